@@ -1,0 +1,390 @@
+// The wire protocol between the phone app and the backend service.
+// Both sides import these shapes; nothing else defines them.
+
+export type Role = 'user' | 'assistant';
+export type ThinkingMode = 'auto' | 'enabled' | 'disabled';
+export type ModelId = 'deepseek-v4-flash' | 'deepseek-v4-pro';
+export type ImportSource = 'text' | 'screenshot';
+
+export const DEFAULT_MODEL: ModelId = 'deepseek-v4-flash';
+export const MODEL_IDS: readonly ModelId[] = ['deepseek-v4-flash', 'deepseek-v4-pro'];
+/** Separator the model writes between the short messages of one reply. */
+export const MESSAGE_SEPARATOR = '|||';
+
+// ---------- records ----------
+
+export interface ExamplePair {
+  input: string;
+  reply: string;
+}
+
+export interface PersonaProfile {
+  identity: string;
+  personality: string[];
+  tone: string;
+  vocabulary: string;
+  habits: string[];
+  catchphrases: string[];
+  expertise: string[];
+  unknownAreas: string[];
+  relationship: string;
+  examples: ExamplePair[];
+  responsePatterns?: string[];
+  topicPreferences?: string[];
+  emojiHabits?: string;
+  messageRhythm?: string;
+  banterPatterns?: string[];
+  emotionalPatterns?: string[];
+  scenarioExamples?: string[];
+  summary: string;
+  systemPrompt: string;
+}
+
+export interface Persona {
+  id: string;
+  name: string;
+  createdAt: number;
+  source: ImportSource;
+  messageCount: number;
+  pinned?: boolean;
+  profile: PersonaProfile;
+  systemPrompt: string;
+}
+
+export interface ChatMessage {
+  role: Role;
+  content: string;
+  ts: number;
+  activeVariant?: number;
+  variants?: string[];
+  id?: string;
+}
+
+export interface Conversation {
+  personaId: string;
+  messages: ChatMessage[];
+  updatedAt: number;
+  // Copies from the backend may carry more fields; they are kept as received.
+  [extra: string]: unknown;
+}
+
+export interface MemorySummary {
+  summary: string;
+  coveredCount: number;
+  updatedAt: number;
+}
+
+export interface UserRecord {
+  id: string;
+  email: string;
+  role: string;
+  [extra: string]: unknown;
+}
+
+export interface ProviderKeyRecord {
+  id: string;
+  keyMasked: string;
+  label: string;
+  isDefault: boolean;
+  disabled: boolean;
+  addedAt: number;
+}
+
+export interface FreeQuota {
+  totalCents: number;
+  usedCents: number;
+  remainingCents: number;
+}
+
+export interface UsageRecord {
+  id: string;
+  ts: number;
+  type: string;
+  model: string;
+  personaId?: string;
+  personaName?: string;
+  keyId: string;
+  keyLabel?: string;
+  promptTokens: number;
+  completionTokens: number;
+  totalTokens: number;
+}
+
+// ---------- model calls ----------
+
+export interface ChatRequestMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+export interface ChatRequest {
+  model?: string;
+  thinking?: ThinkingMode;
+  messages: ChatRequestMessage[];
+  temperature?: number;
+  jsonMode?: boolean;
+  personaId?: string;
+  personaName?: string;
+  type: 'chat' | 'distill' | (string & {});
+  cacheable?: boolean;
+}
+
+/** Exactly the fields a ChatRequest may carry over the wire. */
+export const CHAT_REQUEST_FIELDS = [
+  'model',
+  'thinking',
+  'messages',
+  'temperature',
+  'jsonMode',
+  'personaId',
+  'personaName',
+  'type',
+  'cacheable',
+] as const satisfies readonly (keyof ChatRequest)[];
+
+/** Usage data as the provider reports it; passed on untouched. */
+export interface ProviderUsage {
+  prompt_tokens?: number;
+  completion_tokens?: number;
+  total_tokens?: number;
+  prompt_cache_hit_tokens?: number;
+  prompt_cache_miss_tokens?: number;
+  [extra: string]: unknown;
+}
+
+/** One server-sent event of /api/chat/stream (`data: {json}`). */
+export interface StreamEvent {
+  delta?: string;
+  usage?: ProviderUsage;
+  keyId?: string;
+  keyLabel?: string;
+  error?: string;
+}
+
+export interface StreamResult {
+  content: string;
+  usage?: ProviderUsage;
+  keyId?: string;
+  keyLabel?: string;
+}
+
+export interface ChatAnswer {
+  content: string;
+  usage?: ProviderUsage;
+  keyId?: string;
+  keyLabel?: string;
+}
+
+// ---------- request / answer bodies ----------
+
+export interface ErrorBody {
+  error: string;
+  code?: string;
+  details?: unknown;
+}
+
+export interface AuthRequest {
+  email: string;
+  password: string;
+}
+export interface AuthAnswer {
+  token: string;
+  user: UserRecord;
+}
+export interface MeAnswer {
+  user: UserRecord;
+}
+
+export interface AddKeyRequest {
+  key: string;
+  label: string;
+  isDefault: boolean;
+}
+export interface KeyPatch {
+  isDefault?: true;
+  disabled?: boolean;
+}
+export interface KeysAnswer {
+  keys: ProviderKeyRecord[];
+}
+export interface KeyAnswer {
+  key: ProviderKeyRecord;
+}
+
+export interface PersonasAnswer {
+  personas: Persona[];
+}
+export interface PersonaAnswer {
+  persona: Persona;
+}
+
+export interface PutConversationRequest {
+  messages: ChatMessage[];
+  updatedAt: number;
+  version: number;
+}
+export interface ConversationsAnswer {
+  conversations: Conversation[];
+}
+export interface ConversationAnswer {
+  conversation?: Conversation;
+}
+
+export interface UsageAnswer {
+  records: UsageRecord[];
+}
+
+export interface UpdateCheckRequest {
+  version: string;
+}
+export interface UpdateCheckAnswer {
+  version?: string;
+  url?: string;
+  checksum?: string;
+}
+
+// ---------- administration ----------
+
+export interface AdminStats {
+  userCount: number;
+  personaCount: number;
+  keyCount: number;
+  conversationCount: number;
+  usageCount: number;
+  totalTokens: number;
+  promptTokens: number;
+  completionTokens: number;
+  adminCount: number;
+  daily: { date: string; tokens: number; calls: number }[];
+}
+
+export interface AdminUser {
+  id: string;
+  email: string;
+  createdAt: number;
+  personaCount: number;
+  keyCount: number;
+  conversationCount: number;
+  totalTokens: number;
+}
+
+export interface AdminPersona {
+  id: string;
+  name: string;
+  userEmail: string;
+  source: string;
+  messageCount: number;
+  createdAt: number;
+  systemPrompt: string;
+}
+
+export interface AdminKey {
+  id: string;
+  keyMasked: string;
+  label: string;
+  isDefault: boolean;
+  disabled: boolean;
+  addedAt: number;
+  userEmail: string;
+}
+
+export interface AdminConversation {
+  userId: string;
+  personaId: string;
+  personaName: string;
+  userEmail: string;
+  messageCount: number;
+  updatedAt: number;
+}
+
+export interface AdminUsageRecord {
+  id: string;
+  ts: number;
+  type: string;
+  model: string;
+  personaName?: string;
+  keyLabel?: string;
+  promptTokens: number;
+  completionTokens: number;
+  totalTokens: number;
+}
+
+export interface AdminUsageFilter {
+  userId?: string;
+  model?: string;
+  type?: string;
+  limit?: number;
+}
+
+export interface AdminRecord {
+  email: string;
+  note: string;
+  addedBy: string;
+  addedAt: number;
+}
+
+export interface AdminSetting {
+  key: string;
+  label: string;
+  desc: string;
+  encrypted: boolean;
+  configured: boolean;
+  updatedAt: number;
+  updatedBy: string;
+}
+
+export interface AdminStatsAnswer {
+  stats: AdminStats;
+}
+export interface AdminUsersAnswer {
+  users: AdminUser[];
+}
+export interface AdminPersonasAnswer {
+  personas: AdminPersona[];
+}
+export interface AdminKeysAnswer {
+  keys: AdminKey[];
+}
+export interface AdminConversationsAnswer {
+  conversations: AdminConversation[];
+}
+export interface AdminUsageAnswer {
+  records: AdminUsageRecord[];
+}
+export interface AdminAdminsAnswer {
+  admins: AdminRecord[];
+}
+export interface AddAdminRequest {
+  email: string;
+  note?: string;
+}
+export interface AdminSettingsAnswer {
+  settings: AdminSetting[];
+}
+export interface UpdateSettingRequest {
+  value: string;
+}
+
+// ---------- prices ----------
+
+/** Yuan per million tokens. */
+export interface ModelPrice {
+  input: number;
+  output: number;
+}
+
+export const PRICE_TABLE: Readonly<Record<ModelId, ModelPrice>> = {
+  'deepseek-v4-flash': { input: 0.14, output: 0.28 },
+  'deepseek-v4-pro': { input: 2, output: 8 },
+};
+const FALLBACK_PRICE: ModelPrice = { input: 0.14, output: 0.28 };
+
+export function priceOf(model: string | undefined): ModelPrice {
+  return (model && PRICE_TABLE[model as ModelId]) || FALLBACK_PRICE;
+}
+
+/** Cost of one call in cents of the yuan; never rounded. */
+export function costCents(record: { model?: string; promptTokens: number; completionTokens: number }): number {
+  const p = priceOf(record.model);
+  return ((record.promptTokens / 1_000_000) * p.input + (record.completionTokens / 1_000_000) * p.output) * 100;
+}

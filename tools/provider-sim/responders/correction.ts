@@ -1,0 +1,3 @@
+import type { Responder } from './types';
+
+export const correctionResponder: Responder = () => undefined;

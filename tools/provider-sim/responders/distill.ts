@@ -1,0 +1,3 @@
+import type { Responder } from './types';
+
+export const distillResponder: Responder = () => undefined;
