@@ -1,0 +1,185 @@
+// The whole product for browser journeys: provider simulator, the real server with a
+// fresh SQLite database serving the production build, and Debian's Chromium.
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect, onTestFailed } from 'vitest';
+import { buildServer, type ServerConfig } from '../server/app';
+import { startProviderSimulator, type ProviderSimulator } from '../tools/provider-sim';
+import type { AuthAnswer, UserRecord } from '../protocol';
+import { CHROMIUM_PATH, chromiumArgs } from './env';
+
+export { CHROMIUM_PATH, chromiumArgs };
+
+export const ARTIFACTS_DIR = resolve('e2e-artifacts');
+export const ADMIN_EMAIL = 'admin@e2e.test';
+
+export interface StackOptions {
+  freeQuotaCents?: number;
+  adminEmails?: string[];
+  freeTrialKey?: string;
+}
+
+export interface PageOptions {
+  colorScheme?: 'light' | 'dark';
+  /** Signed in before the app loads (written once per tab, so signing out sticks). */
+  auth?: { token: string; user: UserRecord };
+  /** Extra local-store entries written before the app loads, once per tab. */
+  storage?: Record<string, string>;
+}
+
+export interface TestUser {
+  email: string;
+  password: string;
+  token: string;
+  user: UserRecord;
+  keyId?: string;
+}
+
+export interface Stack {
+  sim: ProviderSimulator;
+  serverUrl: string;
+  app: Awaited<ReturnType<typeof buildServer>>;
+  browser: Browser;
+  dataDir: string;
+  newPage(opts?: PageOptions): Promise<Page>;
+  createUser(opts?: { email?: string; password?: string; admin?: boolean; withKey?: boolean }): Promise<TestUser>;
+  /** A JSON call against the server, for arranging state. */
+  api<T = unknown>(method: string, path: string, body?: unknown, token?: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+let userSeq = 0;
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const sim = await startProviderSimulator();
+  const dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-e2e-'));
+  const adminEmails = opts.adminEmails ?? [ADMIN_EMAIL];
+  const config: ServerConfig = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    providerBaseUrl: sim.url,
+    adminEmails,
+    freeQuotaCents: opts.freeQuotaCents ?? 20,
+    appSecret: randomBytes(32).toString('hex'),
+    webRoot: resolve(process.env.E2E_WEB_ROOT ?? 'dist'),
+    logger: false,
+    freeTrialKey: opts.freeTrialKey,
+  };
+  const app = await buildServer(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const serverUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
+  const contexts = new Set<BrowserContext>();
+
+  async function api<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
+    const res = await fetch(serverUrl + path, {
+      method,
+      headers: {
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${path} -> ${res.status} ${text}`);
+    return (text ? JSON.parse(text) : undefined) as T;
+  }
+
+  const stack: Stack = {
+    sim,
+    serverUrl,
+    app,
+    browser,
+    dataDir,
+    api,
+    async newPage(pageOpts = {}) {
+      const context = await browser.newContext({
+        baseURL: serverUrl,
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 1,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        colorScheme: pageOpts.colorScheme ?? 'light',
+        acceptDownloads: true,
+        hasTouch: false,
+      });
+      contexts.add(context);
+      const entries: Record<string, string> = { ...(pageOpts.storage ?? {}) };
+      if (pageOpts.auth) {
+        entries.oru_auth_token = pageOpts.auth.token;
+        entries.oru_auth_user = JSON.stringify(pageOpts.auth.user);
+      }
+      if (Object.keys(entries).length) {
+        await context.addInitScript((seed: Record<string, string>) => {
+          if (sessionStorage.getItem('__e2e_seeded')) return;
+          for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+          sessionStorage.setItem('__e2e_seeded', '1');
+        }, entries);
+      }
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (err) => errors.push(String(err)));
+      pageErrors.set(page, errors);
+      return page;
+    },
+    async createUser(userOpts = {}) {
+      const email = userOpts.email ?? (userOpts.admin ? adminEmails[0] : `user${++userSeq}-${Date.now()}@e2e.test`);
+      const password = userOpts.password ?? 'e2e-password-1';
+      let auth: AuthAnswer;
+      try {
+        auth = await api<AuthAnswer>('POST', '/api/auth/register', { email, password });
+      } catch {
+        auth = await api<AuthAnswer>('POST', '/api/auth/login', { email, password });
+      }
+      const result: TestUser = { email, password, token: auth.token, user: auth.user };
+      if (userOpts.withKey) {
+        const added = await api<{ key: { id: string } }>(
+          'POST',
+          '/api/keys',
+          { key: `sk-e2e${randomBytes(12).toString('hex')}`, label: '测试 Key', isDefault: true },
+          auth.token,
+        );
+        result.keyId = added.key.id;
+      }
+      return result;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await app.close().catch(() => {});
+      await sim.close().catch(() => {});
+      await rm(dataDir, { recursive: true, force: true }).catch(() => {});
+    },
+  };
+  return stack;
+}
+
+const pageErrors = new WeakMap<Page, string[]>();
+
+/** Uncaught errors the page has thrown so far. */
+export function errorsOf(page: Page): string[] {
+  return pageErrors.get(page) ?? [];
+}
+
+/** Writes a screenshot and the page's HTML to e2e-artifacts/. */
+export async function saveFailureArtifacts(page: Page, name: string): Promise<void> {
+  const safe = name.replace(/[^\p{L}\p{N}_-]+/gu, '_').slice(0, 120);
+  await mkdir(ARTIFACTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS_DIR, `${safe}.png`), fullPage: true }).catch(() => {});
+  const html = await page.content().catch(() => '');
+  const errors = errorsOf(page).join('\n');
+  await writeFile(join(ARTIFACTS_DIR, `${safe}.html`), `<!-- url: ${page.url()}\n${errors} -->\n${html}`).catch(() => {});
+}
+
+/** Call at the start of a test: a failure leaves a screenshot of the page behind. */
+export function artifactsOnFailure(page: Page): void {
+  const name = expect.getState().currentTestName ?? 'e2e';
+  onTestFailed(async () => {
+    await saveFailureArtifacts(page, name);
+  });
+}
