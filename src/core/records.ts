@@ -1,0 +1,70 @@
+// Records every part of the app exchanges, the local storage key table and small record helpers.
+// The record shapes themselves live in the shared protocol module.
+import type { ChatMessage, ImportSource } from '../../protocol';
+
+export type {
+  ChatMessage,
+  Conversation,
+  ExamplePair,
+  FreeQuota,
+  ImportSource,
+  MemorySummary,
+  Persona,
+  PersonaProfile,
+  ProviderKeyRecord,
+  Role,
+  StreamResult,
+  UsageRecord,
+  UserRecord,
+  ChatRequest,
+  ChatRequestMessage,
+} from '../../protocol';
+export { MESSAGE_SEPARATOR } from '../../protocol';
+export { BUILTIN_PERSONA_ID, BUILTIN_PERSONAS } from './builtinPersona';
+
+/** Every local storage key of the app. */
+export const StorageKey = {
+  PERSONAS: 'oru_personas',
+  CONVERSATIONS: 'oru_conversations',
+  THEME: 'oru_theme',
+  TEMPERATURE: 'oru_temperature',
+  MODEL_ACTIVE: 'oru_model_active',
+  MODEL: 'oru_model',
+  THINKING: 'oru_thinking',
+  CONTEXT_TOKENS: 'oru_context_tokens',
+  MAX_SESSION_COST: 'oru_max_session_cost',
+  HIDDEN_BUILTINS: 'oru_hidden_builtins',
+  AUTH_TOKEN: 'oru_auth_token',
+  AUTH_USER: 'oru_auth_user',
+  ERROR_LOG: 'oru_error_log',
+  DRAFT: 'oru_draft',
+  DRAFTS: 'oru_drafts',
+  MEMORIES: 'oru_memories',
+} as const;
+
+export type StorageKeyName = keyof typeof StorageKey;
+export type StorageKeyValue = (typeof StorageKey)[StorageKeyName];
+
+/** One message read out of an imported chat log. */
+export interface ParsedMessage {
+  sender: string;
+  time?: string;
+  content: string;
+}
+
+/** Messages handed from the import screen to the distill screen. */
+export interface ImportPayload {
+  messages: ParsedMessage[];
+  source: ImportSource;
+}
+
+/** The text shown for a message: its content, or the assistant reply variant it has chosen. */
+export function displayedText(message: ChatMessage): string {
+  if (message.role !== 'assistant') return message.content;
+  const k = message.activeVariant;
+  if (typeof k === 'number' && Number.isInteger(k) && k >= 1) {
+    const variant = message.variants?.[k - 1];
+    if (typeof variant === 'string') return variant;
+  }
+  return message.content;
+}

@@ -1,0 +1,488 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import type { ChatMessage, Conversation, Persona } from '../../protocol';
+import { BUILTIN_PERSONA_ID, StorageKey } from './records';
+
+// Each test gets a fresh module so the conversation cache and the pending draft start empty.
+let s: typeof import('./storage');
+beforeEach(async () => {
+  vi.resetModules();
+  s = await import('./storage');
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  // Leave nothing pending that a later test's page-hide event could write.
+  s.flushConversations();
+  s.setDraft('__none__', '');
+});
+
+const persona = (id: string, extra: Partial<Persona> = {}): Persona =>
+  ({
+    id,
+    name: `名字${id}`,
+    createdAt: 1,
+    source: 'text',
+    messageCount: 3,
+    profile: { identity: '同事', relationship: '朋友', examples: [], personality: [], expertise: [], unknownAreas: [] },
+    systemPrompt: 'p',
+    ...extra,
+  }) as Persona;
+const conv = (personaId: string, n = 1): Conversation => ({
+  personaId,
+  messages: Array.from({ length: n }, (_, i) => ({ role: 'user' as const, content: `m${i}`, ts: i })),
+  updatedAt: n,
+});
+const stored = (key: string) => localStorage.getItem(key);
+const put = (key: string, value: unknown) =>
+  localStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
+const writesTo = (spy: { mock: { calls: unknown[][] } }, key: string) => spy.mock.calls.filter((c) => c[0] === key).length;
+const quotaFull = () =>
+  vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  });
+const hidePage = () => {
+  Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+  document.dispatchEvent(new Event('visibilitychange'));
+  Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+};
+
+describe('session', () => {
+  it('stores, reads and clears token and user', () => {
+    expect(s.isLoggedIn()).toBe(false);
+    s.saveAuth('tok', { id: 'u1', email: 'a@b.c', role: 'user', extra: 1 });
+    expect(s.getAuthToken()).toBe('tok');
+    expect(s.getStoredUser()).toEqual({ id: 'u1', email: 'a@b.c', role: 'user', extra: 1 });
+    expect(s.isLoggedIn()).toBe(true);
+    s.clearAuth();
+    expect([stored(StorageKey.AUTH_TOKEN), stored(StorageKey.AUTH_USER), s.isLoggedIn()]).toEqual([null, null, false]);
+  });
+
+  it('an empty token is signed out', () => {
+    put(StorageKey.AUTH_TOKEN, '');
+    expect([s.getAuthToken(), s.isLoggedIn()]).toEqual([undefined, false]);
+  });
+});
+
+describe('unreadable values count as the default and are never written back by a read', () => {
+  it.each([
+    [StorageKey.PERSONAS, '[{bad', () => s.loadVisiblePersonas().map((p) => p.id), [BUILTIN_PERSONA_ID]],
+    [StorageKey.PERSONAS, '{"not":"a list"}', () => s.listStoredPersonas(), []],
+    [StorageKey.HIDDEN_BUILTINS, 'nope', () => s.loadVisiblePersonas().map((p) => p.id), [BUILTIN_PERSONA_ID]],
+    [StorageKey.CONVERSATIONS, '{"a":', () => s.getConversationCache(), {}],
+    [StorageKey.CONVERSATIONS, '[1,2]', () => s.getConversationCache(), {}],
+    [StorageKey.MEMORIES, 'x', () => s.getMemory('a'), undefined],
+    [StorageKey.DRAFTS, '"text"', () => s.getDraft('a'), ''],
+    [StorageKey.AUTH_USER, '{oops', () => s.getStoredUser(), undefined],
+    [StorageKey.AUTH_USER, '"just text"', () => s.getStoredUser(), undefined],
+  ])('%s = %s', (key, text, read, expected) => {
+    put(key, text);
+    expect(read()).toEqual(expected);
+    // also the maintenance paths that only read
+    s.deleteMemory('a');
+    s.flushConversations();
+    expect(stored(key)).toBe(text);
+  });
+
+  it('drops conversation entries without a message list, keeps extra fields', () => {
+    put(StorageKey.CONVERSATIONS, { a: { personaId: 'a', messages: [], updatedAt: 1, serverVersion: 7 }, b: 'junk', c: {} });
+    expect(s.getConversationCache()).toEqual({ a: { personaId: 'a', messages: [], updatedAt: 1, serverVersion: 7 } });
+  });
+});
+
+describe('personas', () => {
+  it('an empty store lists exactly the built-in persona, pinned', () => {
+    const list = s.loadVisiblePersonas();
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ id: BUILTIN_PERSONA_ID, name: '言小北', pinned: true });
+    expect(s.isBuiltinPersona(BUILTIN_PERSONA_ID)).toBe(true);
+    expect(s.isBuiltinPersona('p1')).toBe(false);
+  });
+
+  it.each([
+    [
+      'no profile',
+      undefined,
+      { identity: '微信用户 名字p', relationship: '', examples: [], personality: [], expertise: [], unknownAreas: [] },
+    ],
+    [
+      'profile lacking only identity',
+      { relationship: '朋友', examples: [{ input: 'a', reply: 'b' }], personality: ['x'], expertise: [], unknownAreas: [], tone: 't' },
+      { identity: '微信用户 名字p', relationship: '朋友', examples: [{ input: 'a', reply: 'b' }], personality: ['x'], expertise: [], unknownAreas: [], tone: 't' },
+    ],
+    [
+      'wrong types',
+      { identity: 5, relationship: null, examples: 'x', personality: {}, expertise: [], unknownAreas: 3, habits: 'kept' },
+      { identity: '微信用户 名字p', relationship: '', examples: [], personality: [], expertise: [], unknownAreas: [], habits: 'kept' },
+    ],
+  ])('normalises a stored persona with %s, without writing it back', (_label, profile, expected) => {
+    const raw = JSON.stringify([{ ...persona('p'), profile }]);
+    put(StorageKey.PERSONAS, raw);
+    expect(s.listStoredPersonas()[0].profile).toEqual(expected);
+    expect(s.loadVisiblePersonas().map((p) => p.id)).toEqual(['p', BUILTIN_PERSONA_ID]);
+    expect(stored(StorageKey.PERSONAS)).toBe(raw);
+  });
+
+  it('upsert inserts new personas first and replaces existing ones in place', () => {
+    s.upsertStoredPersona(persona('a'));
+    s.upsertStoredPersona(persona('b'));
+    s.upsertStoredPersona(persona('a', { name: '改名' }));
+    expect(s.listStoredPersonas().map((p) => [p.id, p.name])).toEqual([
+      ['b', '名字b'],
+      ['a', '改名'],
+    ]);
+  });
+
+  it('upsert with the built-in id leaves the stored list unchanged', () => {
+    s.upsertStoredPersona(persona(BUILTIN_PERSONA_ID));
+    expect(stored(StorageKey.PERSONAS)).toBeNull();
+    s.upsertStoredPersona(persona('a'));
+    const before = stored(StorageKey.PERSONAS);
+    s.upsertStoredPersona(persona(BUILTIN_PERSONA_ID, { name: 'x' }));
+    expect(stored(StorageKey.PERSONAS)).toBe(before);
+  });
+
+  it('removing the built-in persona hides it once and clears its conversation and summary', () => {
+    s.saveConversationLocal(conv(BUILTIN_PERSONA_ID));
+    s.setMemory(BUILTIN_PERSONA_ID, { summary: '摘要', coveredCount: 2, updatedAt: 1 });
+    s.removeStoredPersona(BUILTIN_PERSONA_ID);
+    s.removeStoredPersona(BUILTIN_PERSONA_ID);
+    expect(JSON.parse(stored(StorageKey.HIDDEN_BUILTINS)!)).toEqual([BUILTIN_PERSONA_ID]);
+    expect(s.loadVisiblePersonas()).toEqual([]);
+    expect(JSON.parse(stored(StorageKey.CONVERSATIONS)!)).toEqual({});
+    expect(s.getMemory(BUILTIN_PERSONA_ID)).toBeUndefined();
+    expect(stored(StorageKey.PERSONAS)).toBeNull();
+  });
+
+  it('removing a stored persona drops it with its conversation and summary, keeping the others', () => {
+    s.upsertStoredPersona(persona('a'));
+    s.upsertStoredPersona(persona('b'));
+    s.saveConversationLocal(conv('a'));
+    s.saveConversationLocal(conv('b'));
+    s.setMemory('a', { summary: 'x', coveredCount: 1, updatedAt: 1 });
+    s.removeStoredPersona('a');
+    expect(s.listStoredPersonas().map((p) => p.id)).toEqual(['b']);
+    expect(Object.keys(JSON.parse(stored(StorageKey.CONVERSATIONS)!))).toEqual(['b']);
+    expect(s.getMemory('a')).toBeUndefined();
+  });
+});
+
+describe('conversation cache', () => {
+  it('three saves 100 ms apart write once, 300 ms after the third', () => {
+    vi.useFakeTimers();
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    for (let i = 1; i <= 3; i++) {
+      s.saveConversationLocal(conv('a', i));
+      vi.advanceTimersByTime(100);
+    }
+    expect(writesTo(setItem, StorageKey.CONVERSATIONS)).toBe(0);
+    vi.advanceTimersByTime(199);
+    expect(writesTo(setItem, StorageKey.CONVERSATIONS)).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(writesTo(setItem, StorageKey.CONVERSATIONS)).toBe(1);
+    expect(JSON.parse(stored(StorageKey.CONVERSATIONS)!).a.messages).toHaveLength(3);
+    vi.advanceTimersByTime(5000);
+    expect(writesTo(setItem, StorageKey.CONVERSATIONS)).toBe(1);
+  });
+
+  it.each([
+    ['the page becoming hidden', hidePage],
+    ['page-hide', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('%s writes pending changes at once, and only once', (_label, trigger) => {
+    vi.useFakeTimers();
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    s.saveConversationLocal(conv('a'));
+    vi.advanceTimersByTime(100);
+    trigger();
+    expect(writesTo(setItem, StorageKey.CONVERSATIONS)).toBe(1);
+    vi.advanceTimersByTime(1000);
+    trigger();
+    expect(writesTo(setItem, StorageKey.CONVERSATIONS)).toBe(1);
+  });
+
+  it('a visible-state change does not flush', () => {
+    vi.useFakeTimers();
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    s.saveConversationLocal(conv('a'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(writesTo(setItem, StorageKey.CONVERSATIONS)).toBe(0);
+  });
+
+  it.each([
+    ['deleteConversationLocal', () => s.deleteConversationLocal('a'), { b: conv('b') }],
+    ['clearConversationData', () => s.clearConversationData('a'), { b: conv('b') }],
+    ['replaceAllConversations', () => s.replaceAllConversations({ c: conv('c') }), { c: conv('c') }],
+    ['clearAllConversationsLocal', () => s.clearAllConversationsLocal(), {}],
+  ])('%s writes at once, pending changes included', (_label, op, expected) => {
+    vi.useFakeTimers();
+    put(StorageKey.CONVERSATIONS, { a: conv('a') });
+    s.saveConversationLocal(conv('b'));
+    op();
+    expect(JSON.parse(stored(StorageKey.CONVERSATIONS)!)).toEqual(expected);
+    expect(s.getConversationCache()).toEqual(expected);
+  });
+
+  it('loads once from the store and keeps one cache object', () => {
+    put(StorageKey.CONVERSATIONS, { a: conv('a') });
+    const cache = s.getConversationCache();
+    put(StorageKey.CONVERSATIONS, { z: conv('z') });
+    expect(s.getConversationCache()).toBe(cache);
+    s.replaceAllConversations({ b: conv('b') });
+    expect(s.getConversationCache()).toBe(cache);
+    expect(Object.keys(cache)).toEqual(['b']);
+  });
+
+  it('replaceAllConversations copies the given map', () => {
+    const given = { a: conv('a') };
+    s.replaceAllConversations(given);
+    s.saveConversationLocal(conv('b'));
+    expect(Object.keys(given)).toEqual(['a']);
+  });
+});
+
+describe('a full store', () => {
+  it('raises "oru:storage-quota" for persona writes, never throws, keeps what was stored', () => {
+    s.upsertStoredPersona(persona('a'));
+    const before = stored(StorageKey.PERSONAS);
+    const events = vi.fn();
+    window.addEventListener('oru:storage-quota', events);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    quotaFull();
+    expect(() => s.upsertStoredPersona(persona('b'))).not.toThrow();
+    expect(() => s.removeStoredPersona('a')).not.toThrow();
+    window.removeEventListener('oru:storage-quota', events);
+    // upsert, then removal's persona list and its conversation flush
+    expect(events).toHaveBeenCalledTimes(3);
+    expect(warn).toHaveBeenCalled();
+    expect(stored(StorageKey.PERSONAS)).toBe(before);
+  });
+
+  it('raises the event on a refused conversation write and rewrites the whole map on the next change', () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    s.saveConversationLocal(conv('a'));
+    s.flushConversations();
+    const before = stored(StorageKey.CONVERSATIONS);
+    const events = vi.fn();
+    window.addEventListener('oru:storage-quota', events);
+    const full = quotaFull();
+    s.saveConversationLocal(conv('b'));
+    vi.advanceTimersByTime(300);
+    expect(events).toHaveBeenCalledTimes(1);
+    expect(stored(StorageKey.CONVERSATIONS)).toBe(before);
+    // The refused write cleared the mark: a flush without a new change writes nothing.
+    s.flushConversations();
+    expect(events).toHaveBeenCalledTimes(1);
+    full.mockRestore();
+    s.saveConversationLocal(conv('c'));
+    vi.advanceTimersByTime(300);
+    window.removeEventListener('oru:storage-quota', events);
+    expect(Object.keys(JSON.parse(stored(StorageKey.CONVERSATIONS)!)).sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a refusal that is not about space warns but raises no event', () => {
+    const events = vi.fn();
+    window.addEventListener('oru:storage-quota', events);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    s.upsertStoredPersona(persona('a'));
+    window.removeEventListener('oru:storage-quota', events);
+    expect(events).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it('ignores refused writes of session, hidden list, drafts and summaries (summaries log)', () => {
+    vi.useFakeTimers();
+    const events = vi.fn();
+    window.addEventListener('oru:storage-quota', events);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    quotaFull();
+    expect(() => {
+      s.saveAuth('t', { id: 'u', email: 'e', role: 'user' });
+      s.hideBuiltinPersona(BUILTIN_PERSONA_ID);
+      s.setDraft('a', 'text');
+      vi.advanceTimersByTime(300);
+      s.setMemory('a', { summary: 'x', coveredCount: 1, updatedAt: 1 });
+    }).not.toThrow();
+    window.removeEventListener('oru:storage-quota', events);
+    expect(events).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('[memoryStore] 写入失败', 'a');
+    expect(s.loadVisiblePersonas().map((p) => p.id)).toEqual([BUILTIN_PERSONA_ID]);
+  });
+
+  it('a store that throws on every access reads as empty', () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('blocked');
+    });
+    expect(s.loadVisiblePersonas().map((p) => p.id)).toEqual([BUILTIN_PERSONA_ID]);
+    expect([s.getAuthToken(), s.getDraft('a'), s.getMemory('a')]).toEqual([undefined, '', undefined]);
+  });
+});
+
+describe('rolling summaries', () => {
+  it.each([
+    [{ summary: '聊了工作', coveredCount: 4, updatedAt: 9 }, { summary: '聊了工作', coveredCount: 4, updatedAt: 9 }],
+    [{ summary: '聊了工作', coveredCount: '4', updatedAt: 9 }, undefined],
+    [{ summary: '聊了工作', coveredCount: null, updatedAt: 9 }, undefined],
+    [{ summary: 3, coveredCount: 4, updatedAt: 9 }, undefined],
+    ['just text', undefined],
+  ])('entry %j reads as %j', (entry, expected) => {
+    put(StorageKey.MEMORIES, { a: entry });
+    expect(s.getMemory('a')).toEqual(expected);
+  });
+
+  it('set and delete change only their own entry; deleting a missing entry writes nothing', () => {
+    s.setMemory('a', { summary: 'A', coveredCount: 1, updatedAt: 1 });
+    s.setMemory('b', { summary: 'B', coveredCount: 2, updatedAt: 2 });
+    s.deleteMemory('a');
+    expect([s.getMemory('a'), s.getMemory('b')?.summary]).toEqual([undefined, 'B']);
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    s.deleteMemory('zzz');
+    expect(setItem).not.toHaveBeenCalled();
+  });
+});
+
+describe('drafts', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it('is written 300 ms after the last change', () => {
+    s.setDraft('a', '你');
+    vi.advanceTimersByTime(200);
+    s.setDraft('a', '你好');
+    vi.advanceTimersByTime(299);
+    expect(s.getDraft('a')).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(s.getDraft('a')).toBe('你好');
+  });
+
+  it('one pending write for the whole app: a second persona within 300 ms replaces the first', () => {
+    s.setDraft('a', 'first');
+    vi.advanceTimersByTime(100);
+    s.setDraft('b', 'second');
+    vi.advanceTimersByTime(300);
+    expect([s.getDraft('a'), s.getDraft('b')]).toEqual(['', 'second']);
+  });
+
+  it('an empty draft removes the entry at once and cancels the pending write', () => {
+    s.setDraft('a', 'kept');
+    vi.advanceTimersByTime(300);
+    s.setDraft('b', 'old');
+    vi.advanceTimersByTime(300);
+    s.setDraft('b', 'typing');
+    s.setDraft('b', '');
+    expect(JSON.parse(stored(StorageKey.DRAFTS)!)).toEqual({ a: 'kept' });
+    vi.advanceTimersByTime(300);
+    expect(s.getDraft('b')).toBe('');
+  });
+
+  it('leaving the page writes the pending draft', () => {
+    s.setDraft('a', '没发完');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(s.getDraft('a')).toBe('没发完');
+  });
+});
+
+describe('generateId', () => {
+  it('gives a version-4 UUID where the platform has one', () => {
+    const ids = new Set(Array.from({ length: 50 }, () => s.generateId()));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('falls back to id-{time base 36}{six random digits}', () => {
+    vi.stubGlobal('crypto', {});
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    vi.spyOn(Math, 'random').mockReturnValue(0.123456789);
+    try {
+      expect(s.generateId()).toBe(`id-${(1_700_000_000_000).toString(36)}${(0.123456789).toString(36).slice(2, 8)}`);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('mergeMessages', () => {
+  const u = (ts: number, content = `u${ts}`, extra: Partial<ChatMessage> = {}): ChatMessage => ({ role: 'user', content, ts, ...extra });
+  const a = (ts: number, content = `a${ts}`, extra: Partial<ChatMessage> = {}): ChatMessage => ({ role: 'assistant', content, ts, ...extra });
+  const view = (list: ChatMessage[]) => list.map((m) => `${m.role[0]}${m.ts}:${m.content}`);
+
+  // A reply split into three bubbles within one millisecond.
+  const split = [u(1, '在吗'), a(2, '在'), a(2, '咋了'), a(2, '说')];
+
+  it.each<[string, ChatMessage[], ChatMessage[], string[]]>([
+    ['basic union, local copy first', [u(1), a(2)], [u(1, 'remote'), a(3)], ['u1:u1', 'a2:a2', 'a3:a3']],
+    ['same list twice (split reply)', split, split.map((m) => ({ ...m })), view(split)],
+    ['local a prefix of remote', split.slice(0, 2), [...split, u(5, '好')], [...view(split), 'u5:好']],
+    ['remote a prefix of local', [...split, u(5, '好')], split.slice(0, 3), [...view(split), 'u5:好']],
+    ['remote lacks the last bubble of a split reply', split, split.slice(0, 3), view(split)],
+    [
+      'interleaved lists',
+      [u(1), a(2), u(5), a(6, 'x'), a(6, 'y')],
+      [u(1), u(3), a(4), a(4, 'b'), a(6, 'x')],
+      ['u1:u1', 'a2:a2', 'u3:u3', 'a4:a4', 'a4:b', 'u5:u5', 'a6:x', 'a6:y'],
+    ],
+    ['a regenerated reply keeps the local text', [u(1), a(2, '新的')], [u(1), a(2, '旧的')], ['u1:u1', 'a2:新的']],
+    [
+      'a bubble missing locally is restored once, others not doubled',
+      [u(1), a(2, 'B'), a(2, 'C')],
+      [u(1), a(2, 'A'), a(2, 'B'), a(2, 'C')],
+      ['u1:u1', 'a2:B', 'a2:C', 'a2:A'],
+    ],
+    ['identical bubbles are paired one to one', [a(2, '哈'), a(2, '哈')], [a(2, '哈'), a(2, '哈'), a(2, '哈')], ['a2:哈', 'a2:哈', 'a2:哈']],
+    ['empty local', [], split, view(split)],
+    ['empty remote', split, [], view(split)],
+  ])('%s', (_label, local, remote, expected) => {
+    expect(view(s.mergeMessages(local, remote))).toEqual(expected);
+  });
+
+  it('keeps the local object for a message both hold (variants included)', () => {
+    const local = [u(1), a(2, 'r', { variants: ['r2'], activeVariant: 1 })];
+    const out = s.mergeMessages(local, [u(1), a(2, 'r')]);
+    expect(out[0]).toBe(local[0]);
+    expect(out[1]).toBe(local[1]);
+  });
+
+  it.each([
+    ['greater ts replaces it in its place', 9, 'remote'],
+    ['equal ts keeps local', 5, 'local'],
+    ['smaller ts keeps local', 1, 'local'],
+  ])('with ids: a remote message with the same id and %s', (_label, remoteTs, expected) => {
+    const local = [u(5, 'local', { id: 'm1' }), u(5, 'other'), a(20)];
+    const remote = [u(remoteTs, 'remote', { id: 'm1' })];
+    const out = s.mergeMessages(local, remote);
+    expect(out).toHaveLength(3);
+    expect(out.filter((m) => m.id === 'm1').map((m) => m.content)).toEqual([expected]);
+    if (expected === 'remote') expect(view(out)).toEqual(['u5:other', 'u9:remote', 'a20:a20']);
+  });
+
+  it('an id and a role_ts key never match each other', () => {
+    expect(s.mergeMessages([u(1, 'x', { id: 'user_1' })], [u(1, 'x')])).toHaveLength(2);
+  });
+
+  it('never drops or doubles messages (random lists with colliding timestamps)', () => {
+    const msg = fc.record({
+      role: fc.constantFrom<'user' | 'assistant'>('user', 'assistant'),
+      ts: fc.integer({ min: 0, max: 4 }),
+      content: fc.constantFrom('a', 'b', 'c', ''),
+    });
+    const sorted = fc.array(msg, { maxLength: 12 }).map((l) => [...l].sort((x, y) => x.ts - y.ts));
+    fc.assert(
+      fc.property(sorted, fc.func(fc.boolean()), (list, keep) => {
+        // `sub` is what another copy may hold: some of the messages, in order.
+        const sub = list.filter((_, i) => keep(i)).map((m) => ({ ...m }));
+        for (const [l, r] of [
+          [list, sub],
+          [sub, list],
+        ]) {
+          const out = s.mergeMessages(l, r);
+          expect(out).toHaveLength(list.length);
+          for (const m of l) expect(out).toContain(m);
+        }
+        expect(s.mergeMessages(list, list.map((m) => ({ ...m })))).toEqual(list);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
