@@ -29,7 +29,7 @@ import {
 import { clearAuth, getAuthToken, isPlainObject, saveAuth } from './storage';
 
 /** Backend base URL baked into the build; empty means the page's own origin. */
-export const API_BASE_URL: string = String(import.meta.env.VITE_API_BASE_URL ?? '').replace(/\/+$/, '');
+export const API_BASE_URL: string = String(import.meta.env?.VITE_API_BASE_URL ?? '').replace(/\/+$/, '');
 
 export const DEFAULT_TIMEOUT_MS = 120000;
 

@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage, ExamplePair } from '../core/records';
+import { StorageKey } from '../core/records';
+import { getMemory, setMemory } from '../core/storage';
+import { chatComplete } from '../core/api';
+import {
+  assembleRequestMessages,
+  buildContextWindow,
+  buildTurnSystemPrompt,
+  extractTopicWords,
+  pickFewShotExamples,
+  readContextBudget,
+  selectWindow,
+  timeBuildContextWindow,
+} from './context';
+import { testPersona } from './testing';
+
+vi.mock('../core/api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/api')>()),
+  chatComplete: vi.fn(),
+}));
+const complete = vi.mocked(chatComplete);
+
+const PID = 'p1';
+
+/** n alternating messages (user first) of `len` characters each. */
+function history(n: number, len: number, patch: Record<number, Partial<ChatMessage>> = {}): ChatMessage[] {
+  return Array.from({ length: n }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content: String(i % 10).repeat(len),
+    ts: 1000 + i,
+    ...patch[i],
+  })) as ChatMessage[];
+}
+
+const persona = testPersona;
+
+beforeEach(() => {
+  complete.mockReset();
+  complete.mockResolvedValue('他们聊了周末的计划。');
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('readContextBudget', () => {
+  it.each([
+    [null, 8000],
+    ['abc', 8000],
+    ['999', 8000],
+    ['1000', 1000],
+    ['4000', 4000],
+    ['32000', 32000],
+    ['32001', 8000],
+    ['12.5', 8000],
+    ['', 8000],
+  ])('stored %j gives %d', (stored, budget) => {
+    if (stored !== null) localStorage.setItem(StorageKey.CONTEXT_TOKENS, stored);
+    expect(readContextBudget()).toBe(budget);
+  });
+});
+
+describe('selectWindow', () => {
+  it('keeps nothing of an empty history and the 5 newest whatever the budget', () => {
+    expect(selectWindow([], 8000)).toEqual([]);
+    expect(selectWindow(history(3, 10_000), 1000)).toEqual([0, 1, 2]);
+    expect(selectWindow(history(9, 10_000), 1000)).toEqual([0, 4, 5, 6, 7, 8]);
+  });
+
+  it('keeps the first message even from the persona, and remember cues only of user messages, at no cost', () => {
+    // 10 chars = 15 tokens; budget 90 fits exactly the newest 6
+    const h = history(40, 10, {
+      0: { role: 'assistant' },
+      10: { role: 'user', content: '这个很重要，下周三交' },
+      11: { role: 'assistant', content: '记住了，很重要的事情' },
+    });
+    expect(selectWindow(h, 90)).toEqual([0, 10, 34, 35, 36, 37, 38, 39]);
+  });
+
+  it('stops at the first message that does not fit instead of skipping to older small ones', () => {
+    const h = history(12, 2, { 5: { content: 'x'.repeat(100) } });
+    // newest 6 (indices 6..11) cost 18; index 5 costs 150 and ends the walk
+    expect(selectWindow(h, 100)).toEqual([0, 6, 7, 8, 9, 10, 11]);
+  });
+});
+
+describe('buildContextWindow', () => {
+  it('returns nothing for an empty history', async () => {
+    expect(await buildContextWindow([], { conversationId: PID })).toEqual({ messages: [], truncated: 0 });
+  });
+
+  it('uses the stored budget and marks dropped messages without a summary under the threshold', async () => {
+    localStorage.setItem(StorageKey.CONTEXT_TOKENS, '4000');
+    // 20 x 333 chars: estimate 9990 (< 12000), each message 500 tokens
+    const h = history(20, 333);
+    const ctx = await buildContextWindow(h, { conversationId: PID });
+    expect(ctx.summary).toBeUndefined();
+    expect(ctx.truncated).toBe(20 - 1 - 8);
+    expect(complete).not.toHaveBeenCalled();
+    const request = assembleRequestMessages(persona(), h, ctx);
+    expect(request[1]).toEqual({ role: 'system', content: '（之前已交流 11 条消息，已省略细节）' });
+  });
+
+  it.each([
+    [8000, false],
+    [8001, true],
+  ])('with a history of %d characters makes a summary: %s', async (chars, summarised) => {
+    // 16 messages of 500 chars (estimate 12000), the last one a char longer in the second case
+    const h = history(16, 500, { 15: { content: '5'.repeat(500 + chars - 8000) } });
+    const ctx = await buildContextWindow(h, { conversationId: PID, maxTokens: 1000 });
+    expect(ctx.truncated).toBe(10);
+    expect(ctx.summary !== undefined).toBe(summarised);
+    expect(complete).toHaveBeenCalledTimes(summarised ? 1 : 0);
+  });
+
+  it('stores a first summary of all dropped messages and heads the window with it', async () => {
+    const onSummarizeStart = vi.fn();
+    const h = history(16, 1000);
+    const ctx = await buildContextWindow(h, { conversationId: PID, maxTokens: 2000, onSummarizeStart });
+    expect(onSummarizeStart).toHaveBeenCalledTimes(1);
+    expect(ctx.summary).toBe('【之前对话摘要】他们聊了周末的计划。');
+    expect(ctx.messages[0]).toEqual({ id: 'summary', role: 'system', content: ctx.summary, ts: h[10].ts });
+    expect(ctx.messages.slice(1)).toEqual([h[0], ...h.slice(11)]);
+    expect(getMemory(PID)).toMatchObject({ summary: ctx.summary, coveredCount: 10 });
+    // 10 lines of ~1000 characters: cut to the first 6000, oldest kept
+    const transcript = complete.mock.calls[0][0].messages[1].content;
+    expect(transcript).toHaveLength(6000);
+    expect(transcript.startsWith(`你：${h[1].content}\n对方：${h[2].content}`)).toBe(true);
+  });
+
+  // 300-char messages (450 tokens) with budget 2000: the walk takes 5, plus index 0
+  it.each([
+    ['reuses the stored text below 6 new dropped messages', 51, 45, false, 40],
+    ['extends it with exactly the 6 new ones', 52, 46, true, 46],
+    ['starts afresh when it covers more than is dropped now', 36, 30, true, 30],
+  ])('%s', async (_, n, dropped, called, covered) => {
+    setMemory(PID, { summary: '【之前对话摘要】旧的摘要。', coveredCount: 40, updatedAt: 1 });
+    const h = history(n, 300);
+    const ctx = await buildContextWindow(h, { conversationId: PID, maxTokens: 2000 });
+    expect(ctx.truncated).toBe(dropped);
+    expect(complete).toHaveBeenCalledTimes(called ? 1 : 0);
+    expect(getMemory(PID)?.coveredCount).toBe(covered);
+    if (!called) {
+      expect(ctx.summary).toBe('【之前对话摘要】旧的摘要。');
+      return;
+    }
+    const [system, transcript] = complete.mock.calls[0][0].messages;
+    const lines = transcript.content.split('\n');
+    if (covered === 46) {
+      expect(system.content).toContain('之前同一会话的摘要如下：\n【之前对话摘要】旧的摘要。\n');
+      expect(lines).toHaveLength(6);
+      expect(lines[0]).toBe(`你：${h[41].content}`); // dropped[40] is history index 41
+    } else {
+      expect(system.content.startsWith('你是对话摘要助手。')).toBe(true);
+      expect(lines[0]).toBe(`你：${h[1].content}`);
+      expect(getMemory(PID)?.summary).toBe(ctx.summary);
+    }
+  });
+
+  it('falls back to the rule-based summary when the summary call times out after 12000 ms', async () => {
+    vi.useFakeTimers();
+    complete.mockImplementation(() => new Promise(() => undefined));
+    const h = history(16, 1000);
+    const pending = buildContextWindow(h, { conversationId: PID, maxTokens: 2000 });
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(getMemory(PID)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    const ctx = await pending;
+    expect(ctx.summary).toBe('【之前对话摘要】双方已交流 10 条消息（你 5 条，对方 5 条）。请保持连贯，不必重复之前的内容。');
+    expect(getMemory(PID)?.summary).toBe(ctx.summary);
+    expect(console.warn).toHaveBeenCalledWith('[contextWindow] LLM 摘要失败，回退规则化摘要', expect.anything());
+  });
+
+  it('lets a cancellation during the summary call propagate and stores nothing', async () => {
+    const abort = new AbortController();
+    complete.mockImplementation(() => new Promise(() => undefined));
+    const pending = buildContextWindow(history(16, 1000), {
+      conversationId: PID,
+      maxTokens: 2000,
+      signal: abort.signal,
+    });
+    abort.abort();
+    await expect(pending).rejects.toBeDefined();
+    expect(getMemory(PID)).toBeUndefined();
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  it('sends the shown variant in the request while estimates and the summary use the first reply', async () => {
+    const h = history(16, 1000, { 13: { variants: ['短|||回复'], activeVariant: 1 } });
+    const ctx = await buildContextWindow(h, { conversationId: PID, maxTokens: 2000 });
+    // with the variant's length the walk would have taken more messages
+    expect(ctx.truncated).toBe(10);
+    const request = assembleRequestMessages(persona(), h, ctx);
+    expect(request.map((m) => m.role)).toEqual(['system', 'system', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
+    expect(request[5]).toEqual({ role: 'assistant', content: '短|||回复' });
+    expect(request[1].content).toBe(ctx.summary);
+  });
+
+  it('can be timed over 10,000 messages for the bench', async () => {
+    const { medianMs } = await timeBuildContextWindow(10_000, 3);
+    expect(medianMs).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('extractTopicWords', () => {
+  it('counts whole clauses of 2 to 6 characters, most frequent first, ties by first appearance', () => {
+    const text = '今天天气真好，出去走走。今天天气真好 我 七个字的长句子 ab12 AB12 的确';
+    expect(extractTopicWords(text, 10)).toEqual(['今天天气真好', '出去走走', 'ab12', 'AB12', '的确']);
+    expect(extractTopicWords(text, 1)).toEqual(['今天天气真好']);
+    expect(extractTopicWords('什么 可以 知道 觉得', 5)).toEqual([]);
+  });
+});
+
+describe('buildTurnSystemPrompt', () => {
+  it('appends the topic hint from the last 8 messages, or leaves the prompt as stored', () => {
+    const h = history(12, 1).map((m, i) => ({ ...m, content: i < 4 ? '旧的话题' : i % 2 ? '周末爬山' : '' }));
+    expect(buildTurnSystemPrompt(persona(), h)).toBe(
+      '你是小北。\n\n【当前对话上下文】最近在聊：周末爬山。请保持话题连贯，自然衔接。',
+    );
+    expect(buildTurnSystemPrompt(persona(), history(3, 1))).toBe('你是小北。');
+    expect(buildTurnSystemPrompt(undefined, [])).toBe('');
+  });
+});
+
+describe('pickFewShotExamples', () => {
+  const pair = (input: string, reply: string): ExamplePair => ({ input, reply });
+
+  it('sends up to 4 examples as stored', () => {
+    const three = [pair('一', '二'), pair('三', '四'), pair('五', '六')];
+    expect(pickFewShotExamples(persona(three), history(2, 3))).toEqual(three);
+    expect(pickFewShotExamples(persona([]), history(2, 3))).toEqual([]);
+  });
+
+  it('picks the 4 with the most topic overlap, ties in stored order', () => {
+    const h: ChatMessage[] = [
+      { role: 'user', content: '周末爬山 火锅 电影', ts: 1 },
+      { role: 'assistant', content: '', ts: 2 },
+    ];
+    const ten = [
+      pair('无关', '不搭'), // 0
+      pair('周末爬山', '火锅'), // 2
+      pair('随便', '聊聊'), // 0
+      pair('电影', '好看'), // 1
+      pair('今天', '上班'), // 0
+      pair('火锅', '电影|||周末爬山'), // 3
+      pair('吃饭', '睡觉'), // 0
+      pair('天气', '不错'), // 0
+      pair('电影院', '人多'), // 0
+      pair('火锅店', '排队'), // 0
+    ];
+    expect(pickFewShotExamples(persona(ten), h)).toEqual([ten[5], ten[1], ten[3], ten[0]]);
+  });
+});

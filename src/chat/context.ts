@@ -1,0 +1,275 @@
+// The message list of one chat turn: which history messages reach the model, the rolling
+// summary that stands in for the dropped ones, the topic hint and the few-shot examples.
+import type { ChatMessage, ChatRequestMessage, ExamplePair, Persona } from '../core/records';
+import { StorageKey, displayedText } from '../core/records';
+import { deleteMemory, getMemory, readStoredText, setMemory } from '../core/storage';
+import { summarizeMessages } from './memory';
+
+export const DEFAULT_CONTEXT_TOKENS = 8000;
+export const MIN_CONTEXT_TOKENS = 1000;
+export const MAX_CONTEXT_TOKENS = 32000;
+export const SUMMARY_THRESHOLD_TOKENS = 12000;
+export const ALWAYS_KEPT_RECENT = 5;
+export const SUMMARY_REFRESH_MIN_NEW = 6;
+export const TOPIC_SCAN_MESSAGES = 8;
+export const FEW_SHOT_LIMIT = 4;
+export const SUMMARY_MESSAGE_ID = 'summary';
+
+export const REMEMBER_CUES = ['记住', '别忘了', '记一下', '你要记住', '重要', '提醒我', '千万记得'] as const;
+
+// Only entries of two or more characters can ever match a topic word, the rest are kept for completeness.
+export const STOP_WORDS: ReadonlySet<string> = new Set([
+  '的', '了', '是', '在', '我', '你', '他', '她', '们', '个', '这', '那', '就', '都', '也', '和', '与',
+  '或', '但', '而', '啊', '哈', '嘛', '呢', '吧', '哦', '嗯', '呀', '诶', '什么', '怎么', '为什么',
+  '是不是', '有没有', '可以', '能够', '应该', '一个', '一些', '说', '看', '听', '想', '知道', '觉得',
+  '真的', '确实', '好像', '可能', '这种', '那种',
+]);
+
+/** Estimated tokens of a text: 1.5 per UTF-16 code unit, rounded up. */
+export function estimateTokens(text: string): number {
+  return Math.ceil(text.length * 1.5);
+}
+
+/** The context budget setting; anything missing, unreadable or out of range gives 8000. */
+export function readContextBudget(): number {
+  try {
+    const raw = readStoredText(StorageKey.CONTEXT_TOKENS);
+    if (raw === null || !/^\s*[+-]?\d+\s*$/.test(raw)) return DEFAULT_CONTEXT_TOKENS;
+    const value = Number.parseInt(raw, 10);
+    if (value < MIN_CONTEXT_TOKENS || value > MAX_CONTEXT_TOKENS) return DEFAULT_CONTEXT_TOKENS;
+    return value;
+  } catch {
+    return DEFAULT_CONTEXT_TOKENS;
+  }
+}
+
+export function hasRememberCue(message: ChatMessage): boolean {
+  if (message.role !== 'user') return false;
+  const text = message.content;
+  for (const cue of REMEMBER_CUES) if (text.includes(cue)) return true;
+  return false;
+}
+
+/**
+ * Indices (ascending) of the messages that stay in the window: the first message, every user
+ * message with a remember cue, and the newest messages that fit the budget, never fewer than 5.
+ */
+export function selectWindow(history: readonly ChatMessage[], budget: number): number[] {
+  const n = history.length;
+  if (n === 0) return [];
+  const keep = new Uint8Array(n);
+  keep[0] = 1;
+  for (let i = 1; i < n; i++) if (hasRememberCue(history[i])) keep[i] = 1;
+  let total = 0;
+  let taken = 0;
+  for (let i = n - 1; i >= 0; i--) {
+    const e = estimateTokens(history[i].content);
+    if (total + e > budget && taken >= ALWAYS_KEPT_RECENT) break;
+    total += e;
+    taken++;
+    keep[i] = 1;
+  }
+  const indices: number[] = [];
+  for (let i = 0; i < n; i++) if (keep[i]) indices.push(i);
+  return indices;
+}
+
+/** The summary's stand-in at the head of the window. */
+export interface SummaryPseudoMessage {
+  id: typeof SUMMARY_MESSAGE_ID;
+  role: 'system';
+  content: string;
+  ts: number;
+}
+
+export type ContextMessage = ChatMessage | SummaryPseudoMessage;
+
+export interface ContextWindow {
+  messages: ContextMessage[];
+  truncated: number;
+  summary?: string;
+}
+
+export interface ContextWindowOptions {
+  /** Overrides the budget setting. */
+  maxTokens?: number;
+  /** Persona id; without it no summary is read or stored. */
+  conversationId?: string;
+  signal?: AbortSignal;
+  /** Called once, just before a new summary is computed. */
+  onSummarizeStart?: () => void;
+}
+
+export function isSummaryMessage(message: ContextMessage): message is SummaryPseudoMessage {
+  return message.role === 'system' && (message as SummaryPseudoMessage).id === SUMMARY_MESSAGE_ID;
+}
+
+function historyEstimate(history: readonly ChatMessage[]): number {
+  let length = 0;
+  for (const message of history) length += message.content.length;
+  return Math.ceil(length * 1.5);
+}
+
+function withSummary(summary: string, dropped: ChatMessage[], window: ChatMessage[]): ContextWindow {
+  const ts = dropped.length > 0 ? dropped[dropped.length - 1].ts : Date.now();
+  const head: SummaryPseudoMessage = { id: SUMMARY_MESSAGE_ID, role: 'system', content: summary, ts };
+  return { messages: [head, ...window], truncated: dropped.length, summary };
+}
+
+function abortError(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('Aborted', 'AbortError');
+}
+
+export async function buildContextWindow(
+  history: readonly ChatMessage[],
+  options: ContextWindowOptions = {},
+): Promise<ContextWindow> {
+  const budget = options.maxTokens ?? readContextBudget();
+  const keep = selectWindow(history, budget);
+  const window: ChatMessage[] = [];
+  const dropped: ChatMessage[] = [];
+  let k = 0;
+  for (let i = 0; i < history.length; i++) {
+    if (k < keep.length && keep[k] === i) {
+      window.push(history[i]);
+      k++;
+    } else {
+      dropped.push(history[i]);
+    }
+  }
+  const plain: ContextWindow = { messages: window, truncated: dropped.length };
+  const personaId = options.conversationId;
+  if (dropped.length === 0 || !personaId || historyEstimate(history) <= SUMMARY_THRESHOLD_TOKENS) return plain;
+
+  let stored = getMemory(personaId);
+  if (stored && stored.coveredCount > dropped.length) {
+    // The conversation shrank or the budget grew: the old summary covers messages now in view.
+    deleteMemory(personaId);
+    stored = undefined;
+  }
+  const fresh = dropped.length - (stored?.coveredCount ?? 0);
+  if (stored && fresh < SUMMARY_REFRESH_MIN_NEW) return withSummary(stored.summary, dropped, window);
+
+  options.onSummarizeStart?.();
+  const toSummarize = stored ? dropped.slice(Math.max(0, stored.coveredCount)) : dropped;
+  const summary = await summarizeMessages(toSummarize, {
+    previousSummary: stored?.summary,
+    signal: options.signal,
+  });
+  if (options.signal?.aborted) throw abortError(options.signal);
+  setMemory(personaId, { summary, coveredCount: dropped.length, updatedAt: Date.now() });
+  return withSummary(summary, dropped, window);
+}
+
+const WORD_BREAK = /[^\u4e00-\u9fa5a-zA-Z0-9]+/;
+
+/** The most frequent unbroken runs of 2-6 CJK ideographs or ASCII letters/digits, ties by first appearance. */
+export function extractTopicWords(text: string, limit: number): string[] {
+  if (limit <= 0 || !text) return [];
+  const counts = new Map<string, number>();
+  for (const word of text.split(WORD_BREAK)) {
+    if (word.length < 2 || word.length > 6 || STOP_WORDS.has(word)) continue;
+    counts.set(word, (counts.get(word) ?? 0) + 1);
+  }
+  // Map order is first appearance and the sort is stable, so ties keep that order.
+  return [...counts.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, limit)
+    .map(([word]) => word);
+}
+
+function recentText(history: readonly ChatMessage[]): string {
+  return history
+    .slice(-TOPIC_SCAN_MESSAGES)
+    .map((m) => m.content)
+    .filter((text) => text !== '')
+    .join(' ');
+}
+
+export function buildTurnSystemPrompt(persona: Persona | undefined, history: readonly ChatMessage[]): string {
+  const base = persona?.systemPrompt ?? '';
+  const recent = recentText(history);
+  if (recent.trim() === '') return base;
+  const words = extractTopicWords(recent, 5);
+  if (words.length === 0) return base;
+  return `${base}\n\n【当前对话上下文】最近在聊：${words.join('、')}。请保持话题连贯，自然衔接。`;
+}
+
+export function pickFewShotExamples(
+  persona: Persona | undefined,
+  history: readonly ChatMessage[],
+  limit = FEW_SHOT_LIMIT,
+): ExamplePair[] {
+  const examples = persona?.profile?.examples;
+  if (!Array.isArray(examples) || examples.length === 0 || limit <= 0) return [];
+  if (examples.length <= limit) return [...examples];
+  const hot = new Set(extractTopicWords(recentText(history), 10));
+  return examples
+    .map((example, order) => {
+      const words = extractTopicWords(`${example.input} ${example.reply}`, 10);
+      let score = 0;
+      for (const word of words) if (hot.has(word)) score++;
+      return { example, score, order };
+    })
+    .sort((a, b) => b.score - a.score || a.order - b.order)
+    .slice(0, limit)
+    .map((entry) => entry.example);
+}
+
+export function assembleRequestMessages(
+  persona: Persona | undefined,
+  history: readonly ChatMessage[],
+  context: ContextWindow,
+): ChatRequestMessage[] {
+  const out: ChatRequestMessage[] = [{ role: 'system', content: buildTurnSystemPrompt(persona, history) }];
+  const head = context.messages[0];
+  if (head && isSummaryMessage(head)) {
+    out.push({ role: 'system', content: head.content });
+  } else if (context.truncated > 0) {
+    out.push({ role: 'system', content: `（之前已交流 ${context.truncated} 条消息，已省略细节）` });
+  }
+  for (const example of pickFewShotExamples(persona, history)) {
+    out.push({ role: 'user', content: example.input });
+    out.push({ role: 'assistant', content: example.reply });
+  }
+  for (const message of context.messages) {
+    if (isSummaryMessage(message)) continue;
+    out.push({ role: message.role, content: displayedText(message) });
+  }
+  return out;
+}
+
+/** A synthetic conversation for timing the window over long histories. */
+export function makeBenchHistory(count: number, startTs = 1_700_000_000_000): ChatMessage[] {
+  const lines = ['今天下班路上看到一只猫', '周末要不要一起去爬山', '那个项目进展怎么样了', '哈哈哈笑死我了|||你也太逗了', '记住明天早上九点开会'];
+  const history: ChatMessage[] = [];
+  for (let i = 0; i < count; i++) {
+    history.push({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: `${lines[i % lines.length]}，第${i}条`,
+      ts: startTs + i * 1000,
+    });
+  }
+  return history;
+}
+
+/**
+ * Times `buildContextWindow` (no summary, budget passed in) over a history of `count` messages;
+ * returns the median and worst of `runs` runs in ms.
+ */
+export async function timeBuildContextWindow(
+  count = 10_000,
+  runs = 20,
+): Promise<{ count: number; runs: number; medianMs: number; maxMs: number }> {
+  const history = makeBenchHistory(count);
+  const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+  const times: number[] = [];
+  await buildContextWindow(history, { maxTokens: DEFAULT_CONTEXT_TOKENS });
+  for (let r = 0; r < runs; r++) {
+    const start = now();
+    await buildContextWindow(history, { maxTokens: DEFAULT_CONTEXT_TOKENS });
+    times.push(now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return { count, runs, medianMs: times[Math.floor(times.length / 2)], maxMs: times[times.length - 1] };
+}

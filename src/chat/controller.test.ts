@@ -1,0 +1,411 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage, Conversation } from '../core/records';
+import { ApiClientError } from '../core/api';
+import { ChatController, type ChatEnvironment, type StreamRequest } from './controller';
+import type { ContextWindowOptions } from './context';
+import { manualFrames, testPersona, type ManualFrames } from './testing';
+
+const PERSONA = testPersona();
+
+/** A stream the test feeds by hand; it fails with an abort when the run's signal fires. */
+function fakeStream() {
+  let onDelta: (d: string) => void = () => undefined;
+  let finish: (v: string) => void = () => undefined;
+  let fail: (e: unknown) => void = () => undefined;
+  const requests: StreamRequest[] = [];
+  const fn = vi.fn((req: StreamRequest, cb: (d: string) => void) => {
+    requests.push(req);
+    onDelta = cb;
+    return new Promise<string>((resolve, reject) => {
+      finish = resolve;
+      fail = reject;
+      req.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+    });
+  });
+  return {
+    fn,
+    requests,
+    push: (text: string) => onDelta(text),
+    end: () => finish(''),
+    fail: (error: unknown) => fail(error),
+  };
+}
+
+type Stream = ReturnType<typeof fakeStream>;
+
+interface Setup {
+  ctrl: ChatController;
+  stream: Stream;
+  clock: ManualFrames;
+  saved: Conversation[];
+  toasts: { message: string }[];
+  navigate: ReturnType<typeof vi.fn>;
+  env: Partial<ChatEnvironment>;
+}
+
+function setup(initial: ChatMessage[] = [], env: Partial<ChatEnvironment> = {}): Setup {
+  const stream = fakeStream();
+  const clock = manualFrames();
+  const saved: Conversation[] = [];
+  const toasts: { message: string }[] = [];
+  const navigate = vi.fn();
+  const fullEnv: Partial<ChatEnvironment> = {
+    prefs: () => ({ model: 'deepseek-v4-pro', thinking: 'enabled', temperature: 0.5, user: { id: 'u', email: 'a@b.c', role: 'user' }, canChat: true }),
+    saveConversation: (c) => saved.push(structuredClone(c)),
+    reloadUsage: vi.fn(async () => undefined),
+    showToast: (t) => toasts.push(t),
+    chatStream: stream.fn,
+    flushConversations: vi.fn(),
+    ...env,
+  };
+  const ctrl = new ChatController({
+    personaId: PERSONA.id,
+    getPersona: () => PERSONA,
+    navigate,
+    initialMessages: initial,
+    env: fullEnv,
+    frames: clock.frames,
+  });
+  return { ctrl, stream, clock, saved, toasts, navigate, env: fullEnv };
+}
+
+/** Let pending promise callbacks run (context building, stream start, run end). */
+async function settle(): Promise<void> {
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  else await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const texts = (ctrl: ChatController) => ctrl.getSnapshot().messages.map((m) => `${m.role}:${m.content}`);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ChatController replies', () => {
+  it.each([
+    ['streamed slowly', ['我到了。', '|||你', '在哪？|', '||快点', '下来！']],
+    ['arriving in one piece at the end', ['我到了。|||你在哪？|||快点下来！']],
+    ['ending in a separator', ['我到了。|||你在哪？|||快点下来！|||']],
+  ])('cuts a reply with two "|||" into three messages when %s', async (_, pieces) => {
+    const { ctrl, stream, clock, saved } = setup();
+    void ctrl.send('到了吗');
+    await settle();
+    for (const piece of pieces) {
+      stream.push(piece);
+      clock.run(40, 20);
+    }
+    stream.end();
+    await settle();
+    expect(texts(ctrl)).toEqual(['user:到了吗', 'assistant:我到了。', 'assistant:你在哪？', 'assistant:快点下来！']);
+    expect(ctrl.getSnapshot().streaming).toBe(false);
+    expect(saved).toHaveLength(1);
+    expect(saved[0].messages.map((m) => m.content)).toEqual(['到了吗', '我到了。', '你在哪？', '快点下来！']);
+  });
+
+  it('sends the turn with the store values and reloads usage after the reply', async () => {
+    const { ctrl, stream, env } = setup([{ role: 'user', content: '早', ts: 1 }, { role: 'assistant', content: '早啊', ts: 2 }]);
+    void ctrl.send('吃了吗');
+    await settle();
+    expect(stream.requests[0]).toMatchObject({
+      model: 'deepseek-v4-pro',
+      thinking: 'enabled',
+      temperature: 0.5,
+      personaId: 'p1',
+      personaName: '小北',
+      type: 'chat',
+    });
+    expect(stream.requests[0].messages).toEqual([
+      { role: 'system', content: '你是小北。\n\n【当前对话上下文】最近在聊：早啊、吃了吗。请保持话题连贯，自然衔接。' },
+      { role: 'user', content: '早' },
+      { role: 'assistant', content: '早啊' },
+      { role: 'user', content: '吃了吗' },
+    ]);
+    stream.end();
+    await settle();
+    expect(env.reloadUsage).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes paced characters to the live channel without re-rendering the list', async () => {
+    const { ctrl, stream, clock } = setup();
+    const live: string[] = [];
+    ctrl.onStreamText((text) => live.push(text));
+    void ctrl.send('你好');
+    await settle();
+    stream.push('今');
+    clock.frame(30);
+    const renders = vi.fn();
+    ctrl.subscribe(renders);
+    stream.push('天天气不错，出去走走');
+    clock.run(200, 50);
+    expect(renders).not.toHaveBeenCalled();
+    expect(live.at(-1)).toBe('今天天气不错，出去走走');
+    expect(ctrl.getStreamBubbleText()).toBe('今天天气不错，出去走走');
+    // the record is completed when the message is finished
+    stream.end();
+    await settle();
+    expect(texts(ctrl).at(-1)).toBe('assistant:今天天气不错，出去走走');
+  });
+
+  it('goes connecting -> thinking after 500 ms -> remembering -> typing -> idle', async () => {
+    vi.useFakeTimers();
+    let startSummary: (() => void) | undefined;
+    let release: () => void = () => undefined;
+    const buildContextWindow = (history: ChatMessage[], options: ContextWindowOptions) => {
+      startSummary = options.onSummarizeStart;
+      return new Promise<{ messages: ChatMessage[]; truncated: number }>((resolve) => {
+        release = () => resolve({ messages: history, truncated: 0 });
+      });
+    };
+    const { ctrl, stream, clock } = setup([], { buildContextWindow });
+    const phases: string[] = [];
+    ctrl.subscribe(() => {
+      const s = ctrl.getSnapshot();
+      if (phases.at(-1) !== s.phaseText + '/' + s.streamPhase) phases.push(s.phaseText + '/' + s.streamPhase);
+    });
+    void ctrl.send('在吗');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(ctrl.getSnapshot().streamPhase).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1);
+    startSummary?.();
+    release();
+    await settle();
+    stream.push('在');
+    clock.frame(30);
+    stream.end();
+    await settle();
+    expect(phases).toEqual(['连接中.../connecting', '正在思考.../thinking', '正在回忆之前的对话.../remembering', '/typing', '/idle']);
+  });
+});
+
+describe('ChatController stop and failures', () => {
+  it('stop while thinking keeps the user message, leaves no empty reply and shows no error', async () => {
+    vi.useFakeTimers();
+    const { ctrl, toasts, saved } = setup();
+    void ctrl.send('讲个笑话');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ctrl.getSnapshot().phaseText).toBe('正在思考...');
+    ctrl.stop();
+    await settle();
+    const s = ctrl.getSnapshot();
+    expect(texts(ctrl)).toEqual(['user:讲个笑话']);
+    expect([s.streamPhase, s.error]).toEqual(['idle', '']);
+    expect(toasts).toEqual([{ message: '已停止生成', type: 'info', duration: 1500 }]);
+    expect(saved.at(-1)?.messages).toEqual([{ role: 'user', content: '讲个笑话', ts: expect.any(Number) }]);
+  });
+
+  it('stop while the summary is being made returns to idle with the user message kept', async () => {
+    const buildContextWindow = (_: ChatMessage[], options: ContextWindowOptions) => {
+      options.onSummarizeStart?.();
+      return new Promise<never>((_, reject) =>
+        options.signal?.addEventListener('abort', () => reject(new ApiClientError('请求已取消或超时'))),
+      );
+    };
+    const { ctrl, stream } = setup([], { buildContextWindow });
+    void ctrl.send('还记得吗');
+    await settle();
+    expect(ctrl.getSnapshot().phaseText).toBe('正在回忆之前的对话...');
+    ctrl.stop();
+    await settle();
+    expect(texts(ctrl)).toEqual(['user:还记得吗']);
+    expect(ctrl.getSnapshot()).toMatchObject({ streaming: false, error: '' });
+    expect(stream.fn).not.toHaveBeenCalled();
+  });
+
+  it('stop during typing keeps every character received, also the ones not yet shown', async () => {
+    const { ctrl, stream, clock } = setup();
+    void ctrl.send('说吧');
+    await settle();
+    stream.push('第一句。|||第二');
+    clock.frame(30);
+    ctrl.stop();
+    await settle();
+    expect(texts(ctrl)).toEqual(['user:说吧', 'assistant:第一句。', 'assistant:第二']);
+  });
+
+  it('closing the screen mid-reply cancels it, keeps the text received and writes it at once', async () => {
+    const { ctrl, stream, clock, saved, env, toasts } = setup();
+    const unmount = ctrl.mount();
+    void ctrl.send('晚安');
+    await settle();
+    stream.push('晚安，');
+    clock.frame(30);
+    unmount();
+    await settle();
+    expect(saved.at(-1)?.messages.map((m) => m.content)).toEqual(['晚安', '晚安，']);
+    expect(env.flushConversations).toHaveBeenCalledTimes(2);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a failure before any text removes the placeholder and shows the error; retry runs again', async () => {
+    const { ctrl, stream, clock } = setup();
+    void ctrl.send('你好');
+    await settle();
+    stream.fail(new ApiClientError('请求失败(500)', { status: 500 }));
+    await settle();
+    expect(texts(ctrl)).toEqual(['user:你好']);
+    expect(ctrl.getSnapshot().error).toBe('请求失败(500)');
+    void ctrl.retry();
+    await settle();
+    expect(ctrl.getSnapshot()).toMatchObject({ error: '', streaming: true });
+    expect(texts(ctrl)).toEqual(['user:你好', 'assistant:']);
+    expect(stream.requests[1].messages.at(-1)).toEqual({ role: 'user', content: '你好' });
+    stream.push('你好呀');
+    clock.run(10, 30);
+    stream.end();
+    await settle();
+    expect(texts(ctrl)).toEqual(['user:你好', 'assistant:你好呀']);
+  });
+
+  it.each([
+    ['no message', new Error(''), '发送失败'],
+    ['the message', new ApiClientError('网络请求失败:fetch failed'), '网络请求失败:fetch failed'],
+  ])('a failure after some text keeps that text and shows %s', async (_, error, shown) => {
+    const { ctrl, stream, clock } = setup();
+    void ctrl.send('在吗');
+    await settle();
+    stream.push('在的');
+    clock.frame(30);
+    stream.fail(error);
+    await settle();
+    expect(texts(ctrl)).toEqual(['user:在吗', 'assistant:在的']);
+    expect(ctrl.getSnapshot().error).toBe(shown);
+  });
+});
+
+describe('ChatController send gates and list operations', () => {
+  it.each([
+    ['nobody is signed in', undefined, true, '请先登录账号'],
+    ['the free quota is spent and no key is enabled', { id: 'u', email: 'a@b.c', role: 'user' }, false, '免费额度已用完,请配置 API Key'],
+  ])('refuses to send when %s', async (_, user, canChat, toast) => {
+    const { ctrl, toasts, navigate, stream } = setup([], {
+      prefs: () => ({ model: 'deepseek-v4-flash', thinking: 'auto', temperature: 0.8, user, canChat }),
+    });
+    await ctrl.send('你好');
+    expect(toasts).toEqual([{ message: toast, type: 'info' }]);
+    expect(navigate).toHaveBeenCalledWith('/settings');
+    expect(ctrl.getSnapshot().messages).toEqual([]);
+    expect(stream.fn).not.toHaveBeenCalled();
+  });
+
+  it('replaces a leftover empty placeholder and refuses a second send while streaming', async () => {
+    const { ctrl, stream } = setup([
+      { role: 'user', content: '一', ts: 1 },
+      { role: 'assistant', content: '', ts: 2, activeVariant: 0 },
+    ]);
+    void ctrl.send('二');
+    await settle();
+    void ctrl.send('三');
+    await settle();
+    expect(texts(ctrl)).toEqual(['user:一', 'user:二', 'assistant:']);
+    expect(stream.fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('regenerate rewrites the first reply of the last assistant message and keeps its variants', async () => {
+    const { ctrl, stream } = setup([
+      { role: 'user', content: '问', ts: 1 },
+      { role: 'assistant', content: '旧答', ts: 2, variants: ['另答'], activeVariant: 1 },
+    ]);
+    void ctrl.regenerate();
+    await settle();
+    expect(stream.requests[0].messages.at(-1)).toEqual({ role: 'user', content: '问' });
+    stream.push('新答');
+    stream.end();
+    await settle();
+    expect(ctrl.getSnapshot().messages[1]).toEqual({ role: 'assistant', content: '新答', ts: 2, variants: ['另答'], activeVariant: 0 });
+  });
+
+  it('addVariant streams a new entry; after a cancelled one the next starts a fresh entry', async () => {
+    const { ctrl, stream, saved } = setup([
+      { role: 'user', content: '问', ts: 1 },
+      { role: 'assistant', content: '答一', ts: 2 },
+    ]);
+    void ctrl.addVariant();
+    await settle();
+    stream.push('答');
+    stream.push('二');
+    expect(ctrl.getSnapshot().messages[1]).toMatchObject({ variants: ['答二'], activeVariant: 1, _streamingVariant: 1 });
+    ctrl.stop();
+    await settle();
+    expect(saved.at(-1)?.messages[1]).toEqual({ role: 'assistant', content: '答一', ts: 2, variants: ['答二'], activeVariant: 1 });
+    void ctrl.addVariant();
+    await settle();
+    expect(stream.requests[1].messages.at(-1)).toEqual({ role: 'user', content: '问' });
+    stream.push('答三|||好');
+    stream.end();
+    await settle();
+    expect(ctrl.getSnapshot().messages[1]).toEqual({
+      role: 'assistant',
+      content: '答一',
+      ts: 2,
+      variants: ['答二', '答三|||好'],
+      activeVariant: 2,
+    });
+  });
+
+  it('switchVariant wraps around and saves; a message without variants stays at 0', () => {
+    const { ctrl, saved } = setup([
+      { role: 'user', content: '问', ts: 1 },
+      { role: 'assistant', content: '一', ts: 2, variants: ['二', '三'] },
+      { role: 'assistant', content: '单', ts: 3 },
+    ]);
+    ctrl.switchVariant(1, -1);
+    expect(ctrl.getSnapshot().messages[1].activeVariant).toBe(2);
+    ctrl.switchVariant(1, 1);
+    expect(ctrl.getSnapshot().messages[1].activeVariant).toBe(0);
+    ctrl.switchVariant(2, 1);
+    expect(ctrl.getSnapshot().messages[2].activeVariant).toBe(0);
+    ctrl.switchVariant(9, 1);
+    expect(saved).toHaveLength(3);
+  });
+
+  it('deleteMessage removes the whole message and saves; mount saves once and dispose flushes', () => {
+    const { ctrl, saved, env } = setup([
+      { role: 'user', content: '问', ts: 1 },
+      { role: 'assistant', content: '答|||二', ts: 2 },
+    ]);
+    const unmount = ctrl.mount();
+    expect(saved).toHaveLength(1);
+    ctrl.deleteMessage(1);
+    expect(saved.at(-1)?.messages).toEqual([{ role: 'user', content: '问', ts: 1 }]);
+    unmount();
+    expect(env.flushConversations).toHaveBeenCalled();
+  });
+});
+
+describe('ChatController with the app store', () => {
+  it('reads the preferences from the store and saves the conversation into it', async () => {
+    const { useAppStore } = await import('../core/store');
+    const { resetAppStore } = await import('../core/store/testing');
+    resetAppStore();
+    useAppStore.setState({
+      user: { id: 'u', email: 'a@b.c', role: 'user' },
+      canChat: true,
+      model: 'deepseek-v4-flash',
+      thinking: 'disabled',
+      temperature: 1.1,
+      conversations: { p1: { personaId: 'p1', messages: [{ role: 'user', content: '旧消息', ts: 1 }], updatedAt: 1 } },
+      reloadUsage: async () => undefined,
+    });
+    const stream = fakeStream();
+    const clock = manualFrames();
+    const ctrl = new ChatController({
+      personaId: 'p1',
+      getPersona: () => PERSONA,
+      navigate: vi.fn(),
+      env: { chatStream: stream.fn },
+      frames: clock.frames,
+    });
+    expect(texts(ctrl)).toEqual(['user:旧消息']);
+    void ctrl.send('新消息');
+    await settle();
+    expect(stream.requests[0]).toMatchObject({ model: 'deepseek-v4-flash', thinking: 'disabled', temperature: 1.1 });
+    stream.push('收到|||好');
+    stream.end();
+    await settle();
+    const saved = useAppStore.getState().conversations.p1;
+    expect(saved.messages.map((m) => m.content)).toEqual(['旧消息', '新消息', '收到', '好']);
+    // split parts get distinct times so the merge of two copies can tell them apart
+    expect(saved.messages[3].ts).toBeGreaterThan(saved.messages[2].ts);
+    resetAppStore();
+  });
+});

@@ -1,0 +1,111 @@
+// The rolling summary that stands in for the dropped part of a long conversation: made by the
+// model, or by a fixed rule when that call fails.
+import type { ChatMessage } from '../core/records';
+import { chatComplete } from '../core/api';
+import { extractTopicWords } from './context';
+
+export const SUMMARY_HEADING = '【之前对话摘要】';
+export const SUMMARY_TRANSCRIPT_LIMIT = 6000;
+export const SUMMARY_TIMEOUT_MS = 12000;
+export const SUMMARY_MODEL = 'deepseek-v4-flash';
+export const SUMMARY_CLOSING = '请保持连贯，不必重复之前的内容。';
+
+/** The opening words of both summary prompts; the simulator recognises summary requests by them. */
+export const SUMMARY_PROMPT_MARKERS = ['你是对话摘要助手。', '你是对话记忆助手。'] as const;
+
+const SUMMARY_TAIL = '涵盖：1) 话题进展 2) 关键信息点 3) 人物情绪变化。用 3-5 句话，中文，不要罗列原文，不要寒暄。';
+
+export function summaryPrompt(previousSummary?: string): string {
+  if (previousSummary === undefined) {
+    return `你是对话摘要助手。请把以下对话浓缩为简洁摘要，${SUMMARY_TAIL}`;
+  }
+  return `你是对话记忆助手。之前同一会话的摘要如下：\n${previousSummary}\n以下是之后新增的对话内容。请把新内容融合进旧摘要，输出一份完整的合并摘要，${SUMMARY_TAIL}`;
+}
+
+/** "对方：" for the partner, "你：" for the persona; cut so the oldest part survives. */
+export function summaryTranscript(messages: readonly ChatMessage[]): string {
+  const lines: string[] = [];
+  let length = 0;
+  for (const m of messages) {
+    const line = `${m.role === 'user' ? '对方' : '你'}：${m.content}`;
+    lines.push(line);
+    length += line.length + 1;
+    if (length > SUMMARY_TRANSCRIPT_LIMIT) break;
+  }
+  return lines.join('\n').slice(0, SUMMARY_TRANSCRIPT_LIMIT);
+}
+
+export interface SummarizeOptions {
+  previousSummary?: string;
+  signal?: AbortSignal;
+}
+
+/** A summary made without the model; never fails. */
+export function ruleBasedSummary(messages: readonly ChatMessage[], previousSummary?: string): string {
+  let users = 0;
+  for (const m of messages) if (m.role === 'user') users++;
+  const others = messages.length - users;
+  const words = extractTopicWords(messages.map((m) => m.content).join(' '), 3);
+  const topics = words.length > 0 ? `主要聊过：${words.join('、')}` : '';
+  if (previousSummary === undefined) {
+    return `${SUMMARY_HEADING}双方已交流 ${messages.length} 条消息（你 ${others} 条，对方 ${users} 条）。${topics ? `${topics}。` : ''}${SUMMARY_CLOSING}`;
+  }
+  const base = previousSummary.replace(/。?请保持连贯，不必重复之前的内容。?$/, '');
+  return `${base}此外双方又交流了 ${messages.length} 条消息（对方 ${users} 条，你 ${others} 条）${topics ? `，${topics}` : ''}。${SUMMARY_CLOSING}`;
+}
+
+/**
+ * The model's summary of the messages (merged into the previous one when given). Any failure
+ * other than the caller's cancellation falls back to the rule-based summary.
+ */
+export async function summarizeMessages(
+  messages: readonly ChatMessage[],
+  options: SummarizeOptions = {},
+): Promise<string> {
+  const { previousSummary, signal } = options;
+  // The client's own time-out bounds only the response head; this bounds the whole call.
+  const local = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let forwardAbort: (() => void) | undefined;
+  const ended = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const timeout = new Error('请求超时');
+      local.abort(timeout);
+      reject(timeout);
+    }, SUMMARY_TIMEOUT_MS);
+    forwardAbort = () => {
+      local.abort(signal?.reason);
+      reject(signal?.reason ?? new DOMException('Aborted', 'AbortError'));
+    };
+    if (signal?.aborted) forwardAbort();
+    else signal?.addEventListener('abort', forwardAbort, { once: true });
+  });
+  ended.catch(() => undefined);
+  try {
+    const content: unknown = await Promise.race([
+      chatComplete({
+        messages: [
+          { role: 'system', content: summaryPrompt(previousSummary) },
+          { role: 'user', content: summaryTranscript(messages) },
+        ],
+        model: SUMMARY_MODEL,
+        temperature: 0.3,
+        thinking: 'disabled',
+        type: 'chat',
+        timeoutMs: SUMMARY_TIMEOUT_MS,
+        signal: local.signal,
+      }),
+      ended,
+    ]);
+    // An empty reply would leave a heading with no memory in it.
+    if (typeof content !== 'string' || content.trim() === '') throw new Error('摘要回复为空');
+    return `${SUMMARY_HEADING}${content.trim()}`;
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    console.warn('[contextWindow] LLM 摘要失败，回退规则化摘要', error);
+    return ruleBasedSummary(messages, previousSummary);
+  } finally {
+    clearTimeout(timer);
+    if (forwardAbort) signal?.removeEventListener('abort', forwardAbort);
+  }
+}
