@@ -1,0 +1,97 @@
+// The signed-in account: sign-in, registration, sign-out and the start-up session check.
+import { apiLogin, apiMe, apiRegister } from '../api';
+import type { UserRecord } from '../records';
+import { clearAuth, getAuthToken, getStoredUser, saveAuth } from '../storage';
+import { messageOf, statusOf } from './errors';
+import type { AppSlice, AppStore } from './types';
+
+export interface AuthSlice {
+  user?: UserRecord;
+  authLoading: boolean;
+  authError: string;
+  login: (email: string, password: string) => Promise<void>;
+  register: (email: string, password: string) => Promise<void>;
+  logout: () => void;
+  bootstrapAuth: () => Promise<void>;
+}
+
+export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
+  const signIn = async (call: typeof apiLogin, email: string, password: string) => {
+    set({ authLoading: true, authError: '' });
+    try {
+      const { user } = await call(email, password);
+      set({ user, authLoading: false });
+      const s = get();
+      await Promise.all([
+        s.reloadApiKeys(),
+        s.reloadUsage(),
+        s.reloadFreeQuota(),
+        s.syncPersonasAndConversations(),
+      ]);
+    } catch (error) {
+      set({ authLoading: false, authError: messageOf(error) });
+      throw error;
+    }
+  };
+
+  return {
+    user: getStoredUser(),
+    authLoading: false,
+    authError: '',
+
+    login: (email, password) => signIn(apiLogin, email, password),
+    register: (email, password) => signIn(apiRegister, email, password),
+
+    logout: () => {
+      clearAuth();
+      set({
+        user: undefined,
+        apiKeys: [],
+        remoteKeys: [],
+        usage: [],
+        freeQuota: undefined,
+        canChat: false,
+        sessionCostCents: 0,
+        syncRetryQueue: [],
+      });
+      get().checkCostAlert();
+    },
+
+    bootstrapAuth: async () => {
+      if (!getAuthToken()) {
+        set({ user: undefined });
+        return;
+      }
+      set({ authLoading: true });
+      try {
+        await get().reloadApiKeys();
+      } catch (error) {
+        if (statusOf(error) === 401) {
+          clearAuth();
+          set({ user: undefined, authLoading: false });
+        } else {
+          set({ authLoading: false });
+        }
+        return;
+      }
+      void get().reloadFreeQuota();
+      try {
+        const user = await apiMe();
+        if (user) {
+          const token = getAuthToken();
+          if (token && typeof getStoredUser()?.id === 'string') saveAuth(token, user);
+          set({ user, authLoading: false });
+          return;
+        }
+      } catch (error) {
+        console.warn('[store] 获取当前用户失败', error);
+      }
+      // Absent after a 401, which already removed the session.
+      set({ user: getStoredUser(), authLoading: false });
+    },
+  };
+};
+
+export const selectUser = (s: AppStore) => s.user;
+export const selectIsSignedIn = (s: AppStore) => s.user !== undefined;
+export const selectIsAdmin = (s: AppStore) => s.user?.role === 'admin';

@@ -1,0 +1,51 @@
+// The application's one state store, merged from its slices in a fixed order.
+import { create } from 'zustand';
+import { createAuthSlice } from './authSlice';
+import { createKeysSlice } from './keysSlice';
+import { createModelSlice } from './modelSlice';
+import { createUsageSlice } from './usageSlice';
+import { createQuotaSlice } from './quotaSlice';
+import { createPersonasSlice } from './personasSlice';
+import { createConversationsSlice } from './conversationsSlice';
+import { createImportSlice } from './importSlice';
+import { createUiSlice } from './uiSlice';
+import { createSyncSlice } from './syncSlice';
+import type { AppStore } from './types';
+
+export const useAppStore = create<AppStore>()((...a) => ({
+  ...createAuthSlice(...a),
+  ...createKeysSlice(...a),
+  ...createModelSlice(...a),
+  ...createUsageSlice(...a),
+  ...createQuotaSlice(...a),
+  ...createPersonasSlice(...a),
+  ...createConversationsSlice(...a),
+  ...createImportSlice(...a),
+  ...createUiSlice(...a),
+  ...createSyncSlice(...a),
+}));
+
+export type { AppStore, AppSlice } from './types';
+export type { AuthSlice } from './authSlice';
+export type { KeysSlice, KeyTestResult } from './keysSlice';
+export type { ModelSlice } from './modelSlice';
+export type { UsageSlice } from './usageSlice';
+export type { QuotaSlice } from './quotaSlice';
+export type { PersonasSlice } from './personasSlice';
+export type { ConversationsSlice } from './conversationsSlice';
+export type { ImportSlice } from './importSlice';
+export type { UiSlice, ToastRequest, ToastType, ConfirmOptions, ConfirmResolver } from './uiSlice';
+export type { SyncSlice } from './syncSlice';
+export type { SyncQueueItem, SyncItemType, SyncReason } from '../sync';
+export type { ApiKeyInfo } from '../api';
+
+export { selectUser, selectIsSignedIn, selectIsAdmin } from './authSlice';
+export { computeCanChat, keyTestFailureMessage, selectDefaultKey, selectHasEnabledKey } from './keysSlice';
+export { readTemperature, readModel, readThinking, readMaxSessionCostCents, DEFAULT_TEMPERATURE, MAX_TEMPERATURE } from './modelSlice';
+export { sessionCost, selectSessionCostCents, selectCostCapReached, SESSION_COST_NOTICE_CENTS } from './usageSlice';
+export { selectFreeRemainingCents } from './quotaSlice';
+export { selectPersona } from './personasSlice';
+export { selectConversation } from './conversationsSlice';
+export { selectImportPayload } from './importSlice';
+export { selectToast, selectConfirm, DEFAULT_TOAST_DURATION_MS } from './uiSlice';
+export { selectPendingSyncCount } from './syncSlice';

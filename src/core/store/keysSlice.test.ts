@@ -1,0 +1,140 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import * as api from '../api';
+import { ApiClientError } from '../api';
+import type { ProviderKeyRecord } from '../records';
+import { StorageKey } from '../records';
+import { saveAuth } from '../storage';
+import { useAppStore } from './index';
+import { resetAppStore } from './testing';
+
+vi.mock('../api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api')>()),
+  apiListKeys: vi.fn(),
+  apiAddKey: vi.fn(),
+  apiDeleteKey: vi.fn(),
+  apiUpdateKey: vi.fn(),
+  apiPingKey: vi.fn(),
+  apiFreeQuota: vi.fn(),
+}));
+
+const key = (id: string, over: Partial<ProviderKeyRecord> = {}): ProviderKeyRecord => ({
+  id,
+  keyMasked: `sk-****${id}`,
+  label: id,
+  isDefault: false,
+  disabled: false,
+  addedAt: 1,
+  ...over,
+});
+const quota = (remainingCents: number) => ({ totalCents: 100, usedCents: 100 - remainingCents, remainingCents });
+const user = { id: 'u1', email: 'a@b.c', role: 'user' };
+
+beforeEach(() => {
+  vi.resetAllMocks();
+  resetAppStore();
+  saveAuth('tok', user);
+  useAppStore.setState({ user });
+});
+
+describe('provider keys', () => {
+  it('the first key added becomes the default, the second does not', async () => {
+    vi.mocked(api.apiAddKey).mockImplementation(async (_key, label, isDefault) => key(label, { isDefault }));
+    await useAppStore.getState().addApiKey('sk-one', 'a');
+    await useAppStore.getState().addApiKey('sk-two', 'b');
+    expect(vi.mocked(api.apiAddKey).mock.calls.map((c) => c[2])).toEqual([true, false]);
+    expect(useAppStore.getState().apiKeys.map((k) => [k.id, k.key, k.isDefault])).toEqual([
+      ['a', 'sk-****a', true],
+      ['b', 'sk-****b', false],
+    ]);
+    expect(useAppStore.getState().canChat).toBe(true);
+  });
+
+  it('deleting the only enabled key without free credit turns canChat off', async () => {
+    vi.mocked(api.apiListKeys).mockResolvedValue([key('a'), key('b', { disabled: true })]);
+    await useAppStore.getState().reloadApiKeys();
+    expect(useAppStore.getState().canChat).toBe(true);
+    await useAppStore.getState().deleteApiKey('a');
+    expect(useAppStore.getState().remoteKeys.map((k) => k.id)).toEqual(['b']);
+    expect(useAppStore.getState().canChat).toBe(false);
+  });
+
+  it.each([
+    ['an enabled key', [key('a')], quota(0), true],
+    ['only disabled keys, no credit', [key('a', { disabled: true })], quota(0), false],
+    ['only disabled keys, credit left', [key('a', { disabled: true })], quota(5), true],
+    ['no keys, credit left', [], quota(0.5), true],
+  ])('canChat with %s', async (_name, keys, free, expected) => {
+    vi.mocked(api.apiListKeys).mockResolvedValue(keys);
+    vi.mocked(api.apiFreeQuota).mockResolvedValue(free);
+    await useAppStore.getState().reloadApiKeys();
+    await useAppStore.getState().reloadFreeQuota();
+    expect(useAppStore.getState().canChat).toBe(expected);
+    await useAppStore.getState().reloadApiKeys();
+    expect(useAppStore.getState().canChat).toBe(expected);
+  });
+
+  it('a failed quota load never fails and leaves canChat to the enabled keys', async () => {
+    vi.mocked(api.apiListKeys).mockResolvedValue([key('a', { disabled: true })]);
+    await useAppStore.getState().reloadApiKeys();
+    useAppStore.setState({ freeQuota: quota(50), canChat: true });
+    vi.mocked(api.apiFreeQuota).mockRejectedValue(new ApiClientError('请求失败(500)', { status: 500 }));
+    await expect(useAppStore.getState().reloadFreeQuota()).resolves.toBeUndefined();
+    expect(useAppStore.getState()).toMatchObject({ freeQuota: undefined, canChat: false });
+  });
+
+  it('without a session nothing is asked and keys, quota and canChat are cleared', async () => {
+    localStorage.clear();
+    useAppStore.setState({ apiKeys: [{ ...key('a'), key: 'x' }], canChat: true, freeQuota: quota(5) });
+    await useAppStore.getState().reloadApiKeys();
+    await useAppStore.getState().reloadFreeQuota();
+    expect(api.apiListKeys).not.toHaveBeenCalled();
+    expect(api.apiFreeQuota).not.toHaveBeenCalled();
+    expect(useAppStore.getState()).toMatchObject({ apiKeys: [], remoteKeys: [], canChat: false, freeQuota: undefined });
+  });
+
+  it('a 401 on the key list signs out and passes the failure on', async () => {
+    vi.mocked(api.apiListKeys).mockResolvedValue([key('a')]);
+    await useAppStore.getState().reloadApiKeys();
+    vi.mocked(api.apiListKeys).mockRejectedValue(new ApiClientError('登录已失效,请重新登录', { status: 401 }));
+    await expect(useAppStore.getState().reloadApiKeys()).rejects.toMatchObject({ status: 401 });
+    expect(useAppStore.getState()).toMatchObject({
+      user: undefined,
+      apiKeys: [],
+      remoteKeys: [],
+      canChat: false,
+      keysLoading: false,
+    });
+    expect(localStorage.getItem(StorageKey.AUTH_USER)).toBeNull();
+  });
+
+  it('updateApiKey reloads the list from the backend', async () => {
+    vi.mocked(api.apiListKeys).mockResolvedValue([key('a', { isDefault: true })]);
+    await useAppStore.getState().updateApiKey('a', { isDefault: true });
+    expect(api.apiUpdateKey).toHaveBeenCalledWith('a', { isDefault: true });
+    expect(useAppStore.getState().apiKeys[0].isDefault).toBe(true);
+  });
+});
+
+describe('testApiKey', () => {
+  it.each([
+    [new ApiClientError('登录已失效,请重新登录', { status: 401 }), '✗ Key 无效或已过期'],
+    [new ApiClientError('payment', { status: 402 }), '✗ 余额不足'],
+    [new ApiClientError('Insufficient QUOTA', { status: 400 }), '✗ 余额不足'],
+    [new ApiClientError('账户余额不足', { status: 400 }), '✗ 余额不足'],
+    [new ApiClientError('slow down', { status: 429 }), '✗ 请求太频繁,稍后再试'],
+    [new ApiClientError('Rate limit reached', { status: 400 }), '✗ 请求太频繁,稍后再试'],
+    // 401 wins over a message that mentions quota
+    [new ApiClientError('quota', { status: 401 }), '✗ Key 无效或已过期'],
+    [new ApiClientError('网络请求失败:请求超时'), '✗ 网络请求失败:请求超时'],
+    [new TypeError('boom'), '测试失败'],
+  ])('%s -> %s', async (failure, msg) => {
+    vi.mocked(api.apiPingKey).mockRejectedValue(failure);
+    await expect(useAppStore.getState().testApiKey('k')).resolves.toEqual({ ok: false, msg });
+  });
+
+  it('a working key', async () => {
+    vi.mocked(api.apiPingKey).mockResolvedValue(undefined);
+    await expect(useAppStore.getState().testApiKey('k')).resolves.toEqual({ ok: true, msg: '✓ Key 可用' });
+    expect(api.apiPingKey).toHaveBeenCalledWith('k');
+  });
+});

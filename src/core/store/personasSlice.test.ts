@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as api from '../api';
+import { ApiClientError } from '../api';
+import type { Conversation, Persona } from '../records';
+import { BUILTIN_PERSONA_ID, BUILTIN_PERSONAS, StorageKey } from '../records';
+import { getConversationCache, listStoredPersonas, saveAuth, saveConversationLocal, setMemory, getMemory } from '../storage';
+import { useAppStore } from './index';
+import { recordToasts, resetAppStore } from './testing';
+
+vi.mock('../api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api')>()),
+  apiPutPersona: vi.fn(),
+  apiDeletePersona: vi.fn(),
+  apiPutConversation: vi.fn(),
+  apiDeleteConversation: vi.fn(),
+}));
+
+const persona = (id: string, createdAt: number): Persona => ({
+  ...BUILTIN_PERSONAS[0],
+  id,
+  name: `人${id}`,
+  createdAt,
+  pinned: undefined,
+});
+const conversation = (personaId: string, ts = 1): Conversation => ({
+  personaId,
+  messages: [{ role: 'user', content: '在吗', ts }],
+  updatedAt: ts,
+});
+
+let toasts: ReturnType<typeof recordToasts>;
+beforeEach(() => {
+  vi.resetAllMocks();
+  vi.useFakeTimers();
+  resetAppStore();
+  saveAuth('tok', { id: 'u', email: 'a@b.c', role: 'user' });
+  toasts = recordToasts();
+});
+afterEach(() => {
+  toasts.stop();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+describe('personas', () => {
+  it('addPersona stores it, lists newest first and pushes it', async () => {
+    await useAppStore.getState().addPersona(persona('old', 100));
+    await useAppStore.getState().addPersona(persona('new', 200));
+    expect(useAppStore.getState().personas.map((p) => p.id)).toEqual(['new', 'old', BUILTIN_PERSONA_ID]);
+    expect(listStoredPersonas().map((p) => p.id)).toEqual(['new', 'old']);
+    expect(vi.mocked(api.apiPutPersona).mock.calls.map((c) => c[0].id)).toEqual(['old', 'new']);
+  });
+
+  it('updating the built-in persona changes nothing on the device but still pushes it', async () => {
+    await useAppStore.getState().updatePersona({ ...BUILTIN_PERSONAS[0], name: '改名' });
+    expect(localStorage.getItem(StorageKey.PERSONAS)).toBeNull();
+    expect(useAppStore.getState().personas.find((p) => p.id === BUILTIN_PERSONA_ID)?.name).toBe('言小北');
+    expect(api.apiPutPersona).toHaveBeenCalledTimes(1);
+  });
+
+  it('removing the built-in persona hides it, drops its chat and summary and pushes the deletion', async () => {
+    useAppStore.getState().saveConversation(conversation(BUILTIN_PERSONA_ID));
+    setMemory(BUILTIN_PERSONA_ID, { summary: '聊过天气', coveredCount: 3, updatedAt: 1 });
+    await useAppStore.getState().removePersona(BUILTIN_PERSONA_ID);
+    const s = useAppStore.getState();
+    expect(s.personas.some((p) => p.id === BUILTIN_PERSONA_ID)).toBe(false);
+    expect(s.conversations[BUILTIN_PERSONA_ID]).toBeUndefined();
+    expect(getMemory(BUILTIN_PERSONA_ID)).toBeUndefined();
+    expect(api.apiDeletePersona).toHaveBeenCalledWith(BUILTIN_PERSONA_ID);
+    // the delayed push of the removed chat finds nothing to send
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(api.apiPutConversation).not.toHaveBeenCalled();
+  });
+
+  it('a push made offline becomes one retry item with a toast per change', async () => {
+    useAppStore.setState({ isOnline: false });
+    await useAppStore.getState().addPersona(persona('a', 1));
+    await useAppStore.getState().updatePersona(persona('a', 1));
+    expect(api.apiPutPersona).not.toHaveBeenCalled();
+    expect(useAppStore.getState().syncRetryQueue).toMatchObject([{ type: 'persona-upsert', refId: 'a', reason: 'offline', attempts: 0 }]);
+    expect(toasts.messages()).toEqual(['当前离线,智能体将在恢复网络后同步', '当前离线,智能体将在恢复网络后同步']);
+  });
+
+  it('clearAllPersonas keeps only the visible built-in persona and sends nothing', async () => {
+    await useAppStore.getState().addPersona(persona('a', 1));
+    useAppStore.getState().saveConversation(conversation('a'));
+    vi.mocked(api.apiPutPersona).mockClear();
+    useAppStore.getState().clearAllPersonas();
+    expect(useAppStore.getState().personas.map((p) => p.id)).toEqual([BUILTIN_PERSONA_ID]);
+    expect(useAppStore.getState().conversations).toEqual({});
+    expect(getConversationCache()).toEqual({});
+    expect(localStorage.getItem(StorageKey.PERSONAS)).toBeNull();
+    expect(api.apiPutPersona).not.toHaveBeenCalled();
+    expect(api.apiDeletePersona).not.toHaveBeenCalled();
+  });
+});
+
+describe('conversations', () => {
+  it('saveConversation goes to the cache, the store and, 1000 ms after the last save, the backend', async () => {
+    const { saveConversation } = useAppStore.getState();
+    saveConversation(conversation('p', 1));
+    await vi.advanceTimersByTimeAsync(600);
+    saveConversation(conversation('p', 2));
+    expect(getConversationCache().p.updatedAt).toBe(2);
+    expect(useAppStore.getState().conversations.p.updatedAt).toBe(2);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(api.apiPutConversation).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.apiPutConversation).toHaveBeenCalledTimes(1);
+    expect(api.apiPutConversation).toHaveBeenCalledWith(conversation('p', 2), 2);
+    expect(JSON.parse(localStorage.getItem(StorageKey.CONVERSATIONS)!).p.updatedAt).toBe(2);
+  });
+
+  it('clearConversation offline removes it at once and queues one deletion', async () => {
+    saveConversationLocal(conversation('p'));
+    useAppStore.getState().reloadConversations();
+    useAppStore.setState({ isOnline: false });
+    await useAppStore.getState().clearConversation('p');
+    await useAppStore.getState().clearConversation('p');
+    expect(useAppStore.getState().conversations.p).toBeUndefined();
+    expect(getConversationCache().p).toBeUndefined();
+    expect(useAppStore.getState().syncRetryQueue).toMatchObject([{ type: 'conversation-delete', refId: 'p', reason: 'offline' }]);
+    expect(toasts.messages()).toEqual(['当前离线,消息将在恢复网络后发送', '当前离线,消息将在恢复网络后发送']);
+    expect(api.apiDeleteConversation).not.toHaveBeenCalled();
+  });
+
+  it('clearConversation online: a failure is queued, a 401 signs out and passes on', async () => {
+    vi.mocked(api.apiDeleteConversation).mockRejectedValueOnce(new ApiClientError('请求失败(500)', { status: 500 }));
+    await useAppStore.getState().clearConversation('p');
+    expect(useAppStore.getState().syncRetryQueue).toMatchObject([{ type: 'conversation-delete', refId: 'p', reason: 'failed' }]);
+    expect(toasts.all).toEqual([{ message: '同步失败,已加入重试队列', type: 'error' }]);
+
+    useAppStore.setState({ user: { id: 'u', email: 'a@b.c', role: 'user' } });
+    vi.mocked(api.apiDeleteConversation).mockRejectedValueOnce(new ApiClientError('登录已失效,请重新登录', { status: 401 }));
+    await expect(useAppStore.getState().clearConversation('q')).rejects.toMatchObject({ status: 401 });
+    expect(useAppStore.getState().user).toBeUndefined();
+    expect(useAppStore.getState().syncRetryQueue).toHaveLength(1);
+  });
+});

@@ -1,0 +1,56 @@
+// Visible personas (the user's own and the built-in one) and the actions that change them.
+import { StorageKey, type Persona } from '../records';
+import {
+  clearAllConversationsLocal,
+  getConversationCache,
+  loadVisiblePersonas,
+  removeStored,
+  removeStoredPersona,
+  upsertStoredPersona,
+} from '../storage';
+import type { AppSlice, AppStore } from './types';
+
+const newestFirst = (a: Persona, b: Persona) => b.createdAt - a.createdAt;
+
+export interface PersonasSlice {
+  personas: Persona[];
+  reloadPersonas: () => void;
+  addPersona: (persona: Persona) => Promise<void>;
+  updatePersona: (persona: Persona) => Promise<void>;
+  removePersona: (id: string) => Promise<void>;
+  clearAllPersonas: () => void;
+}
+
+export const createPersonasSlice: AppSlice<PersonasSlice> = (set, get) => ({
+  personas: loadVisiblePersonas(),
+
+  reloadPersonas: () => set({ personas: loadVisiblePersonas() }),
+
+  addPersona: async (persona) => {
+    upsertStoredPersona(persona);
+    set({ personas: [...loadVisiblePersonas()].sort(newestFirst) });
+    await get().syncPersonaToRemote(persona);
+  },
+
+  updatePersona: async (persona) => {
+    // A built-in persona stays unchanged on the device but is still pushed.
+    upsertStoredPersona(persona);
+    set({ personas: loadVisiblePersonas() });
+    await get().syncPersonaToRemote(persona);
+  },
+
+  removePersona: async (id) => {
+    removeStoredPersona(id);
+    set({ personas: loadVisiblePersonas(), conversations: { ...getConversationCache() } });
+    await get().syncPersonaDeleteToRemote(id);
+  },
+
+  clearAllPersonas: () => {
+    removeStored(StorageKey.PERSONAS);
+    clearAllConversationsLocal();
+    set({ personas: loadVisiblePersonas(), conversations: {} });
+  },
+});
+
+export const selectPersona = (id: string | undefined) => (s: AppStore) =>
+  id === undefined ? undefined : s.personas.find((p) => p.id === id);

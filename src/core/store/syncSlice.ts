@@ -1,0 +1,51 @@
+// Synchronisation state in the store; the work itself lives in ../sync.
+import {
+  bindSyncStore,
+  enqueueSync,
+  flushSyncQueue,
+  platformOnline,
+  queueConversationSync,
+  resolveConversationConflict,
+  syncConversationToRemote,
+  syncPersonaDeleteToRemote,
+  syncPersonasAndConversations,
+  syncPersonaToRemote,
+  type SyncItemType,
+  type SyncQueueItem,
+  type SyncReason,
+} from '../sync';
+import type { Conversation, Persona } from '../records';
+import type { AppSlice, AppStore } from './types';
+
+export interface SyncSlice {
+  isOnline: boolean;
+  syncRetryQueue: SyncQueueItem[];
+  syncPersonasAndConversations: () => Promise<void>;
+  /** @internal delayed push; called by saveConversation */
+  queueConversationSync: (personaId: string) => void;
+  syncConversationToRemote: (conversation: Conversation) => Promise<void>;
+  syncPersonaToRemote: (persona: Persona) => Promise<void>;
+  syncPersonaDeleteToRemote: (personaId: string) => Promise<void>;
+  enqueueSync: (type: SyncItemType, refId: string, reason: SyncReason) => void;
+  flushSyncQueue: () => Promise<void>;
+  /** @internal conflict merge after a 409; called by the pushes and the queue */
+  resolveConversationConflict: (conversation: Conversation) => Promise<void>;
+}
+
+export const createSyncSlice: AppSlice<SyncSlice> = (_set, _get, api) => {
+  bindSyncStore(api);
+  return {
+    isOnline: platformOnline(),
+    syncRetryQueue: [],
+    syncPersonasAndConversations,
+    queueConversationSync,
+    syncConversationToRemote,
+    syncPersonaToRemote,
+    syncPersonaDeleteToRemote,
+    enqueueSync,
+    flushSyncQueue,
+    resolveConversationConflict,
+  };
+};
+
+export const selectPendingSyncCount = (s: AppStore) => s.syncRetryQueue.length;

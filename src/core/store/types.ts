@@ -1,0 +1,26 @@
+// The whole store type, assembled from the slices in their fixed order.
+import type { StateCreator } from 'zustand';
+import type { AuthSlice } from './authSlice';
+import type { KeysSlice } from './keysSlice';
+import type { ModelSlice } from './modelSlice';
+import type { UsageSlice } from './usageSlice';
+import type { QuotaSlice } from './quotaSlice';
+import type { PersonasSlice } from './personasSlice';
+import type { ConversationsSlice } from './conversationsSlice';
+import type { ImportSlice } from './importSlice';
+import type { UiSlice } from './uiSlice';
+import type { SyncSlice } from './syncSlice';
+
+export type AppStore = AuthSlice &
+  KeysSlice &
+  ModelSlice &
+  UsageSlice &
+  QuotaSlice &
+  PersonasSlice &
+  ConversationsSlice &
+  ImportSlice &
+  UiSlice &
+  SyncSlice;
+
+/** A slice creator that sees the whole store. */
+export type AppSlice<T> = StateCreator<AppStore, [], [], T>;
