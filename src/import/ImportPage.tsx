@@ -1,4 +1,280 @@
-// Placeholder screen; replaced by the screen itself.
+// Import screen: pasted 微信 text or recognised screenshots become the messages the distill
+// screen works on.
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { ChevronLeft } from 'lucide-react';
+import { useAppStore } from '../core/store';
+import type { ImportPayload } from '../core/records';
+import { parseChatLog } from './parser';
+import { SAMPLE_CHAT_TEXT } from './sample';
+import { diagnoseChatText, progressText, clampFraction } from './diagnose';
+import {
+  clearImportDraft,
+  readImportDraft,
+  recognizeScreenshots,
+  saveImportDraft,
+  type ImportTab,
+} from './importFlow';
+import type { OcrProgress } from './ocrProgress';
+
+const PLACEHOLDER = '粘贴微信聊天记录，例如：\n\n张三 2024/01/15 10:30:23\n你好\n\n李四 2024/01/15 10:31:00\n在吗';
+
+interface PickedImage {
+  id: number;
+  file: File;
+  url: string;
+}
+
+let pickSeq = 0;
+
+function StepIndicator() {
+  const steps = ['导入记录', '选择人物', 'AI 克隆'];
+  return (
+    <ol className="flex items-center justify-center gap-2 px-4 py-3 text-xs" aria-label="步骤">
+      {steps.map((label, i) => (
+        <li key={label} className="flex items-center gap-2" aria-current={i === 0 ? 'step' : undefined}>
+          {i > 0 && <span className="h-px w-6 bg-stone-300 dark:bg-stone-600" aria-hidden />}
+          <span
+            className={`flex h-5 w-5 items-center justify-center rounded-full text-[11px] ${
+              i === 0 ? 'bg-brand-500 text-white' : 'bg-stone-200 text-stone-400 dark:bg-stone-700'
+            }`}
+          >
+            {i + 1}
+          </span>
+          <span className={i === 0 ? 'font-medium text-brand-600' : 'text-stone-400'}>{label}</span>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+function ErrorBox({ error, hint }: { error: string; hint: string }) {
+  if (!error) return null;
+  return (
+    <div role="alert" className="rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-danger dark:border-red-900 dark:bg-red-950/40">
+      <p>{error}</p>
+      {hint && <p className="mt-1 text-xs opacity-80">{hint}</p>}
+    </div>
+  );
+}
+
 export default function ImportPage() {
-  return <div className="p-6 text-center text-sm text-stone-500">即将推出</div>;
+  const navigate = useNavigate();
+  const setImportPayload = useAppStore((s) => s.setImportPayload);
+  const [draft] = useState(readImportDraft);
+  const [tab, setTab] = useState<ImportTab>(draft.tab ?? 'text');
+  const [text, setText] = useState(draft.text ?? '');
+  const [images, setImages] = useState<PickedImage[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<OcrProgress>();
+  const [error, setError] = useState('');
+  const [hint, setHint] = useState('');
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const urls = useRef(new Set<string>());
+
+  useEffect(() => {
+    saveImportDraft(text, tab);
+  }, [text, tab]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const owned = urls.current;
+    return () => {
+      mounted.current = false;
+      for (const url of owned) URL.revokeObjectURL(url);
+      owned.clear();
+    };
+  }, []);
+
+  const clearLines = () => {
+    setError('');
+    setHint('');
+  };
+
+  const handOver = (payload: ImportPayload) => {
+    setImportPayload(payload);
+    clearImportDraft();
+    navigate('/distill');
+  };
+
+  const trySample = () => {
+    setText(SAMPLE_CHAT_TEXT);
+    clearLines();
+  };
+
+  const parseText = () => {
+    clearLines();
+    const messages = parseChatLog(text);
+    if (messages.length === 0) {
+      setError(diagnoseChatText(text));
+      return;
+    }
+    handOver({ messages, source: 'text' });
+  };
+
+  const pickImages = (event: ChangeEvent<HTMLInputElement>) => {
+    const files = Array.from(event.target.files ?? []);
+    // Reset so that picking the same file again fires a change.
+    event.target.value = '';
+    if (files.length === 0) return;
+    const picked = files.map((file) => {
+      const url = URL.createObjectURL(file);
+      urls.current.add(url);
+      return { id: ++pickSeq, file, url };
+    });
+    setImages((current) => [...current, ...picked]);
+  };
+
+  const removeImage = (id: number) => {
+    setImages((current) => {
+      const gone = current.find((image) => image.id === id);
+      if (gone) {
+        URL.revokeObjectURL(gone.url);
+        urls.current.delete(gone.url);
+      }
+      return current.filter((image) => image.id !== id);
+    });
+  };
+
+  const recognize = async () => {
+    if (running.current || images.length === 0) return;
+    running.current = true;
+    clearLines();
+    setBusy(true);
+    setProgress({ stage: 'loading', progress: 0 });
+    try {
+      const outcome = await recognizeScreenshots(
+        images.map((image) => image.file),
+        (p) => {
+          if (mounted.current) setProgress(p);
+        },
+      );
+      if (!mounted.current) return;
+      if (outcome.ok) handOver(outcome.payload);
+      else {
+        setError(outcome.error);
+        setHint(outcome.hint);
+      }
+    } finally {
+      running.current = false;
+      if (mounted.current) {
+        setBusy(false);
+        setProgress(undefined);
+      }
+    }
+  };
+
+  const trimmedLength = text.trim().length;
+  const tabClass = (t: ImportTab) =>
+    `flex-1 border-b-2 py-2.5 text-sm ${
+      tab === t ? 'border-brand-500 font-medium text-brand-600' : 'border-transparent text-stone-500'
+    }`;
+
+  return (
+    <div className="flex min-h-full flex-col text-stone-800 dark:text-stone-100">
+      <header className="flex items-center gap-2 px-3 pt-3">
+        <button type="button" onClick={() => navigate('/')} className="flex items-center gap-0.5 rounded-md px-2 py-1 text-sm text-stone-600 dark:text-stone-300">
+          <ChevronLeft size={18} aria-hidden />
+          返回
+        </button>
+        <h1 className="text-base font-semibold">导入聊天记录</h1>
+      </header>
+
+      <StepIndicator />
+
+      <div role="tablist" className="mx-4 flex border-b border-stone-200 dark:border-stone-700">
+        <button type="button" role="tab" aria-selected={tab === 'text'} className={tabClass('text')} onClick={() => setTab('text')}>
+          粘贴文本
+        </button>
+        <button type="button" role="tab" aria-selected={tab === 'screenshot'} className={tabClass('screenshot')} onClick={() => setTab('screenshot')}>
+          截图识别
+        </button>
+      </div>
+
+      {tab === 'text' ? (
+        <section className="flex flex-col gap-3 p-4">
+          <div className="flex items-start justify-between gap-3">
+            <p className="text-xs leading-relaxed text-stone-500 dark:text-stone-400">在微信长按消息→多选→勾选→复制，然后粘贴</p>
+            <button type="button" onClick={trySample} className="shrink-0 rounded-full border border-brand-300 px-3 py-1 text-xs text-brand-600">
+              试试示例
+            </button>
+          </div>
+          <textarea
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            placeholder={PLACEHOLDER}
+            aria-label="聊天记录"
+            rows={12}
+            className="min-h-64 w-full resize-y rounded-xl border border-stone-200 bg-white p-3 text-sm leading-relaxed outline-none focus:border-brand-400 dark:border-stone-700 dark:bg-stone-900"
+          />
+          <ErrorBox error={error} hint={hint} />
+          {trimmedLength > 0 && <p className="text-right text-xs text-stone-400">{trimmedLength} 字</p>}
+          <button
+            type="button"
+            disabled={trimmedLength === 0}
+            onClick={parseText}
+            className="rounded-xl bg-brand-500 py-3 text-sm font-medium text-white disabled:opacity-40"
+          >
+            解析并下一步
+          </button>
+        </section>
+      ) : (
+        <section className="flex flex-col gap-3 p-4">
+          <p className="text-xs leading-relaxed text-stone-500 dark:text-stone-400">
+            选择一张或多张微信聊天截图，自动 OCR 识别并解析。首次使用需下载中文识别包（约 15MB）。
+          </p>
+          <div className="flex flex-wrap gap-2">
+            {images.map((image, i) => (
+              <div key={image.id} className="relative h-20 w-20 overflow-hidden rounded-lg border border-stone-200 dark:border-stone-700">
+                <img src={image.url} alt={`截图${i + 1}`} className="h-full w-full object-cover" />
+                <button
+                  type="button"
+                  aria-label={`移除截图${i + 1}`}
+                  disabled={busy}
+                  onClick={() => removeImage(image.id)}
+                  className="absolute right-0.5 top-0.5 flex h-5 w-5 items-center justify-center rounded-full bg-black/60 text-xs text-white"
+                >
+                  ×
+                </button>
+              </div>
+            ))}
+            <label
+              className={`flex h-20 w-20 cursor-pointer flex-col items-center justify-center rounded-lg border border-dashed border-stone-300 text-stone-400 dark:border-stone-600 ${
+                busy ? 'pointer-events-none opacity-50' : ''
+              }`}
+            >
+              <span className="text-xl leading-none">+</span>
+              <span className="mt-1 text-[11px]">添加截图</span>
+              <input type="file" accept="image/*" multiple className="hidden" disabled={busy} onChange={pickImages} aria-label="添加截图" />
+            </label>
+          </div>
+          {progress && (
+            <div className="flex flex-col gap-1.5" aria-live="polite">
+              <div className="h-1.5 overflow-hidden rounded-full bg-stone-200 dark:bg-stone-700">
+                <div
+                  role="progressbar"
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                  aria-valuenow={Math.round(clampFraction(progress.progress) * 100)}
+                  className="h-full bg-brand-500 transition-[width]"
+                  style={{ width: `${clampFraction(progress.progress) * 100}%` }}
+                />
+              </div>
+              <p className="text-xs text-stone-500" data-testid="ocr-progress">{progressText(progress)}</p>
+            </div>
+          )}
+          <ErrorBox error={error} hint={hint} />
+          <button
+            type="button"
+            disabled={busy || images.length === 0}
+            onClick={() => void recognize()}
+            className="rounded-xl bg-brand-500 py-3 text-sm font-medium text-white disabled:opacity-40"
+          >
+            {busy ? '识别中…' : '识别并下一步'}
+          </button>
+        </section>
+      )}
+    </div>
+  );
 }

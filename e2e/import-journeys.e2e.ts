@@ -1,0 +1,130 @@
+// Importing a chat from the user's side: the sample, a paste that parses to nothing, and
+// WeChat-style screenshots read in the browser by the real recogniser.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { artifactsOnFailure, errorsOf, startStack, type Stack } from './harness';
+import { CORRECTION_SYSTEM_PROMPT } from '../src/import/correctionPrompt';
+import { DRAWN_CHAT, chatScreenshotHtml, type DrawnMessage, type ScreenshotTheme } from '../src/import/fixtures/chatScreenshot';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+async function openImport(): Promise<Page> {
+  const user = await stack.createUser({ withKey: true });
+  const page = await stack.newPage({ auth: { token: user.token, user: user.user } });
+  artifactsOnFailure(page);
+  await page.goto('/import');
+  return page;
+}
+
+const storedDraft = (page: Page) => page.evaluate(() => localStorage.getItem('oru_draft'));
+
+/** A chat screenshot as the phone would take it: 360×640 CSS pixels at 2× (720×1280). */
+async function drawScreenshot(browser: Browser, messages: readonly DrawnMessage[], theme: ScreenshotTheme): Promise<Buffer> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    await page.setContent(chatScreenshotHtml(messages, theme));
+    await page.evaluate(() => document.fonts.ready);
+    return await page.screenshot({ type: 'png' });
+  } finally {
+    await context.close();
+  }
+}
+
+describe('import journeys', () => {
+  it('"试试示例" then "解析并下一步" hands six messages of 张三 and 李四 to the distill screen', async () => {
+    const page = await openImport();
+    await page.getByRole('button', { name: '试试示例' }).click();
+    await expect.poll(() => storedDraft(page)).toContain('张三 2024/01/15 10:30:23');
+    await page.getByRole('button', { name: '解析并下一步' }).click();
+    await page.waitForURL(/\/distill$/);
+    await expect.poll(() => page.getByText('张三', { exact: true }).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('李四', { exact: true }).count()).toBeGreaterThan(0);
+    await expect(page.getByText('共解析到 6 条消息').count()).resolves.toBeGreaterThan(0);
+    expect(await storedDraft(page)).toBeNull();
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('a paste with timestamps but no blank lines shows the diagnosis and keeps the draft', async () => {
+    const page = await openImport();
+    const pasted = '张三 2024/01/15 10:30:23';
+    await page.getByRole('textbox', { name: '聊天记录' }).fill(pasted);
+    await expect(page.getByText(`${pasted.length} 字`).count()).resolves.toBe(1);
+    await page.getByRole('button', { name: '解析并下一步' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toContain('检测到时间戳但消息间缺少空行分隔。请确保每条消息之间有空行');
+    expect(new URL(page.url()).pathname).toBe('/import');
+
+    // The draft brings the text back, and an emptied field on the screenshot tab is kept too.
+    await page.reload();
+    await expect.poll(() => page.getByRole('textbox', { name: '聊天记录' }).inputValue()).toBe(pasted);
+    await page.getByRole('textbox', { name: '聊天记录' }).fill('');
+    await page.getByRole('tab', { name: '截图识别' }).click();
+    await expect.poll(() => storedDraft(page)).toBe(JSON.stringify({ text: '', tab: 'screenshot' }));
+    await page.reload();
+    await expect.poll(() => page.getByRole('tab', { name: '截图识别' }).getAttribute('aria-selected')).toBe('true');
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('light and dark screenshots are recognised, corrected and parsed; the participants reach the distill screen', async () => {
+    const light = await drawScreenshot(stack.browser, DRAWN_CHAT.slice(0, 3), 'light');
+    const dark = await drawScreenshot(stack.browser, DRAWN_CHAT.slice(3), 'dark');
+    const page = await openImport();
+    const since = Date.now();
+    await page.getByRole('tab', { name: '截图识别' }).click();
+    const picker = page.getByLabel('添加截图', { exact: true }).and(page.locator('input[type=file]'));
+    await picker.setInputFiles([{ name: 'light.png', mimeType: 'image/png', buffer: light }]);
+    await picker.setInputFiles([{ name: 'dark.png', mimeType: 'image/png', buffer: dark }]);
+    await expect.poll(() => page.getByRole('img', { name: /^截图\d$/ }).count()).toBe(2);
+
+    // Collect every progress text the screen shows.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __progress: string[] }).__progress = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="ocr-progress"]')?.textContent ?? '';
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.getByRole('button', { name: '识别并下一步' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '识别中…' }).isDisabled()).toBe(true);
+    await page.waitForURL(/\/distill$/, { timeout: 110_000 });
+
+    await expect.poll(() => page.getByText('王明', { exact: true }).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('李华', { exact: true }).count()).toBeGreaterThan(0);
+
+    const progress = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+    expect(progress.some((t) => t.startsWith('正在识别第 1/2 张…'))).toBe(true);
+    expect(progress.some((t) => t.startsWith('正在识别第 2/2 张…'))).toBe(true);
+    expect(progress).toContain('AI 正在修正错别字和格式…');
+
+    const corrections = stack.sim
+      .requests()
+      .filter((r) => r.at >= since && r.body.messages?.[0]?.content === CORRECTION_SYSTEM_PROMPT);
+    expect(corrections).toHaveLength(1);
+    expect(corrections[0].body.temperature).toBe(0.3);
+    expect(corrections[0].body.messages?.[1]?.content).toContain('OCR 原始文本：\n');
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('a language-data download that fails ends the run with the download hint; the screenshot stays', async () => {
+    const shot = await drawScreenshot(stack.browser, DRAWN_CHAT.slice(0, 2), 'light');
+    const page = await openImport();
+    await page.context().route('**/ocr/lang/**', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('tab', { name: '截图识别' }).click();
+    await page.locator('input[type=file]').setInputFiles([{ name: 's.png', mimeType: 'image/png', buffer: shot }]);
+    await page.getByRole('button', { name: '识别并下一步' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 60_000 }).toContain('识别失败，请重试');
+    expect(await page.getByRole('alert').textContent()).toContain('网络问题导致识别包下载失败，请检查网络');
+    await expect(page.getByRole('img', { name: '截图1' }).count()).resolves.toBe(1);
+    await expect(page.getByRole('button', { name: '识别并下一步' }).isEnabled()).resolves.toBe(true);
+    expect(errorsOf(page)).toEqual([]);
+  });
+});

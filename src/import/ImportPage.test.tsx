@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { useAppStore } from '../core/store';
+import { resetAppStore } from '../core/store/testing';
+import ImportPage from './ImportPage';
+import { SAMPLE_CHAT_TEXT } from './sample';
+
+// The recogniser itself runs in the browser journeys; here it must never load.
+vi.mock('./ocr', () => ({ recognizeImages: vi.fn(async () => { throw new Error('not in unit tests'); }) }));
+
+function renderPage() {
+  return render(
+    <MemoryRouter initialEntries={['/import']}>
+      <Routes>
+        <Route path="/import" element={<ImportPage />} />
+        <Route path="/distill" element={<p>distill screen</p>} />
+        <Route path="/" element={<p>home screen</p>} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+let urlSeq = 0;
+beforeEach(() => {
+  resetAppStore();
+  URL.createObjectURL = vi.fn(() => `blob:test/${++urlSeq}`);
+  URL.revokeObjectURL = vi.fn();
+});
+
+describe('ImportPage', () => {
+  it('hands the sample over as text and removes the draft', () => {
+    renderPage();
+    fireEvent.click(screen.getByRole('button', { name: '试试示例' }));
+    expect(screen.getByRole('textbox', { name: '聊天记录' })).toHaveValue(SAMPLE_CHAT_TEXT);
+    expect(screen.getByText(`${SAMPLE_CHAT_TEXT.length} 字`)).toBeInTheDocument();
+    expect(localStorage.getItem('oru_draft')).toContain('张三');
+    fireEvent.click(screen.getByRole('button', { name: '解析并下一步' }));
+    expect(screen.getByText('distill screen')).toBeInTheDocument();
+    const payload = useAppStore.getState().importPayload;
+    expect(payload?.source).toBe('text');
+    expect(payload?.messages).toHaveLength(6);
+    expect(localStorage.getItem('oru_draft')).toBeNull();
+  });
+
+  it('shows the diagnosis, and "试试示例" clears it', () => {
+    renderPage();
+    const field = screen.getByRole('textbox', { name: '聊天记录' });
+    expect(screen.getByRole('button', { name: '解析并下一步' })).toBeDisabled();
+    fireEvent.change(field, { target: { value: '张三：\n\n李四：' } });
+    fireEvent.click(screen.getByRole('button', { name: '解析并下一步' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('检测到冒号格式但未识别到消息。请尝试用"昵称：\\n消息内容"格式，冒号后换行再写内容');
+    fireEvent.click(screen.getByRole('tab', { name: '截图识别' }));
+    fireEvent.click(screen.getByRole('tab', { name: '粘贴文本' }));
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '试试示例' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('restores the draft text and tab on entry', () => {
+    localStorage.setItem('oru_draft', JSON.stringify({ text: '草稿内容', tab: 'screenshot' }));
+    renderPage();
+    expect(screen.getByRole('tab', { name: '截图识别' })).toHaveAttribute('aria-selected', 'true');
+    fireEvent.click(screen.getByRole('tab', { name: '粘贴文本' }));
+    expect(screen.getByRole('textbox', { name: '聊天记录' })).toHaveValue('草稿内容');
+  });
+
+  it('appends picked files (the same file twice too) and removes exactly the one tapped', async () => {
+    renderPage();
+    fireEvent.click(screen.getByRole('tab', { name: '截图识别' }));
+    const input = screen.getByLabelText('添加截图', { selector: 'input' });
+    const a = new File(['a'], 'a.png', { type: 'image/png' });
+    const b = new File(['b'], 'b.png', { type: 'image/png' });
+    expect(screen.getByRole('button', { name: '识别并下一步' })).toBeDisabled();
+    fireEvent.change(input, { target: { files: [a, b] } });
+    fireEvent.change(input, { target: { files: [a] } });
+    expect(screen.getAllByRole('img').map((img) => img.getAttribute('alt'))).toEqual(['截图1', '截图2', '截图3']);
+    fireEvent.click(screen.getByRole('button', { name: '移除截图2' }));
+    expect(screen.getAllByRole('img').map((img) => img.getAttribute('src'))).toEqual(['blob:test/1', 'blob:test/3']);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:test/2');
+    expect(screen.getByRole('button', { name: '识别并下一步' })).toBeEnabled();
+
+    fireEvent.click(screen.getByRole('button', { name: '识别并下一步' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('识别失败，请重试可尝试减少截图数量或更换清晰截图');
+    expect(screen.getAllByRole('img')).toHaveLength(2);
+  });
+
+  it('"返回" goes home', () => {
+    renderPage();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(screen.getByText('home screen')).toBeInTheDocument();
+  });
+});

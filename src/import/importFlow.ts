@@ -1,0 +1,84 @@
+// The import screen's logic apart from React: its draft, and the two ways to messages.
+import { StorageKey, type ImportPayload, type ParsedMessage } from '../core/records';
+import { readStoredText, removeStored, writeStoredJson } from '../core/storage';
+import { cleanChatText, parseChatLog } from './parser';
+import { correctRecognizedText } from './correction';
+import { recognizeImages } from './ocr';
+import type { OcrProgressListener } from './ocrProgress';
+
+export type ImportTab = 'text' | 'screenshot';
+
+export interface ImportDraft {
+  text?: string;
+  tab?: ImportTab;
+}
+
+const isTab = (value: unknown): value is ImportTab => value === 'text' || value === 'screenshot';
+
+/** The stored draft; only a non-empty text and a known tab are taken from it. */
+export function readImportDraft(): ImportDraft {
+  const stored = readStoredText(StorageKey.DRAFT);
+  if (stored === null) return {};
+  try {
+    const value: unknown = JSON.parse(stored);
+    if (typeof value !== 'object' || value === null) return {};
+    const { text, tab } = value as Record<string, unknown>;
+    return {
+      ...(typeof text === 'string' && text ? { text } : {}),
+      ...(isTab(tab) ? { tab } : {}),
+    };
+  } catch {
+    return {};
+  }
+}
+
+/** Writes the draft unless it is the empty start state, which must not overwrite a stored draft. */
+export function saveImportDraft(text: string, tab: ImportTab): void {
+  if (text.trim() || tab !== 'text') writeStoredJson(StorageKey.DRAFT, { text, tab });
+}
+
+export function clearImportDraft(): void {
+  removeStored(StorageKey.DRAFT);
+}
+
+export type RecognitionOutcome =
+  | { ok: true; payload: ImportPayload }
+  | { ok: false; error: string; hint: string };
+
+export interface RecognitionSteps {
+  recognize: (images: readonly Blob[], onProgress: OcrProgressListener) => Promise<string>;
+  correct: (raw: string) => Promise<string>;
+}
+
+const defaultSteps: RecognitionSteps = {
+  recognize: (images, onProgress) => recognizeImages(images, onProgress),
+  correct: (raw) => correctRecognizedText(raw),
+};
+
+export const NO_CHAT_IN_SCREENSHOTS = {
+  error: '截图识别后未匹配到聊天记录格式',
+  hint: '请确保截图包含完整的昵称和消息内容，或改用文本粘贴模式',
+};
+export const RECOGNITION_FAILED = '识别失败，请重试';
+export const DOWNLOAD_HINT = '网络问题导致识别包下载失败，请检查网络';
+export const RETRY_HINT = '可尝试减少截图数量或更换清晰截图';
+
+/** Recognise, correct, clean and parse; strictly one step after another. */
+export async function recognizeScreenshots(
+  images: readonly Blob[],
+  onProgress: OcrProgressListener,
+  steps: RecognitionSteps = defaultSteps,
+): Promise<RecognitionOutcome> {
+  try {
+    onProgress({ stage: 'loading', progress: 0 });
+    const raw = await steps.recognize(images, onProgress);
+    onProgress({ stage: 'ai-correcting', progress: 0.5 });
+    const corrected = await steps.correct(raw);
+    const messages: ParsedMessage[] = parseChatLog(cleanChatText(corrected));
+    if (messages.length === 0) return { ok: false, ...NO_CHAT_IN_SCREENSHOTS };
+    return { ok: true, payload: { messages, source: 'screenshot' } };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { ok: false, error: RECOGNITION_FAILED, hint: message.includes('network') ? DOWNLOAD_HINT : RETRY_HINT };
+  }
+}

@@ -1,0 +1,12 @@
+export type OcrStage = 'loading' | 'recognizing' | 'ai-correcting' | 'done';
+
+export interface OcrProgress {
+  stage: OcrStage;
+  /** 0..1 */
+  progress: number;
+  /** 0-based image being read, during a run over several images. */
+  index?: number;
+  total?: number;
+}
+
+export type OcrProgressListener = (progress: OcrProgress) => void;

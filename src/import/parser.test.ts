@@ -1,0 +1,237 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import {
+  cleanChatText,
+  cleanMessageContent,
+  formatMessagesForPrompt,
+  parseChatLog,
+  rankSenders,
+  selectReplyExamples,
+  type ParsedMessage,
+} from './parser';
+import { SAMPLE_CHAT_TEXT } from './sample';
+
+const msg = (sender: string, content: string, time?: string): ParsedMessage =>
+  time === undefined ? { sender, content } : { sender, time, content };
+
+describe('parseChatLog', () => {
+  it.each<[string, string, ParsedMessage[]]>([
+    ['empty text', '', []],
+    ['whitespace only (full set)', ' \t\n\r\n\u3000\u00a0\ufeff\u2028\u205f\v\f', []],
+    ['only line-break tags', '<br><BR/>\r\n<bR  />', []],
+    ['one colon line', '张三：你好呀', [msg('张三', '你好呀')]],
+    ['colon lines without blank lines', '张三：你好\n  李四: 在的  \n没有冒号的一行\n\n', [
+      msg('张三', '你好'), msg('李四', '在的'), msg('未知', '没有冒号的一行'),
+    ]],
+    ['colon line, shortest name', 'a：b：c', [msg('a', 'b：c')]],
+    ['colon-line content is not cleaned', 'A: <img src="x.png"> hi', [msg('A', '<img src="x.png"> hi')]],
+    ['a line ending right after its colon is 未知', '张三：\n李四：在吗', [msg('未知', '张三：'), msg('李四', '在吗')]],
+    ['form A header only yields nothing', '张三 2024/01/15 10:30:23', []],
+    ['form A, one-digit parts, no seconds', '张三 2024/1/5 9:05\n吃了吗', [msg('张三', '吃了吗', '2024/1/5 9:05')]],
+    ['form A, Chinese-form stamp', '李 四 2024年1月15日 10:30\n好', [msg('李 四', '好', '2024年1月15日 10:30')]],
+    ['form A, ideographic spaces around', '王五\u30002024/01/15\u300010:30:23\u3000\n嗯', [msg('王五', '嗯', '2024/01/15\u300010:30:23')]],
+    ['form A, name shortest, time is the first stamp', 'x 2024/01/15 10:30 2024/01/16 11:00\nhi', [
+      msg('x 2024/01/15 10:30', 'hi', '2024/01/15 10:30'),
+    ]],
+    ['form B', '张三\n2024/01/15 10:30:23\n第一行\n第二行', [msg('张三', '第一行\n第二行', '2024/01/15 10:30:23')]],
+    ['form B without body yields nothing', '张三\n 2024/01/15 10:30 ', []],
+    ['full-width digits are no timestamp', '张三 ２０２４/01/15 10:30\n你好\n\n李四', [
+      msg('张三 ２０２４/01/15 10', '30\n你好'), msg('未知', '李四'),
+    ]],
+    ['timestamped headers without blank lines form one block', '张三 2024/01/15 10:30:23\n在吗\n李四 2024/01/15 10:31:00\n在', [
+      msg('张三', '在吗\n李四 2024/01/15 10:31:00\n在', '2024/01/15 10:30:23'),
+    ]],
+    ['form C and D among blocks', '张三：\n在吗\n\n李四：好的\n第二行\n\n王五：', [
+      msg('张三', '在吗'), msg('李四', '好的\n第二行'),
+    ]],
+    ['form D shortest prefix', 'A：B：C\n\nx', [msg('A', 'B：C'), msg('未知', 'x')]],
+    ['fallback keeps an empty cleaned block', 'hello\n\n<img src="a">', [msg('未知', 'hello'), msg('未知', '')]],
+    ['CR and CRLF line ends', '张三 2024/01/15 10:30\r\n你好\r\r李四 2024/01/15 10:31\r好', [
+      msg('张三', '你好', '2024/01/15 10:30'), msg('李四', '好', '2024/01/15 10:31'),
+    ]],
+    ['br tags as line breaks', '张三 2024/01/15 10:30<br/>你好<BR><br >李四 2024/01/15 10:31<br>好', [
+      msg('张三', '你好', '2024/01/15 10:30'), msg('李四', '好', '2024/01/15 10:31'),
+    ]],
+    ['whitespace-only lines separate blocks', 'a\n \t\u3000\n\n  b', [msg('未知', 'a'), msg('未知', 'b')]],
+  ])('%s', (_name, text, expected) => {
+    expect(parseChatLog(text)).toEqual(expected);
+  });
+
+  it('reads the sample chat: six form-A messages of two senders', () => {
+    const messages = parseChatLog(SAMPLE_CHAT_TEXT);
+    expect(messages).toHaveLength(6);
+    expect(messages[0]).toEqual(msg('张三', '在吗？周末有空吗', '2024/01/15 10:30:23'));
+    expect(messages[5]).toEqual(msg('李四', 'OK 到时候见', '2024/01/15 10:32:30'));
+    expect(rankSenders(messages)).toEqual(['张三', '李四']);
+  });
+
+  it.each<[string, string, string]>([
+    ['emoji tag, class before alt', 'a<img class="we-emoji we-emoji__Smile" src="s.png" alt="[微笑]">b', 'a[微笑]b'],
+    ['emoji tag, alt before class', '<img alt="[捂脸]" src="x" class="qq we-emoji">哈', '[捂脸]哈'],
+    ['emoji class, empty alt: tag removed', 'x<img class="we-emoji" alt="">y', 'xy'],
+    ['plain image tag removed', 'x<img src="p.jpg" alt="照片">y', 'xy'],
+    ['data-class does not count as class', '<img data-class="we-emoji" alt="[坏笑]">z', 'z'],
+    ['upper-case tag is not an image tag', '<IMG class="we-emoji" alt="[a]">', '<IMG class="we-emoji" alt="[a]">'],
+    ['unclosed tag stays', 'x <img class="we-emoji" alt="[a]"', 'x <img class="we-emoji" alt="[a]"'],
+    ['image marker eats the rest of its line', '[图片] IMG_2024.jpg\n下一行', '[图片]\n下一行'],
+    ['image marker eats blank lines and the line they end on', '看[图片]\n\n  文件名.png\n尾', '看[图片]\n尾'],
+    ['three or more LF become two; spaces before LF go', '一  \n\n\n\n二\t\n三', '一\n\n二\n三'],
+    ['LF runs are reduced before blank-line spaces are removed', '一\n \n \n二', '一\n\n\n二'],
+  ])('cleans content: %s', (_name, body, expected) => {
+    expect(cleanMessageContent(body)).toBe(expected);
+  });
+
+  it('cleans every block-mode body; a body cleaned to nothing drops the block', () => {
+    const text = '张三 2024/01/15 10:30\n<img class="we-emoji" alt="[呲牙]">  \n[图片] a.jpg\n\n李四：看<img alt="[a]">\n\n王五：<img src="b">';
+    expect(parseChatLog(text)).toEqual([msg('张三', '[呲牙]\n[图片]', '2024/01/15 10:30'), msg('李四', '看')]);
+  });
+});
+
+describe('cleanChatText', () => {
+  it.each<[string, string]>([
+    ['  a\r\n\r\n\r\n\rb  \n c \t\n', 'a\n\nb\n c'],
+    ['<br>x', '<br>x'],
+    ['\u3000\n', ''],
+  ])('%j', (text, expected) => {
+    expect(cleanChatText(text)).toBe(expected);
+  });
+});
+
+describe('rankSenders', () => {
+  it('counts exactly and keeps first appearance on ties', () => {
+    const ms = ['A', 'B', 'B', 'A', 'C', '未知', 'a'].map((s) => msg(s, 'x'));
+    expect(rankSenders(ms)).toEqual(['A', 'B', 'C', '未知', 'a']);
+  });
+});
+
+describe('selectReplyExamples', () => {
+  const chat = (pairs: [string, string][]) => pairs.map(([s, c]) => msg(s, c));
+
+  it('never pairs a target message that follows the target, nor a reply over 120 units', () => {
+    const long = '长'.repeat(121);
+    const ms = chat([['B', '问'], ['T', ' 好啊 '], ['T', '再说一句'], ['B', '嗯'], ['T', long], ['B', '?'], ['T', '😀'.repeat(60) + '!']]);
+    const out = selectReplyExamples(ms, 'T');
+    expect(out).toContainEqual({ input: '问', reply: '好啊' });
+    expect(out.some((p) => p.input === '好啊')).toBe(false);
+    expect(out.some((p) => p.reply === long || p.reply.startsWith('😀'))).toBe(false);
+  });
+
+  it('takes at most two per bucket in bucket order, then tops up in text order', () => {
+    const ms = chat([
+      ['B', 'q1'], ['T', '这周末我们一起去爬山吧'], // serious
+      ['B', 'q2'], ['T', '哈哈哈'], // excited + question(哈)
+      ['B', 'q3'], ['T', '好的'], // short
+      ['B', 'q4'], ['T', '去哪？'], // question + short
+      ['B', 'q5'], ['T', 'YYDS'], // slang
+      ['B', 'q6'], ['T', '真的!'], // excited
+      ['B', 'q7'], ['T', '今天真的是非常开心的一天'], // serious
+      ['B', 'q8'], ['T', '哈哈'], // excited again, not taken
+      ['B', 'q9'], ['T', '……'],
+    ]);
+    expect(selectReplyExamples(ms, 'T').map((p) => p.reply)).toEqual([
+      '哈哈哈', '真的!', '去哪？', '哈哈', 'YYDS', '这周末我们一起去爬山吧', '今天真的是非常开心的一天', '好的',
+    ]);
+    expect(selectReplyExamples(ms, 'T', 3).map((p) => p.reply)).toEqual(['哈哈哈', '真的!', '去哪？']);
+  });
+
+  it('fills towards the limit from all candidates once below four', () => {
+    const replies = ['……', '～～', '…', '——', '、、', '～'];
+    const ms = chat(replies.flatMap((r, i): [string, string][] => [['B', `q${i}`], ['T', r]]));
+    expect(selectReplyExamples(ms, 'T').map((p) => p.reply)).toEqual(replies);
+    const some = chat([['B', '1'], ['T', '……'], ['B', '2'], ['T', '。。'], ['B', '3'], ['T', '……。'], ['B', '4'], ['T', '嗯']]);
+    expect(selectReplyExamples(some, 'T', 3).map((p) => p.reply)).toEqual(['。。', '……。', '……']);
+  });
+
+  it('uses the target’s own lines with （日常对话） when it never replies', () => {
+    const ms = chat([['T', '早'], ['T', '今天下雨了'], ['T', '今天下雨了'], ['T', '记得带伞'], ['T', 'x'.repeat(121)], ['T', '晚安']]);
+    expect(selectReplyExamples(ms, 'T')).toEqual([
+      { input: '（日常对话）', reply: '今天下雨了' },
+      { input: '（日常对话）', reply: '记得带伞' },
+      { input: '（日常对话）', reply: '晚安' },
+    ]);
+    expect(selectReplyExamples(ms, 'T', 2)).toHaveLength(2);
+  });
+
+  it('never returns two pairs with the same reply text', () => {
+    const ms = chat(Array.from({ length: 40 }, (_, i) => [i % 2 ? 'T' : 'B', i % 2 ? (i % 4 === 1 ? '哈哈哈！' : '好的呀') : `q${i}`]));
+    const replies = selectReplyExamples(ms, 'T', 8).map((p) => p.reply);
+    expect(replies).toEqual(['哈哈哈！', '好的呀']);
+  });
+
+  it.each([[0], [-3], [Number.NaN]])('limit %s', (limit) => {
+    const ms = chat([['B', '在吗'], ['T', '在的在的']]);
+    expect(selectReplyExamples(ms, 'T', limit)).toHaveLength(Number.isNaN(limit) ? 1 : 0);
+  });
+});
+
+describe('formatMessagesForPrompt', () => {
+  it('renders timed and untimed messages', () => {
+    expect(formatMessagesForPrompt([msg('张三', '在吗\n在吗', '2024/01/15 10:30'), msg('李四', '在')])).toBe(
+      '张三 2024/01/15 10:30\n在吗\n在吗\n\n李四：\n在',
+    );
+    expect(formatMessagesForPrompt([])).toBe('');
+  });
+});
+
+// ---- never throws, never hangs ------------------------------------------------------------------
+
+const FRAGMENTS = [
+  '<img', ' class="we-emoji"', ' alt="', '"', '>', '<br/>', '<BR', '\n', '\n\n', ' ', '\t', '\u3000', '\u2028', '\r',
+  '：', ':', '2024/01/15', '2024年1月15日', ' 10:30', ':23', '[图片]', '张三', '哈哈', '?', '\ud800', '\udfff', '😀', 'x',
+];
+const unitChar = fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c));
+const anyText = fc.oneof(
+  fc.string({ unit: unitChar, maxLength: 400 }),
+  fc.array(fc.constantFrom(...FRAGMENTS), { maxLength: 200 }).map((parts) => parts.join('')),
+);
+
+function runAll(text: string) {
+  const messages = parseChatLog(text);
+  cleanChatText(text);
+  const ranked = rankSenders(messages);
+  selectReplyExamples(messages, ranked[0] ?? '');
+  formatMessagesForPrompt(messages);
+  return messages;
+}
+
+describe('hostile input', () => {
+  it('never throws and every message has a sender and string content', () => {
+    fc.assert(
+      fc.property(anyText, (text) => {
+        for (const m of runAll(text)) {
+          expect(m.sender.length).toBeGreaterThan(0);
+          expect(typeof m.content).toBe('string');
+        }
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  const MB = 1 << 20;
+  it.each<[string, () => string]>([
+    ['a megabyte of spaces after a name', () => 'a' + ' '.repeat(MB) + 'b'],
+    ['spaces with no line feed in a body', () => '张三 2024/01/15 10:30\n' + ' \t'.repeat(MB / 2) + 'x'],
+    ['nested unclosed image tags', () => '张三 2024/01/15 10:30\n' + '<img class="we-emoji'.repeat(MB / 20)],
+    ['image tags with class and no alt', () => '张三 2024/01/15 10:30\n<img' + ' class="we-emoji" alt=""'.repeat(MB / 25) + '>'],
+    ['dates followed by long whitespace', () => ('2024/01/15' + '\u3000'.repeat(1000)).repeat(MB / 1010)],
+    ['header of many stamps', () => 'x' + ' 2024/01/15 10:30'.repeat(MB / 17) + '\nbody\n\nnext'],
+    ['many colons', () => ':'.repeat(MB)],
+    ['image markers and line feeds', () => '张三 2024/01/15 10:30\n' + '[图片] \n'.repeat(MB / 6)],
+    ['br soup', () => '<br'.repeat(MB / 3) + '<br   >'],
+    ['blank-ish lines', () => '\n \n\u3000'.repeat(MB / 4)],
+  ])('finishes on %s', (_name, make) => {
+    const text = make();
+    const started = performance.now();
+    runAll(text);
+    expect(performance.now() - started).toBeLessThan(10_000);
+  });
+
+  it('tolerates non-string and malformed arguments', () => {
+    expect(parseChatLog(undefined as unknown as string)).toEqual([]);
+    expect(cleanChatText(42 as unknown as string)).toBe('');
+    const bad = [null, { sender: 1, content: null }] as unknown as ParsedMessage[];
+    expect(() => rankSenders(bad)).not.toThrow();
+    expect(() => selectReplyExamples(bad, 'x')).not.toThrow();
+    expect(() => formatMessagesForPrompt(bad)).not.toThrow();
+  });
+});
