@@ -1,4 +1,269 @@
-// Placeholder screen; replaced by the screen itself.
+// Step 2 and 3 of creating a persona: choose who to clone, distil them, open the chat.
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { Check, ChevronDown, ChevronLeft, Circle, CircleCheck, KeyRound, RotateCcw, TriangleAlert } from 'lucide-react';
+import { Spinner } from '../app/Spinner';
+import { useAppStore } from '../core/store';
+import type { ParsedMessage } from '../core/records';
+import { rankSenders } from '../import/parser';
+import {
+  DISTILL_STEPS,
+  DistillSession,
+  INITIAL_VIEW,
+  PREVIEW_COUNT,
+  avatarChar,
+  countBySender,
+  sampleGrade,
+  type DistillView,
+} from './session';
+
+const reduceView = (view: DistillView, patch: Partial<DistillView>): DistillView => ({ ...view, ...patch });
+
 export default function DistillPage() {
-  return <div className="p-6 text-center text-sm text-stone-500">即将推出</div>;
+  const navigate = useNavigate();
+  const payload = useAppStore((s) => s.importPayload);
+  const [view, update] = useReducer(reduceView, INITIAL_VIEW);
+  const [selected, setSelected] = useState('');
+
+  const sessionRef = useRef<DistillSession | null>(null);
+  if (!sessionRef.current) {
+    sessionRef.current = new DistillSession({ store: useAppStore.getState, update, navigate });
+  }
+  const session = sessionRef.current;
+  session.deps.navigate = navigate;
+
+  const messages = payload?.messages;
+  const participants = useMemo(() => (messages ? rankSenders(messages) : []), [messages]);
+  const counts = useMemo(() => countBySender(messages ?? []), [messages]);
+
+  useEffect(() => {
+    if (session.isRunning) return;
+    if (!payload) {
+      navigate('/import', { replace: true });
+      return;
+    }
+    // A new payload may not hold the earlier choice; never distil someone absent from the chat.
+    if ((!selected || !participants.includes(selected)) && participants.length) setSelected(participants[0]);
+  }, [payload, participants, selected, session, navigate]);
+
+  useEffect(() => () => session.dispose(), [session]);
+
+  if (!payload) return null;
+
+  const locked = view.busy || session.isRunning;
+  const start = () => void session.start(selected);
+
+  return (
+    <div className="flex min-h-dvh flex-col bg-page text-stone-800 dark:bg-page-dark dark:text-stone-100">
+      <header className="sticky top-0 z-10 flex items-center gap-2 border-b border-stone-200/70 bg-page/90 px-3 py-3 backdrop-blur dark:border-stone-800 dark:bg-page-dark/90">
+        <button
+          type="button"
+          onClick={() => navigate('/import', { replace: true })}
+          disabled={locked}
+          className="flex items-center gap-0.5 rounded-lg px-2 py-1 text-sm text-stone-600 disabled:opacity-40 dark:text-stone-300"
+        >
+          <ChevronLeft size={18} aria-hidden />
+          返回
+        </button>
+        <h1 className="flex-1 pr-12 text-center text-base font-semibold">选择人设</h1>
+      </header>
+
+      <main className="flex-1 space-y-4 px-4 pt-4 pb-44">
+        <StepIndicator />
+
+        <p className="text-sm text-stone-600 dark:text-stone-300">
+          {'共解析到 '}
+          <b className="text-brand-600">{payload.messages.length}</b>
+          {' 条消息，'}
+          <b className="text-brand-600">{participants.length}</b>
+          {' 位参与者。 选择要克隆其说话风格的人：'}
+        </p>
+
+        <ul className="space-y-2" aria-label="参与者">
+          {participants.map((name) => (
+            <li key={name}>
+              <ParticipantCard
+                name={name}
+                count={counts.get(name) ?? 0}
+                selected={name === selected}
+                disabled={locked}
+                onSelect={() => setSelected(name)}
+              />
+            </li>
+          ))}
+        </ul>
+
+        <Preview messages={payload.messages} />
+
+        {view.error && (
+          <section role="alert" className="rounded-2xl border border-danger/30 bg-danger/5 p-4">
+            <div className="flex items-center gap-2 font-semibold text-danger">
+              <TriangleAlert size={18} aria-hidden />
+              <span>{view.error.title}</span>
+            </div>
+            <p className="mt-1 text-sm break-words text-stone-700 dark:text-stone-200">{view.error.hint}</p>
+            <p className="mt-2 text-xs text-stone-500 dark:text-stone-400">放心，你的聊天记录还在，重试不会丢失数据。</p>
+            <div className="mt-3 flex gap-2">
+              <button
+                type="button"
+                onClick={start}
+                disabled={locked}
+                className="flex items-center gap-1 rounded-full bg-brand-500 px-4 py-1.5 text-sm font-medium text-white disabled:opacity-50"
+              >
+                <RotateCcw size={14} aria-hidden />
+                重试
+              </button>
+              <button
+                type="button"
+                onClick={() => navigate('/settings')}
+                className="flex items-center gap-1 rounded-full border border-stone-300 px-4 py-1.5 text-sm dark:border-stone-600"
+              >
+                <KeyRound size={14} aria-hidden />
+                检查 Key
+              </button>
+            </div>
+          </section>
+        )}
+      </main>
+
+      <footer className="fixed inset-x-0 bottom-0 border-t border-stone-200/70 bg-white/95 px-4 pt-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] backdrop-blur dark:border-stone-800 dark:bg-stone-900/95">
+        {view.busy ? (
+          <RunProgress step={view.step} progress={view.progress} />
+        ) : (
+          <button
+            type="button"
+            onClick={start}
+            disabled={!selected || locked}
+            className="w-full rounded-full bg-gradient-to-r from-brand-500 to-accent py-3 text-base font-semibold text-white shadow-md disabled:opacity-50"
+          >
+            开始蒸馏人设
+          </button>
+        )}
+      </footer>
+    </div>
+  );
+}
+
+function StepIndicator() {
+  const item = 'flex items-center gap-1.5 text-xs';
+  const dot = 'flex h-6 w-6 items-center justify-center rounded-full text-xs font-semibold';
+  return (
+    <ol className="flex items-center justify-between gap-1" aria-label="创建步骤">
+      <li className={`${item} text-success`}>
+        <span className={`${dot} bg-success text-white`}>
+          <Check size={14} aria-hidden />
+        </span>
+        导入记录
+      </li>
+      <li aria-hidden className="h-px flex-1 bg-stone-300 dark:bg-stone-700" />
+      <li className={`${item} font-semibold text-brand-600`} aria-current="step">
+        <span className={`${dot} bg-brand-500 text-white ring-4 ring-brand-100 dark:ring-brand-700/40`}>2</span>
+        选择人物
+      </li>
+      <li aria-hidden className="h-px flex-1 bg-stone-300 dark:bg-stone-700" />
+      <li className={`${item} text-stone-400`}>
+        <span className={`${dot} bg-stone-200 text-stone-500 dark:bg-stone-800`}>3</span>
+        AI 克隆
+      </li>
+    </ol>
+  );
+}
+
+function ParticipantCard(props: { name: string; count: number; selected: boolean; disabled: boolean; onSelect: () => void }) {
+  const grade = sampleGrade(props.count);
+  return (
+    <button
+      type="button"
+      onClick={props.onSelect}
+      disabled={props.disabled}
+      aria-pressed={props.selected}
+      className={`flex w-full items-center gap-3 rounded-2xl border p-3 text-left transition disabled:opacity-60 ${
+        props.selected
+          ? 'border-brand-400 bg-brand-50 shadow-sm dark:border-brand-500 dark:bg-brand-700/20'
+          : 'border-stone-200 bg-white dark:border-stone-700 dark:bg-stone-900'
+      }`}
+    >
+      <span className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full bg-gradient-to-br from-brand-300 to-accent text-lg font-semibold text-white">
+        {avatarChar(props.name)}
+      </span>
+      <span className="min-w-0 flex-1">
+        <span className="block truncate font-medium">{props.name}</span>
+        <span className="flex items-center gap-2 text-xs text-stone-500 dark:text-stone-400">
+          {props.count} 条发言
+          {grade === 'low' && <span className="rounded-full bg-warning/15 px-2 py-0.5 text-warning">样本偏少</span>}
+          {grade === 'good' && <span className="rounded-full bg-success/15 px-2 py-0.5 text-success">样本充足</span>}
+        </span>
+      </span>
+      {props.selected ? (
+        <CircleCheck size={24} aria-hidden className="shrink-0 fill-brand-500 text-white" />
+      ) : (
+        <Circle size={24} aria-hidden className="shrink-0 text-stone-300 dark:text-stone-600" />
+      )}
+    </button>
+  );
+}
+
+function Preview({ messages }: { messages: readonly ParsedMessage[] }) {
+  const [open, setOpen] = useState(false);
+  const rest = messages.length - PREVIEW_COUNT;
+  return (
+    <section className="rounded-2xl border border-stone-200 bg-white dark:border-stone-700 dark:bg-stone-900">
+      <button
+        type="button"
+        onClick={() => setOpen((o) => !o)}
+        aria-expanded={open}
+        className="flex w-full items-center justify-between px-4 py-3 text-sm font-medium"
+      >
+        查看消息预览
+        <ChevronDown size={16} aria-hidden className={`transition-transform ${open ? 'rotate-180' : ''}`} />
+      </button>
+      {open && (
+        <div className="max-h-80 space-y-3 overflow-y-auto border-t border-stone-100 px-4 py-3 text-sm dark:border-stone-800">
+          {messages.slice(0, PREVIEW_COUNT).map((m, i) => (
+            <div key={i} data-testid="preview-message">
+              <div className="flex items-baseline gap-2">
+                <b>{m.sender}</b>
+                {m.time && <span className="text-xs text-stone-400">{m.time}</span>}
+              </div>
+              <p className="break-words whitespace-pre-wrap text-stone-700 dark:text-stone-300">{m.content}</p>
+            </div>
+          ))}
+          {rest > 0 && <p className="text-center text-xs text-stone-400">…还有 {rest} 条</p>}
+        </div>
+      )}
+    </section>
+  );
+}
+
+function RunProgress({ step, progress }: { step: number; progress: string }) {
+  return (
+    <div className="space-y-2" aria-live="polite">
+      <ol className="flex items-center" aria-label="蒸馏进度">
+        {DISTILL_STEPS.map((s, i) => (
+          <li key={s.key} className="flex flex-1 items-center last:flex-none" title={s.label}>
+            <span
+              data-step-state={i < step ? 'done' : i === step ? 'current' : 'pending'}
+              className={`flex h-6 w-6 shrink-0 items-center justify-center rounded-full text-[11px] font-semibold transition-colors ${
+                i < step
+                  ? 'bg-success text-white'
+                  : i === step
+                    ? 'bg-brand-500 text-white ring-4 ring-brand-100 dark:ring-brand-700/40'
+                    : 'bg-stone-200 text-stone-400 dark:bg-stone-800'
+              }`}
+            >
+              {i < step ? <Check size={13} aria-hidden /> : i + 1}
+            </span>
+            {i < DISTILL_STEPS.length - 1 && (
+              <span className={`mx-1 h-0.5 flex-1 rounded ${i < step ? 'bg-success' : 'bg-stone-200 dark:bg-stone-700'}`} />
+            )}
+          </li>
+        ))}
+      </ol>
+      <div className="flex items-center justify-center gap-2 text-sm font-medium text-brand-600">
+        <Spinner size="sm" />
+        <span data-testid="distill-progress">{progress || '蒸馏中…'}</span>
+      </div>
+      <p className="text-center text-xs text-stone-400">蒸馏需要 30 秒 ~ 2 分钟，请勿离开此页面</p>
+    </div>
+  );
 }

@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ParsedMessage } from '../core/records';
+import type { ChatCallRequest } from '../core/api';
+import { formatMessagesForPrompt } from '../import/parser';
+import { DISTILL_SYSTEM_PROMPT } from './prompts';
+import { classifyDistillError } from './errors';
+import { ALL_SKETCHES_FAILED, distillPersona } from './pipeline';
+
+const chatComplete = vi.hoisted(() => vi.fn<(req: ChatCallRequest) => Promise<string>>());
+vi.mock('../core/api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/api')>()),
+  chatComplete,
+}));
+
+/** A chat alternating 李四 and 张三; 张三 writes the odd positions. */
+function chat(n: number): ParsedMessage[] {
+  return Array.from({ length: n }, (_, i) =>
+    i % 2 ? { sender: '张三', content: `张三的第${i}句话，哈哈哈` } : { sender: '李四', content: `李四问${i}？` },
+  );
+}
+
+const PROFILE_JSON = JSON.stringify({
+  identity: '大学生',
+  tone: '随和',
+  habits: ['短句'],
+  examples: [{ input: '在吗', reply: '在的' }],
+  summary: '爱笑的同学',
+  systemPrompt: '你现在就是 {name}，不是在扮演。',
+});
+
+const calls = () => chatComplete.mock.calls.map(([req]) => req);
+
+let errorSpy: ReturnType<typeof vi.spyOn>;
+let warnSpy: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  chatComplete.mockReset();
+  errorSpy = vi.spyOn(console, 'error').mockImplementation(() => {});
+  warnSpy = vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  errorSpy.mockRestore();
+  warnSpy.mockRestore();
+});
+
+it('DISTILL_SYSTEM_PROMPT has 68 lines with its sections where they belong', () => {
+  const lines = DISTILL_SYSTEM_PROMPT.split('\n');
+  expect(lines).toHaveLength(68);
+  expect(lines[0]).toBe(
+    '你是一位顶尖的聊天风格分析师，擅长从真实微信聊天记录中提取一个人的"说话指纹"，让 AI 能像 TA 本人一样回复。',
+  );
+  const headings: [number, string][] = [
+    [2, '【核心理念】'],
+    [5, '【当代年轻人微信聊天的真实特征】（务必在分析中识别）'],
+    [15, '【分析原则】'],
+    [21, '【OOC 应对策略·重要】（必须写入 systemPrompt 的规则中）'],
+    [27, '策略核心：用玩笑/反问/表情糊弄，绝不正面承认，绝不解释技术原理。'],
+    [29, '【严格按以下 JSON 结构输出】（不要输出 JSON 之外的任何内容，不要 markdown 代码块）'],
+    [31, '{'],
+    [54, '9. {name} 用目标人物昵称替换。"'],
+    [55, '}'],
+    [57, '注意：'],
+    [62, '【输出前自检清单】（生成 JSON 后内部核对，不要输出自检过程，只输出最终 JSON）'],
+    [67, '5. examples 中的 reply 是否真实摘录（非编造）？是否用 ||| 分隔了连发多条？'],
+  ];
+  for (const [i, text] of headings) expect(lines[i]).toBe(text);
+  expect(lines.map((l, i) => (l === '' ? i : -1)).filter((i) => i >= 0)).toEqual([1, 4, 14, 20, 28, 30, 56, 61]);
+  expect(lines.slice(6, 14).every((l) => l.startsWith('- '))).toBe(true);
+  expect(lines.slice(23, 27).every((l) => l.startsWith('- '))).toBe(true);
+});
+
+describe('single-stage path', () => {
+  it.each([
+    ['auto', 'enabled'],
+    ['enabled', 'enabled'],
+    ['disabled', 'disabled'],
+  ])('sends exactly 200 messages in one request (thinking %s → %s)', async (pref, sent) => {
+    chatComplete.mockResolvedValue(PROFILE_JSON);
+    const messages = chat(200);
+    const progress: string[] = [];
+    const persona = await distillPersona(messages, '张三', 'screenshot', (t) => progress.push(t), pref, 'deepseek-v4-pro');
+
+    expect(calls()).toHaveLength(1);
+    const [req] = calls();
+    expect({ ...req, messages: undefined }).toEqual({
+      model: 'deepseek-v4-pro',
+      thinking: sent,
+      messages: undefined,
+      jsonMode: true,
+      temperature: 0.5,
+      timeoutMs: 180000,
+      type: 'distill',
+      personaName: '张三',
+      cacheable: false,
+    });
+    expect(req.messages.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(req.messages[0].content).toBe(DISTILL_SYSTEM_PROMPT);
+    expect(req.messages[1].content).toContain(formatMessagesForPrompt(messages));
+    expect(req.messages[1].content).toContain('以下是预采样的真实对话对（input=对方说，reply=张三 回复）');
+    expect(progress).toEqual(['正在分析聊天风格…', '正在生成人设画像…']);
+
+    expect(persona).toMatchObject({ name: '张三', source: 'screenshot', messageCount: 100 });
+    expect(persona.pinned).toBeUndefined();
+    expect(persona.id).toMatch(/\S/);
+    expect(persona.systemPrompt).toBe('你现在就是 张三，不是在扮演。');
+    expect(persona.profile.systemPrompt).toBe(persona.systemPrompt);
+  });
+
+  it('lists numbered reply pairs, and none when the target has no message at all', async () => {
+    chatComplete.mockResolvedValue(PROFILE_JSON);
+    const messages: ParsedMessage[] = [
+      { sender: '李四', content: '在吗' },
+      { sender: '张三', content: '在的在的' },
+    ];
+    await distillPersona(messages, '张三', 'text', undefined, 'auto', 'deepseek-v4-flash');
+    expect(calls()[0].messages[1].content).toBe(
+      '目标人物：张三\n\n以下是 张三 与他人的真实微信聊天记录。请重点观察 张三 的说话方式（句式长短、语气词、网络梗、表情习惯、回复节奏），同时参考他人发言理解语境：\n\n' +
+        '李四：\n在吗\n\n张三：\n在的在的' +
+        '\n\n以下是预采样的真实对话对（input=对方说，reply=张三 回复）。请从中挑选最具代表性的 5-8 条放入 examples 字段，务必覆盖至少 3 种情绪场景（开心/敷衍/调侃/认真），也可自行从聊天记录中另选更合适的：\n' +
+        '1. 对方："在吗" → 张三："在的在的"' +
+        '\n\n请分析 张三 的聊天指纹并输出上述 JSON。记住：目标是让 AI 回复时像 TA 本人在聊微信，而不是一个 AI 在模仿 TA。生成后请按自检清单核对再输出最终 JSON。',
+    );
+    await distillPersona(messages, '王五', 'text', undefined, 'auto', 'deepseek-v4-flash');
+    expect(calls()[1].messages[1].content).not.toContain('预采样');
+  });
+
+  it('still yields a persona when the answer is no JSON', async () => {
+    chatComplete.mockResolvedValue('抱歉，我不太明白。');
+    const persona = await distillPersona(chat(10), '张三', 'text', undefined, 'disabled', 'deepseek-v4-flash');
+    expect(persona.profile.tone).toBe('未能自动分析');
+    expect(persona.systemPrompt).toBe(
+      '你正在扮演 张三。请以该人物的口吻回复，保持聊天风格一致，不要暴露自己是 AI。参考其聊天记录中的说话方式。',
+    );
+    expect(warnSpy).toHaveBeenCalledWith('[Distill] JSON 解析失败，原始返回：', '抱歉，我不太明白。', expect.anything());
+  });
+
+  it('fails with the request error itself after logging it', async () => {
+    const failure = Object.assign(new Error('请求超时'), { status: 504 });
+    chatComplete.mockRejectedValue(failure);
+    await expect(distillPersona(chat(10), '张三', 'text', undefined, 'auto', 'deepseek-v4-flash')).rejects.toBe(failure);
+    expect(errorSpy).toHaveBeenCalledWith('[Distill] chat 调用失败', failure);
+  });
+});
+
+describe('two-stage path', () => {
+  /** Answers sketches by fragment number (k from 1); the JSON request gets the profile. */
+  function scriptSketches(answer: (k: number) => string | Error) {
+    let k = 0;
+    chatComplete.mockImplementation(async (req) => {
+      if (req.jsonMode) return PROFILE_JSON;
+      const a = answer(++k);
+      if (a instanceof Error) throw a;
+      return a;
+    });
+  }
+
+  it('sends one sketch per 100 messages, one after another, then one synthesis', async () => {
+    scriptSketches((k) => `  速写${k}：爱说哈哈哈  \n`);
+    let inFlight = 0;
+    let maxInFlight = 0;
+    const inner = chatComplete.getMockImplementation()!;
+    chatComplete.mockImplementation(async (req) => {
+      maxInFlight = Math.max(maxInFlight, ++inFlight);
+      await new Promise((r) => setTimeout(r, 1));
+      try {
+        return await inner(req);
+      } finally {
+        inFlight--;
+      }
+    });
+    const messages = chat(201);
+    const progress: string[] = [];
+    const persona = await distillPersona(messages, '张三', 'text', (t) => progress.push(t), 'disabled', 'deepseek-v4-flash');
+
+    expect(maxInFlight).toBe(1);
+    expect(progress).toEqual([
+      '第一阶段：批量生成人物特征速写…',
+      '第一阶段：分析片段 1/3…',
+      '第一阶段：分析片段 2/3…',
+      '第一阶段：分析片段 3/3…',
+      '第二阶段：综合生成完整人设（深度思考）…',
+      '正在生成人设画像…',
+    ]);
+    const reqs = calls();
+    expect(reqs).toHaveLength(4);
+    const fragments = [messages.slice(0, 100), messages.slice(100, 200), messages.slice(200)];
+    reqs.slice(0, 3).forEach((req, i) => {
+      expect({ ...req, messages: undefined }).toEqual({
+        model: 'deepseek-v4-flash',
+        thinking: 'disabled',
+        messages: undefined,
+        temperature: 0.4,
+        timeoutMs: 120000,
+        type: 'distill',
+        personaName: '张三',
+        cacheable: false,
+      });
+      expect('jsonMode' in req).toBe(false);
+      expect(req.messages[0].content).toContain('提取目标人物"张三"的说话特征速写');
+      expect(req.messages[1].content).toBe(
+        `目标人物：张三\n\n以下是包含 张三 的一段聊天记录：\n\n${formatMessagesForPrompt(fragments[i])}\n\n请提取 张三 的说话特征速写（纯文本，200-400 字）。`,
+      );
+    });
+    const synthesis = reqs[3];
+    // The user's preference is "disabled", yet synthesis always thinks.
+    expect({ ...synthesis, messages: undefined }).toEqual({
+      model: 'deepseek-v4-flash',
+      thinking: 'enabled',
+      messages: undefined,
+      jsonMode: true,
+      temperature: 0.5,
+      timeoutMs: 240000,
+      type: 'distill',
+      personaName: '张三',
+      cacheable: false,
+    });
+    expect(synthesis.messages[0].content.startsWith(DISTILL_SYSTEM_PROMPT + '\n\n【本次为综合阶段】')).toBe(true);
+    const user = synthesis.messages[1].content;
+    expect(user).toContain('【片段 1 速写】\n速写1：爱说哈哈哈\n\n【片段 2 速写】\n速写2：爱说哈哈哈\n\n【片段 3 速写】\n速写3：爱说哈哈哈\n\n【代表性原始对话】\n');
+    expect(user.endsWith('\n\n请综合以上信息，输出 张三 的完整人设 JSON。生成后请按自检清单核对再输出最终 JSON。')).toBe(true);
+    // 30 representative target messages plus the partner line before each.
+    expect(user.match(/^张三：$/gm)).toHaveLength(30);
+    expect(user.match(/^李四：$/gm)).toHaveLength(30);
+    expect(persona.messageCount).toBe(100);
+  });
+
+  it('skips a failed or blank sketch and numbers the rest without gaps', async () => {
+    scriptSketches((k) => (k === 2 ? new Error('upstream 500') : k === 3 ? '   ' : `速写${k}`));
+    const messages = chat(301);
+    await distillPersona(messages, '张三', 'text', undefined, 'auto', 'deepseek-v4-flash');
+    const user = calls().at(-1)!.messages[1].content;
+    expect(user).toContain('【片段 1 速写】\n速写1\n\n【片段 2 速写】\n速写4\n\n【代表性原始对话】');
+    expect(user).not.toContain('【片段 3 速写】');
+    expect(warnSpy).toHaveBeenCalledWith('[Distill] 片段 2/4 速写失败，跳过', expect.any(Error));
+  });
+
+  it('fails when every sketch failed, without a synthesis request', async () => {
+    scriptSketches(() => new Error('Failed to fetch'));
+    const run = distillPersona(chat(250), '张三', 'text', undefined, 'auto', 'deepseek-v4-flash');
+    await expect(run).rejects.toThrow(ALL_SKETCHES_FAILED);
+    expect(calls()).toHaveLength(3);
+    expect(classifyDistillError(await run.catch((e: unknown) => e))).toEqual({ title: '蒸馏失败', hint: ALL_SKETCHES_FAILED });
+  });
+
+  it('fails with the synthesis error, and falls back on an unreadable synthesis answer', async () => {
+    const failure = new Error('Insufficient Balance');
+    chatComplete.mockImplementation(async (req) => {
+      if (req.jsonMode) throw failure;
+      return '速写';
+    });
+    await expect(distillPersona(chat(201), '张三', 'text', undefined, 'auto', 'deepseek-v4-flash')).rejects.toBe(failure);
+    expect(errorSpy).toHaveBeenCalledWith('[Distill] 综合阶段调用失败', failure);
+
+    chatComplete.mockImplementation(async (req) => (req.jsonMode ? '{"identity": "截断' : '速写'));
+    const persona = await distillPersona(chat(201), '张三', 'text', undefined, 'auto', 'deepseek-v4-flash');
+    expect(persona.profile.tone).toBe('未能自动分析');
+    expect(warnSpy).toHaveBeenCalledWith('[Distill] 综合阶段 JSON 解析失败，原始返回：', '{"identity": "截断', expect.anything());
+  });
+});

@@ -1,0 +1,141 @@
+// The distillation run: chat messages and a target name in, a Persona out.
+import type { ImportSource, ParsedMessage, Persona, PersonaProfile } from '../core/records';
+import type { ChatCallRequest } from '../core/api';
+import type { ThinkingMode } from '../../protocol';
+import { chatComplete } from '../core/api';
+import { generateId } from '../core/storage';
+import {
+  buildDistillPrompts,
+  buildSketchPrompts,
+  buildSynthesisPrompts,
+  pickRepresentativeMessages,
+  type PromptPair,
+} from './prompts';
+import { buildPersonaProfile, extractJsonObject, fallbackPersonaProfile } from './profile';
+
+/** Chats up to this size go to the model whole, in one request. */
+export const SINGLE_STAGE_MAX_MESSAGES = 200;
+export const FRAGMENT_SIZE = 100;
+
+export const SINGLE_STAGE_TIMEOUT_MS = 180000;
+export const SKETCH_TIMEOUT_MS = 120000;
+export const SYNTHESIS_TIMEOUT_MS = 240000;
+
+export const ALL_SKETCHES_FAILED = '所有片段速写均失败，无法进入综合阶段';
+
+export type DistillProgress = (text: string) => void;
+
+/** The provider accepts only on/off; "auto" means the model may think, so it is on. */
+export const mapThinking = (thinking: ThinkingMode | string | undefined): 'enabled' | 'disabled' =>
+  thinking === 'disabled' ? 'disabled' : 'enabled';
+
+export function fragmentsOf<T>(items: readonly T[], size = FRAGMENT_SIZE): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+const asMessages = (p: PromptPair): ChatCallRequest['messages'] => [
+  { role: 'system', content: p.system },
+  { role: 'user', content: p.user },
+];
+
+function readProfile(reply: string, target: string, consoleText: string): PersonaProfile {
+  try {
+    return buildPersonaProfile(extractJsonObject(reply), target);
+  } catch (error) {
+    console.warn(consoleText, reply, error);
+    return fallbackPersonaProfile(target);
+  }
+}
+
+/** Distils one participant of a parsed chat. The persona is returned, not saved. */
+export async function distillPersona(
+  messages: readonly ParsedMessage[],
+  target: string,
+  source: ImportSource,
+  onProgress: DistillProgress | undefined,
+  thinking: ThinkingMode | string | undefined,
+  model: string,
+): Promise<Persona> {
+  const report = (text: string) => onProgress?.(text);
+  const base = { model, type: 'distill', personaName: target, cacheable: false } as const;
+
+  let profile: PersonaProfile;
+  if (messages.length <= SINGLE_STAGE_MAX_MESSAGES) {
+    report('正在分析聊天风格…');
+    const prompts = buildDistillPrompts(messages, target);
+    const request: ChatCallRequest = {
+      ...base,
+      thinking: mapThinking(thinking),
+      messages: asMessages(prompts),
+      jsonMode: true,
+      temperature: 0.5,
+      timeoutMs: SINGLE_STAGE_TIMEOUT_MS,
+    };
+    let reply: string;
+    try {
+      reply = await chatComplete(request);
+    } catch (error) {
+      console.error('[Distill] chat 调用失败', error);
+      throw error;
+    }
+    report('正在生成人设画像…');
+    profile = readProfile(reply, target, '[Distill] JSON 解析失败，原始返回：');
+  } else {
+    report('第一阶段：批量生成人物特征速写…');
+    const fragments = fragmentsOf(messages);
+    const sketches: string[] = [];
+    for (let k = 1; k <= fragments.length; k++) {
+      const label = `${k}/${fragments.length}`;
+      report(`第一阶段：分析片段 ${label}…`);
+      const prompts = buildSketchPrompts(fragments[k - 1], target);
+      try {
+        const sketch = (
+          await chatComplete({
+            ...base,
+            thinking: 'disabled',
+            messages: asMessages(prompts),
+            temperature: 0.4,
+            timeoutMs: SKETCH_TIMEOUT_MS,
+          })
+        ).trim();
+        // A blank answer is the provider's way of failing; an empty block would only dilute the synthesis.
+        if (!sketch) throw new Error('速写为空');
+        sketches.push(sketch);
+      } catch (error) {
+        console.warn(`[Distill] 片段 ${label} 速写失败，跳过`, error);
+      }
+    }
+    if (!sketches.length) throw new Error(ALL_SKETCHES_FAILED);
+
+    report('第二阶段：综合生成完整人设（深度思考）…');
+    const prompts = buildSynthesisPrompts(sketches, pickRepresentativeMessages(messages, target), target);
+    let reply: string;
+    try {
+      reply = await chatComplete({
+        ...base,
+        thinking: 'enabled',
+        messages: asMessages(prompts),
+        jsonMode: true,
+        temperature: 0.5,
+        timeoutMs: SYNTHESIS_TIMEOUT_MS,
+      });
+    } catch (error) {
+      console.error('[Distill] 综合阶段调用失败', error);
+      throw error;
+    }
+    report('正在生成人设画像…');
+    profile = readProfile(reply, target, '[Distill] 综合阶段 JSON 解析失败，原始返回：');
+  }
+
+  return {
+    id: generateId(),
+    name: target,
+    profile,
+    systemPrompt: profile.systemPrompt,
+    createdAt: Date.now(),
+    source,
+    messageCount: messages.reduce((n, m) => (m.sender === target ? n + 1 : n), 0),
+  };
+}
