@@ -1,10 +1,27 @@
+// Start-up: the head script has already applied the theme. Importing the store loads the local
+// store (which registers its flush on page-hidden) and creates the state store.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BrowserRouter } from 'react-router-dom';
 import './index.css';
+import './core/storage';
+import { useAppStore } from './core/store';
+import { startSync } from './core/sync';
+import { AppFrame } from './app/AppFrame';
+import { applyTheme } from './app/theme';
+import { checkForUpdate } from './app/update';
 
-// Placeholder until the application frame lands.
+useAppStore.getState();
+startSync();
+applyTheme();
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <div className="p-6 text-center text-brand-600">岚舟 AI</div>
+    <BrowserRouter>
+      <AppFrame />
+    </BrowserRouter>
   </StrictMode>,
 );
+
+// Start-up does not wait for the update check.
+void checkForUpdate();

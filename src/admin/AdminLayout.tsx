@@ -1,4 +1,11 @@
-// Placeholder screen; replaced by the screen itself.
+import { Outlet } from 'react-router-dom';
+
+// Placeholder console frame; its pages show inside it.
 export default function AdminLayout() {
-  return <div className="p-6 text-center text-sm text-stone-500">即将推出</div>;
+  return (
+    <div className="min-h-full p-6">
+      <h1 className="mb-4 text-lg font-semibold">管理后台</h1>
+      <Outlet />
+    </div>
+  );
 }

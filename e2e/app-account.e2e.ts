@@ -1,0 +1,87 @@
+// Registration, sign-in, sign-out and the console entry on the settings screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_EMAIL, artifactsOnFailure, errorsOf, startStack, type Stack } from './harness';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack({ freeQuotaCents: 20 });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe('account', () => {
+  it('registers once the agreement box is ticked, with the free credit shown', async () => {
+    const page = await stack.newPage();
+    artifactsOnFailure(page);
+    await page.goto('/settings');
+    await page.getByRole('button', { name: '去注册' }).click();
+    await page.getByRole('heading', { name: '注册账号' }).waitFor();
+    const email = `reg-${Date.now()}@e2e.test`;
+    await page.getByPlaceholder('邮箱').fill(email);
+    await page.getByPlaceholder('密码(至少 8 位)').fill('short');
+    const submit = page.getByRole('button', { name: '注册', exact: true });
+    expect(await submit.isDisabled()).toBe(true);
+    await page.getByLabel('我已阅读并同意用户协议和隐私政策').check();
+    expect(await submit.isEnabled()).toBe(true);
+    await submit.click();
+    await page.getByText('密码至少 8 位').waitFor();
+    await page.getByPlaceholder('密码(至少 8 位)').fill('long-enough-1');
+    await submit.click();
+    await page.getByText('退出登录').waitFor();
+    expect(await page.getByText(email).first().isVisible()).toBe(true);
+    await page.getByText('注册赠送,用完为止').waitFor();
+    expect(await page.getByTestId('quota-remaining').textContent()).toBe('¥0.20');
+    expect(await page.getByRole('button', { name: '进入管理后台' }).count()).toBe(0);
+
+    await page.getByLabel('返回').click();
+    await page.getByText('🎁 注册赠送 ¥0.20 免费额度').waitFor();
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('signs in with the form and signs out again', async () => {
+    const user = await stack.createUser();
+    const page = await stack.newPage();
+    artifactsOnFailure(page);
+    await page.goto('/settings');
+    await page.getByPlaceholder('邮箱').fill(`  ${user.email}  `);
+    await page.getByPlaceholder('密码(至少 8 位)').fill('wrong-password');
+    await page.getByPlaceholder('密码(至少 8 位)').press('Enter');
+    await page.locator('form [role="alert"]').waitFor();
+    // The typed email stays (an email field drops the outer spaces itself).
+    expect((await page.getByPlaceholder('邮箱').inputValue()).trim()).toBe(user.email);
+
+    await page.getByPlaceholder('密码(至少 8 位)').fill(user.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByText('退出登录').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('oru_auth_token'))).toBeTruthy();
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('heading', { name: '登录账号' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('oru_auth_token'))).toBeNull();
+    await page.reload();
+    await page.getByRole('heading', { name: '登录账号' }).waitFor();
+  });
+
+  it('an administrator sees 进入管理后台 and reaches the console', async () => {
+    const admin = await stack.createUser({ admin: true });
+    expect(admin.email).toBe(ADMIN_EMAIL);
+    const page = await stack.newPage();
+    artifactsOnFailure(page);
+    await page.goto('/settings');
+    await page.getByPlaceholder('邮箱').fill(admin.email);
+    await page.getByPlaceholder('密码(至少 8 位)').fill(admin.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: '进入管理后台' }).click();
+    await page.waitForURL('**/admin');
+    expect(await page.getByRole('navigation', { name: '主导航' }).count()).toBe(0);
+  });
+
+  it('a non-administrator opening a console path lands on "/"', async () => {
+    const user = await stack.createUser();
+    const page = await stack.newPage({ auth: user });
+    artifactsOnFailure(page);
+    await page.goto('/admin/users');
+    await page.waitForURL((url) => url.pathname === '/');
+  });
+});

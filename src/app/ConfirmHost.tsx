@@ -1,0 +1,77 @@
+import { useEffect, useRef, useState } from 'react';
+import { Info, TriangleAlert } from 'lucide-react';
+import { useAppStore } from '../core/store';
+import { ConfirmQueue, makeConfirmEntry, type ConfirmEntry } from './confirmQueue';
+
+/** Shows the store's confirmation requests one after another, in the order they were made. */
+export function ConfirmHost() {
+  const [shown, setShown] = useState<ConfirmEntry | undefined>();
+  const queue = useRef<ConfirmQueue | null>(null);
+  if (!queue.current) queue.current = new ConfirmQueue(setShown);
+
+  useEffect(() => {
+    const q = queue.current!;
+    const take = (s: ReturnType<typeof useAppStore.getState>) => {
+      if (s.confirm && s.confirmResolver) q.push(makeConfirmEntry(s.confirm, s.confirmResolver));
+    };
+    take(useAppStore.getState());
+    return useAppStore.subscribe((s, prev) => {
+      if (s.confirmResolver && s.confirmResolver !== prev.confirmResolver) take(s);
+    });
+  }, []);
+
+  const answer = (value: boolean) => {
+    const done = queue.current!.answer(value);
+    // The store's request fields point at the answered one only if nothing newer came in.
+    if (done && useAppStore.getState().confirmResolver === done.resolve) {
+      useAppStore.setState({ confirm: undefined, confirmResolver: undefined });
+    }
+  };
+
+  if (!shown) return null;
+  const { title, message, confirmText, cancelText, danger } = shown.options;
+  return (
+    <div
+      className="fade-in fixed inset-0 z-[70] flex items-center justify-center bg-black/40 p-6 backdrop-blur-sm"
+      onClick={() => answer(false)}
+    >
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={`${shown.id}-title`}
+        onClick={(e) => e.stopPropagation()}
+        className="pop-in w-full max-w-[320px] rounded-3xl bg-white p-6 text-center shadow-2xl dark:bg-stone-800"
+      >
+        <div
+          className={`mx-auto mb-3 flex h-12 w-12 items-center justify-center rounded-full ${
+            danger ? 'bg-danger/10 text-danger' : 'bg-brand-500/10 text-brand-500'
+          }`}
+        >
+          {danger ? <TriangleAlert /> : <Info />}
+        </div>
+        <h2 id={`${shown.id}-title`} className="text-base font-semibold text-stone-900 dark:text-stone-50">
+          {title}
+        </h2>
+        {message && <p className="mt-2 text-sm leading-relaxed text-stone-500 dark:text-stone-400">{message}</p>}
+        <div className="mt-5 flex gap-3">
+          <button
+            type="button"
+            onClick={() => answer(false)}
+            className="h-11 flex-1 rounded-xl bg-stone-100 text-sm font-medium text-stone-700 active:bg-stone-200 dark:bg-stone-700 dark:text-stone-200"
+          >
+            {cancelText || '取消'}
+          </button>
+          <button
+            type="button"
+            onClick={() => answer(true)}
+            className={`h-11 flex-1 rounded-xl text-sm font-medium text-white ${
+              danger ? 'bg-danger active:bg-danger/90' : 'bg-brand-500 active:bg-brand-600'
+            }`}
+          >
+            {confirmText || '确定'}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { TriangleAlert } from 'lucide-react';
+import { recordError } from './errorLog';
+
+export type ErrorFallback = (error: Error, reset: () => void) => ReactNode;
+
+interface Props {
+  name?: string;
+  fallback?: ErrorFallback;
+  children: ReactNode;
+}
+
+interface State {
+  error?: Error;
+}
+
+function FallbackView({ title, text, reset, page }: { title: string; text: string; reset: () => void; page?: boolean }) {
+  return (
+    <div
+      role="alert"
+      className={`flex flex-col items-center justify-center gap-3 px-6 py-10 text-center ${page ? 'min-h-dvh' : 'h-full min-h-[240px]'}`}
+    >
+      <div className="flex h-14 w-14 items-center justify-center rounded-full bg-danger/10 text-danger">
+        <TriangleAlert />
+      </div>
+      <h2 className="text-base font-semibold text-stone-900 dark:text-stone-50">{title}</h2>
+      <p className="max-w-[280px] break-words text-sm text-stone-500 dark:text-stone-400">{text}</p>
+      <div className="mt-2 flex gap-3">
+        <button
+          type="button"
+          onClick={reset}
+          className="h-10 rounded-xl bg-stone-100 px-5 text-sm font-medium text-stone-700 dark:bg-stone-700 dark:text-stone-200"
+        >
+          重试
+        </button>
+        <button
+          type="button"
+          onClick={() => location.reload()}
+          className="h-10 rounded-xl bg-brand-500 px-5 text-sm font-medium text-white"
+        >
+          刷新页面
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export const sectionFallback: ErrorFallback = (error, reset) => (
+  <FallbackView title="该区域出了点问题" text={error.message || '刷新或重试通常能解决'} reset={reset} />
+);
+
+export const pageFallback: ErrorFallback = (error, reset) => (
+  <FallbackView title="页面出了点问题" text={error.message || '刷新页面通常能解决'} reset={reset} page />
+);
+
+export class ErrorBoundary extends Component<Props, State> {
+  state: State = {};
+
+  static getDerivedStateFromError(error: unknown): State {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    recordError(this.props.name ?? 'ErrorBoundary', error);
+    console.error('[ErrorBoundary] componentStack', info.componentStack);
+  }
+
+  reset = () => this.setState({ error: undefined });
+
+  render() {
+    const { error } = this.state;
+    if (!error) return this.props.children;
+    return (this.props.fallback ?? sectionFallback)(error, this.reset);
+  }
+}

@@ -1,0 +1,41 @@
+// First-in first-out queue of confirmation requests: one dialog at a time, each answered once.
+import type { ConfirmOptions, ConfirmResolver } from '../core/store';
+
+export interface ConfirmEntry {
+  id: string;
+  options: ConfirmOptions;
+  resolve: ConfirmResolver;
+}
+
+let confirmCounter = 0;
+
+export function makeConfirmEntry(options: ConfirmOptions, resolve: ConfirmResolver, now = Date.now()): ConfirmEntry {
+  confirmCounter += 1;
+  return { id: `confirm-${now}-${confirmCounter}`, options, resolve };
+}
+
+export class ConfirmQueue {
+  private entries: ConfirmEntry[] = [];
+
+  constructor(private readonly onChange: (shown: ConfirmEntry | undefined) => void) {}
+
+  get shown(): ConfirmEntry | undefined {
+    return this.entries[0];
+  }
+
+  /** Queues a request; the same request twice is kept once. */
+  push(entry: ConfirmEntry): void {
+    if (this.entries.some((e) => e.resolve === entry.resolve)) return;
+    this.entries.push(entry);
+    if (this.entries.length === 1) this.onChange(entry);
+  }
+
+  /** Answers the shown request and moves on to the next one. */
+  answer(value: boolean): ConfirmEntry | undefined {
+    const head = this.entries.shift();
+    if (!head) return undefined;
+    head.resolve(value);
+    this.onChange(this.entries[0]);
+    return head;
+  }
+}

@@ -1,0 +1,195 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter, useLocation } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAppStore } from '../core/store';
+import { resetAppStore } from '../core/store/testing';
+import { createFakePlatform } from '../platform/fake';
+import { setPlatform } from '../platform';
+import { AppFrame } from './AppFrame';
+import { ConfirmHost } from './ConfirmHost';
+import { ErrorBoundary } from './ErrorBoundary';
+import { ToastHost } from './ToastHost';
+
+let currentPath = '';
+function PathProbe() {
+  const { pathname } = useLocation();
+  currentPath = pathname;
+  return null;
+}
+
+function renderAt(path: string) {
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <AppFrame />
+      <PathProbe />
+    </MemoryRouter>,
+  );
+}
+
+// The store starts from the stored user; tests set both.
+const storedUser = (role: string) => {
+  const user = { id: 'u1', email: 'a@b.c', role };
+  localStorage.setItem('oru_auth_token', 't');
+  localStorage.setItem('oru_auth_user', JSON.stringify(user));
+  useAppStore.setState({ user });
+};
+
+beforeEach(() => {
+  resetAppStore();
+  // The screens' start-up checks go nowhere in these tests.
+  vi.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise(() => {}));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setPlatform(undefined);
+});
+
+describe('routes and frame', () => {
+  it('sends an unknown path to "/" without a new history entry', async () => {
+    renderAt('/no/such/page');
+    await waitFor(() => expect(currentPath).toBe('/'));
+    expect(await screen.findByText('岚舟 AI')).toBeInTheDocument();
+  });
+
+  it('shows the tab bar on /usage with 用量 active, and none on a chat path', async () => {
+    const { unmount } = renderAt('/usage');
+    const nav = await screen.findByRole('navigation', { name: '主导航' });
+    expect(within(nav).getByRole('link', { name: '用量' })).toHaveAttribute('aria-current', 'page');
+    expect(within(nav).getByRole('link', { name: '智能体' })).not.toHaveAttribute('aria-current');
+    unmount();
+    renderAt('/chat/builtin_distilled');
+    await screen.findByText('加载中...').catch(() => {});
+    expect(screen.queryByRole('navigation', { name: '主导航' })).toBeNull();
+  });
+
+  it('keeps a signed-in non-administrator out of the console', async () => {
+    storedUser('user');
+    renderAt('/admin/users');
+    await waitFor(() => expect(currentPath).toBe('/'));
+  });
+
+  it('lets a stored administrator open a console path directly, in the wide column', async () => {
+    storedUser('admin');
+    const { container } = renderAt('/admin/users');
+    await waitFor(() => expect(screen.queryByText('加载中...')).toBeNull(), { timeout: 10000 });
+    expect(screen.queryByText('该区域出了点问题')).toBeNull();
+    expect(currentPath).toBe('/admin/users');
+    expect((container.firstElementChild as HTMLElement).style.maxWidth).toBe('1280px');
+  });
+
+  it('turns lastError into an error toast and clears it', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    renderAt('/usage');
+    act(() => useAppStore.getState().setLastError('x'.repeat(50)));
+    const toast = await screen.findByRole('alert');
+    expect(toast).toHaveTextContent('x'.repeat(50));
+    expect(toast).toHaveAttribute('data-toast-type', 'error');
+    expect(useAppStore.getState().lastError).toBe('');
+    act(() => vi.advanceTimersByTime(2900));
+    expect(screen.queryByText('x'.repeat(50))).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(200));
+    expect(screen.queryByText('x'.repeat(50))).toBeNull();
+  });
+
+  it('answers the hardware back button on the phone', async () => {
+    const fake = createFakePlatform();
+    setPlatform(fake);
+    const { unmount } = renderAt('/');
+    expect(fake.backListeners()).toBe(1);
+    act(() => fake.pressBack());
+    expect(await screen.findByText('再按一次返回键退出')).toBeInTheDocument();
+    act(() => fake.pressBack());
+    expect(fake.exits).toBe(1);
+    unmount();
+    expect(fake.backListeners()).toBe(0);
+  });
+});
+
+describe('ToastHost', () => {
+  it('keeps the last three of four toasts, adds repeats, and drops each after its duration', () => {
+    vi.useFakeTimers();
+    render(<ToastHost />);
+    const s = useAppStore.getState();
+    act(() => {
+      s.showToast({ message: 'one', duration: 1000 });
+      s.showToast({ message: 'two', duration: 1000 });
+      s.showToast({ message: 'three', duration: 3000 });
+      s.showToast({ message: 'three', duration: 5000 });
+    });
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['two', 'three', 'three']);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getAllByRole('alert')).toHaveLength(2);
+    act(() => vi.advanceTimersByTime(2000));
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    act(() => screen.getByRole('button', { name: '关闭' }).click());
+    expect(screen.queryAllByRole('alert')).toHaveLength(0);
+  });
+});
+
+describe('ConfirmHost', () => {
+  it('shows a second request only after the first is answered, each with its own answer', async () => {
+    render(<ConfirmHost />);
+    let first: Promise<boolean> | undefined;
+    let second: Promise<boolean> | undefined;
+    act(() => {
+      first = useAppStore.getState().showConfirm({ title: '第一个', danger: true, confirmText: '删除' });
+      second = useAppStore.getState().showConfirm({ title: '第二个', message: '说明' });
+    });
+    expect(screen.getByRole('alertdialog')).toHaveTextContent('第一个');
+    expect(screen.queryByText('第二个')).toBeNull();
+    act(() => screen.getByRole('button', { name: '删除' }).click());
+    await expect(first).resolves.toBe(true);
+    expect(screen.getByRole('alertdialog')).toHaveTextContent('第二个');
+    expect(screen.getByRole('button', { name: '确定' })).toBeInTheDocument();
+    act(() => screen.getByRole('button', { name: '取消' }).click());
+    await expect(second).resolves.toBe(false);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(useAppStore.getState().confirmResolver).toBeUndefined();
+  });
+});
+
+describe('ErrorBoundary', () => {
+  it('shows the section fallback, logs the failure and draws again on 重试', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let broken = true;
+    function Fragile() {
+      if (broken) throw new Error('坏了');
+      return <p>好了</p>;
+    }
+    render(
+      <ErrorBoundary name="Fragile">
+        <Fragile />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByText('该区域出了点问题')).toBeInTheDocument();
+    expect(screen.getByText('坏了')).toBeInTheDocument();
+    const log = JSON.parse(localStorage.getItem('oru_error_log')!);
+    expect(log[0]).toMatchObject({ boundary: 'Fragile', message: '坏了', userId: 'anonymous' });
+    expect(console.error).toHaveBeenCalledWith('[ErrorBoundary] componentStack', expect.any(String));
+    broken = false;
+    act(() => screen.getByRole('button', { name: '重试' }).click());
+    expect(screen.getByText('好了')).toBeInTheDocument();
+  });
+
+  it('keeps the frame working when one lazily loaded screen fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.doMock('../usage/UsagePage', () => ({
+      default: () => {
+        throw new Error('用量坏了');
+      },
+    }));
+    vi.resetModules();
+    const { AppFrame: FreshFrame } = await import('./AppFrame');
+    render(
+      <MemoryRouter initialEntries={['/usage']}>
+        <FreshFrame />
+      </MemoryRouter>,
+    );
+    expect(await screen.findByText('该区域出了点问题')).toBeInTheDocument();
+    expect(screen.getByRole('navigation', { name: '主导航' })).toBeInTheDocument();
+    const log = JSON.parse(localStorage.getItem('oru_error_log')!);
+    expect(log[0].boundary).toBe('UsagePage');
+    vi.doUnmock('../usage/UsagePage');
+  });
+});

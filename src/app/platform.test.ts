@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../platform/fake';
+import { setPlatform } from '../platform';
+import { createElement } from 'react';
+import { act, render } from '@testing-library/react';
+import { applyTheme, getThemePreference, setThemePreference } from './theme';
+import { ThemeListener } from './ThemeListener';
+import { checkForUpdate } from './update';
+
+function answer(body: unknown, status = 200) {
+  return vi.spyOn(globalThis, 'fetch').mockResolvedValue(
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }),
+  );
+}
+
+describe('checkForUpdate', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const checksum = 'A'.repeat(64);
+
+  it('downloads a newer bundle with its checksum and stages it for the next start', async () => {
+    const fake = createFakePlatform({ runningVersion: '1.0.0' });
+    const fetchSpy = answer({ version: '1.1.0', url: 'https://x/b.zip', checksum });
+    await checkForUpdate(fake);
+    const [url, init] = fetchSpy.mock.calls[0];
+    expect(String(url)).toBe('/api/update/check');
+    expect(JSON.parse(String(init?.body))).toEqual({ version: '1.0.0' });
+    expect((init?.headers as Record<string, string>).Authorization).toBeUndefined();
+    expect(fake.calls).toEqual(['notifyAppReady', 'current', 'download', 'next']);
+    expect(fake.downloads).toEqual([{ url: 'https://x/b.zip', version: '1.1.0', checksum: 'a'.repeat(64) }]);
+    expect(fake.nextBundle).toBe('bundle-1.1.0');
+  });
+
+  it.each([
+    ['the running version', { version: '1.0.0', url: 'u', checksum }, 200],
+    ['no checksum', { version: '2.0.0', url: 'u' }, 200],
+    ['no url', { version: '2.0.0', checksum }, 200],
+    ['a refusal', { version: '2.0.0', url: 'u', checksum }, 500],
+  ])('downloads nothing for %s', async (_, body, status) => {
+    const fake = createFakePlatform();
+    answer(body, status);
+    await checkForUpdate(fake);
+    expect(fake.downloads).toEqual([]);
+    expect(fake.calls).toEqual(['notifyAppReady', 'current']);
+  });
+
+  it('only warns when a step fails, and does nothing off Android', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const failing = createFakePlatform({ downloadFails: true });
+    answer({ version: '2.0.0', url: 'u', checksum });
+    await expect(checkForUpdate(failing)).resolves.toBeUndefined();
+    expect(failing.nextBundle).toBeUndefined();
+    expect(warn.mock.calls[0][0]).toBe('[hotUpdate] 检查/应用热更新失败');
+
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline'));
+    await expect(checkForUpdate(createFakePlatform())).resolves.toBeUndefined();
+
+    const web = createFakePlatform({ name: 'web' });
+    await checkForUpdate(web);
+    expect(web.calls).toEqual([]);
+  });
+});
+
+describe('theme', () => {
+  let dark = false;
+  const listeners = new Set<() => void>();
+  window.matchMedia = ((query: string) => ({
+    get matches() {
+      return query.includes('dark') && dark;
+    },
+    media: query,
+    addEventListener: (_: string, l: () => void) => listeners.add(l),
+    removeEventListener: (_: string, l: () => void) => listeners.delete(l),
+  })) as unknown as typeof window.matchMedia;
+
+  afterEach(() => setPlatform(undefined));
+
+  it.each([
+    ['dark', 'dark'],
+    ['light', 'light'],
+    ['system', 'system'],
+    ['purple', 'system'],
+    [null, 'system'],
+  ])('reads stored %j as %s', (stored, mode) => {
+    if (stored !== null) localStorage.setItem('oru_theme', stored);
+    expect(getThemePreference()).toBe(mode);
+  });
+
+  it('applies the mode to the root, the theme colour and the status bar', () => {
+    const fake = createFakePlatform();
+    setPlatform(fake);
+    document.head.innerHTML = '<meta name="theme-color" content="#FFF9F5">';
+    const meta = () => document.querySelector('meta[name="theme-color"]')!.getAttribute('content');
+
+    dark = true;
+    setThemePreference('system');
+    expect(localStorage.getItem('oru_theme')).toBe('system');
+    expect(applyTheme()).toBe(true);
+    expect(document.documentElement.classList.contains('dark')).toBe(true);
+    expect(meta()).toBe('#1A1410');
+    expect(document.documentElement.style.backgroundColor).toBe('rgb(26, 20, 16)');
+
+    dark = false;
+    expect(applyTheme()).toBe(false);
+    expect(meta()).toBe('#FFF9F5');
+    expect(document.documentElement.classList.contains('dark')).toBe(false);
+
+    expect(applyTheme('dark')).toBe(true);
+    expect(fake.statusBar).toEqual(['dark', 'light', 'dark']);
+  });
+
+  it('follows a change of the system preference at once while the listener is shown', () => {
+    dark = true;
+    setThemePreference('system');
+    const { unmount } = render(createElement(ThemeListener, null, 'app'));
+    applyTheme();
+    expect(document.documentElement.classList.contains('dark')).toBe(true);
+    dark = false;
+    act(() => listeners.forEach((l) => l()));
+    expect(document.documentElement.style.backgroundColor).toBe('rgb(255, 249, 245)');
+    unmount();
+    expect(listeners.size).toBe(0);
+  });
+});

@@ -1,0 +1,45 @@
+import { Pin, Trash2 } from 'lucide-react';
+import type { Persona } from '../core/records';
+import { isBuiltinPersona } from '../core/storage';
+
+export interface MenuPosition {
+  top: number;
+  /** the menu's right edge, from the viewport's left */
+  right: number;
+}
+
+export const MENU_WIDTH = 176;
+
+interface Props {
+  persona: Persona;
+  position: MenuPosition;
+  onClose: () => void;
+  onPin: () => void;
+  onRemove: () => void;
+}
+
+export function ActionMenu({ persona, position, onClose, onPin, onRemove }: Props) {
+  const builtin = isBuiltinPersona(persona.id);
+  const item = 'flex w-full items-center gap-2.5 px-4 py-3 text-left text-sm active:bg-black/5 dark:active:bg-white/10';
+  return (
+    <>
+      <div className="fixed inset-0 z-40" data-testid="menu-backdrop" onClick={onClose} />
+      <div
+        role="menu"
+        className="pop-in fixed z-50 overflow-hidden rounded-2xl bg-white py-1 shadow-xl ring-1 ring-black/5 dark:bg-stone-800 dark:ring-white/10"
+        style={{ top: position.top, left: Math.max(8, position.right - MENU_WIDTH), width: MENU_WIDTH }}
+      >
+        {!builtin && (
+          <button type="button" role="menuitem" className={`${item} text-stone-700 dark:text-stone-200`} onClick={onPin}>
+            <Pin size={18} />
+            {persona.pinned ? '取消置顶' : '置顶'}
+          </button>
+        )}
+        <button type="button" role="menuitem" className={`${item} text-danger`} onClick={onRemove}>
+          <Trash2 size={18} />
+          {builtin ? '隐藏' : '删除'}
+        </button>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,13 @@
+import { AVATAR_GRADIENTS, gradientIndex } from './personaList';
+
+export function Avatar({ id, name, size = 48 }: { id: string; name: string; size?: number }) {
+  return (
+    <div
+      aria-hidden="true"
+      className={`flex shrink-0 items-center justify-center rounded-2xl bg-gradient-to-br font-semibold text-white shadow-sm ${AVATAR_GRADIENTS[gradientIndex(id)]}`}
+      style={{ width: size, height: size, fontSize: size * 0.4 }}
+    >
+      {Array.from(name.trim())[0] ?? '?'}
+    </div>
+  );
+}

@@ -1,0 +1,109 @@
+// What the home list shows: search, order, row contents, relative times and avatar gradients.
+import { displayedText, type Conversation, type Persona } from '../core/records';
+import { isBuiltinPersona } from '../core/storage';
+
+const MINUTE = 60_000;
+
+/** "刚刚", "{m} 分钟前", "{h} 小时前", "{d} 天前", or MM/DD after a week; "" without a time. */
+export function formatRelativeTime(t: number | undefined, now = Date.now()): string {
+  if (!t) return '';
+  const m = Math.floor((now - t) / MINUTE);
+  if (m < 1) return '刚刚';
+  if (m < 60) return `${m} 分钟前`;
+  const h = Math.floor(m / 60);
+  if (h < 24) return `${h} 小时前`;
+  const d = Math.floor(h / 24);
+  if (d < 7) return `${d} 天前`;
+  return new Date(t).toLocaleDateString('zh-CN', { month: '2-digit', day: '2-digit' });
+}
+
+/** Pairs of theme colours, top left to bottom right. */
+export const AVATAR_GRADIENTS = [
+  'from-brand-400 to-brand-600',
+  'from-accent to-brand-500',
+  'from-brand-500 to-accent-dark',
+  'from-success to-brand-500',
+  'from-info to-brand-500',
+  'from-warning to-brand-600',
+] as const;
+
+/** Java-style string hash of the id, folded onto the six gradients. */
+export function gradientIndex(id: string): number {
+  let h = 0;
+  for (let i = 0; i < id.length; i++) h = (Math.imul(h, 31) + id.charCodeAt(i)) | 0;
+  // |h| of -2^31 does not fit in 32 bits; as a double it is exact.
+  return Math.abs(h) % AVATAR_GRADIENTS.length;
+}
+
+export function matchesSearch(persona: Persona, query: string): boolean {
+  if (!query.trim()) return true;
+  const q = query.toLowerCase();
+  const fields = [persona.name, persona.profile?.summary, persona.profile?.identity];
+  return fields.some((f) => typeof f === 'string' && f.toLowerCase().includes(q));
+}
+
+export function lastActivity(persona: Persona, conversation: Conversation | undefined): number {
+  return conversation?.updatedAt ? conversation.updatedAt : persona.createdAt;
+}
+
+/** Pinned first, then latest activity first; ties keep the list's order. */
+export function sortPersonas(personas: readonly Persona[], conversations: Record<string, Conversation>): Persona[] {
+  return personas
+    .map((persona, index) => ({ persona, index, key: lastActivity(persona, conversations[persona.id]) }))
+    .sort((a, b) => Number(!!b.persona.pinned) - Number(!!a.persona.pinned) || b.key - a.key || a.index - b.index)
+    .map((e) => e.persona);
+}
+
+export function shownPersonas(
+  personas: readonly Persona[],
+  conversations: Record<string, Conversation>,
+  query: string,
+): Persona[] {
+  return sortPersonas(
+    personas.filter((p) => matchesSearch(p, query)),
+    conversations,
+  );
+}
+
+export interface RowInfo {
+  preview?: string;
+  time?: number;
+  count?: number;
+}
+
+export function rowInfo(conversation: Conversation | undefined): RowInfo {
+  if (!conversation) return {};
+  const messages = Array.isArray(conversation.messages) ? conversation.messages : [];
+  const last = messages[messages.length - 1];
+  return {
+    preview: last ? `${last.role === 'user' ? '我：' : ''}${displayedText(last)}` : undefined,
+    time: conversation.updatedAt,
+    count: messages.length,
+  };
+}
+
+export function splitOwnAndBuiltin(personas: readonly Persona[]): { own: Persona[]; builtin: Persona[] } {
+  const own: Persona[] = [];
+  const builtin: Persona[] = [];
+  for (const p of personas) (isBuiltinPersona(p.id) ? builtin : own).push(p);
+  return { own, builtin };
+}
+
+export type GateOutcome = { toast: string; to: '/settings' } | { to: string };
+
+export const SIGN_IN_FIRST = '请先在「设置」中登录账号';
+export const SIGN_IN_TO_OPEN = '请先登录账号';
+export const NO_CREDIT = '免费额度已用完,请配置 API Key';
+
+/** Where "create" leads: sign-in first, then a key or free credit, then the import. */
+export function createGate(signedIn: boolean, canChat: boolean): GateOutcome {
+  if (!signedIn) return { toast: SIGN_IN_FIRST, to: '/settings' };
+  if (!canChat) return { toast: NO_CREDIT, to: '/settings' };
+  return { to: '/import' };
+}
+
+export function openGate(signedIn: boolean, canChat: boolean, personaId: string): GateOutcome {
+  if (!signedIn) return { toast: SIGN_IN_TO_OPEN, to: '/settings' };
+  if (!canChat) return { toast: NO_CREDIT, to: '/settings' };
+  return { to: `/chat/${personaId}` };
+}

@@ -1,0 +1,43 @@
+import { useNavigate } from 'react-router-dom';
+import { LogOut, ShieldCheck } from 'lucide-react';
+import type { UserRecord } from '../core/records';
+import { useAppStore } from '../core/store';
+
+export function AccountSection({ user }: { user: UserRecord }) {
+  const navigate = useNavigate();
+  const signOut = () => {
+    const s = useAppStore.getState();
+    s.logout();
+    // Both end empty without a session; they never fail without a token.
+    void s.reloadApiKeys().catch(() => {});
+    void s.reloadUsage().catch(() => {});
+  };
+  return (
+    <div className="space-y-3">
+      <div className="flex items-center justify-between gap-3">
+        <div className="min-w-0">
+          <div className="text-xs text-stone-500 dark:text-stone-400">已登录</div>
+          <div className="truncate text-sm font-medium text-stone-900 dark:text-stone-50">{user.email}</div>
+        </div>
+        <button
+          type="button"
+          onClick={signOut}
+          className="flex h-9 shrink-0 items-center gap-1.5 rounded-xl bg-stone-100 px-3 text-sm font-medium text-stone-700 active:bg-stone-200 dark:bg-white/10 dark:text-stone-200"
+        >
+          <LogOut size={16} />
+          退出登录
+        </button>
+      </div>
+      {user.role === 'admin' && (
+        <button
+          type="button"
+          onClick={() => navigate('/admin')}
+          className="flex h-11 w-full items-center justify-center gap-2 rounded-xl bg-stone-900 text-sm font-medium text-white active:opacity-90 dark:bg-stone-100 dark:text-stone-900"
+        >
+          <ShieldCheck size={18} />
+          进入管理后台
+        </button>
+      )}
+    </div>
+  );
+}

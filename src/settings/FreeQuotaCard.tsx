@@ -1,0 +1,57 @@
+import { Gift } from 'lucide-react';
+import { useAppStore } from '../core/store';
+import { yuan } from '../app/format';
+import { SettingsSection } from './SettingsSection';
+
+/** Share of the quota used, in per cent, never above 100. */
+export const usedPercent = (used: number, total: number) => Math.min(100, (used / total) * 100);
+
+export function FreeQuotaCard() {
+  const freeQuota = useAppStore((s) => s.freeQuota);
+  if (!freeQuota || !(freeQuota.totalCents > 0)) return null;
+  const { totalCents, usedCents, remainingCents } = freeQuota;
+  const left = remainingCents > 0;
+  const line = 'flex items-center justify-between text-sm';
+  return (
+    <SettingsSection title="免费额度" subtitle="注册赠送,用完为止" icon={<Gift />} defaultOpen>
+      <div className="space-y-2">
+        <div className={line}>
+          <span className="text-stone-500 dark:text-stone-400">总额度</span>
+          <span className="font-medium tabular-nums">{yuan(totalCents)}</span>
+        </div>
+        <div className={line}>
+          <span className="text-stone-500 dark:text-stone-400">已使用</span>
+          <span className="font-medium tabular-nums">{yuan(usedCents)}</span>
+        </div>
+        <div className={line}>
+          <span className="text-stone-500 dark:text-stone-400">剩余</span>
+          <span data-testid="quota-remaining" className={`font-semibold tabular-nums ${left ? 'text-success' : 'text-danger'}`}>
+            {yuan(remainingCents)}
+          </span>
+        </div>
+        <div className="h-2 overflow-hidden rounded-full bg-stone-100 dark:bg-white/10">
+          <div
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(usedPercent(usedCents, totalCents))}
+            className={`h-full rounded-full transition-[width] ${left ? 'bg-brand-500' : 'bg-danger'}`}
+            style={{ width: `${usedPercent(usedCents, totalCents)}%` }}
+          />
+        </div>
+        {!left && (
+          <p className="text-xs text-danger">免费额度已用完,请在下方添加自己的 API Key 继续使用</p>
+        )}
+        <div className="flex justify-end">
+          <button
+            type="button"
+            onClick={() => void useAppStore.getState().reloadFreeQuota()}
+            className="h-7 rounded-lg bg-stone-100 px-3 text-xs font-medium text-stone-600 dark:bg-white/10 dark:text-stone-300"
+          >
+            刷新
+          </button>
+        </div>
+      </div>
+    </SettingsSection>
+  );
+}

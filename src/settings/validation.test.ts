@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { PROVIDER_KEY_FORMAT_MESSAGE, newKeyLabel, validateProviderKey, validateSignIn } from './validation';
+
+describe('validateProviderKey', () => {
+  const twenty = 'a1B2c3D4e5F6g7H8i9J0';
+  it.each([
+    ['', 'Key 不能为空'],
+    ['    ', 'Key 不能为空'],
+    [`sk-${twenty.slice(0, 19)}`, PROVIDER_KEY_FORMAT_MESSAGE],
+    [`sk-${twenty}`, undefined],
+    [`  sk-${twenty}  `, undefined],
+    [`sk-${twenty.slice(0, 10)} ${twenty.slice(10)}x`, PROVIDER_KEY_FORMAT_MESSAGE],
+    [`SK-${twenty}`, PROVIDER_KEY_FORMAT_MESSAGE],
+    [`sk_${twenty}`, PROVIDER_KEY_FORMAT_MESSAGE],
+    [`sk-${twenty}-x`, PROVIDER_KEY_FORMAT_MESSAGE],
+    [`sk-${twenty}é`, PROVIDER_KEY_FORMAT_MESSAGE],
+  ])('%j -> %s', (key, message) => {
+    expect(validateProviderKey(key)).toBe(message);
+  });
+  it('names the prefix in the format message', () => {
+    expect(PROVIDER_KEY_FORMAT_MESSAGE).toContain('sk-');
+  });
+});
+
+describe('sign-in checks', () => {
+  it.each([
+    ['   ', 'password1', '邮箱和密码不能为空'],
+    ['a@b.c', '', '邮箱和密码不能为空'],
+    ['a@b.c', '1234567', '密码至少 8 位'],
+    ['a@b.c', '12345678', undefined],
+  ])('%j / %j', (email, password, message) => {
+    expect(validateSignIn(email, password)).toBe(message);
+  });
+});
+
+it('labels an unnamed key after the existing ones', () => {
+  expect(newKeyLabel('', 2)).toBe('Key 3');
+  expect(newKeyLabel('主号', 2)).toBe('主号');
+});

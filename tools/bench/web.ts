@@ -1,0 +1,204 @@
+// Web build benchmark in headless Chromium against the real server serving the production
+// build: JavaScript and CSS loaded for "/" (gzipped), the extra chunks each lazily loaded
+// screen pulls in, and the time from navigation to the home list being drawn.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startTestStack } from '../../server/testStack';
+import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
+import type { AuthAnswer, Persona } from '../../protocol';
+
+const HOME_BUDGET_KB = 150;
+const HOME_RUNS = 7;
+const SEEDED_PERSONAS = 30;
+const ADMIN_EMAIL = 'bench-admin@bench.test';
+
+const SCREENS: { screen: string; path: string; admin?: boolean }[] = [
+  { screen: 'ImportPage', path: '/import' },
+  { screen: 'DistillPage', path: '/distill' },
+  { screen: 'ChatPage', path: '/chat/builtin_distilled' },
+  { screen: 'SettingsPage', path: '/settings' },
+  { screen: 'UsagePage', path: '/usage' },
+  { screen: 'AdminLayout + AdminDashboard', path: '/admin', admin: true },
+];
+
+const progress = (what: string) => process.stderr.write(`[bench:web] ${what}\n`);
+const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : 0;
+};
+
+const webRoot = resolve(process.env.E2E_WEB_ROOT ?? 'dist');
+
+async function gzippedSize(path: string, cache: Map<string, number>): Promise<number> {
+  const known = cache.get(path);
+  if (known !== undefined) return known;
+  const file = join(webRoot, decodeURIComponent(path));
+  const size = existsSync(file) ? gzipSync(await readFile(file), { level: 9 }).length : 0;
+  cache.set(path, size);
+  return size;
+}
+
+function persona(i: number): Persona {
+  return {
+    id: `bench_${i}`,
+    name: `智能体${i}`,
+    createdAt: Date.now() - i * 60_000,
+    source: i % 2 ? 'text' : 'screenshot',
+    messageCount: 100 + i,
+    pinned: i < 2,
+    systemPrompt: '你好',
+    profile: {
+      identity: '朋友', personality: [], tone: '', vocabulary: '', habits: [], catchphrases: [],
+      expertise: [], unknownAreas: [], relationship: '', examples: [], summary: `第 ${i} 个智能体的简介`, systemPrompt: '你好',
+    },
+  };
+}
+
+/** JS and CSS files a page load fetches, by path. */
+async function assetsLoadedBy(page: Page, url: string, ready: () => Promise<unknown>): Promise<Set<string>> {
+  const seen = new Set<string>();
+  const onResponse = (response: { url(): string }) => {
+    const path = new URL(response.url()).pathname;
+    if (/\.(js|css)$/.test(path)) seen.add(path);
+  };
+  page.on('response', onResponse);
+  await page.goto(url);
+  await ready();
+  await page.waitForLoadState('networkidle');
+  page.off('response', onResponse);
+  return seen;
+}
+
+async function main() {
+  if (!existsSync(join(webRoot, 'index.html'))) throw new Error(`No production build in ${webRoot}: run "npm run build" first.`);
+  const stack = await startTestStack({ webRoot, adminEmails: [ADMIN_EMAIL] });
+  const base = stack.url;
+  let browser: Browser | undefined;
+  try {
+    const user = await stack.register(`bench-${Date.now()}@bench.test`);
+    const admin = await stack.register(ADMIN_EMAIL);
+    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
+    const newPage = async (auth?: AuthAnswer, extra: Record<string, string> = {}) => {
+      const context = await browser!.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+      const seed: Record<string, string> = { ...extra };
+      if (auth) {
+        seed.oru_auth_token = auth.token;
+        seed.oru_auth_user = JSON.stringify(auth.user);
+      }
+      await context.addInitScript((s: Record<string, string>) => {
+        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+      }, seed);
+      return context.newPage();
+    };
+
+    const sizes = new Map<string, number>();
+
+    progress('assets for "/"');
+    const homePage = await newPage();
+    const homeAssets = await assetsLoadedBy(homePage, '/', () => homePage.getByText('言小北').waitFor());
+    await homePage.context().close();
+    let homeJs = 0;
+    let homeCss = 0;
+    for (const path of homeAssets) {
+      const size = await gzippedSize(path, sizes);
+      if (path.endsWith('.css')) homeCss += size;
+      else homeJs += size;
+    }
+
+    progress('lazy screens');
+    const screens: { screen: string; path: string; chunks: { file: string; gzipKB: number }[]; gzipKB: number }[] = [];
+    for (const s of SCREENS) {
+      const page = await newPage(s.admin ? admin : user);
+      const loaded = await assetsLoadedBy(page, s.path, () =>
+        page.waitForFunction(() => !document.body.innerText.includes('加载中...'), undefined, { timeout: 15000 }),
+      );
+      await page.context().close();
+      const chunks = [];
+      for (const file of [...loaded].filter((f) => !homeAssets.has(f)).sort()) {
+        chunks.push({ file: file.replace(/^\/assets\//, ''), gzipKB: kb(await gzippedSize(file, sizes)) });
+      }
+      screens.push({
+        screen: s.screen,
+        path: s.path,
+        chunks,
+        gzipKB: Math.round(chunks.reduce((a, c) => a + c.gzipKB, 0) * 10) / 10,
+      });
+    }
+
+    progress(`home list drawn, ${HOME_RUNS} runs with ${SEEDED_PERSONAS} personas`);
+    const personas = JSON.stringify(Array.from({ length: SEEDED_PERSONAS }, (_, i) => persona(i)));
+    const listTimes: number[] = [];
+    const headerTimes: number[] = [];
+    for (let run = 0; run < HOME_RUNS; run++) {
+      const page = await newPage(user, { oru_personas: personas });
+      await page.addInitScript(() => {
+        const w = window as unknown as { __marks: Record<string, number> };
+        w.__marks = {};
+        new MutationObserver(() => {
+          if (w.__marks.header === undefined && document.querySelector('header')) w.__marks.header = performance.now();
+          if (w.__marks.list === undefined && document.querySelector('[data-more-for]')) {
+            // Drawn means painted: take the frame after the rows entered the document.
+            requestAnimationFrame(() => (w.__marks.list = performance.now()));
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto('/');
+      await page.waitForFunction(() => (window as unknown as { __marks: { list?: number } }).__marks.list !== undefined);
+      const marks = await page.evaluate(() => (window as unknown as { __marks: { header: number; list: number } }).__marks);
+      listTimes.push(marks.list);
+      headerTimes.push(marks.header);
+      await page.context().close();
+    }
+
+    const homeTotalKB = kb(homeJs + homeCss);
+    const results = {
+      webRoot,
+      home: {
+        jsGzipKB: kb(homeJs),
+        cssGzipKB: kb(homeCss),
+        totalGzipKB: homeTotalKB,
+        goalKB: HOME_BUDGET_KB,
+        withinGoal: homeTotalKB <= HOME_BUDGET_KB,
+        files: [...homeAssets].sort().map((f) => f.replace(/^\/assets\//, '')),
+      },
+      screens,
+      homeList: {
+        runs: HOME_RUNS,
+        personas: SEEDED_PERSONAS,
+        headerDrawnMedianMs: Math.round(median(headerTimes)),
+        listDrawnMedianMs: Math.round(median(listTimes)),
+        listDrawnMaxMs: Math.round(Math.max(...listTimes)),
+        note: 'includes the home screen\'s fixed 600 ms loading placeholder',
+      },
+    };
+
+    const lines = [
+      '| Metric | Value | Goal |',
+      '|---|---|---|',
+      `| JS + CSS for "/" (gzip) | ${homeTotalKB} KB (JS ${kb(homeJs)} KB, CSS ${kb(homeCss)} KB) | ≤ ${HOME_BUDGET_KB} KB ${results.home.withinGoal ? '✓' : '✗'} |`,
+      ...screens.map(
+        (s) =>
+          `| Lazy chunks of ${s.screen} (${s.path}) | ${s.gzipKB} KB in ${s.chunks.length} file(s): ${s.chunks
+            .map((c) => `${c.file} ${c.gzipKB} KB`)
+            .join(', ')} | - |`,
+      ),
+      `| Navigation → header drawn (median of ${HOME_RUNS}) | ${results.homeList.headerDrawnMedianMs} ms | - |`,
+      `| Navigation → home list drawn, ${SEEDED_PERSONAS} personas (median / max of ${HOME_RUNS}) | ${results.homeList.listDrawnMedianMs} / ${results.homeList.listDrawnMaxMs} ms | - (incl. 600 ms placeholder) |`,
+    ];
+    console.log(lines.join('\n'));
+    await mkdir('bench-results', { recursive: true });
+    await writeFile('bench-results/web.json', `${JSON.stringify(results, null, 2)}\n`);
+  } finally {
+    await browser?.close().catch(() => {});
+    await stack.close().catch(() => {});
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
