@@ -380,7 +380,8 @@ export const PRICE_TABLE: Readonly<Record<ModelId, ModelPrice>> = {
 const FALLBACK_PRICE: ModelPrice = { input: 0.14, output: 0.28 };
 
 export function priceOf(model: string | undefined): ModelPrice {
-  return (model && PRICE_TABLE[model as ModelId]) || FALLBACK_PRICE;
+  // Own keys only: a model named like an Object method must not price as NaN.
+  return model && Object.prototype.hasOwnProperty.call(PRICE_TABLE, model) ? PRICE_TABLE[model as ModelId] : FALLBACK_PRICE;
 }
 
 /** Cost of one call in cents of the yuan; never rounded. */
