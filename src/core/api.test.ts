@@ -95,6 +95,18 @@ function sseResponse(chunks: (string | Uint8Array)[], signal?: AbortSignal | nul
   }, { highWaterMark: 0 });
   return new Response(stream, { status: 200, headers: { 'content-type': 'text/event-stream' } });
 }
+/** An event-stream body that delivers `first` and then fails the way a dropped connection does. */
+function brokenStream(first: string, failure: Error) {
+  let sent = false;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (sent) return controller.error(failure);
+      sent = true;
+      controller.enqueue(new TextEncoder().encode(first));
+    },
+  }, { highWaterMark: 0 });
+  return new Response(stream, { status: 200, headers: { 'content-type': 'text/event-stream' } });
+}
 const ev = (data: unknown) => `data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
 
 describe('apiRequest', () => {
@@ -286,6 +298,7 @@ describe('apiChatStream', () => {
     ['no readable body', () => new Response(null, { status: 200 }), '响应无可读流', undefined],
     ['an error status', () => json({ error: '额度不足' }, 402), '额度不足', 402],
     ['401', () => json({}, 401), '登录已失效,请重新登录', 401],
+    ['a connection lost mid-reply', () => brokenStream(ev({ delta: '半' }), new TypeError('network error')), '网络请求失败:network error', undefined],
   ])('%s', async (_label, respond, message, status) => {
     signIn();
     mockFetch(respond);

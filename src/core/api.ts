@@ -391,7 +391,16 @@ export async function apiChatStream(
     let buffer = '';
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          // The caller's own cancellation stays the platform failure so that callers can tell
+          // a stop apart; a connection lost mid-reply is a transport failure like any other.
+          if (control.signal?.aborted) throw error;
+          throw new ApiClientError(`网络请求失败:${errorMessage(error)}`);
+        }
+        const { done, value } = chunk;
         if (done) break;
         buffer += decoder.decode(value, { stream: true });
         const events = buffer.split('\n\n');

@@ -238,6 +238,13 @@ describe('conversation cache', () => {
     s.saveConversationLocal(conv('b'));
     expect(Object.keys(given)).toEqual(['a']);
   });
+
+  it('replaceAllConversations with the cache itself keeps every conversation', () => {
+    s.replaceAllConversations({ a: conv('a'), b: conv('b') });
+    s.replaceAllConversations(s.getConversationCache());
+    expect(Object.keys(s.getConversationCache())).toEqual(['a', 'b']);
+    expect(Object.keys(JSON.parse(localStorage.getItem(StorageKey.CONVERSATIONS) ?? '{}'))).toEqual(['a', 'b']);
+  });
 });
 
 describe('a full store', () => {

@@ -257,8 +257,10 @@ export function deleteConversationLocal(personaId: string): void {
 
 export function replaceAllConversations(map: Record<string, Conversation>): void {
   const cache = getConversationCache();
+  // Copied first: emptying the cache must not empty the given map when it is the cache itself.
+  const next = { ...map };
   for (const id of Object.keys(cache)) delete cache[id];
-  Object.assign(cache, map);
+  Object.assign(cache, next);
   conversationsChanged = true;
   flushConversations();
 }

@@ -49,6 +49,16 @@ describe('provider keys', () => {
     expect(useAppStore.getState().canChat).toBe(true);
   });
 
+  it.each([
+    ['no body', undefined],
+    ['a body without the record', null],
+  ])('an add answered with %s fetches the list instead of listing a broken key', async (_label, answer) => {
+    vi.mocked(api.apiAddKey).mockResolvedValue(answer as unknown as ProviderKeyRecord);
+    vi.mocked(api.apiListKeys).mockResolvedValue([key('a')]);
+    await useAppStore.getState().addApiKey('sk-one', 'a');
+    expect(useAppStore.getState()).toMatchObject({ apiKeys: [{ id: 'a', key: 'sk-****a' }], canChat: true });
+  });
+
   it('deleting the only enabled key without free credit turns canChat off', async () => {
     vi.mocked(api.apiListKeys).mockResolvedValue([key('a'), key('b', { disabled: true })]);
     await useAppStore.getState().reloadApiKeys();

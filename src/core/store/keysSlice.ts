@@ -3,7 +3,7 @@ import { ApiClientError, apiAddKey, apiDeleteKey, apiListKeys, apiPingKey, apiUp
 import type { ApiKeyInfo } from '../api';
 import type { FreeQuota, ProviderKeyRecord } from '../records';
 import type { KeyPatch } from '../../../protocol';
-import { clearAuth, getAuthToken } from '../storage';
+import { clearAuth, getAuthToken, isPlainObject } from '../storage';
 import { statusOf } from './errors';
 import type { AppSlice, AppStore } from './types';
 
@@ -73,8 +73,11 @@ export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
     },
 
     addApiKey: async (key, label) => {
-      const record = await apiAddKey(key, label, get().apiKeys.length === 0);
-      setKeys([...get().remoteKeys, record]);
+      const record: unknown = await apiAddKey(key, label, get().apiKeys.length === 0);
+      // The key is stored on the backend by now; an answer without its record must not break the
+      // list (every row reads its fields), so the list is fetched instead.
+      if (!isPlainObject(record)) return get().reloadApiKeys();
+      setKeys([...get().remoteKeys, record as unknown as ProviderKeyRecord]);
     },
 
     updateApiKey: async (id, patch) => {
