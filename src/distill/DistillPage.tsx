@@ -46,7 +46,10 @@ export default function DistillPage() {
     if ((!selected || !participants.includes(selected)) && participants.length) setSelected(participants[0]);
   }, [payload, participants, selected, session, navigate]);
 
-  useEffect(() => () => session.dispose(), [session]);
+  useEffect(() => {
+    session.attach();
+    return () => session.dispose();
+  }, [session]);
 
   if (!payload) return null;
 

@@ -1,4 +1,4 @@
-import { beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../core/store';
 import { recordToasts, resetAppStore } from '../core/store/testing';
 import type { Persona } from '../core/records';
@@ -95,4 +95,37 @@ it('asks the backend for the key list before refusing for want of a key', async 
   expect(distill).toHaveBeenCalledTimes(1);
   expect(toasts.messages()).toEqual(['请先配置 DeepSeek API Key']);
   expect(navigate).toHaveBeenLastCalledWith('/settings');
+});
+
+describe('a screen left while a start is under way', () => {
+  it.each<[string, boolean]>([
+    // The pipeline goes on and saves; the user is not pulled back into a chat from elsewhere.
+    ['during the distillation', true],
+    // Nothing was sent yet, so nothing starts and no settings screen opens.
+    ['during the key list refresh', false],
+  ])('%s', async (_when, keysKnown) => {
+    const added: Persona[] = [];
+    useAppStore.setState({ addPersona: async (p: Persona) => void added.push(p) });
+    if (!keysKnown) useAppStore.setState({ apiKeys: [] });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const distill = vi.fn(async () => {
+      await gate;
+      return persona;
+    });
+    if (!keysKnown) useAppStore.setState({ reloadApiKeys: () => gate });
+    const navigate = vi.fn();
+    const toasts = recordToasts();
+    const session = new DistillSession({ store: useAppStore.getState, update: () => {}, navigate, distill });
+    const run = session.start('张三');
+    await Promise.resolve();
+    session.dispose();
+    release();
+    await run;
+    toasts.stop();
+    expect(navigate).not.toHaveBeenCalled();
+    expect(distill).toHaveBeenCalledTimes(keysKnown ? 1 : 0);
+    expect(added).toEqual(keysKnown ? [persona] : []);
+    expect(toasts.messages()).toEqual(keysKnown ? ['人设「张三」创建成功！'] : []);
+  });
 });

@@ -68,6 +68,8 @@ export class DistillSession {
   private running = false;
   private timer: ReturnType<typeof setInterval> | undefined;
   private step = 0;
+  /** False once the screen is left: a run still finishing then saves, but no longer moves the user. */
+  private open = true;
 
   constructor(public deps: DistillSessionDeps) {}
 
@@ -80,7 +82,7 @@ export class DistillSession {
     const { update, navigate } = this.deps;
     const refuse = (message: string) => {
       this.deps.store().showToast({ message, type: 'info' });
-      navigate('/settings');
+      if (this.open) navigate('/settings');
     };
     update({ error: undefined });
     if (!this.deps.store().user) return refuse('请先登录账号');
@@ -95,6 +97,8 @@ export class DistillSession {
       } finally {
         this.running = false;
       }
+      // Left during the refresh: nothing has been sent yet, so nothing starts.
+      if (!this.open) return;
     }
     const store = this.deps.store();
     // A 401 during the refresh signs the user out.
@@ -125,7 +129,8 @@ export class DistillSession {
       this.setStep(LAST_STEP);
       await this.deps.store().addPersona(persona);
       this.deps.store().showToast({ message: `人设「${persona.name}」创建成功！`, type: 'success', duration: SUCCESS_TOAST_MS });
-      this.deps.navigate(`/chat/${persona.id}`, { replace: true });
+      // After the screen was left, replacing whatever entry the user is on now would lose it.
+      if (this.open) this.deps.navigate(`/chat/${persona.id}`, { replace: true });
     } catch (error) {
       this.stopTimer();
       console.error('[DistillPage] 蒸馏失败', error);
@@ -136,8 +141,14 @@ export class DistillSession {
     }
   }
 
+  /** The screen is (again) on display. */
+  attach(): void {
+    this.open = true;
+  }
+
   /** Releases the step timer when the screen closes; a run in flight goes on by itself. */
   dispose(): void {
+    this.open = false;
     this.stopTimer();
   }
 
