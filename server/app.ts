@@ -1,0 +1,149 @@
+// The backend service: accounts, provider keys, free quota, usage, the server copies of
+// personas and conversations, the model proxy, administration, and the built web app.
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { loadConfig, type ServerConfig } from './config';
+import { openDatabase } from './db';
+import { HttpError } from './errors';
+import { createServices } from './services';
+import { adminRoutes } from './routes/admin';
+import { authRoutes } from './routes/auth';
+import { chatRoutes } from './routes/chat';
+import { conversationRoutes } from './routes/conversations';
+import { keyRoutes } from './routes/keys';
+import { personaRoutes } from './routes/personas';
+import { quotaRoutes } from './routes/quota';
+import { updateRoutes } from './routes/update';
+import { usageRoutes } from './routes/usage';
+
+export { loadConfig, type ServerConfig };
+
+/** Conversations of long chats are large; anything above this is refused with 413. */
+export const BODY_LIMIT = 8 * 1024 * 1024;
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式,请使用 application/json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求体为空',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求体长度不正确',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
+};
+
+function clientErrorText(err: FastifyError, status: number): string {
+  if (err.code && CLIENT_ERRORS[err.code]) return CLIENT_ERRORS[err.code];
+  if (err instanceof SyntaxError || /JSON/i.test(err.message)) return '请求体不是有效的 JSON';
+  return `请求无效(${status})`;
+}
+
+/** Walks up from this file to the node_modules folder that holds a package. */
+function packageDir(name: string): string | undefined {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const candidate = join(dir, 'node_modules', name);
+    if (existsSync(candidate)) return candidate;
+    const up = dirname(dir);
+    if (up === dir) return undefined;
+    dir = up;
+  }
+}
+
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+async function serveStatic(app: FastifyInstance, webRoot: string | undefined) {
+  // OCR engine files for screenshot import: /ocr/worker.min.js, /ocr/core/*, /ocr/lang/*.
+  const tesseract = packageDir('tesseract.js');
+  const core = packageDir('tesseract.js-core');
+  const lang = packageDir('@tesseract.js-data/chi_sim');
+  let decorated = false;
+  const mount = async (root: string, prefix: string) => {
+    await app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: !decorated,
+      cacheControl: false,
+      setHeaders: (reply) => reply.header('cache-control', LONG_CACHE),
+    });
+    decorated = true;
+  };
+  if (core) await mount(core, '/ocr/core/');
+  if (lang) await mount(lang, '/ocr/lang/');
+  if (tesseract) {
+    const dist = join(tesseract, 'dist');
+    app.get('/ocr/worker.min.js', (_req, reply) => reply.header('cache-control', LONG_CACHE).sendFile('worker.min.js', dist));
+  }
+
+  const root = webRoot ? resolve(webRoot) : undefined;
+  const hasApp = Boolean(root && existsSync(join(root, 'index.html')));
+  if (hasApp && root) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      decorateReply: !decorated,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', path.includes('/assets/') ? LONG_CACHE : 'no-cache'),
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isApi = path === '/api' || path.startsWith('/api/');
+    if (hasApp && root && (req.method === 'GET' || req.method === 'HEAD') && !isApi && !path.startsWith('/ocr/')) {
+      // The app's own routes (/chat/…, /admin/…) are drawn by the client router.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', root);
+    }
+    return reply.code(404).send({ error: isApi ? '接口不存在' : '页面不存在', code: 'not_found' });
+  });
+}
+
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: config.logger
+      ? { level: config.logLevel ?? 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      : false,
+  });
+  const db = await openDatabase(config.dataDir);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  const services = await createServices(db, config);
+  app.decorateRequest('user', null);
+
+  // Token auth in a header, never cookies: any origin may call (the phone app runs from its own origin).
+  app.addHook('onRequest', async (req, reply) => {
+    reply.raw.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      reply.raw.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+      reply.raw.setHeader('access-control-allow-headers', 'authorization, content-type');
+      reply.raw.setHeader('access-control-max-age', '86400');
+      return reply.code(204).send();
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).send({
+        error: err.message,
+        ...(err.code ? { code: err.code } : {}),
+        ...(err.details !== undefined ? { details: err.details } : {}),
+      });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: clientErrorText(err, status), code: err.code ?? 'bad_request' });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: '服务器内部错误,请稍后重试', code: 'internal' });
+  });
+
+  app.get('/api/health', async () => ({ ok: true }));
+  for (const routes of [authRoutes, keyRoutes, personaRoutes, conversationRoutes, usageRoutes, quotaRoutes, chatRoutes, adminRoutes, updateRoutes]) {
+    await app.register(routes, { services });
+  }
+  await serveStatic(app, config.webRoot);
+  return app;
+}

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LIMIT } from './app';
+import { startTestStack, type TestStack } from './testStack';
+
+let stack: TestStack;
+beforeAll(async () => {
+  stack = await startTestStack({ authRateLimit: { max: 3, windowMs: 60_000 } });
+});
+afterAll(() => stack.close());
+
+describe('accounts', () => {
+  it('registers with a trimmed lower-case address, signs in and answers me', async () => {
+    const reg = await stack.call('POST', '/api/auth/register', { body: { email: '  Mixed.Case@Test.CN ', password: 'password-1' } });
+    expect(reg.status).toBe(200);
+    expect(reg.body.user).toMatchObject({ email: 'mixed.case@test.cn', role: 'user' });
+    expect(reg.body.token.length).toBeGreaterThanOrEqual(43); // 256 bits in base64url
+
+    const login = await stack.call('POST', '/api/auth/login', { body: { email: 'MIXED.case@test.cn', password: 'password-1' } });
+    expect(login.status).toBe(200);
+    expect(login.body.token).not.toBe(reg.body.token);
+    const me = await stack.call('GET', '/api/auth/me', { token: login.body.token });
+    expect(me.body.user).toEqual(reg.body.user);
+  });
+
+  it('stores only a hash of the session token and a salted password hash', async () => {
+    const { token } = await stack.register('hash@test.cn', 'password-1');
+    const raw = await stack.rawDatabase();
+    expect(raw.includes(Buffer.from(token))).toBe(false);
+    expect(raw.includes(Buffer.from('password-1'))).toBe(false);
+  });
+
+  it('gives the administrator role to addresses on the list', async () => {
+    const admin = await stack.register('ROOT@test.cn', 'password-1');
+    expect(admin.user.role).toBe('admin');
+  });
+
+  it.each([
+    ['a taken address', 'register', { email: 'taken@test.cn', password: 'password-1' }, 409, '该邮箱已注册,请直接登录'],
+    ['a short password', 'register', { email: 'short@test.cn', password: '1234567' }, 400, '密码至少 8 位'],
+    ['a malformed address', 'register', { email: 'no-at-sign', password: 'password-1' }, 400, '邮箱格式不正确'],
+    ['an empty address', 'register', { email: '   ', password: 'password-1' }, 400, '邮箱和密码不能为空'],
+    ['a wrong password', 'login', { email: 'taken@test.cn', password: 'wrong-password' }, 400, '邮箱或密码错误'],
+    ['an unknown address', 'login', { email: 'nobody@test.cn', password: 'password-1' }, 400, '邮箱或密码错误'],
+    ['a password of the wrong type', 'login', { email: 'taken@test.cn', password: 12345678 }, 400, '邮箱和密码不能为空'],
+  ])('refuses %s without 401', async (_name, op, body, status, error) => {
+    await stack.call('POST', '/api/auth/register', { body: { email: 'taken@test.cn', password: 'password-1' } });
+    const r = await stack.call('POST', `/api/auth/${op}`, { body });
+    expect(r.status).toBe(status);
+    expect(r.body.error).toBe(error);
+  });
+
+  it('answers 401 only for a missing, unknown or expired token', async () => {
+    const { token, user } = await stack.register();
+    stack.sql('UPDATE sessions SET expires_at = ? WHERE user_id = ?', Date.now() - 1, user.id);
+    const cases: Record<string, string>[] = [{}, { authorization: 'Bearer not-a-token' }, { authorization: token }, { authorization: `Bearer ${token}` }];
+    for (const headers of cases) {
+      const r = await stack.call('GET', '/api/personas', { headers });
+      expect(r.status).toBe(401);
+      expect(r.body.error).toBe('登录已失效,请重新登录');
+    }
+  });
+
+  it('limits sign-in attempts per address and client', async () => {
+    await stack.register('limited@test.cn', 'password-1');
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push((await stack.call('POST', '/api/auth/login', { body: { email: 'limited@test.cn', password: 'bad-password' } })).status);
+    }
+    expect(statuses).toEqual([400, 400, 400, 429, 429]);
+    const r = await stack.call('POST', '/api/auth/login', { body: { email: 'limited@test.cn', password: 'password-1' } });
+    expect(r.status).toBe(429);
+    expect(r.body.error).toBe('尝试次数过多,请稍后再试');
+    // Another address from the same client is not held back.
+    expect((await stack.call('POST', '/api/auth/login', { body: { email: 'taken@test.cn', password: 'password-1' } })).status).toBe(200);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['malformed JSON', { raw: '{"email":' }, 400, '请求体不是有效的 JSON'],
+    ['a JSON array', { body: [1, 2] }, 400, '请求体必须是 JSON 对象'],
+    ['a non-JSON content type', { raw: 'email=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, undefined],
+    ['a body over the limit', { raw: JSON.stringify({ email: 'x'.repeat(BODY_LIMIT) }) }, 413, '请求体过大'],
+  ])('answers %s with a 4xx and a Chinese error', async (_name, opts, status, error) => {
+    const r = await stack.call('POST', '/api/auth/register', opts);
+    expect(r.status).toBe(status);
+    expect(r.body.error).toMatch(error ?? /[\u4e00-\u9fff]/);
+  });
+
+  it('answers unknown API paths with a JSON 404', async () => {
+    const r = await stack.call('GET', '/api/nothing-here');
+    expect(r.status).toBe(404);
+    expect(r.body.error).toBe('接口不存在');
+  });
+
+  it('answers health and allows cross-origin calls with a bearer token', async () => {
+    expect((await stack.call('GET', '/api/health')).body).toEqual({ ok: true });
+    const pre = await fetch(stack.url + '/api/personas', {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
+  });
+});

@@ -1,0 +1,71 @@
+// Server configuration, read from the environment by loadConfig.
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  providerBaseUrl: string;
+  adminEmails: string[];
+  freeQuotaCents: number;
+  /** Key-encryption secret; when absent one is generated into the data folder. */
+  appSecret?: string;
+  /** Folder of the built web app, served with a fallback to index.html. */
+  webRoot?: string;
+  logger?: boolean;
+  logLevel?: string;
+  /** Longest silence (no data event) from the provider. */
+  upstreamIdleTimeoutMs?: number;
+  /** Longest time one model call may take in all. */
+  upstreamDeadlineMs?: number;
+  /** Stored as the FREE_TRIAL_KEY setting at start-up when given. */
+  freeTrialKey?: string;
+  sessionTtlMs?: number;
+  /** Sign-in/registration attempts allowed per address and client within the window. */
+  authRateLimit?: { max: number; windowMs: number };
+}
+
+export const DEFAULTS = {
+  port: 8787,
+  host: '0.0.0.0',
+  dataDir: './data',
+  providerBaseUrl: 'https://api.deepseek.com',
+  freeQuotaCents: 20,
+  webRoot: 'dist',
+  upstreamIdleTimeoutMs: 60_000,
+  upstreamDeadlineMs: 300_000,
+  sessionTtlMs: 30 * 24 * 3600 * 1000,
+  authRateLimit: { max: 10, windowMs: 10 * 60 * 1000 },
+} as const;
+
+function numberFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min) throw new Error(`环境变量 ${name} 必须是不小于 ${min} 的数字: ${raw}`);
+  return n;
+}
+
+export function parseEmailList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((e) => e.trim().toLowerCase())
+    .filter(Boolean);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    port: numberFrom(env, 'PORT', DEFAULTS.port),
+    host: env.HOST?.trim() || DEFAULTS.host,
+    dataDir: env.DATA_DIR?.trim() || DEFAULTS.dataDir,
+    providerBaseUrl: (env.PROVIDER_BASE_URL?.trim() || DEFAULTS.providerBaseUrl).replace(/\/+$/, ''),
+    adminEmails: parseEmailList(env.ADMIN_EMAILS),
+    freeQuotaCents: numberFrom(env, 'FREE_QUOTA_CENTS', DEFAULTS.freeQuotaCents),
+    appSecret: env.APP_SECRET || undefined,
+    webRoot: env.WEB_ROOT?.trim() || DEFAULTS.webRoot,
+    logger: true,
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    upstreamIdleTimeoutMs: numberFrom(env, 'UPSTREAM_IDLE_TIMEOUT_MS', DEFAULTS.upstreamIdleTimeoutMs, 1),
+    upstreamDeadlineMs: numberFrom(env, 'UPSTREAM_DEADLINE_MS', DEFAULTS.upstreamDeadlineMs, 1),
+    freeTrialKey: env.FREE_TRIAL_KEY?.trim() || undefined,
+    sessionTtlMs: numberFrom(env, 'SESSION_TTL_DAYS', DEFAULTS.sessionTtlMs / 86_400_000, 1 / 24) * 86_400_000,
+  };
+}

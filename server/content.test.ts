@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Persona } from '../protocol';
+import { startTestStack, type TestStack } from './testStack';
+
+let stack: TestStack;
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+afterAll(() => stack.close());
+
+function persona(id: string, name = '小明'): Persona {
+  return {
+    id,
+    name,
+    createdAt: 1_700_000_000_000,
+    source: 'text',
+    messageCount: 321,
+    profile: {
+      identity: '大学同学',
+      personality: ['外向'],
+      tone: '随意',
+      vocabulary: '口语',
+      habits: [],
+      catchphrases: ['哈哈哈'],
+      expertise: [],
+      unknownAreas: [],
+      relationship: '朋友',
+      examples: [{ input: '吃了吗', reply: '还没|||你呢' }],
+      summary: '爱开玩笑',
+      systemPrompt: '你是小明',
+    },
+    systemPrompt: '你是小明',
+  };
+}
+
+const message = (content: string, ts: number) => ({ role: 'user' as const, content, ts });
+
+describe('personas', () => {
+  it('stores the whole persona by id per user, replaces it on a second PUT, and keeps users apart', async () => {
+    const a = await stack.register();
+    const b = await stack.register();
+    const put = await stack.call('PUT', '/api/personas', { token: a.token, body: persona('p1') });
+    expect(put.body.persona).toEqual(persona('p1'));
+    await stack.call('PUT', '/api/personas', { token: a.token, body: { ...persona('p1', '小明改名'), pinned: true } });
+    await stack.call('PUT', '/api/personas', { token: b.token, body: persona('p1', 'B 的小明') });
+
+    expect((await stack.call('GET', '/api/personas', { token: a.token })).body.personas).toEqual([{ ...persona('p1', '小明改名'), pinned: true }]);
+    expect((await stack.call('GET', '/api/personas', { token: b.token })).body.personas).toEqual([persona('p1', 'B 的小明')]);
+
+    expect((await stack.call('DELETE', '/api/personas/p1', { token: b.token })).status).toBe(204);
+    expect((await stack.call('GET', '/api/personas', { token: a.token })).body.personas).toHaveLength(1);
+  });
+
+  it('deletes unknown ids successfully (retried deletes, the built-in id)', async () => {
+    const a = await stack.register();
+    for (const id of ['builtin_distilled', 'never-stored', 'never-stored']) {
+      expect((await stack.call('DELETE', `/api/personas/${id}`, { token: a.token })).status).toBe(204);
+    }
+  });
+
+  it.each([
+    ['no id', { ...persona('x'), id: undefined }],
+    ['an empty id', persona('')],
+    ['a profile that is not an object', { ...persona('x'), profile: 'text' }],
+    ['a createdAt that is text', { ...persona('x'), createdAt: 'yesterday' }],
+  ])('refuses a persona with %s', async (_name, body) => {
+    const a = await stack.register();
+    const r = await stack.call('PUT', '/api/personas', { token: a.token, body });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatch(/[\u4e00-\u9fff]/);
+    expect((await stack.call('GET', '/api/personas', { token: a.token })).body.personas).toEqual([]);
+  });
+});
+
+describe('conversations', () => {
+  it('answers absent before the first PUT, then the stored copy, the list, and nothing after DELETE', async () => {
+    const a = await stack.register();
+    expect((await stack.call('GET', '/api/conversations/p1', { token: a.token })).body).toEqual({});
+    const messages = [message('你好', 1), { role: 'assistant', content: '在', ts: 2, variants: ['在', '嗯'], activeVariant: 1 }];
+    expect((await stack.call('PUT', '/api/conversations/p1', { token: a.token, body: { messages, updatedAt: 10, version: 10 } })).status).toBe(204);
+    const one = await stack.call('GET', '/api/conversations/p1', { token: a.token });
+    expect(one.body.conversation).toEqual({ personaId: 'p1', messages, updatedAt: 10 });
+    expect((await stack.call('GET', '/api/conversations', { token: a.token })).body.conversations).toEqual([one.body.conversation]);
+    expect((await stack.call('DELETE', '/api/conversations/p1', { token: a.token })).status).toBe(204);
+    expect((await stack.call('GET', '/api/conversations/p1', { token: a.token })).body).toEqual({});
+  });
+
+  it.each([
+    ['an older version', 99, 409],
+    ['the same version (a repeated push)', 100, 204],
+    ['a newer version', 101, 204],
+  ])('answers a PUT with %s after version 100 with %i', async (_name, version, status) => {
+    const a = await stack.register();
+    await stack.call('PUT', '/api/conversations/p1', { token: a.token, body: { messages: [message('原来的', 1)], updatedAt: 100, version: 100 } });
+    const r = await stack.call('PUT', '/api/conversations/p1', { token: a.token, body: { messages: [message('新的', 2)], updatedAt: version, version } });
+    expect(r.status).toBe(status);
+    const held = (await stack.call('GET', '/api/conversations/p1', { token: a.token })).body.conversation;
+    expect(held.messages[0].content).toBe(status === 409 ? '原来的' : '新的');
+    if (status === 409) expect(r.body.error).toBe('会话已在其他设备更新');
+  });
+
+  it('keeps one user\'s conversation away from another', async () => {
+    const a = await stack.register();
+    const b = await stack.register();
+    await stack.call('PUT', '/api/conversations/shared-id', { token: a.token, body: { messages: [message('A 的', 1)], updatedAt: 5, version: 5 } });
+    // B's older version is not a conflict with A's copy.
+    expect((await stack.call('PUT', '/api/conversations/shared-id', { token: b.token, body: { messages: [], updatedAt: 1, version: 1 } })).status).toBe(204);
+    await stack.call('DELETE', '/api/conversations/shared-id', { token: b.token });
+    expect((await stack.call('GET', '/api/conversations/shared-id', { token: a.token })).body.conversation.messages[0].content).toBe('A 的');
+  });
+
+  it.each([
+    ['messages that are not a list', { messages: 'hi', updatedAt: 1, version: 1 }],
+    ['a message without ts', { messages: [{ role: 'user', content: 'x' }], updatedAt: 1, version: 1 }],
+    ['a system message', { messages: [{ role: 'system', content: 'x', ts: 1 }], updatedAt: 1, version: 1 }],
+    ['no version', { messages: [], updatedAt: 1 }],
+  ])('refuses a conversation with %s', async (_name, body) => {
+    const a = await stack.register();
+    const r = await stack.call('PUT', '/api/conversations/p1', { token: a.token, body });
+    expect(r.status).toBe(400);
+    expect((await stack.call('GET', '/api/conversations/p1', { token: a.token })).body).toEqual({});
+  });
+
+  it('deleting a persona also drops its conversation', async () => {
+    const a = await stack.register();
+    await stack.call('PUT', '/api/personas', { token: a.token, body: persona('p9') });
+    await stack.call('PUT', '/api/conversations/p9', { token: a.token, body: { messages: [message('x', 1)], updatedAt: 1, version: 1 } });
+    await stack.call('DELETE', '/api/personas/p9', { token: a.token });
+    expect((await stack.call('GET', '/api/conversations/p9', { token: a.token })).body).toEqual({});
+  });
+
+  it('lists and limits usage records newest first', async () => {
+    const a = await stack.userWithKey();
+    for (const word of ['一', '二', '三']) {
+      await stack.call('POST', '/api/chat', { token: a.token, body: { messages: [{ role: 'user', content: word }], type: 'chat' } });
+    }
+    const all = (await stack.call('GET', '/api/usage', { token: a.token })).body.records;
+    expect(all).toHaveLength(3);
+    expect(all[0].ts).toBeGreaterThanOrEqual(all[2].ts);
+    expect((await stack.call('GET', '/api/usage?limit=2', { token: a.token })).body.records).toHaveLength(2);
+    expect((await stack.call('GET', '/api/usage?limit=abc', { token: a.token })).status).toBe(400);
+  });
+});

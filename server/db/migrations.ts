@@ -1,0 +1,123 @@
+// Schema history, kept in code so the server binary carries its own migrations.
+// Portable column types only: text, bigint, integer, double precision, and blob/bytea by engine.
+import { Migrator, SqliteAdapter, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+/**
+ * JSON documents are kept as UTF-8 bytes: better-sqlite3 turns non-ASCII TEXT into JS strings
+ * about ten times slower than it copies a BLOB, and lists are answered from the bytes as they are.
+ */
+function binaryType(db: Kysely<unknown>): 'blob' | 'bytea' {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? 'blob' : 'bytea';
+}
+
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('free_total_cents', 'double precision', (c) => c.notNull())
+        .addColumn('free_used_cents', 'double precision', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('provider_keys')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('key_cipher', 'text', (c) => c.notNull())
+        .addColumn('key_masked', 'text', (c) => c.notNull())
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('added_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('provider_keys_user').on('provider_keys').column('user_id').execute();
+
+      await db.schema
+        .createTable('personas')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('message_count', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('system_prompt', 'text', (c) => c.notNull())
+        .addColumn('data', binaryType(db), (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('personas_pk', ['user_id', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('conversations')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('persona_id', 'text', (c) => c.notNull())
+        .addColumn('messages', binaryType(db), (c) => c.notNull())
+        .addColumn('message_count', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('conversations_pk', ['user_id', 'persona_id'])
+        .execute();
+
+      await db.schema
+        .createTable('usage')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('ts', 'bigint', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('model', 'text', (c) => c.notNull())
+        .addColumn('persona_id', 'text')
+        .addColumn('persona_name', 'text')
+        .addColumn('key_id', 'text', (c) => c.notNull())
+        .addColumn('key_label', 'text')
+        .addColumn('prompt_tokens', 'integer', (c) => c.notNull())
+        .addColumn('completion_tokens', 'integer', (c) => c.notNull())
+        .addColumn('total_tokens', 'integer', (c) => c.notNull())
+        .addColumn('cost_cents', 'double precision', (c) => c.notNull())
+        .addColumn('free', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('usage_user_ts').on('usage').columns(['user_id', 'ts']).execute();
+      await db.schema.createIndex('usage_ts').on('usage').column('ts').execute();
+
+      await db.schema
+        .createTable('admins')
+        .addColumn('email', 'text', (c) => c.primaryKey())
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('added_by', 'text', (c) => c.notNull())
+        .addColumn('added_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('settings')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_by', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};
+
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`数据库迁移失败: ${failed?.migrationName ?? ''} ${error instanceof Error ? error.message : String(error ?? '')}`);
+  }
+}

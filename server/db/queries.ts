@@ -1,0 +1,262 @@
+// Every SQL statement of the service. Plain Kysely builders only (no SQLite-only
+// functions) so the same queries run on PostgreSQL.
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
+import type { Db } from './index';
+import type {
+  AdminsTable,
+  ConversationsTable,
+  PersonasTable,
+  ProviderKeysTable,
+  SettingsTable,
+  UsageTable,
+  UsersTable,
+} from './schema';
+
+export type UserRow = Selectable<UsersTable>;
+export type KeyRow = Selectable<ProviderKeysTable>;
+export type PersonaRow = Selectable<PersonasTable>;
+export type ConversationRow = Selectable<ConversationsTable>;
+export type UsageRow = Selectable<UsageTable>;
+export type AdminRow = Selectable<AdminsTable>;
+export type SettingRow = Selectable<SettingsTable>;
+
+// ---------- users and sessions ----------
+
+export const users = {
+  insert: (db: Db, row: Insertable<UsersTable>) => db.insertInto('users').values(row).execute(),
+  byEmail: (db: Db, email: string) => db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst(),
+  byId: (db: Db, id: string) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+  remove: (db: Db, id: string) => db.deleteFrom('users').where('id', '=', id).executeTakeFirst(),
+  addFreeUsed: (db: Db, id: string, cents: number) =>
+    db
+      .updateTable('users')
+      .set((eb) => ({ free_used_cents: eb('free_used_cents', '+', cents) }))
+      .where('id', '=', id)
+      .execute(),
+  count: async (db: Db) =>
+    Number((await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+};
+
+export const sessions = {
+  insert: (db: Db, row: { token_hash: string; user_id: string; created_at: number; expires_at: number }) =>
+    db.insertInto('sessions').values(row).execute(),
+  userOf: (db: Db, tokenHash: string, now: number) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.email'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', now)
+      .executeTakeFirst(),
+  removeExpired: (db: Db, now: number) => db.deleteFrom('sessions').where('expires_at', '<=', now).execute(),
+};
+
+// ---------- provider keys ----------
+
+export const keys = {
+  ofUser: (db: Db, userId: string) =>
+    db.selectFrom('provider_keys').selectAll().where('user_id', '=', userId).orderBy('added_at').orderBy('id').execute(),
+  insert: (db: Db, row: Insertable<ProviderKeysTable>) => db.insertInto('provider_keys').values(row).execute(),
+  clearDefault: (db: Db, userId: string) =>
+    db.updateTable('provider_keys').set({ is_default: 0 }).where('user_id', '=', userId).execute(),
+  /** Updates one key; userId undefined means any owner (administration). */
+  update: async (db: Db, id: string, userId: string | undefined, patch: Updateable<ProviderKeysTable>) => {
+    let q = db.updateTable('provider_keys').set(patch).where('id', '=', id);
+    if (userId !== undefined) q = q.where('user_id', '=', userId);
+    return Number((await q.executeTakeFirst()).numUpdatedRows);
+  },
+  remove: async (db: Db, id: string, userId: string | undefined) => {
+    let q = db.deleteFrom('provider_keys').where('id', '=', id);
+    if (userId !== undefined) q = q.where('user_id', '=', userId);
+    return Number((await q.executeTakeFirst()).numDeletedRows);
+  },
+  byId: (db: Db, id: string) => db.selectFrom('provider_keys').selectAll().where('id', '=', id).executeTakeFirst(),
+  allWithOwner: (db: Db) =>
+    db
+      .selectFrom('provider_keys')
+      .innerJoin('users', 'users.id', 'provider_keys.user_id')
+      .selectAll('provider_keys')
+      .select('users.email as user_email')
+      .orderBy('provider_keys.added_at', 'desc')
+      .execute(),
+};
+
+// ---------- personas and conversations ----------
+
+export const personas = {
+  ofUser: (db: Db, userId: string) =>
+    db.selectFrom('personas').select('data').where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute(),
+  upsert: (db: Db, row: Insertable<PersonasTable>) =>
+    db
+      .insertInto('personas')
+      .values(row)
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'id']).doUpdateSet({
+          name: row.name,
+          source: row.source,
+          message_count: row.message_count,
+          created_at: row.created_at,
+          system_prompt: row.system_prompt,
+          data: row.data,
+          updated_at: row.updated_at,
+        }),
+      )
+      .execute(),
+  remove: (db: Db, userId: string, id: string) =>
+    db.deleteFrom('personas').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
+  allWithOwner: (db: Db) =>
+    db
+      .selectFrom('personas')
+      .innerJoin('users', 'users.id', 'personas.user_id')
+      .select([
+        'personas.user_id',
+        'personas.id',
+        'personas.name',
+        'personas.source',
+        'personas.message_count',
+        'personas.created_at',
+        'personas.system_prompt',
+        'users.email as user_email',
+      ])
+      .orderBy('personas.created_at', 'desc')
+      .execute(),
+};
+
+export const conversations = {
+  ofUser: (db: Db, userId: string) =>
+    db.selectFrom('conversations').selectAll().where('user_id', '=', userId).orderBy('updated_at').execute(),
+  one: (db: Db, userId: string, personaId: string) =>
+    db
+      .selectFrom('conversations')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('persona_id', '=', personaId)
+      .executeTakeFirst(),
+  insert: (db: Db, row: Insertable<ConversationsTable>) => db.insertInto('conversations').values(row).execute(),
+  /** Replaces the stored copy only while its version is not newer than `version`. */
+  replaceIfNotNewer: async (db: Db, row: Insertable<ConversationsTable>) => {
+    const r = await db
+      .updateTable('conversations')
+      .set({ messages: row.messages, message_count: row.message_count, updated_at: row.updated_at, version: row.version })
+      .where('user_id', '=', row.user_id)
+      .where('persona_id', '=', row.persona_id)
+      .where('version', '<=', row.version)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
+  },
+  remove: (db: Db, userId: string, personaId: string) =>
+    db.deleteFrom('conversations').where('user_id', '=', userId).where('persona_id', '=', personaId).executeTakeFirst(),
+  allWithOwner: (db: Db) =>
+    db
+      .selectFrom('conversations')
+      .innerJoin('users', 'users.id', 'conversations.user_id')
+      .leftJoin('personas', (j) =>
+        j.onRef('personas.user_id', '=', 'conversations.user_id').onRef('personas.id', '=', 'conversations.persona_id'),
+      )
+      .select([
+        'conversations.user_id',
+        'conversations.persona_id',
+        'conversations.message_count',
+        'conversations.updated_at',
+        'users.email as user_email',
+        'personas.name as persona_name',
+      ])
+      .orderBy('conversations.updated_at', 'desc')
+      .execute(),
+};
+
+// ---------- usage ----------
+
+export interface UsageFilter {
+  userId?: string;
+  model?: string;
+  type?: string;
+  limit: number;
+}
+
+export const usage = {
+  insert: (db: Db, row: Insertable<UsageTable>) => db.insertInto('usage').values(row).execute(),
+  ofUser: (db: Db, userId: string, limit: number) =>
+    db.selectFrom('usage').selectAll().where('user_id', '=', userId).orderBy('ts', 'desc').orderBy('id').limit(limit).execute(),
+  clear: (db: Db, userId: string) => db.deleteFrom('usage').where('user_id', '=', userId).execute(),
+  filtered: (db: Db, f: UsageFilter) => {
+    let q = db.selectFrom('usage').selectAll();
+    if (f.userId) q = q.where('user_id', '=', f.userId);
+    if (f.model) q = q.where('model', '=', f.model);
+    if (f.type) q = q.where('type', '=', f.type);
+    return q.orderBy('ts', 'desc').orderBy('id').limit(f.limit).execute();
+  },
+  totals: (db: Db) =>
+    db
+      .selectFrom('usage')
+      .select((eb) => [
+        eb.fn.countAll().as('calls'),
+        eb.fn.sum('total_tokens').as('total'),
+        eb.fn.sum('prompt_tokens').as('prompt'),
+        eb.fn.sum('completion_tokens').as('completion'),
+      ])
+      .executeTakeFirstOrThrow(),
+  /**
+   * Tokens and calls per day since `from`; day = (ts + offset) / 86400000 in integer arithmetic on
+   * both engines. The offset is a literal: a bound JS number arrives in SQLite as REAL.
+   */
+  daily: (db: Db, from: number, offsetMs: number) => {
+    const day = sql<number>`(ts + ${sql.lit(Math.trunc(offsetMs))}) / 86400000`;
+    return db
+      .selectFrom('usage')
+      .select((eb) => [day.as('day'), eb.fn.countAll().as('calls'), eb.fn.sum('total_tokens').as('tokens')])
+      .where('ts', '>=', from)
+      .groupBy(day)
+      .execute();
+  },
+};
+
+// ---------- counts for the administration console ----------
+
+export async function countRows(db: Db, table: 'users' | 'personas' | 'provider_keys' | 'conversations' | 'admins') {
+  const r = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export function usersWithCounts(db: Db) {
+  return db
+    .selectFrom('users')
+    .select((eb) => [
+      'users.id',
+      'users.email',
+      'users.created_at',
+      eb.selectFrom('personas').select((s) => s.fn.countAll().as('n')).whereRef('personas.user_id', '=', 'users.id').as('persona_count'),
+      eb.selectFrom('provider_keys').select((s) => s.fn.countAll().as('n')).whereRef('provider_keys.user_id', '=', 'users.id').as('key_count'),
+      eb
+        .selectFrom('conversations')
+        .select((s) => s.fn.countAll().as('n'))
+        .whereRef('conversations.user_id', '=', 'users.id')
+        .as('conversation_count'),
+      eb.selectFrom('usage').select((s) => s.fn.sum('total_tokens').as('n')).whereRef('usage.user_id', '=', 'users.id').as('total_tokens'),
+    ])
+    .orderBy('users.created_at')
+    .execute();
+}
+
+// ---------- administrators and settings ----------
+
+export const admins = {
+  all: (db: Db) => db.selectFrom('admins').selectAll().orderBy('added_at').execute(),
+  one: (db: Db, email: string) => db.selectFrom('admins').selectAll().where('email', '=', email).executeTakeFirst(),
+  insert: (db: Db, row: AdminRow) => db.insertInto('admins').values(row).execute(),
+  remove: (db: Db, email: string) => db.deleteFrom('admins').where('email', '=', email).executeTakeFirst(),
+};
+
+export const settings = {
+  all: (db: Db) => db.selectFrom('settings').selectAll().execute(),
+  one: (db: Db, key: string) => db.selectFrom('settings').selectAll().where('key', '=', key).executeTakeFirst(),
+  put: (db: Db, row: SettingRow) =>
+    db
+      .insertInto('settings')
+      .values(row)
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: row.value, updated_at: row.updated_at, updated_by: row.updated_by }))
+      .execute(),
+};

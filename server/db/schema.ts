@@ -1,0 +1,97 @@
+// Table shapes as the database holds them. Times are ms since the epoch (bigint),
+// flags are 0/1 integers, JSON documents are text — the same on SQLite and PostgreSQL.
+import type { ColumnType } from 'kysely';
+
+type Flag = ColumnType<number, number | undefined, number>;
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
+  free_total_cents: number;
+  free_used_cents: ColumnType<number, number | undefined, number>;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ProviderKeysTable {
+  id: string;
+  user_id: string;
+  key_cipher: string;
+  key_masked: string;
+  label: string;
+  is_default: Flag;
+  disabled: Flag;
+  added_at: number;
+}
+
+export interface PersonasTable {
+  user_id: string;
+  id: string;
+  name: string;
+  source: string;
+  message_count: number;
+  created_at: number;
+  system_prompt: string;
+  /** The whole Persona as UTF-8 JSON. */
+  data: Buffer;
+  updated_at: number;
+}
+
+export interface ConversationsTable {
+  user_id: string;
+  persona_id: string;
+  /** The ChatMessage list as UTF-8 JSON. */
+  messages: Buffer;
+  message_count: number;
+  updated_at: number;
+  version: number;
+}
+
+export interface UsageTable {
+  id: string;
+  user_id: string;
+  ts: number;
+  type: string;
+  model: string;
+  persona_id: string | null;
+  persona_name: string | null;
+  key_id: string;
+  key_label: string | null;
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+  cost_cents: number;
+  free: Flag;
+}
+
+export interface AdminsTable {
+  email: string;
+  note: string;
+  added_by: string;
+  added_at: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+  updated_at: number;
+  updated_by: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  provider_keys: ProviderKeysTable;
+  personas: PersonasTable;
+  conversations: ConversationsTable;
+  usage: UsageTable;
+  admins: AdminsTable;
+  settings: SettingsTable;
+}

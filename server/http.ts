@@ -1,0 +1,49 @@
+// Request helpers shared by the route plugins: who is calling, and may they.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, unauthorized } from './errors';
+import type { AuthUser } from './services/accounts';
+import type { Services } from './services';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+}
+
+/** preHandler: a valid session or 401. */
+export function requireUser(services: Services) {
+  return async (req: FastifyRequest) => {
+    const user = await services.accounts.authenticate(req.headers.authorization);
+    if (!user) throw unauthorized();
+    req.user = user;
+  };
+}
+
+/** preHandler: a valid session (401) of an administrator (403). */
+export function requireAdmin(services: Services) {
+  const auth = requireUser(services);
+  return async (req: FastifyRequest) => {
+    await auth(req);
+    if (!(await services.accounts.isAdmin(userOf(req).email))) throw new HttpError(403, '需要管理员权限', 'forbidden');
+  };
+}
+
+export function userOf(req: FastifyRequest): AuthUser {
+  if (!req.user) throw unauthorized();
+  return req.user;
+}
+
+/** An AbortSignal that fires when the app goes away before the answer is complete. */
+export function clientGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.on('close', () => {
+    if (!reply.raw.writableFinished) controller.abort(new Error('client'));
+  });
+  return controller.signal;
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function param(req: FastifyRequest, name: string): string {
+  return String((req.params as Record<string, string>)[name] ?? '');
+}

@@ -1,0 +1,73 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startProviderSimulator, type ProviderSimulator } from '../tools/provider-sim';
+import { buildServer, loadConfig } from './app';
+
+let sim: ProviderSimulator;
+let dataDir: string;
+beforeAll(async () => {
+  sim = await startProviderSimulator();
+  dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-restart-'));
+});
+afterAll(async () => {
+  await sim.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function start(env: Record<string, string> = {}) {
+  const app = await buildServer({ ...loadConfig({ DATA_DIR: dataDir, PROVIDER_BASE_URL: sim.url, ...env }), logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const call = async (method: string, path: string, body?: unknown, token?: string) => {
+    const res = await fetch(url + path, {
+      method,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json().catch(() => undefined) };
+  };
+  return { app, call };
+}
+
+it('generates the key secret once (mode 0600) and keeps accounts, sessions and keys across restarts', async () => {
+  const first = await start();
+  const { body: auth } = await first.call('POST', '/api/auth/register', { email: 'keep@test.cn', password: 'password-1' });
+  await first.call('POST', '/api/keys', { key: 'sk-persisted0123456789abcdefgh', label: 'A', isDefault: true }, auth.token);
+  await first.app.close();
+
+  const secret = await stat(join(dataDir, 'app-secret'));
+  expect(secret.mode & 0o777).toBe(0o600);
+
+  const second = await start();
+  const chat = await second.call('POST', '/api/chat', { messages: [{ role: 'user', content: '还在吗' }], type: 'chat' }, auth.token);
+  expect(chat.status).toBe(200);
+  expect(sim.requests().at(-1)?.key).toBe('sk-persisted0123456789abcdefgh');
+  await second.app.close();
+
+  // Under another secret the stored key cannot be opened: calls are refused cleanly, never a 500.
+  const third = await start({ APP_SECRET: 'a-different-secret' });
+  const refused = await third.call('POST', '/api/chat', { messages: [{ role: 'user', content: '还在吗' }], type: 'chat' }, auth.token);
+  expect(refused.status).toBe(402);
+  expect((await third.call('GET', '/api/keys', undefined, auth.token)).body.keys).toHaveLength(1);
+  await third.app.close();
+});
+
+it('reads its configuration from the environment with the documented defaults', () => {
+  expect(loadConfig({})).toMatchObject({
+    port: 8787,
+    dataDir: './data',
+    providerBaseUrl: 'https://api.deepseek.com',
+    adminEmails: [],
+    freeQuotaCents: 20,
+    appSecret: undefined,
+  });
+  expect(loadConfig({ ADMIN_EMAILS: ' A@x.cn, ,b@y.cn ', PROVIDER_BASE_URL: 'http://sim/', FREE_QUOTA_CENTS: '50' })).toMatchObject({
+    adminEmails: ['a@x.cn', 'b@y.cn'],
+    providerBaseUrl: 'http://sim',
+    freeQuotaCents: 50,
+  });
+  expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/);
+});

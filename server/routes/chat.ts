@@ -1,0 +1,49 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ChatAnswer, StreamEvent } from '../../protocol';
+import { clientGone, requireUser, userOf } from '../http';
+import type { Services } from '../services';
+import { parseChatRequest } from '../services/chat';
+
+const KEEP_ALIVE_MS = 15_000;
+
+export const chatRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  app.addHook('preHandler', requireUser(services));
+
+  app.post('/api/chat', async (req, reply): Promise<ChatAnswer> =>
+    services.chat.complete(userOf(req), parseChatRequest(req.body), clientGone(reply)),
+  );
+
+  app.post('/api/chat/stream', async (req, reply) => {
+    const request = parseChatRequest(req.body);
+    const gone = clientGone(reply);
+    // Refusals before the provider answers (no key, quota, every key refused) are plain JSON errors.
+    const stream = await services.chat.openStream(userOf(req), request, gone);
+    reply.hijack();
+    const res = reply.raw;
+    res.socket?.setNoDelay(true);
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      'x-accel-buffering': 'no',
+      connection: 'keep-alive',
+    });
+    const send = (events: StreamEvent[]) => {
+      if (!res.destroyed) res.write(events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join(''));
+    };
+    // While the model thinks no delta flows; a comment line keeps proxies from closing the connection.
+    const keepAlive = setInterval(() => {
+      if (!res.destroyed) res.write(': keep-alive\n\n');
+    }, KEEP_ALIVE_MS);
+    try {
+      if (await stream.run(send)) {
+        if (!res.destroyed) res.write('data: [DONE]\n\n');
+      }
+    } catch (err) {
+      req.log.error({ err }, 'chat stream failed');
+      send([{ error: '服务器内部错误,请稍后重试' }]);
+    } finally {
+      clearInterval(keepAlive);
+      res.end();
+    }
+  });
+};

@@ -1,0 +1,23 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { JSON_TYPE, param, requireUser, userOf } from '../http';
+import type { Services } from '../services';
+import { checkPathId } from '../services/conversations';
+
+export const conversationRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  app.addHook('preHandler', requireUser(services));
+  // ConversationsAnswer / ConversationAnswer, sent as the stored JSON.
+  app.get('/api/conversations', async (req, reply) =>
+    reply.type(JSON_TYPE).send(await services.content.listConversationsJson(userOf(req).id)),
+  );
+  app.get('/api/conversations/:personaId', async (req, reply) =>
+    reply.type(JSON_TYPE).send(await services.content.getConversationJson(userOf(req).id, checkPathId(param(req, 'personaId')))),
+  );
+  app.put('/api/conversations/:personaId', async (req, reply) => {
+    await services.content.putConversation(userOf(req).id, checkPathId(param(req, 'personaId')), req.body);
+    return reply.code(204).send();
+  });
+  app.delete('/api/conversations/:personaId', async (req, reply) => {
+    await services.content.deleteConversation(userOf(req).id, checkPathId(param(req, 'personaId')));
+    return reply.code(204).send();
+  });
+};

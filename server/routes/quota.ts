@@ -1,0 +1,10 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { FreeQuota } from '../../protocol';
+import { requireUser, userOf } from '../http';
+import type { Services } from '../services';
+
+export const quotaRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  app.get('/api/quota/free', { preHandler: requireUser(services) }, async (req): Promise<FreeQuota> =>
+    services.usage.freeQuota(userOf(req).id),
+  );
+};

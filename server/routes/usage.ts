@@ -1,0 +1,17 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { UsageAnswer } from '../../protocol';
+import { requireUser, userOf } from '../http';
+import type { Services } from '../services';
+import { queryLimit } from '../validate';
+
+export const usageRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  app.addHook('preHandler', requireUser(services));
+  app.get('/api/usage', async (req): Promise<UsageAnswer> => {
+    const limit = queryLimit((req.query as Record<string, unknown>).limit, 1000, 10_000);
+    return { records: await services.usage.list(userOf(req).id, limit) };
+  });
+  app.delete('/api/usage', async (req, reply) => {
+    await services.usage.clear(userOf(req).id);
+    return reply.code(204).send();
+  });
+};

@@ -1,0 +1,156 @@
+// Accounts, sessions and the administrator list.
+import type { AdminRecord, AuthAnswer, UserRecord } from '../../protocol';
+import type { Db } from '../db';
+import { admins, sessions, users } from '../db/queries';
+import { badRequest, HttpError, notFound } from '../errors';
+import { EMAIL_PATTERN } from '../validate';
+import { dummyPasswordHash, hashPassword, hashToken, newId, newSessionToken, verifyPassword } from './crypto';
+import { AttemptLimiter } from './rateLimit';
+
+export interface AuthUser {
+  id: string;
+  email: string;
+}
+
+export const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 256;
+
+export interface AccountsOptions {
+  adminEmails: string[];
+  sessionTtlMs: number;
+  rateLimit: { max: number; windowMs: number };
+  /** Free credit granted to an account created now. */
+  freeQuotaForNewUser(): Promise<number>;
+}
+
+export function normaliseEmail(raw: unknown): string {
+  if (typeof raw !== 'string') throw badRequest('邮箱和密码不能为空');
+  const email = raw.trim().toLowerCase();
+  if (!email) throw badRequest('邮箱和密码不能为空');
+  if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw badRequest('邮箱格式不正确');
+  return email;
+}
+
+function checkPassword(raw: unknown): string {
+  if (typeof raw !== 'string' || raw === '') throw badRequest('邮箱和密码不能为空');
+  if (raw.length < MIN_PASSWORD) throw badRequest('密码至少 8 位');
+  if (raw.length > MAX_PASSWORD) throw badRequest(`密码过长(最多 ${MAX_PASSWORD} 位)`);
+  return raw;
+}
+
+export class Accounts {
+  private readonly limiter: AttemptLimiter;
+  private readonly systemAdmins: Set<string>;
+  private lastSweep = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly opts: AccountsOptions,
+  ) {
+    this.limiter = new AttemptLimiter(opts.rateLimit.max, opts.rateLimit.windowMs);
+    this.systemAdmins = new Set(opts.adminEmails);
+  }
+
+  async register(body: { email?: unknown; password?: unknown }, client: string): Promise<AuthAnswer> {
+    const email = normaliseEmail(body.email);
+    this.throttle(`register|${client}|${email}`);
+    const password = checkPassword(body.password);
+    if (await users.byEmail(this.db, email)) throw new HttpError(409, '该邮箱已注册,请直接登录', 'email_taken');
+    const id = newId();
+    try {
+      await users.insert(this.db, {
+        id,
+        email,
+        password_hash: await hashPassword(password),
+        created_at: Date.now(),
+        free_total_cents: await this.opts.freeQuotaForNewUser(),
+      });
+    } catch (err) {
+      // Two registrations of one address at once: the unique index decides.
+      if (await users.byEmail(this.db, email)) throw new HttpError(409, '该邮箱已注册,请直接登录', 'email_taken');
+      throw err;
+    }
+    return this.openSession({ id, email });
+  }
+
+  async login(body: { email?: unknown; password?: unknown }, client: string): Promise<AuthAnswer> {
+    const email = normaliseEmail(body.email);
+    const attemptKey = `login|${client}|${email}`;
+    this.throttle(attemptKey);
+    const password = checkPassword(body.password);
+    const user = await users.byEmail(this.db, email);
+    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
+    if (!user || !ok) throw new HttpError(400, '邮箱或密码错误', 'bad_credentials');
+    this.limiter.forget(attemptKey);
+    return this.openSession({ id: user.id, email: user.email });
+  }
+
+  /** The account behind a bearer token, or undefined for a missing, unknown or expired one. */
+  async authenticate(authorization: string | undefined): Promise<AuthUser | undefined> {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
+    if (!match) return undefined;
+    const row = await sessions.userOf(this.db, hashToken(match[1]), Date.now());
+    return row ? { id: row.id, email: row.email } : undefined;
+  }
+
+  async isAdmin(email: string): Promise<boolean> {
+    return this.systemAdmins.has(email) || Boolean(await admins.one(this.db, email));
+  }
+
+  async userRecord(user: AuthUser): Promise<UserRecord> {
+    return { id: user.id, email: user.email, role: (await this.isAdmin(user.email)) ? 'admin' : 'user' };
+  }
+
+  // ---------- administrator list ----------
+
+  async listAdmins(): Promise<AdminRecord[]> {
+    const stored = await admins.all(this.db);
+    const system: AdminRecord[] = [...this.systemAdmins].map((email) => ({ email, note: '', addedBy: 'system', addedAt: 0 }));
+    const added = stored
+      .filter((r) => !this.systemAdmins.has(r.email))
+      .map((r) => ({ email: r.email, note: r.note, addedBy: r.added_by, addedAt: r.added_at }));
+    return [...system, ...added];
+  }
+
+  async addAdmin(body: { email?: unknown; note?: unknown }, by: AuthUser): Promise<void> {
+    const email = normaliseEmail(body.email);
+    let note = '';
+    if (body.note !== undefined && body.note !== null) {
+      if (typeof body.note !== 'string') throw badRequest('字段 note 必须是文本');
+      note = body.note.trim();
+      if (note.length > 200) throw badRequest('备注过长(最多 200 字)');
+    }
+    if (await this.isAdmin(email)) throw new HttpError(409, '该邮箱已是管理员', 'admin_exists');
+    await admins.insert(this.db, { email, note, added_by: by.email, added_at: Date.now() });
+  }
+
+  async removeAdmin(rawEmail: string, by: AuthUser): Promise<void> {
+    const email = rawEmail.trim().toLowerCase();
+    if (email === by.email) throw badRequest('不能移除自己');
+    if (this.systemAdmins.has(email)) throw badRequest('默认管理员由启动配置 ADMIN_EMAILS 设定,不能在后台移除');
+    const r = await admins.remove(this.db, email);
+    if (!Number(r.numDeletedRows)) throw notFound('管理员不存在');
+  }
+
+  /** Removes the account and, through the foreign keys, everything it owns. */
+  async deleteUser(id: string, by: AuthUser): Promise<void> {
+    if (id === by.id) throw badRequest('不能删除自己');
+    const r = await users.remove(this.db, id);
+    if (!Number(r.numDeletedRows)) throw notFound('用户不存在');
+  }
+
+  private throttle(key: string): void {
+    if (!this.limiter.take(key)) throw new HttpError(429, '尝试次数过多,请稍后再试', 'rate_limited');
+  }
+
+  private async openSession(user: AuthUser): Promise<AuthAnswer> {
+    const token = newSessionToken();
+    const now = Date.now();
+    await sessions.insert(this.db, { token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + this.opts.sessionTtlMs });
+    if (now - this.lastSweep > 3600_000) {
+      this.lastSweep = now;
+      await sessions.removeExpired(this.db, now);
+    }
+    return { token, user: await this.userRecord(user) };
+  }
+}

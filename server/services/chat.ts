@@ -1,0 +1,297 @@
+// Model calls: key choice with fail-over, the free trial, thinking mode, usage.
+import type { IncomingMessage } from 'node:http';
+import { DEFAULT_MODEL, type ChatAnswer, type ChatRequest, type ProviderUsage, type StreamEvent, type ThinkingMode } from '../../protocol';
+import { badRequest, HttpError } from '../errors';
+import { isObject, list, objectBody, oneOf, optionalBoolean, optionalNumber, optionalText, text } from '../validate';
+import type { AuthUser } from './accounts';
+import type { KeyVault, UsableKey } from './keyVault';
+import { CallTimer, ProviderError, type ProviderBody, type ProviderClient } from './providerClient';
+import type { SettingsService } from './settings';
+import { estimateTokens, type UsageService } from './usage';
+
+export const FREE_TRIAL_MODEL = 'deepseek-v4-flash';
+export const FREE_KEY_ID = 'free-trial';
+export const FREE_KEY_LABEL = '免费额度';
+
+/**
+ * "auto": think on deepseek-v4-pro for free-form answers; JSON answers and the flash model
+ * answer directly (faster, and JSON mode gains nothing from visible reasoning).
+ */
+export function resolveThinking(mode: ThinkingMode | undefined, model: string, jsonMode: boolean): 'enabled' | 'disabled' {
+  if (mode === 'enabled' || mode === 'disabled') return mode;
+  return model === 'deepseek-v4-pro' && !jsonMode ? 'enabled' : 'disabled';
+}
+
+interface Payer {
+  keyId: string;
+  keyLabel: string;
+  free: boolean;
+}
+
+/** How a refused key is reported when no other key could take the call. */
+function keyRefusal(status: number, disabled: boolean): HttpError {
+  const tail = disabled ? ',已自动禁用该 Key' : '';
+  if (status === 402) return new HttpError(402, `API Key 余额不足(402)${tail}`, 'key_no_balance');
+  if (status === 429) return new HttpError(429, '请求太频繁(429),请稍后再试或换一个 Key', 'rate_limited');
+  return new HttpError(403, `API Key 无效或已过期(${status})${tail}`, 'key_invalid');
+}
+
+function upstreamFailure(err: unknown): HttpError {
+  if (err instanceof HttpError) return err;
+  if (err instanceof ProviderError) {
+    if (err.kind === 'aborted') return new HttpError(err.abortCause === 'client' ? 499 : 504, err.message, 'timeout');
+    if (err.kind === 'status') {
+      const s = err.status ?? 502;
+      if (s >= 500) return new HttpError(502, `模型服务暂时不可用(${s}),请稍后重试`, 'upstream_error');
+      return new HttpError(502, `模型服务拒绝了请求(${s}):${err.message}`, 'upstream_rejected');
+    }
+    return new HttpError(502, err.message, 'upstream_error');
+  }
+  return new HttpError(502, `模型调用失败:${(err as Error)?.message ?? '未知错误'}`, 'upstream_error');
+}
+
+export interface ChatServiceOptions {
+  idleTimeoutMs: number;
+  deadlineMs: number;
+}
+
+/** A stream whose provider head has arrived; `run` pumps it to the app. */
+export interface OpenStream {
+  keyId: string;
+  keyLabel: string;
+  /**
+   * Sends deltas (in order; several at once when they arrived together), then usage/key, and
+   * records usage; resolves false when it ended with an error event.
+   */
+  run(send: (events: StreamEvent[]) => void): Promise<boolean>;
+}
+
+export class ChatService {
+  constructor(
+    private readonly keys: KeyVault,
+    private readonly provider: ProviderClient,
+    private readonly usage: UsageService,
+    private readonly settings: SettingsService,
+    private readonly opts: ChatServiceOptions,
+  ) {}
+
+  async complete(user: AuthUser, req: ChatRequest, clientSignal: AbortSignal): Promise<ChatAnswer> {
+    // A non-streamed answer shows no progress until it is whole: only the deadline bounds it.
+    const timer = new CallTimer(this.opts.deadlineMs, this.opts.deadlineMs, clientSignal);
+    try {
+      const { res, payer, model } = await this.openUpstream(user, req, false, timer);
+      let output = '';
+      let usage: ProviderUsage | undefined;
+      try {
+        const done = await this.provider.readCompletion(res, timer);
+        output = done.content + done.reasoning;
+        usage = done.usage;
+        return { content: done.content, ...(usage ? { usage } : {}), keyId: payer.keyId, keyLabel: payer.keyLabel };
+      } catch (err) {
+        throw upstreamFailure(err);
+      } finally {
+        await this.record(user, req, model, payer, usage, output);
+      }
+    } finally {
+      timer.dispose();
+    }
+  }
+
+  /** Picks the key and waits for the provider's head; failures before it are HttpErrors. */
+  async openStream(user: AuthUser, req: ChatRequest, clientSignal: AbortSignal): Promise<OpenStream> {
+    const timer = this.timer(clientSignal);
+    let opened: Awaited<ReturnType<ChatService['openUpstream']>>;
+    try {
+      opened = await this.openUpstream(user, req, true, timer);
+    } catch (err) {
+      timer.dispose();
+      throw err;
+    }
+    const { res, payer, model } = opened;
+    return {
+      keyId: payer.keyId,
+      keyLabel: payer.keyLabel,
+      run: async (send) => {
+        let content = '';
+        let reasoning = '';
+        let usage: ProviderUsage | undefined;
+        try {
+          for await (const batch of this.provider.readStream(res, timer)) {
+            const events: StreamEvent[] = [];
+            for (const chunk of batch) {
+              if (chunk.content) {
+                content += chunk.content;
+                events.push({ delta: chunk.content });
+              }
+              // Reasoning is billed but never shown as reply text.
+              if (chunk.reasoning) reasoning += chunk.reasoning;
+              if (chunk.usage) usage = chunk.usage;
+            }
+            if (events.length) send(events);
+          }
+          send([{ ...(usage ? { usage } : {}), keyId: payer.keyId, keyLabel: payer.keyLabel }]);
+          return true;
+        } catch (err) {
+          if (timer.cause !== 'client') send([{ error: upstreamFailure(err).message }]);
+          return false;
+        } finally {
+          timer.dispose();
+          await this.record(user, req, model, payer, usage, content + reasoning);
+        }
+      },
+    };
+  }
+
+  /** Tests a key with the provider's balance call, which costs no tokens. */
+  async ping(user: AuthUser, keyId: string): Promise<void> {
+    const key = await this.keys.usable(user.id, keyId);
+    const timer = new CallTimer(this.opts.idleTimeoutMs, Math.min(this.opts.deadlineMs, 30_000));
+    try {
+      const r = await this.provider.balance(key.secret, timer).catch((err: unknown) => {
+        throw upstreamFailure(err);
+      });
+      if ([401, 402, 403, 429].includes(r.status)) throw keyRefusal(r.status, false);
+      if (r.status >= 300) throw new HttpError(502, `模型服务暂时不可用(${r.status}),请稍后重试`, 'upstream_error');
+      if (!r.available) throw keyRefusal(402, false);
+      await this.usage.record({
+        userId: user.id,
+        type: 'ping',
+        model: DEFAULT_MODEL,
+        keyId: key.id,
+        keyLabel: key.label,
+        promptTokens: 0,
+        completionTokens: 0,
+        free: false,
+      });
+    } finally {
+      timer.dispose();
+    }
+  }
+
+  private timer(clientSignal: AbortSignal): CallTimer {
+    return new CallTimer(this.opts.idleTimeoutMs, this.opts.deadlineMs, clientSignal);
+  }
+
+  private body(req: ChatRequest, model: string, stream: boolean): ProviderBody {
+    const jsonMode = req.jsonMode === true;
+    return {
+      model,
+      messages: req.messages.map((m) => ({ role: m.role, content: m.content })),
+      thinking: { type: resolveThinking(req.thinking, model, jsonMode) },
+      ...(req.temperature !== undefined ? { temperature: req.temperature } : {}),
+      ...(jsonMode ? { response_format: { type: 'json_object' as const } } : {}),
+      stream,
+      ...(stream ? { stream_options: { include_usage: true } } : {}),
+    };
+  }
+
+  /**
+   * The user's enabled keys in order (default first). 401/402/403 disable the key and the
+   * next one is tried; 429 is a rate limit of the provider account, so the key stays enabled
+   * and only this call moves on. With no enabled key left, the free trial may pay.
+   */
+  private async openUpstream(user: AuthUser, req: ChatRequest, stream: boolean, timer: CallTimer) {
+    const model = req.model ?? DEFAULT_MODEL;
+    const body = this.body(req, model, stream);
+    const attempt = async (key: UsableKey): Promise<IncomingMessage | ProviderError> => {
+      try {
+        return await this.provider.open(body, key.secret, timer);
+      } catch (err) {
+        if (err instanceof ProviderError && err.kind === 'status' && [401, 402, 403, 429].includes(err.status ?? 0)) return err;
+        throw upstreamFailure(err);
+      }
+    };
+
+    const candidates = await this.keys.callOrder(user.id);
+    let refused: { status: number; disabled: boolean } | undefined;
+    let rateLimited = false;
+    for (const key of candidates) {
+      const r = await attempt(key);
+      if (!(r instanceof ProviderError)) return { res: r, payer: { keyId: key.id, keyLabel: key.label, free: false } as Payer, model };
+      const status = r.status ?? 0;
+      if (status === 429) {
+        rateLimited = true;
+        refused = { status, disabled: false };
+      } else {
+        await this.keys.disable(key.id);
+        refused = { status, disabled: true };
+      }
+    }
+    if (rateLimited) throw keyRefusal(429, false);
+
+    const trial = await this.freeTrialKey(user, model);
+    if (typeof trial === 'string') {
+      const r = await attempt({ id: FREE_KEY_ID, label: FREE_KEY_LABEL, secret: trial });
+      if (!(r instanceof ProviderError)) return { res: r, payer: { keyId: FREE_KEY_ID, keyLabel: FREE_KEY_LABEL, free: true } as Payer, model };
+      if (r.status === 429) throw keyRefusal(429, false);
+      throw new HttpError(503, `免费试用暂时不可用(${r.status}),请在设置中添加自己的 API Key`, 'free_trial_unavailable');
+    }
+    if (refused) throw keyRefusal(refused.status, refused.disabled);
+    throw trial;
+  }
+
+  /** The trial key when the free quota may pay for this call, else the refusal to give. */
+  private async freeTrialKey(user: AuthUser, model: string): Promise<string | HttpError> {
+    const noKey = new HttpError(402, '没有可用的 API Key，请先在设置中添加', 'no_key');
+    const key = await this.settings.get('FREE_TRIAL_KEY');
+    const quota = await this.usage.freeQuota(user.id);
+    if (!key || quota.totalCents <= 0) return noKey;
+    if (quota.remainingCents <= 0) return new HttpError(402, '免费额度已用完,请配置 API Key', 'free_quota_used');
+    if (model !== FREE_TRIAL_MODEL) {
+      return new HttpError(402, `免费额度仅支持 ${FREE_TRIAL_MODEL} 模型,请切换模型或添加自己的 API Key`, 'free_model_only');
+    }
+    return key;
+  }
+
+  private async record(user: AuthUser, req: ChatRequest, model: string, payer: Payer, usage: ProviderUsage | undefined, output: string) {
+    const promptTokens = usage?.prompt_tokens ?? estimateTokens(req.messages.map((m) => m.content).join(''));
+    const completionTokens = usage?.completion_tokens ?? estimateTokens(output);
+    await this.usage.record({
+      userId: user.id,
+      type: req.type,
+      model,
+      personaId: req.personaId,
+      personaName: req.personaName,
+      keyId: payer.keyId,
+      keyLabel: payer.keyLabel,
+      promptTokens,
+      completionTokens,
+      free: payer.free,
+    });
+  }
+}
+
+const ROLES = ['system', 'user', 'assistant'] as const;
+
+/** Checks a ChatRequest body field by field; unknown fields are dropped. */
+export function parseChatRequest(raw: unknown): ChatRequest {
+  const body = objectBody(raw);
+  const messages = list(body, 'messages', 5000);
+  if (!messages.length) throw badRequest('messages 不能为空');
+  const checked = messages.map((m, i) => {
+    if (!isObject(m)) throw badRequest(`messages[${i}] 必须是对象`);
+    if (!ROLES.includes(m.role as (typeof ROLES)[number])) throw badRequest(`messages[${i}].role 必须是 system、user 或 assistant`);
+    if (typeof m.content !== 'string') throw badRequest(`messages[${i}].content 必须是文本`);
+    return { role: m.role as (typeof ROLES)[number], content: m.content };
+  });
+  const model = optionalText(body, 'model', { min: 1, max: 64, trim: true });
+  if (model !== undefined && !/^[\w.:-]+$/.test(model)) throw badRequest('字段 model 的取值无效');
+  const req: ChatRequest = {
+    messages: checked,
+    type: text(body, 'type', { min: 1, max: 32, trim: true }),
+  };
+  const thinking = oneOf(body, 'thinking', ['auto', 'enabled', 'disabled'] as const);
+  const temperature = optionalNumber(body, 'temperature', { min: 0, max: 2 });
+  const jsonMode = optionalBoolean(body, 'jsonMode');
+  const personaId = optionalText(body, 'personaId', { max: 200 });
+  const personaName = optionalText(body, 'personaName', { max: 200 });
+  const cacheable = optionalBoolean(body, 'cacheable');
+  if (model !== undefined) req.model = model;
+  if (thinking !== undefined) req.thinking = thinking;
+  if (temperature !== undefined) req.temperature = temperature;
+  if (jsonMode !== undefined) req.jsonMode = jsonMode;
+  if (personaId !== undefined) req.personaId = personaId;
+  if (personaName !== undefined) req.personaName = personaName;
+  if (cacheable !== undefined) req.cacheable = cacheable;
+  return req;
+}

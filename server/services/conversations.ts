@@ -1,0 +1,194 @@
+// The server copies of the users' personas and conversations.
+import type { AdminConversation, AdminPersona, ChatMessage, Persona } from '../../protocol';
+import type { Db } from '../db';
+import { conversations, personas, type ConversationRow } from '../db/queries';
+import { badRequest, HttpError, notFound } from '../errors';
+import { type Fields, isObject, list, number, objectBody, text } from '../validate';
+
+const MAX_ID = 200;
+const MAX_MESSAGES = 20_000;
+
+function checkPersona(raw: unknown): Persona {
+  const body = objectBody(raw);
+  text(body, 'id', { min: 1, max: MAX_ID });
+  text(body, 'name', { max: 200 });
+  number(body, 'createdAt', { min: 0 });
+  text(body, 'source', { max: 40 });
+  number(body, 'messageCount', { min: 0 });
+  text(body, 'systemPrompt', { max: 100_000 });
+  if (!isObject(body.profile)) throw badRequest(body.profile === undefined ? '缺少字段 profile' : '字段 profile 必须是对象');
+  if (body.pinned !== undefined && typeof body.pinned !== 'boolean') throw badRequest('字段 pinned 必须是布尔值');
+  return body as unknown as Persona;
+}
+
+function checkMessages(body: Fields): ChatMessage[] {
+  const messages = list(body, 'messages', MAX_MESSAGES);
+  messages.forEach((m, i) => {
+    if (!isObject(m)) throw badRequest(`messages[${i}] 必须是对象`);
+    if (m.role !== 'user' && m.role !== 'assistant') throw badRequest(`messages[${i}].role 必须是 user 或 assistant`);
+    if (typeof m.content !== 'string') throw badRequest(`messages[${i}].content 必须是文本`);
+    if (typeof m.ts !== 'number' || !Number.isFinite(m.ts)) throw badRequest(`messages[${i}].ts 必须是数字`);
+    if (m.variants !== undefined && !(Array.isArray(m.variants) && m.variants.every((v) => typeof v === 'string'))) {
+      throw badRequest(`messages[${i}].variants 必须是文本数组`);
+    }
+    if (m.activeVariant !== undefined && typeof m.activeVariant !== 'number') throw badRequest(`messages[${i}].activeVariant 必须是数字`);
+    if (m.id !== undefined && typeof m.id !== 'string') throw badRequest(`messages[${i}].id 必须是文本`);
+  });
+  return messages as ChatMessage[];
+}
+
+/**
+ * prefix + parts separated by commas + suffix, all already JSON, as bytes never decoded.
+ * The bytes sit on an ArrayBuffer made here, so the reply recognises them as binary even when
+ * the globals come from another realm (a DOM test environment) than Node's Buffer pool.
+ */
+function joinJson(prefix: string, parts: Buffer[], suffix: string): Buffer {
+  const pieces: Buffer[] = [Buffer.from(prefix)];
+  parts.forEach((p, i) => {
+    if (i) pieces.push(COMMA);
+    pieces.push(p);
+  });
+  pieces.push(Buffer.from(suffix));
+  const out = Buffer.from(new ArrayBuffer(pieces.reduce((n, p) => n + p.length, 0)));
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+const COMMA = Buffer.from(',');
+
+/** One Conversation as JSON bytes, the stored message list spliced in undecoded. */
+function conversationJson(r: ConversationRow): Buffer {
+  return Buffer.concat([
+    Buffer.from(`{"personaId":${JSON.stringify(r.persona_id)},"messages":`),
+    r.messages,
+    Buffer.from(`,"updatedAt":${JSON.stringify(r.updated_at)}}`),
+  ]);
+}
+
+export function checkPathId(id: string): string {
+  if (!id || id.length > MAX_ID) throw badRequest('无效的 id');
+  return id;
+}
+
+export class ContentService {
+  constructor(private readonly db: Db) {}
+
+  // ---------- personas ----------
+
+  /** The PersonasAnswer as JSON bytes, joined from the stored documents without decoding them. */
+  async listPersonasJson(userId: string): Promise<Buffer> {
+    return joinJson('{"personas":[', (await personas.ofUser(this.db, userId)).map((r) => r.data), ']}');
+  }
+
+  async putPersona(userId: string, raw: unknown): Promise<Persona> {
+    const persona = checkPersona(raw);
+    await personas.upsert(this.db, {
+      user_id: userId,
+      id: persona.id,
+      name: persona.name,
+      source: persona.source,
+      message_count: Math.round(persona.messageCount),
+      created_at: persona.createdAt,
+      system_prompt: persona.systemPrompt,
+      data: Buffer.from(JSON.stringify(persona)),
+      updated_at: Date.now(),
+    });
+    return persona;
+  }
+
+  /** Also drops the persona's conversation; unknown ids succeed (deletes are retried). */
+  async deletePersona(userId: string, id: string): Promise<boolean> {
+    return this.db.transaction().execute(async (tx) => {
+      const r = await personas.remove(tx, userId, id);
+      await conversations.remove(tx, userId, id);
+      return Number(r.numDeletedRows) > 0;
+    });
+  }
+
+  // ---------- conversations ----------
+
+  /** ConversationsAnswer as JSON bytes. */
+  async listConversationsJson(userId: string): Promise<Buffer> {
+    const rows = await conversations.ofUser(this.db, userId);
+    return joinJson('{"conversations":[', rows.map(conversationJson), ']}');
+  }
+
+  /** ConversationAnswer as JSON bytes: `{}` when the server holds none. */
+  async getConversationJson(userId: string, personaId: string): Promise<Buffer | string> {
+    const r = await conversations.one(this.db, userId, personaId);
+    return r ? joinJson('{"conversation":', [conversationJson(r)], '}') : '{}';
+  }
+
+  /** Stores the copy unless the held one has a newer version (409). */
+  async putConversation(userId: string, personaId: string, raw: unknown): Promise<void> {
+    const body = objectBody(raw);
+    const messages = checkMessages(body);
+    const updatedAt = number(body, 'updatedAt', { min: 0 });
+    const version = number(body, 'version', { min: 0 });
+    const row = {
+      user_id: userId,
+      persona_id: personaId,
+      messages: Buffer.from(JSON.stringify(messages)),
+      message_count: messages.length,
+      updated_at: updatedAt,
+      version,
+    };
+    // One conditional update decides the race between two devices; no read-then-write gap.
+    if (await conversations.replaceIfNotNewer(this.db, row)) return;
+    const held = await conversations.one(this.db, userId, personaId);
+    if (!held) {
+      try {
+        await conversations.insert(this.db, row);
+        return;
+      } catch {
+        // Another push created it meanwhile: retry the guarded update once.
+        if (await conversations.replaceIfNotNewer(this.db, row)) return;
+      }
+    }
+    throw new HttpError(409, '会话已在其他设备更新', 'conflict', { version: held?.version });
+  }
+
+  async deleteConversation(userId: string, personaId: string): Promise<void> {
+    await conversations.remove(this.db, userId, personaId);
+  }
+
+  // ---------- administration ----------
+
+  async allPersonas(): Promise<AdminPersona[]> {
+    return (await personas.allWithOwner(this.db)).map((r) => ({
+      // Persona ids are per user (the built-in one is shared), so the console gets "{userId}:{id}".
+      id: `${r.user_id}:${r.id}`,
+      name: r.name,
+      userEmail: r.user_email,
+      source: r.source,
+      messageCount: r.message_count,
+      createdAt: r.created_at,
+      systemPrompt: r.system_prompt,
+    }));
+  }
+
+  async adminDeletePersona(compositeId: string): Promise<void> {
+    const cut = compositeId.indexOf(':');
+    if (cut <= 0) throw notFound('智能体不存在');
+    if (!(await this.deletePersona(compositeId.slice(0, cut), compositeId.slice(cut + 1)))) throw notFound('智能体不存在');
+  }
+
+  async allConversations(): Promise<AdminConversation[]> {
+    return (await conversations.allWithOwner(this.db)).map((r) => ({
+      userId: r.user_id,
+      personaId: r.persona_id,
+      personaName: r.persona_name ?? '',
+      userEmail: r.user_email,
+      messageCount: r.message_count,
+      updatedAt: r.updated_at,
+    }));
+  }
+
+  async adminDeleteConversation(userId: string, personaId: string): Promise<void> {
+    const r = await conversations.remove(this.db, userId, personaId);
+    if (!Number(r.numDeletedRows)) throw notFound('会话不存在');
+  }
+}

@@ -1,0 +1,46 @@
+// Wires the services together over one database.
+import type { ServerConfig } from '../config';
+import { DEFAULTS } from '../config';
+import type { Db } from '../db';
+import { Accounts } from './accounts';
+import { AdminService } from './admin';
+import { ChatService } from './chat';
+import { ContentService } from './conversations';
+import { loadAppSecret, Vault } from './crypto';
+import { KeyVault } from './keyVault';
+import { ProviderClient } from './providerClient';
+import { SettingsService } from './settings';
+import { UsageService } from './usage';
+
+export interface Services {
+  accounts: Accounts;
+  keys: KeyVault;
+  content: ContentService;
+  usage: UsageService;
+  chat: ChatService;
+  settings: SettingsService;
+  admin: AdminService;
+}
+
+export async function createServices(db: Db, config: ServerConfig): Promise<Services> {
+  const vault = new Vault(loadAppSecret(config.dataDir, config.appSecret));
+  const settings = new SettingsService(db, vault);
+  if (config.freeTrialKey) await settings.seed('FREE_TRIAL_KEY', config.freeTrialKey);
+  const accounts = new Accounts(db, {
+    adminEmails: config.adminEmails.map((e) => e.trim().toLowerCase()).filter(Boolean),
+    sessionTtlMs: config.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
+    rateLimit: config.authRateLimit ?? DEFAULTS.authRateLimit,
+    freeQuotaForNewUser: async () => {
+      const set = await settings.get('FREE_QUOTA_CENTS');
+      return set !== undefined ? Number(set) : config.freeQuotaCents;
+    },
+  });
+  const keys = new KeyVault(db, vault);
+  const usage = new UsageService(db);
+  const chat = new ChatService(keys, new ProviderClient(config.providerBaseUrl), usage, settings, {
+    idleTimeoutMs: config.upstreamIdleTimeoutMs ?? DEFAULTS.upstreamIdleTimeoutMs,
+    deadlineMs: config.upstreamDeadlineMs ?? DEFAULTS.upstreamDeadlineMs,
+  });
+  const admin = new AdminService(db, async () => (await accounts.listAdmins()).length);
+  return { accounts, keys, content: new ContentService(db), usage, chat, settings, admin };
+}

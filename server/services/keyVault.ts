@@ -1,0 +1,130 @@
+// The users' provider keys: sealed at rest, listed only masked.
+import type { AdminKey, ProviderKeyRecord } from '../../protocol';
+import type { Db } from '../db';
+import { keys, type KeyRow } from '../db/queries';
+import { badRequest, notFound } from '../errors';
+import { type Fields, optionalBoolean } from '../validate';
+import { newId, type Vault } from './crypto';
+
+/** A usable key with its clear value, for provider calls only. */
+export interface UsableKey {
+  id: string;
+  label: string;
+  secret: string;
+}
+
+export function maskKey(key: string): string {
+  if (key.length <= 8) return key.slice(0, 2) + '****';
+  return `${key.slice(0, 5)}****${key.slice(-4)}`;
+}
+
+const context = (userId: string, id: string) => `key:${userId}:${id}`;
+
+function toRecord(row: KeyRow): ProviderKeyRecord {
+  return {
+    id: row.id,
+    keyMasked: row.key_masked,
+    label: row.label,
+    isDefault: Boolean(row.is_default),
+    disabled: Boolean(row.disabled),
+    addedAt: row.added_at,
+  };
+}
+
+export class KeyVault {
+  constructor(
+    private readonly db: Db,
+    private readonly vault: Vault,
+  ) {}
+
+  async list(userId: string): Promise<ProviderKeyRecord[]> {
+    return (await keys.ofUser(this.db, userId)).map(toRecord);
+  }
+
+  async add(userId: string, body: Fields): Promise<ProviderKeyRecord> {
+    if (typeof body.key !== 'string' || !body.key.trim()) throw badRequest('Key 不能为空');
+    const secret = body.key.trim();
+    if (secret.length < 8 || secret.length > 256 || !/^[\x21-\x7e]+$/.test(secret)) {
+      throw badRequest('Key 格式不正确,DeepSeek 的 Key 以 sk- 开头');
+    }
+    if (body.label !== undefined && typeof body.label !== 'string') throw badRequest('字段 label 必须是文本');
+    const label = (typeof body.label === 'string' ? body.label.trim() : '').slice(0, 60) || 'Key';
+    const existing = await keys.ofUser(this.db, userId);
+    if (existing.length >= 50) throw badRequest('Key 数量已达上限(50 个)');
+    // The first key becomes the default whatever the client asked.
+    const isDefault = optionalBoolean(body, 'isDefault') === true || existing.length === 0;
+    const id = newId();
+    const row: KeyRow = {
+      id,
+      user_id: userId,
+      key_cipher: this.vault.seal(secret, context(userId, id)),
+      key_masked: maskKey(secret),
+      label,
+      is_default: isDefault ? 1 : 0,
+      disabled: 0,
+      added_at: Date.now(),
+    };
+    await this.db.transaction().execute(async (tx) => {
+      if (isDefault) await keys.clearDefault(tx, userId);
+      await keys.insert(tx, row);
+    });
+    return toRecord(row);
+  }
+
+  /** `isDefault` true makes the key the only default; `disabled` switches it. userId undefined: any owner. */
+  async patch(id: string, userId: string | undefined, body: Fields): Promise<void> {
+    const isDefault = optionalBoolean(body, 'isDefault');
+    const disabled = optionalBoolean(body, 'disabled');
+    if (isDefault === false) throw badRequest('isDefault 只能设为 true');
+    if (isDefault === undefined && disabled === undefined) throw badRequest('请求体需要 isDefault 或 disabled');
+    const row = await keys.byId(this.db, id);
+    if (!row || (userId !== undefined && row.user_id !== userId)) throw notFound('Key 不存在');
+    await this.db.transaction().execute(async (tx) => {
+      if (isDefault) await keys.clearDefault(tx, row.user_id);
+      await keys.update(tx, id, row.user_id, {
+        ...(isDefault ? { is_default: 1 } : {}),
+        ...(disabled !== undefined ? { disabled: disabled ? 1 : 0 } : {}),
+      });
+    });
+  }
+
+  async remove(id: string, userId: string | undefined): Promise<void> {
+    if (!(await keys.remove(this.db, id, userId))) throw notFound('Key 不存在');
+  }
+
+  async disable(id: string): Promise<void> {
+    await keys.update(this.db, id, undefined, { disabled: 1 });
+  }
+
+  /** One of the user's keys in clear, for a ping. */
+  async usable(userId: string, id: string): Promise<UsableKey> {
+    const row = await keys.byId(this.db, id);
+    if (!row || row.user_id !== userId) throw notFound('Key 不存在');
+    return { id: row.id, label: row.label, secret: this.vault.open(row.key_cipher, context(userId, row.id)) };
+  }
+
+  /** Enabled keys in the order they are tried: the default first, then by age. */
+  async callOrder(userId: string): Promise<UsableKey[]> {
+    const rows = (await keys.ofUser(this.db, userId)).filter((r) => !r.disabled);
+    rows.sort((a, b) => b.is_default - a.is_default);
+    const usable: UsableKey[] = [];
+    for (const r of rows) {
+      // A key sealed under another APP_SECRET cannot be opened; it is skipped, not disabled,
+      // so it works again once the right secret is back.
+      try {
+        usable.push({ id: r.id, label: r.label, secret: this.vault.open(r.key_cipher, context(userId, r.id)) });
+      } catch {
+        continue;
+      }
+    }
+    return usable;
+  }
+
+  async hasEnabled(userId: string): Promise<boolean> {
+    return (await keys.ofUser(this.db, userId)).some((r) => !r.disabled);
+  }
+
+  async listAll(): Promise<AdminKey[]> {
+    return (await keys.allWithOwner(this.db)).map((r) => ({ ...toRecord(r), userEmail: r.user_email }));
+  }
+}

@@ -1,0 +1,272 @@
+// Calls to the model provider (OpenAI-compatible /chat/completions). One CallTimer
+// bounds a whole model call: an idle limit between data events and an overall deadline.
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { StringDecoder } from 'node:string_decoder';
+import type { ProviderUsage } from '../../protocol';
+
+export type AbortCause = 'client' | 'idle' | 'deadline';
+
+export class CallTimer {
+  readonly controller = new AbortController();
+  cause?: AbortCause;
+  private idle?: NodeJS.Timeout;
+  private readonly deadline: NodeJS.Timeout;
+  private readonly onClient = () => this.abort('client');
+
+  constructor(
+    private readonly idleMs: number,
+    deadlineMs: number,
+    private readonly client?: AbortSignal,
+  ) {
+    this.deadline = setTimeout(() => this.abort('deadline'), deadlineMs);
+    this.touch();
+    if (client?.aborted) this.abort('client');
+    else client?.addEventListener('abort', this.onClient, { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** Progress from the provider: restarts the idle limit. Keep-alive comments do not count. */
+  touch(): void {
+    if (this.cause) return;
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.abort('idle'), this.idleMs);
+  }
+
+  /** After the head of a non-streamed answer only the deadline applies. */
+  stopIdle(): void {
+    clearTimeout(this.idle);
+  }
+
+  abort(cause: AbortCause): void {
+    if (this.cause) return;
+    this.cause = cause;
+    this.dispose();
+    this.controller.abort(new Error(cause));
+  }
+
+  dispose(): void {
+    clearTimeout(this.idle);
+    clearTimeout(this.deadline);
+    this.client?.removeEventListener('abort', this.onClient);
+  }
+}
+
+/** A failure of the provider call itself; `status` set when the provider answered with one. */
+export class ProviderError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'status' | 'network' | 'aborted' | 'broken' | 'bad_response',
+    readonly status?: number,
+    readonly abortCause?: AbortCause,
+  ) {
+    super(message);
+    this.name = 'ProviderError';
+  }
+}
+
+export interface ProviderChunk {
+  content?: string;
+  reasoning?: string;
+  usage?: ProviderUsage;
+}
+
+export interface ProviderBody {
+  model: string;
+  messages: { role: string; content: string }[];
+  thinking: { type: 'enabled' | 'disabled' };
+  temperature?: number;
+  response_format?: { type: 'json_object' };
+  stream: boolean;
+  stream_options?: { include_usage: boolean };
+}
+
+export interface Completion {
+  content: string;
+  reasoning: string;
+  usage?: ProviderUsage;
+}
+
+function abortedError(timer: CallTimer): ProviderError {
+  const cause = timer.cause ?? 'client';
+  const message = cause === 'client' ? '请求已取消' : cause === 'idle' ? '模型服务响应超时,请稍后重试' : '模型调用超时,请稍后重试';
+  return new ProviderError(message, 'aborted', undefined, cause);
+}
+
+// Connections to the provider are reused: a fresh TLS handshake per call would cost more
+// than everything else the proxy does.
+const agents = {
+  'http:': new http.Agent({ keepAlive: true, maxSockets: Infinity }),
+  'https:': new https.Agent({ keepAlive: true, maxSockets: Infinity }),
+};
+
+/** One HTTP exchange up to the response head (node:http: leaner per chunk than fetch). */
+function send(url: string, method: string, headers: Record<string, string>, body: string | undefined, timer: CallTimer): Promise<IncomingMessage> {
+  const target = new URL(url);
+  const lib = target.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const req = lib.request(
+      target,
+      {
+        method,
+        agent: agents[target.protocol as 'http:' | 'https:'],
+        headers: body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+        signal: timer.signal,
+      },
+      resolve,
+    );
+    req.on('error', (err) => reject(timer.cause ? abortedError(timer) : new ProviderError(`网络错误,无法连接模型服务:${err.message}`, 'network')));
+    req.end(body);
+  });
+}
+
+async function readText(res: IncomingMessage, timer: CallTimer): Promise<string> {
+  const parts: Buffer[] = [];
+  try {
+    for await (const chunk of res) parts.push(chunk as Buffer);
+  } catch {
+    if (timer.cause) throw abortedError(timer);
+    throw new ProviderError('模型服务连接中断,请重试', 'broken');
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
+function errorDetail(text: string): string {
+  try {
+    const parsed = JSON.parse(text) as { error?: { message?: unknown } | string; message?: unknown };
+    const m = typeof parsed.error === 'string' ? parsed.error : (parsed.error?.message ?? parsed.message);
+    if (typeof m === 'string') return m.slice(0, 200);
+  } catch {
+    /* plain text */
+  }
+  return text.slice(0, 200);
+}
+
+type StreamPayload = {
+  choices?: { delta?: { content?: unknown; reasoning_content?: unknown } }[];
+  usage?: ProviderUsage | null;
+  error?: { message?: string } | string;
+};
+
+/** One `data:` payload of the provider's stream as a chunk (undefined when it carries nothing). */
+function parseStreamData(data: string): ProviderChunk | undefined {
+  let parsed: StreamPayload;
+  try {
+    parsed = JSON.parse(data) as StreamPayload;
+  } catch {
+    return undefined;
+  }
+  if (parsed.error) {
+    const m = typeof parsed.error === 'string' ? parsed.error : parsed.error.message;
+    throw new ProviderError(`模型服务出错:${String(m ?? '未知错误').slice(0, 200)}`, 'broken');
+  }
+  const delta = parsed.choices?.[0]?.delta;
+  const chunk: ProviderChunk = {};
+  if (typeof delta?.content === 'string' && delta.content) chunk.content = delta.content;
+  if (typeof delta?.reasoning_content === 'string' && delta.reasoning_content) chunk.reasoning = delta.reasoning_content;
+  if (parsed.usage) chunk.usage = parsed.usage;
+  return chunk.content || chunk.reasoning || chunk.usage ? chunk : undefined;
+}
+
+export class ProviderClient {
+  constructor(readonly baseUrl: string) {}
+
+  /** Sends the request and waits for the head; a non-2xx head becomes a ProviderError with its status. */
+  async open(body: ProviderBody, secret: string, timer: CallTimer): Promise<IncomingMessage> {
+    const res = await send(
+      `${this.baseUrl}/chat/completions`,
+      'POST',
+      {
+        authorization: `Bearer ${secret}`,
+        'content-type': 'application/json',
+        accept: body.stream ? 'text/event-stream' : 'application/json',
+      },
+      JSON.stringify(body),
+      timer,
+    );
+    timer.touch();
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status >= 300) {
+      const detail = errorDetail(await readText(res, timer).catch(() => ''));
+      throw new ProviderError(detail || `模型服务返回 ${status}`, 'status', status);
+    }
+    return res;
+  }
+
+  async readCompletion(res: IncomingMessage, timer: CallTimer): Promise<Completion> {
+    timer.stopIdle();
+    const text = await readText(res, timer);
+    let data: { choices?: { message?: { content?: unknown; reasoning_content?: unknown } }[]; usage?: ProviderUsage };
+    try {
+      data = JSON.parse(text) as typeof data;
+    } catch {
+      throw new ProviderError('模型服务返回的内容无法解析', 'bad_response');
+    }
+    const message = data?.choices?.[0]?.message;
+    return {
+      content: typeof message?.content === 'string' ? message.content : '',
+      reasoning: typeof message?.reasoning_content === 'string' ? message.reasoning_content : '',
+      usage: data?.usage ?? undefined,
+    };
+  }
+
+  /**
+   * The provider's stream, one batch of chunks per network read (so they can go out in one
+   * write); ends at "[DONE]" or the end of the body.
+   */
+  async *readStream(res: IncomingMessage, timer: CallTimer): AsyncGenerator<ProviderChunk[]> {
+    const decoder = new StringDecoder('utf8');
+    let buffer = '';
+    try {
+      for await (const raw of res) {
+        buffer += decoder.write(raw as Buffer);
+        if (buffer.includes('\r')) buffer = buffer.replace(/\r\n?/g, '\n');
+        const batch: ProviderChunk[] = [];
+        let done = false;
+        let cut: number;
+        while (!done && (cut = buffer.indexOf('\n\n')) >= 0) {
+          const event = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          let data = '';
+          for (const line of event.split('\n')) if (line.startsWith('data:')) data += (data ? '\n' : '') + line.slice(5).trim();
+          if (!data) continue; // a comment (keep-alive) is no progress
+          if (data === '[DONE]') {
+            done = true;
+            break;
+          }
+          timer.touch();
+          const chunk = parseStreamData(data);
+          if (chunk) batch.push(chunk);
+        }
+        if (batch.length) yield batch;
+        if (done) return;
+      }
+    } catch (err) {
+      if (err instanceof ProviderError) throw err;
+      if (timer.cause) throw abortedError(timer);
+      throw new ProviderError('模型服务连接中断,请重试', 'broken');
+    } finally {
+      if (!res.complete) res.destroy();
+    }
+    // The body ended without "[DONE]": a cut connection unless the head said otherwise.
+    if (!res.complete) throw timer.cause ? abortedError(timer) : new ProviderError('模型服务连接中断,请重试', 'broken');
+  }
+
+  /** Cheap key check: GET /user/balance. */
+  async balance(secret: string, timer: CallTimer): Promise<{ status: number; available: boolean }> {
+    const res = await send(`${this.baseUrl}/user/balance`, 'GET', { authorization: `Bearer ${secret}` }, undefined, timer);
+    const text = await readText(res, timer);
+    const status = res.statusCode ?? 0;
+    if (status < 200 || status >= 300) return { status, available: false };
+    let data: { is_available?: unknown } = {};
+    try {
+      data = JSON.parse(text) as typeof data;
+    } catch {
+      /* an unreadable balance still means the key was accepted */
+    }
+    return { status, available: data.is_available !== false };
+  }
+}

@@ -1,0 +1,120 @@
+// Test support: the real server on a free port with a fresh SQLite file in a temp
+// folder, pointed at the provider simulator on loopback.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import SQLite from 'better-sqlite3';
+import { startProviderSimulator, type ProviderSimulator } from '../tools/provider-sim';
+import type { AuthAnswer } from '../protocol';
+import { buildServer, type ServerConfig } from './app';
+import { DB_FILE } from './db';
+
+export interface TestStack {
+  sim: ProviderSimulator;
+  url: string;
+  dataDir: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely in tests
+  call(method: string, path: string, opts?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> }): Promise<{ status: number; body: any; text: string }>;
+  register(email?: string, password?: string): Promise<AuthAnswer>;
+  /** Registers a user and gives them one provider key. */
+  userWithKey(secret?: string): Promise<AuthAnswer & { keyId: string }>;
+  /** Every byte of the database files (main file and write-ahead log). */
+  rawDatabase(): Promise<Buffer>;
+  /** Direct SQL on the database file, for arranging states the API cannot reach. */
+  sql(statement: string, ...params: unknown[]): void;
+  close(): Promise<void>;
+}
+
+let seq = 0;
+
+export async function startTestStack(overrides: Partial<ServerConfig> = {}): Promise<TestStack> {
+  const sim = await startProviderSimulator();
+  const dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-server-'));
+  const app = await buildServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    providerBaseUrl: sim.url,
+    adminEmails: ['root@test.cn'],
+    freeQuotaCents: 20,
+    appSecret: 'test-secret-0123456789abcdef',
+    logger: false,
+    ...overrides,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+  const stack: TestStack = {
+    sim,
+    url,
+    dataDir,
+    async call(method, path, opts = {}) {
+      const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+      if (opts.body !== undefined || opts.raw !== undefined) headers['content-type'] ??= 'application/json';
+      if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+      const res = await fetch(url + path, {
+        method,
+        headers,
+        body: opts.raw ?? (opts.body !== undefined ? JSON.stringify(opts.body) : undefined),
+      });
+      const text = await res.text();
+      let body: unknown;
+      try {
+        body = text ? JSON.parse(text) : undefined;
+      } catch {
+        body = undefined;
+      }
+      return { status: res.status, body, text };
+    },
+    async register(email = `u${++seq}-${Date.now()}@test.cn`, password = 'password-1') {
+      const r = await stack.call('POST', '/api/auth/register', { body: { email, password } });
+      if (r.status !== 200) throw new Error(`register ${r.status} ${r.text}`);
+      return r.body as AuthAnswer;
+    },
+    async userWithKey(secret = `sk-test${++seq}abcdefghijklmnopqrstuv`) {
+      const user = await stack.register();
+      const r = await stack.call('POST', '/api/keys', { token: user.token, body: { key: secret, label: '主号', isDefault: true } });
+      if (r.status !== 200) throw new Error(`add key ${r.status} ${r.text}`);
+      return { ...user, keyId: r.body.key.id as string };
+    },
+    async rawDatabase() {
+      const files = (await readdir(dataDir)).filter((f) => f.startsWith(DB_FILE));
+      return Buffer.concat(await Promise.all(files.map((f) => readFile(join(dataDir, f)))));
+    },
+    sql(statement, ...params) {
+      const db = new SQLite(join(dataDir, DB_FILE));
+      try {
+        db.prepare(statement).run(...params);
+      } finally {
+        db.close();
+      }
+    },
+    async close() {
+      await app.close();
+      await sim.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return stack;
+}
+
+/** Reads an SSE body the way the app does: split at blank lines, keep `data:` events only. */
+export function readEvents(body: string): string[] {
+  return body
+    .split('\n\n')
+    .slice(0, -1)
+    .map((e) => e.trim())
+    .filter((e) => e.startsWith('data:'))
+    .map((e) => e.slice(5).trim());
+}
+
+/** Waits until `check` holds, polling; fails after `ms`. */
+export async function eventually(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
