@@ -1,6 +1,6 @@
 // The backend service: accounts, provider keys, free quota, usage, the server copies of
 // personas and conversations, the model proxy, administration, and the built web app.
-import { existsSync, mkdirSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -70,9 +70,11 @@ async function serveStatic(app: FastifyInstance, webRoot: string | undefined) {
   };
   if (core) await mount(core, '/ocr/core/');
   if (lang) await mount(lang, '/ocr/lang/');
-  if (tesseract) {
-    const dist = join(tesseract, 'dist');
-    app.get('/ocr/worker.min.js', (_req, reply) => reply.header('cache-control', LONG_CACHE).sendFile('worker.min.js', dist));
+  const worker = tesseract && join(tesseract, 'dist', 'worker.min.js');
+  if (worker && existsSync(worker)) {
+    app.get('/ocr/worker.min.js', (_req, reply) =>
+      reply.header('cache-control', LONG_CACHE).type('application/javascript; charset=utf-8').send(createReadStream(worker)),
+    );
   }
 
   const root = webRoot ? resolve(webRoot) : undefined;
