@@ -1,0 +1,178 @@
+// Search, clearing and every export of a seeded conversation.
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { artifactsOnFailure } from './harness';
+import { fileStack, messageTexts, openChat, seedMessages } from './chat-helpers';
+
+const stack = fileStack();
+
+const TEXTS = ['Apple 好吃吗', '还行|||一般般', '买了 apple pie', '在哪买的', '楼下 APPLE 店', '好的'];
+const seeded = () => seedMessages(TEXTS.length, (i) => TEXTS[i]);
+
+async function menu(page: Page, item: string) {
+  await page.getByLabel('更多').click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+async function download(page: Page, item: string): Promise<{ name: string; body: Buffer }> {
+  const [dl] = await Promise.all([page.waitForEvent('download'), menu(page, item)]);
+  const path = await dl.path();
+  return { name: dl.suggestedFilename(), body: await readFile(path) };
+}
+
+describe('chat tools', () => {
+  it('search ignores case, counts and wraps', async () => {
+    const { page } = await openChat(stack(), { messages: seeded() });
+    artifactsOnFailure(page);
+    await menu(page, '搜索消息');
+    const input = page.getByPlaceholder('搜索消息...');
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    const counter = page.getByTestId('search-counter');
+    await input.fill('APPLE');
+    await expect.poll(() => counter.textContent()).toBe('1/3');
+    const current = () => page.$eval('[data-match="2"]', (el) => el.id);
+    expect(await current()).toBe('msg-0');
+    await input.press('Enter');
+    await expect.poll(() => counter.textContent()).toBe('2/3');
+    expect(await current()).toBe('msg-2');
+    await input.press('Enter');
+    await input.press('Enter');
+    await expect.poll(() => counter.textContent()).toBe('1/3');
+    await input.press('Shift+Enter');
+    await expect.poll(() => counter.textContent()).toBe('3/3');
+    expect(await current()).toBe('msg-4');
+    expect(await page.locator('[data-match="1"]').count()).toBe(2);
+    await input.fill('香蕉');
+    await expect.poll(() => counter.textContent()).toBe('无结果');
+    await expect.poll(() => page.getByLabel('下一个').isDisabled()).toBe(true);
+    await input.press('Escape');
+    expect(await page.getByPlaceholder('搜索消息...').count()).toBe(0);
+  });
+
+  it('clearing asks first', async () => {
+    const { page } = await openChat(stack(), { messages: seeded() });
+    artifactsOnFailure(page);
+    await menu(page, '清空会话');
+    await page.getByText('确定清空当前会话？此操作不可恢复。').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    expect((await messageTexts(page)).length).toBe(TEXTS.length);
+    await menu(page, '清空会话');
+    await page.getByText('确定清空当前会话？此操作不可恢复。').waitFor();
+    await page.getByRole('button', { name: '清空', exact: true }).click();
+    await page.getByText('已清空会话').waitFor();
+    await page.getByText('开始和「言小北」聊天').waitFor();
+    expect(await messageTexts(page)).toEqual([]);
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('oru_conversations') ?? '{}').builtin_distilled ?? null))
+      .toBeNull();
+  });
+
+  it('Markdown and JSON files carry the conversation', async () => {
+    const { page } = await openChat(stack(), { messages: seeded() });
+    artifactsOnFailure(page);
+    const json = await download(page, '导出 JSON');
+    expect(json.name).toBe('言小北-对话.json');
+    const parsed = JSON.parse(json.body.toString('utf8'));
+    expect(parsed.version).toBe(1);
+    expect(parsed.persona).toMatchObject({ id: 'builtin_distilled', name: '言小北' });
+    expect(parsed.conversation.messages.map((m: { content: string }) => m.content)).toEqual(TEXTS);
+    await page.getByText('已导出 JSON 文件').waitFor();
+
+    const md = await download(page, '导出 Markdown');
+    expect(md.name).toBe('言小北-对话.md');
+    const text = md.body.toString('utf8');
+    const summary: string = parsed.persona.summary;
+    const head = summary ? `# 与「言小北」的对话\n\n> ${summary}\n\n导出时间：` : '# 与「言小北」的对话\n\n导出时间：';
+    expect(text.startsWith(head)).toBe(true);
+    expect(text).toContain('\n\n---\n\n🧑 **我**  ·  _');
+    expect(text).toContain('🤖 **言小北**  ·  _');
+    expect(text).toContain('\n\n还行\n一般般\n');
+    await page.getByText('已导出 Markdown 文件').waitFor();
+  });
+
+  it('copy text and share (no share sheet here) put the plain text on the clipboard', async () => {
+    const { page } = await openChat(stack(), { messages: seeded() });
+    artifactsOnFailure(page);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const clip = () => page.evaluate(() => navigator.clipboard.readText());
+    await menu(page, '复制文本');
+    await page.getByText('已复制整段对话到剪贴板').waitFor();
+    const text = await clip();
+    expect(text.split('\n')[0]).toBe('与「言小北」的对话');
+    expect(text).toContain('\n\n我：Apple 好吃吗\n\n言小北：还行\n一般般\n\n');
+    expect(text.endsWith('言小北：好的')).toBe(true);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await menu(page, '分享对话');
+    await expect.poll(clip).toContain('我：Apple 好吃吗');
+  });
+
+  it.each([
+    ['light', [0xff, 0xf9, 0xf5]],
+    ['dark', [0x1a, 0x14, 0x10]],
+  ] as const)('the PNG decodes with the %s page background and the list height', async (colorScheme, background) => {
+    const { page } = await openChat(stack(), { messages: seeded(), colorScheme });
+    artifactsOnFailure(page);
+    const list = page.getByTestId('message-list');
+    const size = await list.evaluate((el) => ({ w: el.scrollWidth, h: el.scrollHeight }));
+    const png = await download(page, '导出图片');
+    expect(png.name).toBe('言小北-对话.png');
+    await page.getByText('已导出图片').waitFor();
+    const img = PNG.sync.read(png.body);
+    expect(img.height).toBe(size.h);
+    expect(img.width).toBe(size.w);
+    const at = (x: number, y: number) => {
+      const i = (y * img.width + x) * 4;
+      return [img.data[i], img.data[i + 1], img.data[i + 2]];
+    };
+    expect(at(img.width - 2, img.height - 2)).toEqual(background);
+    expect(at(1, 1)).toEqual(background);
+  });
+});
+
+describe('long conversations', () => {
+  it('above 50 messages the list is virtualised, opens at its end and 回到底部 returns there', async () => {
+    const { page } = await openChat(stack(), { messages: seedMessages(120, (i) => `第${i}条消息`) });
+    artifactsOnFailure(page);
+    const list = page.getByTestId('message-list');
+    const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await page.locator('#msg-119').waitFor();
+    await expect.poll(gap).toBeLessThanOrEqual(120);
+    // Only the items near the view are built.
+    expect(await page.locator('[id^="msg-"]').count()).toBeLessThan(60);
+    expect(await page.locator('#msg-0').count()).toBe(0);
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.getByLabel('回到底部').click();
+    await expect.poll(gap).toBeLessThanOrEqual(120);
+    await expect.poll(() => page.getByLabel('回到底部').count()).toBe(0);
+  });
+
+  it('the picture of 51 messages warns, still saves and puts the list back', async () => {
+    const { page } = await openChat(stack(), { messages: seedMessages(51, (i) => `消息${i}`) });
+    artifactsOnFailure(page);
+    const list = page.getByTestId('message-list');
+    await list.evaluate((el) => {
+      el.scrollTop = 500;
+    });
+    const [dl] = await Promise.all([page.waitForEvent('download'), menu(page, '导出图片')]);
+    await page.getByText('消息较多，仅导出当前可见部分').waitFor();
+    const img = PNG.sync.read(await readFile(await dl.path()));
+    expect(img.height).toBeGreaterThan(0);
+    await page.getByText('已导出图片').waitFor();
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(500);
+  });
+});
+
+it('search in a virtualised list builds and marks a far match', async () => {
+  const { page } = await openChat(stack(), { messages: seedMessages(120, (i) => (i === 3 ? '很久以前的 Needle' : `第${i}条消息`)) });
+  artifactsOnFailure(page);
+  await page.locator('#msg-119').waitFor();
+  await page.getByLabel('更多').click();
+  await page.getByRole('menuitem', { name: '搜索消息' }).click();
+  await page.getByPlaceholder('搜索消息...').fill('needle');
+  await expect.poll(() => page.getByTestId('search-counter').textContent()).toBe('1/1');
+  await page.locator('#msg-3[data-match="2"]').waitFor();
+});

@@ -1,0 +1,167 @@
+import { useState, type ReactNode } from 'react';
+import type { Persona } from '../core/records';
+
+export interface PersonaProfileSheetProps {
+  persona: Persona;
+  onClose: () => void;
+  onRename?: (name: string) => void;
+}
+
+const MAX_EXAMPLES = 5;
+
+function ProfileSection({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="mt-4" data-section={title}>
+      <h3 className="mb-1.5 text-xs font-semibold text-stone-400">{title}</h3>
+      {children}
+    </section>
+  );
+}
+
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Simplified Chinese numeric date, e.g. 2025/3/5. */
+export function formatDate(ts: number): string {
+  const d = new Date(ts);
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
+}
+
+/** The new name to store, or undefined when editing should end without a change. */
+export function renameTarget(current: string, edited: string): string | undefined {
+  const name = edited.trim();
+  return name && name !== current ? name : undefined;
+}
+
+export function PersonaProfileSheet({ persona, onClose, onRename }: PersonaProfileSheetProps) {
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState('');
+  const profile = persona.profile ?? ({} as Persona['profile']);
+
+  const finish = () => {
+    setEditing(false);
+    const name = renameTarget(persona.name, draft);
+    if (name !== undefined) onRename?.(name);
+  };
+
+  const textSections: Array<[string, string]> = [
+    ['一句话人设', text(profile.summary)],
+    ['关系定位', text(profile.relationship)],
+    ['语气风格', text(profile.tone)],
+    ['用词习惯', text(profile.vocabulary)],
+  ];
+  const tagSections: Array<[string, string[]]> = [
+    ['性格特征', texts(profile.personality)],
+    ['表达习惯', texts(profile.habits)],
+    ['口头禅', texts(profile.catchphrases)],
+    ['擅长领域', texts(profile.expertise)],
+    ['知识边界（不该涉及）', texts(profile.unknownAreas)],
+  ];
+  const examples = (Array.isArray(profile.examples) ? profile.examples : []).slice(0, MAX_EXAMPLES);
+
+  return (
+    <div className="fixed inset-0 z-50 flex items-end justify-center bg-black/40" data-testid="profile-backdrop" onClick={onClose}>
+      <div
+        role="dialog"
+        aria-label="人设详情"
+        className="max-h-[85vh] w-full max-w-lg overflow-y-auto rounded-t-3xl bg-white px-5 pb-[calc(env(safe-area-inset-bottom)+20px)] pt-5 dark:bg-stone-900"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div className="flex items-start gap-3">
+          <div className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-brand-500 text-xl font-semibold text-white">{persona.name.charAt(0)}</div>
+          <div className="min-w-0 flex-1">
+            {editing ? (
+              <div className="flex items-center gap-2">
+                <input
+                  autoFocus
+                  aria-label="名称"
+                  value={draft}
+                  className="min-w-0 flex-1 rounded-lg border border-stone-300 px-2 py-1 text-base dark:border-stone-600 dark:bg-stone-800 dark:text-stone-50"
+                  onChange={(e) => setDraft(e.target.value)}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter') {
+                      e.preventDefault();
+                      finish();
+                    } else if (e.key === 'Escape') {
+                      e.preventDefault();
+                      e.stopPropagation();
+                      setEditing(false);
+                    }
+                  }}
+                />
+                <button className="rounded-lg bg-brand-500 px-3 py-1 text-sm text-white" onClick={finish}>
+                  保存
+                </button>
+              </div>
+            ) : (
+              <div className="flex items-center gap-1">
+                <h2 className="truncate text-lg font-semibold text-stone-900 dark:text-stone-50">{persona.name}</h2>
+                {onRename && (
+                  <button
+                    aria-label="重命名"
+                    className="rounded p-1 text-sm"
+                    onClick={() => {
+                      setDraft(persona.name);
+                      setEditing(true);
+                    }}
+                  >
+                    {'\u270F\uFE0F'}
+                  </button>
+                )}
+              </div>
+            )}
+            {text(profile.identity) && <p className="truncate text-sm text-stone-500">{profile.identity}</p>}
+          </div>
+          <button aria-label="关闭" className="-mr-1 rounded-full px-2 text-2xl leading-none text-stone-400" onClick={onClose}>
+            ×
+          </button>
+        </div>
+
+        <div className="mt-3 flex flex-wrap gap-2 text-xs">
+          <span className="rounded-full bg-brand-50 px-2 py-0.5 text-brand-700">{persona.source === 'screenshot' ? '截图来源' : '文本来源'}</span>
+          <span className="rounded-full bg-stone-100 px-2 py-0.5 text-stone-600 dark:bg-stone-800 dark:text-stone-300">{persona.messageCount} 条样本</span>
+          <span className="rounded-full bg-stone-100 px-2 py-0.5 text-stone-600 dark:bg-stone-800 dark:text-stone-300">{formatDate(persona.createdAt)}</span>
+        </div>
+
+        {textSections.map(
+          ([title, value]) =>
+            value && (
+              <ProfileSection key={title} title={title}>
+                <p className="whitespace-pre-wrap text-sm text-stone-700 dark:text-stone-200">{value}</p>
+              </ProfileSection>
+            ),
+        )}
+        {tagSections.map(
+          ([title, tags]) =>
+            tags.length > 0 && (
+              <ProfileSection key={title} title={title}>
+                <div className="flex flex-wrap gap-1.5">
+                  {tags.map((tag, i) => (
+                    <span key={i} className="rounded-md bg-stone-100 px-2 py-0.5 text-xs text-stone-700 dark:bg-stone-800 dark:text-stone-200">
+                      {tag}
+                    </span>
+                  ))}
+                </div>
+              </ProfileSection>
+            ),
+        )}
+        {examples.length > 0 && (
+          <ProfileSection title="真实回复示例（few-shot 锚点）">
+            <div className="space-y-2">
+              {examples.map((ex, i) => (
+                <div key={i} className="rounded-xl bg-stone-50 p-3 text-sm dark:bg-stone-800" data-example="">
+                  <p className="whitespace-pre-wrap text-stone-500">对方：{text(ex?.input)}</p>
+                  <p className="whitespace-pre-wrap text-stone-800 dark:text-stone-100">
+                    {persona.name}：{text(ex?.reply)}
+                  </p>
+                </div>
+              ))}
+            </div>
+          </ProfileSection>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export default PersonaProfileSheet;

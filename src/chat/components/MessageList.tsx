@@ -1,0 +1,249 @@
+import { forwardRef, memo, type ForwardedRef, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { displayedText, type ChatMessage, type Role } from '../../core/records';
+import { dividerBefore } from '../dayDividers';
+import { MessageBubble } from './MessageBubble';
+
+export const VIRTUALIZE_ABOVE = 50;
+const ESTIMATED_ITEM_PX = 80;
+const OVERSCAN = 6;
+export const NEAR_END_PX = 120;
+
+/** Stable operations of the rows; the page keeps them pointing at the current controller. */
+export interface ListActions {
+  copy(text: string): void;
+  deleteMessage(index: number): void;
+  switchVariant(index: number, step: 1 | -1): void;
+  regenerate(): void;
+  addVariant(): void;
+}
+
+export interface MessageListHandle {
+  element(): HTMLDivElement | null;
+  scrollToEnd(): void;
+  scrollToMessage(index: number): void;
+}
+
+export interface MessageListProps {
+  messages: readonly ChatMessage[];
+  streaming: boolean;
+  /** Index of the message whose last bubble takes the live stream text, or -1. */
+  liveIndex: number;
+  avatarChar: string;
+  matches: ReadonlySet<number>;
+  currentMatch: number;
+  streamingRef: Ref<HTMLSpanElement>;
+  actions: ListActions;
+  /** Shown in place of the list when there are no messages. */
+  empty: ReactNode;
+  onScrollNearEnd: (near: boolean) => void;
+  /** The follow-the-end flag, read when the virtual list first mounts. */
+  following: () => boolean;
+}
+
+export function isNearBottom(el: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
+  return el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX;
+}
+
+// Benchmarks count list renders; off unless the page was opened with ?benchRenders.
+const countRenders = typeof location !== 'undefined' && new URLSearchParams(location.search).has('benchRenders');
+function noteRender() {
+  if (countRenders) {
+    const w = window as unknown as { __chatListRenders?: number };
+    w.__chatListRenders = (w.__chatListRenders ?? 0) + 1;
+  }
+}
+
+interface RowProps {
+  index: number;
+  role: Role;
+  text: string;
+  ts: number;
+  replies: number;
+  activeVariant: number;
+  streaming: boolean;
+  divider?: string;
+  highlight: 0 | 1 | 2;
+  showActions: boolean;
+  avatarChar: string;
+  streamingRef?: Ref<HTMLSpanElement>;
+  actions: ListActions;
+}
+
+const MessageRow = memo(function MessageRow(p: RowProps) {
+  const { index, actions } = p;
+  const onCopy = useCallback((text: string) => actions.copy(text), [actions]);
+  const onDelete = useCallback(() => actions.deleteMessage(index), [actions, index]);
+  const onVariantChange = useCallback((step: 1 | -1) => actions.switchVariant(index, step), [actions, index]);
+  const tint = p.highlight === 2 ? 'bg-brand-200/60 outline outline-2 outline-brand-400 dark:bg-brand-700/40' : p.highlight === 1 ? 'bg-brand-100/50 dark:bg-brand-700/20' : '';
+  return (
+    <div className="px-3 py-1.5">
+      {p.divider && (
+        <div className="my-2 flex justify-center" data-day-divider="">
+          <span className="rounded-full bg-stone-200/70 px-2.5 py-0.5 text-[11px] text-stone-500 dark:bg-stone-800 dark:text-stone-400">{p.divider}</span>
+        </div>
+      )}
+      <div id={`msg-${index}`} data-match={p.highlight || undefined} className={`rounded-xl ${tint}`}>
+        <MessageBubble
+          role={p.role}
+          content={p.text}
+          streaming={p.streaming}
+          variants={p.replies}
+          activeVariant={p.activeVariant}
+          onVariantChange={onVariantChange}
+          onCopy={onCopy}
+          onDelete={onDelete}
+          ts={p.ts}
+          avatarChar={p.avatarChar}
+          streamingRef={p.streaming ? p.streamingRef : undefined}
+        />
+      </div>
+      {p.showActions && (
+        <div className="mt-2 flex gap-2 pl-10">
+          <button className="rounded-full border border-stone-200 px-3 py-1 text-xs text-stone-600 dark:border-stone-700 dark:text-stone-300" onClick={actions.regenerate}>
+            重新生成
+          </button>
+          <button className="rounded-full border border-stone-200 px-3 py-1 text-xs text-stone-600 dark:border-stone-700 dark:text-stone-300" onClick={actions.addVariant}>
+            另一回复
+          </button>
+        </div>
+      )}
+    </div>
+  );
+});
+
+function rowProps(p: MessageListProps, index: number, now: number): RowProps {
+  const m = p.messages[index];
+  const last = index === p.messages.length - 1;
+  const text = displayedText(m);
+  const matched = p.matches.has(index);
+  return {
+    index,
+    role: m.role,
+    text,
+    ts: m.ts,
+    replies: 1 + (Array.isArray(m.variants) ? m.variants.length : 0),
+    activeVariant: typeof m.activeVariant === 'number' ? m.activeVariant : 0,
+    streaming: p.streaming && last && m.role === 'assistant',
+    divider: dividerBefore(p.messages, index, now),
+    highlight: matched ? (index === p.currentMatch ? 2 : 1) : 0,
+    showActions: last && m.role === 'assistant' && text !== '' && !p.streaming,
+    avatarChar: p.avatarChar,
+    streamingRef: index === p.liveIndex ? p.streamingRef : undefined,
+    actions: p.actions,
+  };
+}
+
+function useBodyHandle(
+  ref: ForwardedRef<MessageListHandle>,
+  scroller: () => HTMLDivElement | null,
+  scrollToMessage: (index: number) => void,
+  scrollToEnd?: () => void,
+) {
+  const toMessage = useRef(scrollToMessage);
+  toMessage.current = scrollToMessage;
+  const toEnd = useRef(scrollToEnd);
+  toEnd.current = scrollToEnd;
+  useImperativeHandle(
+    ref,
+    () => ({
+      element: scroller,
+      scrollToEnd() {
+        if (toEnd.current) return toEnd.current();
+        const el = scroller();
+        if (el) el.scrollTop = el.scrollHeight;
+      },
+      scrollToMessage: (index) => toMessage.current(index),
+    }),
+    [scroller],
+  );
+}
+
+const PlainBody = forwardRef<MessageListHandle, MessageListProps & { scroller: () => HTMLDivElement | null }>(function PlainBody(p, ref) {
+  noteRender();
+  useBodyHandle(ref, p.scroller, (index) => document.getElementById(`msg-${index}`)?.scrollIntoView({ block: 'center', behavior: 'smooth' }));
+  const now = Date.now();
+  return (
+    <div className="py-2">
+      {p.messages.map((_, i) => (
+        <MessageRow key={i} {...rowProps(p, i, now)} />
+      ))}
+    </div>
+  );
+});
+
+const VirtualBody = forwardRef<MessageListHandle, MessageListProps & { scroller: () => HTMLDivElement | null }>(function VirtualBody(p, ref) {
+  noteRender();
+  const virtualizer = useVirtualizer({
+    count: p.messages.length,
+    getScrollElement: p.scroller,
+    estimateSize: () => ESTIMATED_ITEM_PX,
+    overscan: OVERSCAN,
+    useFlushSync: false,
+  });
+  // Smooth scrolling is unreliable with measured sizes, so the virtual list jumps to the centred item.
+  // Items near the end are measured only once drawn; the virtualizer settles the jump itself.
+  const count = p.messages.length;
+  const toEnd = () => {
+    const el = p.scroller();
+    if (el) el.scrollTop = el.scrollHeight;
+    if (count > 0) virtualizer.scrollToIndex(count - 1, { align: 'end' });
+  };
+  useBodyHandle(ref, p.scroller, (index) => virtualizer.scrollToIndex(index, { align: 'center' }), toEnd);
+  const mountJump = useRef(toEnd);
+  const { following } = p;
+  useLayoutEffect(() => {
+    if (following()) mountJump.current();
+  }, [following]);
+  const now = Date.now();
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+      {items.map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+        >
+          <MessageRow {...rowProps(p, item.index, now)} />
+        </div>
+      ))}
+    </div>
+  );
+});
+
+export const MessageList = forwardRef<MessageListHandle, MessageListProps>(function MessageList(p, ref) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const scroller = useCallback(() => scrollRef.current, []);
+  // The virtualizer needs its scroll element when it mounts, so it waits for the element.
+  const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    scrollRef.current = el;
+    setScrollEl(el);
+  }, []);
+  const { onScrollNearEnd } = p;
+  const virtual = p.messages.length > VIRTUALIZE_ABOVE;
+  const inner = useRef<MessageListHandle>(null);
+  useImperativeHandle(
+    ref,
+    () => ({
+      element: scroller,
+      scrollToEnd: () => inner.current?.scrollToEnd(),
+      scrollToMessage: (i) => inner.current?.scrollToMessage(i),
+    }),
+    [scroller],
+  );
+  useLayoutEffect(() => {
+    const el = scrollEl;
+    if (!el) return;
+    const onScroll = () => onScrollNearEnd(isNearBottom(el));
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [scrollEl, onScrollNearEnd]);
+  return (
+    <div ref={attach} data-testid="message-list" className="h-full overflow-y-auto overscroll-contain bg-page dark:bg-page-dark">
+      {p.messages.length === 0 ? p.empty : virtual ? scrollEl && <VirtualBody ref={inner} {...p} scroller={scroller} /> : <PlainBody ref={inner} {...p} scroller={scroller} />}
+    </div>
+  );
+});

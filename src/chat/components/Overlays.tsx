@@ -1,0 +1,25 @@
+import { ArrowDown } from 'lucide-react';
+
+export function StatusBadge({ text }: { text: string }) {
+  return (
+    <div className="pointer-events-none absolute left-1/2 top-3 z-10 -translate-x-1/2" role="status" data-testid="status-badge">
+      <div className="flex items-center gap-2 rounded-full bg-white/95 px-3 py-1.5 text-xs text-stone-600 shadow-md dark:bg-stone-800/95 dark:text-stone-200">
+        <span className="flex gap-0.5">
+          {[0, 150, 300].map((d) => (
+            <span key={d} className="h-1.5 w-1.5 animate-bounce rounded-full bg-brand-500" style={{ animationDelay: `${d}ms` }} />
+          ))}
+        </span>
+        {text}
+      </div>
+    </div>
+  );
+}
+
+export function BackToBottom({ streaming, onClick }: { streaming: boolean; onClick: () => void }) {
+  return (
+    <button aria-label="回到底部" className="absolute bottom-3 right-3 z-10 flex h-10 w-10 items-center justify-center rounded-full bg-white text-stone-600 shadow-lg dark:bg-stone-800 dark:text-stone-200" onClick={onClick}>
+      <ArrowDown size={18} />
+      {streaming && <span className="absolute right-1 top-1 h-2 w-2 animate-ping rounded-full bg-brand-500" />}
+    </button>
+  );
+}

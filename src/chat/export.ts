@@ -1,0 +1,161 @@
+// Conversation export: Markdown and JSON files, plain text for the clipboard and the share sheet, PNG of the list.
+import { displayedText, type ChatMessage, type Conversation, type Persona } from '../core/records';
+import { downloadBlob, openShareSheet, writeClipboard } from './share';
+import { two } from './dayDividers';
+import { PAGE_BACKGROUND } from '../app/theme';
+
+export type ExportPersona = Pick<Persona, 'id' | 'name'> & { profile?: { summary?: string } };
+
+
+/** zh-CN numeric local time, e.g. "2025/3/5 08:03:09". */
+export function formatStamp(ts: number): string {
+  const d = new Date(ts);
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+export function safeFileName(name: string): string {
+  return name.replace(/[\\/:*?"<>|]/g, '_').slice(0, 50);
+}
+
+export function separatorsToNewlines(text: string): string {
+  return text.split('|||').join('\n');
+}
+
+const summaryOf = (persona: ExportPersona) => (typeof persona.profile?.summary === 'string' ? persona.profile.summary : '');
+const textOf = (m: ChatMessage) => separatorsToNewlines(displayedText(m));
+
+export function conversationPlainText(conversation: Conversation, persona: ExportPersona, now: number = Date.now()): string {
+  const body = conversation.messages.map((m) => `${m.role === 'user' ? '我' : persona.name}：${textOf(m)}`).join('\n\n');
+  return `与「${persona.name}」的对话\n${formatStamp(now)}\n\n${body}`;
+}
+
+export function conversationMarkdown(conversation: Conversation, persona: ExportPersona, now: number = Date.now()): string {
+  const lines = [`# 与「${persona.name}」的对话`, ''];
+  const summary = summaryOf(persona);
+  if (summary) lines.push(`> ${summary}`, '');
+  lines.push(`导出时间：${formatStamp(now)}`, '', '---', '');
+  for (const m of conversation.messages) {
+    const speaker = m.role === 'user' ? '🧑 **我**' : `🤖 **${persona.name}**`;
+    lines.push(`${speaker}  ·  _${formatStamp(m.ts)}_`, '', textOf(m), '');
+  }
+  return lines.join('\n');
+}
+
+export function conversationJson(conversation: Conversation, persona: ExportPersona, now: number = Date.now()): string {
+  return JSON.stringify(
+    {
+      version: 1,
+      exportedAt: now,
+      persona: { id: persona.id, name: persona.name, summary: summaryOf(persona) },
+      conversation: { personaId: conversation.personaId, messages: conversation.messages, updatedAt: conversation.updatedAt },
+    },
+    null,
+    2,
+  );
+}
+
+export async function exportMarkdown(conversation: Conversation, persona: ExportPersona): Promise<void> {
+  await downloadBlob(conversationMarkdown(conversation, persona), 'text/markdown;charset=utf-8', `${safeFileName(persona.name)}-对话.md`);
+}
+
+export async function exportJson(conversation: Conversation, persona: ExportPersona): Promise<void> {
+  await downloadBlob(conversationJson(conversation, persona), 'application/json;charset=utf-8', `${safeFileName(persona.name)}-对话.json`);
+}
+
+export async function copyConversationText(conversation: Conversation, persona: ExportPersona): Promise<void> {
+  await writeClipboard(conversationPlainText(conversation, persona));
+}
+
+export async function shareConversation(conversation: Conversation, persona: ExportPersona): Promise<void> {
+  const text = conversationPlainText(conversation, persona);
+  const shown = await openShareSheet({ title: `与「${persona.name}」的对话`, text, dialogTitle: '分享对话' });
+  if (!shown) await writeClipboard(text);
+}
+
+/** How the screen reports: the store's toast and the chat's error strip. */
+export interface ExportReporter {
+  showToast(req: { message: string; type?: 'success' | 'error' | 'info'; duration?: number }): void;
+  setError(text: string): void;
+}
+
+export type ExportKind = 'markdown' | 'json' | 'text' | 'share';
+
+const EXPORTS: Record<ExportKind, { run: typeof exportMarkdown; success?: string; prefix: string }> = {
+  markdown: { run: exportMarkdown, success: '已导出 Markdown 文件', prefix: '导出失败:' },
+  json: { run: exportJson, success: '已导出 JSON 文件', prefix: '导出失败:' },
+  text: { run: copyConversationText, success: '已复制整段对话到剪贴板', prefix: '复制失败:' },
+  share: { run: shareConversation, prefix: '分享失败:' },
+};
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The one wrapper of the four text and file exports. */
+export async function runExport(kind: ExportKind, conversation: Conversation, persona: ExportPersona, report: ExportReporter): Promise<void> {
+  if (conversation.messages.length === 0) {
+    report.showToast({ message: '暂无对话可导出', type: 'info' });
+    return;
+  }
+  const entry = EXPORTS[kind];
+  try {
+    await entry.run(conversation, persona);
+    report.setError('');
+    if (entry.success) report.showToast({ message: entry.success, type: 'success', duration: 2000 });
+  } catch (err) {
+    report.setError(entry.prefix + messageOf(err));
+  }
+}
+
+/** Browsers refuse canvases beyond this many pixels per side. */
+const CANVAS_SIDE_LIMIT = 16384;
+
+type Renderer = (node: HTMLElement, options: Record<string, unknown>) => Promise<Blob | null>;
+
+async function loadRenderer(): Promise<Renderer> {
+  const { toBlob } = await import('html-to-image');
+  return toBlob as Renderer;
+}
+
+/** PNG of the list's scrollable area, top to the end of its content. */
+export async function exportPng(
+  container: HTMLElement | null,
+  personaName: string,
+  messageCount: number,
+  report: ExportReporter,
+  render: () => Promise<Renderer> = loadRenderer,
+): Promise<void> {
+  if (messageCount === 0) {
+    report.showToast({ message: '暂无对话可导出', type: 'info' });
+    return;
+  }
+  if (!container) {
+    report.setError('导出失败：找不到消息容器');
+    return;
+  }
+  if (messageCount > 50) report.showToast({ message: '消息较多，仅导出当前可见部分', type: 'info', duration: 2500 });
+  const offset = container.scrollTop;
+  try {
+    container.scrollTop = 0;
+    const width = container.scrollWidth;
+    const height = container.scrollHeight;
+    const dark = document.documentElement.classList.contains('dark');
+    const ratio = Math.min(window.devicePixelRatio || 1, CANVAS_SIDE_LIMIT / Math.max(width, height, 1));
+    const toBlob = await render();
+    const blob = await toBlob(container, {
+      backgroundColor: dark ? PAGE_BACKGROUND.dark : PAGE_BACKGROUND.light,
+      width,
+      height,
+      pixelRatio: ratio,
+      // System fonts only: embedding a CJK web font makes one picture take tens of seconds.
+      skipFonts: true,
+      style: { height: `${height}px`, maxHeight: 'none', overflow: 'visible' },
+      fetchRequestInit: { mode: 'cors' },
+    });
+    if (!blob) throw new Error('截图生成失败');
+    await downloadBlob(blob, 'image/png', `${safeFileName(personaName)}-对话.png`);
+    report.showToast({ message: '已导出图片', type: 'success', duration: 2000 });
+  } catch (err) {
+    report.setError('导出图片失败:' + messageOf(err));
+  } finally {
+    container.scrollTop = offset;
+  }
+}

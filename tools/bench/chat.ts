@@ -1,0 +1,226 @@
+// Chat screen benchmark on the production build in headless Chromium:
+// list renders per streamed character, frame rate while a 2,000-character reply streams,
+// opening a 10,000-message conversation at its end, scroll frame time, and the context window.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { createServer } from 'vite';
+import { startTestStack } from '../../server/testStack';
+import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
+import type { ChatMessage } from '../../protocol';
+
+const PERSONA_ID = 'builtin_distilled';
+const REPLY_CHARS = 2000;
+const OPEN_COUNT = 10_000;
+
+interface Row {
+  metric: string;
+  value: number;
+  unit: string;
+  goal: string;
+}
+
+function replyText(n: number): string {
+  // Plain prose without separators or bars: every character goes through the live bubble.
+  const base = '今天天气不错我们一起去公园散步吧顺便买点水果回来，';
+  let s = '';
+  while (s.length < n) s += base;
+  return s.slice(0, n);
+}
+
+function chunked(text: string, size: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
+  return out;
+}
+
+function seed(n: number): ChatMessage[] {
+  const start = Date.now() - n * 30_000;
+  return Array.from({ length: n }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content: i % 2 === 0 ? `第${i}条：周末有空吗` : `有空啊|||去哪里玩？第${i}条`,
+    ts: start + i * 30_000,
+    ...(i % 2 === 1 ? { activeVariant: 0 } : {}),
+  }));
+}
+
+const progress = (what: string) => process.stderr.write(`[bench:chat] ${what}\n`);
+
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : 0;
+};
+
+async function contextWindowBench(): Promise<{ medianMs: number; maxMs: number }> {
+  // Loaded through Vite so the module sees the same build-time environment as the app.
+  const vite = await createServer({ configFile: false, logLevel: 'silent', server: { middlewareMode: true, hmr: false }, appType: 'custom' });
+  try {
+    const mod = (await vite.ssrLoadModule('/src/chat/context.ts')) as typeof import('../../src/chat/context');
+    const r = await mod.timeBuildContextWindow(10_000, 20);
+    return { medianMs: r.medianMs, maxMs: r.maxMs };
+  } finally {
+    await vite.close();
+  }
+}
+
+async function main() {
+  const stack = await startTestStack({ webRoot: resolve(process.env.E2E_WEB_ROOT ?? 'dist') });
+  const base = stack.url;
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
+  const sim = stack.sim;
+  const rows: Row[] = [];
+  try {
+    const auth = await stack.userWithKey();
+
+    const openPage = async (storage: Record<string, string>): Promise<Page> => {
+      const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+      // tsx keeps function names with a helper the page does not have.
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      await context.addInitScript((entries: Record<string, string>) => {
+        if (sessionStorage.getItem('__bench_seeded')) return;
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        sessionStorage.setItem('__bench_seeded', '1');
+      }, { oru_auth_token: auth.token, oru_auth_user: JSON.stringify(auth.user), ...storage });
+      return context.newPage();
+    };
+
+    // ---- streaming: renders per character and frame rate ----
+    {
+      progress('streaming a 2000-character reply');
+      const text = replyText(REPLY_CHARS);
+      // The stream stays open about as long as pacing takes, so nearly every character is paced.
+      sim.script([{ match: { lastUserContains: '讲个长的' }, chunks: chunked(text, 20), chunkDelayMs: 480 }]);
+      const page = await openPage({});
+      await page.goto('/chat/' + PERSONA_ID + '?benchRenders');
+      const input = page.getByPlaceholder('说点什么…');
+      await input.waitFor();
+      await page.waitForFunction(() => !(document.querySelector('textarea') as HTMLTextAreaElement | null)?.disabled, null, { timeout: 15000 });
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.__frames = [] as number[];
+        w.__liveWrites = 0;
+        const frames = w.__frames as number[];
+        const loop = (t: number) => {
+          if (w.__recording) frames.push(t);
+          requestAnimationFrame(loop);
+        };
+        requestAnimationFrame(loop);
+        new MutationObserver((records) => {
+          for (const r of records) {
+            const el = (r.target.nodeType === 1 ? r.target : r.target.parentElement) as Element | null;
+            if (el?.closest?.('[data-live-text]')) {
+              w.__liveWrites = (w.__liveWrites as number) + 1;
+              w.__rendersAtLastWrite = w.__chatListRenders ?? 0;
+              if (w.__rendersAtFirstWrite === undefined) w.__rendersAtFirstWrite = w.__chatListRenders ?? 0;
+            }
+          }
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await input.fill('讲个长的');
+      await page.getByLabel('发送').click();
+      await page.waitForFunction(() => document.querySelector('[data-live-text]') !== null, null, { timeout: 30000 });
+      const before = await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.__recording = true;
+        w.__rendersAtFirstWrite = undefined;
+        return { renders: (w.__chatListRenders as number) ?? 0, writes: w.__liveWrites as number };
+      });
+      await page.getByLabel('发送').waitFor({ timeout: 180_000 });
+      const after = await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.__recording = false;
+        return {
+          renders: (w.__chatListRenders as number) ?? 0,
+          rendersAtLastWrite: (w.__rendersAtLastWrite as number) ?? 0,
+          rendersAtFirstWrite: (w.__rendersAtFirstWrite as number) ?? 0,
+          writes: w.__liveWrites as number,
+          frames: w.__frames as number[],
+        };
+      });
+      // Between the first and the last paced character: phase changes come before, the run's end after.
+      const whileTyping = after.rendersAtLastWrite - after.rendersAtFirstWrite;
+      const renders = after.renders - before.renders;
+      const paced = Math.max(1, after.writes - before.writes);
+      const span = (after.frames.at(-1) ?? 0) - (after.frames[0] ?? 0);
+      const fps = span > 0 ? ((after.frames.length - 1) * 1000) / span : 0;
+      const deltas = after.frames.slice(1).map((t, i) => t - after.frames[i]);
+      rows.push({ metric: `message-list renders per streamed character (${paced} paced)`, value: whileTyping / paced, unit: 'renders/char', goal: '0' });
+      rows.push({ metric: 'message-list renders from run start to idle (phases and the end)', value: renders, unit: 'renders', goal: 'a few' });
+      rows.push({ metric: `frames per second while ${REPLY_CHARS} characters stream`, value: fps, unit: 'fps', goal: '≥ 55' });
+      rows.push({ metric: 'p95 frame time while streaming', value: percentile(deltas, 95), unit: 'ms', goal: '≤ 20' });
+      await page.context().close();
+    }
+
+    // ---- a conversation of 10,000 messages: open at its end, then scroll ----
+    {
+      progress(`opening ${OPEN_COUNT} messages`);
+      const conv = { [PERSONA_ID]: { personaId: PERSONA_ID, messages: seed(OPEN_COUNT), updatedAt: Date.now() } };
+      const page = await openPage({ oru_conversations: JSON.stringify(conv) });
+      await page.goto('/chat/' + PERSONA_ID);
+      const openMs = await page.evaluate(
+        (last) =>
+          new Promise<number>((done) => {
+            const giveUp = performance.now() + 30_000;
+            const check = () => {
+              if (performance.now() > giveUp) {
+                done(Number.NaN);
+                return;
+              }
+              const list = document.querySelector('[data-testid="message-list"]');
+              const el = document.getElementById(`msg-${last}`);
+              if (list && el) {
+                const a = el.getBoundingClientRect();
+                const b = list.getBoundingClientRect();
+                if (a.bottom <= b.bottom + 1 && a.bottom > b.top && list.scrollHeight - list.scrollTop - list.clientHeight < 2) {
+                  done(performance.now());
+                  return;
+                }
+              }
+              requestAnimationFrame(check);
+            };
+            check();
+          }),
+        OPEN_COUNT - 1,
+      );
+      rows.push({ metric: `open a ${OPEN_COUNT}-message conversation at its end (from navigation)`, value: openMs, unit: 'ms', goal: '≤ 1500' });
+
+      const scroll = await page.evaluate(
+        () =>
+          new Promise<number[]>((done) => {
+            const list = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+            const times: number[] = [];
+            let n = 0;
+            const step = (t: number) => {
+              times.push(t);
+              list.scrollTop -= 240;
+              if (++n < 240) requestAnimationFrame(step);
+              else done(times.slice(1).map((x, i) => x - times[i]));
+            };
+            requestAnimationFrame(step);
+          }),
+      );
+      rows.push({ metric: 'scroll frame time, mean (240 px per frame)', value: scroll.reduce((a, b) => a + b, 0) / Math.max(1, scroll.length), unit: 'ms', goal: '≤ 17' });
+      rows.push({ metric: 'scroll frame time, p95', value: percentile(scroll, 95), unit: 'ms', goal: '≤ 25' });
+      await page.context().close();
+    }
+  } finally {
+    await browser.close().catch(() => {});
+    await stack.close().catch(() => {});
+  }
+
+  progress('buildContextWindow');
+  const ctx = await contextWindowBench();
+  rows.push({ metric: 'buildContextWindow over 10000 messages, median of 20', value: ctx.medianMs, unit: 'ms', goal: '< 10' });
+  rows.push({ metric: 'buildContextWindow over 10000 messages, max of 20', value: ctx.maxMs, unit: 'ms', goal: '' });
+
+  const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(v < 1 ? 4 : 1));
+  console.log('| metric | value | unit | goal |\n|---|---|---|---|');
+  for (const r of rows) console.log(`| ${r.metric} | ${fmt(r.value)} | ${r.unit} | ${r.goal} |`);
+  await mkdir('bench-results', { recursive: true });
+  await writeFile('bench-results/chat.json', JSON.stringify({ at: new Date().toISOString(), rows }, null, 2) + '\n');
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
