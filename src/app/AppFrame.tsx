@@ -18,9 +18,10 @@ import { errorToastDuration } from './toasts';
 function useLastErrorToast() {
   const lastError = useAppStore((s) => s.lastError);
   useEffect(() => {
-    if (!lastError) return;
-    const { showToast, setLastError } = useAppStore.getState();
-    showToast({ message: lastError, type: 'error', duration: errorToastDuration(lastError) });
+    // Read the text afresh: a repeated run of this effect must not show a text already taken.
+    const { lastError: text, showToast, setLastError } = useAppStore.getState();
+    if (!text) return;
+    showToast({ message: text, type: 'error', duration: errorToastDuration(text) });
     setLastError('');
   }, [lastError]);
 }
@@ -30,12 +31,16 @@ function useHardwareBack() {
   const { pathname } = useLocation();
   const path = useRef(pathname);
   path.current = pathname;
+  // navigate changes with every location; the handler stays registered for the frame's life so
+  // its "pressed once" memory survives and no press falls into a gap between two registrations.
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
   useEffect(() => {
     const platform = getPlatform();
     if (!platform.isNative) return;
     const handler = createBackHandler({
       path: () => path.current,
-      goBack: () => navigate(-1),
+      goBack: () => void navigateRef.current(-1),
       exitApp: () => platform.exitApp(),
       toast: (message) => useAppStore.getState().showToast({ message, type: 'info', duration: 2000 }),
     });
@@ -44,7 +49,7 @@ function useHardwareBack() {
       remove();
       handler.dispose();
     };
-  }, [navigate]);
+  }, []);
 }
 
 export function AppFrame() {

@@ -16,7 +16,11 @@ export function ConfirmHost() {
     };
     take(useAppStore.getState());
     return useAppStore.subscribe((s, prev) => {
-      if (s.confirmResolver && s.confirmResolver !== prev.confirmResolver) take(s);
+      if (s.confirmResolver === prev.confirmResolver) return;
+      // Cleared by hideConfirm (which answered it false): the dialog must not stay up unanswerable.
+      // The host's own answers are already out of the queue, so this is a no-op for them.
+      if (!s.confirmResolver && !s.confirm && prev.confirmResolver) q.withdraw(prev.confirmResolver);
+      if (s.confirmResolver) take(s);
     });
   }, []);
 

@@ -30,6 +30,14 @@ export class ConfirmQueue {
     if (this.entries.length === 1) this.onChange(entry);
   }
 
+  /** Drops a request that was answered elsewhere (the store's hideConfirm), without answering it again. */
+  withdraw(resolve: ConfirmResolver): void {
+    const index = this.entries.findIndex((e) => e.resolve === resolve);
+    if (index < 0) return;
+    this.entries.splice(index, 1);
+    if (index === 0) this.onChange(this.entries[0]);
+  }
+
   /** Answers the shown request and moves on to the next one. */
   answer(value: boolean): ConfirmEntry | undefined {
     const head = this.entries.shift();

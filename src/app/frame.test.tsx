@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -106,6 +107,51 @@ describe('routes and frame', () => {
   });
 });
 
+describe('frame effects that must run once', () => {
+  it('shows an error text that was waiting before the frame was drawn once, also under StrictMode', async () => {
+    const seen: string[] = [];
+    const unsubscribe = useAppStore.subscribe((st, prev) => {
+      if (st.toast && st.toast !== prev.toast) seen.push(st.toast.message);
+    });
+    useAppStore.getState().setLastError('早先的错误');
+    render(
+      <StrictMode>
+        <MemoryRouter initialEntries={['/usage']}>
+          <AppFrame />
+        </MemoryRouter>
+      </StrictMode>,
+    );
+    expect(await screen.findByText('早先的错误')).toBeInTheDocument();
+    unsubscribe();
+    expect(seen).toEqual(['早先的错误']);
+  });
+
+  it('keeps one back-button registration, and its memory, while the user moves between screens', async () => {
+    const fake = createFakePlatform();
+    let registrations = 0;
+    const register = fake.onBackButton.bind(fake);
+    fake.onBackButton = (handler) => {
+      registrations += 1;
+      return register(handler);
+    };
+    setPlatform(fake);
+    render(
+      <MemoryRouter initialEntries={['/', '/settings']} initialIndex={1}>
+        <AppFrame />
+        <PathProbe />
+      </MemoryRouter>,
+    );
+    act(() => fake.pressBack());
+    await waitFor(() => expect(currentPath).toBe('/'));
+    act(() => fake.pressBack());
+    expect(await screen.findByText('再按一次返回键退出')).toBeInTheDocument();
+    act(() => fake.pressBack());
+    expect(fake.exits).toBe(1);
+    expect(registrations).toBe(1);
+    expect(fake.backListeners()).toBe(1);
+  });
+});
+
 describe('ToastHost', () => {
   it('keeps the last three of four toasts, adds repeats, and drops each after its duration', () => {
     vi.useFakeTimers();
@@ -146,6 +192,23 @@ describe('ConfirmHost', () => {
     await expect(second).resolves.toBe(false);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(useAppStore.getState().confirmResolver).toBeUndefined();
+  });
+  it('takes a request withdrawn by hideConfirm off the screen and shows the next one', async () => {
+    render(<ConfirmHost />);
+    let first: Promise<boolean> | undefined;
+    let second: Promise<boolean> | undefined;
+    act(() => {
+      first = useAppStore.getState().showConfirm({ title: '第一个' });
+    });
+    act(() => useAppStore.getState().hideConfirm());
+    await expect(first).resolves.toBe(false);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    act(() => {
+      second = useAppStore.getState().showConfirm({ title: '第二个' });
+    });
+    expect(screen.getByRole('alertdialog')).toHaveTextContent('第二个');
+    act(() => screen.getByRole('button', { name: '确定' }).click());
+    await expect(second).resolves.toBe(true);
   });
 });
 

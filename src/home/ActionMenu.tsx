@@ -1,12 +1,10 @@
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Pin, Trash2 } from 'lucide-react';
 import type { Persona } from '../core/records';
 import { isBuiltinPersona } from '../core/storage';
+import { menuTop, type MenuPosition } from './menuPlacement';
 
-export interface MenuPosition {
-  top: number;
-  /** the menu's right edge, from the viewport's left */
-  right: number;
-}
+export type { MenuPosition };
 
 export const MENU_WIDTH = 176;
 
@@ -20,14 +18,20 @@ interface Props {
 
 export function ActionMenu({ persona, position, onClose, onPin, onRemove }: Props) {
   const builtin = isBuiltinPersona(persona.id);
+  const ref = useRef<HTMLDivElement>(null);
+  const [top, setTop] = useState(position.top);
+  useLayoutEffect(() => {
+    setTop(menuTop(position, ref.current?.offsetHeight ?? 0, window.innerHeight));
+  }, [position]);
   const item = 'flex w-full items-center gap-2.5 px-4 py-3 text-left text-sm active:bg-black/5 dark:active:bg-white/10';
   return (
     <>
       <div className="fixed inset-0 z-40" data-testid="menu-backdrop" onClick={onClose} />
       <div
+        ref={ref}
         role="menu"
         className="pop-in fixed z-50 overflow-hidden rounded-2xl bg-white py-1 shadow-xl ring-1 ring-black/5 dark:bg-stone-800 dark:ring-white/10"
-        style={{ top: position.top, left: Math.max(8, position.right - MENU_WIDTH), width: MENU_WIDTH }}
+        style={{ top, left: Math.max(8, position.right - MENU_WIDTH), width: MENU_WIDTH }}
       >
         {!builtin && (
           <button type="button" role="menuitem" className={`${item} text-stone-700 dark:text-stone-200`} onClick={onPin}>

@@ -97,6 +97,20 @@ describe('HomePage', () => {
     expect(screen.getByText('4 个智能体')).toBeInTheDocument();
   });
 
+  it('drops a search whose field went away when a deletion left 3 personas', async () => {
+    localStorage.setItem('oru_personas', JSON.stringify([own('p1', '阿花'), own('p2', 'Bob'), own('p3', '小李')]));
+    useAppStore.getState().reloadPersonas();
+    renderHome();
+    fireEvent.change(screen.getByPlaceholderText('搜索智能体...'), { target: { value: '阿花' } });
+    expect(screen.getByText('1 个智能体')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '更多操作' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
+    await act(async () => fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: '删除' })));
+    expect(screen.queryByPlaceholderText('搜索智能体...')).toBeNull();
+    expect(screen.getByText('3 个智能体')).toBeInTheDocument();
+    expect(screen.getByText('Bob')).toBeInTheDocument();
+  });
+
   it.each([
     [undefined, false, '请先登录账号'],
     [{ id: 'u', email: 'a@b.c', role: 'user' }, false, '免费额度已用完,请配置 API Key'],

@@ -14,6 +14,7 @@ import { PersonaRow } from './PersonaRow';
 import { createGate, openGate, rowInfo, shownPersonas, splitOwnAndBuiltin, type GateOutcome } from './personaList';
 
 export const PLACEHOLDER_MS = 600;
+const SEARCH_MIN_PERSONAS = 3;
 
 interface OpenMenu {
   personaId: string;
@@ -65,6 +66,13 @@ export default function HomePage() {
     return () => window.removeEventListener('scroll', close, true);
   }, [menu]);
 
+  // The search field shows only above 3 personas; once it is gone (a deletion brought the list
+  // down to 3), a search left behind would keep filtering with no way to see or clear it.
+  const searchShown = personas.length > SEARCH_MIN_PERSONAS;
+  useEffect(() => {
+    if (!searchShown) setQuery('');
+  }, [searchShown]);
+
   const { own, builtin } = useMemo(() => splitOwnAndBuiltin(personas), [personas]);
   const shown = useMemo(() => shownPersonas(personas, conversations, query), [personas, conversations, query]);
   const signedIn = user !== undefined;
@@ -87,7 +95,7 @@ export default function HomePage() {
     const button = document.querySelector<HTMLElement>(`[data-more-for="${CSS.escape(personaId)}"]`);
     if (!button) return;
     const rect = button.getBoundingClientRect();
-    setMenu({ personaId, position: { top: rect.bottom + 4, right: rect.right } });
+    setMenu({ personaId, position: { top: rect.bottom + 4, right: rect.right, anchorTop: rect.top } });
   };
   const toggleMenu = (personaId: string) => {
     if (menu?.personaId === personaId) setMenu(undefined);
@@ -168,7 +176,7 @@ export default function HomePage() {
                       toggleMenu(persona.id);
                     }}
                     onPointerDown={(e) => e.stopPropagation()}
-                    className="-mr-1.5 rounded-full p-1.5 text-stone-400 active:bg-black/5 dark:active:bg-white/10"
+                    className="-my-1 -mr-1.5 rounded-full p-1.5 text-stone-400 active:bg-black/5 dark:active:bg-white/10"
                   >
                     <Ellipsis size={20} />
                   </button>
@@ -192,7 +200,7 @@ export default function HomePage() {
             </span>
           )}
         </div>
-        {!loading && personas.length > 3 && (
+        {!loading && searchShown && (
           <div className="relative mt-3">
             <Search size={18} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-stone-400" />
             <input

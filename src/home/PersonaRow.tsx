@@ -83,8 +83,9 @@ export function PersonaRow({ persona, preview, time, count, onTap, onLongPress, 
         </div>
         <p className="mt-0.5 h-5 truncate text-[13px] leading-5 text-stone-500 dark:text-stone-400">{second}</p>
       </div>
-      <div className="flex shrink-0 flex-col items-end gap-1 self-stretch justify-center">
-        {relative && <span className="text-[11px] text-stone-400 dark:text-stone-500">{relative}</span>}
+      {/* Kept within the avatar's height so rows with and without a time are equally tall. */}
+      <div className="flex h-12 shrink-0 flex-col items-end justify-center gap-0.5">
+        {relative && <span className="text-[11px] leading-4 text-stone-400 dark:text-stone-500">{relative}</span>}
         {action ?? <ChevronRight size={18} className="text-stone-300 dark:text-stone-600" />}
       </div>
     </div>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { menuTop } from './menuPlacement';
 import type { Conversation, Persona } from '../core/records';
 import { BUILTIN_PERSONA_ID, BUILTIN_PERSONAS } from '../core/records';
 import {
@@ -143,5 +144,18 @@ describe('gates', () => {
     [true, true, undefined, `/chat/${BUILTIN_PERSONA_ID}`],
   ])('open signedIn=%s canChat=%s', (signedIn, canChat, toast, to) => {
     expect(openGate(signedIn, canChat, BUILTIN_PERSONA_ID)).toEqual(toast ? { toast, to } : { to });
+  });
+});
+
+describe('menu placement', () => {
+  // A menu 100 px high.
+  it.each([
+    ['below its button when it fits', { top: 200, right: 370, anchorTop: 164 }, 844, 200],
+    ['below, reaching exactly the 8 px margin', { top: 736, right: 370, anchorTop: 700 }, 844, 736],
+    ['above its button when it would run off the bottom', { top: 737, right: 370, anchorTop: 701 }, 844, 597],
+    ['below when no anchor is known', { top: 800, right: 370 }, 844, 800],
+    ['no higher than the top margin in a tiny viewport', { top: 60, right: 370, anchorTop: 24 }, 100, 8],
+  ])('opens %s', (_, position, viewport, top) => {
+    expect(menuTop(position, 100, viewport)).toBe(top);
   });
 });

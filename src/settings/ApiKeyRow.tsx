@@ -18,6 +18,9 @@ interface Props {
   onDelete: () => void;
 }
 
+/** Most test messages carry their own ✓ or ✗; a second mark in front would read "✓ ✓ Key 可用". */
+const startsWithMark = (msg: string | undefined) => /^[✓✗]/.test(msg ?? '');
+
 const button =
   'h-8 rounded-lg px-3 text-xs font-medium disabled:opacity-40 bg-stone-100 text-stone-700 active:bg-stone-200 dark:bg-white/10 dark:text-stone-200';
 
@@ -52,11 +55,12 @@ export function ApiKeyRow({ record, status, pending, onTest, onMakeDefault, onEn
             </>
           ) : (
             <>
-              {status.result === 'ok' ? (
-                <Check size={14} className="text-success" />
-              ) : (
-                <X size={14} className="text-danger" />
-              )}
+              {!startsWithMark(status.msg) &&
+                (status.result === 'ok' ? (
+                  <Check size={14} className="text-success" data-mark="ok" />
+                ) : (
+                  <X size={14} className="text-danger" data-mark="err" />
+                ))}
               <span className={status.result === 'ok' ? 'text-success' : 'text-danger'}>{status.msg}</span>
             </>
           )}

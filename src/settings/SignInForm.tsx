@@ -52,7 +52,10 @@ export function SignInForm() {
         <h2 className="text-lg font-bold text-stone-900 dark:text-stone-50">{mode === 'login' ? '登录账号' : '注册账号'}</h2>
         <p className="mt-1 text-xs text-stone-500 dark:text-stone-400">登录后,API Key 加密存储在云端,多设备共享</p>
       </div>
+      {/* noValidate: the browser's own email check would block the request and show its own
+          bubble instead of the form's checks and the backend's message. */}
       <form
+        noValidate
         className="space-y-3"
         onSubmit={(e) => {
           e.preventDefault();

@@ -266,7 +266,7 @@ export async function startProviderSimulator(opts: { port?: number; host?: strin
 
   async function control(req: http.IncomingMessage, res: http.ServerResponse, path: string) {
     if (req.method === 'GET' && path === '/_sim/requests') return sendJson(res, 200, { requests: log });
-    let body: Record<string, unknown> = {};
+    let body: Record<string, unknown>;
     try {
       const text = await readBody(req);
       body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
