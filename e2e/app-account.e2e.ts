@@ -44,6 +44,11 @@ describe('account', () => {
     const page = await stack.newPage();
     artifactsOnFailure(page);
     await page.goto('/settings');
+    // A malformed email reaches the backend, whose Chinese message is shown (no browser bubble).
+    await page.getByPlaceholder('邮箱').fill('no-at-sign');
+    await page.getByPlaceholder('密码(至少 8 位)').fill('long-enough-1');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.locator('form [role="alert"]', { hasText: '邮箱格式不正确' }).waitFor();
     await page.getByPlaceholder('邮箱').fill(`  ${user.email}  `);
     await page.getByPlaceholder('密码(至少 8 位)').fill('wrong-password');
     await page.getByPlaceholder('密码(至少 8 位)').press('Enter');

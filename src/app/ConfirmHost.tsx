@@ -44,6 +44,9 @@ export function ConfirmHost() {
         aria-modal="true"
         aria-labelledby={`${shown.id}-title`}
         onClick={(e) => e.stopPropagation()}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') answer(false);
+        }}
         className="pop-in w-full max-w-[320px] rounded-3xl bg-white p-6 text-center shadow-2xl dark:bg-stone-800"
       >
         <div
@@ -60,6 +63,8 @@ export function ConfirmHost() {
         <div className="mt-5 flex gap-3">
           <button
             type="button"
+            // Focus starts on the harmless answer, inside the dialog, so Escape and Enter work at once.
+            autoFocus
             onClick={() => answer(false)}
             className="h-11 flex-1 rounded-xl bg-stone-100 text-sm font-medium text-stone-700 active:bg-stone-200 dark:bg-stone-700 dark:text-stone-200"
           >

@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../core/store';
@@ -188,7 +188,10 @@ describe('ConfirmHost', () => {
     await expect(first).resolves.toBe(true);
     expect(screen.getByRole('alertdialog')).toHaveTextContent('第二个');
     expect(screen.getByRole('button', { name: '确定' })).toBeInTheDocument();
-    act(() => screen.getByRole('button', { name: '取消' }).click());
+    expect(screen.getByRole('button', { name: '取消' })).toHaveFocus();
+    act(() => {
+      fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Escape' });
+    });
     await expect(second).resolves.toBe(false);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(useAppStore.getState().confirmResolver).toBeUndefined();
@@ -253,6 +256,10 @@ describe('ErrorBoundary', () => {
     expect(screen.getByRole('navigation', { name: '主导航' })).toBeInTheDocument();
     const log = JSON.parse(localStorage.getItem('oru_error_log')!);
     expect(log[0].boundary).toBe('UsagePage');
+    // The failure belongs to that screen: the next one draws normally.
+    fireEvent.click(screen.getByRole('link', { name: '设置' }));
+    expect(await screen.findByRole('heading', { name: '登录账号' })).toBeInTheDocument();
+    expect(screen.queryByText('该区域出了点问题')).toBeNull();
     vi.doUnmock('../usage/UsagePage');
   });
 });

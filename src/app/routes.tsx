@@ -27,8 +27,10 @@ export function Loading() {
 }
 
 function screen(name: string, Screen: LazyExoticComponent<ComponentType>) {
+  // Keyed by screen: the routes render their elements at the same place in the tree, so without a
+  // key one screen's boundary (and the failure it holds) would be reused by the next screen.
   return (
-    <ErrorBoundary name={name}>
+    <ErrorBoundary key={name} name={name}>
       <Suspense fallback={<Loading />}>
         <Screen />
       </Suspense>

@@ -123,6 +123,15 @@ describe('HomePage', () => {
     expect(currentPath).toBe('/settings');
   });
 
+  it.each(['Enter', ' '])('opens the chat with the key %j on a row, but not on its more button', (key) => {
+    useAppStore.setState({ user: { id: 'u', email: 'a@b.c', role: 'user' }, canChat: true });
+    renderHome([own('p1', '阿花'), ...BUILTIN_PERSONAS]);
+    fireEvent.keyDown(within(rowOf('阿花')).getByRole('button', { name: '更多操作' }), { key });
+    expect(currentPath).toBe('/');
+    fireEvent.keyDown(rowOf('阿花'), { key });
+    expect(currentPath).toBe('/chat/p1');
+  });
+
   it('opens the chat when the user may chat, and the create gate leads to import', () => {
     useAppStore.setState({ user: { id: 'u', email: 'a@b.c', role: 'user' }, canChat: true });
     renderHome([own('p1', '阿花'), ...BUILTIN_PERSONAS]);

@@ -61,6 +61,8 @@ export function PersonaRow({ persona, preview, time, count, onTap, onLongPress, 
         onTap();
       }}
       onKeyDown={(e) => {
+        // Keys on the more button are that button's own; taking them here would open the chat.
+        if (e.target !== e.currentTarget) return;
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
           onTap();

@@ -81,6 +81,17 @@ describe('SignInForm', () => {
     expect(screen.getByPlaceholderText('邮箱')).toHaveValue('me@example.com');
   });
 
+  it('leaves an email the browser finds malformed to the backend, whose message is shown', async () => {
+    const login = vi.fn(async () => Promise.reject(new Error('邮箱格式不正确')));
+    useAppStore.setState({ login });
+    renderSettings();
+    fireEvent.change(screen.getByPlaceholderText('邮箱'), { target: { value: 'no-at-sign' } });
+    fireEvent.change(screen.getByPlaceholderText('密码(至少 8 位)'), { target: { value: '12345678' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '登录' })));
+    expect(login).toHaveBeenCalledWith('no-at-sign', '12345678');
+    expect(screen.getByRole('alert')).toHaveTextContent('邮箱格式不正确');
+  });
+
   it('needs the agreement box only to register', () => {
     renderSettings();
     expect(screen.queryByLabelText('我已阅读并同意用户协议和隐私政策')).toBeNull();
@@ -208,6 +219,21 @@ describe('ApiKeySection', () => {
     expect(within(rowB).getByText('✗ 余额不足')).toBeInTheDocument();
     await act(async () => finishA({ ok: true, msg: '✓ Key 可用' }));
     expect(within(rowA).getByText('✓ Key 可用')).toBeInTheDocument();
+  });
+
+  it.each([
+    [true, '✓ Key 可用', 0],
+    [false, '✗ 余额不足', 0],
+    [false, '测试失败', 1],
+  ])('marks a test result (ok %s, %s) once: %i drawn icons besides its text', async (ok, msg, icons) => {
+    setKeys([key('a', { isDefault: true })]);
+    useAppStore.setState({ testApiKey: vi.fn(async () => ({ ok, msg })) });
+    renderSettings();
+    const row = document.querySelector<HTMLElement>('[data-key-id="a"]')!;
+    await act(async () => fireEvent.click(within(row).getByRole('button', { name: '测试' })));
+    const status = within(row).getByTestId('key-test-status');
+    expect(status).toHaveTextContent(new RegExp(`^${msg}$`));
+    expect(status.querySelectorAll('svg')).toHaveLength(icons);
   });
 
   it('makes default, enables, and deletes only after confirmation', async () => {
