@@ -1,7 +1,8 @@
 // Replies: splitting at "|||", stop while thinking, failure and retry, alternative replies.
 import { describe, expect, it } from 'vitest';
 import { artifactsOnFailure } from './harness';
-import { fileStack, firstOfTwoReplies, messageTexts, openChat, send, storedMessages, waitIdle } from './chat-helpers';
+import type { Conversation } from '../protocol';
+import { PERSONA_ID, fileStack, firstOfTwoReplies, messageTexts, openChat, send, storedMessages, waitIdle } from './chat-helpers';
 
 const stack = fileStack();
 
@@ -68,5 +69,44 @@ describe('chat replies', () => {
     await page.getByLabel('下一条回复').click();
     await page.getByText('2/2').waitFor();
     await expect.poll(async () => (await storedMessages(page))[1]).toMatchObject({ content: '版本一', variants: ['版本二|||补充'], activeVariant: 1 });
+  });
+  it('a reply opening with "|||" leaves no empty message in front', async () => {
+    stack().sim.script([{ match: { lastUserContains: '开头分隔' }, chunks: ['|||', '好的|||', '|||明天见'], chunkDelayMs: 80 }]);
+    const { page } = await openChat(stack());
+    artifactsOnFailure(page);
+    await send(page, '开头分隔');
+    await waitIdle(page);
+    await expect.poll(() => messageTexts(page, 'assistant')).toEqual(['好的', '明天见']);
+    await expect
+      .poll(async () => (await storedMessages(page)).map((m) => `${m.role}:${m.content}`))
+      .toEqual(['user:开头分隔', 'assistant:好的', 'assistant:明天见']);
+  });
+
+  it('messages merged in from another device after a conflict stay on the open screen and in later saves', async () => {
+    stack().sim.script([
+      { match: { lastUserContains: '这边第一句' }, reply: '收到一' },
+      { match: { lastUserContains: '这边第二句' }, reply: '收到二' },
+    ]);
+    const { page, user } = await openChat(stack());
+    artifactsOnFailure(page);
+    // Another device, its clock a minute ahead, wrote the backend's copy meanwhile.
+    const ahead = Date.now() + 60_000;
+    const other = { role: 'user', content: '另一台设备的消息', ts: Date.now() - 5000 };
+    await stack().api('PUT', `/api/conversations/${PERSONA_ID}`, { messages: [other], updatedAt: ahead, version: ahead }, user.token);
+    await send(page, '这边第一句');
+    await waitIdle(page);
+    // The push meets 409, the merge lands in the store and the open screen takes it in.
+    await page.getByText('远端有更新,已合并').waitFor({ timeout: 15000 });
+    await expect.poll(() => messageTexts(page)).toEqual(['另一台设备的消息', '这边第一句', '收到一']);
+    await send(page, '这边第二句');
+    await waitIdle(page);
+    const expected = ['另一台设备的消息', '这边第一句', '收到一', '这边第二句', '收到二'];
+    await expect.poll(() => messageTexts(page)).toEqual(expected);
+    await expect
+      .poll(async () => {
+        const body = await stack().api<{ conversation?: Conversation }>('GET', `/api/conversations/${PERSONA_ID}`, undefined, user.token);
+        return (body.conversation?.messages ?? []).map((m) => m.content);
+      }, { timeout: 15000 })
+      .toEqual(expected);
   });
 });

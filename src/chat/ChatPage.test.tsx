@@ -159,6 +159,36 @@ describe('ChatPage', () => {
     expect(clearConversation).toHaveBeenCalledWith('p1');
   });
 
+  it('clearing while a reply streams leaves no conversation behind when the reply settles', async () => {
+    let settle: () => void = () => undefined;
+    stream.impl = (onDelta, signal) =>
+      new Promise((resolve, reject) => {
+        onDelta('说到一半');
+        settle = () => resolve('说到一半');
+        signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    let deleted: () => void = () => undefined;
+    const clearConversation = vi.fn((id: string) => {
+      const { [id]: _gone, ...rest } = useAppStore.getState().conversations;
+      useAppStore.setState({ conversations: rest });
+      // the server deletion is still on its way while the reply would end
+      return new Promise<void>((resolve) => (deleted = resolve));
+    });
+    useAppStore.setState({ clearConversation });
+    mount('p1', [{ role: 'user', content: '旧的', ts: 1 }]);
+    fireEvent.change(screen.getByPlaceholderText('说点什么…'), { target: { value: '新的' } });
+    fireEvent.click(screen.getByLabelText('发送'));
+    await screen.findByLabelText('停止');
+    fireEvent.click(screen.getByLabelText('更多'));
+    fireEvent.click(screen.getByText('清空会话'));
+    await waitFor(() => expect(useAppStore.getState().confirm).toBeTruthy());
+    await act(async () => useAppStore.getState().confirmResolver!(true));
+    await act(async () => settle());
+    await act(async () => deleted());
+    await screen.findByText('开始和「阿北」聊天');
+    expect(useAppStore.getState().conversations.p1).toBeUndefined();
+  });
+
   it('mode chooser stores the mode and toasts only on a change', async () => {
     useAppStore.setState({ thinking: 'auto' });
     const toasts = recordToasts();

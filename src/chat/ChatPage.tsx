@@ -205,6 +205,8 @@ function ChatView({ persona }: { persona: Persona }) {
     const store = useAppStore.getState();
     const ok = await store.showConfirm({ title: '清空会话', message: '确定清空当前会话？此操作不可恢复。', confirmText: '清空', danger: true });
     if (!ok) return;
+    // First, so a reply still streaming cannot save the conversation again while the deletion runs.
+    ctrl.resetMessages();
     try {
       await store.clearConversation(personaId);
     } catch (err) {
@@ -212,7 +214,6 @@ function ChatView({ persona }: { persona: Persona }) {
       console.warn('[store] 清空会话失败', err);
     }
     deleteMemory(personaId);
-    ctrl.resetMessages();
     store.showToast({ message: '已清空会话', type: 'success' });
   };
 

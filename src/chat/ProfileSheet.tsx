@@ -27,6 +27,8 @@ export function formatDate(ts: number): string {
   return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
 }
 
+const hasDate = (ts: unknown): ts is number => typeof ts === 'number' && Number.isFinite(ts) && ts > 0;
+
 /** The new name to store, or undefined when editing should end without a change. */
 export function renameTarget(current: string, edited: string): string | undefined {
   const name = edited.trim();
@@ -76,9 +78,11 @@ export function PersonaProfileSheet({ persona, onClose, onRename }: PersonaProfi
                   autoFocus
                   aria-label="名称"
                   value={draft}
-                  className="min-w-0 flex-1 rounded-lg border border-stone-300 px-2 py-1 text-base dark:border-stone-600 dark:bg-stone-800 dark:text-stone-50"
+                  className="min-w-0 flex-1 rounded-lg border border-stone-300 px-2 py-1 text-base outline-none focus:border-brand-400 dark:border-stone-600 dark:bg-stone-800 dark:text-stone-50"
                   onChange={(e) => setDraft(e.target.value)}
                   onKeyDown={(e) => {
+                    // Enter that confirms an input-method composition belongs to the input method.
+                    if (e.nativeEvent.isComposing) return;
                     if (e.key === 'Enter') {
                       e.preventDefault();
                       finish();
@@ -118,9 +122,14 @@ export function PersonaProfileSheet({ persona, onClose, onRename }: PersonaProfi
         </div>
 
         <div className="mt-3 flex flex-wrap gap-2 text-xs">
-          <span className="rounded-full bg-brand-50 px-2 py-0.5 text-brand-700">{persona.source === 'screenshot' ? '截图来源' : '文本来源'}</span>
+          <span className="rounded-full bg-brand-50 px-2 py-0.5 text-brand-700 dark:bg-brand-700/30 dark:text-brand-100">{persona.source === 'screenshot' ? '截图来源' : '文本来源'}</span>
           <span className="rounded-full bg-stone-100 px-2 py-0.5 text-stone-600 dark:bg-stone-800 dark:text-stone-300">{persona.messageCount} 条样本</span>
-          <span className="rounded-full bg-stone-100 px-2 py-0.5 text-stone-600 dark:bg-stone-800 dark:text-stone-300">{formatDate(persona.createdAt)}</span>
+          {/* 0 or a broken value is no creation time: "1970/1/1" or "NaN/NaN/NaN" would only mislead. */}
+          {hasDate(persona.createdAt) && (
+            <span className="rounded-full bg-stone-100 px-2 py-0.5 text-stone-600 dark:bg-stone-800 dark:text-stone-300" data-created="">
+              {formatDate(persona.createdAt)}
+            </span>
+          )}
         </div>
 
         {textSections.map(

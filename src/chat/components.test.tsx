@@ -201,6 +201,26 @@ describe('MessageSearchBar keys', () => {
   });
 });
 
+describe('Enter that confirms an input-method composition', () => {
+  it.each(['search', 'rename'] as const)('does nothing in the %s field', (field) => {
+    const h = { onQueryChange: vi.fn(), onPrev: vi.fn(), onNext: vi.fn(), onClose: vi.fn() };
+    const onRename = vi.fn();
+    let input: HTMLElement;
+    if (field === 'search') {
+      render(<MessageSearchBar query="bei" count={2} current={0} {...h} />);
+      input = screen.getByPlaceholderText('搜索消息...');
+    } else {
+      render(<PersonaProfileSheet persona={persona()} onClose={vi.fn()} onRename={onRename} />);
+      fireEvent.click(screen.getByLabelText('重命名'));
+      input = screen.getByLabelText('名称');
+      fireEvent.change(input, { target: { value: 'bei' } });
+    }
+    fireEvent.keyDown(input, { key: 'Enter', isComposing: true });
+    expect([h.onNext, h.onPrev, onRename].some((f) => f.mock.calls.length > 0)).toBe(false);
+    if (field === 'rename') expect(screen.getByLabelText('名称')).toBeInTheDocument();
+  });
+});
+
 const persona = (over: Partial<Persona['profile']> = {}, source: Persona['source'] = 'text'): Persona => ({
   id: 'p1',
   name: '阿北',
@@ -236,6 +256,15 @@ describe('PersonaProfileSheet', () => {
     expect(screen.getByText('321 条样本')).toBeInTheDocument();
     expect(screen.getByText('2025/3/5')).toBeInTheDocument();
     expect(screen.queryByLabelText('重命名')).toBeNull();
+  });
+
+  it.each([
+    [0, null],
+    [Number.NaN, null],
+    [new Date(2024, 11, 31).getTime(), '2024/12/31'],
+  ])('createdAt %s shows the date badge %j', (createdAt, shown) => {
+    const { container } = render(<PersonaProfileSheet persona={{ ...persona(), createdAt }} onClose={vi.fn()} />);
+    expect(container.querySelector('[data-created]')?.textContent ?? null).toBe(shown);
   });
 
   it('a screenshot persona without examples', () => {

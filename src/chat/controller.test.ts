@@ -56,6 +56,9 @@ function setup(initial: ChatMessage[] = [], env: Partial<ChatEnvironment> = {}):
     showToast: (t) => toasts.push(t),
     chatStream: stream.fn,
     flushConversations: vi.fn(),
+    // No app store behind these: nothing else changes the stored copy.
+    loadConversation: () => undefined,
+    watchConversation: () => () => undefined,
     ...env,
   };
   const ctrl = new ChatController({
@@ -75,6 +78,18 @@ async function settle(): Promise<void> {
   else await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Sends `text` and streams the reply in `pieces`, letting the pacer catch up after each. */
+async function sendAndStream(ctrl: ChatController, stream: Stream, clock: ManualFrames, text: string, pieces: string[]): Promise<void> {
+  void ctrl.send(text);
+  await settle();
+  for (const piece of pieces) {
+    stream.push(piece);
+    clock.run(40, 20);
+  }
+  stream.end();
+  await settle();
+}
+
 const texts = (ctrl: ChatController) => ctrl.getSnapshot().messages.map((m) => `${m.role}:${m.content}`);
 
 afterEach(() => {
@@ -88,14 +103,7 @@ describe('ChatController replies', () => {
     ['ending in a separator', ['我到了。|||你在哪？|||快点下来！|||']],
   ])('cuts a reply with two "|||" into three messages when %s', async (_, pieces) => {
     const { ctrl, stream, clock, saved } = setup();
-    void ctrl.send('到了吗');
-    await settle();
-    for (const piece of pieces) {
-      stream.push(piece);
-      clock.run(40, 20);
-    }
-    stream.end();
-    await settle();
+    await sendAndStream(ctrl, stream, clock, '到了吗', pieces);
     expect(texts(ctrl)).toEqual(['user:到了吗', 'assistant:我到了。', 'assistant:你在哪？', 'assistant:快点下来！']);
     expect(ctrl.getSnapshot().streaming).toBe(false);
     expect(saved).toHaveLength(1);
@@ -300,7 +308,11 @@ describe('ChatController send gates and list operations', () => {
     expect(stream.fn).toHaveBeenCalledTimes(1);
   });
 
-  it('regenerate rewrites the first reply of the last assistant message and keeps its variants', async () => {
+  it.each([
+    ['新答'],
+    // no empty message is split off in front of the new reply
+    ['|||新答'],
+  ])('regenerate into %j rewrites the first reply of the last assistant message and keeps its variants', async (reply) => {
     const { ctrl, stream } = setup([
       { role: 'user', content: '问', ts: 1 },
       { role: 'assistant', content: '旧答', ts: 2, variants: ['另答'], activeVariant: 1 },
@@ -308,10 +320,13 @@ describe('ChatController send gates and list operations', () => {
     void ctrl.regenerate();
     await settle();
     expect(stream.requests[0].messages.at(-1)).toEqual({ role: 'user', content: '问' });
-    stream.push('新答');
+    stream.push(reply);
     stream.end();
     await settle();
-    expect(ctrl.getSnapshot().messages[1]).toEqual({ role: 'assistant', content: '新答', ts: 2, variants: ['另答'], activeVariant: 0 });
+    expect(ctrl.getSnapshot().messages).toEqual([
+      { role: 'user', content: '问', ts: 1 },
+      { role: 'assistant', content: '新答', ts: 2, variants: ['另答'], activeVariant: 0 },
+    ]);
   });
 
   it('addVariant streams a new entry; after a cancelled one the next starts a fresh entry', async () => {
@@ -358,6 +373,19 @@ describe('ChatController send gates and list operations', () => {
     expect(saved).toHaveLength(3);
   });
 
+  it('resetMessages during a reply ends it at once and nothing is saved when its stream settles', async () => {
+    const { ctrl, stream, clock, saved } = setup([{ role: 'user', content: '旧', ts: 1 }]);
+    void ctrl.send('问');
+    await settle();
+    stream.push('答到一半');
+    clock.run(10, 30);
+    ctrl.resetMessages();
+    expect(ctrl.getSnapshot()).toMatchObject({ messages: [], streaming: false, error: '' });
+    await settle();
+    expect(saved).toHaveLength(0);
+    expect(ctrl.getSnapshot().messages).toEqual([]);
+  });
+
   it('deleteMessage removes the whole message and saves; mount saves once and dispose flushes', () => {
     const { ctrl, saved, env } = setup([
       { role: 'user', content: '问', ts: 1 },
@@ -372,28 +400,30 @@ describe('ChatController send gates and list operations', () => {
   });
 });
 
+/** A controller on the real app store, holding `messages` as the persona's stored conversation. */
+async function withAppStore(messages: ChatMessage[], prefs: Record<string, unknown> = {}) {
+  const { useAppStore } = await import('../core/store');
+  const { resetAppStore } = await import('../core/store/testing');
+  resetAppStore();
+  useAppStore.setState({
+    user: { id: 'u', email: 'a@b.c', role: 'user' },
+    canChat: true,
+    ...prefs,
+    conversations: { p1: { personaId: 'p1', messages, updatedAt: 1 } },
+    reloadUsage: async () => undefined,
+  });
+  const stream = fakeStream();
+  const clock = manualFrames();
+  const ctrl = new ChatController({ personaId: 'p1', getPersona: () => PERSONA, navigate: vi.fn(), env: { chatStream: stream.fn }, frames: clock.frames });
+  return { ctrl, stream, clock, useAppStore, resetAppStore };
+}
+
 describe('ChatController with the app store', () => {
   it('reads the preferences from the store and saves the conversation into it', async () => {
-    const { useAppStore } = await import('../core/store');
-    const { resetAppStore } = await import('../core/store/testing');
-    resetAppStore();
-    useAppStore.setState({
-      user: { id: 'u', email: 'a@b.c', role: 'user' },
-      canChat: true,
+    const { ctrl, stream, useAppStore, resetAppStore } = await withAppStore([{ role: 'user', content: '旧消息', ts: 1 }], {
       model: 'deepseek-v4-flash',
       thinking: 'disabled',
       temperature: 1.1,
-      conversations: { p1: { personaId: 'p1', messages: [{ role: 'user', content: '旧消息', ts: 1 }], updatedAt: 1 } },
-      reloadUsage: async () => undefined,
-    });
-    const stream = fakeStream();
-    const clock = manualFrames();
-    const ctrl = new ChatController({
-      personaId: 'p1',
-      getPersona: () => PERSONA,
-      navigate: vi.fn(),
-      env: { chatStream: stream.fn },
-      frames: clock.frames,
     });
     expect(texts(ctrl)).toEqual(['user:旧消息']);
     void ctrl.send('新消息');
@@ -407,5 +437,99 @@ describe('ChatController with the app store', () => {
     // split parts get distinct times so the merge of two copies can tell them apart
     expect(saved.messages[3].ts).toBeGreaterThan(saved.messages[2].ts);
     resetAppStore();
+  });
+});
+
+describe('ChatController and a stored copy changed elsewhere', () => {
+  const U1: ChatMessage = { role: 'user', content: '我这边的', ts: 10 };
+  const A1: ChatMessage = { role: 'assistant', content: '收到', ts: 11 };
+  const OTHER: ChatMessage = { role: 'user', content: '另一台设备发的', ts: 20 };
+
+  async function openWithStore(messages: ChatMessage[]) {
+    const { ctrl, stream, clock, useAppStore, resetAppStore } = await withAppStore(messages);
+    const unmount = ctrl.mount();
+    /** What a conflict merge or the full sync does: put a new copy into the store. */
+    const replaceStored = (msgs: ChatMessage[], updatedAt = 2) =>
+      useAppStore.setState({ conversations: { ...useAppStore.getState().conversations, p1: { personaId: 'p1', messages: msgs, updatedAt } } });
+    const stored = () => useAppStore.getState().conversations.p1;
+    return { ctrl, stream, clock, unmount, replaceStored, stored, done: () => (unmount(), resetAppStore()) };
+  }
+
+  it.each([
+    ['holds the other device’s message', [U1, A1, OTHER], ['user:我这边的', 'assistant:收到', 'user:另一台设备发的']],
+    // a merge built from an older copy than the screen's own: the screen keeps its message and saves the union
+    ['misses the screen’s newest message', [U1, OTHER], ['user:我这边的', 'assistant:收到', 'user:另一台设备发的']],
+  ])('while idle, a stored copy that %s is taken in at once', async (_, incoming, expected) => {
+    const t = await openWithStore([U1, A1]);
+    t.replaceStored(incoming);
+    expect(texts(t.ctrl)).toEqual(expected);
+    expect(t.stored().messages.map((m) => m.content)).toEqual(expected.map((e) => e.split(':')[1]));
+    t.done();
+  });
+
+  it('during a reply the copy is merged when the run ends, without re-rendering per character', async () => {
+    const t = await openWithStore([U1, A1]);
+    void t.ctrl.send('在吗');
+    await settle();
+    t.stream.push('在的');
+    t.clock.frame(30);
+    const renders = vi.fn();
+    t.ctrl.subscribe(renders);
+    t.replaceStored([U1, A1, OTHER]);
+    t.clock.run(10, 30);
+    expect(renders).not.toHaveBeenCalled();
+    t.stream.end();
+    await settle();
+    const contents = t.stored().messages.map((m) => m.content);
+    expect(contents).toEqual(expect.arrayContaining(['我这边的', '收到', '另一台设备发的', '在吗', '在的']));
+    expect(contents).toHaveLength(5);
+    expect(texts(t.ctrl)).toHaveLength(5);
+    t.done();
+  });
+
+  it('a later save is never dated before the adopted copy, so the backend takes it', async () => {
+    const t = await openWithStore([U1, A1]);
+    const ahead = Date.now() + 60_000;
+    t.replaceStored([U1, A1, OTHER], ahead);
+    t.ctrl.deleteMessage(2);
+    expect(t.stored().updatedAt).toBeGreaterThanOrEqual(ahead);
+    expect(t.stored().messages).toEqual([U1, A1]);
+    t.done();
+  });
+
+  it('a copy stored between building the screen and opening it is shown on opening', async () => {
+    const { ctrl, useAppStore, resetAppStore } = await withAppStore([U1]);
+    useAppStore.setState({ conversations: { p1: { personaId: 'p1', messages: [U1, OTHER], updatedAt: 2 } } });
+    const renders = vi.fn();
+    ctrl.subscribe(renders);
+    const unmount = ctrl.mount();
+    expect(renders).toHaveBeenCalled();
+    expect(texts(ctrl)).toEqual(['user:我这边的', 'user:另一台设备发的']);
+    unmount();
+    resetAppStore();
+  });
+
+  it('after closing the screen it no longer touches the store', async () => {
+    const t = await openWithStore([U1, A1]);
+    t.unmount();
+    t.replaceStored([OTHER]);
+    expect(t.stored().messages).toEqual([OTHER]);
+    t.done();
+  });
+});
+
+describe('ChatController separators without text before them', () => {
+  it.each([
+    ['a reply opening with "|||"', ['|||你好'], ['assistant:你好']],
+    ['a reply opening with "|||" in its own piece', ['||', '|你', '好'], ['assistant:你好']],
+    ['two separators in a row', ['好的||||||明天见'], ['assistant:好的', 'assistant:明天见']],
+    ['a reply opening and ending with "|||"', ['|||嗯|||'], ['assistant:嗯']],
+    // as a fully empty reply: the one placeholder stays, as before
+    ['a reply of only "|||"', ['|||'], ['assistant:']],
+  ])('%s leaves no empty assistant message', async (_, pieces, replies) => {
+    const { ctrl, stream, clock, saved } = setup();
+    await sendAndStream(ctrl, stream, clock, '问', pieces);
+    expect(texts(ctrl)).toEqual(['user:问', ...replies]);
+    expect(saved.at(-1)?.messages.map((m) => `${m.role}:${m.content}`)).toEqual(['user:问', ...replies]);
   });
 });

@@ -22,7 +22,7 @@ import type { ChatMessage, ChatRequest, Conversation, Persona, UserRecord } from
 import { displayedText } from '../core/records';
 import { chatStream } from '../core/api';
 import type { ChatCallRequest } from '../core/api';
-import { flushConversations } from '../core/storage';
+import { flushConversations, mergeMessages } from '../core/storage';
 import { useAppStore } from '../core/store';
 import type { ToastRequest } from '../core/store';
 import { splitBubbles } from './bubbles';
@@ -85,6 +85,8 @@ export interface ChatEnvironment {
   chatStream(request: StreamRequest, onDelta: (delta: string) => void): Promise<unknown>;
   buildContextWindow(history: ChatMessage[], options: ContextWindowOptions): Promise<ContextWindow>;
   flushConversations(): void;
+  /** Calls back whenever the stored conversation of the persona is replaced (sync, conflict merge). */
+  watchConversation(personaId: string, onChange: (conversation: Conversation | undefined) => void): () => void;
   now(): number;
 }
 
@@ -101,6 +103,11 @@ export function defaultChatEnvironment(): ChatEnvironment {
     chatStream: (request, onDelta) => chatStream(request, onDelta),
     buildContextWindow: (history, options) => buildContextWindow(history, options),
     flushConversations: () => flushConversations(),
+    watchConversation: (personaId, onChange) =>
+      useAppStore.subscribe((state, previous) => {
+        const conversation = state.conversations[personaId];
+        if (conversation !== previous.conversations[personaId]) onChange(conversation);
+      }),
     now: () => Date.now(),
   };
 }
@@ -142,6 +149,10 @@ function withoutStreamingMarker(message: ControllerMessage): ControllerMessage {
   return copy;
 }
 
+const messageKey = (m: ChatMessage) => JSON.stringify([m.role, m.ts, m.content, m.variants ?? [], m.activeVariant ?? 0]);
+const sameMessages = (a: readonly ChatMessage[], b: readonly ChatMessage[]) =>
+  a.length === b.length && a.every((m, i) => messageKey(m) === messageKey(b[i]));
+
 function errorText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === 'string' && error) return error;
@@ -156,6 +167,9 @@ export class ChatController {
   private readonly listeners = new Set<Listener>();
   private readonly streamListeners = new Set<StreamListener>();
   private baseConversation: Conversation | undefined;
+  /** The stored conversation as this controller last saved or adopted it. */
+  private known: Conversation | undefined;
+  private unwatch: (() => void) | null = null;
 
   private messages: ControllerMessage[];
   private phase: StreamPhase = 'idle';
@@ -176,6 +190,7 @@ export class ChatController {
       this.messages = options.initialMessages.map((m) => ({ ...m }));
     } else {
       this.baseConversation = this.env.loadConversation(options.personaId);
+      this.known = this.baseConversation;
       this.messages = (this.baseConversation?.messages ?? []).map((m) => ({ ...m }));
     }
     this.pacer = new StreamPacer({ write: (t) => this.writeLive(t), split: () => this.splitTarget() }, options.frames);
@@ -212,14 +227,24 @@ export class ChatController {
   /** Call when the screen opens; returns the clean-up for when it closes. */
   mount = (): (() => void) => {
     this.disposed = false;
+    this.unwatch?.();
+    this.unwatch = this.env.watchConversation(this.personaId, (conversation) => this.onStoredChange(conversation));
     // No conversation is made for a persona id that does not exist (the screen shows its empty state).
-    if (this.options.getPersona()) this.save();
+    if (this.options.getPersona()) {
+      // The stored copy may have changed since the screen was built.
+      const before = this.messages;
+      this.adopt(this.env.loadConversation(this.personaId));
+      this.save();
+      if (this.messages !== before) this.emit();
+    }
     return () => this.dispose();
   };
 
   /** Screen closed: cancel the run, stop timers, write pending conversation changes at once. */
   dispose(): void {
     this.disposed = true;
+    this.unwatch?.();
+    this.unwatch = null;
     this.run?.abort.abort();
     this.clearPhaseTimer();
     this.env.flushConversations();
@@ -314,6 +339,7 @@ export class ChatController {
         list = list.slice(0, -1);
       }
       this.messages = list;
+      this.adopt(this.env.loadConversation(this.personaId));
       this.endRun(run);
       this.save();
       void Promise.resolve()
@@ -330,6 +356,7 @@ export class ChatController {
         if (isEmptyPlaceholder(list[list.length - 1])) list = list.slice(0, -1);
       }
       this.messages = list;
+      this.adopt(this.env.loadConversation(this.personaId));
       this.endRun(run);
       this.save();
     }
@@ -402,10 +429,14 @@ export class ChatController {
 
   /** Empties the list and the error (after the conversation was cleared, which already removed its copies). */
   resetMessages(): void {
-    this.run?.abort.abort();
     this.messages = [];
     this.error = '';
-    this.emit();
+    const run = this.run;
+    if (!run) return this.emit();
+    // The running reply is dropped with the list: ending it here keeps it from saving the
+    // cleared conversation back when its stream settles.
+    run.abort.abort();
+    this.endRun(run);
   }
 
   setError(text: string): void {
@@ -471,6 +502,9 @@ export class ChatController {
 
   private splitTarget(): void {
     this.commitLive();
+    // Nothing written into the target yet (a reply opening with "|||", or two in a row): keep
+    // writing into it, so no empty message is left behind.
+    if (this.messages[this.target]?.content === '') return;
     const list = [...this.messages];
     const message = list[this.target];
     if (message) list[this.target] = { ...message, activeVariant: 0 };
@@ -517,14 +551,42 @@ export class ChatController {
     if (!this.run) this.save();
   }
 
+  /** The stored copy changed outside this screen: take it in now, or when the running reply ends. */
+  private onStoredChange(conversation: Conversation | undefined): void {
+    if (this.run || this.disposed) return;
+    const before = this.messages;
+    if (this.adopt(conversation)) this.save();
+    if (this.messages !== before) this.emit();
+  }
+
+  /**
+   * Merges a stored copy this controller has not seen into its list, so messages from another
+   * device are kept and none of its own are lost. Returns true when the result differs from that
+   * copy (it then has to be saved). A cleared (missing) copy is left to the screen.
+   */
+  private adopt(conversation: Conversation | undefined): boolean {
+    if (!conversation || conversation === this.known || !Array.isArray(conversation.messages)) return false;
+    this.known = conversation;
+    this.baseConversation = conversation;
+    const mine = this.messages.map(withoutStreamingMarker);
+    const merged = mergeMessages(mine, conversation.messages);
+    if (!sameMessages(merged, mine)) this.messages = merged;
+    return !sameMessages(merged, conversation.messages);
+  }
+
   private save(): void {
     const messages: ChatMessage[] = this.messages.map(withoutStreamingMarker);
-    this.env.saveConversation({
+    const stored = this.known?.updatedAt;
+    const conversation: Conversation = {
       ...this.baseConversation,
       personaId: this.personaId,
       messages,
-      updatedAt: this.env.now(),
-    });
+      // Never behind the copy it replaces (a merge may date it after this device's clock), or the
+      // backend would refuse the push as stale.
+      updatedAt: Math.max(this.env.now(), typeof stored === 'number' ? stored : 0),
+    };
+    this.known = conversation;
+    this.env.saveConversation(conversation);
     // A run cancelled by closing the screen ends after the close: write its result at once too.
     if (this.disposed) this.env.flushConversations();
   }

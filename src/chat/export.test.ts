@@ -67,7 +67,7 @@ describe('formats', () => {
       version: 1,
       exportedAt: NOW,
       persona: { id: 'p1', name: '阿北', summary: '爱吐槽的老同学' },
-      conversation: { personaId: 'p1', messages: conv.messages, updatedAt: 5 },
+      conversation: { personaId: 'p1', messages: conv.messages, updatedAt: NOW },
     });
     expect(conversationJson(conv, persona, NOW)).toContain('\n  "version": 1');
   });

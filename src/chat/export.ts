@@ -47,7 +47,8 @@ export function conversationJson(conversation: Conversation, persona: ExportPers
       version: 1,
       exportedAt: now,
       persona: { id: persona.id, name: persona.name, summary: summaryOf(persona) },
-      conversation: { personaId: conversation.personaId, messages: conversation.messages, updatedAt: conversation.updatedAt },
+      // Both stamps are the one moment of the export.
+      conversation: { personaId: conversation.personaId, messages: conversation.messages, updatedAt: now },
     },
     null,
     2,

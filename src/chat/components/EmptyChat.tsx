@@ -24,7 +24,7 @@ export function EmptyChat({ persona, disabled, onOpener }: { persona: Persona; d
             className="flex items-center gap-3 rounded-xl bg-white px-4 py-3 text-left text-sm text-stone-700 shadow-sm disabled:opacity-50 dark:bg-stone-800 dark:text-stone-200"
             onClick={() => onOpener(text)}
           >
-            <span className="flex h-5 w-5 shrink-0 items-center justify-center rounded-full bg-brand-100 text-[11px] text-brand-700">{i + 1}</span>
+            <span className="flex h-5 w-5 shrink-0 items-center justify-center rounded-full bg-brand-100 text-[11px] text-brand-700 dark:bg-brand-700/40 dark:text-brand-100">{i + 1}</span>
             {text}
           </button>
         ))}

@@ -93,11 +93,11 @@ function MessageBubbleImpl(props: MessageBubbleProps) {
                 <div
                   data-bubble-menu=""
                   role="menu"
-                  className={`absolute top-full z-20 mt-1 flex overflow-hidden rounded-xl bg-stone-900 text-sm text-white shadow-lg ${mine ? 'right-0' : 'left-0'}`}
+                  className={`absolute top-full z-20 mt-1 flex w-max overflow-hidden whitespace-nowrap rounded-xl bg-stone-900 text-sm text-white shadow-lg ring-1 ring-black/5 dark:bg-stone-600 dark:ring-stone-500 ${mine ? 'right-0' : 'left-0'}`}
                 >
                   <button
                     role="menuitem"
-                    className="px-4 py-2 hover:bg-stone-700"
+                    className="px-4 py-2 hover:bg-stone-700 dark:hover:bg-stone-500"
                     onClick={() => {
                       setMenuFor(null);
                       onCopy(part);
@@ -107,7 +107,7 @@ function MessageBubbleImpl(props: MessageBubbleProps) {
                   </button>
                   <button
                     role="menuitem"
-                    className="px-4 py-2 text-red-300 hover:bg-stone-700"
+                    className="px-4 py-2 text-red-300 hover:bg-stone-700 dark:hover:bg-stone-500"
                     onClick={() => {
                       setMenuFor(null);
                       onDelete();

@@ -83,7 +83,7 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
           <span className="rounded-full bg-stone-200/70 px-2.5 py-0.5 text-[11px] text-stone-500 dark:bg-stone-800 dark:text-stone-400">{p.divider}</span>
         </div>
       )}
-      <div id={`msg-${index}`} data-match={p.highlight || undefined} className={`rounded-xl ${tint}`}>
+      <div id={`msg-${index}`} data-match={p.highlight || undefined} className={`-m-1 rounded-2xl p-1 ${tint}`}>
         <MessageBubble
           role={p.role}
           content={p.text}

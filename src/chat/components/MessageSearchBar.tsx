@@ -23,6 +23,8 @@ export function MessageSearchBar(p: MessageSearchBarProps) {
         className="min-w-0 flex-1 rounded-full bg-stone-100 px-3 py-1.5 text-sm outline-none dark:bg-stone-800 dark:text-stone-100"
         onChange={(e) => p.onQueryChange(e.target.value)}
         onKeyDown={(e) => {
+          // Enter that confirms an input-method composition belongs to the input method.
+          if (e.nativeEvent.isComposing) return;
           if (e.key === 'Enter') {
             e.preventDefault();
             if (p.count === 0) return;

@@ -19,7 +19,13 @@ export function BackToBottom({ streaming, onClick }: { streaming: boolean; onCli
   return (
     <button aria-label="回到底部" className="absolute bottom-3 right-3 z-10 flex h-10 w-10 items-center justify-center rounded-full bg-white text-stone-600 shadow-lg dark:bg-stone-800 dark:text-stone-200" onClick={onClick}>
       <ArrowDown size={18} />
-      {streaming && <span className="absolute right-1 top-1 h-2 w-2 animate-ping rounded-full bg-brand-500" />}
+      {streaming && (
+        // A steady dot with a ping around it, so it shows in every frame of the animation.
+        <span className="absolute right-1 top-1 flex h-2 w-2" data-testid="stream-dot">
+          <span className="absolute h-full w-full animate-ping rounded-full bg-brand-400 opacity-75" />
+          <span className="relative h-2 w-2 rounded-full bg-brand-500" />
+        </span>
+      )}
     </button>
   );
 }
