@@ -35,6 +35,15 @@ export interface SimRule {
   usage?: { prompt_tokens: number; completion_tokens: number };
   /** Never finish: non-streamed requests get no answer, streams only keep-alive comments. */
   hang?: boolean;
+  /** An answer given byte for byte, for providers misbehaving in ways the other members can't say. */
+  raw?: {
+    status?: number;
+    contentType?: string;
+    /** "{key}" is replaced by the caller's key (refusals that quote it back). */
+    body?: string;
+    /** Cut the connection right after the response head. */
+    destroyAfterHead?: boolean;
+  };
 }
 
 export interface SimRequest {
@@ -168,6 +177,18 @@ export async function startProviderSimulator(opts: { port?: number; host?: strin
 
     if (rule?.delayMs) await sleep(rule.delayMs);
     if (res.destroyed) return;
+
+    if (rule?.raw) {
+      const { status = 200, contentType = 'text/plain; charset=utf-8', body: text = '', destroyAfterHead } = rule.raw;
+      done();
+      res.writeHead(status, { 'content-type': contentType });
+      if (destroyAfterHead) {
+        res.flushHeaders();
+        res.destroy();
+        return;
+      }
+      return void res.end(text.split('{key}').join(key));
+    }
 
     if (rule?.status) {
       done();

@@ -76,3 +76,17 @@ describe('provider simulator', () => {
     expect((await get('bad')).status).toBe(401);
   });
 });
+
+describe('raw answers', () => {
+  it('sends the body as given, quoting the caller key, or cuts after the head', async () => {
+    sim.script([
+      { match: { lastUserContains: 'html' }, raw: { status: 503, contentType: 'text/html', body: '<h1>bad {key}</h1>' } },
+      { match: { lastUserContains: 'cut' }, raw: { destroyAfterHead: true } },
+    ]);
+    const res = await call(user('html'), 'sk-quoted');
+    expect(res.status).toBe(503);
+    expect(await res.text()).toBe('<h1>bad sk-quoted</h1>');
+    const cut = await call(user('cut'));
+    await expect(cut.text()).rejects.toThrow();
+  });
+});
