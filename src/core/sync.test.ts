@@ -264,6 +264,20 @@ describe('409 conflict merge', () => {
     expect(toasts.all).toEqual([]);
   });
 
+  it('a message saved while the backend copy is fetched survives the merge', async () => {
+    vi.setSystemTime(100_000);
+    const pushed = conv('p', [msg('user', 1)], 10);
+    s().saveConversation(pushed);
+    put.mockRejectedValueOnce(conflict()).mockResolvedValue(undefined);
+    vi.mocked(api.apiGetConversation).mockImplementation(async () => {
+      s().saveConversation(conv('p', [msg('user', 1), msg('assistant', 6)], 20));
+      return conv('p', [msg('user', 1), msg('user', 4)], 15);
+    });
+    await s().syncConversationToRemote(pushed);
+    expect(s().conversations.p.messages.map((m) => m.ts)).toEqual([1, 4, 6]);
+    expect(put.mock.calls[1][0].messages.map((m) => m.ts)).toEqual([1, 4, 6]);
+  });
+
   it('a failing merge is reported once and not queued', async () => {
     put.mockRejectedValue(conflict());
     vi.mocked(api.apiGetConversation).mockRejectedValue(new ApiClientError('网络请求失败:Failed to fetch'));

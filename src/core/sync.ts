@@ -250,9 +250,12 @@ export async function resolveConversationConflict(local: Conversation): Promise<
       await apiPutConversation(local, versionOf(local));
       return;
     }
+    // Changes saved while the backend's copy was on its way are part of the device's side too.
+    const current = state().conversations[local.personaId];
+    const base = current && current.updatedAt >= local.updatedAt ? current : local;
     const merged: Conversation = {
-      ...local,
-      messages: mergeMessages(local.messages, Array.isArray(remote.messages) ? remote.messages : []),
+      ...base,
+      messages: mergeMessages(base.messages, Array.isArray(remote.messages) ? remote.messages : []),
       // Past the backend's copy even when the other device's clock runs ahead of ours;
       // otherwise every push of this conversation would meet 409 again.
       updatedAt: Math.max(Date.now(), (typeof remote.updatedAt === 'number' ? remote.updatedAt : 0) + 1),
