@@ -91,6 +91,64 @@ describe('administration', () => {
     expect((await stack.call('GET', `/api/admin/usage?userId=${u.user.id}`, { token: root.token })).body.records).toEqual([]);
   });
 
+  describe('usage filters', () => {
+    let x: Awaited<ReturnType<TestStack['userWithKey']>>;
+    let y: Awaited<ReturnType<TestStack['userWithKey']>>;
+    beforeAll(async () => {
+      [x, y] = [await stack.userWithKey(), await stack.userWithKey()];
+      const chat = (token: string, body: Record<string, unknown>) =>
+        stack.call('POST', '/api/chat', { token, body: { messages: [{ role: 'user', content: '嗨' }], ...body } });
+      await chat(x.token, { type: 'chat' });
+      await chat(x.token, { type: 'distill', model: 'deepseek-v4-pro' });
+      await chat(x.token, { type: 'chat', model: 'deepseek-v4-pro' });
+      await stack.call('POST', `/api/keys/${x.keyId}/ping`, { token: x.token });
+      await chat(y.token, { type: 'distill' });
+    });
+
+    // The query as the console's client builds it: present, non-empty members in this order.
+    const query = (f: Record<string, string | number | undefined>) => {
+      const q = new URLSearchParams();
+      for (const k of ['userId', 'model', 'type', 'limit']) if (f[k] !== undefined && f[k] !== '') q.set(k, String(f[k]));
+      return q.size ? `?${q}` : '';
+    };
+    it.each([
+      ['one user', { userId: 'x' }, ['ping/deepseek-v4-flash', 'chat/deepseek-v4-pro', 'distill/deepseek-v4-pro', 'chat/deepseek-v4-flash']],
+      ['a user and a model', { userId: 'x', model: 'deepseek-v4-pro' }, ['chat/deepseek-v4-pro', 'distill/deepseek-v4-pro']],
+      ['a user and a type', { userId: 'x', type: 'ping' }, ['ping/deepseek-v4-flash']],
+      ['all three', { userId: 'x', model: 'deepseek-v4-pro', type: 'chat' }, ['chat/deepseek-v4-pro']],
+      ['a type the user never used', { userId: 'y', type: 'chat' }, []],
+      ['the other user', { userId: 'y' }, ['distill/deepseek-v4-flash']],
+    ])('filters by %s', async (_name, filter, expected) => {
+      const userId = filter.userId === 'x' ? x.user.id : y.user.id;
+      const r = await stack.call('GET', `/api/admin/usage${query({ ...filter, userId })}`, { token: root.token });
+      expect(r.status).toBe(200);
+      expect(r.body.records.map((u: { type: string; model: string }) => `${u.type}/${u.model}`).sort()).toEqual([...expected].sort());
+    });
+
+    it('gives the newest records up to the limit', async () => {
+      const all = (await stack.call('GET', `/api/admin/usage${query({ userId: x.user.id })}`, { token: root.token })).body.records;
+      const two = (await stack.call('GET', `/api/admin/usage${query({ userId: x.user.id, limit: 2 })}`, { token: root.token })).body.records;
+      const ts = (list: { ts: number }[]) => list.map((u) => u.ts);
+      expect(two).toHaveLength(2);
+      expect(ts(all)).toEqual([...ts(all)].sort((a, b) => b - a));
+      expect(Math.min(...ts(two))).toBeGreaterThanOrEqual(Math.max(...ts(all.filter((u: { id: string }) => !two.some((t: { id: string }) => t.id === u.id)))));
+    });
+
+    it('ignores empty members and refuses a bad limit or a repeated filter', async () => {
+      const all = (await stack.call('GET', '/api/admin/usage?userId=&model=&type=', { token: root.token })).body.records;
+      expect(all.length).toBeGreaterThanOrEqual(5);
+      for (const [query, error] of [
+        ['limit=0', '参数 limit 必须是正整数'],
+        ['limit=-1', '参数 limit 必须是正整数'],
+        ['limit=abc', '参数 limit 必须是正整数'],
+        [`userId=${x.user.id}&userId=${y.user.id}`, '参数 userId 只能出现一次'],
+      ]) {
+        const r = await stack.call('GET', `/api/admin/usage?${query}`, { token: root.token });
+        expect([r.status, r.body.error]).toEqual([400, error]);
+      }
+    });
+  });
+
   it('refuses to delete the signed-in administrator', async () => {
     const r = await stack.call('DELETE', `/api/admin/users/${root.user.id}`, { token: root.token });
     expect(r.status).toBe(400);

@@ -1,9 +1,10 @@
 // The backend service: accounts, provider keys, free quota, usage, the server copies of
 // personas and conversations, the model proxy, administration, and the built web app.
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { loadConfig, type ServerConfig } from './config';
 import { openDatabase } from './db';
@@ -24,15 +25,48 @@ export { loadConfig, type ServerConfig };
 /** Conversations of long chats are large; anything above this is refused with 413. */
 export const BODY_LIMIT = 8 * 1024 * 1024;
 
+/**
+ * Path ids are checked by the routes (200 characters); the router's own bound counts the
+ * percent-encoded form, where one character of a Chinese or emoji id takes up to 12.
+ */
+const MAX_PARAM_LENGTH = 4096;
+
+/** Never logged, whatever a later log call passes in. */
+const LOG_REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.key', '*.secret', '*.token', '*.value'];
+
+const BAD_URL = '请求地址无效';
+
+const BROKEN_REQUESTS: Record<string, [status: string, error: string]> = {
+  HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', '请求超时'],
+};
+
+/** Requests too broken for the router (bad HTTP framing): a plain answer, then the socket closes. */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
+  // A reset connection has nobody left to answer.
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (!socket.writable) return socket.destroy();
+  const [status, error] = BROKEN_REQUESTS[err.code ?? ''] ?? ['400 Bad Request', '请求格式无效'];
+  const body = JSON.stringify({ error, code: 'bad_request' });
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 const CLIENT_ERRORS: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
+  FST_STATIC_FORBIDDEN_PATH: '禁止访问该路径',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式,请使用 application/json',
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求体为空',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求体长度不正确',
   FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
 };
 
-function clientErrorText(err: FastifyError, status: number): string {
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+function clientErrorText(err: FastifyError, status: number, bodyLimit: number): string {
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return `请求体过大(最多 ${sizeText(bodyLimit)})`;
   if (err.code && CLIENT_ERRORS[err.code]) return CLIENT_ERRORS[err.code];
   if (err instanceof SyntaxError || /JSON/i.test(err.message)) return '请求体不是有效的 JSON';
   return `请求无效(${status})`;
@@ -101,12 +135,15 @@ async function serveStatic(app: FastifyInstance, webRoot: string | undefined) {
 }
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  mkdirSync(config.dataDir, { recursive: true });
+  // The folder holds password hashes and sealed keys: only this account may look inside.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    logger: config.logger
-      ? { level: config.logLevel ?? 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
-      : false,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    logger: config.logger ? { level: config.logLevel ?? 'info', redact: LOG_REDACT } : false,
+    clientErrorHandler,
+    // A path that does not decode (a stray "%") never reaches a route.
+    frameworkErrors: (err, _req, reply) => (reply as FastifyReply).code(400).send({ error: BAD_URL, code: err.code ?? 'bad_request' }),
   });
   const db = await openDatabase(config.dataDir);
   app.addHook('onClose', async () => {
@@ -118,6 +155,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // Token auth in a header, never cookies: any origin may call (the phone app runs from its own origin).
   app.addHook('onRequest', async (req, reply) => {
     reply.raw.setHeader('access-control-allow-origin', '*');
+    // Answers are never to be sniffed into another type, and the app is never framed (the
+    // console's buttons delete data).
+    reply.raw.setHeader('x-content-type-options', 'nosniff');
+    reply.raw.setHeader('x-frame-options', 'DENY');
     if (req.method === 'OPTIONS') {
       reply.raw.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
       reply.raw.setHeader('access-control-allow-headers', 'authorization, content-type');
@@ -136,7 +177,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: clientErrorText(err, status), code: err.code ?? 'bad_request' });
+      const limit = req.routeOptions.bodyLimit ?? BODY_LIMIT;
+      return reply.code(status).send({ error: clientErrorText(err, status, limit), code: err.code ?? 'bad_request' });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ error: '服务器内部错误,请稍后重试', code: 'internal' });

@@ -19,8 +19,11 @@ export interface ServerConfig {
   /** Stored as the FREE_TRIAL_KEY setting at start-up when given. */
   freeTrialKey?: string;
   sessionTtlMs?: number;
-  /** Sign-in/registration attempts allowed per address and client within the window. */
-  authRateLimit?: { max: number; windowMs: number };
+  /**
+   * Sign-in/registration attempts allowed per address and client within the window, and
+   * (`clientMax`, default 20 × max) per client over all addresses.
+   */
+  authRateLimit?: { max: number; windowMs: number; clientMax?: number };
 }
 
 export const DEFAULTS = {

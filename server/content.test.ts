@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Persona } from '../protocol';
+import { BODY_LIMIT } from './app';
 import { startTestStack, type TestStack } from './testStack';
 
 let stack: TestStack;
@@ -139,5 +140,62 @@ describe('conversations', () => {
     expect(all[0].ts).toBeGreaterThanOrEqual(all[2].ts);
     expect((await stack.call('GET', '/api/usage?limit=2', { token: a.token })).body.records).toHaveLength(2);
     expect((await stack.call('GET', '/api/usage?limit=abc', { token: a.token })).status).toBe(400);
+  });
+});
+
+describe('oversized bodies', () => {
+  // Many ordinary messages, as a years-long chat would be, just over the limit.
+  const huge = Array.from({ length: Math.ceil(BODY_LIMIT / 200) }, (_, i) => message('很长的聊天记录'.repeat(8), i));
+  // A long prompt: few messages, each large.
+  const prompt = Array.from({ length: 100 }, () => ({ role: 'user', content: '长'.repeat(30_000) }));
+
+  it.each([
+    ['a conversation', 'PUT', '/api/conversations/p-huge', { messages: huge, updatedAt: 1, version: 1 }],
+    ['a persona', 'PUT', '/api/personas', { ...persona('p-huge'), systemPrompt: 'x', profile: { ...persona('p-huge').profile, examples: huge } }],
+    ['a chat request', 'POST', '/api/chat', { messages: prompt, type: 'chat' }],
+    ['a streamed chat request', 'POST', '/api/chat/stream', { messages: prompt, type: 'chat' }],
+  ])('refuses %s over the limit with a Chinese 413 and stores nothing', async (_name, method, path, body) => {
+    const a = await stack.userWithKey();
+    stack.sim.reset();
+    const r = await stack.call(method, path, { token: a.token, body });
+    expect(r.status).toBe(413);
+    expect(r.body.error).toBe('请求体过大(最多 8 MB)');
+    expect((await stack.call('GET', '/api/conversations', { token: a.token })).body.conversations).toEqual([]);
+    expect((await stack.call('GET', '/api/personas', { token: a.token })).body.personas).toEqual([]);
+    expect(stack.sim.requests()).toEqual([]);
+  });
+
+  it.each([
+    ['POST', '/api/auth/register', 'nobody'],
+    ['POST', '/api/auth/login', 'nobody'],
+    ['POST', '/api/keys', 'user'],
+    ['PATCH', '/api/keys/k1', 'user'],
+    ['PUT', '/api/admin/settings/UPDATE_VERSION', 'admin'],
+    ['POST', '/api/update/check', 'nobody'],
+  ])('%s %s takes only small bodies (413 at 100 KB)', async (method, path, who) => {
+    const login = async () => (await stack.call('POST', '/api/auth/login', { body: { email: 'root@test.cn', password: 'password-1' } })).body?.token;
+    const token = who === 'user' ? (await stack.register()).token : who === 'admin' ? ((await login()) ?? (await stack.register('root@test.cn', 'password-1')).token) : undefined;
+    const r = await stack.call(method, path, { token, body: { email: 'a@b.cn', note: 'x'.repeat(100 * 1024) } });
+    expect([r.status, r.body.error]).toEqual([413, '请求体过大(最多 64 KB)']);
+  });
+
+  it('takes content bodies far above the small limit', async () => {
+    const a = await stack.register();
+    const big = { ...persona('p-big'), systemPrompt: '长'.repeat(90_000) };
+    expect((await stack.call('PUT', '/api/personas', { token: a.token, body: big })).status).toBe(200);
+    const messages = Array.from({ length: 5000 }, (_, i) => message('一条普通的聊天消息', i));
+    expect((await stack.call('PUT', '/api/conversations/p-big', { token: a.token, body: { messages, updatedAt: 1, version: 1 } })).status).toBe(204);
+  });
+
+  it('checks the session before reading a body, so strangers cannot make it parse megabytes', async () => {
+    const r = await stack.call('PUT', '/api/conversations/p-huge', { raw: '{"messages":[' + '1,'.repeat(BODY_LIMIT) });
+    expect([r.status, r.body.error]).toEqual([401, '登录已失效,请重新登录']);
+  });
+
+  it('refuses a conversation with more messages than it keeps, though small in bytes', async () => {
+    const a = await stack.register();
+    const many = Array.from({ length: 20_001 }, (_, i) => ({ role: 'user', content: '', ts: i }));
+    const r = await stack.call('PUT', '/api/conversations/p1', { token: a.token, body: { messages: many, updatedAt: 1, version: 1 } });
+    expect([r.status, r.body.error]).toEqual([400, '字段 messages 过长(最多 20000 项)']);
   });
 });

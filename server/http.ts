@@ -1,5 +1,5 @@
 // Request helpers shared by the route plugins: who is calling, and may they.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, unauthorized } from './errors';
 import type { AuthUser } from './services/accounts';
 import type { Services } from './services';
@@ -10,7 +10,7 @@ declare module 'fastify' {
   }
 }
 
-/** preHandler: a valid session or 401. */
+/** onRequest hook (before the body is read): a valid session or 401. */
 export function requireUser(services: Services) {
   return async (req: FastifyRequest) => {
     const user = await services.accounts.authenticate(req.headers.authorization);
@@ -19,7 +19,7 @@ export function requireUser(services: Services) {
   };
 }
 
-/** preHandler: a valid session (401) of an administrator (403). */
+/** onRequest hook: a valid session (401) of an administrator (403). */
 export function requireAdmin(services: Services) {
   const auth = requireUser(services);
   return async (req: FastifyRequest) => {
@@ -46,4 +46,14 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function param(req: FastifyRequest, name: string): string {
   return String((req.params as Record<string, string>)[name] ?? '');
+}
+
+/** Sign-in, keys, settings and the like are a few hundred bytes; only content needs the big limit. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+
+/** Gives the routes registered after it in this plugin the small body limit. */
+export function smallBodies(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    route.bodyLimit ??= SMALL_BODY_LIMIT;
+  });
 }

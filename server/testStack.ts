@@ -3,6 +3,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import SQLite from 'better-sqlite3';
 import { startProviderSimulator, type ProviderSimulator } from '../tools/provider-sim';
@@ -16,6 +17,8 @@ export interface TestStack {
   dataDir: string;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely in tests
   call(method: string, path: string, opts?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> }): Promise<{ status: number; body: any; text: string }>;
+  /** A request whose path goes out byte for byte (fetch would resolve "../" and re-encode). */
+  rawRequest(path: string, opts?: { method?: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; type: string; text: string }>;
   register(email?: string, password?: string): Promise<AuthAnswer>;
   /** Registers a user and gives them one provider key. */
   userWithKey(secret?: string): Promise<AuthAnswer & { keyId: string }>;
@@ -66,6 +69,21 @@ export async function startTestStack(overrides: Partial<ServerConfig> = {}): Pro
         body = undefined;
       }
       return { status: res.status, body, text };
+    },
+    rawRequest(path, opts = {}) {
+      const { hostname, port } = new URL(url);
+      return new Promise((resolve, reject) => {
+        const req = http.request({ hostname, port, path, method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), text: Buffer.concat(parts).toString('utf8') }),
+          );
+          res.on('error', reject);
+        });
+        req.on('error', reject);
+        req.end(opts.body);
+      });
     },
     async register(email = `u${++seq}-${Date.now()}@test.cn`, password = 'password-1') {
       const r = await stack.call('POST', '/api/auth/register', { body: { email, password } });

@@ -9,17 +9,21 @@ import type {
   AdminUsageAnswer,
   AdminUsersAnswer,
 } from '../../protocol';
-import { param, requireAdmin, userOf } from '../http';
+import { badRequest } from '../errors';
+import { param, requireAdmin, smallBodies, userOf } from '../http';
 import type { Services } from '../services';
 import { objectBody, queryLimit } from '../validate';
 
 function queryText(query: unknown, name: string): string | undefined {
   const v = (query as Record<string, unknown>)[name];
+  // A repeated filter must not fall away silently and widen the answer.
+  if (Array.isArray(v)) throw badRequest(`参数 ${name} 只能出现一次`);
   return typeof v === 'string' && v.trim() ? v.trim() : undefined;
 }
 
 export const adminRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  app.addHook('preHandler', requireAdmin(services));
+  smallBodies(app);
+  app.addHook('onRequest', requireAdmin(services));
 
   app.get('/api/admin/stats', async (): Promise<AdminStatsAnswer> => ({ stats: await services.admin.stats() }));
 

@@ -7,7 +7,7 @@ import { parseChatRequest } from '../services/chat';
 const KEEP_ALIVE_MS = 15_000;
 
 export const chatRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  app.addHook('preHandler', requireUser(services));
+  app.addHook('onRequest', requireUser(services));
 
   app.post('/api/chat', async (req, reply): Promise<ChatAnswer> =>
     services.chat.complete(userOf(req), parseChatRequest(req.body), clientGone(reply)),

@@ -4,7 +4,7 @@ import type { Services } from '../services';
 import { checkPathId } from '../services/conversations';
 
 export const conversationRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  app.addHook('preHandler', requireUser(services));
+  app.addHook('onRequest', requireUser(services));
   // ConversationsAnswer / ConversationAnswer, sent as the stored JSON.
   app.get('/api/conversations', async (req, reply) =>
     reply.type(JSON_TYPE).send(await services.content.listConversationsJson(userOf(req).id)),

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { KeyAnswer, KeysAnswer } from '../../protocol';
-import { param, requireUser, userOf } from '../http';
+import { param, requireUser, smallBodies, userOf } from '../http';
 import type { Services } from '../services';
 import { objectBody } from '../validate';
 
 export const keyRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  app.addHook('preHandler', requireUser(services));
+  smallBodies(app);
+  app.addHook('onRequest', requireUser(services));
   app.get('/api/keys', async (req): Promise<KeysAnswer> => ({ keys: await services.keys.list(userOf(req).id) }));
   app.post('/api/keys', async (req): Promise<KeyAnswer> => ({ key: await services.keys.add(userOf(req).id, objectBody(req.body)) }));
   app.post('/api/keys/:id/ping', async (req, reply) => {

@@ -5,7 +5,7 @@ import type { Services } from '../services';
 import { checkPathId } from '../services/conversations';
 
 export const personaRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  app.addHook('preHandler', requireUser(services));
+  app.addHook('onRequest', requireUser(services));
   // Answers PersonasAnswer; the stored documents are already JSON.
   app.get('/api/personas', async (req, reply) =>
     reply.type(JSON_TYPE).send(await services.content.listPersonasJson(userOf(req).id)),

@@ -5,7 +5,7 @@ import type { Services } from '../services';
 import { queryLimit } from '../validate';
 
 export const usageRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  app.addHook('preHandler', requireUser(services));
+  app.addHook('onRequest', requireUser(services));
   app.get('/api/usage', async (req): Promise<UsageAnswer> => {
     const limit = queryLimit((req.query as Record<string, unknown>).limit, 1000, 10_000);
     return { records: await services.usage.list(userOf(req).id, limit) };

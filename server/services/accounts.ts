@@ -18,7 +18,7 @@ const MAX_PASSWORD = 256;
 export interface AccountsOptions {
   adminEmails: string[];
   sessionTtlMs: number;
-  rateLimit: { max: number; windowMs: number };
+  rateLimit: { max: number; windowMs: number; clientMax?: number };
   /** Free credit granted to an account created now. */
   freeQuotaForNewUser(): Promise<number>;
 }
@@ -40,6 +40,8 @@ function checkPassword(raw: unknown): string {
 
 export class Accounts {
   private readonly limiter: AttemptLimiter;
+  /** All addresses of one client together: password spraying and scrypt floods. */
+  private readonly clientLimiter: AttemptLimiter;
   private readonly systemAdmins: Set<string>;
   private lastSweep = 0;
 
@@ -48,12 +50,13 @@ export class Accounts {
     private readonly opts: AccountsOptions,
   ) {
     this.limiter = new AttemptLimiter(opts.rateLimit.max, opts.rateLimit.windowMs);
+    this.clientLimiter = new AttemptLimiter(opts.rateLimit.clientMax ?? opts.rateLimit.max * 20, opts.rateLimit.windowMs);
     this.systemAdmins = new Set(opts.adminEmails);
   }
 
   async register(body: { email?: unknown; password?: unknown }, client: string): Promise<AuthAnswer> {
     const email = normaliseEmail(body.email);
-    this.throttle(`register|${client}|${email}`);
+    this.throttle(`register|${client}|${email}`, client);
     const password = checkPassword(body.password);
     if (await users.byEmail(this.db, email)) throw new HttpError(409, '该邮箱已注册,请直接登录', 'email_taken');
     const id = newId();
@@ -76,7 +79,7 @@ export class Accounts {
   async login(body: { email?: unknown; password?: unknown }, client: string): Promise<AuthAnswer> {
     const email = normaliseEmail(body.email);
     const attemptKey = `login|${client}|${email}`;
-    this.throttle(attemptKey);
+    this.throttle(attemptKey, client);
     const password = checkPassword(body.password);
     const user = await users.byEmail(this.db, email);
     const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
@@ -139,8 +142,9 @@ export class Accounts {
     if (!Number(r.numDeletedRows)) throw notFound('用户不存在');
   }
 
-  private throttle(key: string): void {
-    if (!this.limiter.take(key)) throw new HttpError(429, '尝试次数过多,请稍后再试', 'rate_limited');
+  private throttle(key: string, client: string): void {
+    const allowed = this.limiter.take(key) && this.clientLimiter.take(client);
+    if (!allowed) throw new HttpError(429, '尝试次数过多,请稍后再试', 'rate_limited');
   }
 
   private async openSession(user: AuthUser): Promise<AuthAnswer> {

@@ -79,11 +79,11 @@ export class ChatService {
     // A non-streamed answer shows no progress until it is whole: only the deadline bounds it.
     const timer = new CallTimer(this.opts.deadlineMs, this.opts.deadlineMs, clientSignal);
     try {
-      const { res, payer, model } = await this.openUpstream(user, req, false, timer);
+      const { res, payer, model, secret } = await this.openUpstream(user, req, false, timer);
       let output = '';
       let usage: ProviderUsage | undefined;
       try {
-        const done = await this.provider.readCompletion(res, timer);
+        const done = await this.provider.readCompletion(res, timer, secret);
         output = done.content + done.reasoning;
         usage = done.usage;
         return { content: done.content, ...(usage ? { usage } : {}), keyId: payer.keyId, keyLabel: payer.keyLabel };
@@ -107,7 +107,7 @@ export class ChatService {
       timer.dispose();
       throw err;
     }
-    const { res, payer, model } = opened;
+    const { res, payer, model, secret } = opened;
     return {
       keyId: payer.keyId,
       keyLabel: payer.keyLabel,
@@ -116,7 +116,7 @@ export class ChatService {
         let reasoning = '';
         let usage: ProviderUsage | undefined;
         try {
-          for await (const batch of this.provider.readStream(res, timer)) {
+          for await (const batch of this.provider.readStream(res, timer, secret)) {
             const events: StreamEvent[] = [];
             for (const chunk of batch) {
               if (chunk.content) {
@@ -207,7 +207,7 @@ export class ChatService {
     let rateLimited = false;
     for (const key of candidates) {
       const r = await attempt(key);
-      if (!(r instanceof ProviderError)) return { res: r, payer: { keyId: key.id, keyLabel: key.label, free: false } as Payer, model };
+      if (!(r instanceof ProviderError)) return { res: r, payer: { keyId: key.id, keyLabel: key.label, free: false } as Payer, model, secret: key.secret };
       const status = r.status ?? 0;
       if (status === 429) {
         rateLimited = true;
@@ -222,7 +222,7 @@ export class ChatService {
     const trial = await this.freeTrialKey(user, model);
     if (typeof trial === 'string') {
       const r = await attempt({ id: FREE_KEY_ID, label: FREE_KEY_LABEL, secret: trial });
-      if (!(r instanceof ProviderError)) return { res: r, payer: { keyId: FREE_KEY_ID, keyLabel: FREE_KEY_LABEL, free: true } as Payer, model };
+      if (!(r instanceof ProviderError)) return { res: r, payer: { keyId: FREE_KEY_ID, keyLabel: FREE_KEY_LABEL, free: true } as Payer, model, secret: trial };
       if (r.status === 429) throw keyRefusal(429, false);
       throw new HttpError(503, `免费试用暂时不可用(${r.status}),请在设置中添加自己的 API Key`, 'free_trial_unavailable');
     }

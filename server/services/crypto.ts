@@ -1,7 +1,7 @@
 // Passwords (scrypt, per-user salt), session tokens (random, stored as a hash) and
 // the AES-256-GCM vault for provider keys and secret settings.
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
@@ -47,13 +47,18 @@ export function newId(): string {
   return randomBytes(12).toString('base64url');
 }
 
-const SECRET_FILE = 'app-secret';
+export const SECRET_FILE = 'app-secret';
+
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
 
 /** The configured secret, else one generated on first start and kept in the data folder (mode 0600). */
 export function loadAppSecret(dataDir: string, configured?: string): string {
   if (configured) return configured;
   const file = join(dataDir, SECRET_FILE);
   if (existsSync(file)) {
+    // A copy restored with looser rights is closed again: the file opens every stored key.
+    if (statSync(file).mode & 0o077) chmodSync(file, 0o600);
     const stored = readFileSync(file, 'utf8').trim();
     if (stored) return stored;
   }
@@ -75,8 +80,8 @@ export class Vault {
   }
 
   seal(plain: string, context: string): string {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv, { authTagLength: TAG_BYTES });
     cipher.setAAD(Buffer.from(context));
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
     return 'v1:' + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
@@ -85,9 +90,11 @@ export class Vault {
   open(sealed: string, context: string): string {
     if (!sealed.startsWith('v1:')) throw new Error('unknown vault format');
     const raw = Buffer.from(sealed.slice(3), 'base64');
-    const decipher = createDecipheriv('aes-256-gcm', this.key, raw.subarray(0, 12));
+    // GCM accepts tags as short as 4 bytes unless told otherwise; a cut tag must not pass.
+    if (raw.length < IV_BYTES + TAG_BYTES) throw new Error('sealed value too short');
+    const decipher = createDecipheriv('aes-256-gcm', this.key, raw.subarray(0, IV_BYTES), { authTagLength: TAG_BYTES });
     decipher.setAAD(Buffer.from(context));
-    decipher.setAuthTag(raw.subarray(12, 28));
-    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+    decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
   }
 }

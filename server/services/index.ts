@@ -25,7 +25,11 @@ export interface Services {
 export async function createServices(db: Db, config: ServerConfig): Promise<Services> {
   const vault = new Vault(loadAppSecret(config.dataDir, config.appSecret));
   const settings = new SettingsService(db, vault);
-  if (config.freeTrialKey) await settings.seed('FREE_TRIAL_KEY', config.freeTrialKey);
+  if (config.freeTrialKey) {
+    await settings.seed('FREE_TRIAL_KEY', config.freeTrialKey).catch((err: Error) => {
+      throw new Error(`FREE_TRIAL_KEY 无效:${err.message}`);
+    });
+  }
   const accounts = new Accounts(db, {
     adminEmails: config.adminEmails.map((e) => e.trim().toLowerCase()).filter(Boolean),
     sessionTtlMs: config.sessionTtlMs ?? DEFAULTS.sessionTtlMs,

@@ -2,7 +2,7 @@
 import type { AdminKey, ProviderKeyRecord } from '../../protocol';
 import type { Db } from '../db';
 import { keys, type KeyRow } from '../db/queries';
-import { badRequest, notFound } from '../errors';
+import { badRequest, HttpError, notFound } from '../errors';
 import { type Fields, optionalBoolean } from '../validate';
 import { newId, type Vault } from './crypto';
 
@@ -16,6 +16,14 @@ export interface UsableKey {
 export function maskKey(key: string): string {
   if (key.length <= 8) return key.slice(0, 2) + '****';
   return `${key.slice(0, 5)}****${key.slice(-4)}`;
+}
+
+/** A provider key as it may be stored: printable ASCII (it travels in a header), of key length. */
+export function checkKeyFormat(secret: string): string {
+  if (secret.length < 8 || secret.length > 256 || !/^[\x21-\x7e]+$/.test(secret)) {
+    throw badRequest('Key 格式不正确,DeepSeek 的 Key 以 sk- 开头');
+  }
+  return secret;
 }
 
 const context = (userId: string, id: string) => `key:${userId}:${id}`;
@@ -43,10 +51,7 @@ export class KeyVault {
 
   async add(userId: string, body: Fields): Promise<ProviderKeyRecord> {
     if (typeof body.key !== 'string' || !body.key.trim()) throw badRequest('Key 不能为空');
-    const secret = body.key.trim();
-    if (secret.length < 8 || secret.length > 256 || !/^[\x21-\x7e]+$/.test(secret)) {
-      throw badRequest('Key 格式不正确,DeepSeek 的 Key 以 sk- 开头');
-    }
+    const secret = checkKeyFormat(body.key.trim());
     if (body.label !== undefined && typeof body.label !== 'string') throw badRequest('字段 label 必须是文本');
     const label = (typeof body.label === 'string' ? body.label.trim() : '').slice(0, 60) || 'Key';
     const existing = await keys.ofUser(this.db, userId);
@@ -100,7 +105,12 @@ export class KeyVault {
   async usable(userId: string, id: string): Promise<UsableKey> {
     const row = await keys.byId(this.db, id);
     if (!row || row.user_id !== userId) throw notFound('Key 不存在');
-    return { id: row.id, label: row.label, secret: this.vault.open(row.key_cipher, context(userId, row.id)) };
+    try {
+      return { id: row.id, label: row.label, secret: this.vault.open(row.key_cipher, context(userId, row.id)) };
+    } catch {
+      // Sealed under another APP_SECRET (see callOrder).
+      throw new HttpError(409, '无法读取这个 Key(服务器密钥已更换),请删除后重新添加', 'key_unreadable');
+    }
   }
 
   /** Enabled keys in the order they are tried: the default first, then by age. */

@@ -4,6 +4,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { StringDecoder } from 'node:string_decoder';
 import type { ProviderUsage } from '../../protocol';
+import { maskKey } from './keyVault';
 
 export type AbortCause = 'client' | 'idle' | 'deadline';
 
@@ -134,15 +135,34 @@ async function readText(res: IncomingMessage, timer: CallTimer): Promise<string>
   return Buffer.concat(parts).toString('utf8');
 }
 
-function errorDetail(text: string): string {
+/** Anything shaped like a provider key; providers quote the caller's key in some refusals. */
+const KEY_SHAPE = /\bsk-[A-Za-z0-9_-]{6,}/g;
+
+/**
+ * Provider text that may reach the app or the log: cut short, with the key of the call and
+ * anything key-shaped masked.
+ */
+export function providerText(text: string, secret: string): string {
+  const masked = secret ? text.split(secret).join(maskKey(secret)) : text;
+  return masked.replace(KEY_SHAPE, (k) => maskKey(k)).slice(0, 200);
+}
+
+/** The message of a provider error body (OpenAI shape, a bare string, or plain text). */
+function errorMessage(parsed: unknown): string | undefined {
+  if (parsed === null || typeof parsed !== 'object') return undefined;
+  const { error, message } = parsed as { error?: { message?: unknown } | string; message?: unknown };
+  const m = typeof error === 'string' ? error : (error?.message ?? message);
+  return typeof m === 'string' ? m : undefined;
+}
+
+function errorDetail(text: string, secret: string): string {
+  let m: string | undefined;
   try {
-    const parsed = JSON.parse(text) as { error?: { message?: unknown } | string; message?: unknown };
-    const m = typeof parsed.error === 'string' ? parsed.error : (parsed.error?.message ?? parsed.message);
-    if (typeof m === 'string') return m.slice(0, 200);
+    m = errorMessage(JSON.parse(text));
   } catch {
     /* plain text */
   }
-  return text.slice(0, 200);
+  return providerText(m ?? text, secret);
 }
 
 type StreamPayload = {
@@ -152,16 +172,16 @@ type StreamPayload = {
 };
 
 /** One `data:` payload of the provider's stream as a chunk (undefined when it carries nothing). */
-function parseStreamData(data: string): ProviderChunk | undefined {
+function parseStreamData(data: string, secret: string): ProviderChunk | undefined {
   let parsed: StreamPayload;
   try {
     parsed = JSON.parse(data) as StreamPayload;
   } catch {
     return undefined;
   }
+  if (parsed === null || typeof parsed !== 'object') return undefined;
   if (parsed.error) {
-    const m = typeof parsed.error === 'string' ? parsed.error : parsed.error.message;
-    throw new ProviderError(`模型服务出错:${String(m ?? '未知错误').slice(0, 200)}`, 'broken');
+    throw new ProviderError(`模型服务出错:${providerText(errorMessage(parsed) ?? '未知错误', secret)}`, 'broken');
   }
   const delta = parsed.choices?.[0]?.delta;
   const chunk: ProviderChunk = {};
@@ -190,13 +210,14 @@ export class ProviderClient {
     timer.touch();
     const status = res.statusCode ?? 0;
     if (status < 200 || status >= 300) {
-      const detail = errorDetail(await readText(res, timer).catch(() => ''));
+      const detail = errorDetail(await readText(res, timer).catch(() => ''), secret);
       throw new ProviderError(detail || `模型服务返回 ${status}`, 'status', status);
     }
     return res;
   }
 
-  async readCompletion(res: IncomingMessage, timer: CallTimer): Promise<Completion> {
+  /** The whole answer of a non-streamed call; `secret` is masked out of provider error texts. */
+  async readCompletion(res: IncomingMessage, timer: CallTimer, secret: string): Promise<Completion> {
     timer.stopIdle();
     const text = await readText(res, timer);
     let data: { choices?: { message?: { content?: unknown; reasoning_content?: unknown } }[]; usage?: ProviderUsage };
@@ -205,7 +226,12 @@ export class ProviderClient {
     } catch {
       throw new ProviderError('模型服务返回的内容无法解析', 'bad_response');
     }
-    const message = data?.choices?.[0]?.message;
+    // A 200 without choices is a failure in disguise (some gateways answer errors so).
+    if (data === null || typeof data !== 'object' || !Array.isArray(data.choices)) {
+      const m = errorMessage(data);
+      throw new ProviderError(m ? `模型服务出错:${providerText(m, secret)}` : '模型服务返回的内容无法解析', 'bad_response');
+    }
+    const message = data.choices[0]?.message;
     return {
       content: typeof message?.content === 'string' ? message.content : '',
       reasoning: typeof message?.reasoning_content === 'string' ? message.reasoning_content : '',
@@ -217,31 +243,39 @@ export class ProviderClient {
    * The provider's stream, one batch of chunks per network read (so they can go out in one
    * write); ends at "[DONE]" or the end of the body.
    */
-  async *readStream(res: IncomingMessage, timer: CallTimer): AsyncGenerator<ProviderChunk[]> {
+  async *readStream(res: IncomingMessage, timer: CallTimer, secret: string): AsyncGenerator<ProviderChunk[]> {
     const decoder = new StringDecoder('utf8');
     let buffer = '';
+    let sawData = false;
     try {
       for await (const raw of res) {
         buffer += decoder.write(raw as Buffer);
         if (buffer.includes('\r')) buffer = buffer.replace(/\r\n?/g, '\n');
         const batch: ProviderChunk[] = [];
         let done = false;
+        let failure: unknown;
         let cut: number;
-        while (!done && (cut = buffer.indexOf('\n\n')) >= 0) {
+        while (!done && !failure && (cut = buffer.indexOf('\n\n')) >= 0) {
           const event = buffer.slice(0, cut);
           buffer = buffer.slice(cut + 2);
           let data = '';
           for (const line of event.split('\n')) if (line.startsWith('data:')) data += (data ? '\n' : '') + line.slice(5).trim();
           if (!data) continue; // a comment (keep-alive) is no progress
+          sawData = true;
           if (data === '[DONE]') {
             done = true;
             break;
           }
           timer.touch();
-          const chunk = parseStreamData(data);
-          if (chunk) batch.push(chunk);
+          try {
+            const chunk = parseStreamData(data, secret);
+            if (chunk) batch.push(chunk);
+          } catch (err) {
+            failure = err; // the deltas read before the error still go out first
+          }
         }
         if (batch.length) yield batch;
+        if (failure) throw failure;
         if (done) return;
       }
     } catch (err) {
@@ -253,6 +287,8 @@ export class ProviderClient {
     }
     // The body ended without "[DONE]": a cut connection unless the head said otherwise.
     if (!res.complete) throw timer.cause ? abortedError(timer) : new ProviderError('模型服务连接中断,请重试', 'broken');
+    // A whole body without one event is no stream at all (an HTML page, a JSON error).
+    if (!sawData) throw new ProviderError('模型服务返回的内容无法解析', 'bad_response');
   }
 
   /** Cheap key check: GET /user/balance. */

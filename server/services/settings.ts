@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import { settings as settingRows } from '../db/queries';
 import { badRequest, HttpError } from '../errors';
 import type { Vault } from './crypto';
+import { checkKeyFormat } from './keyVault';
 
 interface SettingDef {
   key: string;
@@ -23,10 +24,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     label: '免费试用 Key',
     desc: '用户没有可用的 API Key 时,由这个 DeepSeek Key 支付其 deepseek-v4-flash 调用,直到免费额度用完。',
     encrypted: true,
-    check(v) {
-      if (/\s/.test(v)) throw badRequest('Key 不能包含空白字符');
-      return v;
-    },
+    check: checkKeyFormat,
   },
   {
     key: 'FREE_QUOTA_CENTS',
