@@ -114,6 +114,22 @@ describe('start-up', () => {
     await page.goBack();
     expect(page.url()).toBe('about:blank');
   });
+
+  it('a screen opened offline before its code was fetched says so in Chinese, and 重试 loads it once back online', async () => {
+    const page = await stack.newPage();
+    artifactsOnFailure(page);
+    await page.goto('/');
+    await page.getByText('克隆一个聊天分身').waitFor();
+    await page.context().setOffline(true);
+    await page.getByRole('link', { name: '设置' }).click();
+    const alert = page.getByRole('alert');
+    await alert.getByText('网络请求失败:请检查网络后重试').waitFor();
+    expect(await alert.textContent()).not.toContain('Failed to fetch');
+    await page.context().setOffline(false);
+    await alert.getByRole('button', { name: '重试' }).click();
+    await page.getByRole('heading', { name: '登录账号' }).waitFor();
+    expect(errorsOf(page)).toEqual([]);
+  });
 });
 
 describe('gates', () => {

@@ -189,6 +189,29 @@ describe('distillation journeys', () => {
     expect(errorsOf(page)).toEqual([]);
   });
 
+  it('started offline straight from the import screen: a network failure on the spot, and 重试 distils once back online', async () => {
+    // Straight to /import: the key list was never loaded, so the start has to ask the backend.
+    const user = await stack.createUser({ withKey: true });
+    const page = await stack.newPage({ auth: { token: user.token, user: user.user } });
+    artifactsOnFailure(page);
+    await page.goto('/import');
+    await page.getByRole('button', { name: '试试示例' }).click();
+    await page.getByRole('button', { name: '解析并下一步' }).click();
+    await page.waitForURL(/\/distill$/);
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: '开始蒸馏人设' }).click();
+    const alert = page.getByRole('alert');
+    await poll(() => alert.textContent()).toContain('网络连接失败');
+    expect(await alert.textContent()).toContain('请检查网络后重试');
+    expect(new URL(page.url()).pathname).toBe('/distill');
+    expect(await page.getByText('请先配置 DeepSeek API Key').count()).toBe(0);
+
+    await page.context().setOffline(false);
+    await alert.getByRole('button', { name: '重试' }).click();
+    await page.waitForURL(/\/chat\/[^/]+$/);
+    expect(errorsOf(page)).toEqual([]);
+  });
+
   it('an answer that is no JSON still yields a persona, marked by its fallback profile', async () => {
     const { page } = await openImport();
     stack.sim.script([{ match: { system: DISTILL_OPENING }, reply: '抱歉，这个我分析不了。', times: 1 }]);

@@ -7,6 +7,8 @@ export type ErrorFallback = (error: Error, reset: () => void) => ReactNode;
 interface Props {
   name?: string;
   fallback?: ErrorFallback;
+  /** Runs before the guarded part is drawn again, e.g. to fetch a screen's code afresh. */
+  onReset?: () => void;
   children: ReactNode;
 }
 
@@ -65,7 +67,10 @@ export class ErrorBoundary extends Component<Props, State> {
     console.error('[ErrorBoundary] componentStack', info.componentStack);
   }
 
-  reset = () => this.setState({ error: undefined });
+  reset = () => {
+    this.props.onReset?.();
+    this.setState({ error: undefined });
+  };
 
   render() {
     const { error } = this.state;

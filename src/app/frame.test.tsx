@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, Suspense } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import { setPlatform } from '../platform';
 import { AppFrame } from './AppFrame';
 import { ConfirmHost } from './ConfirmHost';
 import { ErrorBoundary } from './ErrorBoundary';
+import { SCREEN_LOAD_FAILED, reloadable } from './routes';
 import { ToastHost } from './ToastHost';
 
 let currentPath = '';
@@ -261,5 +262,28 @@ describe('ErrorBoundary', () => {
     expect(await screen.findByRole('heading', { name: '登录账号' })).toBeInTheDocument();
     expect(screen.queryByText('该区域出了点问题')).toBeNull();
     vi.doUnmock('../usage/UsagePage');
+  });
+
+  it('a screen whose code cannot be fetched says so in Chinese and loads on 重试', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let offline = true;
+    const load = vi.fn(async () => {
+      if (offline) throw new TypeError('Failed to fetch dynamically imported module: /assets/SettingsPage.js');
+      return { default: () => <p>设置加载好了</p> };
+    });
+    const Screen = reloadable(load);
+    render(
+      <ErrorBoundary name="SettingsPage" onReset={Screen.retry}>
+        <Suspense fallback={null}>
+          <Screen />
+        </Suspense>
+      </ErrorBoundary>,
+    );
+    expect(await screen.findByText(SCREEN_LOAD_FAILED)).toBeInTheDocument();
+    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
+    offline = false;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByText('设置加载好了')).toBeInTheDocument();
   });
 });

@@ -7,30 +7,65 @@ import { AdminGuard } from './AdminGuard';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Spinner } from './Spinner';
 
-const ImportPage = lazy(() => import('../import/ImportPage'));
-const DistillPage = lazy(() => import('../distill/DistillPage'));
-const ChatPage = lazy(() => import('../chat/ChatPage'));
-const SettingsPage = lazy(() => import('../settings/SettingsPage'));
-const UsagePage = lazy(() => import('../usage/UsagePage'));
-const AdminLayout = lazy(() => import('../admin/AdminLayout'));
-const AdminDashboard = lazy(() => import('../admin/AdminDashboard'));
-const AdminUsers = lazy(() => import('../admin/AdminUsers'));
-const AdminPersonas = lazy(() => import('../admin/AdminPersonas'));
-const AdminKeys = lazy(() => import('../admin/AdminKeys'));
-const AdminConversations = lazy(() => import('../admin/AdminConversations'));
-const AdminUsage = lazy(() => import('../admin/AdminUsage'));
-const AdminAdmins = lazy(() => import('../admin/AdminAdmins'));
-const AdminSettings = lazy(() => import('../admin/AdminSettings'));
+/** The text shown when a screen's code cannot be fetched (offline, most often). */
+export const SCREEN_LOAD_FAILED = '网络请求失败:请检查网络后重试';
+
+/** A screen loaded on first visit; `retry` makes the next draw fetch its code again. */
+export type ReloadableScreen = ComponentType & { retry(): void };
+
+/**
+ * React.lazy keeps a failed load for good, so the boundary's "重试" would show the same failure
+ * forever. After a failure, `retry` (called by the boundary's reset) starts afresh. The engine's
+ * own English text ("Failed to fetch dynamically imported module") stays in the console.
+ */
+export function reloadable(load: () => Promise<{ default: ComponentType }>): ReloadableScreen {
+  let failed = false;
+  const attempt = (): LazyExoticComponent<ComponentType> =>
+    lazy(() =>
+      load().catch((error: unknown) => {
+        console.warn('[routes] 页面代码加载失败', error);
+        failed = true;
+        throw new Error(SCREEN_LOAD_FAILED);
+      }),
+    );
+  let current = attempt();
+  function Screen() {
+    const Current = current;
+    return <Current />;
+  }
+  return Object.assign(Screen, {
+    retry() {
+      if (!failed) return;
+      failed = false;
+      current = attempt();
+    },
+  });
+}
+
+const ImportPage = reloadable(() => import('../import/ImportPage'));
+const DistillPage = reloadable(() => import('../distill/DistillPage'));
+const ChatPage = reloadable(() => import('../chat/ChatPage'));
+const SettingsPage = reloadable(() => import('../settings/SettingsPage'));
+const UsagePage = reloadable(() => import('../usage/UsagePage'));
+const AdminLayout = reloadable(() => import('../admin/AdminLayout'));
+const AdminDashboard = reloadable(() => import('../admin/AdminDashboard'));
+const AdminUsers = reloadable(() => import('../admin/AdminUsers'));
+const AdminPersonas = reloadable(() => import('../admin/AdminPersonas'));
+const AdminKeys = reloadable(() => import('../admin/AdminKeys'));
+const AdminConversations = reloadable(() => import('../admin/AdminConversations'));
+const AdminUsage = reloadable(() => import('../admin/AdminUsage'));
+const AdminAdmins = reloadable(() => import('../admin/AdminAdmins'));
+const AdminSettings = reloadable(() => import('../admin/AdminSettings'));
 
 export function Loading() {
   return <Spinner fullPage label="加载中..." />;
 }
 
-function screen(name: string, Screen: LazyExoticComponent<ComponentType>) {
+function screen(name: string, Screen: ReloadableScreen) {
   // Keyed by screen: the routes render their elements at the same place in the tree, so without a
   // key one screen's boundary (and the failure it holds) would be reused by the next screen.
   return (
-    <ErrorBoundary key={name} name={name}>
+    <ErrorBoundary key={name} name={name} onReset={Screen.retry}>
       <Suspense fallback={<Loading />}>
         <Screen />
       </Suspense>

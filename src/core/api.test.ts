@@ -160,10 +160,15 @@ describe('apiRequest', () => {
     expect(response.bodyUsed).toBe(false);
   });
 
-  it('a transport failure gives "网络请求失败:{message}" without status', async () => {
-    mockFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+  it.each<[string, Error, string]>([
+    // the engine's own English text never reaches the user
+    ['an offline fetch', new TypeError('Failed to fetch'), '网络请求失败:请检查网络后重试'],
+    ['another engine wording', new TypeError('Load failed'), '网络请求失败:请检查网络后重试'],
+    ['any other failure', new Error('证书无效'), '网络请求失败:证书无效'],
+  ])('a transport failure (%s) gives "网络请求失败:{message}" without status', async (_label, failure, message) => {
+    mockFetch(() => Promise.reject(failure));
     const error = await caught(apiRequest('/api/x'));
-    expect([error.message, error.status, error.cached]).toEqual(['网络请求失败:Failed to fetch', undefined, undefined]);
+    expect([error.message, error.status, error.cached]).toEqual([message, undefined, undefined]);
   });
 
   it.each<[string, () => Promise<unknown>, number]>([
@@ -298,7 +303,7 @@ describe('apiChatStream', () => {
     ['no readable body', () => new Response(null, { status: 200 }), '响应无可读流', undefined],
     ['an error status', () => json({ error: '额度不足' }, 402), '额度不足', 402],
     ['401', () => json({}, 401), '登录已失效,请重新登录', 401],
-    ['a connection lost mid-reply', () => brokenStream(ev({ delta: '半' }), new TypeError('network error')), '网络请求失败:network error', undefined],
+    ['a connection lost mid-reply', () => brokenStream(ev({ delta: '半' }), new TypeError('network error')), '网络请求失败:请检查网络后重试', undefined],
   ])('%s', async (_label, respond, message, status) => {
     signIn();
     mockFetch(respond);

@@ -137,8 +137,7 @@ async function openRequest(
   } catch (error) {
     release();
     if (callerSignal?.aborted) throw new ApiClientError(cancelledMessage);
-    const message = timedOut ? '请求超时' : error instanceof Error ? error.message : String(error);
-    throw new ApiClientError(`网络请求失败:${message}`);
+    throw new ApiClientError(`网络请求失败:${timedOut ? '请求超时' : transportMessage(error)}`);
   } finally {
     if (timer !== undefined) clearTimeout(timer);
   }
@@ -197,7 +196,7 @@ export async function apiRequest<T = unknown>(
       text = await response.text();
     } catch (error) {
       if (options.signal?.aborted) throw new ApiClientError('请求已取消或超时');
-      throw new ApiClientError(`网络请求失败:${errorMessage(error)}`);
+      throw new ApiClientError(`网络请求失败:${transportMessage(error)}`);
     }
     try {
       return JSON.parse(text) as T;
@@ -210,6 +209,10 @@ export async function apiRequest<T = unknown>(
 }
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** fetch and stream reads fail with a TypeError whose text is the engine's own English
+ *  ("Failed to fetch", "Load failed", "network error"); users get a Chinese hint instead. */
+const transportMessage = (error: unknown): string => (error instanceof TypeError ? '请检查网络后重试' : errorMessage(error));
 
 const jsonBody = (value: unknown): string => JSON.stringify(value);
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -398,7 +401,7 @@ export async function apiChatStream(
           // The caller's own cancellation stays the platform failure so that callers can tell
           // a stop apart; a connection lost mid-reply is a transport failure like any other.
           if (control.signal?.aborted) throw error;
-          throw new ApiClientError(`网络请求失败:${errorMessage(error)}`);
+          throw new ApiClientError(`网络请求失败:${transportMessage(error)}`);
         }
         const { done, value } = chunk;
         if (done) break;

@@ -97,6 +97,29 @@ it('asks the backend for the key list before refusing for want of a key', async 
   expect(navigate).toHaveBeenLastCalledWith('/settings');
 });
 
+it('an unreachable backend during the key refresh shows the network failure and stays on the screen', async () => {
+  const distill = vi.fn(async () => persona);
+  const navigate = vi.fn();
+  const update = vi.fn();
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const session = new DistillSession({ store: useAppStore.getState, update, navigate, distill });
+  const enabled = useAppStore.getState().apiKeys;
+  useAppStore.setState({ apiKeys: [], reloadApiKeys: async () => Promise.reject(new Error('网络请求失败:请检查网络后重试')) });
+  const toasts = recordToasts();
+  await session.start('张三');
+  toasts.stop();
+  expect(distill).not.toHaveBeenCalled();
+  expect(navigate).not.toHaveBeenCalled();
+  expect(toasts.messages()).toEqual([]);
+  expect(update).toHaveBeenLastCalledWith({ error: { title: '网络连接失败', hint: '请检查网络后重试' } });
+
+  // Back online, "重试" starts the run.
+  useAppStore.setState({ reloadApiKeys: async () => useAppStore.setState({ apiKeys: enabled }) });
+  await session.start('张三');
+  expect(distill).toHaveBeenCalledTimes(1);
+  warn.mockRestore();
+});
+
 describe('a screen left while a start is under way', () => {
   it.each<[string, boolean]>([
     // The pipeline goes on and saves; the user is not pulled back into a chat from elsewhere.

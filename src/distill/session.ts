@@ -88,12 +88,14 @@ export class DistillSession {
     if (!this.deps.store().user) return refuse('请先登录账号');
     // The key list is loaded by the home and settings screens; after a reload on the import
     // screen it is still empty although the user has keys, so ask the backend before refusing.
+    let refreshFailure: unknown;
     if (!selectHasEnabledKey(this.deps.store())) {
       this.running = true;
       try {
         await this.deps.store().reloadApiKeys();
       } catch (error) {
         console.warn('[DistillPage] Key 列表刷新失败', error);
+        refreshFailure = error;
       } finally {
         this.running = false;
       }
@@ -103,6 +105,12 @@ export class DistillSession {
     const store = this.deps.store();
     // A 401 during the refresh signs the user out.
     if (!store.user) return refuse('请先登录账号');
+    // An unreachable backend says nothing about the user's keys: show the failure here, where
+    // "重试" asks again, rather than sending the user to the settings screen for a missing key.
+    if (refreshFailure !== undefined && !selectHasEnabledKey(store)) {
+      this.deps.update({ error: classifyDistillError(refreshFailure) });
+      return;
+    }
     // Distillation needs a key of the user's own; the free trial credit does not count here.
     if (!selectHasEnabledKey(store)) return refuse('请先配置 DeepSeek API Key');
     const payload = store.importPayload;
