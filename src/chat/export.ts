@@ -3,6 +3,7 @@ import { displayedText, type ChatMessage, type Conversation, type Persona } from
 import { downloadBlob, openShareSheet, writeClipboard } from './share';
 import { two } from './dayDividers';
 import { PAGE_BACKGROUND } from '../app/theme';
+import { messageOf } from '../core/errors';
 
 export type ExportPersona = Pick<Persona, 'id' | 'name'> & { profile?: { summary?: string } };
 
@@ -88,7 +89,6 @@ const EXPORTS: Record<ExportKind, { run: typeof exportMarkdown; success?: string
   share: { run: shareConversation, prefix: '分享失败:' },
 };
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The one wrapper of the four text and file exports. */
 export async function runExport(kind: ExportKind, conversation: Conversation, persona: ExportPersona, report: ExportReporter): Promise<void> {

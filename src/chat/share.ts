@@ -1,5 +1,6 @@
 // Clipboard, share sheet and file saving: Capacitor plugins in the phone app, the browser's otherwise.
 import { getPlatform } from '../platform';
+import { messageOf } from '../core/errors';
 
 const native = () => getPlatform().isNative;
 
@@ -48,7 +49,7 @@ export interface ShareRequest {
 /** A dismissed sheet is not a failure: the user chose not to share. */
 function isDismissal(err: unknown): boolean {
   if (err instanceof DOMException && err.name === 'AbortError') return true;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = messageOf(err);
   return /cancel/i.test(message);
 }
 

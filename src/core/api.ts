@@ -27,6 +27,7 @@ import {
   type UserRecord,
 } from '../../protocol';
 import { clearAuth, getAuthToken, isPlainObject, saveAuth } from './storage';
+import { messageOf as errorMessage } from './errors';
 
 /** Backend base URL baked into the build; empty means the page's own origin. */
 export const API_BASE_URL: string = String(import.meta.env?.VITE_API_BASE_URL ?? '').replace(/\/+$/, '');
@@ -207,8 +208,6 @@ export async function apiRequest<T = unknown>(
     release();
   }
 }
-
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** fetch and stream reads fail with a TypeError whose text is the engine's own English
  *  ("Failed to fetch", "Load failed", "network error"); users get a Chinese hint instead. */

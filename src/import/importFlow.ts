@@ -5,6 +5,7 @@ import { cleanChatText, parseChatLog } from './parser';
 import { correctRecognizedText } from './correction';
 import { recognizeImages } from './ocr';
 import type { OcrProgressListener } from './ocrProgress';
+import { messageOf } from '../core/errors';
 
 export type ImportTab = 'text' | 'screenshot';
 
@@ -78,7 +79,7 @@ export async function recognizeScreenshots(
     if (messages.length === 0) return { ok: false, ...NO_CHAT_IN_SCREENSHOTS };
     return { ok: true, payload: { messages, source: 'screenshot' } };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     return { ok: false, error: RECOGNITION_FAILED, hint: message.includes('network') ? DOWNLOAD_HINT : RETRY_HINT };
   }
 }

@@ -7,6 +7,7 @@ import { DEFAULT_PREP_MODE, prepareImageData, type PrepMode } from './imagePrep'
 import type { OcrProgress, OcrProgressListener } from './ocrProgress';
 import { clampFraction } from './diagnose';
 import { tidyRecognizedText } from './recognizedText';
+import { messageOf } from '../core/errors';
 
 export type { OcrProgress, OcrProgressListener, OcrStage } from './ocrProgress';
 
@@ -66,7 +67,7 @@ const DOWNLOAD_FAILURE = /failed to fetch|network ?error|load failed|importScrip
 
 /** Failures while fetching engine files carry "network", which the screen turns into a download hint. */
 function describeFailure(error: unknown, loading: boolean): Error {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   if (loading && DOWNLOAD_FAILURE.test(message) && !message.includes('network')) {
     return new Error(`network: ${message}`);
   }

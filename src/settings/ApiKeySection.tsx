@@ -6,10 +6,10 @@ import { Spinner } from '../app/Spinner';
 import { ApiKeyRow, type KeyTestStatus } from './ApiKeyRow';
 import { SettingsSection } from './SettingsSection';
 import { PROVIDER_KEY_CONSOLE_URL, PROVIDER_KEY_PLACEHOLDER, newKeyLabel, validateProviderKey } from './validation';
+import { messageOf } from '../core/errors';
 
 const ADD_FORM = Symbol('add-form');
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function ApiKeySection() {
   const { apiKeys, remoteKeys, keysLoading } = useAppStore(

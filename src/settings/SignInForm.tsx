@@ -3,6 +3,7 @@ import { CircleUser } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../core/store';
 import { validateSignIn } from './validation';
+import { messageOf } from '../core/errors';
 
 type Mode = 'login' | 'register';
 
@@ -33,7 +34,7 @@ export function SignInForm() {
       setEmail('');
       setPassword('');
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(messageOf(failure));
     }
   };
 

@@ -1,0 +1,4 @@
+/** The user-readable text of any failure. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
