@@ -79,7 +79,8 @@ describe('account', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.getByRole('button', { name: '进入管理后台' }).click();
     await page.waitForURL('**/admin');
-    expect(await page.getByRole('navigation', { name: '主导航' }).count()).toBe(0);
+    // The URL changes before the lazily loaded screen has replaced the old one.
+    await expect.poll(() => page.getByRole('navigation', { name: '主导航' }).count()).toBe(0);
   });
 
   it('a non-administrator opening a console path lands on "/"', async () => {

@@ -169,6 +169,7 @@ describe('gates', () => {
     await keysLoaded;
     await page.getByText('言小北').click();
     await page.waitForURL('**/chat/builtin_distilled');
-    expect(await page.getByRole('navigation', { name: '主导航' }).count()).toBe(0);
+    // The URL changes before the lazily loaded screen has replaced the old one.
+    await expect.poll(() => page.getByRole('navigation', { name: '主导航' }).count()).toBe(0);
   });
 });

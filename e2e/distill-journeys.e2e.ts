@@ -198,8 +198,11 @@ describe('distillation journeys', () => {
     await page.getByRole('button', { name: '试试示例' }).click();
     await page.getByRole('button', { name: '解析并下一步' }).click();
     await page.waitForURL(/\/distill$/);
+    // Offline only once the screen's code is in: a screen that never loaded is another journey.
+    const start = page.getByRole('button', { name: '开始蒸馏人设' });
+    await start.waitFor();
     await page.context().setOffline(true);
-    await page.getByRole('button', { name: '开始蒸馏人设' }).click();
+    await start.click();
     const alert = page.getByRole('alert');
     await poll(() => alert.textContent()).toContain('网络连接失败');
     expect(await alert.textContent()).toContain('请检查网络后重试');
