@@ -36,8 +36,15 @@ export function createCapacitorPlatform(): Platform {
       await StatusBar.setStyle({ style: dark ? Style.Dark : Style.Light });
     },
     async updater(): Promise<BundleUpdater> {
-      const { CapacitorUpdater } = await import('@capgo/capacitor-updater');
-      return CapacitorUpdater;
+      const { CapacitorUpdater: plugin } = await import('@capgo/capacitor-updater');
+      // A plugin proxy answers every property, `then` included, so resolving a promise with it
+      // would call a native "then" that never settles. Hand out a plain object instead.
+      return {
+        notifyAppReady: () => plugin.notifyAppReady(),
+        current: () => plugin.current(),
+        download: (options) => plugin.download(options),
+        next: (options) => plugin.next(options),
+      };
     },
   };
 }
