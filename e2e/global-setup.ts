@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { CHROMIUM_PATH } from './env';
+import { ensureSystem, realSystem } from './system';
 
 // Fail once with a clear reason instead of once per journey.
 export default function setup(): void {
@@ -8,7 +9,5 @@ export default function setup(): void {
   if (!existsSync(resolve(webRoot, 'index.html'))) {
     throw new Error(`No production build in ${webRoot}: run "npm run build" first.`);
   }
-  if (!existsSync(CHROMIUM_PATH)) {
-    throw new Error(`Chromium not found at ${CHROMIUM_PATH}: apt-get install -y chromium fonts-noto-cjk`);
-  }
+  ensureSystem(realSystem(CHROMIUM_PATH));
 }
