@@ -3,6 +3,34 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Imports flow one way: app → feature folders → ui / platform / core → protocol. A feature reaches
+// another feature only through that feature's index.ts; tests may reach anywhere.
+const FEATURES = ['home', 'import', 'distill', 'chat', 'settings', 'usage', 'admin'];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts', 'src/test-setup.ts'];
+const up = '^(\\.\\./)+';
+
+const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+const featureZone = (feature) => {
+  const others = FEATURES.filter((f) => f !== feature).join('|');
+  return {
+    files: [`src/${feature}/**/*.{ts,tsx}`],
+    ignores: TESTS,
+    rules: restrict([
+      { regex: `${up}app(/|$)`, message: 'A feature does not import src/app; shared pieces live in src/ui.' },
+      { regex: `${up}(${others})/(?!index$)`, message: "Another feature is reached through its index.ts only." },
+    ]),
+  };
+};
+
+const sharedZone = {
+  files: ['src/ui/**/*.{ts,tsx}', 'src/core/**/*.{ts,tsx}', 'src/platform/**/*.{ts,tsx}'],
+  ignores: TESTS,
+  rules: restrict([
+    { regex: `${up}(app|${FEATURES.join('|')})(/|$)`, message: 'ui, core and platform import no feature and nothing of src/app.' },
+  ]),
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'e2e-artifacts', 'bench-results', 'coverage'] },
   js.configs.recommended,
@@ -22,5 +50,17 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  ...FEATURES.map(featureZone),
+  sharedZone,
+  {
+    files: ['protocol/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict([{ regex: `${up}(src|server)(/|$)`, message: 'The wire protocol stands alone.' }]),
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict([{ regex: `${up}src(/|$)`, message: 'The server imports nothing of the client.' }]),
   },
 );

@@ -8,7 +8,7 @@ import './core/storage';
 import { useAppStore } from './core/store';
 import { startSync } from './core/sync';
 import { AppFrame } from './app/AppFrame';
-import { applyTheme } from './app/theme';
+import { applyTheme } from './ui/theme';
 import { checkForUpdate } from './app/update';
 
 useAppStore.getState();

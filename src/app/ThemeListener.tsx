@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { DARK_QUERY, applyTheme } from './theme';
+import { DARK_QUERY, applyTheme } from '../ui/theme';
 
 /** Re-applies the stored mode whenever the system's colour-scheme preference changes. */
 export function ThemeListener({ children }: { children: ReactNode }) {

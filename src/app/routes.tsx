@@ -5,7 +5,7 @@ import { Navigate, Route, Routes } from 'react-router-dom';
 import HomePage from '../home/HomePage';
 import { AdminGuard } from './AdminGuard';
 import { ErrorBoundary } from './ErrorBoundary';
-import { Spinner } from './Spinner';
+import { Spinner } from '../ui/Spinner';
 
 /** The text shown when a screen's code cannot be fetched (offline, most often). */
 export const SCREEN_LOAD_FAILED = '网络请求失败:请检查网络后重试';

@@ -1,8 +1,8 @@
 // Conversation export: Markdown and JSON files, plain text for the clipboard and the share sheet, PNG of the list.
 import { displayedText, type ChatMessage, type Conversation, type Persona } from '../core/records';
-import { downloadBlob, openShareSheet, writeClipboard } from './share';
+import { downloadBlob, openShareSheet, writeClipboard } from '../platform/share';
 import { two } from './dayDividers';
-import { PAGE_BACKGROUND } from '../app/theme';
+import { PAGE_BACKGROUND } from '../ui/theme';
 import { messageOf } from '../core/errors';
 
 export type ExportPersona = Pick<Persona, 'id' | 'name'> & { profile?: { summary?: string } };

@@ -2,10 +2,10 @@
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { Check, ChevronDown, ChevronLeft, Circle, CircleCheck, KeyRound, RotateCcw, TriangleAlert } from 'lucide-react';
-import { Spinner } from '../app/Spinner';
+import { Spinner } from '../ui/Spinner';
 import { useAppStore } from '../core/store';
 import type { ParsedMessage } from '../core/records';
-import { rankSenders } from '../import/parser';
+import { rankSenders } from '../import';
 import {
   DISTILL_STEPS,
   DistillSession,

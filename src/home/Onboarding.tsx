@@ -1,6 +1,6 @@
 import { Check, MessageCircleHeart, Sparkles } from 'lucide-react';
 import type { FreeQuota, Persona } from '../core/records';
-import { yuan } from '../app/format';
+import { yuan } from '../ui/format';
 import { PersonaRow } from './PersonaRow';
 
 interface Props {

@@ -1,6 +1,6 @@
 import { Check, X } from 'lucide-react';
 import type { ProviderKeyRecord } from '../core/records';
-import { Spinner } from '../app/Spinner';
+import { Spinner } from '../ui/Spinner';
 
 export interface KeyTestStatus {
   testing: boolean;

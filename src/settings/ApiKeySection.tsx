@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Eye, EyeOff, KeyRound, Plus, TriangleAlert } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../core/store';
-import { Spinner } from '../app/Spinner';
+import { Spinner } from '../ui/Spinner';
 import { ApiKeyRow, type KeyTestStatus } from './ApiKeyRow';
 import { SettingsSection } from './SettingsSection';
 import { PROVIDER_KEY_CONSOLE_URL, PROVIDER_KEY_PLACEHOLDER, newKeyLabel, validateProviderKey } from './validation';

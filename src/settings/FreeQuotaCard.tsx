@@ -1,6 +1,6 @@
 import { Gift } from 'lucide-react';
 import { useAppStore } from '../core/store';
-import { yuan } from '../app/format';
+import { yuan } from '../ui/format';
 import { SettingsSection } from './SettingsSection';
 
 /** Share of the quota used, in per cent, never above 100. */

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Monitor, Moon, Palette, Sun } from 'lucide-react';
-import { applyTheme, getThemePreference, setThemePreference, type ThemeMode } from '../app/theme';
+import { applyTheme, getThemePreference, setThemePreference, type ThemeMode } from '../ui/theme';
 import { SettingsSection } from './SettingsSection';
 
 const OPTIONS: { mode: ThemeMode; label: string; Icon: typeof Sun }[] = [

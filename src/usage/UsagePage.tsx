@@ -1,5 +1,5 @@
 import { ChartColumn } from 'lucide-react';
-import { EmptyState } from '../app/EmptyState';
+import { EmptyState } from '../ui/EmptyState';
 
 // Placeholder screen until the usage statistics arrive.
 export default function UsagePage() {

@@ -1,5 +1,5 @@
 // Clipboard, share sheet and file saving: Capacitor plugins in the phone app, the browser's otherwise.
-import { getPlatform } from '../platform';
+import { getPlatform } from './index';
 import { messageOf } from '../core/errors';
 
 const native = () => getPlatform().isNative;

@@ -1,0 +1,3 @@
+// What other screens use of chat-text import: sender ranking, reply examples and the prompt form
+// of parsed messages. Everything else stays inside the import screen.
+export { formatMessagesForPrompt, rankSenders, selectReplyExamples } from './parser';
