@@ -1,0 +1,43 @@
+// Model calls through the backend: one complete reply or a streamed one, sending exactly the
+// request fields of what the caller passed.
+import { CHAT_REQUEST_FIELDS, type ChatAnswer, type ChatRequest } from '../../../protocol';
+import { apiChatStream, type CallControl } from './stream';
+import { DEFAULT_TIMEOUT_MS, apiRequest, jsonBody } from './transport';
+
+export type ChatCallRequest = ChatRequest & CallControl;
+
+/** Exactly the ChatRequest fields of what a caller passed, so nothing else reaches the backend. */
+export function pickChatRequest(request: ChatRequest): ChatRequest {
+  const picked: Record<string, unknown> = {};
+  for (const field of CHAT_REQUEST_FIELDS) {
+    if (request[field] !== undefined) picked[field] = request[field];
+  }
+  return picked as unknown as ChatRequest;
+}
+
+export async function apiChat(request: ChatRequest, control: CallControl = {}): Promise<ChatAnswer> {
+  const body = await apiRequest<ChatAnswer>(
+    '/api/chat',
+    { method: 'POST', body: jsonBody(request), signal: control.signal },
+    control.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+  );
+  return body ?? { content: '' };
+}
+
+/** One complete model reply (distillation, text correction, summaries). */
+export async function chatComplete(request: ChatCallRequest): Promise<string> {
+  const answer = await apiChat(pickChatRequest(request), {
+    signal: request.signal,
+    timeoutMs: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+  });
+  return typeof answer.content === 'string' ? answer.content : '';
+}
+
+/** A streamed model reply (chat turns); every delta goes to `onDelta` as it arrives. */
+export async function chatStream(request: ChatCallRequest, onDelta: (delta: string) => void): Promise<string> {
+  const result = await apiChatStream(pickChatRequest(request), onDelta, {
+    signal: request.signal,
+    timeoutMs: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+  });
+  return result.content;
+}

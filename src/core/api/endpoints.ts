@@ -1,0 +1,159 @@
+// Typed calls of the user API: account, provider keys, personas, conversations, usage, free
+// credit and the application update check.
+import type {
+  AuthAnswer,
+  Conversation,
+  FreeQuota,
+  KeyPatch,
+  Persona,
+  ProviderKeyRecord,
+  PutConversationRequest,
+  UpdateCheckAnswer,
+  UsageRecord,
+  UserRecord,
+} from '../../../protocol';
+import { getAuthToken, isPlainObject, saveAuth } from '../storage';
+import { API_BASE_URL, ApiClientError, apiRequest, jsonBody, listOf, type Body } from './transport';
+
+async function authenticate(path: string, email: string, password: string): Promise<AuthAnswer> {
+  const body = await apiRequest<Body>(path, { method: 'POST', body: jsonBody({ email, password }) });
+  const token = body?.token;
+  const user = body?.user;
+  if (typeof token !== 'string' || !token || !isPlainObject(user)) {
+    // Storing half a session would leave the device signed in as nobody.
+    throw new ApiClientError('响应解析失败:缺少登录信息');
+  }
+  saveAuth(token, user as UserRecord);
+  return { token, user: user as UserRecord };
+}
+
+export function apiRegister(email: string, password: string): Promise<AuthAnswer> {
+  return authenticate('/api/auth/register', email, password);
+}
+
+export function apiLogin(email: string, password: string): Promise<AuthAnswer> {
+  return authenticate('/api/auth/login', email, password);
+}
+
+export async function apiMe(): Promise<UserRecord | undefined> {
+  if (!getAuthToken()) return undefined;
+  try {
+    const body = await apiRequest<Body>('/api/auth/me');
+    return isPlainObject(body?.user) ? (body.user as UserRecord) : undefined;
+  } catch (error) {
+    if (error instanceof ApiClientError && error.status === 401) return undefined;
+    throw error;
+  }
+}
+
+export async function apiListKeys(): Promise<ProviderKeyRecord[]> {
+  return listOf<ProviderKeyRecord>((await apiRequest<Body>('/api/keys'))?.keys);
+}
+
+export async function apiAddKey(key: string, label: string, isDefault: boolean): Promise<ProviderKeyRecord> {
+  const body = await apiRequest<Body>('/api/keys', { method: 'POST', body: jsonBody({ key, label, isDefault }) });
+  return body?.key as ProviderKeyRecord;
+}
+
+export async function apiPingKey(id: string): Promise<void> {
+  await apiRequest(`/api/keys/${id}/ping`, { method: 'POST' });
+}
+
+export async function apiUpdateKey(id: string, patch: KeyPatch): Promise<void> {
+  await apiRequest(`/api/keys/${id}`, { method: 'PATCH', body: jsonBody(patch) });
+}
+
+export async function apiDeleteKey(id: string): Promise<void> {
+  await apiRequest(`/api/keys/${id}`, { method: 'DELETE' });
+}
+
+export async function apiListPersonas(): Promise<Persona[]> {
+  return listOf<Persona>((await apiRequest<Body>('/api/personas'))?.personas);
+}
+
+export async function apiPutPersona(persona: Persona): Promise<Persona> {
+  const body = await apiRequest<Body>('/api/personas', { method: 'PUT', body: jsonBody(persona) });
+  return body?.persona as Persona;
+}
+
+export async function apiDeletePersona(id: string): Promise<void> {
+  await apiRequest(`/api/personas/${id}`, { method: 'DELETE' });
+}
+
+/** The server's conversations as persona id -> conversation; a later entry for one persona wins. */
+export async function apiListConversations(): Promise<Record<string, Conversation>> {
+  const map: Record<string, Conversation> = {};
+  for (const conv of listOf<Conversation>((await apiRequest<Body>('/api/conversations'))?.conversations)) {
+    if (isPlainObject(conv) && typeof conv.personaId === 'string') map[conv.personaId] = conv;
+  }
+  return map;
+}
+
+export async function apiGetConversation(personaId: string): Promise<Conversation | undefined> {
+  const body = await apiRequest<Body>(`/api/conversations/${personaId}`);
+  return isPlainObject(body?.conversation) ? (body.conversation as Conversation) : undefined;
+}
+
+export async function apiPutConversation(conversation: Conversation, version?: number): Promise<void> {
+  const request: PutConversationRequest = {
+    messages: conversation.messages,
+    updatedAt: conversation.updatedAt,
+    version: version ?? conversation.updatedAt ?? Date.now(),
+  };
+  await apiRequest(`/api/conversations/${conversation.personaId}`, { method: 'PUT', body: jsonBody(request) });
+}
+
+export async function apiDeleteConversation(personaId: string): Promise<void> {
+  await apiRequest(`/api/conversations/${personaId}`, { method: 'DELETE' });
+}
+
+export async function apiListUsage(limit = 1000): Promise<UsageRecord[]> {
+  return listOf<UsageRecord>((await apiRequest<Body>(`/api/usage?limit=${limit}`))?.records);
+}
+
+export async function apiClearUsage(): Promise<void> {
+  await apiRequest('/api/usage', { method: 'DELETE' });
+}
+
+export async function apiFreeQuota(): Promise<FreeQuota> {
+  return (await apiRequest<FreeQuota>('/api/quota/free')) as FreeQuota;
+}
+
+// ---------- provider keys, screen view ----------
+
+export interface ApiKeyInfo {
+  id: string;
+  key: string;
+  label: string;
+  isDefault: boolean;
+  disabled: boolean;
+  addedAt: number;
+}
+
+export function toApiKeyInfo(record: ProviderKeyRecord): ApiKeyInfo {
+  return {
+    id: record.id,
+    key: record.keyMasked,
+    label: record.label,
+    isDefault: record.isDefault,
+    disabled: record.disabled,
+    addedAt: record.addedAt,
+  };
+}
+
+// ---------- application update ----------
+
+/**
+ * Asks the backend for the newest app bundle. Sent without token or time-out, outside the
+ * wrapper; a non-2xx answer gives undefined, transport failures reject.
+ */
+export async function checkUpdate(version: string): Promise<UpdateCheckAnswer | undefined> {
+  const response = await globalThis.fetch(`${API_BASE_URL}/api/update/check`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ version }),
+  });
+  if (!response.ok) return undefined;
+  const body: unknown = await response.json();
+  return isPlainObject(body) ? (body as UpdateCheckAnswer) : undefined;
+}

@@ -1,0 +1,12 @@
+// The backend client: transport, the chat stream reader, typed endpoint calls.
+export {
+  API_BASE_URL,
+  ApiClientError,
+  DEFAULT_TIMEOUT_MS,
+  apiRequest,
+  type ApiRequestOptions,
+} from './transport';
+export { apiChatStream, type CallControl } from './stream';
+export { apiChat, chatComplete, chatStream, pickChatRequest, type ChatCallRequest } from './chat';
+export * from './endpoints';
+export { adminApi, adminUsageQuery } from './admin';
