@@ -1,0 +1,28 @@
+// The local store: key-value access, session, personas, the conversation cache, summaries,
+// drafts, ids and the message-list merge.
+import { flushConversations } from './conversations';
+import { flushPendingDraft } from './drafts';
+
+export * from './keyValue';
+export * from './session';
+export * from './personas';
+export * from './conversations';
+export * from './memories';
+export { getDraft, setDraft } from './drafts';
+export * from './ids';
+export * from './merge';
+
+// ---------- page lifecycle ----------
+
+function flushAll(): void {
+  flushConversations();
+  flushPendingDraft();
+}
+
+// Registered once when this module loads; pages are often killed without further notice.
+if (typeof document !== 'undefined' && typeof window !== 'undefined') {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushAll();
+  });
+  window.addEventListener('pagehide', flushAll);
+}

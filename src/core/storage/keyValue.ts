@@ -1,0 +1,105 @@
+// Key-value access to the device store: typed reads with defaults, writes that never throw,
+// and a window event when the store is full.
+
+/** Raised on window (no payload) when the device store refuses a write because it is full. */
+export const STORAGE_QUOTA_EVENT = 'oru:storage-quota';
+
+function backend(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    // Some browsers throw on merely touching localStorage (privacy modes, blocked cookies).
+    return undefined;
+  }
+}
+
+type Validator = (value: unknown) => boolean;
+
+export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The stored text under a key, or null when absent or unreadable. */
+export function readStoredText(key: string): string | null {
+  try {
+    return backend()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The parsed JSON under a key; `fallback` when absent, not JSON, or rejected by `validate`.
+ * Reading never repairs the stored text: a bad value stays until the next write of the key.
+ */
+export function readStoredJson<T>(key: string, fallback: T, validate?: Validator): T {
+  const text = readStoredText(key);
+  if (text === null) return fallback;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (validate ? !validate(value) : value === null || value === undefined) return fallback;
+    return value as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Stores text under a key; false when the store refused it. Never throws. */
+export function writeStored(key: string, text: string): boolean {
+  try {
+    const store = backend();
+    if (!store) return false;
+    store.setItem(key, text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Stores the JSON text of a value; false when it could not be serialised or stored. Never throws. */
+export function writeStoredJson(key: string, value: unknown): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return false;
+  }
+  return writeStored(key, text);
+}
+
+/** Removes a key; failures are ignored. */
+export function removeStored(key: string): void {
+  try {
+    backend()?.removeItem(key);
+  } catch {
+    // nothing to lose: the value simply stays
+  }
+}
+
+export function isQuotaError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
+}
+
+/**
+ * Writes the JSON text of a value for data the user would miss (personas, conversations).
+ * A refusal is logged, and a full store is announced with "oru:storage-quota"; never throws.
+ */
+export function guardedWrite(key: string, value: unknown): boolean {
+  try {
+    const store = backend();
+    if (!store) throw new Error('localStorage unavailable');
+    store.setItem(key, JSON.stringify(value));
+    return true;
+  } catch (error) {
+    console.warn(`[storage] 写入失败 ${key}`, error);
+    if (isQuotaError(error) && typeof window !== 'undefined') {
+      try {
+        window.dispatchEvent(new Event(STORAGE_QUOTA_EVENT));
+      } catch {
+        // a listener failing must not turn a refused write into a crash
+      }
+    }
+    return false;
+  }
+}
