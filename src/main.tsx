@@ -6,13 +6,11 @@ import { BrowserRouter } from 'react-router-dom';
 import './index.css';
 import './core/storage';
 import { useAppStore } from './core/store';
-import { startSync } from './core/sync';
 import { AppFrame } from './app/AppFrame';
 import { applyTheme } from './ui/theme';
 import { checkForUpdate } from './app/update';
 
-useAppStore.getState();
-startSync();
+useAppStore.getState().startSync();
 applyTheme();
 
 createRoot(document.getElementById('root')!).render(

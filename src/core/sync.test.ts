@@ -6,7 +6,6 @@ import { BUILTIN_PERSONA_ID, BUILTIN_PERSONAS, StorageKey } from './records';
 import { clearAuth, getConversationCache, listStoredPersonas, saveAuth, upsertStoredPersona } from './storage';
 import { useAppStore } from './store';
 import { recordToasts, resetAppStore } from './store/testing';
-import { startSync } from './sync';
 
 vi.mock('./api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./api')>()),
@@ -43,7 +42,7 @@ beforeEach(() => {
   resetAppStore();
   saveAuth('tok', { id: 'u', email: 'a@b.c', role: 'user' });
   toasts = recordToasts();
-  stop = startSync();
+  stop = s().startSync();
 });
 afterEach(() => {
   stop();
@@ -173,13 +172,13 @@ describe('delayed conversation push and the retry queue', () => {
     stop();
     goOffline();
     expect(s().isOnline).toBe(true);
-    stop = startSync();
+    stop = s().startSync();
     goOffline();
     expect(s().isOnline).toBe(false);
   });
 
   it('startSync registers its handlers once', async () => {
-    const again = startSync();
+    const again = s().startSync();
     expect(again).toBe(stop);
     s().enqueueSync('persona-delete', 'a', 'failed');
     goOnline();

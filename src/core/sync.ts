@@ -48,23 +48,6 @@ export const SYNC_FAILED_TOAST = '同步失败,已加入重试队列';
 export const SYNCED_TOAST = '已同步';
 export const MERGED_TOAST = '远端有更新,已合并';
 
-// The store binds itself here when it is created, so this module never imports the store.
-let store: StoreApi<AppStore> | undefined;
-
-/** Called once by the store's sync slice with the store it belongs to. */
-export function bindSyncStore(api: StoreApi<AppStore>): void {
-  store = api;
-}
-
-function state(): AppStore {
-  if (!store) throw new Error('sync used before the store was created');
-  return store.getState();
-}
-
-function setState(partial: Partial<AppStore>): void {
-  store?.setState(partial);
-}
-
 /** The platform's online indicator; true when it cannot tell. */
 export function platformOnline(): boolean {
   return typeof navigator === 'undefined' || typeof navigator.onLine !== 'boolean' ? true : navigator.onLine;
@@ -73,270 +56,297 @@ export function platformOnline(): boolean {
 const versionOf = (conversation: Conversation): number =>
   typeof conversation.updatedAt === 'number' ? conversation.updatedAt : Date.now();
 
-// ---------- retry queue ----------
-
-// Items matched again by enqueueSync while a flush was trying them: the change that matched
-// may be newer than what the flush sent, so such an item stays even when its try succeeded.
-const touchedDuringTry = new Set<string>();
-
-const newItemId = () => `${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
-
-export function enqueueSync(type: SyncItemType, refId: string, reason: SyncReason): void {
-  const queue = state().syncRetryQueue;
-  const existing = queue.find((item) => item.type === type && item.refId === refId);
-  if (existing) {
-    touchedDuringTry.add(existing.id);
-    if (existing.reason !== reason) {
-      setState({ syncRetryQueue: queue.map((item) => (item === existing ? { ...item, reason } : item)) });
-    }
-    return;
-  }
-  const item: SyncQueueItem = { id: newItemId(), type, refId, reason, enqueuedAt: Date.now(), attempts: 0 };
-  setState({ syncRetryQueue: [...queue, item] });
+/** The synchronisation work of one store; made by the store's sync slice. */
+export interface Sync {
+  enqueueSync(type: SyncItemType, refId: string, reason: SyncReason): void;
+  flushSyncQueue(): Promise<void>;
+  syncConversationToRemote(conversation: Conversation): Promise<void>;
+  syncPersonaToRemote(persona: Persona): Promise<void>;
+  syncPersonaDeleteToRemote(personaId: string): Promise<void>;
+  queueConversationSync(personaId: string): void;
+  resolveConversationConflict(local: Conversation): Promise<void>;
+  syncPersonasAndConversations(): Promise<void>;
+  startSync(): () => void;
 }
 
-async function tryItem(item: SyncQueueItem): Promise<void> {
-  const s = state();
-  switch (item.type) {
-    case 'conversation': {
-      const conversation = s.conversations[item.refId];
-      if (!conversation) return;
-      try {
-        await apiPutConversation(conversation, versionOf(conversation));
-      } catch (error) {
-        if (statusOf(error) !== 409) throw error;
-        // The merge reports its own outcome; the item is done either way.
-        await resolveConversationConflict(conversation);
+export function createSync(store: StoreApi<AppStore>): Sync {
+  const state = (): AppStore => store.getState();
+  const setState = (partial: Partial<AppStore>): void => store.setState(partial);
+
+  // ---------- retry queue ----------
+
+  // Items matched again by enqueueSync while a flush was trying them: the change that matched
+  // may be newer than what the flush sent, so such an item stays even when its try succeeded.
+  const touchedDuringTry = new Set<string>();
+
+  const newItemId = () => `${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
+
+  function enqueueSync(type: SyncItemType, refId: string, reason: SyncReason): void {
+    const queue = state().syncRetryQueue;
+    const existing = queue.find((item) => item.type === type && item.refId === refId);
+    if (existing) {
+      touchedDuringTry.add(existing.id);
+      if (existing.reason !== reason) {
+        setState({ syncRetryQueue: queue.map((item) => (item === existing ? { ...item, reason } : item)) });
       }
       return;
     }
-    case 'conversation-delete':
-      // The user chatted again after clearing: the new conversation replaces the deletion.
-      if (s.conversations[item.refId]) return;
-      await apiDeleteConversation(item.refId);
-      return;
-    case 'persona-upsert': {
-      const persona = loadVisiblePersonas().find((p) => p.id === item.refId);
-      if (persona) await apiPutPersona(persona);
-      return;
-    }
-    case 'persona-delete':
-      await apiDeletePersona(item.refId);
-      return;
+    const item: SyncQueueItem = { id: newItemId(), type, refId, reason, enqueuedAt: Date.now(), attempts: 0 };
+    setState({ syncRetryQueue: [...queue, item] });
   }
-}
 
-let runningFlush: Promise<void> | undefined;
-
-/** Tries every pending item once, in order. A flush started while one runs joins it. */
-export function flushSyncQueue(): Promise<void> {
-  if (!runningFlush) {
-    runningFlush = runFlush().finally(() => {
-      runningFlush = undefined;
-    });
-  }
-  return runningFlush;
-}
-
-async function runFlush(): Promise<void> {
-  const { isOnline, syncRetryQueue } = state();
-  if (!isOnline || syncRetryQueue.length === 0) return;
-  const done = new Set<string>();
-  let tried = 0;
-  let stayed = 0;
-  for (const item of syncRetryQueue) {
-    // Gone meanwhile (logout empties the queue): nothing left to send for it.
-    if (!state().syncRetryQueue.some((i) => i.id === item.id)) continue;
-    tried += 1;
-    const attempts = item.attempts + 1;
-    setState({
-      syncRetryQueue: state().syncRetryQueue.map((i) => (i.id === item.id ? { ...i, attempts } : i)),
-    });
-    touchedDuringTry.delete(item.id);
-    let drop: boolean;
-    try {
-      await tryItem(item);
-      drop = !touchedDuringTry.has(item.id);
-    } catch (error) {
-      // A 401 has already removed the session; retrying could never succeed.
-      drop = statusOf(error) === 401;
-      if (!drop) console.warn('[store] 重试同步失败', item.type, item.refId, messageOf(error));
-    }
-    touchedDuringTry.delete(item.id);
-    if (drop) done.add(item.id);
-    else stayed += 1;
-  }
-  // What stayed keeps its place; items added during the flush follow it.
-  setState({ syncRetryQueue: state().syncRetryQueue.filter((i) => !done.has(i.id)) });
-  if (tried > 0 && stayed === 0) state().showToast({ message: SYNCED_TOAST, type: 'success' });
-}
-
-// ---------- pushes ----------
-
-/**
- * Runs one push; offline or failed pushes become retry items with one toast each.
- * A 401 clears the signed-in user instead (the client already removed the session).
- */
-async function push(
-  type: SyncItemType,
-  refId: string,
-  offlineToast: string,
-  send: () => Promise<unknown>,
-  onConflict?: () => Promise<void>,
-): Promise<void> {
-  const s = state();
-  if (!s.isOnline) {
-    enqueueSync(type, refId, 'offline');
-    s.showToast({ message: offlineToast, type: 'info' });
-    return;
-  }
-  try {
-    await send();
-  } catch (error) {
-    const status = statusOf(error);
-    if (status === 409 && onConflict) {
-      await onConflict();
-    } else if (status === 401) {
-      setState({ user: undefined });
-    } else {
-      console.warn('[store] 同步失败', type, refId, messageOf(error));
-      enqueueSync(type, refId, 'failed');
-      state().showToast({ message: SYNC_FAILED_TOAST, type: 'error' });
-    }
-  }
-}
-
-export function syncConversationToRemote(conversation: Conversation): Promise<void> {
-  return push(
-    'conversation',
-    conversation.personaId,
-    OFFLINE_MESSAGE_TOAST,
-    () => apiPutConversation(conversation, versionOf(conversation)),
-    () => resolveConversationConflict(conversation),
-  );
-}
-
-export function syncPersonaToRemote(persona: Persona): Promise<void> {
-  return push('persona-upsert', persona.id, OFFLINE_PERSONA_TOAST, () => apiPutPersona(persona));
-}
-
-export function syncPersonaDeleteToRemote(personaId: string): Promise<void> {
-  return push('persona-delete', personaId, OFFLINE_DELETE_TOAST, () => apiDeletePersona(personaId));
-}
-
-const pushTimers = new Map<string, ReturnType<typeof setTimeout>>();
-
-/** Pushes the persona's conversation 1000 ms after its last change, as it is by then. */
-export function queueConversationSync(personaId: string): void {
-  const pending = pushTimers.get(personaId);
-  if (pending !== undefined) clearTimeout(pending);
-  pushTimers.set(
-    personaId,
-    setTimeout(() => {
-      pushTimers.delete(personaId);
-      const conversation = state().conversations[personaId];
-      if (conversation) void syncConversationToRemote(conversation);
-    }, CONVERSATION_PUSH_DELAY_MS),
-  );
-}
-
-// ---------- conflict merge ----------
-
-/** Merges the device's copy with the backend's after a 409 and pushes the union. */
-export async function resolveConversationConflict(local: Conversation): Promise<void> {
-  try {
-    const remote = await apiGetConversation(local.personaId);
-    if (!remote) {
-      await apiPutConversation(local, versionOf(local));
-      return;
-    }
-    // Changes saved while the backend's copy was on its way are part of the device's side too.
-    const current = state().conversations[local.personaId];
-    const base = current && current.updatedAt >= local.updatedAt ? current : local;
-    const merged: Conversation = {
-      ...base,
-      messages: mergeMessages(base.messages, Array.isArray(remote.messages) ? remote.messages : []),
-      // Past the backend's copy even when the other device's clock runs ahead of ours;
-      // otherwise every push of this conversation would meet 409 again.
-      updatedAt: Math.max(Date.now(), (typeof remote.updatedAt === 'number' ? remote.updatedAt : 0) + 1),
-    };
-    // Saved straight to the device and the store: no delayed push of its own.
-    saveConversationLocal(merged);
-    setState({ conversations: { ...state().conversations, [merged.personaId]: merged } });
-    await apiPutConversation(merged, merged.updatedAt);
-    state().showToast({ message: MERGED_TOAST, type: 'info' });
-  } catch (error) {
-    state().showToast({ message: `冲突合并失败:${messageOf(error)}`, type: 'error' });
-  }
-}
-
-// ---------- full synchronisation ----------
-
-const isPersonaRecord = (value: unknown): value is Persona => isPlainObject(value) && typeof value.id === 'string';
-
-/** After sign-in: the backend's personas plus the device-only ones, and the newer of each conversation. */
-export async function syncPersonasAndConversations(): Promise<void> {
-  try {
-    const [remotePersonas, remoteConversations] = await Promise.all([apiListPersonas(), apiListConversations()]);
-    const remote = remotePersonas.filter(isPersonaRecord);
-    const remoteIds = new Set(remote.map((p) => p.id));
-    const localOnly = listStoredPersonas().filter((p) => !remoteIds.has(p.id));
-    guardedWrite(StorageKey.PERSONAS, [...remote.filter((p) => !isBuiltinPersona(p.id)), ...localOnly]);
-
-    for (const persona of localOnly) {
-      try {
-        await apiPutPersona(persona);
-      } catch (error) {
-        console.warn('[store] 本地 persona 推送失败', persona.id, error);
+  async function tryItem(item: SyncQueueItem): Promise<void> {
+    const s = state();
+    switch (item.type) {
+      case 'conversation': {
+        const conversation = s.conversations[item.refId];
+        if (!conversation) return;
+        try {
+          await apiPutConversation(conversation, versionOf(conversation));
+        } catch (error) {
+          if (statusOf(error) !== 409) throw error;
+          // The merge reports its own outcome; the item is done either way.
+          await resolveConversationConflict(conversation);
+        }
+        return;
       }
+      case 'conversation-delete':
+        // The user chatted again after clearing: the new conversation replaces the deletion.
+        if (s.conversations[item.refId]) return;
+        await apiDeleteConversation(item.refId);
+        return;
+      case 'persona-upsert': {
+        const persona = loadVisiblePersonas().find((p) => p.id === item.refId);
+        if (persona) await apiPutPersona(persona);
+        return;
+      }
+      case 'persona-delete':
+        await apiDeletePersona(item.refId);
+        return;
     }
-
-    // Built from the cache as it is now, so saves made while the pushes ran are kept.
-    const merged: Record<string, Conversation> = { ...getConversationCache() };
-    for (const [personaId, theirs] of Object.entries(remoteConversations)) {
-      // A copy without a message list would break the chat screen that opens it.
-      if (!Array.isArray(theirs.messages)) continue;
-      const ours = merged[personaId];
-      if (!ours || (theirs.updatedAt ?? 0) > (ours.updatedAt ?? 0)) merged[personaId] = theirs;
-    }
-    replaceAllConversations(merged);
-    setState({ personas: loadVisiblePersonas(), conversations: { ...merged } });
-  } catch (error) {
-    console.warn('[store] 同步 personas/conversations 失败', error);
   }
-}
 
-// ---------- start-up ----------
+  let runningFlush: Promise<void> | undefined;
 
-let stopHandlers: (() => void) | undefined;
+  /** Tries every pending item once, in order. A flush started while one runs joins it. */
+  function flushSyncQueue(): Promise<void> {
+    if (!runningFlush) {
+      runningFlush = runFlush().finally(() => {
+        runningFlush = undefined;
+      });
+    }
+    return runningFlush;
+  }
 
-/**
- * Registers the online/offline handlers and the 30-second retry timer, once for the life of
- * the application. Later calls do nothing. Returns a function that removes them again.
- */
-export function startSync(): () => void {
-  if (stopHandlers) return stopHandlers;
-  if (typeof window === 'undefined') return () => undefined;
-  const onOnline = () => {
-    setState({ isOnline: true });
-    void flushSyncQueue();
-  };
-  const onOffline = () => setState({ isOnline: false });
-  window.addEventListener('online', onOnline);
-  window.addEventListener('offline', onOffline);
-  const timer = setInterval(() => {
+  async function runFlush(): Promise<void> {
     const { isOnline, syncRetryQueue } = state();
-    if (isOnline && syncRetryQueue.length > 0) void flushSyncQueue();
-  }, SYNC_RETRY_INTERVAL_MS);
-  const stop = () => {
-    window.removeEventListener('online', onOnline);
-    window.removeEventListener('offline', onOffline);
-    clearInterval(timer);
-    if (stopHandlers === stop) stopHandlers = undefined;
-  };
-  stopHandlers = stop;
-  return stop;
-}
+    if (!isOnline || syncRetryQueue.length === 0) return;
+    const done = new Set<string>();
+    let tried = 0;
+    let stayed = 0;
+    for (const item of syncRetryQueue) {
+      // Gone meanwhile (logout empties the queue): nothing left to send for it.
+      if (!state().syncRetryQueue.some((i) => i.id === item.id)) continue;
+      tried += 1;
+      const attempts = item.attempts + 1;
+      setState({
+        syncRetryQueue: state().syncRetryQueue.map((i) => (i.id === item.id ? { ...i, attempts } : i)),
+      });
+      touchedDuringTry.delete(item.id);
+      let drop: boolean;
+      try {
+        await tryItem(item);
+        drop = !touchedDuringTry.has(item.id);
+      } catch (error) {
+        // A 401 has already removed the session; retrying could never succeed.
+        drop = statusOf(error) === 401;
+        if (!drop) console.warn('[store] 重试同步失败', item.type, item.refId, messageOf(error));
+      }
+      touchedDuringTry.delete(item.id);
+      if (drop) done.add(item.id);
+      else stayed += 1;
+    }
+    // What stayed keeps its place; items added during the flush follow it.
+    setState({ syncRetryQueue: state().syncRetryQueue.filter((i) => !done.has(i.id)) });
+    if (tried > 0 && stayed === 0) state().showToast({ message: SYNCED_TOAST, type: 'success' });
+  }
 
-/** Same as startSync. */
-export const installSyncHandlers = startSync;
+  // ---------- pushes ----------
+
+  /**
+   * Runs one push; offline or failed pushes become retry items with one toast each.
+   * A 401 ends the session instead.
+   */
+  async function push(
+    type: SyncItemType,
+    refId: string,
+    offlineToast: string,
+    send: () => Promise<unknown>,
+    onConflict?: () => Promise<void>,
+  ): Promise<void> {
+    const s = state();
+    if (!s.isOnline) {
+      enqueueSync(type, refId, 'offline');
+      s.showToast({ message: offlineToast, type: 'info' });
+      return;
+    }
+    try {
+      await send();
+    } catch (error) {
+      const status = statusOf(error);
+      if (status === 409 && onConflict) {
+        await onConflict();
+      } else if (status === 401) {
+        state().sessionExpired();
+      } else {
+        console.warn('[store] 同步失败', type, refId, messageOf(error));
+        enqueueSync(type, refId, 'failed');
+        state().showToast({ message: SYNC_FAILED_TOAST, type: 'error' });
+      }
+    }
+  }
+
+  function syncConversationToRemote(conversation: Conversation): Promise<void> {
+    return push(
+      'conversation',
+      conversation.personaId,
+      OFFLINE_MESSAGE_TOAST,
+      () => apiPutConversation(conversation, versionOf(conversation)),
+      () => resolveConversationConflict(conversation),
+    );
+  }
+
+  function syncPersonaToRemote(persona: Persona): Promise<void> {
+    return push('persona-upsert', persona.id, OFFLINE_PERSONA_TOAST, () => apiPutPersona(persona));
+  }
+
+  function syncPersonaDeleteToRemote(personaId: string): Promise<void> {
+    return push('persona-delete', personaId, OFFLINE_DELETE_TOAST, () => apiDeletePersona(personaId));
+  }
+
+  const pushTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  /** Pushes the persona's conversation 1000 ms after its last change, as it is by then. */
+  function queueConversationSync(personaId: string): void {
+    const pending = pushTimers.get(personaId);
+    if (pending !== undefined) clearTimeout(pending);
+    pushTimers.set(
+      personaId,
+      setTimeout(() => {
+        pushTimers.delete(personaId);
+        const conversation = state().conversations[personaId];
+        if (conversation) void syncConversationToRemote(conversation);
+      }, CONVERSATION_PUSH_DELAY_MS),
+    );
+  }
+
+  // ---------- conflict merge ----------
+
+  /** Merges the device's copy with the backend's after a 409 and pushes the union. */
+  async function resolveConversationConflict(local: Conversation): Promise<void> {
+    try {
+      const remote = await apiGetConversation(local.personaId);
+      if (!remote) {
+        await apiPutConversation(local, versionOf(local));
+        return;
+      }
+      // Changes saved while the backend's copy was on its way are part of the device's side too.
+      const current = state().conversations[local.personaId];
+      const base = current && current.updatedAt >= local.updatedAt ? current : local;
+      const merged: Conversation = {
+        ...base,
+        messages: mergeMessages(base.messages, Array.isArray(remote.messages) ? remote.messages : []),
+        // Past the backend's copy even when the other device's clock runs ahead of ours;
+        // otherwise every push of this conversation would meet 409 again.
+        updatedAt: Math.max(Date.now(), (typeof remote.updatedAt === 'number' ? remote.updatedAt : 0) + 1),
+      };
+      // Saved straight to the device and the store: no delayed push of its own.
+      saveConversationLocal(merged);
+      setState({ conversations: { ...state().conversations, [merged.personaId]: merged } });
+      await apiPutConversation(merged, merged.updatedAt);
+      state().showToast({ message: MERGED_TOAST, type: 'info' });
+    } catch (error) {
+      state().showToast({ message: `冲突合并失败:${messageOf(error)}`, type: 'error' });
+    }
+  }
+
+  // ---------- full synchronisation ----------
+
+  const isPersonaRecord = (value: unknown): value is Persona => isPlainObject(value) && typeof value.id === 'string';
+
+  /** After sign-in: the backend's personas plus the device-only ones, and the newer of each conversation. */
+  async function syncPersonasAndConversations(): Promise<void> {
+    try {
+      const [remotePersonas, remoteConversations] = await Promise.all([apiListPersonas(), apiListConversations()]);
+      const remote = remotePersonas.filter(isPersonaRecord);
+      const remoteIds = new Set(remote.map((p) => p.id));
+      const localOnly = listStoredPersonas().filter((p) => !remoteIds.has(p.id));
+      guardedWrite(StorageKey.PERSONAS, [...remote.filter((p) => !isBuiltinPersona(p.id)), ...localOnly]);
+
+      for (const persona of localOnly) {
+        try {
+          await apiPutPersona(persona);
+        } catch (error) {
+          console.warn('[store] 本地 persona 推送失败', persona.id, error);
+        }
+      }
+
+      // Built from the cache as it is now, so saves made while the pushes ran are kept.
+      const merged: Record<string, Conversation> = { ...getConversationCache() };
+      for (const [personaId, theirs] of Object.entries(remoteConversations)) {
+        // A copy without a message list would break the chat screen that opens it.
+        if (!Array.isArray(theirs.messages)) continue;
+        const ours = merged[personaId];
+        if (!ours || (theirs.updatedAt ?? 0) > (ours.updatedAt ?? 0)) merged[personaId] = theirs;
+      }
+      replaceAllConversations(merged);
+      setState({ personas: loadVisiblePersonas(), conversations: { ...merged } });
+    } catch (error) {
+      console.warn('[store] 同步 personas/conversations 失败', error);
+    }
+  }
+
+  // ---------- start-up ----------
+
+  let stopHandlers: (() => void) | undefined;
+
+  /**
+   * Registers the online/offline handlers and the 30-second retry timer, once for the life of
+   * this store. Later calls do nothing. Returns a function that removes them again.
+   */
+  function startSync(): () => void {
+    if (stopHandlers) return stopHandlers;
+    if (typeof window === 'undefined') return () => undefined;
+    const onOnline = () => {
+      setState({ isOnline: true });
+      void flushSyncQueue();
+    };
+    const onOffline = () => setState({ isOnline: false });
+    window.addEventListener('online', onOnline);
+    window.addEventListener('offline', onOffline);
+    const timer = setInterval(() => {
+      const { isOnline, syncRetryQueue } = state();
+      if (isOnline && syncRetryQueue.length > 0) void flushSyncQueue();
+    }, SYNC_RETRY_INTERVAL_MS);
+    const stop = () => {
+      window.removeEventListener('online', onOnline);
+      window.removeEventListener('offline', onOffline);
+      clearInterval(timer);
+      if (stopHandlers === stop) stopHandlers = undefined;
+    };
+    stopHandlers = stop;
+    return stop;
+  }
+
+  return {
+    enqueueSync,
+    flushSyncQueue,
+    syncConversationToRemote,
+    syncPersonaToRemote,
+    syncPersonaDeleteToRemote,
+    queueConversationSync,
+    resolveConversationConflict,
+    syncPersonasAndConversations,
+    startSync,
+  };
+}

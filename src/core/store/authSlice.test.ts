@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../api';
 import { ApiClientError } from '../api';
 import type { Conversation } from '../records';
-import { BUILTIN_PERSONA_ID, StorageKey } from '../records';
+import { BUILTIN_PERSONA_ID, BUILTIN_PERSONAS, StorageKey } from '../records';
 import { getStoredUser, saveAuth } from '../storage';
-import { useAppStore } from './index';
-import { resetAppStore } from './testing';
+import type { AppStoreApi } from './index';
+import { freshAppStore } from './testing';
 
 vi.mock('../api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../api')>()),
@@ -18,14 +18,16 @@ vi.mock('../api', async (importOriginal) => ({
   apiListPersonas: vi.fn(),
   apiListConversations: vi.fn(),
   apiPutPersona: vi.fn(),
+  apiDeleteConversation: vi.fn(),
 }));
 
+let store: AppStoreApi;
 const user = { id: 'u1', email: 'a@b.c', role: 'user' };
 const conversation: Conversation = { personaId: 'p1', messages: [{ role: 'user', content: '在吗', ts: 1 }], updatedAt: 1 };
 
 beforeEach(() => {
   vi.resetAllMocks();
-  resetAppStore();
+  store = freshAppStore();
   vi.mocked(api.apiListKeys).mockResolvedValue([]);
   vi.mocked(api.apiListUsage).mockResolvedValue([]);
   vi.mocked(api.apiFreeQuota).mockResolvedValue({ totalCents: 100, usedCents: 0, remainingCents: 100 });
@@ -45,9 +47,9 @@ describe.each([
 ] as const)('%s', (action, call) => {
   it('signs in, then loads keys, usage, quota and synchronises', async () => {
     vi.mocked(call).mockImplementation(signInAs());
-    await useAppStore.getState()[action]('a@b.c', 'secret1');
+    await store.getState()[action]('a@b.c', 'secret1');
     expect(call).toHaveBeenCalledWith('a@b.c', 'secret1');
-    expect(useAppStore.getState()).toMatchObject({ user, authLoading: false, authError: '', canChat: true });
+    expect(store.getState()).toMatchObject({ user, authLoading: false, authError: '', canChat: true });
     expect(api.apiListUsage).toHaveBeenCalled();
     expect(api.apiListPersonas).toHaveBeenCalled();
     expect(api.apiListConversations).toHaveBeenCalled();
@@ -55,22 +57,22 @@ describe.each([
 
   it('a refused sign-in keeps the message and passes it on', async () => {
     vi.mocked(call).mockRejectedValue(new ApiClientError('邮箱或密码错误', { status: 400 }));
-    await expect(useAppStore.getState()[action]('a@b.c', 'x')).rejects.toThrow('邮箱或密码错误');
-    expect(useAppStore.getState()).toMatchObject({ user: undefined, authLoading: false, authError: '邮箱或密码错误' });
+    await expect(store.getState()[action]('a@b.c', 'x')).rejects.toThrow('邮箱或密码错误');
+    expect(store.getState()).toMatchObject({ user: undefined, authLoading: false, authError: '邮箱或密码错误' });
   });
 
   it('a failure after the sign-in leaves the user signed in', async () => {
     vi.mocked(call).mockImplementation(signInAs());
     vi.mocked(api.apiListKeys).mockRejectedValue(new ApiClientError('请求失败(500)', { status: 500 }));
-    await expect(useAppStore.getState()[action]('a@b.c', 'secret1')).rejects.toThrow('请求失败(500)');
-    expect(useAppStore.getState()).toMatchObject({ user, authLoading: false, authError: '请求失败(500)' });
+    await expect(store.getState()[action]('a@b.c', 'secret1')).rejects.toThrow('请求失败(500)');
+    expect(store.getState()).toMatchObject({ user, authLoading: false, authError: '请求失败(500)' });
   });
 });
 
 describe('logout', () => {
   it('clears the account state but keeps personas and conversations on the device', () => {
     saveAuth('tok', user);
-    useAppStore.setState({
+    store.setState({
       user,
       conversations: { p1: conversation },
       apiKeys: [{ id: 'k', key: 'sk-**', label: '', isDefault: true, disabled: false, addedAt: 1 }],
@@ -79,9 +81,9 @@ describe('logout', () => {
       freeQuota: { totalCents: 1, usedCents: 0, remainingCents: 1 },
       syncRetryQueue: [{ id: '1_a', type: 'conversation', refId: 'p1', reason: 'failed', enqueuedAt: 1, attempts: 2 }],
     });
-    const personas = useAppStore.getState().personas;
-    useAppStore.getState().logout();
-    expect(useAppStore.getState()).toMatchObject({
+    const personas = store.getState().personas;
+    store.getState().logout();
+    expect(store.getState()).toMatchObject({
       user: undefined,
       apiKeys: [],
       remoteKeys: [],
@@ -100,9 +102,9 @@ describe('logout', () => {
 
 describe('bootstrapAuth', () => {
   it('without a token clears the user and asks nothing', async () => {
-    useAppStore.setState({ user });
-    await useAppStore.getState().bootstrapAuth();
-    expect(useAppStore.getState().user).toBeUndefined();
+    store.setState({ user });
+    await store.getState().bootstrapAuth();
+    expect(store.getState().user).toBeUndefined();
     expect(api.apiListKeys).not.toHaveBeenCalled();
   });
 
@@ -110,35 +112,60 @@ describe('bootstrapAuth', () => {
     saveAuth('tok', user);
     const fresh = { ...user, role: 'admin' };
     vi.mocked(api.apiMe).mockResolvedValue(fresh);
-    await useAppStore.getState().bootstrapAuth();
-    expect(useAppStore.getState()).toMatchObject({ user: fresh, authLoading: false });
+    await store.getState().bootstrapAuth();
+    expect(store.getState()).toMatchObject({ user: fresh, authLoading: false });
     expect(getStoredUser()).toEqual(fresh);
     expect(api.apiFreeQuota).toHaveBeenCalled();
   });
 
   it('a 401 on the key list ends signed out, quietly', async () => {
     saveAuth('tok', user);
-    useAppStore.setState({ user });
+    store.setState({ user });
     vi.mocked(api.apiListKeys).mockRejectedValue(new ApiClientError('登录已失效,请重新登录', { status: 401 }));
-    await expect(useAppStore.getState().bootstrapAuth()).resolves.toBeUndefined();
-    expect(useAppStore.getState()).toMatchObject({ user: undefined, authLoading: false });
+    await expect(store.getState().bootstrapAuth()).resolves.toBeUndefined();
+    expect(store.getState()).toMatchObject({ user: undefined, authLoading: false });
     expect(localStorage.getItem(StorageKey.AUTH_TOKEN)).toBeNull();
     expect(api.apiMe).not.toHaveBeenCalled();
   });
 
   it('another key-list failure keeps the stored user and stops quietly', async () => {
     saveAuth('tok', user);
-    useAppStore.setState({ user });
+    store.setState({ user });
     vi.mocked(api.apiListKeys).mockRejectedValue(new ApiClientError('网络请求失败:offline'));
-    await useAppStore.getState().bootstrapAuth();
-    expect(useAppStore.getState()).toMatchObject({ user, authLoading: false });
+    await store.getState().bootstrapAuth();
+    expect(store.getState()).toMatchObject({ user, authLoading: false });
     expect(api.apiMe).not.toHaveBeenCalled();
   });
 
   it('when the backend gives no user the stored one stays', async () => {
     saveAuth('tok', user);
     vi.mocked(api.apiMe).mockRejectedValue(new ApiClientError('请求失败(502)', { status: 502 }));
-    await useAppStore.getState().bootstrapAuth();
-    expect(useAppStore.getState()).toMatchObject({ user, authLoading: false });
+    await store.getState().bootstrapAuth();
+    expect(store.getState()).toMatchObject({ user, authLoading: false });
+  });
+});
+
+describe('a 401 from the backend', () => {
+  const expired = () => new ApiClientError('登录已失效,请重新登录', { status: 401 });
+  const signedIn = {
+    user,
+    apiKeys: [{ id: 'k', key: 'sk-****k', label: '', isDefault: true, disabled: false, addedAt: 1 }],
+    usage: [{ id: 'r', ts: 1, type: 'chat', model: 'deepseek-chat', keyId: 'k', promptTokens: 1, completionTokens: 1, totalTokens: 2 }],
+    freeQuota: { totalCents: 100, usedCents: 0, remainingCents: 100 },
+    canChat: true,
+  } as const;
+
+  it.each([
+    ['the key list', () => vi.mocked(api.apiListKeys), () => store.getState().reloadApiKeys()],
+    ['the usage list', () => vi.mocked(api.apiListUsage), () => store.getState().reloadUsage()],
+    ['a conversation delete', () => vi.mocked(api.apiDeleteConversation), () => store.getState().clearConversation('p1')],
+    ['a persona push', () => vi.mocked(api.apiPutPersona), () => store.getState().syncPersonaToRemote({ ...BUILTIN_PERSONAS[0], id: 'mine' })],
+  ])('on %s signs the device out and drops what belonged to the account', async (_name, call, run) => {
+    saveAuth('tok', user);
+    store.setState(signedIn as never);
+    call().mockRejectedValue(expired());
+    await run().catch(() => undefined);
+    expect(store.getState()).toMatchObject({ user: undefined, apiKeys: [], remoteKeys: [], usage: [], freeQuota: undefined, canChat: false });
+    expect(localStorage.getItem(StorageKey.AUTH_TOKEN)).toBeNull();
   });
 });

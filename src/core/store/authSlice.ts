@@ -13,7 +13,22 @@ export interface AuthSlice {
   register: (email: string, password: string) => Promise<void>;
   logout: () => void;
   bootstrapAuth: () => Promise<void>;
+  /**
+   * @internal The backend answered 401: the session is gone (the client has already removed
+   * the token), and so is what belonged to the account. Called wherever such an answer lands.
+   */
+  sessionExpired: () => void;
 }
+
+/** Store fields of a signed-in account, as they are once nobody is signed in. */
+const SIGNED_OUT = {
+  user: undefined,
+  apiKeys: [],
+  remoteKeys: [],
+  usage: [],
+  freeQuota: undefined,
+  canChat: false,
+} satisfies Partial<AppStore>;
 
 export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
   const signIn = async (call: typeof apiLogin, email: string, password: string) => {
@@ -44,17 +59,13 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
 
     logout: () => {
       clearAuth();
-      set({
-        user: undefined,
-        apiKeys: [],
-        remoteKeys: [],
-        usage: [],
-        freeQuota: undefined,
-        canChat: false,
-        sessionCostCents: 0,
-        syncRetryQueue: [],
-      });
+      set({ ...SIGNED_OUT, sessionCostCents: 0, syncRetryQueue: [] });
       get().checkCostAlert();
+    },
+
+    sessionExpired: () => {
+      clearAuth();
+      set(SIGNED_OUT);
     },
 
     bootstrapAuth: async () => {
@@ -66,12 +77,8 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
       try {
         await get().reloadApiKeys();
       } catch (error) {
-        if (statusOf(error) === 401) {
-          clearAuth();
-          set({ user: undefined, authLoading: false });
-        } else {
-          set({ authLoading: false });
-        }
+        set({ authLoading: false });
+        if (statusOf(error) === 401) get().sessionExpired();
         return;
       }
       void get().reloadFreeQuota();

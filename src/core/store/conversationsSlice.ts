@@ -1,7 +1,7 @@
 // One conversation per persona, mirrored from the device's conversation cache.
 import { apiDeleteConversation } from '../api';
 import type { Conversation } from '../records';
-import { clearAuth, clearConversationData, getConversationCache, saveConversationLocal } from '../storage';
+import { clearConversationData, getConversationCache, saveConversationLocal } from '../storage';
 import { statusOf } from './errors';
 import { OFFLINE_MESSAGE_TOAST, SYNC_FAILED_TOAST } from '../sync';
 import type { AppSlice, AppStore } from './types';
@@ -37,8 +37,7 @@ export const createConversationsSlice: AppSlice<ConversationsSlice> = (set, get)
       await apiDeleteConversation(personaId);
     } catch (error) {
       if (statusOf(error) === 401) {
-        clearAuth();
-        set({ user: undefined });
+        get().sessionExpired();
         throw error;
       }
       get().enqueueSync('conversation-delete', personaId, 'failed');

@@ -1,4 +1,5 @@
-// The application's one state store, merged from its slices in a fixed order.
+// The application's state store, merged from its slices in a fixed order. `createAppStore` builds
+// one (tests take a fresh one each); `useAppStore` is the application's own, the one screens use.
 import { create } from 'zustand';
 import { createAuthSlice } from './authSlice';
 import { createKeysSlice } from './keysSlice';
@@ -12,18 +13,24 @@ import { createUiSlice } from './uiSlice';
 import { createSyncSlice } from './syncSlice';
 import type { AppStore } from './types';
 
-export const useAppStore = create<AppStore>()((...a) => ({
-  ...createAuthSlice(...a),
-  ...createKeysSlice(...a),
-  ...createModelSlice(...a),
-  ...createUsageSlice(...a),
-  ...createQuotaSlice(...a),
-  ...createPersonasSlice(...a),
-  ...createConversationsSlice(...a),
-  ...createImportSlice(...a),
-  ...createUiSlice(...a),
-  ...createSyncSlice(...a),
-}));
+export function createAppStore() {
+  return create<AppStore>()((...a) => ({
+    ...createAuthSlice(...a),
+    ...createKeysSlice(...a),
+    ...createModelSlice(...a),
+    ...createUsageSlice(...a),
+    ...createQuotaSlice(...a),
+    ...createPersonasSlice(...a),
+    ...createConversationsSlice(...a),
+    ...createImportSlice(...a),
+    ...createUiSlice(...a),
+    ...createSyncSlice(...a),
+  }));
+}
+
+export type AppStoreApi = ReturnType<typeof createAppStore>;
+
+export const useAppStore: AppStoreApi = createAppStore();
 
 export type { AppStore, AppSlice } from './types';
 export type { AuthSlice } from './authSlice';

@@ -4,8 +4,8 @@ import { ApiClientError } from '../api';
 import type { ProviderKeyRecord } from '../records';
 import { StorageKey } from '../records';
 import { saveAuth } from '../storage';
-import { useAppStore } from './index';
-import { resetAppStore } from './testing';
+import type { AppStoreApi } from './index';
+import { freshAppStore } from './testing';
 
 vi.mock('../api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../api')>()),
@@ -17,6 +17,7 @@ vi.mock('../api', async (importOriginal) => ({
   apiFreeQuota: vi.fn(),
 }));
 
+let store: AppStoreApi;
 const key = (id: string, over: Partial<ProviderKeyRecord> = {}): ProviderKeyRecord => ({
   id,
   keyMasked: `sk-****${id}`,
@@ -31,22 +32,22 @@ const user = { id: 'u1', email: 'a@b.c', role: 'user' };
 
 beforeEach(() => {
   vi.resetAllMocks();
-  resetAppStore();
+  store = freshAppStore();
   saveAuth('tok', user);
-  useAppStore.setState({ user });
+  store.setState({ user });
 });
 
 describe('provider keys', () => {
   it('the first key added becomes the default, the second does not', async () => {
     vi.mocked(api.apiAddKey).mockImplementation(async (_key, label, isDefault) => key(label, { isDefault }));
-    await useAppStore.getState().addApiKey('sk-one', 'a');
-    await useAppStore.getState().addApiKey('sk-two', 'b');
+    await store.getState().addApiKey('sk-one', 'a');
+    await store.getState().addApiKey('sk-two', 'b');
     expect(vi.mocked(api.apiAddKey).mock.calls.map((c) => c[2])).toEqual([true, false]);
-    expect(useAppStore.getState().apiKeys.map((k) => [k.id, k.key, k.isDefault])).toEqual([
+    expect(store.getState().apiKeys.map((k) => [k.id, k.key, k.isDefault])).toEqual([
       ['a', 'sk-****a', true],
       ['b', 'sk-****b', false],
     ]);
-    expect(useAppStore.getState().canChat).toBe(true);
+    expect(store.getState().canChat).toBe(true);
   });
 
   it.each([
@@ -55,17 +56,17 @@ describe('provider keys', () => {
   ])('an add answered with %s fetches the list instead of listing a broken key', async (_label, answer) => {
     vi.mocked(api.apiAddKey).mockResolvedValue(answer as unknown as ProviderKeyRecord);
     vi.mocked(api.apiListKeys).mockResolvedValue([key('a')]);
-    await useAppStore.getState().addApiKey('sk-one', 'a');
-    expect(useAppStore.getState()).toMatchObject({ apiKeys: [{ id: 'a', key: 'sk-****a' }], canChat: true });
+    await store.getState().addApiKey('sk-one', 'a');
+    expect(store.getState()).toMatchObject({ apiKeys: [{ id: 'a', key: 'sk-****a' }], canChat: true });
   });
 
   it('deleting the only enabled key without free credit turns canChat off', async () => {
     vi.mocked(api.apiListKeys).mockResolvedValue([key('a'), key('b', { disabled: true })]);
-    await useAppStore.getState().reloadApiKeys();
-    expect(useAppStore.getState().canChat).toBe(true);
-    await useAppStore.getState().deleteApiKey('a');
-    expect(useAppStore.getState().remoteKeys.map((k) => k.id)).toEqual(['b']);
-    expect(useAppStore.getState().canChat).toBe(false);
+    await store.getState().reloadApiKeys();
+    expect(store.getState().canChat).toBe(true);
+    await store.getState().deleteApiKey('a');
+    expect(store.getState().remoteKeys.map((k) => k.id)).toEqual(['b']);
+    expect(store.getState().canChat).toBe(false);
   });
 
   it.each([
@@ -76,38 +77,38 @@ describe('provider keys', () => {
   ])('canChat with %s', async (_name, keys, free, expected) => {
     vi.mocked(api.apiListKeys).mockResolvedValue(keys);
     vi.mocked(api.apiFreeQuota).mockResolvedValue(free);
-    await useAppStore.getState().reloadApiKeys();
-    await useAppStore.getState().reloadFreeQuota();
-    expect(useAppStore.getState().canChat).toBe(expected);
-    await useAppStore.getState().reloadApiKeys();
-    expect(useAppStore.getState().canChat).toBe(expected);
+    await store.getState().reloadApiKeys();
+    await store.getState().reloadFreeQuota();
+    expect(store.getState().canChat).toBe(expected);
+    await store.getState().reloadApiKeys();
+    expect(store.getState().canChat).toBe(expected);
   });
 
   it('a failed quota load never fails and leaves canChat to the enabled keys', async () => {
     vi.mocked(api.apiListKeys).mockResolvedValue([key('a', { disabled: true })]);
-    await useAppStore.getState().reloadApiKeys();
-    useAppStore.setState({ freeQuota: quota(50), canChat: true });
+    await store.getState().reloadApiKeys();
+    store.setState({ freeQuota: quota(50), canChat: true });
     vi.mocked(api.apiFreeQuota).mockRejectedValue(new ApiClientError('请求失败(500)', { status: 500 }));
-    await expect(useAppStore.getState().reloadFreeQuota()).resolves.toBeUndefined();
-    expect(useAppStore.getState()).toMatchObject({ freeQuota: undefined, canChat: false });
+    await expect(store.getState().reloadFreeQuota()).resolves.toBeUndefined();
+    expect(store.getState()).toMatchObject({ freeQuota: undefined, canChat: false });
   });
 
   it('without a session nothing is asked and keys, quota and canChat are cleared', async () => {
     localStorage.clear();
-    useAppStore.setState({ apiKeys: [{ ...key('a'), key: 'x' }], canChat: true, freeQuota: quota(5) });
-    await useAppStore.getState().reloadApiKeys();
-    await useAppStore.getState().reloadFreeQuota();
+    store.setState({ apiKeys: [{ ...key('a'), key: 'x' }], canChat: true, freeQuota: quota(5) });
+    await store.getState().reloadApiKeys();
+    await store.getState().reloadFreeQuota();
     expect(api.apiListKeys).not.toHaveBeenCalled();
     expect(api.apiFreeQuota).not.toHaveBeenCalled();
-    expect(useAppStore.getState()).toMatchObject({ apiKeys: [], remoteKeys: [], canChat: false, freeQuota: undefined });
+    expect(store.getState()).toMatchObject({ apiKeys: [], remoteKeys: [], canChat: false, freeQuota: undefined });
   });
 
   it('a 401 on the key list signs out and passes the failure on', async () => {
     vi.mocked(api.apiListKeys).mockResolvedValue([key('a')]);
-    await useAppStore.getState().reloadApiKeys();
+    await store.getState().reloadApiKeys();
     vi.mocked(api.apiListKeys).mockRejectedValue(new ApiClientError('登录已失效,请重新登录', { status: 401 }));
-    await expect(useAppStore.getState().reloadApiKeys()).rejects.toMatchObject({ status: 401 });
-    expect(useAppStore.getState()).toMatchObject({
+    await expect(store.getState().reloadApiKeys()).rejects.toMatchObject({ status: 401 });
+    expect(store.getState()).toMatchObject({
       user: undefined,
       apiKeys: [],
       remoteKeys: [],
@@ -119,9 +120,9 @@ describe('provider keys', () => {
 
   it('updateApiKey reloads the list from the backend', async () => {
     vi.mocked(api.apiListKeys).mockResolvedValue([key('a', { isDefault: true })]);
-    await useAppStore.getState().updateApiKey('a', { isDefault: true });
+    await store.getState().updateApiKey('a', { isDefault: true });
     expect(api.apiUpdateKey).toHaveBeenCalledWith('a', { isDefault: true });
-    expect(useAppStore.getState().apiKeys[0].isDefault).toBe(true);
+    expect(store.getState().apiKeys[0].isDefault).toBe(true);
   });
 });
 
@@ -139,12 +140,12 @@ describe('testApiKey', () => {
     [new TypeError('boom'), '测试失败'],
   ])('%s -> %s', async (failure, msg) => {
     vi.mocked(api.apiPingKey).mockRejectedValue(failure);
-    await expect(useAppStore.getState().testApiKey('k')).resolves.toEqual({ ok: false, msg });
+    await expect(store.getState().testApiKey('k')).resolves.toEqual({ ok: false, msg });
   });
 
   it('a working key', async () => {
     vi.mocked(api.apiPingKey).mockResolvedValue(undefined);
-    await expect(useAppStore.getState().testApiKey('k')).resolves.toEqual({ ok: true, msg: '✓ Key 可用' });
+    await expect(store.getState().testApiKey('k')).resolves.toEqual({ ok: true, msg: '✓ Key 可用' });
     expect(api.apiPingKey).toHaveBeenCalledWith('k');
   });
 });

@@ -3,7 +3,7 @@ import { ApiClientError, apiAddKey, apiDeleteKey, apiListKeys, apiPingKey, apiUp
 import type { ApiKeyInfo } from '../api';
 import type { FreeQuota, ProviderKeyRecord } from '../records';
 import type { KeyPatch } from '../../../protocol';
-import { clearAuth, getAuthToken, isPlainObject } from '../storage';
+import { getAuthToken, isPlainObject } from '../storage';
 import { statusOf } from './errors';
 import type { AppSlice, AppStore } from './types';
 
@@ -64,10 +64,7 @@ export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
         setKeys(list);
       } catch (error) {
         set({ keysLoading: false });
-        if (statusOf(error) === 401) {
-          clearAuth();
-          set({ user: undefined, apiKeys: [], remoteKeys: [], canChat: false });
-        }
+        if (statusOf(error) === 401) get().sessionExpired();
         throw error;
       }
     },

@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { StorageKey } from '../records';
 import { readMaxSessionCostCents, readModel, readTemperature, readThinking } from './modelSlice';
-import { useAppStore } from './index';
-import { resetAppStore } from './testing';
+import { createAppStore, type AppStoreApi } from './index';
+import { freshAppStore } from './testing';
 
 const store = (entries: Record<string, string>) => {
   for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
@@ -53,15 +53,14 @@ describe('preferences read at start', () => {
     expect(readMaxSessionCostCents()).toBe(expected);
   });
 
-  it('a store created on a device with stored preferences starts from them', async () => {
+  it('a store created on a device with stored preferences starts from them', () => {
     store({
       [StorageKey.TEMPERATURE]: '2.3',
       [StorageKey.MODEL_ACTIVE]: 'deepseek-v4-pro',
       [StorageKey.MODEL]: 'deepseek-reasoner',
       [StorageKey.MAX_SESSION_COST]: '-5',
     });
-    vi.resetModules();
-    const fresh = (await import('./index')).useAppStore.getState();
+    const fresh = createAppStore().getState();
     expect(fresh).toMatchObject({
       temperature: 1.5,
       model: 'deepseek-v4-pro',
@@ -72,16 +71,19 @@ describe('preferences read at start', () => {
 });
 
 describe('preference setters', () => {
-  beforeEach(resetAppStore);
+  let appStore: AppStoreApi;
+  beforeEach(() => {
+    appStore = freshAppStore();
+  });
 
   it('store the value as given and take effect at once', () => {
-    const s = useAppStore.getState();
+    const s = appStore.getState();
     s.setTemperature(1.1);
     s.setThinking('enabled');
     s.setModel('deepseek-v4-pro');
     expect(localStorage.getItem(StorageKey.TEMPERATURE)).toBe('1.1');
     expect(localStorage.getItem(StorageKey.THINKING)).toBe('enabled');
     expect(localStorage.getItem(StorageKey.MODEL_ACTIVE)).toBe('deepseek-v4-pro');
-    expect(useAppStore.getState()).toMatchObject({ temperature: 1.1, thinking: 'enabled', model: 'deepseek-v4-pro' });
+    expect(appStore.getState()).toMatchObject({ temperature: 1.1, thinking: 'enabled', model: 'deepseek-v4-pro' });
   });
 });

@@ -4,8 +4,8 @@ import { ApiClientError } from '../api';
 import type { Conversation, Persona } from '../records';
 import { BUILTIN_PERSONA_ID, BUILTIN_PERSONAS, StorageKey } from '../records';
 import { getConversationCache, listStoredPersonas, saveAuth, saveConversationLocal, setMemory, getMemory } from '../storage';
-import { useAppStore } from './index';
-import { recordToasts, resetAppStore } from './testing';
+import type { AppStoreApi } from './index';
+import { freshAppStore, recordToasts } from './testing';
 
 vi.mock('../api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../api')>()),
@@ -15,6 +15,7 @@ vi.mock('../api', async (importOriginal) => ({
   apiDeleteConversation: vi.fn(),
 }));
 
+let store: AppStoreApi;
 const persona = (id: string, createdAt: number): Persona => ({
   ...BUILTIN_PERSONAS[0],
   id,
@@ -32,9 +33,9 @@ let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
   vi.resetAllMocks();
   vi.useFakeTimers();
-  resetAppStore();
+  store = freshAppStore();
   saveAuth('tok', { id: 'u', email: 'a@b.c', role: 'user' });
-  toasts = recordToasts();
+  toasts = recordToasts(store);
 });
 afterEach(() => {
   toasts.stop();
@@ -44,25 +45,25 @@ afterEach(() => {
 
 describe('personas', () => {
   it('addPersona stores it, lists newest first and pushes it', async () => {
-    await useAppStore.getState().addPersona(persona('old', 100));
-    await useAppStore.getState().addPersona(persona('new', 200));
-    expect(useAppStore.getState().personas.map((p) => p.id)).toEqual(['new', 'old', BUILTIN_PERSONA_ID]);
+    await store.getState().addPersona(persona('old', 100));
+    await store.getState().addPersona(persona('new', 200));
+    expect(store.getState().personas.map((p) => p.id)).toEqual(['new', 'old', BUILTIN_PERSONA_ID]);
     expect(listStoredPersonas().map((p) => p.id)).toEqual(['new', 'old']);
     expect(vi.mocked(api.apiPutPersona).mock.calls.map((c) => c[0].id)).toEqual(['old', 'new']);
   });
 
   it('updating the built-in persona changes nothing on the device but still pushes it', async () => {
-    await useAppStore.getState().updatePersona({ ...BUILTIN_PERSONAS[0], name: '改名' });
+    await store.getState().updatePersona({ ...BUILTIN_PERSONAS[0], name: '改名' });
     expect(localStorage.getItem(StorageKey.PERSONAS)).toBeNull();
-    expect(useAppStore.getState().personas.find((p) => p.id === BUILTIN_PERSONA_ID)?.name).toBe('言小北');
+    expect(store.getState().personas.find((p) => p.id === BUILTIN_PERSONA_ID)?.name).toBe('言小北');
     expect(api.apiPutPersona).toHaveBeenCalledTimes(1);
   });
 
   it('removing the built-in persona hides it, drops its chat and summary and pushes the deletion', async () => {
-    useAppStore.getState().saveConversation(conversation(BUILTIN_PERSONA_ID));
+    store.getState().saveConversation(conversation(BUILTIN_PERSONA_ID));
     setMemory(BUILTIN_PERSONA_ID, { summary: '聊过天气', coveredCount: 3, updatedAt: 1 });
-    await useAppStore.getState().removePersona(BUILTIN_PERSONA_ID);
-    const s = useAppStore.getState();
+    await store.getState().removePersona(BUILTIN_PERSONA_ID);
+    const s = store.getState();
     expect(s.personas.some((p) => p.id === BUILTIN_PERSONA_ID)).toBe(false);
     expect(s.conversations[BUILTIN_PERSONA_ID]).toBeUndefined();
     expect(getMemory(BUILTIN_PERSONA_ID)).toBeUndefined();
@@ -73,21 +74,21 @@ describe('personas', () => {
   });
 
   it('a push made offline becomes one retry item with a toast per change', async () => {
-    useAppStore.setState({ isOnline: false });
-    await useAppStore.getState().addPersona(persona('a', 1));
-    await useAppStore.getState().updatePersona(persona('a', 1));
+    store.setState({ isOnline: false });
+    await store.getState().addPersona(persona('a', 1));
+    await store.getState().updatePersona(persona('a', 1));
     expect(api.apiPutPersona).not.toHaveBeenCalled();
-    expect(useAppStore.getState().syncRetryQueue).toMatchObject([{ type: 'persona-upsert', refId: 'a', reason: 'offline', attempts: 0 }]);
+    expect(store.getState().syncRetryQueue).toMatchObject([{ type: 'persona-upsert', refId: 'a', reason: 'offline', attempts: 0 }]);
     expect(toasts.messages()).toEqual(['当前离线,智能体将在恢复网络后同步', '当前离线,智能体将在恢复网络后同步']);
   });
 
   it('clearAllPersonas keeps only the visible built-in persona and sends nothing', async () => {
-    await useAppStore.getState().addPersona(persona('a', 1));
-    useAppStore.getState().saveConversation(conversation('a'));
+    await store.getState().addPersona(persona('a', 1));
+    store.getState().saveConversation(conversation('a'));
     vi.mocked(api.apiPutPersona).mockClear();
-    useAppStore.getState().clearAllPersonas();
-    expect(useAppStore.getState().personas.map((p) => p.id)).toEqual([BUILTIN_PERSONA_ID]);
-    expect(useAppStore.getState().conversations).toEqual({});
+    store.getState().clearAllPersonas();
+    expect(store.getState().personas.map((p) => p.id)).toEqual([BUILTIN_PERSONA_ID]);
+    expect(store.getState().conversations).toEqual({});
     expect(getConversationCache()).toEqual({});
     expect(localStorage.getItem(StorageKey.PERSONAS)).toBeNull();
     expect(api.apiPutPersona).not.toHaveBeenCalled();
@@ -97,12 +98,12 @@ describe('personas', () => {
 
 describe('conversations', () => {
   it('saveConversation goes to the cache, the store and, 1000 ms after the last save, the backend', async () => {
-    const { saveConversation } = useAppStore.getState();
+    const { saveConversation } = store.getState();
     saveConversation(conversation('p', 1));
     await vi.advanceTimersByTimeAsync(600);
     saveConversation(conversation('p', 2));
     expect(getConversationCache().p.updatedAt).toBe(2);
-    expect(useAppStore.getState().conversations.p.updatedAt).toBe(2);
+    expect(store.getState().conversations.p.updatedAt).toBe(2);
     await vi.advanceTimersByTimeAsync(999);
     expect(api.apiPutConversation).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -113,27 +114,27 @@ describe('conversations', () => {
 
   it('clearConversation offline removes it at once and queues one deletion', async () => {
     saveConversationLocal(conversation('p'));
-    useAppStore.getState().reloadConversations();
-    useAppStore.setState({ isOnline: false });
-    await useAppStore.getState().clearConversation('p');
-    await useAppStore.getState().clearConversation('p');
-    expect(useAppStore.getState().conversations.p).toBeUndefined();
+    store.getState().reloadConversations();
+    store.setState({ isOnline: false });
+    await store.getState().clearConversation('p');
+    await store.getState().clearConversation('p');
+    expect(store.getState().conversations.p).toBeUndefined();
     expect(getConversationCache().p).toBeUndefined();
-    expect(useAppStore.getState().syncRetryQueue).toMatchObject([{ type: 'conversation-delete', refId: 'p', reason: 'offline' }]);
+    expect(store.getState().syncRetryQueue).toMatchObject([{ type: 'conversation-delete', refId: 'p', reason: 'offline' }]);
     expect(toasts.messages()).toEqual(['当前离线,消息将在恢复网络后发送', '当前离线,消息将在恢复网络后发送']);
     expect(api.apiDeleteConversation).not.toHaveBeenCalled();
   });
 
   it('clearConversation online: a failure is queued, a 401 signs out and passes on', async () => {
     vi.mocked(api.apiDeleteConversation).mockRejectedValueOnce(new ApiClientError('请求失败(500)', { status: 500 }));
-    await useAppStore.getState().clearConversation('p');
-    expect(useAppStore.getState().syncRetryQueue).toMatchObject([{ type: 'conversation-delete', refId: 'p', reason: 'failed' }]);
+    await store.getState().clearConversation('p');
+    expect(store.getState().syncRetryQueue).toMatchObject([{ type: 'conversation-delete', refId: 'p', reason: 'failed' }]);
     expect(toasts.all).toEqual([{ message: '同步失败,已加入重试队列', type: 'error' }]);
 
-    useAppStore.setState({ user: { id: 'u', email: 'a@b.c', role: 'user' } });
+    store.setState({ user: { id: 'u', email: 'a@b.c', role: 'user' } });
     vi.mocked(api.apiDeleteConversation).mockRejectedValueOnce(new ApiClientError('登录已失效,请重新登录', { status: 401 }));
-    await expect(useAppStore.getState().clearConversation('q')).rejects.toMatchObject({ status: 401 });
-    expect(useAppStore.getState().user).toBeUndefined();
-    expect(useAppStore.getState().syncRetryQueue).toHaveLength(1);
+    await expect(store.getState().clearConversation('q')).rejects.toMatchObject({ status: 401 });
+    expect(store.getState().user).toBeUndefined();
+    expect(store.getState().syncRetryQueue).toHaveLength(1);
   });
 });

@@ -1,19 +1,5 @@
-// Synchronisation state in the store; the work itself lives in ../sync.
-import {
-  bindSyncStore,
-  enqueueSync,
-  flushSyncQueue,
-  platformOnline,
-  queueConversationSync,
-  resolveConversationConflict,
-  syncConversationToRemote,
-  syncPersonaDeleteToRemote,
-  syncPersonasAndConversations,
-  syncPersonaToRemote,
-  type SyncItemType,
-  type SyncQueueItem,
-  type SyncReason,
-} from '../sync';
+// Synchronisation state in the store; the work itself lives in ../sync, made here for this store.
+import { createSync, platformOnline, type SyncItemType, type SyncQueueItem, type SyncReason } from '../sync';
 import type { Conversation, Persona } from '../records';
 import type { AppSlice, AppStore } from './types';
 
@@ -30,22 +16,17 @@ export interface SyncSlice {
   flushSyncQueue: () => Promise<void>;
   /** @internal conflict merge after a 409; called by the pushes and the queue */
   resolveConversationConflict: (conversation: Conversation) => Promise<void>;
+  /**
+   * Registers the online/offline handlers and the retry timer, once for the life of this store;
+   * later calls do nothing. Returns a function that removes them again.
+   */
+  startSync: () => () => void;
 }
 
-export const createSyncSlice: AppSlice<SyncSlice> = (_set, _get, api) => {
-  bindSyncStore(api);
-  return {
-    isOnline: platformOnline(),
-    syncRetryQueue: [],
-    syncPersonasAndConversations,
-    queueConversationSync,
-    syncConversationToRemote,
-    syncPersonaToRemote,
-    syncPersonaDeleteToRemote,
-    enqueueSync,
-    flushSyncQueue,
-    resolveConversationConflict,
-  };
-};
+export const createSyncSlice: AppSlice<SyncSlice> = (_set, _get, api) => ({
+  isOnline: platformOnline(),
+  syncRetryQueue: [],
+  ...createSync(api),
+});
 
 export const selectPendingSyncCount = (s: AppStore) => s.syncRetryQueue.length;

@@ -5,8 +5,8 @@ import type { UsageRecord } from '../records';
 import { StorageKey } from '../records';
 import { saveAuth } from '../storage';
 import { costCents } from '../../../protocol';
-import { useAppStore } from './index';
-import { recordToasts, resetAppStore } from './testing';
+import type { AppStoreApi } from './index';
+import { freshAppStore, recordToasts } from './testing';
 import { sessionCost } from './usageSlice';
 
 vi.mock('../api', async (importOriginal) => ({
@@ -15,6 +15,7 @@ vi.mock('../api', async (importOriginal) => ({
   apiClearUsage: vi.fn(),
 }));
 
+let store: AppStoreApi;
 const record = (over: Partial<UsageRecord>): UsageRecord => ({
   id: 'u1',
   ts: Date.now(),
@@ -34,9 +35,9 @@ const costing = (cents: number, ts = Date.now()) =>
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
   vi.resetAllMocks();
-  resetAppStore();
+  store = freshAppStore();
   saveAuth('tok', { id: 'u', email: 'a@b.c', role: 'user' });
-  toasts = recordToasts();
+  toasts = recordToasts(store);
 });
 afterEach(() => toasts.stop());
 
@@ -57,21 +58,21 @@ describe('cost of usage records', () => {
 
   it('reloadUsage leaves out calls made before the store was created', async () => {
     vi.mocked(api.apiListUsage).mockResolvedValue([costing(300, 0), costing(4)]);
-    await useAppStore.getState().reloadUsage();
+    await store.getState().reloadUsage();
     expect(api.apiListUsage).toHaveBeenCalledWith(1000);
-    expect(useAppStore.getState().usage).toHaveLength(2);
-    expect(useAppStore.getState().sessionCostCents).toBeCloseTo(4, 9);
+    expect(store.getState().usage).toHaveLength(2);
+    expect(store.getState().sessionCostCents).toBeCloseTo(4, 9);
   });
 });
 
 describe('cost notices', () => {
   const reachCost = async (cents: number) => {
     vi.mocked(api.apiListUsage).mockResolvedValue([costing(cents)]);
-    await useAppStore.getState().reloadUsage();
+    await store.getState().reloadUsage();
   };
 
   it('announce 10 cents once, the cap once, and a raised cap again', async () => {
-    useAppStore.getState().setMaxSessionCostCents(50);
+    store.getState().setMaxSessionCostCents(50);
     expect(localStorage.getItem(StorageKey.MAX_SESSION_COST)).toBe('50');
     await reachCost(12);
     await reachCost(13);
@@ -80,7 +81,7 @@ describe('cost notices', () => {
     await reachCost(60);
     expect(toasts.messages()).toEqual(['本会话已消耗 ¥0.1+', '已达本会话成本上限(¥0.50)']);
     expect(toasts.all[1].type).toBe('error');
-    useAppStore.getState().setMaxSessionCostCents(80);
+    store.getState().setMaxSessionCostCents(80);
     expect(toasts.all).toHaveLength(2);
     await reachCost(80);
     expect(toasts.messages().at(-1)).toBe('已达本会话成本上限(¥0.80)');
@@ -88,25 +89,25 @@ describe('cost notices', () => {
   });
 
   it('a cap of exactly 10 cents shares the 10-cent threshold', async () => {
-    useAppStore.getState().setMaxSessionCostCents(10);
+    store.getState().setMaxSessionCostCents(10);
     await reachCost(15);
     expect(toasts.messages()).toEqual(['本会话已消耗 ¥0.1+']);
   });
 
   it('both notices can appear in one check, the 10-cent one first', async () => {
-    useAppStore.getState().setMaxSessionCostCents(20);
+    store.getState().setMaxSessionCostCents(20);
     await reachCost(25);
     expect(toasts.messages()).toEqual(['本会话已消耗 ¥0.1+', '已达本会话成本上限(¥0.20)']);
   });
 
   it('clearUsage forgets the announced thresholds; logout does not', async () => {
     await reachCost(12);
-    useAppStore.getState().logout();
+    store.getState().logout();
     saveAuth('tok', { id: 'u', email: 'a@b.c', role: 'user' });
     await reachCost(12);
     expect(toasts.all).toHaveLength(1);
-    await useAppStore.getState().clearUsage();
-    expect(useAppStore.getState()).toMatchObject({ usage: [], sessionCostCents: 0 });
+    await store.getState().clearUsage();
+    expect(store.getState()).toMatchObject({ usage: [], sessionCostCents: 0 });
     await reachCost(12);
     expect(toasts.all).toHaveLength(2);
   });
@@ -115,17 +116,17 @@ describe('cost notices', () => {
 describe('reloadUsage failures', () => {
   it('without a session empties usage and cost without asking the backend', async () => {
     localStorage.clear();
-    useAppStore.setState({ usage: [costing(1)], sessionCostCents: 1 });
-    await useAppStore.getState().reloadUsage();
+    store.setState({ usage: [costing(1)], sessionCostCents: 1 });
+    await store.getState().reloadUsage();
     expect(api.apiListUsage).not.toHaveBeenCalled();
-    expect(useAppStore.getState()).toMatchObject({ usage: [], sessionCostCents: 0 });
+    expect(store.getState()).toMatchObject({ usage: [], sessionCostCents: 0 });
   });
 
   it('a 401 signs the device out and passes the failure on', async () => {
-    useAppStore.setState({ user: { id: 'u', email: 'a@b.c', role: 'user' }, usage: [costing(1)] });
+    store.setState({ user: { id: 'u', email: 'a@b.c', role: 'user' }, usage: [costing(1)] });
     vi.mocked(api.apiListUsage).mockRejectedValue(new ApiClientError('登录已失效,请重新登录', { status: 401 }));
-    await expect(useAppStore.getState().reloadUsage()).rejects.toThrow('登录已失效,请重新登录');
-    expect(useAppStore.getState()).toMatchObject({ user: undefined, usage: [], usageLoading: false });
+    await expect(store.getState().reloadUsage()).rejects.toThrow('登录已失效,请重新登录');
+    expect(store.getState()).toMatchObject({ user: undefined, usage: [], usageLoading: false });
     expect(localStorage.getItem(StorageKey.AUTH_TOKEN)).toBeNull();
   });
 });

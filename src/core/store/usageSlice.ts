@@ -2,7 +2,7 @@
 import { costCents } from '../../../protocol';
 import { apiClearUsage, apiListUsage } from '../api';
 import { StorageKey, type UsageRecord } from '../records';
-import { clearAuth, getAuthToken, writeStored } from '../storage';
+import { getAuthToken, writeStored } from '../storage';
 import { readMaxSessionCostCents } from './modelSlice';
 import { statusOf } from './errors';
 import type { AppSlice, AppStore } from './types';
@@ -18,14 +18,6 @@ export function sessionCost(records: readonly UsageRecord[], since: number): num
   return total;
 }
 
-/** Cost thresholds already announced, for the life of the page. */
-const announcedThresholds = new Set<number>();
-
-/** @internal lets tests start from a fresh page */
-export function forgetAnnouncedCostThresholds(): void {
-  announcedThresholds.clear();
-}
-
 export interface UsageSlice {
   usage: UsageRecord[];
   usageLoading: boolean;
@@ -39,6 +31,8 @@ export interface UsageSlice {
 
 export const createUsageSlice: AppSlice<UsageSlice> = (set, get) => {
   const sessionStart = Date.now();
+  /** Cost thresholds already announced, for the life of the store (the page). */
+  const announcedThresholds = new Set<number>();
 
   return {
     usage: [],
@@ -58,10 +52,7 @@ export const createUsageSlice: AppSlice<UsageSlice> = (set, get) => {
         set({ usage, usageLoading: false, sessionCostCents: sessionCost(usage, sessionStart) });
       } catch (error) {
         set({ usageLoading: false });
-        if (statusOf(error) === 401) {
-          clearAuth();
-          set({ user: undefined, usage: [] });
-        }
+        if (statusOf(error) === 401) get().sessionExpired();
         throw error;
       }
       get().checkCostAlert();
