@@ -11,7 +11,6 @@ import {
   pickFewShotExamples,
   readContextBudget,
   selectWindow,
-  timeBuildContextWindow,
 } from './context';
 import { testPersona } from './testing';
 
@@ -196,11 +195,6 @@ describe('buildContextWindow', () => {
     expect(request.map((m) => m.role)).toEqual(['system', 'system', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
     expect(request[5]).toEqual({ role: 'assistant', content: '短|||回复' });
     expect(request[1].content).toBe(ctx.summary);
-  });
-
-  it('can be timed over 10,000 messages for the bench', async () => {
-    const { medianMs } = await timeBuildContextWindow(10_000, 3);
-    expect(medianMs).toBeGreaterThanOrEqual(0);
   });
 });
 

@@ -52,10 +52,9 @@ const percentile = (xs: number[], p: number) => {
 };
 
 async function contextWindowBench(): Promise<{ medianMs: number; maxMs: number }> {
-  // Loaded through Vite so the module sees the same build-time environment as the app.
   const vite = await createServer({ configFile: false, logLevel: 'silent', server: { middlewareMode: true, hmr: false }, appType: 'custom' });
   try {
-    const mod = (await vite.ssrLoadModule('/src/chat/context.ts')) as typeof import('../../src/chat/context');
+    const mod = (await vite.ssrLoadModule('/tools/bench/contextWindow.ts')) as typeof import('./contextWindow');
     const r = await mod.timeBuildContextWindow(10_000, 20);
     return { medianMs: r.medianMs, maxMs: r.maxMs };
   } finally {
