@@ -4,8 +4,8 @@ import { ApiClientError } from './api';
 import type { ChatMessage, Conversation, Persona } from './records';
 import { BUILTIN_PERSONA_ID, BUILTIN_PERSONAS, StorageKey } from './records';
 import { clearAuth, getConversationCache, listStoredPersonas, saveAuth, upsertStoredPersona } from './storage';
-import { useAppStore } from './store';
-import { recordToasts, resetAppStore } from './store/testing';
+import type { AppStoreApi } from './store';
+import { freshAppStore, recordToasts } from './store/testing';
 
 vi.mock('./api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./api')>()),
@@ -30,7 +30,8 @@ const serverError = () => new ApiClientError('请求失败(500)', { status: 500,
 const conflict = () => new ApiClientError('版本冲突', { status: 409, cached: false });
 const unauthorized = () => new ApiClientError('登录已失效,请重新登录', { status: 401 });
 
-const s = () => useAppStore.getState();
+let store: AppStoreApi;
+const s = () => store.getState();
 const goOffline = () => window.dispatchEvent(new Event('offline'));
 const goOnline = () => window.dispatchEvent(new Event('online'));
 
@@ -39,9 +40,9 @@ let stop: () => void;
 beforeEach(() => {
   vi.resetAllMocks();
   vi.useFakeTimers();
-  resetAppStore();
+  store = freshAppStore();
   saveAuth('tok', { id: 'u', email: 'a@b.c', role: 'user' });
-  toasts = recordToasts();
+  toasts = recordToasts(store);
   stop = s().startSync();
 });
 afterEach(() => {
@@ -198,14 +199,14 @@ describe('pushes', () => {
     expect(toasts.messages()).toEqual([offlineToast]);
     goOnline();
     await vi.advanceTimersByTimeAsync(0);
-    useAppStore.setState({ syncRetryQueue: [] });
+    store.setState({ syncRetryQueue: [] });
 
     vi.mocked(call).mockRejectedValueOnce(serverError());
     await run();
     expect(s().syncRetryQueue).toMatchObject([{ type, refId: 'a', reason: 'failed' }]);
     expect(toasts.messages().at(-1)).toBe('同步失败,已加入重试队列');
 
-    useAppStore.setState({ syncRetryQueue: [], user: { id: 'u', email: 'a@b.c', role: 'user' } });
+    store.setState({ syncRetryQueue: [], user: { id: 'u', email: 'a@b.c', role: 'user' } });
     vi.mocked(call).mockRejectedValueOnce(unauthorized());
     await run();
     expect(s().user).toBeUndefined();
