@@ -10,6 +10,7 @@ import {
   apiListPersonas,
   apiPutConversation,
   apiPutPersona,
+  statusOf,
 } from './api';
 import { StorageKey, type Conversation, type Persona } from './records';
 import {
@@ -23,7 +24,7 @@ import {
   replaceAllConversations,
   saveConversationLocal,
 } from './storage';
-import { messageOf, statusOf } from './store/errors';
+import { messageOf } from './errors';
 import type { AppStore } from './store/types';
 
 export type SyncItemType = 'conversation' | 'conversation-delete' | 'persona-upsert' | 'persona-delete';

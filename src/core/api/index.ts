@@ -4,6 +4,7 @@ export {
   ApiClientError,
   DEFAULT_TIMEOUT_MS,
   apiRequest,
+  statusOf,
   type ApiRequestOptions,
 } from './transport';
 export { apiChatStream, type CallControl } from './stream';

@@ -34,6 +34,11 @@ export class ApiClientError extends Error {
   }
 }
 
+/** HTTP status of a backend failure, when it has one. */
+export function statusOf(error: unknown): number | undefined {
+  return error instanceof ApiClientError ? error.status : undefined;
+}
+
 export interface ApiRequestOptions {
   method?: string;
   /** JSON text of the request body. */

@@ -1,8 +1,8 @@
 // The signed-in account: sign-in, registration, sign-out and the start-up session check.
-import { apiLogin, apiMe, apiRegister } from '../api';
+import { apiLogin, apiMe, apiRegister, statusOf } from '../api';
 import type { UserRecord } from '../records';
 import { clearAuth, getAuthToken, getStoredUser, saveAuth } from '../storage';
-import { messageOf, statusOf } from './errors';
+import { messageOf } from '../errors';
 import type { AppSlice, AppStore } from './types';
 
 export interface AuthSlice {

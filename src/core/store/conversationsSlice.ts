@@ -1,8 +1,7 @@
 // One conversation per persona, mirrored from the device's conversation cache.
-import { apiDeleteConversation } from '../api';
+import { apiDeleteConversation, statusOf } from '../api';
 import type { Conversation } from '../records';
 import { clearConversationData, getConversationCache, saveConversationLocal } from '../storage';
-import { statusOf } from './errors';
 import { OFFLINE_MESSAGE_TOAST, SYNC_FAILED_TOAST } from '../sync';
 import type { AppSlice, AppStore } from './types';
 

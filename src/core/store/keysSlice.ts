@@ -1,10 +1,9 @@
 // The user's provider keys as the backend lists them, and whether model calls may start.
-import { ApiClientError, apiAddKey, apiDeleteKey, apiListKeys, apiPingKey, apiUpdateKey, toApiKeyInfo } from '../api';
+import { ApiClientError, apiAddKey, apiDeleteKey, apiListKeys, apiPingKey, apiUpdateKey, statusOf, toApiKeyInfo } from '../api';
 import type { ApiKeyInfo } from '../api';
 import type { FreeQuota, ProviderKeyRecord } from '../records';
 import type { KeyPatch } from '../../../protocol';
 import { getAuthToken, isPlainObject } from '../storage';
-import { statusOf } from './errors';
 import type { AppSlice, AppStore } from './types';
 
 export interface KeyTestResult {

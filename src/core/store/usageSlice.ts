@@ -1,10 +1,9 @@
 // Recorded model calls, the cost of this session and the cost notices.
 import { costCents } from '../../../protocol';
-import { apiClearUsage, apiListUsage } from '../api';
+import { apiClearUsage, apiListUsage, statusOf } from '../api';
 import { StorageKey, type UsageRecord } from '../records';
 import { getAuthToken, writeStored } from '../storage';
 import { readMaxSessionCostCents } from './modelSlice';
-import { statusOf } from './errors';
 import type { AppSlice, AppStore } from './types';
 
 export const USAGE_LIMIT = 1000;
