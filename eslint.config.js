@@ -9,7 +9,18 @@ const FEATURES = ['home', 'import', 'distill', 'chat', 'settings', 'usage', 'adm
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts', 'src/test-setup.ts'];
 const up = '^(\\.\\./)+';
 
-const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+// Static imports through no-restricted-imports; import() through the same patterns as syntax
+// selectors (esquery takes no '/' inside a regex, hence \x2F).
+const restrict = (patterns) => ({
+  'no-restricted-imports': ['error', { patterns }],
+  'no-restricted-syntax': [
+    'error',
+    ...patterns.map(({ regex, message }) => ({
+      selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`,
+      message,
+    })),
+  ],
+});
 
 const featureZone = (feature) => {
   const others = FEATURES.filter((f) => f !== feature).join('|');
