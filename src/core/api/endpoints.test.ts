@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Conversation, Persona } from '../../../protocol';
+import { StorageKey } from '../records';
+import {
+  ApiClientError,
+  apiAddKey,
+  apiClearUsage,
+  apiDeleteConversation,
+  apiDeleteKey,
+  apiDeletePersona,
+  apiFreeQuota,
+  apiGetConversation,
+  apiListConversations,
+  apiListKeys,
+  apiListPersonas,
+  apiListUsage,
+  apiLogin,
+  apiMe,
+  apiPingKey,
+  apiPutConversation,
+  apiPutPersona,
+  apiRegister,
+  apiUpdateKey,
+  checkUpdate,
+  toApiKeyInfo,
+} from './index';
+import { restoreStubs, mockFetch, json, sent, signIn } from './testing';
+
+afterEach(restoreStubs);
+
+describe('user API', () => {
+  const persona = { id: 'p1', name: '小明' } as Persona;
+  const conversation: Conversation = { personaId: 'p1', messages: [{ role: 'user', content: 'hi', ts: 1 }], updatedAt: 50 };
+  const keyRecord = { id: 'k1', keyMasked: 'sk-****abcd', label: '主', isDefault: true, disabled: false, addedAt: 9 };
+
+  it.each<[string, () => Promise<unknown>, unknown, string, string, unknown, unknown]>([
+    ['apiListKeys', () => apiListKeys(), { keys: [keyRecord] }, 'GET', '/api/keys', undefined, [keyRecord]],
+    ['apiAddKey', () => apiAddKey('sk-1', '主', true), { key: keyRecord }, 'POST', '/api/keys', { key: 'sk-1', label: '主', isDefault: true }, keyRecord],
+    ['apiPingKey', () => apiPingKey('k1'), { ok: true }, 'POST', '/api/keys/k1/ping', undefined, undefined],
+    ['apiUpdateKey', () => apiUpdateKey('k1', { disabled: true }), {}, 'PATCH', '/api/keys/k1', { disabled: true }, undefined],
+    ['apiDeleteKey', () => apiDeleteKey('k1'), {}, 'DELETE', '/api/keys/k1', undefined, undefined],
+    ['apiListPersonas', () => apiListPersonas(), { personas: [persona] }, 'GET', '/api/personas', undefined, [persona]],
+    ['apiPutPersona', () => apiPutPersona(persona), { persona }, 'PUT', '/api/personas', persona, persona],
+    ['apiDeletePersona', () => apiDeletePersona('p1'), {}, 'DELETE', '/api/personas/p1', undefined, undefined],
+    ['apiGetConversation', () => apiGetConversation('p1'), { conversation }, 'GET', '/api/conversations/p1', undefined, conversation],
+    ['apiGetConversation (none)', () => apiGetConversation('p1'), {}, 'GET', '/api/conversations/p1', undefined, undefined],
+    ['apiPutConversation with version', () => apiPutConversation(conversation, 7), {}, 'PUT', '/api/conversations/p1', { messages: conversation.messages, updatedAt: 50, version: 7 }, undefined],
+    ['apiPutConversation without version', () => apiPutConversation(conversation), {}, 'PUT', '/api/conversations/p1', { messages: conversation.messages, updatedAt: 50, version: 50 }, undefined],
+    ['apiDeleteConversation', () => apiDeleteConversation('p1'), {}, 'DELETE', '/api/conversations/p1', undefined, undefined],
+    ['apiListUsage', () => apiListUsage(), { records: [] }, 'GET', '/api/usage?limit=1000', undefined, []],
+    ['apiListUsage(20)', () => apiListUsage(20), { records: [{ id: 'r' }] }, 'GET', '/api/usage?limit=20', undefined, [{ id: 'r' }]],
+    ['apiClearUsage', () => apiClearUsage(), {}, 'DELETE', '/api/usage', undefined, undefined],
+    ['apiFreeQuota', () => apiFreeQuota(), { totalCents: 100, usedCents: 40, remainingCents: 60 }, 'GET', '/api/quota/free', undefined, { totalCents: 100, usedCents: 40, remainingCents: 60 }],
+    ['apiMe', () => apiMe(), { user: { id: 'u1', email: 'e', role: 'admin' } }, 'GET', '/api/auth/me', undefined, { id: 'u1', email: 'e', role: 'admin' }],
+  ])('%s', async (_label, call, answer, method, path, body, result) => {
+    signIn();
+    const fetch = mockFetch(() => json(answer));
+    await expect(call()).resolves.toEqual(result);
+    expect(sent(fetch)).toMatchObject({ url: path, method, body });
+  });
+
+  it('apiPutConversation without version or updatedAt sends the current time', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(12345);
+    const fetch = mockFetch(() => json({}));
+    await apiPutConversation({ personaId: 'p', messages: [] } as unknown as Conversation);
+    expect(sent(fetch).body.version).toBe(12345);
+  });
+
+  it('apiListConversations gives a map where a later entry for one persona wins', async () => {
+    mockFetch(() =>
+      json({
+        conversations: [
+          { personaId: 'a', messages: [], updatedAt: 1 },
+          { personaId: 'b', messages: [], updatedAt: 2 },
+          { personaId: 'a', messages: [], updatedAt: 3 },
+        ],
+      }),
+    );
+    const map = await apiListConversations();
+    expect(Object.keys(map)).toEqual(['a', 'b']);
+    expect(map.a.updatedAt).toBe(3);
+  });
+
+  it.each([
+    ['apiRegister', apiRegister, '/api/auth/register'],
+    ['apiLogin', apiLogin, '/api/auth/login'],
+  ])('%s stores the session it receives', async (_label, call, path) => {
+    const user = { id: 'u1', email: 'a@b.c', role: 'user', nick: 'x' };
+    const fetch = mockFetch(() => json({ token: 'new-token', user }));
+    await expect(call('a@b.c', 'pw123456')).resolves.toEqual({ token: 'new-token', user });
+    expect(sent(fetch)).toMatchObject({ url: path, method: 'POST', body: { email: 'a@b.c', password: 'pw123456' } });
+    expect(localStorage.getItem(StorageKey.AUTH_TOKEN)).toBe('new-token');
+    expect(JSON.parse(localStorage.getItem(StorageKey.AUTH_USER)!)).toEqual(user);
+  });
+
+  it('a sign-in answer without a token stores nothing', async () => {
+    mockFetch(() => json({ user: { id: 'u' } }));
+    await expect(apiLogin('a@b.c', 'pw')).rejects.toBeInstanceOf(ApiClientError);
+    expect(localStorage.getItem(StorageKey.AUTH_TOKEN)).toBeNull();
+  });
+
+  it('apiMe sends nothing without a token, and gives undefined on 401 but raises other failures', async () => {
+    const fetch = mockFetch(() => json({}, 401));
+    await expect(apiMe()).resolves.toBeUndefined();
+    expect(fetch).not.toHaveBeenCalled();
+    signIn();
+    await expect(apiMe()).resolves.toBeUndefined();
+    expect(localStorage.getItem(StorageKey.AUTH_TOKEN)).toBeNull();
+    signIn();
+    mockFetch(() => json({ error: '服务器错误' }, 500));
+    await expect(apiMe()).rejects.toMatchObject({ message: '服务器错误', status: 500 });
+  });
+
+  it('toApiKeyInfo maps the record field by field', () => {
+    expect(toApiKeyInfo(keyRecord)).toEqual({ id: 'k1', key: 'sk-****abcd', label: '主', isDefault: true, disabled: false, addedAt: 9 });
+  });
+});
+
+describe('checkUpdate and the base URL', () => {
+  it('posts the version without a token and gives undefined on an error status', async () => {
+    signIn();
+    const fetch = mockFetch(() => json({ version: '1.2.0', url: 'https://x/b.zip', checksum: 'ab' }));
+    await expect(checkUpdate('1.1.0')).resolves.toEqual({ version: '1.2.0', url: 'https://x/b.zip', checksum: 'ab' });
+    expect(sent(fetch)).toMatchObject({ url: '/api/update/check', method: 'POST', body: { version: '1.1.0' } });
+    expect(sent(fetch).headers.Authorization).toBeUndefined();
+    expect(fetch.mock.calls[0][1].signal).toBeUndefined();
+    mockFetch(() => json({ error: 'x' }, 500));
+    await expect(checkUpdate('1.1.0')).resolves.toBeUndefined();
+  });
+
+  it('takes the backend base URL from the build setting without a trailing slash', async () => {
+    vi.stubEnv('VITE_API_BASE_URL', 'https://api.example.test/');
+    vi.resetModules();
+    const api = await import('./index');
+    const fetch = mockFetch(() => json({ records: [] }));
+    expect(api.API_BASE_URL).toBe('https://api.example.test');
+    await api.apiListUsage();
+    expect(sent(fetch).url).toBe('https://api.example.test/api/usage?limit=1000');
+  });
+});
