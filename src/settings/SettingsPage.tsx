@@ -6,6 +6,7 @@ import { AboutSection } from './AboutSection';
 import { AccountSection } from './AccountSection';
 import { ApiKeySection } from './ApiKeySection';
 import { FreeQuotaCard } from './FreeQuotaCard';
+import { GenerationPreferences } from './PreferenceSections';
 import { SettingsSection } from './SettingsSection';
 import { SignInForm } from './SignInForm';
 import { ThemeSection } from './ThemeSection';
@@ -40,6 +41,7 @@ export default function SettingsPage() {
             <ThemeSection />
             <FreeQuotaCard />
             <ApiKeySection />
+            <GenerationPreferences />
             <AboutSection form="user" />
           </>
         ) : (

@@ -31,7 +31,7 @@ function renderUsage() {
   );
 }
 
-let reloadUsage: ReturnType<typeof vi.fn>;
+let reloadUsage: ReturnType<typeof vi.fn<() => Promise<void>>>;
 beforeEach(() => {
   resetAppStore();
   reloadUsage = vi.fn(async () => {});
