@@ -5,6 +5,7 @@ import { useAppStore } from '../core/store';
 import { AboutSection } from './AboutSection';
 import { AccountSection } from './AccountSection';
 import { ApiKeySection } from './ApiKeySection';
+import { DataManagementSection } from './DataManagementSection';
 import { FreeQuotaCard } from './FreeQuotaCard';
 import { GenerationPreferences } from './PreferenceSections';
 import { SettingsSection } from './SettingsSection';
@@ -42,6 +43,7 @@ export default function SettingsPage() {
             <FreeQuotaCard />
             <ApiKeySection />
             <GenerationPreferences />
+            <DataManagementSection />
             <AboutSection form="user" />
           </>
         ) : (

@@ -1,0 +1,113 @@
+// The backup file of all personas and conversations: building it, reading one back, and putting
+// its contents on the device so that a refused write leaves the device as it was.
+import type { Conversation, Persona } from '../core/records';
+import { StorageKey } from '../core/records';
+import {
+  getConversationCache,
+  isBuiltinPersona,
+  isPlainObject,
+  readStoredText,
+  removeStored,
+  replaceAllConversations,
+  writeStored,
+  writeStoredJson,
+} from '../core/storage';
+
+export const BACKUP_VERSION = 3;
+export const BACKUP_MIME = 'application/json';
+
+export interface BackupFile {
+  version: number;
+  exportedAt: number;
+  personas: Persona[];
+  conversations: Record<string, Conversation>;
+}
+
+export function buildBackup(personas: readonly Persona[], conversations: Record<string, Conversation>, now: number): BackupFile {
+  return { version: BACKUP_VERSION, exportedAt: now, personas: [...personas], conversations };
+}
+
+export const serializeBackup = (backup: BackupFile) => JSON.stringify(backup, null, 2);
+
+export const backupFileName = (now: number) => `velmora-backup-${new Date(now).toISOString().slice(0, 10)}.json`;
+
+/** A backup that cannot be used; its message is shown after "导入失败:". */
+export class BackupError extends Error {}
+
+export interface ParsedBackup {
+  /** Entries of the file's `personas` array and `conversations` map, as reported to the user. */
+  fileCounts: { personas: number; conversations: number };
+  /** The personas to store: built-in ones left out (the app supplies them), repeats of an id dropped. */
+  personas: Persona[];
+  conversations: Record<string, Conversation>;
+}
+
+function checkPersona(value: unknown, index: number): Persona {
+  if (!isPlainObject(value) || typeof value.id !== 'string' || value.id === '' || typeof value.name !== 'string') {
+    throw new BackupError(`第 ${index + 1} 个智能体缺少 id 或名称`);
+  }
+  if (value.profile !== undefined && !isPlainObject(value.profile)) throw new BackupError(`智能体「${value.name}」的资料格式不正确`);
+  return value as unknown as Persona;
+}
+
+function checkConversation(id: string, value: unknown): Conversation {
+  if (!isPlainObject(value) || !Array.isArray(value.messages)) throw new BackupError(`会话「${id}」缺少消息列表`);
+  for (const m of value.messages) {
+    if (!isPlainObject(m) || typeof m.content !== 'string' || typeof m.role !== 'string') {
+      throw new BackupError(`会话「${id}」中有无法读取的消息`);
+    }
+  }
+  return value as unknown as Conversation;
+}
+
+/** Reads and checks the whole file before anything on the device is touched. */
+export function parseBackup(text: string): ParsedBackup {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    throw new BackupError(`文件不是有效的 JSON(${error instanceof Error ? error.message : String(error)})`);
+  }
+  const personasIn = isPlainObject(data) && Array.isArray(data.personas) ? data.personas : undefined;
+  const conversationsIn = isPlainObject(data) && isPlainObject(data.conversations) ? data.conversations : undefined;
+  // Read literally, such a file would replace everything by nothing.
+  if (!personasIn && !conversationsIn) throw new BackupError('文件中没有智能体或会话数据,不是备份文件');
+
+  const personas: Persona[] = [];
+  const seen = new Set<string>();
+  (personasIn ?? []).forEach((value, i) => {
+    const persona = checkPersona(value, i);
+    if (isBuiltinPersona(persona.id) || seen.has(persona.id)) return;
+    seen.add(persona.id);
+    personas.push(persona);
+  });
+  const conversations: Record<string, Conversation> = {};
+  for (const [id, value] of Object.entries(conversationsIn ?? {})) conversations[id] = checkConversation(id, value);
+  return {
+    fileCounts: { personas: personasIn?.length ?? 0, conversations: Object.keys(conversationsIn ?? {}).length },
+    personas,
+    conversations,
+  };
+}
+
+const FULL_STORE = '设备存储空间不足,原有数据未改变';
+
+/**
+ * Puts the backup's personas and conversations in place of the device's. Either both are written
+ * or neither: a refused write restores what was there (a refused write leaves the old text, so
+ * only the other key and the conversation cache need putting back).
+ */
+export function replaceDeviceData(backup: ParsedBackup): void {
+  const previousPersonas = readStoredText(StorageKey.PERSONAS);
+  const previousConversations = { ...getConversationCache() };
+  if (!replaceAllConversations(backup.conversations)) {
+    replaceAllConversations(previousConversations);
+    throw new BackupError(FULL_STORE);
+  }
+  if (!writeStoredJson(StorageKey.PERSONAS, backup.personas)) {
+    replaceAllConversations(previousConversations);
+    if (previousPersonas === null) removeStored(StorageKey.PERSONAS);
+    else writeStored(StorageKey.PERSONAS, previousPersonas);
+    throw new BackupError(FULL_STORE);
+  }
+}
