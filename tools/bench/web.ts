@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestStack } from '../../server/testStack';
 import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
 import type { AuthAnswer, Persona } from '../../protocol';
+import * as dataScreens from './webData';
 
 const HOME_BUDGET_KB = 150;
 const HOME_RUNS = 7;
@@ -154,6 +155,24 @@ async function main() {
       await page.context().close();
     }
 
+    progress(`usage screen with ${dataScreens.USAGE_RECORDS} records`);
+    const records = dataScreens.usageRecords();
+    const usagePage = await newPage(user);
+    const usageScreen = await dataScreens.usageScreen(usagePage, records);
+    await usagePage.context().close();
+    const usage = {
+      records: records.length,
+      computeMs: dataScreens.usageComputeMs(records),
+      csvMs: dataScreens.usageCsvMs(records),
+      periodSwitchWorkMedianMs: usageScreen.workMedianMs,
+      periodSwitchWorkMaxMs: usageScreen.workMaxMs,
+      periodSwitchToNextFrameMedianMs: usageScreen.paintedMedianMs,
+      frameBudgetMs: dataScreens.FRAME_BUDGET_MS,
+    };
+
+    progress(`backup of ${dataScreens.BACKUP_PERSONAS} personas, ${dataScreens.BACKUP_MESSAGES} messages`);
+    const backup = await dataScreens.backup(browser, base, user);
+
     const homeTotalKB = kb(homeJs + homeCss);
     const results = {
       webRoot,
@@ -174,6 +193,8 @@ async function main() {
         listDrawnMaxMs: Math.round(Math.max(...listTimes)),
         note: 'includes the home screen\'s fixed 600 ms loading placeholder',
       },
+      usage,
+      backup,
     };
 
     const lines = [
@@ -188,6 +209,12 @@ async function main() {
       ),
       `| Navigation → header drawn (median of ${HOME_RUNS}) | ${results.homeList.headerDrawnMedianMs} ms | - |`,
       `| Navigation → home list drawn, ${SEEDED_PERSONAS} personas (median / max of ${HOME_RUNS}) | ${results.homeList.listDrawnMedianMs} / ${results.homeList.listDrawnMaxMs} ms | - (incl. 600 ms placeholder) |`,
+      `| Usage figures over ${usage.records} records (Node, median) | ${usage.computeMs} ms | - |`,
+      `| Usage screen: period switch, recompute + render over ${usage.records} records (median / max of ${usageScreen.runs}) | ${usage.periodSwitchWorkMedianMs} / ${usage.periodSwitchWorkMaxMs} ms | ≤ ${usage.frameBudgetMs} ms ${usage.periodSwitchWorkMaxMs <= usage.frameBudgetMs ? '✓' : '✗'} |`,
+      `| Usage screen: period switch → next frame (median) | ${usage.periodSwitchToNextFrameMedianMs} ms | - |`,
+      `| Usage CSV of ${usage.records} records | ${usage.csvMs} ms | - |`,
+      `| Backup ${backup.sizeMB} MB: serialise / read and check (Node) | ${backup.nodeSerializeMs} / ${backup.nodeReadAndCheckMs} ms | - |`,
+      `| Backup import on the screen (Chromium): total / longest task | ${backup.browserImportMs} / ${backup.browserLongestTaskMs} ms, "${backup.browserStatus}", device data kept: ${backup.deviceDataKept} | - |`,
     ];
     console.log(lines.join('\n'));
     await mkdir('bench-results', { recursive: true });
