@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation, Persona } from '../core/records';
 import { BUILTIN_PERSONA_ID } from '../core/records';
-import { getConversationCache, loadVisiblePersonas, replaceAllConversations } from '../core/storage';
+import { STORAGE_QUOTA_EVENT, getConversationCache, loadVisiblePersonas, replaceAllConversations } from '../core/storage';
 import { backupFileName, buildBackup, parseBackup, replaceDeviceData, serializeBackup } from './backup';
 
 const persona = (id: string, name = `人设${id}`): Persona =>
@@ -75,7 +75,12 @@ describe('replaceDeviceData', () => {
     });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const backup = parseBackup(JSON.stringify({ personas: [persona('new')], conversations: { new: conversation('new') } }));
+    const fullNotice = vi.fn();
+    window.addEventListener(STORAGE_QUOTA_EVENT, fullNotice);
     expect(() => replaceDeviceData(backup)).toThrow('设备存储空间不足,原有数据未改变');
+    window.removeEventListener(STORAGE_QUOTA_EVENT, fullNotice);
     expect(deviceState()).toEqual(before);
+    // Nothing was lost, so the app's "storage full, data not saved" notice stays away.
+    expect(fullNotice).not.toHaveBeenCalled();
   });
 });

@@ -6,10 +6,7 @@ import {
   getConversationCache,
   isBuiltinPersona,
   isPlainObject,
-  readStoredText,
-  removeStored,
   replaceAllConversations,
-  writeStored,
   writeStoredJson,
 } from '../core/storage';
 
@@ -93,21 +90,16 @@ export function parseBackup(text: string): ParsedBackup {
 const FULL_STORE = '设备存储空间不足,原有数据未改变';
 
 /**
- * Puts the backup's personas and conversations in place of the device's. Either both are written
- * or neither: a refused write restores what was there (a refused write leaves the old text, so
- * only the other key and the conversation cache need putting back).
+ * Puts the backup's personas and conversations in place of the device's: both or neither. The
+ * first writes are plain ones, so a refusal here (nothing is lost) does not raise the app's
+ * "storage full" notice; a refused write leaves the old text in place.
  */
 export function replaceDeviceData(backup: ParsedBackup): void {
-  const previousPersonas = readStoredText(StorageKey.PERSONAS);
-  const previousConversations = { ...getConversationCache() };
-  if (!replaceAllConversations(backup.conversations)) {
-    replaceAllConversations(previousConversations);
-    throw new BackupError(FULL_STORE);
-  }
+  if (!writeStoredJson(StorageKey.CONVERSATIONS, backup.conversations)) throw new BackupError(FULL_STORE);
   if (!writeStoredJson(StorageKey.PERSONAS, backup.personas)) {
-    replaceAllConversations(previousConversations);
-    if (previousPersonas === null) removeStored(StorageKey.PERSONAS);
-    else writeStored(StorageKey.PERSONAS, previousPersonas);
+    // The cache still holds the device's conversations, including changes not yet written.
+    replaceAllConversations({ ...getConversationCache() });
     throw new BackupError(FULL_STORE);
   }
+  replaceAllConversations(backup.conversations);
 }
