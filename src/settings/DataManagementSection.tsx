@@ -11,6 +11,8 @@ const button =
 const plain = `${button} bg-stone-50 text-stone-800 ring-black/5 active:bg-stone-100 dark:bg-white/5 dark:text-stone-100 dark:ring-white/10`;
 
 /** Lets the spinner and status draw before a long synchronous step (parsing or writing a large file). */
+const MAX_BACKUP_BYTES = 200 * 1024 * 1024;
+
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function DataManagementSection() {
@@ -45,6 +47,11 @@ export function DataManagementSection() {
     // Reset so that choosing the same file again fires a change.
     e.target.value = '';
     if (!file) return;
+    if (file.size > MAX_BACKUP_BYTES) {
+      // Far beyond what the device store can hold; reading it would only stall the screen.
+      report('导入失败:文件过大(超过 200 MB),不是可恢复的备份', 'error');
+      return;
+    }
     setBusy(true);
     setStatus('正在导入…');
     let parsed;
