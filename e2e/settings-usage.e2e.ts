@@ -26,6 +26,14 @@ async function openSection(page: Page, title: string) {
 const chatTurns = (since: number) =>
   stack.sim.requests().filter((r) => r.at >= since && r.body.stream === true && r.body.messages?.at(-1)?.role === 'user');
 
+/** V4-Pro with thinking off, chosen on the settings screen. */
+async function choosePro(page: Page) {
+  await openSection(page, '模型选择');
+  await page.getByRole('radio', { name: /V4-Pro/ }).click();
+  await openSection(page, '思考模式');
+  await page.getByRole('radio', { name: /快速模式/ }).click();
+}
+
 const saved = async (download: Download) => readFile((await download.path())!, 'utf8');
 
 /** RFC 4180 fields of one line (the usage export has no line breaks inside fields). */
@@ -62,10 +70,7 @@ describe('generation preferences', () => {
     });
     artifactsOnFailure(page);
     await page.goto('/settings');
-    await openSection(page, '模型选择');
-    await page.getByRole('radio', { name: /V4-Pro/ }).click();
-    await openSection(page, '思考模式');
-    await page.getByRole('radio', { name: /快速模式/ }).click();
+    await choosePro(page);
     await openSection(page, '回复随机度');
     await page.getByRole('slider', { name: '回复随机度' }).fill('1.2');
     await openSection(page, '上下文长度');
@@ -122,10 +127,7 @@ describe('usage screen', () => {
     const page = await stack.newPage({ auth: user, colorScheme: 'dark' });
     artifactsOnFailure(page);
     await page.goto('/settings');
-    await openSection(page, '模型选择');
-    await page.getByRole('radio', { name: /V4-Pro/ }).click();
-    await openSection(page, '思考模式');
-    await page.getByRole('radio', { name: /快速模式/ }).click();
+    await choosePro(page);
     const since = Date.now();
     await page.goto('/');
     await page.getByRole('button', { name: '开始创建' }).click();

@@ -1,26 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UsageRecord } from '../core/records';
 import { useAppStore } from '../core/store';
 import { recordToasts, resetAppStore } from '../core/store/testing';
 import { ConfirmHost } from '../app/ConfirmHost';
 import UsagePage from './UsagePage';
+import { usageRecord } from './testing';
 
-const record = (over: Partial<UsageRecord>): UsageRecord => ({
-  id: Math.random().toString(36),
-  ts: Date.now(),
-  type: 'chat',
-  model: 'deepseek-v4-flash',
-  keyId: 'k1',
-  keyLabel: '主号',
-  personaId: 'p1',
-  personaName: '小北',
-  promptTokens: 1000,
-  completionTokens: 500,
-  totalTokens: 1500,
-  ...over,
-});
+const record = usageRecord;
 
 function renderUsage() {
   return render(

@@ -1,24 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { UsageRecord } from '../core/records';
+import { usageRecord } from './testing';
 import { DAY_MS, lastSevenDaysTokens, periodStart, recordsOfPeriod, sevenDayChart, sharePercent, summarize, usageCsv, usageCsvFileName } from './stats';
 
-let seq = 0;
-function rec(over: Partial<UsageRecord> = {}): UsageRecord {
-  return {
-    id: `u${++seq}`,
-    ts: Date.now(),
-    type: 'chat',
-    model: 'deepseek-v4-flash',
-    keyId: 'k1',
-    keyLabel: '主号',
-    personaId: 'p1',
-    personaName: '小北',
-    promptTokens: 100,
-    completionTokens: 50,
-    totalTokens: 150,
-    ...over,
-  };
-}
+const rec = (over: Partial<UsageRecord> = {}) => usageRecord({ promptTokens: 100, completionTokens: 50, totalTokens: 150, ...over });
 
 const at = (y: number, m: number, d: number, h = 0, min = 0, ms = 0) => new Date(y, m - 1, d, h, min, 0, ms).getTime();
 
