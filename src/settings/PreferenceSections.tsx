@@ -3,8 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { BarChart3, Brain, ChevronRight, Cpu, History, Thermometer, Wallet } from 'lucide-react';
-import { useAppStore } from '../core/store';
-import { MAX_TEMPERATURE } from '../core/store';
+import { DEFAULT_TEMPERATURE, MAX_TEMPERATURE, useAppStore } from '../core/store';
 import { OptionCard } from './OptionCard';
 import { SettingsSection } from './SettingsSection';
 import {
@@ -86,10 +85,13 @@ export function TemperatureSection() {
         />
         <span className="w-8 text-right text-sm font-semibold tabular-nums text-stone-800 dark:text-stone-100">{shown}</span>
       </div>
-      <div className="mt-1.5 flex justify-between pr-11 text-[11px] text-stone-500 dark:text-stone-400" aria-hidden="true">
-        <span>0 稳定</span>
-        <span>0.8 推荐</span>
-        <span>1.5 跳脱</span>
+      <div className="relative mr-11 mt-1.5 h-4 text-[11px] text-stone-500 dark:text-stone-400" aria-hidden="true">
+        <span className="absolute left-0">0 稳定</span>
+        {/* Under the thumb's place for 0.8, not the middle of the track. */}
+        <span className="absolute -translate-x-1/2" style={{ left: `${(DEFAULT_TEMPERATURE / MAX_TEMPERATURE) * 100}%` }}>
+          0.8 推荐
+        </span>
+        <span className="absolute right-0">1.5 跳脱</span>
       </div>
       <p className={note}>数值越低回复越稳定一致,越高越有创造性。建议 0.6~1.0。</p>
     </SettingsSection>
