@@ -1,7 +1,7 @@
 import { useRef, useState, type ChangeEvent } from 'react';
 import { Database, Download, Trash2, Upload } from 'lucide-react';
 import { useAppStore } from '../core/store';
-import { downloadBlob } from '../chat/share';
+import { downloadBlob } from '../platform/share';
 import { messageOf } from '../core/errors';
 import { SettingsSection } from './SettingsSection';
 import { BACKUP_MIME, backupFileName, buildBackup, parseBackup, replaceDeviceData, serializeBackup } from './backup';
