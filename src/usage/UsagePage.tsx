@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { ChartColumn, ChevronLeft, Download, RefreshCw, Trash2 } from 'lucide-react';
+import { ChartColumn, Download, RefreshCw, Trash2 } from 'lucide-react';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { useAppStore } from '../core/store';
 import { EmptyState } from '../ui/EmptyState';
 import { Skeleton } from '../ui/Skeleton';
@@ -187,27 +188,22 @@ export default function UsagePage() {
 
   return (
     <div className="flex h-full flex-col">
-      <header className="relative z-10 flex h-[calc(env(safe-area-inset-top)+52px)] shrink-0 items-end justify-center bg-page/90 pb-3 backdrop-blur-md dark:bg-page-dark/90">
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={() => navigate('/settings')}
-          className="absolute bottom-2 left-2 rounded-full p-1.5 text-stone-600 active:bg-black/5 dark:text-stone-300 dark:active:bg-white/10"
-        >
-          <ChevronLeft />
-        </button>
-        <h1 className="text-[17px] font-semibold text-stone-900 dark:text-stone-50">用量统计</h1>
-        <button
-          type="button"
-          aria-label="刷新"
-          title="刷新"
-          disabled={loading}
-          onClick={reload}
-          className="absolute bottom-2 right-2 rounded-full p-1.5 text-stone-600 active:bg-black/5 disabled:opacity-50 dark:text-stone-300 dark:active:bg-white/10"
-        >
-          <RefreshCw size={20} className={loading ? 'animate-spin' : ''} />
-        </button>
-      </header>
+      <ScreenHeader
+        title="用量统计"
+        onBack={() => navigate('/settings')}
+        action={
+          <button
+            type="button"
+            aria-label="刷新"
+            title="刷新"
+            disabled={loading}
+            onClick={reload}
+            className="rounded-full p-1.5 text-stone-600 active:bg-black/5 disabled:opacity-50 dark:text-stone-300 dark:active:bg-white/10"
+          >
+            <RefreshCw size={20} className={loading ? 'animate-spin' : ''} />
+          </button>
+        }
+      />
       <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-4 pb-8 pt-2">{body}</div>
     </div>
   );
