@@ -70,7 +70,9 @@ export function DataManagementSection() {
     store.reloadConversations();
     if (store.user) {
       // Already stored above: only the push is left, one persona after the other.
-      for (const persona of parsed.personas) {
+      const total = parsed.personas.length;
+      for (const [i, persona] of parsed.personas.entries()) {
+        setStatus(`正在同步到云端 ${i + 1}/${total}…`);
         try {
           await useAppStore.getState().syncPersonaToRemote(persona);
         } catch (err) {

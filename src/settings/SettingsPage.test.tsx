@@ -149,6 +149,18 @@ describe('signed-in settings', () => {
     expect(screen.getByRole('radio', { name: '亮色' })).toHaveAttribute('aria-checked', 'true');
   });
 
+  it('lays the sections out in their order, the usage entry leading to the usage screen', () => {
+    useAppStore.setState({ user, freeQuota: { totalCents: 20, usedCents: 0, remainingCents: 20 } });
+    const { container } = renderSettings();
+    const titles = [...container.querySelectorAll('section > button')].map((b) => b.querySelector('span > span')?.textContent);
+    expect(titles).toEqual([
+      '账户', '外观主题', '免费额度', 'API Key 管理', '模型选择', '思考模式', '回复随机度', '上下文长度', '成本上限', '用量统计', '数据管理', '关于',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: /^用量统计/ }));
+    fireEvent.click(screen.getByRole('button', { name: '打开用量页' }));
+    expect(currentPath).toBe('/usage');
+  });
+
   it('hides the quota card when the total is 0', () => {
     useAppStore.setState({ user, freeQuota: { totalCents: 0, usedCents: 0, remainingCents: 0 } });
     renderSettings();
