@@ -172,6 +172,8 @@ async function main() {
 
     progress(`backup of ${dataScreens.BACKUP_PERSONAS} personas, ${dataScreens.BACKUP_MESSAGES} messages`);
     const backup = await dataScreens.backup(browser, base, user);
+    progress('backup round trip on the device');
+    const deviceBackup = await dataScreens.deviceBackupRoundTrip(browser, base, user, 100, 100);
 
     const homeTotalKB = kb(homeJs + homeCss);
     const results = {
@@ -195,8 +197,11 @@ async function main() {
       },
       usage,
       backup,
+      deviceBackup,
     };
 
+    // The long-task observer reports only tasks above 50 ms.
+    const task = (ms: number) => (ms > 0 ? `${ms} ms` : 'none over 50 ms');
     const lines = [
       '| Metric | Value | Goal |',
       '|---|---|---|',
@@ -214,7 +219,9 @@ async function main() {
       `| Usage screen: period switch → next frame (median) | ${usage.periodSwitchToNextFrameMedianMs} ms | - |`,
       `| Usage CSV of ${usage.records} records | ${usage.csvMs} ms | - |`,
       `| Backup ${backup.sizeMB} MB: serialise / read and check (Node) | ${backup.nodeSerializeMs} / ${backup.nodeReadAndCheckMs} ms | - |`,
-      `| Backup import on the screen (Chromium): total / longest task | ${backup.browserImportMs} / ${backup.browserLongestTaskMs} ms, "${backup.browserStatus}", device data kept: ${backup.deviceDataKept} | - |`,
+      `| Backup import on the screen (Chromium): total, longest task | ${backup.browserImportMs} ms, ${task(backup.browserLongestTaskMs)}, "${backup.browserStatus}", device data kept: ${backup.deviceDataKept} | - |`,
+      `| Backup on the device, ${deviceBackup.personas} personas / ${deviceBackup.messages} messages, ${deviceBackup.sizeMB} MB: export, longest task | ${deviceBackup.exportMs} ms, ${task(deviceBackup.exportLongestTaskMs)} | - |`,
+      `| Same file imported back (incl. pushing ${deviceBackup.personas} personas), longest task | ${deviceBackup.importWithPushMs} ms, ${task(deviceBackup.importLongestTaskMs)}, "${deviceBackup.status}" | - |`,
     ];
     console.log(lines.join('\n'));
     await mkdir('bench-results', { recursive: true });

@@ -1,6 +1,6 @@
 // Browser measurements of the data screens, run by the web benchmark: the usage screen drawing
 // 1,000 records, and a 50 MB backup (1,000 personas, 100,000 messages) exported and imported.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -100,12 +100,11 @@ export async function usageScreen(page: Page, records: UsageRecord[]) {
   };
 }
 
-function backupData(): { personas: Persona[]; conversations: Record<string, Conversation> } {
+function backupData(count = BACKUP_PERSONAS, perPersona = BACKUP_MESSAGES / BACKUP_PERSONAS) {
   const personas: Persona[] = [];
   const conversations: Record<string, Conversation> = {};
-  const perPersona = BACKUP_MESSAGES / BACKUP_PERSONAS;
   const line = '今天下班路上看到一只橘猫蹲在便利店门口，店员说它每天都来，给它起名叫阿福，你说好不好玩';
-  for (let p = 0; p < BACKUP_PERSONAS; p++) {
+  for (let p = 0; p < count; p++) {
     const id = `bk_${p}`;
     personas.push({
       id,
@@ -134,6 +133,73 @@ function backupData(): { personas: Persona[]; conversations: Record<string, Conv
   return { personas, conversations };
 }
 
+/** Watches the page's long tasks; `take` answers the longest since the last call. */
+async function watchLongTasks(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+    }).observe({ type: 'longtask', buffered: false });
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __longest: number };
+      const longest = w.__longest;
+      w.__longest = 0;
+      return Math.round(longest);
+    });
+}
+
+/** The largest kind of backup a device holds: exported, cleared and imported back on the screen. */
+export async function deviceBackupRoundTrip(browser: Browser, baseURL: string, auth: AuthAnswer, personaCount: number, perPersona: number) {
+  const data = backupData(personaCount, perPersona);
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', acceptDownloads: true });
+  await context.addInitScript(
+    ({ a, personas, conversations }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      localStorage.setItem('oru_auth_token', a.token);
+      localStorage.setItem('oru_auth_user', JSON.stringify(a.user));
+      localStorage.setItem('oru_personas', personas);
+      localStorage.setItem('oru_conversations', conversations);
+      sessionStorage.setItem('seeded', '1');
+    },
+    { a: auth, personas: JSON.stringify(data.personas), conversations: JSON.stringify(data.conversations) },
+  );
+  const page = await context.newPage();
+  await page.goto('/settings');
+  await page.getByRole('button', { name: /^数据管理/ }).click();
+  const longest = await watchLongTasks(page);
+  let t0 = performance.now();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: /^导出全部数据/ }).click()]);
+  const file = (await download.path())!;
+  const exportMs = performance.now() - t0;
+  const exportLongestMs = await longest();
+  const sizeMB = (await readFile(file)).length / 1024 / 1024;
+  await page.getByRole('button', { name: '清空全部数据' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: '清空' }).click();
+  await page.getByRole('button', { name: '导出全部数据(1 个智能体)' }).waitFor();
+  await longest();
+  t0 = performance.now();
+  await page.getByLabel('选择备份文件').setInputFiles(file);
+  const result = page.getByRole('status').filter({ hasText: /^(已导入|导入失败)/ });
+  await result.waitFor({ timeout: 120_000 });
+  const importMs = performance.now() - t0;
+  const importLongestMs = await longest();
+  const status = (await result.textContent()) ?? '';
+  await context.close();
+  return {
+    personas: personaCount,
+    messages: personaCount * perPersona,
+    sizeMB: round1(sizeMB),
+    exportMs: Math.round(exportMs),
+    exportLongestTaskMs: exportLongestMs,
+    importWithPushMs: Math.round(importMs),
+    importLongestTaskMs: importLongestMs,
+    status,
+  };
+}
+
 /** Export and import steps of a 50 MB backup in Node (V8), and the import through the real screen. */
 export async function backup(browser: Browser, baseURL: string, auth: AuthAnswer) {
   const data = backupData();
@@ -159,13 +225,7 @@ export async function backup(browser: Browser, baseURL: string, auth: AuthAnswer
   const page = await context.newPage();
   await page.goto('/settings');
   await page.getByRole('button', { name: /^数据管理/ }).click();
-  await page.evaluate(() => {
-    const w = window as unknown as { __longest: number };
-    w.__longest = 0;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
-    }).observe({ type: 'longtask', buffered: false });
-  });
+  const longest = await watchLongTasks(page);
   const started = performance.now();
   // From a file on disk: a buffer would be decoded by script inside the page and be measured as ours.
   await page.getByLabel('选择备份文件').setInputFiles(file);
@@ -173,7 +233,7 @@ export async function backup(browser: Browser, baseURL: string, auth: AuthAnswer
   await result.waitFor({ timeout: 120_000 });
   const importMs = performance.now() - started;
   const status = (await result.textContent()) ?? '';
-  const longestTaskMs = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+  const longestTaskMs = await longest();
   const kept = await page.evaluate(() => localStorage.getItem('oru_personas')?.includes('原有人设') ?? false);
   await context.close();
   await rm(dir, { recursive: true, force: true });
