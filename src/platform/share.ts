@@ -78,12 +78,27 @@ async function blobToBase64(blob: Blob): Promise<string> {
   return btoa(bin);
 }
 
-/** Hands the bytes to the platform's file saving under the given name. */
+/**
+ * Hands the bytes to the platform's file saving under the given name. In the phone app the file
+ * goes to the share sheet (where "save to files", a chat or a mail app take it), since a file
+ * written quietly to app storage is one the user never finds; without a sheet it goes to Documents.
+ */
 export async function downloadBlob(data: Blob | string, mime: string, fileName: string): Promise<void> {
   const blob = typeof data === 'string' ? new Blob([data], { type: mime }) : data;
   if (native()) {
     const { Filesystem, Directory } = await import('@capacitor/filesystem');
-    await Filesystem.writeFile({ path: fileName, data: await blobToBase64(blob), directory: Directory.Documents, recursive: true });
+    const base64 = await blobToBase64(blob);
+    const { Share } = await import('@capacitor/share');
+    if ((await Share.canShare()).value) {
+      const { uri } = await Filesystem.writeFile({ path: fileName, data: base64, directory: Directory.Cache, recursive: true });
+      try {
+        await Share.share({ title: fileName, files: [uri], dialogTitle: '保存或分享文件' });
+      } catch (err) {
+        if (!isDismissal(err)) throw err;
+      }
+      return;
+    }
+    await Filesystem.writeFile({ path: fileName, data: base64, directory: Directory.Documents, recursive: true });
     return;
   }
   const url = URL.createObjectURL(blob);
