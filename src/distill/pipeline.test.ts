@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParsedMessage } from '../core/records';
 import type { ChatCallRequest } from '../core/api';
-import { formatMessagesForPrompt } from '../import/parser';
+import { formatMessagesForPrompt } from '../import';
 import { DISTILL_SYSTEM_PROMPT } from './prompts';
 import { classifyDistillError } from './errors';
 import { ALL_SKETCHES_FAILED, distillPersona } from './pipeline';

@@ -9,7 +9,8 @@ import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { parseChatLog, selectReplyExamples, type ParsedMessage } from '../../src/import/parser';
+import { parseChatLog, type ParsedMessage } from '../../src/import/parser';
+import { selectReplyExamples } from '../../src/import/replyExamples';
 import {
   DRAWN_CHAT,
   chatScreenshotHtml,

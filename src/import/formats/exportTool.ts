@@ -1,0 +1,54 @@
+// Text written by chat export tools, one header per message with the body on the same line
+// and any further lines of the message below it:
+//
+//   张三 (2024-01-15 10:30:23):在吗
+//   李四（2024-01-15 10:31:02）：在的
+//
+// and the stamp-first layout of other tools, with the body on the lines below:
+//
+//   2024-01-15 10:30:23 张三
+//   在吗
+//
+// Lines of the tool's own ("系统消息 (…):…") are dropped with the lines that follow them.
+import type { ParsedMessage } from '../../core/records';
+import { trimWhitespace } from '../text';
+import { MAX_HEADER_LENGTH, leadingLines, readHeadedLines, type LineKind } from './lines';
+import { HS, STAMP, plausibleClock, plausibleName } from './stamp';
+
+const NAME_FIRST = new RegExp(`^(.{1,60}?)${HS}*[(（](${STAMP})[)）]${HS}*[:：]?${HS}*`);
+const STAMP_FIRST = new RegExp(
+  `^([0-9]{4}[-/.][0-9]{1,2}[-/.][0-9]{1,2}${HS}+[0-9]{1,2}:[0-9]{2}(?::[0-9]{2})?)${HS}+(.{1,60})$`,
+);
+const SYSTEM_SENDER = /^(?:系统消息|系统通知|系统|System|SYSTEM)$/;
+
+type Layout = 'name-first' | 'stamp-first';
+
+function header(line: string, layout: Layout): LineKind {
+  if (layout === 'name-first') {
+    if (!line.includes('(') && !line.includes('（')) return undefined;
+    const m = NAME_FIRST.exec(line);
+    if (!m || !plausibleClock(m[2])) return undefined;
+    const sender = trimWhitespace(m[1]);
+    if (SYSTEM_SENDER.test(sender)) return { kind: 'header', sender: '' };
+    if (!plausibleName(sender)) return undefined;
+    return { kind: 'header', sender, time: m[2], rest: line.slice(m[0].length) };
+  }
+  if (line.length > MAX_HEADER_LENGTH) return undefined;
+  const m = STAMP_FIRST.exec(line);
+  if (!m || !plausibleClock(m[1])) return undefined;
+  const sender = trimWhitespace(m[2]);
+  if (SYSTEM_SENDER.test(sender)) return { kind: 'header', sender: '' };
+  return plausibleName(sender) ? { kind: 'header', sender, time: m[1] } : undefined;
+}
+
+export function parseExportTool(text: string): ParsedMessage[] | undefined {
+  let layout: Layout | undefined;
+  for (const line of leadingLines(text, 10)) {
+    if (header(line, 'name-first')) layout = 'name-first';
+    else if (header(line, 'stamp-first')) layout = 'stamp-first';
+    if (layout) break;
+  }
+  if (!layout) return undefined;
+  const chosen = layout;
+  return readHeadedLines(text, (raw) => header(trimWhitespace(raw), chosen));
+}

@@ -1,0 +1,67 @@
+// A chat record forwarded from the phone ("多选 → 合并转发", then shared to mail or notes):
+//
+//   张三和李四在微信上的聊天记录如下，请查收。
+//
+//   —————  2018-09-03  —————
+//
+//   张三  18:44
+//
+//   在吗
+//
+// A title line, day separators, and each message headed by its sender, two or more spaces and
+// a time of day; the body follows after a blank line and may hold blank lines itself. The
+// time of a message is the day of the separator above it and the header's time.
+import type { ParsedMessage } from '../../core/records';
+import { trimWhitespace } from '../text';
+import { MAX_HEADER_LENGTH, leadingLines, readHeadedLines, type LineKind } from './lines';
+import { DATE, HS, TIME_ONLY, plausibleClock, plausibleName } from './stamp';
+
+const HEADER = new RegExp(`^(.+?)${HS}{2,}((?:(${DATE})${HS}+)?${TIME_ONLY})$`);
+const DASHES = '[—–\\-=─━_]';
+const DAY_SEPARATOR = new RegExp(`^${DASHES}{2,}${HS}*(${DATE})${HS}*${DASHES}{2,}$`);
+const TITLE = /(?:聊天记录如下[，,]?\s*请查收[。.]?|^.{1,80}的聊天记录)$/;
+
+function header(line: string): { sender: string; time: string; dated: boolean } | undefined {
+  if (line.length > MAX_HEADER_LENGTH || !line.includes(':')) return undefined;
+  const m = HEADER.exec(line);
+  if (!m) return undefined;
+  const sender = trimWhitespace(m[1]);
+  return plausibleName(sender) && plausibleClock(m[2]) ? { sender, time: m[2], dated: m[3] !== undefined } : undefined;
+}
+
+function daySeparator(line: string): string | undefined {
+  if (line.length > 60) return undefined;
+  const c = line.charCodeAt(0);
+  if (c !== 0x2014 && c !== 0x2013 && c !== 45 && c !== 61 && c !== 0x2500 && c !== 0x2501 && c !== 95) return undefined;
+  return DAY_SEPARATOR.exec(line)?.[1];
+}
+
+export function parsePhoneForward(text: string): ParsedMessage[] | undefined {
+  const lead = leadingLines(text, 12);
+  const firstHeader = lead.findIndex((line) => header(line) !== undefined);
+  const marked = lead.some((line, i) => (i < 3 && TITLE.test(line)) || daySeparator(line) !== undefined);
+  // Without a title or a day separator, the layout itself: header, blank line, body.
+  if (!marked && !(firstHeader === 0 && /^[^\n]*\n[ \t\u3000]*\n/.test(text))) return undefined;
+
+  let day: string | undefined;
+  let titleSeen = false;
+  const classify = (raw: string): LineKind => {
+    const line = trimWhitespace(raw);
+    if (!line) return undefined;
+    const date = daySeparator(line);
+    if (date !== undefined) {
+      day = date;
+      return { kind: 'skip' };
+    }
+    const h = header(line);
+    if (h) {
+      return { kind: 'header', sender: h.sender, time: day !== undefined && !h.dated ? `${day} ${h.time}` : h.time };
+    }
+    if (!titleSeen && TITLE.test(line)) {
+      titleSeen = true;
+      return { kind: 'skip' };
+    }
+    return undefined;
+  };
+  return readHeadedLines(text, classify);
+}
