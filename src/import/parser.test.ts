@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { cleanChatText, cleanMessageContent, parseChatLog, type ParsedMessage } from './parser';
+import { cleanChatText, cleanMessageContent, parseChatLog, readChat, type ParsedMessage } from './parser';
+import { PASTED_CHATS } from './fixtures/pastedChats';
 import { formatMessagesForPrompt } from './promptText';
 import { selectReplyExamples } from './replyExamples';
 import { rankSenders } from './senders';
@@ -82,6 +83,27 @@ describe('parseChatLog', () => {
   });
 });
 
+describe('layouts people paste', () => {
+  it.each(PASTED_CHATS.map((chat) => [chat.name, chat] as const))('%s', (_name, chat) => {
+    const read = readChat(chat.text);
+    expect(read.format).toBe(chat.format);
+    expect(read.messages).toEqual(chat.messages);
+    expect(parseChatLog(chat.text.replace(/\r?\n/g, '\r\n'))).toEqual(chat.messages);
+  });
+
+  it('reads a forwarded record whose headers hold a colon in the time', () => {
+    const text =
+      'Dean和Amy在微信上的聊天记录如下，请查收。\n\n—————  2018-09-03  —————\n\n\n' +
+      'Dean  18:44\n\n[图片: 1536058045371.jpg(请在附件中查看)]\n\n\nAmy  18:45\n\n好看\n\n\n' +
+      'Dean  18:46\n\n[图片: 1536058045372.jpg(请在附件中查看)]';
+    expect(parseChatLog(text)).toEqual([
+      msg('Dean', '[图片]', '2018-09-03 18:44'),
+      msg('Amy', '好看', '2018-09-03 18:45'),
+      msg('Dean', '[图片]', '2018-09-03 18:46'),
+    ]);
+  });
+});
+
 describe('cleanChatText', () => {
   it.each<[string, string]>([
     ['  a\r\n\r\n\r\n\rb  \n c \t\n', 'a\n\nb\n c'],
@@ -97,6 +119,8 @@ describe('cleanChatText', () => {
 const FRAGMENTS = [
   '<img', ' class="we-emoji"', ' alt="', '"', '>', '<br/>', '<BR', '\n', '\n\n', ' ', '\t', '\u3000', '\u2028', '\r',
   '：', ':', '2024/01/15', '2024年1月15日', ' 10:30', ':23', '[图片]', '张三', '哈哈', '?', '\ud800', '\udfff', '😀', 'x',
+  '  18:44', ' 2:51 PM', '下午', '2024-01-15', ' (2024-01-15 10:30:23):', '—————  2018-09-03  —————', '「张三：', '」',
+  '- - - - - -', '系统消息', '撤回了一条消息', '[Photo]', '[文件] a.pdf', '聊天记录如下，请查收。', '（', '）',
 ];
 const unitChar = fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c));
 const anyText = fc.oneof(
@@ -138,6 +162,12 @@ describe('hostile input', () => {
     ['image markers and line feeds', () => '张三 2024/01/15 10:30\n' + '[图片] \n'.repeat(MB / 6)],
     ['br soup', () => '<br'.repeat(MB / 3) + '<br   >'],
     ['blank-ish lines', () => '\n \n\u3000'.repeat(MB / 4)],
+    ['forwarded headers without bodies', () => '—————  2018-09-03  —————\n' + '张三  18:44\n\n'.repeat(MB / 10)],
+    ['a long line of spaced times', () => '张三' + '  18:44'.repeat(MB / 7)],
+    ['desktop headers, each a body line of the last', () => 'Tom 2023/09/16 2:51 PM\nx\n' + 'Amy 2:51 AM\n'.repeat(MB / 12)],
+    ['export headers with an unclosed bracket', () => '张三 (2024-01-15 10:30:23):x\n' + '张三 ('.repeat(MB / 4)],
+    ['quotes and dashed lines', () => '张三 (2024-01-15 10:30:23):' + '「a：b\n- - - - - -\n'.repeat(MB / 14)],
+    ['notice-like lines', () => '张三 2024/01/15 10:30\n' + '"a" 拍了拍 "b'.repeat(MB / 12)],
   ])('finishes on %s', (_name, make) => {
     const text = make();
     const started = performance.now();

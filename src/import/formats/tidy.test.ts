@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { tidyMessages } from './tidy';
+
+const one = (content: string) => tidyMessages([{ sender: 'A', content }]).map((x) => x.content);
+
+describe('tidyMessages', () => {
+  it.each<[string, string, string[]]>([
+    ['a notice alone drops the message', '张三撤回了一条消息', []],
+    ['"你撤回了一条消息 重新编辑"', '你撤回了一条消息 重新编辑', []],
+    ['new-message divider inside a body', '好的\n—— 以下是新消息 ——\n马上到', ['好的\n马上到']],
+    ['friend added', '你已添加了 Mia 🌸，现在可以开始聊天了。', []],
+    ['friend verification', '我通过了你的朋友验证请求，现在我们可以开始聊天了', []],
+    ['group join and rename', '"阿杰"邀请"大刘"、"K.K."加入了群聊\n王 老师修改群名为“周六羽毛球”', []],
+    ['pat with quotes', '"大刘" 拍了拍我', []],
+    ['a person talking about a pat stays', '我拍了拍他的肩膀说没事', ['我拍了拍他的肩膀说没事']],
+    ['a person talking about a group stays', '这个群好热闹', ['这个群好热闹']],
+    ['rejected message', '消息已发出，但被对方拒收了。', []],
+    ['media markers become bare markers', '[Photo]\n[视频: 1.mp4(请在附件中查看)]\n[Voice] 3"\n[File] a.pdf\n[Red Packet]\n[Location]', ['[图片]\n[视频]\n[语音]\n[文件]\n[红包]\n[位置]']],
+    ['emoji codes stay', '[微笑][捂脸]', ['[微笑][捂脸]']],
+    ['quote before a dashed line', '「张三：今晚吃啥」\n- - - - - - - - - - - - - - -\n火锅！', ['火锅！']],
+    ['quote after a dashed line', '火锅！\n- - - - - - - - - - - - - - -\n「张三：今晚吃啥」', ['火锅！']],
+    ['quote as the last line', '火锅！\n「张三：今晚吃啥」', ['火锅！']],
+    ['corner brackets of one’s own stay', '书名是「活着」', ['书名是「活着」']],
+    ['blank-line runs the block forms leave stay when nothing was tidied', '一\n\n\n二[微笑]', ['一\n\n\n二[微笑]']],
+  ])('%s', (_name, content, expected) => {
+    expect(one(content)).toEqual(expected);
+  });
+
+  it('keeps a message that was empty before', () => {
+    expect(tidyMessages([{ sender: '未知', content: '' }])).toEqual([{ sender: '未知', content: '' }]);
+  });
+});
