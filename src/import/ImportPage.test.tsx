@@ -57,6 +57,16 @@ describe('ImportPage', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('does not hand over a parse that looks wrong, and says which layouts it reads', () => {
+    renderPage();
+    fireEvent.change(screen.getByRole('textbox', { name: '聊天记录' }), { target: { value: '今天天气不错\n我们去公园走了走\n晚上吃了火锅' } });
+    fireEvent.click(screen.getByRole('button', { name: '解析并下一步' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('有 3/3 条消息认不出发言人');
+    expect(screen.getByRole('alert')).toHaveTextContent('“昵称  18:44”');
+    expect(screen.queryByText('distill screen')).toBeNull();
+    expect(useAppStore.getState().importPayload).toBeFalsy();
+  });
+
   it('restores the draft text and tab on entry', () => {
     localStorage.setItem('oru_draft', JSON.stringify({ text: '草稿内容', tab: 'screenshot' }));
     renderPage();

@@ -7,7 +7,7 @@ import { useAppStore } from '../core/store';
 import type { ImportPayload } from '../core/records';
 import { parseChatLog } from './parser';
 import { SAMPLE_CHAT_TEXT } from './sample';
-import { diagnoseChatText, progressText, clampFraction } from './diagnose';
+import { diagnoseChatText, diagnoseParsedChat, progressText, clampFraction } from './diagnose';
 import {
   clearImportDraft,
   readImportDraft,
@@ -108,6 +108,12 @@ export default function ImportPage() {
     const messages = parseChatLog(text);
     if (messages.length === 0) {
       setError(diagnoseChatText(text));
+      return;
+    }
+    const doubt = diagnoseParsedChat(messages);
+    if (doubt) {
+      setError(doubt.error);
+      setHint(doubt.hint);
       return;
     }
     handOver({ messages, source: 'text' });

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { diagnoseChatText, progressText } from './diagnose';
+import { diagnoseChatText, diagnoseParsedChat, EXPECTED_FORMATS_HINT, progressText } from './diagnose';
 import { parseChatLog } from './parser';
+import { PASTED_CHATS } from './fixtures/pastedChats';
+import { SAMPLE_CHAT_TEXT } from './sample';
+import type { ParsedMessage } from '../core/records';
 import type { OcrProgress } from './ocrProgress';
 
 const NEITHER = '未识别到发言人或时间戳。请在微信中长按消息→多选→勾选→复制，然后粘贴到这里';
@@ -26,6 +29,32 @@ describe('diagnoseChatText', () => {
     const text = '张三 2024/01/15 10:30:23';
     expect(parseChatLog(text)).toEqual([]);
     expect(diagnoseChatText(text)).toBe(NO_BLANK);
+  });
+});
+
+describe('diagnoseParsedChat', () => {
+  const ms = (...pairs: [string, string][]): ParsedMessage[] => pairs.map(([sender, content]) => ({ sender, content }));
+
+  it.each<[string, ParsedMessage[], string | undefined]>([
+    ['a good chat', ms(['张三', '在吗'], ['李四', '在'], ['未知', '[图片]']), undefined],
+    ['top participant 未知', ms(['未知', 'a'], ['未知', 'b'], ['张三', 'c']), '有 2/3 条消息认不出发言人'],
+    ['half from nobody is still fine', ms(['张三', 'a'], ['未知', '以下是我们的约定']), undefined],
+    ['headers split at the colon of the time', ms(['Dean  18', '44'], ['Amy  18', '45'], ['Dean', 'hi'], ['Amy', 'ok']), '认出的发言人“Dean  18”像是时间或半截文字'],
+    ['a media marker split at its colon', ms(['[图片', ' 1536058045371.jpg(请在附件中查看)]'], ['Dean', 'a'], ['Amy', 'b'], ['Dean', 'c']), '“[图片”'],
+    ['a sender that is only a time', ms(['18:44', 'x'], ['Dean', 'a'], ['Amy', 'b'], ['Dean', 'c'], ['Amy', 'd']), '“18:44”'],
+    ['a name ending in digits with a normal body', ms(['Lily520', '哈哈'], ['Tom', '好']), undefined],
+  ])('%s', (_name, messages, expected) => {
+    const doubt = diagnoseParsedChat(messages);
+    if (expected === undefined) expect(doubt).toBeUndefined();
+    else expect(doubt).toEqual({ error: expect.stringContaining(expected), hint: EXPECTED_FORMATS_HINT });
+  });
+
+  it('passes every layout people paste, and catches prose and unknown layouts', () => {
+    for (const chat of [...PASTED_CHATS.map((c) => c.text), SAMPLE_CHAT_TEXT]) expect(diagnoseParsedChat(parseChatLog(chat))).toBeUndefined();
+    const prose = '今天天气不错\n我们去公园走了走\n晚上吃了火锅';
+    expect(diagnoseParsedChat(parseChatLog(prose))?.error).toContain('3/3');
+    const isoHeaders = 'Dean 2018-09-03T18:44\nhi\n\nAmy 2018-09-03T18:45\nyo';
+    expect(diagnoseParsedChat(parseChatLog(isoHeaders))?.error).toContain('认出的发言人');
   });
 });
 

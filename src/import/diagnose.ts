@@ -1,5 +1,9 @@
-// Why pasted text gave no messages, and what the progress display says.
+// Why pasted text gave no messages or messages that look wrong, and what the progress
+// display says.
+import type { ParsedMessage } from '../core/records';
 import type { OcrProgress } from './ocrProgress';
+import { UNKNOWN_SENDER } from './formats/classic';
+import { rankSenders } from './senders';
 
 const DATE = /[0-9]{4}[年/][0-9]{1,2}[月/][0-9]{1,2}/;
 const COLON = /[:：]/;
@@ -13,6 +17,53 @@ export function diagnoseChatText(text: string): string {
   if (hasDate && !BLANK_LINE.test(t)) return '检测到时间戳但消息间缺少空行分隔。请确保每条消息之间有空行';
   if (hasColon && !hasDate) return '检测到冒号格式但未识别到消息。请尝试用"昵称：\\n消息内容"格式，冒号后换行再写内容';
   return '格式不匹配，请参考下方示例或点击"试试示例"体验';
+}
+
+export interface ParseDoubt {
+  error: string;
+  hint: string;
+}
+
+export const EXPECTED_FORMATS_HINT =
+  '能识别的格式：手机“合并转发”后复制或发到邮件的文本（“昵称  18:44”一行，下面是消息）；电脑版复制的文本（“昵称 2023/09/16 14:51”或“昵称 下午2:51”一行，下面是消息）；导出工具的文本（“昵称 (2024-01-15 10:30:23):消息”）；或每行一条“昵称：消息”。';
+
+// "Dean  18" + "44…": a header split at the colon of its time.
+const SPLIT_TIME_SENDER = /[0-9]$/;
+const SPLIT_TIME_CONTENT = /^[0-9]{2}(?![0-9])/;
+// "[图片" + "1536058045371.jpg…]": a media marker split at its colon.
+const OPEN_BRACKET_SENDER = /^\[[^\]]*$/;
+const STAMP_LIKE_SENDER = /^[0-9:：\s./年月日-]+$/;
+
+function looksLikeFragment(m: ParsedMessage): boolean {
+  const sender = String(m?.sender ?? '');
+  const content = String(m?.content ?? '');
+  if (SPLIT_TIME_SENDER.test(sender) && SPLIT_TIME_CONTENT.test(content)) return true;
+  if (OPEN_BRACKET_SENDER.test(sender) && content.includes(']')) return true;
+  return STAMP_LIKE_SENDER.test(sender);
+}
+
+/**
+ * A parse that gave messages but plainly not the chat: most messages from nobody, or many
+ * from "senders" that are pieces of times or media markers. Says what was expected.
+ */
+export function diagnoseParsedChat(messages: readonly ParsedMessage[]): ParseDoubt | undefined {
+  if (!Array.isArray(messages) || messages.length === 0) return undefined;
+  const total = messages.length;
+  const unknown = messages.filter((m) => m?.sender === UNKNOWN_SENDER).length;
+  if (rankSenders(messages)[0] === UNKNOWN_SENDER || unknown * 2 > total) {
+    return {
+      error: `有 ${unknown}/${total} 条消息认不出发言人，这段文字不像能识别的微信聊天记录格式`,
+      hint: EXPECTED_FORMATS_HINT,
+    };
+  }
+  const fragments = messages.filter(looksLikeFragment);
+  if (fragments.length * 5 >= total) {
+    return {
+      error: `认出的发言人“${fragments[0].sender}”像是时间或半截文字，格式可能没有认对`,
+      hint: EXPECTED_FORMATS_HINT,
+    };
+  }
+  return undefined;
 }
 
 export function progressText(progress: OcrProgress | undefined): string {
