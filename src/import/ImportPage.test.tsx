@@ -62,7 +62,7 @@ describe('ImportPage', () => {
     fireEvent.change(screen.getByRole('textbox', { name: '聊天记录' }), { target: { value: '今天天气不错\n我们去公园走了走\n晚上吃了火锅' } });
     fireEvent.click(screen.getByRole('button', { name: '解析并下一步' }));
     expect(screen.getByRole('alert')).toHaveTextContent('有 3/3 条消息认不出发言人');
-    expect(screen.getByRole('alert')).toHaveTextContent('“昵称  18:44”');
+    expect(screen.getByRole('alert')).toHaveTextContent('手机“合并转发”');
     expect(screen.queryByText('distill screen')).toBeNull();
     expect(useAppStore.getState().importPayload).toBeFalsy();
   });
