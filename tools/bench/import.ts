@@ -58,14 +58,29 @@ function generateChat(bytes: number): string {
   return parts.join('');
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+/** The same chat in the other layouts people paste, for their own throughput rows. */
+const LAYOUTS: Record<string, (i: number, sender: string, minute: string, body: string) => string> = {
+  'phone forward': (i, sender, minute, body) =>
+    (i % 500 === 0 ? `—————  2024-01-${String(15 + i / 500).padStart(2, '0')}  —————\n\n\n` : '') + `${sender}  10:${minute}\n\n${body}\n\n\n`,
+  'desktop copy': (i, sender, minute, body) => `${sender} 2024/01/15 ${(i % 12) + 1}:${minute} ${i % 24 < 12 ? 'AM' : 'PM'}\n${body}\n`,
+  'export tool': (_i, sender, minute, body) => `${sender} (2024-01-15 10:${minute}:${minute}):${body}\n`,
+};
+
+function generateLayout(bytes: number, layout: string): string {
+  const write = LAYOUTS[layout];
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const minute = String(i % 60).padStart(2, '0');
+    const body = i % 5 === 0 ? `${LINES[i % LINES.length]}\n${LINES[(i + 3) % LINES.length]}` : LINES[i % LINES.length];
+    const block = write(i, SENDERS[i % SENDERS.length], minute, body);
+    parts.push(block);
+    size += Buffer.byteLength(block);
+  }
+  return parts.join('');
 }
 
-function benchParser(): void {
-  const text = generateChat(5 * 1024 * 1024);
-  const mb = Buffer.byteLength(text) / (1024 * 1024);
+function timeParse(text: string): { ms: number; messages: ParsedMessage[] } {
   parseChatLog(text); // warm-up
   const times: number[] = [];
   let messages: ParsedMessage[] = [];
@@ -74,10 +89,32 @@ function benchParser(): void {
     messages = parseChatLog(text);
     times.push(performance.now() - t0);
   }
-  const ms = median(times);
+  return { ms: median(times), messages };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function benchParser(): void {
+  const text = generateChat(5 * 1024 * 1024);
+  const mb = Buffer.byteLength(text) / (1024 * 1024);
+  const { ms, messages } = timeParse(text);
   const mbPerS = mb / (ms / 1000);
   rows.push({ measure: `parseChatLog, ${mb.toFixed(1)} MB chat (${messages.length} messages)`, value: `${mbPerS.toFixed(1)} MB/s (${ms.toFixed(0)} ms)`, goal: '≥ 20 MB/s' });
   results.parse = { megabytes: mb, messages: messages.length, medianMs: ms, mbPerSecond: mbPerS };
+
+  const layouts: Record<string, unknown> = {};
+  for (const layout of Object.keys(LAYOUTS)) {
+    const sample = generateLayout(5 * 1024 * 1024, layout);
+    const size = Buffer.byteLength(sample) / (1024 * 1024);
+    const run = timeParse(sample);
+    const rate = size / (run.ms / 1000);
+    rows.push({ measure: `parseChatLog, ${size.toFixed(1)} MB ${layout} (${run.messages.length} messages)`, value: `${rate.toFixed(1)} MB/s (${run.ms.toFixed(0)} ms)`, goal: '≥ 20 MB/s' });
+    layouts[layout] = { megabytes: size, messages: run.messages.length, medianMs: run.ms, mbPerSecond: rate };
+  }
+  results.parseLayouts = layouts;
 
   const fifty = messages.slice(0, 50000);
   selectReplyExamples(fifty, '李四');
