@@ -53,6 +53,8 @@ describe('diagnoseParsedChat', () => {
     for (const chat of [...PASTED_CHATS.map((c) => c.text), SAMPLE_CHAT_TEXT]) expect(diagnoseParsedChat(parseChatLog(chat))).toBeUndefined();
     const prose = '今天天气不错\n我们去公园走了走\n晚上吃了火锅';
     expect(diagnoseParsedChat(parseChatLog(prose))?.error).toContain('3/3');
+    const squeezed = '张三 2024/01/15 10:30:23\n在吗\n李四 2024/01/15 10:31:00\n在\n张三 2024/01/15 10:31:10\n好';
+    expect(diagnoseParsedChat(parseChatLog(squeezed))?.error).toBe(NO_BLANK);
     const isoHeaders = 'Dean 2018-09-03T18:44\nhi\n\nAmy 2018-09-03T18:45\nyo';
     expect(diagnoseParsedChat(parseChatLog(isoHeaders))?.error).toContain('认出的发言人');
   });

@@ -3,6 +3,7 @@
 import type { ParsedMessage } from '../core/records';
 import type { OcrProgress } from './ocrProgress';
 import { UNKNOWN_SENDER } from './formats/classic';
+import { TIMESTAMP_SEARCH } from './formats/stamp';
 import { rankSenders } from './senders';
 
 const DATE = /[0-9]{4}[年/][0-9]{1,2}[月/][0-9]{1,2}/;
@@ -33,6 +34,20 @@ const SPLIT_TIME_CONTENT = /^[0-9]{2}(?![0-9])/;
 // "[图片" + "1536058045371.jpg…]": a media marker split at its colon.
 const OPEN_BRACKET_SENDER = /^\[[^\]]*$/;
 const STAMP_LIKE_SENDER = /^[0-9:：\s./年月日-]+$/;
+const NO_BLANK_LINES = '检测到时间戳但消息间缺少空行分隔。请确保每条消息之间有空行';
+
+/** A line "名字 2024/01/15 10:30:23": a name, then a timestamp that ends the line. */
+function isHeaderLine(line: string): boolean {
+  if (line.length > 120) return false;
+  const m = TIMESTAMP_SEARCH.exec(line);
+  return m !== null && m.index > 0 && line.trimEnd().endsWith(m[0]);
+}
+
+/** A body holding a later header line: messages pasted without blank lines between them. */
+function holdsHeaderLine(content: string): boolean {
+  if (!content.includes('\n') || !TIMESTAMP_SEARCH.test(content)) return false;
+  return content.split('\n').some((line, i) => i > 0 && isHeaderLine(line));
+}
 
 function looksLikeFragment(m: ParsedMessage): boolean {
   const sender = String(m?.sender ?? '');
@@ -62,6 +77,9 @@ export function diagnoseParsedChat(messages: readonly ParsedMessage[]): ParseDou
       error: `认出的发言人“${fragments[0].sender}”像是时间或半截文字，格式可能没有认对`,
       hint: EXPECTED_FORMATS_HINT,
     };
+  }
+  if (messages.some((m) => holdsHeaderLine(String(m?.content ?? '')))) {
+    return { error: NO_BLANK_LINES, hint: '例如：“张三 2024/01/15 10:30:23”一行，下一行是消息，然后空一行再写下一条' };
   }
   return undefined;
 }

@@ -33,8 +33,8 @@ describe('parseDesktopCopy', () => {
     ],
     [
       'a name that is only a day word is no header',
-      '周五 19:00\n聚餐\n张三 19:01\n好',
-      [m('张三', '19:01', '好')],
+      '周五 19:00\n聚餐\n张三 19:01\n好\n明早 8:00\n李四 19:02\n周末 10:30 也行',
+      [m('张三', '19:01', '好\n明早 8:00'), m('李四', '19:02', '周末 10:30 也行')],
     ],
     ['plain "2024/01/15 10:30:23" stamps are left to the block forms', '张三 2024/01/15 10:30:23\n在吗\n李四 2024/01/15 10:31\n在', undefined],
     ['a "名字：消息" line is no header', '张三：明天 10:30\n李四：好', undefined],

@@ -4,20 +4,20 @@
 //   张三 (2024-01-15 10:30:23):在吗
 //   李四（2024-01-15 10:31:02）：在的
 //
-// and the stamp-first layout of other tools, with the body on the lines below:
+// and the stamp-first layout of other tools, with the body on the lines below or after a colon:
 //
-//   2024-01-15 10:30:23 张三
+//   2024-01-15 10:30:23 张三              2024-01-15 10:30:23 张三：在吗
 //   在吗
 //
 // Lines of the tool's own ("系统消息 (…):…") are dropped with the lines that follow them.
 import type { ParsedMessage } from '../../core/records';
 import { trimWhitespace } from '../text';
-import { MAX_HEADER_LENGTH, leadingLines, readHeadedLines, type LineKind } from './lines';
+import { leadingLines, readHeadedLines, type LineKind } from './lines';
 import { HS, STAMP, plausibleClock, plausibleName } from './stamp';
 
 const NAME_FIRST = new RegExp(`^(.{1,60}?)${HS}*[(（](${STAMP})[)）]${HS}*[:：]?${HS}*`);
 const STAMP_FIRST = new RegExp(
-  `^([0-9]{4}[-/.][0-9]{1,2}[-/.][0-9]{1,2}${HS}+[0-9]{1,2}:[0-9]{2}(?::[0-9]{2})?)${HS}+(.{1,60})$`,
+  `^([0-9]{4}[-/.][0-9]{1,2}[-/.][0-9]{1,2}${HS}+[0-9]{1,2}:[0-9]{2}(?::[0-9]{2})?)${HS}+(?:([^:：]{1,60}?)${HS}*[:：]${HS}*|(.{1,60})$)`,
 );
 const SYSTEM_SENDER = /^(?:系统消息|系统通知|系统|System|SYSTEM)$/;
 
@@ -33,12 +33,14 @@ function header(line: string, layout: Layout): LineKind {
     if (!plausibleName(sender)) return undefined;
     return { kind: 'header', sender, time: m[2], rest: line.slice(m[0].length) };
   }
-  if (line.length > MAX_HEADER_LENGTH) return undefined;
+  const c = line.charCodeAt(0);
+  if (c < 48 || c > 57) return undefined;
   const m = STAMP_FIRST.exec(line);
   if (!m || !plausibleClock(m[1])) return undefined;
-  const sender = trimWhitespace(m[2]);
+  const sender = trimWhitespace(m[2] ?? m[3]);
   if (SYSTEM_SENDER.test(sender)) return { kind: 'header', sender: '' };
-  return plausibleName(sender) ? { kind: 'header', sender, time: m[1] } : undefined;
+  if (!plausibleName(sender)) return undefined;
+  return { kind: 'header', sender, time: m[1], rest: m[2] === undefined ? undefined : line.slice(m[0].length) };
 }
 
 export function parseExportTool(text: string): ParsedMessage[] | undefined {

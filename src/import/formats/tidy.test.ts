@@ -15,6 +15,8 @@ describe('tidyMessages', () => {
     ['a person talking about a pat stays', '我拍了拍他的肩膀说没事', ['我拍了拍他的肩膀说没事']],
     ['a person talking about a group stays', '这个群好热闹', ['这个群好热闹']],
     ['rejected message', '消息已发出，但被对方拒收了。', []],
+    ['English client notices', 'Messages below are new\nTom recalled a message\nYou have added Amy as your WeChat contact. Start chatting!\n"Amy" patted me', []],
+    ['English words of a person stay', 'I added you to the group because you asked', ['I added you to the group because you asked']],
     ['media markers become bare markers', '[Photo]\n[视频: 1.mp4(请在附件中查看)]\n[Voice] 3"\n[File] a.pdf\n[Red Packet]\n[Location]', ['[图片]\n[视频]\n[语音]\n[文件]\n[红包]\n[位置]']],
     ['emoji codes stay', '[微笑][捂脸]', ['[微笑][捂脸]']],
     ['quote before a dashed line', '「张三：今晚吃啥」\n- - - - - - - - - - - - - - -\n火锅！', ['火锅！']],

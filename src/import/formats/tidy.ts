@@ -23,9 +23,18 @@ const NOTICE = new RegExp(
     '^消息已发出，但被对方拒收了。?$',
     '^.{1,80}与群里其他人都不是(?:微信)?朋友关系.*$',
     '^\\[?该消息类型暂不能展示\\]?$',
+    // English clients
+    '^[-—–=\\s]*(?:Below are new messages|New messages below|Messages below are new)[-—–=\\s]*$',
+    '^.{1,40} recalled a message\\.?(?:\\s*Re-edit)?$',
+    '^You (?:have )?added .{1,60}(?: as your (?:WeChat )?contact)?\\. Start chatting!?$',
+    '^.{1,80} invited .{1,200} to (?:join )?the group(?: chat)?\\.?$',
+    '^.{1,80} (?:joined|left) the group chat\\.?$',
+    '^.{1,40} changed the group name to [“"].*[”"]\\.?$',
+    '^(?:"[^"]{1,40}"|You|I) patted (?:"[^"]{1,40}"|me|you|myself).{0,40}$',
+    '^.{1,40} (?:has )?enabled (?:Friend Confirmation|friend verification).*$',
   ].join('|'),
 );
-const NOTICE_HINT = /撤回|新消息|打招呼|朋友验证|群|拍了拍|系统消息|拒收|暂不能展示|添加了/;
+const NOTICE_HINT = /撤回|新消息|打招呼|朋友验证|群|拍了拍|系统消息|拒收|暂不能展示|添加了|new messages|below|recalled|added|invited|group|patted|enabled/i;
 
 const MEDIA: [RegExp, string][] = [
   [/^\[(?:图片|照片|Photo|Image)(?:[:：][^\]]*)?\]/i, '[图片]'],
@@ -36,13 +45,13 @@ const MEDIA: [RegExp, string][] = [
   [/^\[(?:转账|Transfer)(?:[:：][^\]]*)?\]/i, '[转账]'],
   [/^\[(?:链接|Link)(?:[:：][^\]]*)?\]/i, '[链接]'],
   [/^\[(?:位置|Location)(?:[:：][^\]]*)?\]/i, '[位置]'],
-  [/^\[(?:动画表情|表情|Sticker)\]/i, '[动画表情]'],
+  [/^\[(?:动画表情|表情|Sticker|Animated Sticker|Emoji)\]/i, '[动画表情]'],
 ];
 
 const QUOTE = /^「[^」\n]{1,60}[：:][\s\S]*」$/;
 const DASH_LINE = /^(?:-[ \u3000]?){5,}$|^[-—–]{5,}$/;
 
-const TIDY_HINT = /[[「]|撤回|新消息|打招呼|朋友验证|群|拍了拍|系统消息|拒收|暂不能展示|添加了|收到红包|-----|- - - -/;
+const TIDY_HINT = /[[「]|撤回|新消息|打招呼|朋友验证|群|拍了拍|系统消息|拒收|暂不能展示|添加了|收到红包|-----|- - - -|new messages|below|recalled|added|invited|group|patted|enabled/i;
 
 function tidyLine(line: string): string | undefined {
   const t = trimWhitespace(line);
