@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { cleanChatText, cleanMessageContent, parseChatLog, readChat, type ParsedMessage } from './parser';
 import { PASTED_CHATS } from './fixtures/pastedChats';
+import { parseClassic } from './formats/classic';
 import { formatMessagesForPrompt } from './promptText';
 import { selectReplyExamples } from './replyExamples';
 import { rankSenders } from './senders';
@@ -101,6 +102,27 @@ describe('layouts people paste', () => {
       msg('Amy', '好看', '2018-09-03 18:45'),
       msg('Dean', '[图片]', '2018-09-03 18:46'),
     ]);
+  });
+});
+
+describe('text in the plain forms', () => {
+  // Bodies that hold times, dates and brackets the other layouts look for.
+  const NAMES = ['张三', 'Dean Li', '小鱼🐟', '【小妹】', 'Tom (HR)'];
+  const BODIES = ['在吗', '明天 10:30', '例会 10:30', '2024/01/16 09:00 开会', '开会 (10:30)', '下午2:51 见', '好的 2:51 PM', '「原文」', '哈哈\n第二行'];
+  const STAMPS = ['2024/01/15 10:30:23', '2024/1/5 9:05', '2024年1月15日 10:30'];
+  const block = fc.tuple(fc.constantFrom(...NAMES), fc.constantFrom(...STAMPS), fc.constantFrom(...BODIES), fc.integer({ min: 0, max: 3 }))
+    .map(([name, stamp, body, form]) => [`${name} ${stamp}\n${body}`, `${name}\n${stamp}\n${body}`, `${name}：\n${body}`, `${name}：${body}`][form]);
+
+  it('are read by the block forms alone, whatever their bodies hold', () => {
+    fc.assert(
+      fc.property(fc.array(block, { minLength: 1, maxLength: 8 }), fc.boolean(), (blocks, blankLines) => {
+        const text = blocks.join(blankLines ? '\n\n' : '\n');
+        const read = readChat(text);
+        if (read.messages.length > 0) expect(read.format).toBe('plain');
+        expect(read.messages).toEqual(parseClassic(text));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

@@ -32,12 +32,14 @@ describe('parseDesktopCopy', () => {
       [m('Tom', '2023/09/16 2:51 PM', '会议改到\n例会 10:30'), m('Amy', '2023/09/16 2:52 PM', 'ok')],
     ],
     [
-      'a name that is only a day word is no header',
-      '周五 19:00\n聚餐\n张三 19:01\n好\n明早 8:00\n李四 19:02\n周末 10:30 也行',
-      [m('张三', '19:01', '好\n明早 8:00'), m('李四', '19:02', '周末 10:30 也行')],
+      'a day or time word before a time is no name',
+      '张三 19:01\n周五 19:00\n聚餐？\n明早 8:00\n李四 19:02\n周末 10:30 也行',
+      [m('张三', '19:01', '周五 19:00\n聚餐？\n明早 8:00'), m('李四', '19:02', '周末 10:30 也行')],
     ],
     ['plain "2024/01/15 10:30:23" stamps are left to the block forms', '张三 2024/01/15 10:30:23\n在吗\n李四 2024/01/15 10:31\n在', undefined],
     ['a "名字：消息" line is no header', '张三：明天 10:30\n李四：好', undefined],
+    ['a header-like line below a "名字：" line is its body', '张三：\n好的 2:51 PM\n\n李四：嗯', undefined],
+    ['client notices may stand before the first header', '以下是新消息\nAmy 下午2:51\n在', [m('Amy', '下午2:51', '在')]],
     ['full-width digits in the name make it no header', '张三 ２０２４/01/15 10:30\n你好', undefined],
   ])('%s', (_name, text, expected) => {
     expect(parseDesktopCopy(text)).toEqual(expected);

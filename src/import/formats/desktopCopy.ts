@@ -12,6 +12,7 @@ import type { ParsedMessage } from '../../core/records';
 import { trimWhitespace } from '../text';
 import { MAX_HEADER_LENGTH, leadingLines, readHeadedLines, type LineKind } from './lines';
 import { DAY_PART, HS, STAMP, isPlainTimestamp, plausibleClock, plausibleName } from './stamp';
+import { isNotice } from './tidy';
 
 const HEADER = new RegExp(`^(.+?)${HS}+(${STAMP})$`);
 const TWELVE_HOUR = /[AaPp]\.?[Mm]\.?$/;
@@ -25,7 +26,8 @@ interface Header {
   clock: Clock;
 }
 
-function header(line: string): Header | undefined {
+/** A desktop header line (a name, whitespace and any stamp, plain ones included). */
+export function desktopHeader(line: string): Header | undefined {
   if (line.length > MAX_HEADER_LENGTH || !line.includes(':')) return undefined;
   const m = HEADER.exec(line);
   if (!m) return undefined;
@@ -36,15 +38,17 @@ function header(line: string): Header | undefined {
 }
 
 export function parseDesktopCopy(text: string): ParsedMessage[] | undefined {
+  // The text starts with a header, after client notices at most; a header-like line further
+  // down is the body of something else ("张三：" above "好的 2:51 PM").
   let first: Header | undefined;
   for (const line of leadingLines(text, 12)) {
-    first = header(line);
-    if (first) break;
+    first = desktopHeader(line);
+    if (first || !isNotice(line)) break;
   }
   if (!first || isPlainTimestamp(first.time)) return undefined;
   const clock = first.clock;
   const classify = (raw: string): LineKind => {
-    const h = header(trimWhitespace(raw));
+    const h = desktopHeader(trimWhitespace(raw));
     return h && h.clock === clock ? { kind: 'header', sender: h.sender, time: h.time } : undefined;
   };
   return readHeadedLines(text, classify);

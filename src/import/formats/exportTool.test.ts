@@ -36,6 +36,7 @@ describe('parseExportTool', () => {
       '2024-01-15 10:30:23 张三：在吗\n2024-01-15 10:31:00 Alice Wang: 在\n多一行\n2024-01-15 10:32:00 系统消息：张三撤回了一条消息',
       [m('张三', '2024-01-15 10:30:23', '在吗'), m('Alice Wang', '2024-01-15 10:31:00', '在\n多一行')],
     ],
+    ['a stamp-first line in the body of a plain block', '张三 2024/01/15 10:30:23\n2024/01/16 09:00 开会\n\n李四 2024/01/15 10:31:00\n好', undefined],
     ['plain blocks are not this layout', '张三 2024/01/15 10:30:23\n在吗', undefined],
     ['a bracketed remark that is no stamp', '老王 (装修队) 2024-01-15 14:51\n明天进场', undefined],
   ])('%s', (_name, text, expected) => {

@@ -13,9 +13,11 @@
 import type { ParsedMessage } from '../../core/records';
 import { trimWhitespace } from '../text';
 import { leadingLines, readHeadedLines, type LineKind } from './lines';
-import { HS, STAMP, plausibleClock, plausibleName } from './stamp';
+import { desktopHeader } from './desktopCopy';
+import { isNotice } from './tidy';
+import { DATED_STAMP, HS, plausibleClock, plausibleName } from './stamp';
 
-const NAME_FIRST = new RegExp(`^(.{1,60}?)${HS}*[(（](${STAMP})[)）]${HS}*[:：]?${HS}*`);
+const NAME_FIRST = new RegExp(`^(.{1,60}?)${HS}*[(（](${DATED_STAMP})[)）]${HS}*[:：]${HS}*`);
 const STAMP_FIRST = new RegExp(
   `^([0-9]{4}[-/.][0-9]{1,2}[-/.][0-9]{1,2}${HS}+[0-9]{1,2}:[0-9]{2}(?::[0-9]{2})?)${HS}+(?:([^:：]{1,60}?)${HS}*[:：]${HS}*|(.{1,60})$)`,
 );
@@ -44,11 +46,16 @@ function header(line: string, layout: Layout): LineKind {
 }
 
 export function parseExportTool(text: string): ParsedMessage[] | undefined {
+  // "名字 (2024-01-15 10:30:23):" is plain enough to be found below a preamble of the tool;
+  // a stamp-first header must open the text (after client notices at most), since a body line
+  // of another layout can look like one ("2024/01/16 09:00 开会").
   let layout: Layout | undefined;
+  let opening = true;
   for (const line of leadingLines(text, 10)) {
     if (header(line, 'name-first')) layout = 'name-first';
-    else if (header(line, 'stamp-first')) layout = 'stamp-first';
-    if (layout) break;
+    else if (opening && header(line, 'stamp-first')) layout = 'stamp-first';
+    if (layout || desktopHeader(line)) break;
+    if (!isNotice(line)) opening = false;
   }
   if (!layout) return undefined;
   const chosen = layout;

@@ -33,6 +33,7 @@ describe('parsePhoneForward', () => {
     ],
     ['a title line only is nothing', '张三和李四在微信上的聊天记录如下，请查收。', []],
     ['plain blocks are not this layout', '张三 2024/01/15 10:30:23\n在吗\n\n李四 2024/01/15 10:31:00\n在', undefined],
+    ['a dated header without title or separator is left to the block forms', '张三  2024/01/15 10:30:23\n\n在吗', undefined],
     ['one space before the time is not this layout', '张三 18:44\n\n在吗', undefined],
     ['a time of 25:61 is not a header', '—————  2018-09-03  —————\n张三  25:61\n\n在吗', []],
   ])('%s', (_name, text, expected) => {

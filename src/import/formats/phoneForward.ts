@@ -38,10 +38,11 @@ function daySeparator(line: string): string | undefined {
 
 export function parsePhoneForward(text: string): ParsedMessage[] | undefined {
   const lead = leadingLines(text, 12);
-  const firstHeader = lead.findIndex((line) => header(line) !== undefined);
   const marked = lead.some((line, i) => (i < 3 && TITLE.test(line)) || daySeparator(line) !== undefined);
-  // Without a title or a day separator, the layout itself: header, blank line, body.
-  if (!marked && !(firstHeader === 0 && /^[^\n]*\n[ \t\u3000]*\n/.test(text))) return undefined;
+  // Without a title or a day separator, the layout itself: a header with only a time of day,
+  // a blank line, the body. (A dated header there is a plain block the block forms read.)
+  const first = lead.length > 0 ? header(lead[0]) : undefined;
+  if (!marked && !(first && !first.dated && /^[^\n]*\n[ \t\u3000]*\n/.test(text))) return undefined;
 
   let day: string | undefined;
   let titleSeen = false;

@@ -28,6 +28,8 @@ const AM_PM = '(?:[AaPp]\\.?[Mm]\\.?)';
 const TIME = `(?:${DAY_PART}${HS}?${CLOCK}|${CLOCK}(?:${HS}?${AM_PM})?)`;
 /** A date (optional) and a time of day, as one client or another prints it. */
 export const STAMP = `(?:${DATE},?${HS}*)?${TIME}`;
+/** A date and a time of day, as export tools write them. */
+export const DATED_STAMP = `${DATE},?${HS}*${TIME}`;
 /** Only a time of day, as in the headers of a forwarded chat record. */
 export const TIME_ONLY = TIME;
 

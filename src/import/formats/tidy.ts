@@ -53,9 +53,14 @@ const DASH_LINE = /^(?:-[ \u3000]?){5,}$|^[-—–]{5,}$/;
 
 const TIDY_HINT = /[[「]|撤回|新消息|打招呼|朋友验证|群|拍了拍|系统消息|拒收|暂不能展示|添加了|收到红包|-----|- - - -|new messages|below|recalled|added|invited|group|patted|enabled/i;
 
+/** A whole line that is a notice of the client, not anybody's words. */
+export function isNotice(line: string): boolean {
+  return line.length <= 300 && NOTICE_HINT.test(line) && NOTICE.test(line);
+}
+
 function tidyLine(line: string): string | undefined {
   const t = trimWhitespace(line);
-  if (t.length <= 300 && NOTICE_HINT.test(t) && NOTICE.test(t)) return undefined;
+  if (isNotice(t)) return undefined;
   if (t.charCodeAt(0) === 91 /* [ */ || t.startsWith('收到红包')) {
     for (const [pattern, marker] of MEDIA) if (pattern.test(t)) return marker;
   }
