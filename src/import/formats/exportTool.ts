@@ -14,14 +14,13 @@ import type { ParsedMessage } from '../../core/records';
 import { trimWhitespace } from '../text';
 import { leadingLines, readHeadedLines, type LineKind } from './lines';
 import { desktopHeader } from './desktopCopy';
-import { isNotice } from './tidy';
+import { SYSTEM_SENDER, isNotice } from './tidy';
 import { DATED_STAMP, HS, plausibleClock, plausibleName } from './stamp';
 
 const NAME_FIRST = new RegExp(`^(.{1,60}?)${HS}*[(（](${DATED_STAMP})[)）]${HS}*[:：]${HS}*`);
 const STAMP_FIRST = new RegExp(
   `^([0-9]{4}[-/.][0-9]{1,2}[-/.][0-9]{1,2}${HS}+[0-9]{1,2}:[0-9]{2}(?::[0-9]{2})?)${HS}+(?:([^:：]{1,60}?)${HS}*[:：]${HS}*|(.{1,60})$)`,
 );
-const SYSTEM_SENDER = /^(?:系统消息|系统通知|系统|System|SYSTEM)$/;
 
 type Layout = 'name-first' | 'stamp-first';
 

@@ -28,6 +28,10 @@ describe('tidyMessages', () => {
     expect(one(content)).toEqual(expected);
   });
 
+  it('drops every message of a system sender', () => {
+    expect(tidyMessages([{ sender: '系统消息', time: '10:30', content: '欢迎加入' }, { sender: 'A', content: 'hi' }])).toEqual([{ sender: 'A', content: 'hi' }]);
+  });
+
   it('keeps a message that was empty before', () => {
     expect(tidyMessages([{ sender: '未知', content: '' }])).toEqual([{ sender: '未知', content: '' }]);
   });

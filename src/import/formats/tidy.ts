@@ -48,6 +48,9 @@ const MEDIA: [RegExp, string][] = [
   [/^\[(?:动画表情|表情|Sticker|Animated Sticker|Emoji)\]/i, '[动画表情]'],
 ];
 
+/** Senders that are the client or the export tool itself. */
+export const SYSTEM_SENDER = /^(?:系统消息|系统通知|系统|System|SYSTEM)$/;
+
 const QUOTE = /^「[^」\n]{1,60}[：:][\s\S]*」$/;
 const DASH_LINE = /^(?:-[ \u3000]?){5,}$|^[-—–]{5,}$/;
 
@@ -99,14 +102,16 @@ function tidyContent(content: string): string {
 
 /**
  * Drops client notices, quoted originals and media decorations from parsed messages; a
- * message that held nothing else is dropped. Messages that were empty to begin with stay.
+ * message that held nothing else is dropped, and so is every message of a system sender.
+ * Messages that were empty to begin with stay.
  */
 export function tidyMessages(messages: ParsedMessage[]): ParsedMessage[] {
   let out: ParsedMessage[] | undefined;
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i];
-    const content = m.content && TIDY_HINT.test(m.content) ? tidyContent(m.content) : m.content;
-    if (content === m.content) {
+    const system = SYSTEM_SENDER.test(m.sender);
+    const content = system ? '' : m.content && TIDY_HINT.test(m.content) ? tidyContent(m.content) : m.content;
+    if (!system && content === m.content) {
       out?.push(m);
       continue;
     }
