@@ -39,6 +39,7 @@ describe('parseDesktopCopy', () => {
     ['plain "2024/01/15 10:30:23" stamps are left to the block forms', '张三 2024/01/15 10:30:23\n在吗\n李四 2024/01/15 10:31\n在', undefined],
     ['a "名字：消息" line is no header', '张三：明天 10:30\n李四：好', undefined],
     ['a header-like line below a "名字：" line is its body', '张三：\n好的 2:51 PM\n\n李四：嗯', undefined],
+    ['doubled nicknames are names', '晚晚 21:30\n在吗\n天天 21:31\n在', [m('晚晚', '21:30', '在吗'), m('天天', '21:31', '在')]],
     ['client notices may stand before the first header', '以下是新消息\nAmy 下午2:51\n在', [m('Amy', '下午2:51', '在')]],
     ['full-width digits in the name make it no header', '张三 ２０２４/01/15 10:30\n你好', undefined],
   ])('%s', (_name, text, expected) => {

@@ -44,8 +44,8 @@ export function parsePhoneForward(text: string): ParsedMessage[] | undefined {
   const first = lead.length > 0 ? header(lead[0]) : undefined;
   if (!marked && !(first && !first.dated && /^[^\n]*\n[ \t\u3000]*\n/.test(text))) return undefined;
 
+  // The title stands before the first header, where lines are dropped anyway.
   let day: string | undefined;
-  let titleSeen = false;
   const classify = (raw: string): LineKind => {
     const line = trimWhitespace(raw);
     if (!line) return undefined;
@@ -55,14 +55,8 @@ export function parsePhoneForward(text: string): ParsedMessage[] | undefined {
       return { kind: 'skip' };
     }
     const h = header(line);
-    if (h) {
-      return { kind: 'header', sender: h.sender, time: day !== undefined && !h.dated ? `${day} ${h.time}` : h.time };
-    }
-    if (!titleSeen && TITLE.test(line)) {
-      titleSeen = true;
-      return { kind: 'skip' };
-    }
-    return undefined;
+    if (!h) return undefined;
+    return { kind: 'header', sender: h.sender, time: day !== undefined && !h.dated ? `${day} ${h.time}` : h.time };
   };
   return readHeadedLines(text, classify);
 }

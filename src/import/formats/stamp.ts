@@ -48,9 +48,11 @@ export function isPlainTimestamp(stamp: string): boolean {
 }
 
 const DATE_TAIL = /[0-9０-９]{2,4}[-/.年][0-9０-９]{1,2}[-/.月][0-9０-９]{1,2}日?$/;
-// Words that stand before a time in a message ("明早 8:00", "周末 10:30") and never as a name.
-const TIME_WORD = '(?:[今明后昨前]?(?:天|早|晚|晨|日)|周末|下周[一二三四五六日天]?|本周[一二三四五六日天]?|每天|约|大概|改到|定在|Tomorrow|Tonight|at|about)';
-const NOT_A_NAME = new RegExp(`^(?:${DATE}|${DAY_PART}|${TIME_WORD}|${HS})+$`);
+// Words that stand before a time in a message ("明早 8:00", "周末 10:30") and never as a name
+// (doubled nicknames such as "晚晚" or "天天" are names).
+const TIME_WORD = '(?:[今明后昨前](?:天|早|晚|晨|日)|周末|下周[一二三四五六日天]?|本周[一二三四五六日天]?|每天|大概|改到|定在|约在|Tomorrow|Tonight)';
+const WHEN = `(?:${DATE}|${DAY_PART}|${TIME_WORD})`;
+const NOT_A_NAME = new RegExp(`^${WHEN}(?:${HS}*${WHEN})?$`);
 
 /**
  * A sender name as header lines hold it: not empty, no colon (that is a "名字：消息" line), not
