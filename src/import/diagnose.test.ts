@@ -56,7 +56,7 @@ describe('diagnoseParsedChat', () => {
     const squeezed = '张三 2024/01/15 10:30:23\n在吗\n李四 2024/01/15 10:31:00\n在\n张三 2024/01/15 10:31:10\n好';
     expect(diagnoseParsedChat(parseChatLog(squeezed))?.error).toBe(NO_BLANK);
     const isoHeaders = 'Dean 2018-09-03T18:44\nhi\n\nAmy 2018-09-03T18:45\nyo';
-    expect(diagnoseParsedChat(parseChatLog(isoHeaders))?.error).toContain('认出的发言人');
+    expect(diagnoseParsedChat(parseChatLog(isoHeaders))?.error).toContain('认不出发言人');
   });
 });
 

@@ -32,8 +32,11 @@ describe('parseChatLog', () => {
     ]],
     ['form B', '张三\n2024/01/15 10:30:23\n第一行\n第二行', [msg('张三', '第一行\n第二行', '2024/01/15 10:30:23')]],
     ['form B without body yields nothing', '张三\n 2024/01/15 10:30 ', []],
-    ['full-width digits are no timestamp', '张三 ２０２４/01/15 10:30\n你好\n\n李四', [
-      msg('张三 ２０２４/01/15 10', '30\n你好'), msg('未知', '李四'),
+    ['full-width digits are no timestamp, and the colon of a clock is no name colon', '张三 ２０２４/01/15 10:30\n你好\n\n李四', [
+      msg('未知', '张三 ２０２４/01/15 10:30\n你好'), msg('未知', '李四'),
+    ]],
+    ['a clock in a colon line', '比分 3:2\n张三：10:30见\n会议 9:30：改到十点', [
+      msg('未知', '比分 3:2'), msg('张三', '10:30见'), msg('会议 9:30', '改到十点'),
     ]],
     ['timestamped headers without blank lines form one block', '张三 2024/01/15 10:30:23\n在吗\n李四 2024/01/15 10:31:00\n在', [
       msg('张三', '在吗\n李四 2024/01/15 10:31:00\n在', '2024/01/15 10:30:23'),

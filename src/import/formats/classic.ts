@@ -60,9 +60,17 @@ function headerNameBeforeTimestamp(header: string): string | undefined {
   return undefined;
 }
 
-/** Index of the first ":" or "：" at index 1 or later with at least one character after it. */
+/**
+ * Index of the first ":" or "：" at index 1 or later with at least one character after it,
+ * leaving out a colon between two digits: that is a clock ("Dean  18:44"), and splitting it
+ * would make "Dean  18" a sender.
+ */
 function nameColonIndex(line: string): number {
-  for (let i = 1; i < line.length - 1; i++) if (isColonCode(line.charCodeAt(i))) return i;
+  for (let i = 1; i < line.length - 1; i++) {
+    if (!isColonCode(line.charCodeAt(i))) continue;
+    if (isDigitCode(line.charCodeAt(i - 1)) && isDigitCode(line.charCodeAt(i + 1))) continue;
+    return i;
+  }
   return -1;
 }
 
