@@ -8,22 +8,26 @@
 //
 //   在吗
 //
-// A title line, day separators, and each message headed by its sender, two or more spaces and
-// a time of day; the body follows after a blank line and may hold blank lines itself. The
+// A title line, day separators (a weekday may follow the date), and each message headed by
+// its sender, two or more spaces and a time of day; the body follows after a blank line and may hold blank lines itself. The
 // time of a message is the day of the separator above it and the header's time.
 import type { ParsedMessage } from '../../core/records';
 import { trimWhitespace } from '../text';
 import { MAX_HEADER_LENGTH, leadingLines, readHeadedLines, type LineKind } from './lines';
 import { DATE, HS, TIME_ONLY, plausibleClock, plausibleName } from './stamp';
 
-const HEADER = new RegExp(`^(.+?)${HS}{2,}((?:(${DATE})${HS}+)?${TIME_ONLY})$`);
+// Two or more spaces before the time as the client writes it. Mail clients that squeeze
+// spaces leave one; such a text is taken with one space, so long as none of its opening
+// headers has two (then "例会改到 10:30" in a body stays a body line).
+const WIDE_HEADER = new RegExp(`^(.+?)${HS}{2,}((?:(${DATE})${HS}+)?${TIME_ONLY})$`);
+const NARROW_HEADER = new RegExp(`^(.+?)${HS}+((?:(${DATE})${HS}+)?${TIME_ONLY})$`);
 const DASHES = '[—–\\-=─━_]';
-const DAY_SEPARATOR = new RegExp(`^${DASHES}{2,}${HS}*(${DATE})${HS}*${DASHES}{2,}$`);
+const DAY_SEPARATOR = new RegExp(`^${DASHES}{2,}${HS}*(${DATE})(?:${HS}+(?:星期|周)[一二三四五六日天])?${HS}*${DASHES}{2,}$`);
 const TITLE = /(?:聊天记录如下[，,]?\s*请查收[。.]?|^.{1,80}的聊天记录)$/;
 
-function header(line: string): { sender: string; time: string; dated: boolean } | undefined {
+function header(line: string, pattern = WIDE_HEADER): { sender: string; time: string; dated: boolean } | undefined {
   if (line.length > MAX_HEADER_LENGTH || !line.includes(':')) return undefined;
-  const m = HEADER.exec(line);
+  const m = pattern.exec(line);
   if (!m) return undefined;
   const sender = trimWhitespace(m[1]);
   return plausibleName(sender) && plausibleClock(m[2]) ? { sender, time: m[2], dated: m[3] !== undefined } : undefined;
@@ -43,6 +47,7 @@ export function parsePhoneForward(text: string): ParsedMessage[] | undefined {
   // a blank line, the body. (A dated header there is a plain block the block forms read.)
   const first = lead.length > 0 ? header(lead[0]) : undefined;
   if (!marked && !(first && !first.dated && /^[^\n]*\n[ \t\u3000]*\n/.test(text))) return undefined;
+  const pattern = lead.some((line) => header(line) !== undefined) ? WIDE_HEADER : NARROW_HEADER;
 
   // The title stands before the first header, where lines are dropped anyway.
   let day: string | undefined;
@@ -54,7 +59,7 @@ export function parsePhoneForward(text: string): ParsedMessage[] | undefined {
       day = date;
       return { kind: 'skip' };
     }
-    const h = header(line);
+    const h = header(line, pattern);
     if (!h) return undefined;
     return { kind: 'header', sender: h.sender, time: day !== undefined && !h.dated ? `${day} ${h.time}` : h.time };
   };
