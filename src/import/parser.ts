@@ -8,9 +8,11 @@
 //   3. desktop copy       "女朋友 2023/09/16 2:51 PM", "Lily 下午2:51", "张三 2024-01-15 14:51"
 //   4. plain blocks       "张三 2024/01/15 10:30:23", name and timestamp lines, "张三：" (forms A–D),
 //                         or one "张三：在吗" per line; the only one that gives the sender "未知"
-// A recogniser claims a text by the look of its first lines, so a text that does not carry
-// its marks costs it almost nothing. Client notices, quoted originals and media decorations
-// are handled for every layout afterwards.
+// A recogniser claims a text by the look of its opening lines (client notices aside), so a
+// text that does not carry its marks costs it almost nothing, and text in the plain forms is
+// read by those forms alone. A recogniser that claims a text but finds no message in it
+// passes it on. Client notices, quoted originals and media decorations are handled for every
+// layout afterwards (formats/tidy.ts).
 import type { ParsedMessage } from '../core/records';
 import { parseClassic } from './formats/classic';
 import { parseDesktopCopy } from './formats/desktopCopy';
