@@ -18,6 +18,8 @@ describe('tidyMessages', () => {
     ['English client notices', 'Messages below are new\nTom recalled a message\nYou have added Amy as your WeChat contact. Start chatting!\n"Amy" patted me', []],
     ['English words of a person stay', 'I added you to the group because you asked', ['I added you to the group because you asked']],
     ['media markers become bare markers', '[Photo]\n[视频: 1.mp4(请在附件中查看)]\n[Voice] 3"\n[File] a.pdf\n[Red Packet]\n[Location]', ['[图片]\n[视频]\n[语音]\n[文件]\n[红包]\n[位置]']],
+    ['shared things and calls', '[小程序] 美团外卖\n[名片] 李四\n[聊天记录] 群聊的聊天记录\n[视频通话] 通话时长 05:23', ['[小程序]\n[名片]\n[聊天记录]\n[视频通话]']],
+    ['red packet taken, greeting divider', '你领取了张三的红包\n—— 以上是打招呼的内容 ——', []],
     ['emoji codes stay', '[微笑][捂脸]', ['[微笑][捂脸]']],
     ['quote before a dashed line', '「张三：今晚吃啥」\n- - - - - - - - - - - - - - -\n火锅！', ['火锅！']],
     ['quote after a dashed line', '火锅！\n- - - - - - - - - - - - - - -\n「张三：今晚吃啥」', ['火锅！']],

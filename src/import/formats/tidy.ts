@@ -8,7 +8,8 @@ import { trimWhitespace } from '../text';
 const NOTICE = new RegExp(
   [
     '^[-—–=\\s]*以[下上][是为]新消息[-—–=\\s]*$',
-    '^以上[是为]打招呼的?内容$',
+    '^[-—–=\\s]*以上[是为]打招呼的?内容[-—–=\\s]*$',
+    '^.{0,40}领取了.{0,40}的红包。?$',
     '^.{0,40}撤回了一条消息(?:\\s*重新编辑)?$',
     '^你已添加了.{1,60}，现在可以开始聊天了。?$',
     '^我通过了你的朋友验证请求，现在我们可以开始聊天了。?$',
@@ -34,7 +35,7 @@ const NOTICE = new RegExp(
     '^.{1,40} (?:has )?enabled (?:Friend Confirmation|friend verification).*$',
   ].join('|'),
 );
-const NOTICE_HINT = /撤回|新消息|打招呼|朋友验证|群|拍了拍|系统消息|拒收|暂不能展示|添加了|new messages|below|recalled|added|invited|group|patted|enabled/i;
+const NOTICE_HINT = /撤回|新消息|打招呼|红包|朋友验证|群|拍了拍|系统消息|拒收|暂不能展示|添加了|new messages|below|recalled|added|invited|group|patted|enabled/i;
 
 const MEDIA: [RegExp, string][] = [
   [/^\[(?:图片|照片|Photo|Image)(?:[:：][^\]]*)?\]/i, '[图片]'],
@@ -46,6 +47,13 @@ const MEDIA: [RegExp, string][] = [
   [/^\[(?:链接|Link)(?:[:：][^\]]*)?\]/i, '[链接]'],
   [/^\[(?:位置|Location)(?:[:：][^\]]*)?\]/i, '[位置]'],
   [/^\[(?:动画表情|表情|Sticker|Animated Sticker|Emoji)\]/i, '[动画表情]'],
+  [/^\[(?:小程序|Mini Program)\]/i, '[小程序]'],
+  [/^\[(?:视频号|Channels)\]/i, '[视频号]'],
+  [/^\[(?:音乐|Music)\]/i, '[音乐]'],
+  [/^\[(?:名片|Contact Card)\]/i, '[名片]'],
+  [/^\[(?:聊天记录|Chat History)\]/i, '[聊天记录]'],
+  [/^\[(?:语音通话|Voice Call)\]/i, '[语音通话]'],
+  [/^\[(?:视频通话|Video Call)\]/i, '[视频通话]'],
 ];
 
 /** Senders that are the client or the export tool itself. */
@@ -54,7 +62,7 @@ export const SYSTEM_SENDER = /^(?:系统消息|系统通知|系统|System|SYSTEM
 const QUOTE = /^「[^」\n]{1,60}[：:][\s\S]*」$/;
 const DASH_LINE = /^(?:-[ \u3000]?){5,}$|^[-—–]{5,}$/;
 
-const TIDY_HINT = /[[「]|撤回|新消息|打招呼|朋友验证|群|拍了拍|系统消息|拒收|暂不能展示|添加了|收到红包|-----|- - - -|new messages|below|recalled|added|invited|group|patted|enabled/i;
+const TIDY_HINT = /[[「]|撤回|新消息|打招呼|红包|朋友验证|群|拍了拍|系统消息|拒收|暂不能展示|添加了|收到红包|-----|- - - -|new messages|below|recalled|added|invited|group|patted|enabled/i;
 
 /** A whole line that is a notice of the client, not anybody's words. */
 export function isNotice(line: string): boolean {
