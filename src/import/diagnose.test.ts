@@ -42,6 +42,7 @@ describe('diagnoseParsedChat', () => {
     ['headers split at the colon of the time', ms(['Dean  18', '44'], ['Amy  18', '45'], ['Dean', 'hi'], ['Amy', 'ok']), '认出的发言人“Dean  18”像是时间或半截文字'],
     ['a media marker split at its colon', ms(['[图片', ' 1536058045371.jpg(请在附件中查看)]'], ['Dean', 'a'], ['Amy', 'b'], ['Dean', 'c']), '“[图片”'],
     ['a sender that is only a time', ms(['18:44', 'x'], ['Dean', 'a'], ['Amy', 'b'], ['Dean', 'c'], ['Amy', 'd']), '“18:44”'],
+    ['a sentence cut at a colon', ms(['我跟你说昨天晚上我们几个人去吃饭的时候在门口遇到了一个特别奇怪的人他过来问我现在几点了我就说', '8点'], ['A', 'b'], ['B', 'c'], ['A', 'd']), '像是时间或半截文字'],
     ['a name ending in digits with a normal body', ms(['Lily520', '哈哈'], ['Tom', '好']), undefined],
   ])('%s', (_name, messages, expected) => {
     const doubt = diagnoseParsedChat(messages);

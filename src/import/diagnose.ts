@@ -54,7 +54,8 @@ function looksLikeFragment(m: ParsedMessage): boolean {
   const content = String(m?.content ?? '');
   if (SPLIT_TIME_SENDER.test(sender) && SPLIT_TIME_CONTENT.test(content)) return true;
   if (OPEN_BRACKET_SENDER.test(sender) && content.includes(']')) return true;
-  return STAMP_LIKE_SENDER.test(sender);
+  // 微信 nicknames are at most a few dozen characters; a longer "name" is a sentence cut at a colon.
+  return STAMP_LIKE_SENDER.test(sender) || sender.length > 40;
 }
 
 /**
