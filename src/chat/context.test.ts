@@ -7,7 +7,6 @@ import {
   assembleRequestMessages,
   buildContextWindow,
   buildTurnSystemPrompt,
-  extractTopicWords,
   pickFewShotExamples,
   readContextBudget,
   selectWindow,
@@ -195,15 +194,6 @@ describe('buildContextWindow', () => {
     expect(request.map((m) => m.role)).toEqual(['system', 'system', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
     expect(request[5]).toEqual({ role: 'assistant', content: '短|||回复' });
     expect(request[1].content).toBe(ctx.summary);
-  });
-});
-
-describe('extractTopicWords', () => {
-  it('counts whole clauses of 2 to 6 characters, most frequent first, ties by first appearance', () => {
-    const text = '今天天气真好，出去走走。今天天气真好 我 七个字的长句子 ab12 AB12 的确';
-    expect(extractTopicWords(text, 10)).toEqual(['今天天气真好', '出去走走', 'ab12', 'AB12', '的确']);
-    expect(extractTopicWords(text, 1)).toEqual(['今天天气真好']);
-    expect(extractTopicWords('什么 可以 知道 觉得', 5)).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import type { ChatMessage, ChatRequestMessage, ExamplePair, Persona } from '../c
 import { StorageKey, displayedText } from '../core/records';
 import { deleteMemory, getMemory, readStoredText, setMemory } from '../core/storage';
 import { summarizeMessages } from './memory';
+import { estimateHistoryTokens, estimateTokens, extractTopicWords } from './topics';
 
 export const DEFAULT_CONTEXT_TOKENS = 8000;
 export const MIN_CONTEXT_TOKENS = 1000;
@@ -16,19 +17,6 @@ export const FEW_SHOT_LIMIT = 4;
 export const SUMMARY_MESSAGE_ID = 'summary';
 
 export const REMEMBER_CUES = ['记住', '别忘了', '记一下', '你要记住', '重要', '提醒我', '千万记得'] as const;
-
-// Only entries of two or more characters can ever match a topic word, the rest are kept for completeness.
-export const STOP_WORDS: ReadonlySet<string> = new Set([
-  '的', '了', '是', '在', '我', '你', '他', '她', '们', '个', '这', '那', '就', '都', '也', '和', '与',
-  '或', '但', '而', '啊', '哈', '嘛', '呢', '吧', '哦', '嗯', '呀', '诶', '什么', '怎么', '为什么',
-  '是不是', '有没有', '可以', '能够', '应该', '一个', '一些', '说', '看', '听', '想', '知道', '觉得',
-  '真的', '确实', '好像', '可能', '这种', '那种',
-]);
-
-/** Estimated tokens of a text: 1.5 per UTF-16 code unit, rounded up. */
-export function estimateTokens(text: string): number {
-  return Math.ceil(text.length * 1.5);
-}
 
 /** The context budget setting; anything missing, unreadable or out of range gives 8000. */
 export function readContextBudget(): number {
@@ -104,12 +92,6 @@ export function isSummaryMessage(message: ContextMessage): message is SummaryPse
   return message.role === 'system' && (message as SummaryPseudoMessage).id === SUMMARY_MESSAGE_ID;
 }
 
-function historyEstimate(history: readonly ChatMessage[]): number {
-  let length = 0;
-  for (const message of history) length += message.content.length;
-  return Math.ceil(length * 1.5);
-}
-
 function withSummary(summary: string, dropped: ChatMessage[], window: ChatMessage[]): ContextWindow {
   const ts = dropped.length > 0 ? dropped[dropped.length - 1].ts : Date.now();
   const head: SummaryPseudoMessage = { id: SUMMARY_MESSAGE_ID, role: 'system', content: summary, ts };
@@ -139,7 +121,7 @@ export async function buildContextWindow(
   }
   const plain: ContextWindow = { messages: window, truncated: dropped.length };
   const personaId = options.conversationId;
-  if (dropped.length === 0 || !personaId || historyEstimate(history) <= SUMMARY_THRESHOLD_TOKENS) return plain;
+  if (dropped.length === 0 || !personaId || estimateHistoryTokens(history) <= SUMMARY_THRESHOLD_TOKENS) return plain;
 
   let stored = getMemory(personaId);
   if (stored && stored.coveredCount > dropped.length) {
@@ -159,23 +141,6 @@ export async function buildContextWindow(
   if (options.signal?.aborted) throw abortError(options.signal);
   setMemory(personaId, { summary, coveredCount: dropped.length, updatedAt: Date.now() });
   return withSummary(summary, dropped, window);
-}
-
-const WORD_BREAK = /[^\u4e00-\u9fa5a-zA-Z0-9]+/;
-
-/** The most frequent unbroken runs of 2-6 CJK ideographs or ASCII letters/digits, ties by first appearance. */
-export function extractTopicWords(text: string, limit: number): string[] {
-  if (limit <= 0 || !text) return [];
-  const counts = new Map<string, number>();
-  for (const word of text.split(WORD_BREAK)) {
-    if (word.length < 2 || word.length > 6 || STOP_WORDS.has(word)) continue;
-    counts.set(word, (counts.get(word) ?? 0) + 1);
-  }
-  // Map order is first appearance and the sort is stable, so ties keep that order.
-  return [...counts.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, limit)
-    .map(([word]) => word);
 }
 
 function recentText(history: readonly ChatMessage[]): string {

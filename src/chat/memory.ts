@@ -2,7 +2,7 @@
 // model, or by a fixed rule when that call fails.
 import type { ChatMessage } from '../core/records';
 import { chatComplete } from '../core/api';
-import { extractTopicWords } from './context';
+import { extractTopicWords } from './topics';
 
 export const SUMMARY_HEADING = '【之前对话摘要】';
 export const SUMMARY_TRANSCRIPT_LIMIT = 6000;
