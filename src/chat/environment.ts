@@ -1,0 +1,55 @@
+// What a chat screen's controller needs from the rest of the app, and the default that uses the
+// app store, the backend client and the local store. Tests pass their own.
+import type { ChatMessage, ChatRequest, Conversation, UserRecord } from '../core/records';
+import { chatStream } from '../core/api';
+import type { ChatCallRequest } from '../core/api';
+import { flushConversations } from '../core/storage';
+import { useAppStore } from '../core/store';
+import type { ToastRequest } from '../core/store';
+import { buildContextWindow } from './context';
+import type { ContextWindow, ContextWindowOptions } from './context';
+
+export type StreamRequest = ChatCallRequest;
+
+/** What the controller needs from the rest of the app; the defaults use the store, the client and storage. */
+export interface ChatEnvironment {
+  prefs(): {
+    model: string;
+    thinking: ChatRequest['thinking'];
+    temperature: number;
+    user: UserRecord | null | undefined;
+    canChat: boolean;
+  };
+  loadConversation(personaId: string): Conversation | undefined;
+  saveConversation(conversation: Conversation): void;
+  reloadUsage(): Promise<unknown> | unknown;
+  showToast(request: ToastRequest): void;
+  chatStream(request: StreamRequest, onDelta: (delta: string) => void): Promise<unknown>;
+  buildContextWindow(history: ChatMessage[], options: ContextWindowOptions): Promise<ContextWindow>;
+  flushConversations(): void;
+  /** Calls back whenever the stored conversation of the persona is replaced (sync, conflict merge). */
+  watchConversation(personaId: string, onChange: (conversation: Conversation | undefined) => void): () => void;
+  now(): number;
+}
+
+export function defaultChatEnvironment(): ChatEnvironment {
+  return {
+    prefs: () => {
+      const s = useAppStore.getState();
+      return { model: s.model, thinking: s.thinking, temperature: s.temperature, user: s.user, canChat: s.canChat };
+    },
+    loadConversation: (personaId) => useAppStore.getState().conversations[personaId],
+    saveConversation: (conversation) => useAppStore.getState().saveConversation(conversation),
+    reloadUsage: () => useAppStore.getState().reloadUsage(),
+    showToast: (request) => useAppStore.getState().showToast(request),
+    chatStream: (request, onDelta) => chatStream(request, onDelta),
+    buildContextWindow: (history, options) => buildContextWindow(history, options),
+    flushConversations: () => flushConversations(),
+    watchConversation: (personaId, onChange) =>
+      useAppStore.subscribe((state, previous) => {
+        const conversation = state.conversations[personaId];
+        if (conversation !== previous.conversations[personaId]) onChange(conversation);
+      }),
+    now: () => Date.now(),
+  };
+}

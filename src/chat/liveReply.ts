@@ -1,0 +1,105 @@
+// The message a reply is being written into: the pacer's characters go to a live text that the
+// screen writes straight into the streaming bubble, and reach the message record (and so a
+// render) only when a "|" changes the bubbles, a "|||" starts the next part, or the reply ends.
+import { splitBubbles } from './bubbles';
+import * as messageList from './messageList';
+import type { ControllerMessage } from './messageList';
+import type { FrameScheduler } from './pacer';
+import { StreamPacer } from './pacer';
+
+/** The controller's side: its list, and a way to publish a changed one. */
+export interface LiveReplyHost {
+  messages(): ControllerMessage[];
+  setMessages(list: ControllerMessage[]): void;
+  emit(): void;
+  now(): number;
+}
+
+export type StreamListener = (bubbleText: string, index: number) => void;
+
+export class LiveReply {
+  /** Index of the message the run writes into, or -1. */
+  target = -1;
+  /** True while a normal run's text goes through the pacer (alternative replies are not paced). */
+  paced = false;
+  /** Written into the target but not yet copied to its record. */
+  private live = '';
+  private readonly pacer: StreamPacer;
+  private readonly listeners = new Set<StreamListener>();
+
+  constructor(
+    private readonly host: LiveReplyHost,
+    frames?: FrameScheduler,
+  ) {
+    this.pacer = new StreamPacer({ write: (t) => this.write(t), split: () => this.split() }, frames);
+  }
+
+  begin(target: number, paced: boolean): void {
+    this.pacer.beginRun();
+    this.target = target;
+    this.paced = paced;
+    this.live = '';
+  }
+
+  push(delta: string): void {
+    this.pacer.push(delta);
+  }
+
+  /** Everything received is shown and committed (the run ended, normally or not). */
+  finish(): void {
+    if (!this.paced) return;
+    this.pacer.flushRemaining();
+    this.commit();
+  }
+
+  reset(): void {
+    this.pacer.reset();
+    this.target = -1;
+    this.paced = false;
+    this.live = '';
+  }
+
+  onText(listener: StreamListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Current text of the target's last bubble ("" when nothing is paced). */
+  bubbleText(): string {
+    const message = this.host.messages()[this.target];
+    if (!this.paced || !message) return '';
+    const bubbles = splitBubbles(message.content);
+    return bubbles[bubbles.length - 1] + this.live;
+  }
+
+  private write(text: string): void {
+    if (!this.host.messages()[this.target]) return;
+    this.live += text;
+    if (text.includes('|')) {
+      this.commit();
+      this.host.emit();
+      return;
+    }
+    const bubble = this.bubbleText();
+    for (const listener of this.listeners) listener(bubble, this.target);
+  }
+
+  private commit(): void {
+    const list = this.host.messages();
+    if (!list[this.target] || this.live === '') return;
+    this.host.setMessages(messageList.appendText(list, this.target, this.live));
+    this.live = '';
+  }
+
+  private split(): void {
+    this.commit();
+    const list = this.host.messages();
+    const next = messageList.splitPart(list, this.target, this.host.now());
+    if (next.list === list) return;
+    this.host.setMessages(next.list);
+    this.target = next.target;
+    this.host.emit();
+  }
+}

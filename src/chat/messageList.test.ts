@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import {
+  appendPlaceholder,
+  appendText,
+  appendToVariant,
+  appendTurn,
+  blankReply,
+  endEarly,
+  finishReply,
+  isEmptyPlaceholder,
+  lastAssistantIndex,
+  removeAt,
+  sameMessages,
+  splitPart,
+  stepVariant,
+  type ControllerMessage,
+} from './messageList';
+
+// A list written as short strings: "u:text" a user message, "a:text" a reply, "a:" an empty one;
+// "a:text[x,y]@k" carries alternatives x and y with the k-th shown, "*n" marks the streaming
+// alternative n. Times count up from 1.
+function parse(spec: string): ControllerMessage[] {
+  if (spec === '') return [];
+  return spec.split(' ').map((item, i) => {
+    const m = /^([ua]):([^[@*]*)(?:\[([^\]]*)\])?(?:@(\d+))?(?:\*(\d+))?$/.exec(item);
+    if (!m) throw new Error(`bad item ${item}`);
+    const message: ControllerMessage = { role: m[1] === 'u' ? 'user' : 'assistant', content: m[2], ts: i + 1 };
+    if (m[3] !== undefined) message.variants = m[3] === '' ? [] : m[3].split(',');
+    if (m[4] !== undefined) message.activeVariant = Number(m[4]);
+    if (m[5] !== undefined) message._streamingVariant = Number(m[5]);
+    return message;
+  });
+}
+
+function show(list: readonly ControllerMessage[]): string {
+  return list
+    .map((m) => {
+      let s = `${m.role === 'user' ? 'u' : 'a'}:${m.content}`;
+      if (m.variants) s += `[${m.variants.join(',')}]`;
+      if (m.activeVariant) s += `@${m.activeVariant}`;
+      if (m._streamingVariant !== undefined) s += `*${m._streamingVariant}`;
+      return s;
+    })
+    .join(' ');
+}
+
+describe('empty placeholders', () => {
+  it.each([
+    ['a:', true],
+    ['a:hi', false],
+    ['u:', false],
+    // The shown alternative is empty but the reply has text elsewhere: not a placeholder.
+    ['a:[x]@1', false],
+    ['a:hi[]@1', false],
+  ])('%s is a placeholder: %s', (spec, expected) => {
+    expect(isEmptyPlaceholder(parse(spec)[0])).toBe(expected);
+  });
+});
+
+describe('starting a reply', () => {
+  it.each([
+    ['', 'u:hi a:', 1],
+    ['u:a a:b', 'u:a a:b u:hi a:', 3],
+    // A leftover empty reply at the end is replaced, not kept in front of the new turn.
+    ['u:a a:', 'u:a u:hi a:', 2],
+  ])('appendTurn on "%s" gives "%s", target %i', (before, after, target) => {
+    const turn = appendTurn(parse(before), 'hi', 9);
+    expect(show(turn.list)).toBe(after);
+    expect(turn.target).toBe(target);
+    expect(show(turn.history)).toBe(after.replace(/ a:$/, ''));
+    expect(turn.list[target].ts).toBe(9);
+  });
+
+  it('appendPlaceholder targets the new last message; blankReply keeps the alternatives', () => {
+    const list = parse('u:a a:b[x,y]@2');
+    expect(appendPlaceholder(list, 5)).toMatchObject({ target: 2, list: [list[0], list[1], { content: '', ts: 5 }] });
+    expect(show(blankReply(list, 1))).toBe('u:a a:[x,y]');
+  });
+
+  it.each([
+    ['u:a a:b u:c', 1],
+    ['a:b u:c a:d', 2],
+    ['u:a u:b', -1],
+  ])('last reply of "%s" is at %i', (spec, index) => {
+    expect(lastAssistantIndex(parse(spec))).toBe(index);
+  });
+});
+
+describe('replies and alternatives', () => {
+  it.each<[string, 1 | -1, number]>([
+    ['a:b[x,y]', 1, 1],
+    ['a:b[x,y]@2', 1, 0],
+    ['a:b[x,y]', -1, 2],
+    ['a:b[x,y]@1', -1, 0],
+    ['a:b', 1, 0],
+    ['a:b', -1, 0],
+  ])('stepVariant on %s by %i shows %i', (spec, step, shown) => {
+    expect(stepVariant(parse(spec), 0, step)[0].activeVariant).toBe(shown);
+  });
+
+  it.each([
+    // The first delta of a run starts an alternative and shows it.
+    ['a:b', 'x', 'a:b[x]@1*1'],
+    ['a:b[x]@1*1', 'y', 'a:b[xy]@1*1'],
+    // A marker pointing at an older alternative (a cancelled run) starts a fresh one.
+    ['a:b[x,y]@2*1', 'z', 'a:b[x,y,z]@3*3'],
+    ['a:b[x]', 'z', 'a:b[x,z]@2*2'],
+  ])('appendToVariant on %s with "%s" gives %s', (before, delta, after) => {
+    expect(show(appendToVariant(parse(before), 0, delta))).toBe(after);
+  });
+
+  it('changes only the message it edits', () => {
+    const list = parse('u:a a:b u:c a:d');
+    const next = appendText(list, 3, '!');
+    expect(next).not.toBe(list);
+    expect(next.slice(0, 3).every((m, i) => m === list[i])).toBe(true);
+    expect(next[3].content).toBe('d!');
+    expect(appendText(list, 3, '')).toBe(list);
+    expect(appendText(list, 9, 'x')).toBe(list);
+  });
+});
+
+describe('split parts', () => {
+  it.each([
+    // The finished part shows its first reply; the next part follows right after it.
+    ['u:a a:b', 1, 'u:a a:b a:', 2],
+    ['u:a a:b[x]@1 u:c', 1, 'u:a a:b[x] a: u:c', 2],
+    // Nothing written yet: the same target takes the rest.
+    ['u:a a:', 1, 'u:a a:', 1],
+    // A target that went away: the new part goes at the end.
+    ['u:a', 4, 'u:a a:', 1],
+  ])('splitPart of "%s" at %i gives "%s", target %i', (before, target, after, next) => {
+    const list = parse(before);
+    const result = splitPart(list, target, 0);
+    expect(show(result.list)).toBe(after);
+    expect(result.target).toBe(next);
+    if (after === before) expect(result.list).toBe(list);
+  });
+
+  it('dates a new part after the finished one even when the clock is behind', () => {
+    const list = parse('u:a a:b');
+    expect(splitPart(list, 1, 0).list[2].ts).toBe(3);
+    expect(splitPart(list, 1, 50).list[2].ts).toBe(50);
+  });
+});
+
+describe('ending a run', () => {
+  it.each([
+    // A reply ending in "|||" leaves an empty last part, which goes.
+    ['u:a a:b a:', 1, 2, 'u:a a:b'],
+    // An empty reply that was never split keeps its placeholder.
+    ['u:a a:', 1, 1, 'u:a a:'],
+    // An empty part in the middle is not the reply's tail.
+    ['u:a a:b a: u:c', 1, 2, 'u:a a:b a: u:c'],
+    ['u:a a:b[x]@1*1', 1, 1, 'u:a a:b[x]@1'],
+  ])('finishReply on "%s" (first %i, last %i) gives "%s"', (before, first, target, after) => {
+    expect(show(finishReply(parse(before), first, target))).toBe(after);
+  });
+
+  it.each([
+    // Stopped: every empty reply at the end goes.
+    ['u:a a:b a: a:', true, 'u:a a:b'],
+    // Failed: only the last, so the error shows under what is left.
+    ['u:a a:b a: a:', false, 'u:a a:b a:'],
+    ['u:a a:b[x]*1', true, 'u:a a:b[x]'],
+    ['', true, ''],
+  ])('endEarly on "%s" (stopped %s) gives "%s"', (before, stopped, after) => {
+    expect(show(endEarly(parse(before), stopped))).toBe(after);
+  });
+
+  it('removeAt ignores an index outside the list', () => {
+    expect(show(removeAt(parse('u:a a:b'), 0))).toBe('a:b');
+    expect(show(removeAt(parse('u:a a:b'), 5))).toBe('u:a a:b');
+  });
+});
+
+describe('sameMessages', () => {
+  it.each([
+    ['u:a a:b', 'u:a a:b', true],
+    ['u:a a:b', 'u:a a:c', false],
+    ['a:b[x]', 'a:b[x]@1', false],
+    ['a:b', 'a:b@0', true],
+    ['u:a', 'u:a a:b', false],
+  ])('"%s" and "%s": %s', (a, b, expected) => {
+    expect(sameMessages(parse(a), parse(b))).toBe(expected);
+  });
+});

@@ -1,0 +1,153 @@
+// The changes a chat screen makes to its message list, as plain functions: every one returns a new
+// array (and new objects only for the messages it changed), so memoised rows re-render only when
+// their own message did. The controller decides when; these decide what.
+import type { ChatMessage } from '../core/records';
+import { displayedText } from '../core/records';
+
+/** A message as the controller holds it: `_streamingVariant` only while an alternative reply streams. */
+export type ControllerMessage = ChatMessage & { _streamingVariant?: number };
+
+type List = readonly ControllerMessage[];
+
+/** The empty reply a run writes into. */
+export function placeholder(ts: number): ControllerMessage {
+  return { role: 'assistant', content: '', ts, activeVariant: 0 };
+}
+
+export function isEmptyPlaceholder(message: ChatMessage | undefined): boolean {
+  return (
+    !!message &&
+    message.role === 'assistant' &&
+    displayedText(message) === '' &&
+    (!message.variants || message.variants.length === 0)
+  );
+}
+
+export function withoutStreamingMarker(message: ControllerMessage): ControllerMessage {
+  if (message._streamingVariant === undefined) return message;
+  const copy = { ...message };
+  delete copy._streamingVariant;
+  return copy;
+}
+
+export function withoutStreamingMarkers(list: List): ControllerMessage[] {
+  return list.map(withoutStreamingMarker);
+}
+
+export function lastAssistantIndex(list: List): number {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].role === 'assistant') return i;
+  return -1;
+}
+
+/**
+ * A new user turn: a leftover empty reply at the end is replaced, then the user message and the
+ * placeholder of its reply. `history` is what the reply is generated from.
+ */
+export function appendTurn(list: List, text: string, ts: number): { list: ControllerMessage[]; history: ChatMessage[]; target: number } {
+  const next = [...list];
+  if (isEmptyPlaceholder(next[next.length - 1])) next.pop();
+  next.push({ role: 'user', content: text, ts });
+  const history = [...next];
+  next.push(placeholder(ts));
+  return { list: next, history, target: next.length - 1 };
+}
+
+/** A placeholder after the last message, for a reply to a user message that has none. */
+export function appendPlaceholder(list: List, ts: number): { list: ControllerMessage[]; target: number } {
+  return { list: [...list, placeholder(ts)], target: list.length };
+}
+
+/** The reply at `index` emptied for a new first reply; its alternatives stay. */
+export function blankReply(list: List, index: number): ControllerMessage[] {
+  const next = [...list];
+  next[index] = { ...next[index], content: '', activeVariant: 0 };
+  return next;
+}
+
+/** Moves the shown reply by one, wrapping around the first reply and its alternatives. */
+export function stepVariant(list: List, index: number, step: 1 | -1): ControllerMessage[] {
+  const message = list[index];
+  if (!message) return [...list];
+  const total = 1 + (message.variants?.length ?? 0);
+  const current = message.activeVariant ?? 0;
+  const next = [...list];
+  next[index] = { ...message, activeVariant: (((current + step) % total) + total) % total };
+  return next;
+}
+
+export function removeAt(list: List, index: number): ControllerMessage[] {
+  const next = [...list];
+  if (index >= 0 && index < next.length) next.splice(index, 1);
+  return next;
+}
+
+export function appendText(list: List, index: number, text: string): ControllerMessage[] {
+  const message = list[index];
+  if (!message || text === '') return list as ControllerMessage[];
+  const next = [...list];
+  next[index] = { ...message, content: message.content + text };
+  return next;
+}
+
+/**
+ * A delta of an alternative reply: it grows the alternative this run started, or starts one, and
+ * shows it. A marker left by a cancelled run does not count, so the next run starts a fresh one.
+ */
+export function appendToVariant(list: List, index: number, delta: string): ControllerMessage[] {
+  const message = list[index];
+  if (!message) return list as ControllerMessage[];
+  const variants = [...(message.variants ?? [])];
+  if (variants.length > 0 && message._streamingVariant === variants.length) variants[variants.length - 1] += delta;
+  else variants.push(delta);
+  const next = [...list];
+  next[index] = { ...message, variants, _streamingVariant: variants.length, activeVariant: variants.length };
+  return next;
+}
+
+/**
+ * A "|||" in a streaming reply: the part written so far is finished and a new placeholder right
+ * after it takes the rest. Nothing written yet (a reply opening with "|||", or two in a row) keeps
+ * the same target, so no empty message is left behind.
+ */
+export function splitPart(list: List, target: number, now: number): { list: ControllerMessage[]; target: number } {
+  const message = list[target];
+  if (message?.content === '') return { list: list as ControllerMessage[], target };
+  const next = [...list];
+  if (message) next[target] = { ...message, activeVariant: 0 };
+  const at = message ? target + 1 : next.length;
+  // A later ts than the finished part, so two parts of one reply never share the merge key role+ts.
+  const ts = Math.max(now, (message?.ts ?? 0) + 1);
+  next.splice(at, 0, placeholder(ts));
+  return { list: next, target: at };
+}
+
+/**
+ * The list when a reply ends normally: markers dropped, and the empty last part a reply ending
+ * in "|||" leaves. An empty reply that was never split keeps its placeholder.
+ */
+export function finishReply(list: List, firstTarget: number, target: number): ControllerMessage[] {
+  const next = withoutStreamingMarkers(list);
+  if (target > firstTarget && target === next.length - 1 && isEmptyPlaceholder(next[target])) next.pop();
+  return next;
+}
+
+/**
+ * The list when a reply ends early: after a stop every empty reply at the end goes; after a
+ * failure only the last, so the error shows under the user's message.
+ */
+export function endEarly(list: List, stopped: boolean): ControllerMessage[] {
+  const next = withoutStreamingMarkers(list);
+  if (stopped) {
+    while (next.length > 0 && isEmptyPlaceholder(next[next.length - 1])) next.pop();
+  } else if (isEmptyPlaceholder(next[next.length - 1])) {
+    next.pop();
+  }
+  return next;
+}
+
+const messageKey = (m: ChatMessage) => JSON.stringify([m.role, m.ts, m.content, m.variants ?? [], m.activeVariant ?? 0]);
+
+/** Same messages in the same order, by what is shown and stored (ids and markers aside). */
+export function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  return a.length === b.length && a.every((m, i) => messageKey(m) === messageKey(b[i]));
+}

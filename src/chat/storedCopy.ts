@@ -1,0 +1,53 @@
+// The screen's view of the persona's stored conversation: a copy written elsewhere (sync, another
+// tab) is merged in, and what the screen saves is never dated before the copy it replaces.
+import type { ChatMessage, Conversation } from '../core/records';
+import { mergeMessages } from '../core/storage';
+import * as messageList from './messageList';
+import type { ControllerMessage } from './messageList';
+
+export class StoredCopy {
+  /** The stored conversation as the screen last saved or adopted it. */
+  private known: Conversation | undefined;
+  /** Fields of the stored copy that the screen keeps as they are. */
+  private base: Conversation | undefined;
+
+  constructor(
+    private readonly personaId: string,
+    initial?: Conversation,
+  ) {
+    this.known = initial;
+    this.base = initial;
+  }
+
+  /**
+   * Merges a copy not seen before into `mine`, so messages from another device are kept and none
+   * of the screen's are lost. `messages` is the merged list when it differs from `mine`; `save` is
+   * true when it differs from the copy. A cleared (missing) copy is left to the screen.
+   */
+  adopt(mine: readonly ControllerMessage[], conversation: Conversation | undefined): { messages?: ChatMessage[]; save: boolean } {
+    if (!conversation || conversation === this.known || !Array.isArray(conversation.messages)) return { save: false };
+    this.known = conversation;
+    this.base = conversation;
+    const own = messageList.withoutStreamingMarkers(mine);
+    const merged = mergeMessages(own, conversation.messages);
+    return {
+      messages: messageList.sameMessages(merged, own) ? undefined : merged,
+      save: !messageList.sameMessages(merged, conversation.messages),
+    };
+  }
+
+  /** The conversation to save for `messages`, remembered as the known copy. */
+  next(messages: readonly ControllerMessage[], now: number): Conversation {
+    const stored = this.known?.updatedAt;
+    const conversation: Conversation = {
+      ...this.base,
+      personaId: this.personaId,
+      messages: messageList.withoutStreamingMarkers(messages),
+      // Never behind the copy it replaces (a merge may date it after this device's clock), or the
+      // backend would refuse the push as stale.
+      updatedAt: Math.max(now, typeof stored === 'number' ? stored : 0),
+    };
+    this.known = conversation;
+    return conversation;
+  }
+}
