@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { UserX } from 'lucide-react';
 import type { ThinkingMode } from '../../protocol';
@@ -9,7 +9,8 @@ import type { ChatMessage, Conversation, Persona } from '../core/records';
 import { ChatController } from './controller';
 import { exportPng, runExport, separatorsToNewlines, type ExportKind, type ExportReporter } from './export';
 import { writeClipboard } from '../platform/share';
-import { findMatches, stepMatch } from './search';
+import { useChatScroll } from './useChatScroll';
+import { useMessageSearch } from './useMessageSearch';
 import { THINKING_MODES } from './thinkingModes';
 import { PersonaProfileSheet } from './ProfileSheet';
 import { ChatHeader } from './components/ChatHeader';
@@ -20,9 +21,6 @@ import { ErrorStrip, WarningStrip } from './components/Strips';
 import { MessageSearchBar } from './components/MessageSearchBar';
 import { MessageList, type ListActions, type MessageListHandle } from './components/MessageList';
 import { StatusBadge, BackToBottom } from './components/Overlays';
-
-const FOCUS_SCROLL_DELAY_MS = 300;
-const SEARCH_SCROLL_DELAY_MS = 250;
 
 export default function ChatPage() {
   const { personaId } = useParams();
@@ -61,8 +59,8 @@ function ChatView({ persona }: { persona: Persona }) {
   const canChat = useAppStore((s) => s.canChat);
 
   const listRef = useRef<MessageListHandle>(null);
-  const followRef = useRef(true);
-  const [away, setAway] = useState(false);
+  // The controller is built before the scroll hook that owns the flag it sets.
+  const followEnd = useRef<() => void>(() => undefined);
 
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
@@ -72,10 +70,7 @@ function ChatView({ persona }: { persona: Persona }) {
         personaId,
         getPersona: () => useAppStore.getState().personas.find((p) => p.id === personaId),
         navigate: (path) => navigateRef.current(path),
-        onFollowEnd: () => {
-          followRef.current = true;
-          setAway(false);
-        },
+        onFollowEnd: () => followEnd.current(),
       }),
     [personaId],
   );
@@ -108,62 +103,9 @@ function ChatView({ persona }: { persona: Persona }) {
   const [profileOpen, setProfileOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [chooserOpen, setChooserOpen] = useState(false);
-  const [searchOpen, setSearchOpen] = useState(false);
-  const [query, setQuery] = useState('');
-  const [position, setPosition] = useState(0);
-
-  // ---- scrolling ----
-  const jumpToEnd = useCallback(() => listRef.current?.scrollToEnd(), []);
-  const following = useCallback(() => followRef.current, []);
-  const onScrollNearEnd = useCallback((near: boolean) => {
-    followRef.current = near;
-    setAway(!near);
-  }, []);
-  useLayoutEffect(() => {
-    if (followRef.current) jumpToEnd();
-  }, [messages, snap.streamPhase, jumpToEnd]);
-  useEffect(() => {
-    if (!streaming) return;
-    let frame = 0;
-    const tick = () => {
-      if (followRef.current) jumpToEnd();
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, [streaming, jumpToEnd]);
-  const focusTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  useEffect(() => () => clearTimeout(focusTimer.current), []);
-  const onComposerFocus = useCallback(() => {
-    clearTimeout(focusTimer.current);
-    focusTimer.current = setTimeout(jumpToEnd, FOCUS_SCROLL_DELAY_MS);
-  }, [jumpToEnd]);
-  const backToBottom = () => {
-    followRef.current = true;
-    setAway(false);
-    jumpToEnd();
-  };
-
-  // ---- search ----
-  const matches = useMemo(() => (searchOpen ? findMatches(messages, query) : []), [searchOpen, messages, query]);
-  const matchSet = useMemo(() => new Set(matches), [matches]);
-  const current = Math.min(position, Math.max(0, matches.length - 1));
-  useEffect(() => {
-    if (!searchOpen || matches.length === 0) return;
-    const t = setTimeout(() => listRef.current?.scrollToMessage(matches[0]), SEARCH_SCROLL_DELAY_MS);
-    return () => clearTimeout(t);
-  }, [searchOpen, matches]);
-  const moveMatch = (step: 1 | -1) => {
-    if (matches.length === 0) return;
-    const next = stepMatch(current, matches.length, step);
-    setPosition(next);
-    listRef.current?.scrollToMessage(matches[next]);
-  };
-  const closeSearch = () => {
-    setSearchOpen(false);
-    setQuery('');
-    setPosition(0);
-  };
+  const scroll = useChatScroll(listRef, messages, snap.streamPhase, streaming);
+  followEnd.current = scroll.followEnd;
+  const search = useMessageSearch(listRef, messages);
 
   // ---- actions ----
   const reporter: ExportReporter = useMemo(
@@ -257,7 +199,7 @@ function ChatView({ persona }: { persona: Persona }) {
           hasMessages={messages.length > 0}
           onClose={closeMenu}
           onShowDetail={() => setProfileOpen(true)}
-          onSearch={() => setSearchOpen(true)}
+          onSearch={search.show}
           onExportMarkdown={() => doExport('markdown')}
           onExportJSON={() => doExport('json')}
           onCopyText={() => doExport('text')}
@@ -268,18 +210,15 @@ function ChatView({ persona }: { persona: Persona }) {
       </div>
       {warning && <WarningStrip text={warning} onGo={() => navigate('/settings')} />}
       {snap.error && <ErrorStrip text={snap.error} onRetry={() => void ctrl.retry()} />}
-      {searchOpen && (
+      {search.open && (
         <MessageSearchBar
-          query={query}
-          count={matches.length}
-          current={current}
-          onQueryChange={(q) => {
-            setQuery(q);
-            setPosition(0);
-          }}
-          onPrev={() => moveMatch(-1)}
-          onNext={() => moveMatch(1)}
-          onClose={closeSearch}
+          query={search.query}
+          count={search.matches.length}
+          current={search.current}
+          onQueryChange={search.setQuery}
+          onPrev={() => search.move(-1)}
+          onNext={() => search.move(1)}
+          onClose={search.close}
         />
       )}
       <div className="relative min-h-0 flex-1">
@@ -289,16 +228,16 @@ function ChatView({ persona }: { persona: Persona }) {
           streaming={streaming}
           liveIndex={snap.liveIndex}
           avatarChar={persona.name.charAt(0) || 'AI'}
-          matches={matchSet}
-          currentMatch={matches.length ? matches[current] : -1}
+          matches={search.matchSet}
+          currentMatch={search.currentMessage}
           streamingRef={streamingRef}
           actions={actions}
-          onScrollNearEnd={onScrollNearEnd}
-          following={following}
+          onScrollNearEnd={scroll.onScrollNearEnd}
+          following={scroll.following}
           empty={<EmptyChat persona={persona} disabled={streaming || blocked} onOpener={(t) => void ctrl.send(t)} />}
         />
         {streaming && snap.phaseText && <StatusBadge text={snap.phaseText} />}
-        {away && <BackToBottom streaming={streaming} onClick={backToBottom} />}
+        {scroll.away && <BackToBottom streaming={streaming} onClick={scroll.backToBottom} />}
       </div>
       <ChatComposer
         onSend={(t) => void ctrl.send(t)}
@@ -307,7 +246,7 @@ function ChatView({ persona }: { persona: Persona }) {
         disabled={blocked}
         initialDraft={initialDraft}
         onDraftChange={(t) => setDraft(personaId, t)}
-        onFocus={onComposerFocus}
+        onFocus={scroll.onComposerFocus}
       />
       {profileOpen && <PersonaProfileSheet persona={persona} onClose={() => setProfileOpen(false)} onRename={rename} />}
     </div>
