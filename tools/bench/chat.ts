@@ -1,6 +1,7 @@
 // Chat screen benchmark on the production build in headless Chromium:
-// list renders per streamed character, frame rate while a 2,000-character reply streams,
-// opening a 10,000-message conversation at its end, scroll frame time, and the context window.
+// list renders per streamed character, frame rate and the gap to the end while a 2,000-character
+// reply streams (into a short and into a virtualised list), opening a 10,000-message conversation
+// at its end, scroll frame time, and the context window.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -12,6 +13,8 @@ import type { ChatMessage } from '../../protocol';
 const PERSONA_ID = 'builtin_distilled';
 const REPLY_CHARS = 2000;
 const OPEN_COUNT = 10_000;
+// Enough history for the list to be virtualised while the reply streams.
+const STREAM_SEEDED = 200;
 
 interface Row {
   metric: string;
@@ -83,13 +86,15 @@ async function main() {
       return context.newPage();
     };
 
-    // ---- streaming: renders per character and frame rate ----
-    {
-      progress('streaming a 2000-character reply');
+    // ---- streaming: renders per character, frame rate, and how far the view trails the text ----
+    const streamRun = async (seeded: number) => {
+      const label = seeded > 0 ? ` after ${seeded} messages (virtualised list)` : '';
+      progress(`streaming a ${REPLY_CHARS}-character reply${label}`);
       const text = replyText(REPLY_CHARS);
       // The stream stays open about as long as pacing takes, so nearly every character is paced.
       sim.script([{ match: { lastUserContains: '讲个长的' }, chunks: chunked(text, 20), chunkDelayMs: 480 }]);
-      const page = await openPage({});
+      const storage: Record<string, string> = seeded > 0 ? { oru_conversations: JSON.stringify({ [PERSONA_ID]: { personaId: PERSONA_ID, messages: seed(seeded), updatedAt: Date.now() } }) } : {};
+      const page = await openPage(storage);
       await page.goto('/chat/' + PERSONA_ID + '?benchRenders');
       const input = page.getByPlaceholder('说点什么…');
       await input.waitFor();
@@ -97,10 +102,17 @@ async function main() {
       await page.evaluate(() => {
         const w = window as unknown as Record<string, unknown>;
         w.__frames = [] as number[];
+        w.__gaps = [] as number[];
         w.__liveWrites = 0;
         const frames = w.__frames as number[];
+        const gaps = w.__gaps as number[];
+        // Registered before the page's own frame work, so each sample sees what the last frame painted.
         const loop = (t: number) => {
-          if (w.__recording) frames.push(t);
+          if (w.__recording) {
+            frames.push(t);
+            const list = document.querySelector('[data-testid="message-list"]');
+            if (list) gaps.push(Math.max(0, list.scrollHeight - list.scrollTop - list.clientHeight));
+          }
           requestAnimationFrame(loop);
         };
         requestAnimationFrame(loop);
@@ -134,6 +146,7 @@ async function main() {
           rendersAtFirstWrite: (w.__rendersAtFirstWrite as number) ?? 0,
           writes: w.__liveWrites as number,
           frames: w.__frames as number[],
+          gaps: w.__gaps as number[],
         };
       });
       // Between the first and the last paced character: phase changes come before, the run's end after.
@@ -143,12 +156,17 @@ async function main() {
       const span = (after.frames.at(-1) ?? 0) - (after.frames[0] ?? 0);
       const fps = span > 0 ? ((after.frames.length - 1) * 1000) / span : 0;
       const deltas = after.frames.slice(1).map((t, i) => t - after.frames[i]);
-      rows.push({ metric: `message-list renders per streamed character (${paced} paced)`, value: whileTyping / paced, unit: 'renders/char', goal: '0' });
-      rows.push({ metric: 'message-list renders from run start to idle (phases and the end)', value: renders, unit: 'renders', goal: 'a few' });
-      rows.push({ metric: `frames per second while ${REPLY_CHARS} characters stream`, value: fps, unit: 'fps', goal: '≥ 55' });
-      rows.push({ metric: 'p95 frame time while streaming', value: percentile(deltas, 95), unit: 'ms', goal: '≤ 20' });
+      const trailing = after.gaps.filter((g) => g > 1).length / Math.max(1, after.gaps.length);
+      rows.push({ metric: `message-list renders per streamed character (${paced} paced)${label}`, value: whileTyping / paced, unit: 'renders/char', goal: '0' });
+      rows.push({ metric: `message-list renders from run start to idle (phases and the end)${label}`, value: renders, unit: 'renders', goal: 'a few' });
+      rows.push({ metric: `frames per second while ${REPLY_CHARS} characters stream${label}`, value: fps, unit: 'fps', goal: '≥ 55' });
+      rows.push({ metric: `p95 frame time while streaming${label}`, value: percentile(deltas, 95), unit: 'ms', goal: '≤ 20' });
+      rows.push({ metric: `painted frames with the text's end below the view${label}`, value: trailing * 100, unit: '%', goal: '0' });
+      rows.push({ metric: `gap between the view and the end, p95 / max of painted frames${label}`, value: percentile(after.gaps, 95), unit: `px (max ${Math.max(0, ...after.gaps)})`, goal: '0' });
       await page.context().close();
-    }
+    };
+    await streamRun(0);
+    await streamRun(STREAM_SEEDED);
 
     // ---- a conversation of 10,000 messages: open at its end, then scroll ----
     {
