@@ -103,7 +103,7 @@ function ChatView({ persona }: { persona: Persona }) {
   const [profileOpen, setProfileOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [chooserOpen, setChooserOpen] = useState(false);
-  const scroll = useChatScroll(listRef, messages, snap.streamPhase, streaming);
+  const scroll = useChatScroll(listRef, messages, snap.streamPhase);
   followEnd.current = scroll.followEnd;
   const search = useMessageSearch(listRef, messages);
 

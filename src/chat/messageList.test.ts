@@ -9,6 +9,7 @@ import {
   finishReply,
   isEmptyPlaceholder,
   lastAssistantIndex,
+  messageKeys,
   removeAt,
   sameMessages,
   splitPart,
@@ -183,5 +184,20 @@ describe('sameMessages', () => {
     ['u:a', 'u:a a:b', false],
   ])('"%s" and "%s": %s', (a, b, expected) => {
     expect(sameMessages(parse(a), parse(b))).toBe(expected);
+  });
+});
+
+describe('messageKeys', () => {
+  it('keys by id, else by role and time, and stays with each message when one before it goes', () => {
+    const list: ControllerMessage[] = [
+      { role: 'user', content: 'a', ts: 5 },
+      { role: 'assistant', content: 'b', ts: 5 },
+      { role: 'assistant', content: 'c', ts: 6, id: 'm1' },
+      { role: 'assistant', content: 'd', ts: 6 },
+      { role: 'assistant', content: 'e', ts: 6 },
+    ];
+    const keys = messageKeys(list);
+    expect(keys).toEqual(['user:5', 'assistant:5', 'id:m1', 'assistant:6', 'assistant:6#1']);
+    expect(messageKeys(removeAt(list, 0))).toEqual(keys.slice(1));
   });
 });

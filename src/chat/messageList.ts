@@ -151,3 +151,17 @@ const messageKey = (m: ChatMessage) => JSON.stringify([m.role, m.ts, m.content, 
 export function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
   return a.length === b.length && a.every((m, i) => messageKey(m) === messageKey(b[i]));
 }
+
+/**
+ * A key per message that stays with it when others are inserted or removed: its id, else role
+ * and time (the merge key, unique within a conversation); a repeat gets a counted suffix.
+ */
+export function messageKeys(list: readonly ChatMessage[]): string[] {
+  const seen = new Map<string, number>();
+  return list.map((m) => {
+    const base = m.id ? `id:${m.id}` : `${m.role}:${m.ts}`;
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    return n === 0 ? base : `${base}#${n}`;
+  });
+}

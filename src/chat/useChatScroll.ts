@@ -22,7 +22,6 @@ export function useChatScroll(
   listRef: RefObject<MessageListHandle | null>,
   messages: readonly unknown[],
   streamPhase: string,
-  streaming: boolean,
 ): ChatScroll {
   const followRef = useRef(true);
   const [away, setAway] = useState(false);
@@ -37,19 +36,10 @@ export function useChatScroll(
     setAway(!near);
   }, []);
 
+  // Growth between these (the streaming text) is followed by the list itself.
   useLayoutEffect(() => {
     if (followRef.current) jumpToEnd();
   }, [messages, streamPhase, jumpToEnd]);
-  useEffect(() => {
-    if (!streaming) return;
-    let frame = 0;
-    const tick = () => {
-      if (followRef.current) jumpToEnd();
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, [streaming, jumpToEnd]);
 
   const focusTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(focusTimer.current), []);

@@ -1,7 +1,8 @@
-import { forwardRef, memo, type ForwardedRef, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { forwardRef, memo, type ForwardedRef, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { displayedText, type ChatMessage, type Role } from '../../core/records';
 import { dividerBefore } from '../dayDividers';
+import { messageKeys } from '../messageList';
 import { MessageBubble } from './MessageBubble';
 
 export const VIRTUALIZE_ABOVE = 50;
@@ -37,9 +38,11 @@ export interface MessageListProps {
   /** Shown in place of the list when there are no messages. */
   empty: ReactNode;
   onScrollNearEnd: (near: boolean) => void;
-  /** The follow-the-end flag, read when the virtual list first mounts. */
+  /** The follow-the-end flag: read when the virtual list first mounts and when the plain list grows. */
   following: () => boolean;
 }
+
+type BodyProps = MessageListProps & { scroller: () => HTMLDivElement | null; keys: readonly string[] };
 
 export function isNearBottom(el: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
   return el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX;
@@ -159,36 +162,51 @@ function useBodyHandle(
   );
 }
 
-const PlainBody = forwardRef<MessageListHandle, MessageListProps & { scroller: () => HTMLDivElement | null }>(function PlainBody(p, ref) {
+const PlainBody = forwardRef<MessageListHandle, BodyProps>(function PlainBody(p, ref) {
   noteRender();
   useBodyHandle(ref, p.scroller, (index) => document.getElementById(`msg-${index}`)?.scrollIntoView({ block: 'center', behavior: 'smooth' }));
+  // Whatever makes the content taller (the streaming text, a new bubble, a wrapped line) keeps a
+  // following view at the end, before the frame is painted.
+  const content = useRef<HTMLDivElement>(null);
+  const { scroller, following } = p;
+  useLayoutEffect(() => {
+    const node = content.current;
+    if (!node || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const el = scroller();
+      if (el && following()) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [scroller, following]);
   const now = Date.now();
   return (
-    <div className="py-2">
+    <div ref={content} className="py-2">
       {p.messages.map((_, i) => (
-        <MessageRow key={i} {...rowProps(p, i, now)} />
+        <MessageRow key={p.keys[i]} {...rowProps(p, i, now)} />
       ))}
     </div>
   );
 });
 
-const VirtualBody = forwardRef<MessageListHandle, MessageListProps & { scroller: () => HTMLDivElement | null }>(function VirtualBody(p, ref) {
+const VirtualBody = forwardRef<MessageListHandle, BodyProps>(function VirtualBody(p, ref) {
   noteRender();
+  const { keys } = p;
+  const getItemKey = useCallback((index: number) => keys[index], [keys]);
   const virtualizer = useVirtualizer({
     count: p.messages.length,
     getScrollElement: p.scroller,
     estimateSize: () => ESTIMATED_ITEM_PX,
     overscan: OVERSCAN,
     useFlushSync: false,
+    getItemKey,
+    // At the end, a growing item (the streaming reply) and an appended one keep the view there.
+    anchorTo: 'end',
+    followOnAppend: true,
   });
   // Smooth scrolling is unreliable with measured sizes, so the virtual list jumps to the centred item.
   // Items near the end are measured only once drawn; the virtualizer settles the jump itself.
-  const count = p.messages.length;
-  const toEnd = () => {
-    const el = p.scroller();
-    if (el) el.scrollTop = el.scrollHeight;
-    if (count > 0) virtualizer.scrollToIndex(count - 1, { align: 'end' });
-  };
+  const toEnd = () => virtualizer.scrollToEnd();
   useBodyHandle(ref, p.scroller, (index) => virtualizer.scrollToIndex(index, { align: 'center' }), toEnd);
   const mountJump = useRef(toEnd);
   const { following } = p;
@@ -224,6 +242,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }, []);
   const { onScrollNearEnd } = p;
   const virtual = p.messages.length > VIRTUALIZE_ABOVE;
+  const keys = useMemo(() => messageKeys(p.messages), [p.messages]);
   const inner = useRef<MessageListHandle>(null);
   useImperativeHandle(
     ref,
@@ -243,7 +262,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }, [scrollEl, onScrollNearEnd]);
   return (
     <div ref={attach} data-testid="message-list" className="h-full overflow-y-auto overscroll-contain bg-page dark:bg-page-dark">
-      {p.messages.length === 0 ? p.empty : virtual ? scrollEl && <VirtualBody ref={inner} {...p} scroller={scroller} /> : <PlainBody ref={inner} {...p} scroller={scroller} />}
+      {p.messages.length === 0 ? p.empty : virtual ? scrollEl && <VirtualBody ref={inner} {...p} scroller={scroller} keys={keys} /> : <PlainBody ref={inner} {...p} scroller={scroller} keys={keys} />}
     </div>
   );
 });
