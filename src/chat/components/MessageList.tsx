@@ -203,6 +203,9 @@ const VirtualBody = forwardRef<MessageListHandle, BodyProps>(function VirtualBod
     // At the end, a growing item (the streaming reply) and an appended one keep the view there.
     anchorTo: 'end',
     followOnAppend: true,
+    // Positions and the total height are written to the DOM; the body re-renders only when the
+    // drawn range changes, not whenever the streaming row grows.
+    directDomUpdates: true,
   });
   // Smooth scrolling is unreliable with measured sizes, so the virtual list jumps to the centred item.
   // Items near the end are measured only once drawn; the virtualizer settles the jump itself.
@@ -216,13 +219,13 @@ const VirtualBody = forwardRef<MessageListHandle, BodyProps>(function VirtualBod
   const now = Date.now();
   const items = virtualizer.getVirtualItems();
   return (
-    <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+    <div ref={virtualizer.containerRef} style={{ position: 'relative', width: '100%' }}>
       {items.map((item) => (
         <div
           key={item.key}
           data-index={item.index}
           ref={virtualizer.measureElement}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+          style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
         >
           <MessageRow {...rowProps(p, item.index, now)} />
         </div>

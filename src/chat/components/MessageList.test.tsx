@@ -1,0 +1,41 @@
+import { describe, expect, it, vi } from 'vitest';
+import { render } from '@testing-library/react';
+import type { ChatMessage } from '../../core/records';
+import { MessageList, type ListActions, type MessageListProps } from './MessageList';
+
+const actions: ListActions = { copy: vi.fn(), deleteMessage: vi.fn(), switchVariant: vi.fn(), regenerate: vi.fn(), addVariant: vi.fn() };
+
+const props = (messages: ChatMessage[]): MessageListProps => ({
+  messages,
+  streaming: false,
+  liveIndex: -1,
+  avatarChar: '言',
+  matches: new Set(),
+  currentMatch: -1,
+  streamingRef: null,
+  actions,
+  empty: null,
+  onScrollNearEnd: vi.fn(),
+  following: () => true,
+});
+
+const rowOf = (container: HTMLElement, text: string) =>
+  [...container.querySelectorAll('[id^="msg-"]')].find((el) => el.textContent?.includes(text))?.parentElement;
+
+describe('MessageList rows', () => {
+  it('keep their element when a message before them goes or a part is inserted', () => {
+    const messages: ChatMessage[] = [
+      { role: 'user', content: '早', ts: 1 },
+      { role: 'assistant', content: '早啊', ts: 2 },
+      { role: 'user', content: '吃了吗', ts: 3 },
+    ];
+    const { container, rerender } = render(<MessageList {...props(messages)} />);
+    const row = rowOf(container, '吃了吗');
+    rerender(<MessageList {...props(messages.slice(1))} />);
+    expect(rowOf(container, '吃了吗')).toBe(row);
+    // The anchor follows the position, so scrolling to a match still finds it.
+    expect(row?.querySelector('[id^="msg-"]')?.id).toBe('msg-1');
+    rerender(<MessageList {...props([messages[1], { role: 'assistant', content: '第二段', ts: 4 }, messages[2]])} />);
+    expect(rowOf(container, '吃了吗')).toBe(row);
+  });
+});
