@@ -145,10 +145,7 @@ export class ChatController {
       this.options.navigate('/settings');
       return Promise.resolve();
     }
-    const turn = messageList.appendTurn(this.messages, text, this.env.now());
-    this.messages = turn.list;
-    this.options.onFollowEnd?.();
-    return this.runReply(turn.history, turn.target, 'normal');
+    return this.startTurn(messageList.appendTurn(this.messages, text, this.env.now()), 'normal');
   }
 
   async runReply(history: ChatMessage[], targetIndex: number, mode: RunMode): Promise<void> {
@@ -208,31 +205,15 @@ export class ChatController {
 
   regenerate(): Promise<void> {
     // Without a persona no run could refill the reply that is blanked here.
-    if (!this.canRerun()) return Promise.resolve();
-    const index = messageList.lastAssistantIndex(this.messages);
-    if (index < 0) return Promise.resolve();
-    this.messages = messageList.blankReply(this.messages, index);
-    this.options.onFollowEnd?.();
-    return this.runReply(this.messages.slice(0, index), index, 'normal');
+    return this.canRerun() ? this.startTurn(messageList.regenerateTurn(this.messages), 'normal') : Promise.resolve();
   }
 
   addVariant(): Promise<void> {
-    if (!this.canRerun()) return Promise.resolve();
-    const index = messageList.lastAssistantIndex(this.messages);
-    if (index < 0) return Promise.resolve();
-    this.options.onFollowEnd?.();
-    return this.runReply(this.messages.slice(0, index), index, 'variant');
+    return this.canRerun() ? this.startTurn(messageList.variantTurn(this.messages), 'variant') : Promise.resolve();
   }
 
   retry(): Promise<void> {
-    if (!this.canRerun()) return Promise.resolve();
-    const last = this.messages[this.messages.length - 1];
-    if (last.role !== 'user') return this.regenerate();
-    const history = [...this.messages];
-    const next = messageList.appendPlaceholder(history, this.env.now());
-    this.messages = next.list;
-    this.options.onFollowEnd?.();
-    return this.runReply(history, next.target, 'normal');
+    return this.canRerun() ? this.startTurn(messageList.retryTurn(this.messages, this.env.now()), 'normal') : Promise.resolve();
   }
 
   switchVariant(index: number, step: 1 | -1): void {
@@ -274,6 +255,13 @@ export class ChatController {
   }
 
   // ---------- internals ----------
+
+  private startTurn(turn: messageList.Turn | null, mode: RunMode): Promise<void> {
+    if (!turn) return Promise.resolve();
+    this.messages = turn.list;
+    this.options.onFollowEnd?.();
+    return this.runReply(turn.history, turn.target, mode);
+  }
 
   /** A reply can be made again only when none runs, there is a list, and the persona exists. */
   private canRerun(): boolean {

@@ -10,10 +10,13 @@ import {
   isEmptyPlaceholder,
   lastAssistantIndex,
   messageKeys,
+  regenerateTurn,
   removeAt,
+  retryTurn,
   sameMessages,
   splitPart,
   stepVariant,
+  variantTurn,
   type ControllerMessage,
 } from './messageList';
 
@@ -76,6 +79,27 @@ describe('starting a reply', () => {
     const list = parse('u:a a:b[x,y]@2');
     expect(appendPlaceholder(list, 5)).toMatchObject({ target: 2, list: [list[0], list[1], { content: '', ts: 5 }] });
     expect(show(blankReply(list, 1))).toBe('u:a a:[x,y]');
+  });
+
+  it.each([
+    // Regenerate: the last reply emptied (alternatives kept), made from what came before it.
+    ['regenerate', 'u:a a:b[x]@1 u:c', 'u:a a:[x] u:c', 'u:a', 1],
+    // Another reply: the list as it is, the same history.
+    ['variant', 'u:a a:b[x]@1', 'u:a a:b[x]@1', 'u:a', 1],
+    // Retry after a failure: a user message without a reply gets one...
+    ['retry', 'u:a a:b u:c', 'u:a a:b u:c a:', 'u:a a:b u:c', 3],
+    // ...else the last reply is made again.
+    ['retry', 'u:a a:b', 'u:a a:', 'u:a', 1],
+  ] as const)('%s turn on "%s" gives "%s" from "%s", target %i', (kind, before, after, history, target) => {
+    const list = parse(before);
+    const turn = kind === 'regenerate' ? regenerateTurn(list) : kind === 'variant' ? variantTurn(list) : retryTurn(list, 9);
+    expect(turn && { list: show(turn.list), history: show(turn.history), target: turn.target }).toEqual({ list: after, history, target });
+  });
+
+  it.each([['u:a u:b'], ['']])('no turn to make again on "%s"', (spec) => {
+    expect(regenerateTurn(parse(spec))).toBeNull();
+    expect(variantTurn(parse(spec))).toBeNull();
+    if (spec === '') expect(retryTurn([], 1)).toBeNull();
   });
 
   it.each([

@@ -39,11 +39,18 @@ export function lastAssistantIndex(list: List): number {
   return -1;
 }
 
+/** The list a run starts from, what its reply is generated from, and the message it writes into. */
+export interface Turn {
+  list: ControllerMessage[];
+  history: ChatMessage[];
+  target: number;
+}
+
 /**
  * A new user turn: a leftover empty reply at the end is replaced, then the user message and the
- * placeholder of its reply. `history` is what the reply is generated from.
+ * placeholder of its reply.
  */
-export function appendTurn(list: List, text: string, ts: number): { list: ControllerMessage[]; history: ChatMessage[]; target: number } {
+export function appendTurn(list: List, text: string, ts: number): Turn {
   const next = [...list];
   if (isEmptyPlaceholder(next[next.length - 1])) next.pop();
   next.push({ role: 'user', content: text, ts });
@@ -62,6 +69,30 @@ export function blankReply(list: List, index: number): ControllerMessage[] {
   const next = [...list];
   next[index] = { ...next[index], content: '', activeVariant: 0 };
   return next;
+}
+
+/** The last reply made again from the messages before it: emptied, its alternatives kept. */
+export function regenerateTurn(list: List): Turn | null {
+  const index = lastAssistantIndex(list);
+  if (index < 0) return null;
+  const next = blankReply(list, index);
+  return { list: next, history: next.slice(0, index), target: index };
+}
+
+/** One more alternative of the last reply, from the messages before it. */
+export function variantTurn(list: List): Turn | null {
+  const index = lastAssistantIndex(list);
+  if (index < 0) return null;
+  return { list: list as ControllerMessage[], history: list.slice(0, index), target: index };
+}
+
+/** After a failure: a reply to a user message left without one, else the last reply again. */
+export function retryTurn(list: List, ts: number): Turn | null {
+  const last = list[list.length - 1];
+  if (!last) return null;
+  if (last.role !== 'user') return regenerateTurn(list);
+  const next = appendPlaceholder(list, ts);
+  return { list: next.list, history: [...list], target: next.target };
 }
 
 /** Moves the shown reply by one, wrapping around the first reply and its alternatives. */
