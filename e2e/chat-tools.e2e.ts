@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { artifactsOnFailure } from './harness';
-import { fileStack, messageTexts, openChat, seedMessages } from './chat-helpers';
+import { fileStack, messageTexts, openChat, seedMessages, send, waitIdle } from './chat-helpers';
 
 const stack = fileStack();
 
@@ -148,6 +148,42 @@ describe('long conversations', () => {
     await page.getByLabel('回到底部').click();
     await expect.poll(gap).toBeLessThanOrEqual(120);
     await expect.poll(() => page.getByLabel('回到底部').count()).toBe(0);
+  });
+
+  it.each([
+    ['a short list', 0],
+    ['a virtualised list', 120],
+  ])('a long reply streaming into %s keeps its end in view', async (_, count) => {
+    const tag = `长回复-${count}`;
+    const reply = '今天天气不错我们一起去公园散步吧，顺便买点水果回来。'.repeat(12);
+    const chunks = Array.from({ length: Math.ceil(reply.length / 20) }, (_, i) => reply.slice(i * 20, i * 20 + 20));
+    stack().sim.script([{ match: { lastUserContains: tag }, chunks, chunkDelayMs: 80 }]);
+    const { page } = await openChat(stack(), count > 0 ? { messages: seedMessages(count, (i) => `第${i}条消息`) } : {});
+    artifactsOnFailure(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __gaps: number[]; __sampling: boolean };
+      w.__gaps = [];
+      w.__sampling = true;
+      const list = document.querySelector('[data-testid="message-list"]')!;
+      const sample = () => {
+        if (document.querySelector('[data-live-text]')) w.__gaps.push(list.scrollHeight - list.scrollTop - list.clientHeight);
+        if (w.__sampling) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await send(page, tag);
+    await waitIdle(page);
+    const gaps = await page.evaluate(() => {
+      const w = window as unknown as { __gaps: number[]; __sampling: boolean };
+      w.__sampling = false;
+      return w.__gaps;
+    });
+    // The view never falls behind the text by more than the at-the-end tolerance, and ends at the end.
+    expect(gaps.length).toBeGreaterThan(20);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(120);
+    const list = page.getByTestId('message-list');
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThanOrEqual(1);
+    expect(await page.getByLabel('回到底部').count()).toBe(0);
   });
 
   it('the picture of 51 messages warns, still saves and puts the list back', async () => {
