@@ -1,41 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, Conversation } from '../core/records';
 import { ApiClientError } from '../core/api';
-import { ChatController, type ChatEnvironment, type StreamRequest } from './controller';
+import { ChatController, type ChatEnvironment } from './controller';
 import type { ContextWindowOptions } from './context';
-import { manualFrames, testPersona, type ManualFrames } from './testing';
+import { fakeStream, manualFrames, settle, testPersona, texts, type FakeStream, type ManualFrames } from './testing';
 
 const PERSONA = testPersona();
 
-/** A stream the test feeds by hand; it fails with an abort when the run's signal fires. */
-function fakeStream() {
-  let onDelta: (d: string) => void = () => undefined;
-  let finish: (v: string) => void = () => undefined;
-  let fail: (e: unknown) => void = () => undefined;
-  const requests: StreamRequest[] = [];
-  const fn = vi.fn((req: StreamRequest, cb: (d: string) => void) => {
-    requests.push(req);
-    onDelta = cb;
-    return new Promise<string>((resolve, reject) => {
-      finish = resolve;
-      fail = reject;
-      req.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
-    });
-  });
-  return {
-    fn,
-    requests,
-    push: (text: string) => onDelta(text),
-    end: () => finish(''),
-    fail: (error: unknown) => fail(error),
-  };
-}
-
-type Stream = ReturnType<typeof fakeStream>;
-
 interface Setup {
   ctrl: ChatController;
-  stream: Stream;
+  stream: FakeStream;
   clock: ManualFrames;
   saved: Conversation[];
   toasts: { message: string }[];
@@ -72,14 +46,8 @@ function setup(initial: ChatMessage[] = [], env: Partial<ChatEnvironment> = {}):
   return { ctrl, stream, clock, saved, toasts, navigate, env: fullEnv };
 }
 
-/** Let pending promise callbacks run (context building, stream start, run end). */
-async function settle(): Promise<void> {
-  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-  else await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /** Sends `text` and streams the reply in `pieces`, letting the pacer catch up after each. */
-async function sendAndStream(ctrl: ChatController, stream: Stream, clock: ManualFrames, text: string, pieces: string[]): Promise<void> {
+async function sendAndStream(ctrl: ChatController, stream: FakeStream, clock: ManualFrames, text: string, pieces: string[]): Promise<void> {
   void ctrl.send(text);
   await settle();
   for (const piece of pieces) {
@@ -90,7 +58,6 @@ async function sendAndStream(ctrl: ChatController, stream: Stream, clock: Manual
   await settle();
 }
 
-const texts = (ctrl: ChatController) => ctrl.getSnapshot().messages.map((m) => `${m.role}:${m.content}`);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -397,124 +364,6 @@ describe('ChatController send gates and list operations', () => {
     expect(saved.at(-1)?.messages).toEqual([{ role: 'user', content: '问', ts: 1 }]);
     unmount();
     expect(env.flushConversations).toHaveBeenCalled();
-  });
-});
-
-/** A controller on the real app store, holding `messages` as the persona's stored conversation. */
-async function withAppStore(messages: ChatMessage[], prefs: Record<string, unknown> = {}) {
-  const { useAppStore } = await import('../core/store');
-  const { resetAppStore } = await import('../core/store/testing');
-  resetAppStore();
-  useAppStore.setState({
-    user: { id: 'u', email: 'a@b.c', role: 'user' },
-    canChat: true,
-    ...prefs,
-    conversations: { p1: { personaId: 'p1', messages, updatedAt: 1 } },
-    reloadUsage: async () => undefined,
-  });
-  const stream = fakeStream();
-  const clock = manualFrames();
-  const ctrl = new ChatController({ personaId: 'p1', getPersona: () => PERSONA, navigate: vi.fn(), env: { chatStream: stream.fn }, frames: clock.frames });
-  return { ctrl, stream, clock, useAppStore, resetAppStore };
-}
-
-describe('ChatController with the app store', () => {
-  it('reads the preferences from the store and saves the conversation into it', async () => {
-    const { ctrl, stream, useAppStore, resetAppStore } = await withAppStore([{ role: 'user', content: '旧消息', ts: 1 }], {
-      model: 'deepseek-v4-flash',
-      thinking: 'disabled',
-      temperature: 1.1,
-    });
-    expect(texts(ctrl)).toEqual(['user:旧消息']);
-    void ctrl.send('新消息');
-    await settle();
-    expect(stream.requests[0]).toMatchObject({ model: 'deepseek-v4-flash', thinking: 'disabled', temperature: 1.1 });
-    stream.push('收到|||好');
-    stream.end();
-    await settle();
-    const saved = useAppStore.getState().conversations.p1;
-    expect(saved.messages.map((m) => m.content)).toEqual(['旧消息', '新消息', '收到', '好']);
-    // split parts get distinct times so the merge of two copies can tell them apart
-    expect(saved.messages[3].ts).toBeGreaterThan(saved.messages[2].ts);
-    resetAppStore();
-  });
-});
-
-describe('ChatController and a stored copy changed elsewhere', () => {
-  const U1: ChatMessage = { role: 'user', content: '我这边的', ts: 10 };
-  const A1: ChatMessage = { role: 'assistant', content: '收到', ts: 11 };
-  const OTHER: ChatMessage = { role: 'user', content: '另一台设备发的', ts: 20 };
-
-  async function openWithStore(messages: ChatMessage[]) {
-    const { ctrl, stream, clock, useAppStore, resetAppStore } = await withAppStore(messages);
-    const unmount = ctrl.mount();
-    /** What a conflict merge or the full sync does: put a new copy into the store. */
-    const replaceStored = (msgs: ChatMessage[], updatedAt = 2) =>
-      useAppStore.setState({ conversations: { ...useAppStore.getState().conversations, p1: { personaId: 'p1', messages: msgs, updatedAt } } });
-    const stored = () => useAppStore.getState().conversations.p1;
-    return { ctrl, stream, clock, unmount, replaceStored, stored, done: () => (unmount(), resetAppStore()) };
-  }
-
-  it.each([
-    ['holds the other device’s message', [U1, A1, OTHER], ['user:我这边的', 'assistant:收到', 'user:另一台设备发的']],
-    // a merge built from an older copy than the screen's own: the screen keeps its message and saves the union
-    ['misses the screen’s newest message', [U1, OTHER], ['user:我这边的', 'assistant:收到', 'user:另一台设备发的']],
-  ])('while idle, a stored copy that %s is taken in at once', async (_, incoming, expected) => {
-    const t = await openWithStore([U1, A1]);
-    t.replaceStored(incoming);
-    expect(texts(t.ctrl)).toEqual(expected);
-    expect(t.stored().messages.map((m) => m.content)).toEqual(expected.map((e) => e.split(':')[1]));
-    t.done();
-  });
-
-  it('during a reply the copy is merged when the run ends, without re-rendering per character', async () => {
-    const t = await openWithStore([U1, A1]);
-    void t.ctrl.send('在吗');
-    await settle();
-    t.stream.push('在的');
-    t.clock.frame(30);
-    const renders = vi.fn();
-    t.ctrl.subscribe(renders);
-    t.replaceStored([U1, A1, OTHER]);
-    t.clock.run(10, 30);
-    expect(renders).not.toHaveBeenCalled();
-    t.stream.end();
-    await settle();
-    const contents = t.stored().messages.map((m) => m.content);
-    expect(contents).toEqual(expect.arrayContaining(['我这边的', '收到', '另一台设备发的', '在吗', '在的']));
-    expect(contents).toHaveLength(5);
-    expect(texts(t.ctrl)).toHaveLength(5);
-    t.done();
-  });
-
-  it('a later save is never dated before the adopted copy, so the backend takes it', async () => {
-    const t = await openWithStore([U1, A1]);
-    const ahead = Date.now() + 60_000;
-    t.replaceStored([U1, A1, OTHER], ahead);
-    t.ctrl.deleteMessage(2);
-    expect(t.stored().updatedAt).toBeGreaterThanOrEqual(ahead);
-    expect(t.stored().messages).toEqual([U1, A1]);
-    t.done();
-  });
-
-  it('a copy stored between building the screen and opening it is shown on opening', async () => {
-    const { ctrl, useAppStore, resetAppStore } = await withAppStore([U1]);
-    useAppStore.setState({ conversations: { p1: { personaId: 'p1', messages: [U1, OTHER], updatedAt: 2 } } });
-    const renders = vi.fn();
-    ctrl.subscribe(renders);
-    const unmount = ctrl.mount();
-    expect(renders).toHaveBeenCalled();
-    expect(texts(ctrl)).toEqual(['user:我这边的', 'user:另一台设备发的']);
-    unmount();
-    resetAppStore();
-  });
-
-  it('after closing the screen it no longer touches the store', async () => {
-    const t = await openWithStore([U1, A1]);
-    t.unmount();
-    t.replaceStored([OTHER]);
-    expect(t.stored().messages).toEqual([OTHER]);
-    t.done();
   });
 });
 

@@ -1,5 +1,8 @@
-// Test helpers for the chat logic: display frames stepped by hand on a fake clock, a small persona.
+// Test helpers for the chat logic: display frames stepped by hand on a fake clock, a small persona,
+// a reply stream fed by hand.
+import { vi } from 'vitest';
 import type { ExamplePair, Persona } from '../core/records';
+import type { ChatController, StreamRequest } from './controller';
 import type { FrameScheduler } from './pacer';
 
 export interface ManualFrames {
@@ -70,3 +73,38 @@ export function testPersona(examples: ExamplePair[] = [], systemPrompt = '你是
     },
   };
 }
+
+/** A stream the test feeds by hand; it fails with an abort when the run's signal fires. */
+export function fakeStream() {
+  let onDelta: (d: string) => void = () => undefined;
+  let finish: (v: string) => void = () => undefined;
+  let fail: (e: unknown) => void = () => undefined;
+  const requests: StreamRequest[] = [];
+  const fn = vi.fn((req: StreamRequest, cb: (d: string) => void) => {
+    requests.push(req);
+    onDelta = cb;
+    return new Promise<string>((resolve, reject) => {
+      finish = resolve;
+      fail = reject;
+      req.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+    });
+  });
+  return {
+    fn,
+    requests,
+    push: (text: string) => onDelta(text),
+    end: () => finish(''),
+    fail: (error: unknown) => fail(error),
+  };
+}
+
+export type FakeStream = ReturnType<typeof fakeStream>;
+
+/** Let pending promise callbacks run (context building, stream start, run end). */
+export async function settle(): Promise<void> {
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  else await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The snapshot's messages as role:content. */
+export const texts = (ctrl: ChatController) => ctrl.getSnapshot().messages.map((m) => `${m.role}:${m.content}`);
