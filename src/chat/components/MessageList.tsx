@@ -203,8 +203,8 @@ const VirtualBody = forwardRef<MessageListHandle, BodyProps>(function VirtualBod
     // At the end, a growing item (the streaming reply) and an appended one keep the view there.
     anchorTo: 'end',
     followOnAppend: true,
-    // Positions and the total height are written to the DOM; the body re-renders only when the
-    // drawn range changes, not whenever the streaming row grows.
+    // Positions and the total height are written to the DOM; the body re-renders when the drawn
+    // range or the scrolling state changes, not whenever the streaming row grows.
     directDomUpdates: true,
   });
   // Smooth scrolling is unreliable with measured sizes, so the virtual list jumps to the centred item.
