@@ -151,14 +151,15 @@ describe('long conversations', () => {
   });
 
   it.each([
-    ['a short list', 0],
+    ['a short list', 20],
     ['a virtualised list', 120],
   ])('a long reply streaming into %s keeps its end in view', async (_, count) => {
     const tag = `长回复-${count}`;
     const reply = '今天天气不错我们一起去公园散步吧，顺便买点水果回来。'.repeat(12);
-    const chunks = Array.from({ length: Math.ceil(reply.length / 20) }, (_, i) => reply.slice(i * 20, i * 20 + 20));
-    stack().sim.script([{ match: { lastUserContains: tag }, chunks, chunkDelayMs: 80 }]);
-    const { page } = await openChat(stack(), count > 0 ? { messages: seedMessages(count, (i) => `第${i}条消息`) } : {});
+    // Open about as long as the pacing takes, so the text grows on screen rather than landing at the end.
+    const chunks = Array.from({ length: Math.ceil(reply.length / 10) }, (_, i) => reply.slice(i * 10, i * 10 + 10));
+    stack().sim.script([{ match: { lastUserContains: tag }, chunks, chunkDelayMs: 250 }]);
+    const { page } = await openChat(stack(), { messages: seedMessages(count, (i) => `第${i}条消息`) });
     artifactsOnFailure(page);
     await page.evaluate(() => {
       const w = window as unknown as { __gaps: number[]; __sampling: boolean };
