@@ -10,4 +10,3 @@ export {
 export { apiChatStream, type CallControl } from './stream';
 export { apiChat, chatComplete, chatStream, pickChatRequest, type ChatCallRequest } from './chat';
 export * from './endpoints';
-export { adminApi, adminUsageQuery } from './admin';
