@@ -1,4 +1,89 @@
-// Placeholder page; replaced by the page itself.
+// Every provider key users stored, only in its masked form; enable, disable, delete.
+import { useMemo, useState } from 'react';
+import { Trash2 } from 'lucide-react';
+import type { AdminKey } from '../../protocol';
+import { confirmThenRun, runAction, saveCsv } from './actions';
+import { adminApi } from './api';
+import { downloadCsv, keysCsv } from './csv';
+import { DataTable, type Column } from './DataTable';
+import { adminDate } from './format';
+import { Badge, DangerButton, ErrorBlock, ExportButton, LoadingList, PageHeader, PlainButton, RefreshButton, SearchField } from './kit';
+import { searchKeys } from './lists';
+import { useAdminLoad } from './useAdminLoad';
+
 export default function AdminKeys() {
-  return <div className="p-6 text-center text-sm text-stone-500">即将推出</div>;
+  const { data, loading, error, reload } = useAdminLoad(adminApi.listKeys);
+  const keys = useMemo(() => data ?? [], [data]);
+  const [search, setSearch] = useState('');
+  const shown = useMemo(() => searchKeys(keys, search), [keys, search]);
+
+  const columns = useMemo<Column<AdminKey>[]>(
+    () => [
+      { key: 'label', label: 'Label', mobile: 'title', className: 'text-stone-800 dark:text-stone-100', render: (k) => k.label },
+      { key: 'masked', label: 'Key(脱敏)', render: (k) => <span className="font-mono text-xs">{k.keyMasked}</span> },
+      { key: 'user', label: '归属用户', render: (k) => k.userEmail },
+      { key: 'default', label: '默认', align: 'center', render: (k) => (k.isDefault ? <Badge tone="brand">默认</Badge> : <span className="text-stone-400">-</span>) },
+      {
+        key: 'status',
+        label: '状态',
+        align: 'center',
+        render: (k) => (k.disabled ? <Badge tone="danger">已禁用</Badge> : <Badge tone="success">启用</Badge>),
+      },
+      { key: 'addedAt', label: '添加时间', render: (k) => adminDate(k.addedAt), sortValue: (k) => k.addedAt },
+      {
+        key: 'actions',
+        label: '操作',
+        align: 'right',
+        mobile: 'actions',
+        render: (k) => (
+          <span className="inline-flex gap-1.5">
+            <PlainButton
+              onClick={() => void runAction(() => adminApi.updateKey(k.id, { disabled: !k.disabled }), k.disabled ? '已启用' : '已禁用', reload)}
+            >
+              {k.disabled ? '启用' : '禁用'}
+            </PlainButton>
+            <DangerButton
+              onClick={() =>
+                void confirmThenRun(
+                  { title: '删除 Key', message: `删除「${k.label}」(${k.userEmail})?`, confirmText: '删除' },
+                  () => adminApi.deleteKey(k.id),
+                  '已删除',
+                  reload,
+                )
+              }
+            >
+              <Trash2 size={12} aria-hidden="true" />
+              删除
+            </DangerButton>
+          </span>
+        ),
+      },
+    ],
+    [reload],
+  );
+
+  return (
+    <div>
+      <PageHeader title={`API Key (${keys.length})`} desc="管理平台全部 API Key,支持启用 / 禁用 / 删除">
+        <SearchField value={search} onChange={setSearch} placeholder="搜索 label / 邮箱 / 脱敏值" />
+        <ExportButton onClick={() => saveCsv(() => downloadCsv('keys', keysCsv(shown)))} />
+        <RefreshButton onClick={() => void reload()} loading={loading} />
+      </PageHeader>
+      {loading ? (
+        <LoadingList />
+      ) : error ? (
+        <ErrorBlock message={error} onRetry={() => void reload()} />
+      ) : (
+        <DataTable
+          columns={columns}
+          rows={shown}
+          rowKey={(k) => k.id}
+          minWidth={720}
+          defaultSort={{ key: 'addedAt', dir: 'desc' }}
+          empty={shown.length === 0}
+          emptyDesc="没有匹配的 Key,试试调整搜索条件"
+        />
+      )}
+    </div>
+  );
 }

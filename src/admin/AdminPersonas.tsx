@@ -1,4 +1,98 @@
-// Placeholder page; replaced by the page itself.
+// Every persona on the server; the system prompt in a dialog, export, delete with its conversation.
+import { useMemo, useState } from 'react';
+import { Trash2 } from 'lucide-react';
+import type { AdminPersona } from '../../protocol';
+import { confirmThenRun, saveCsv } from './actions';
+import { adminApi } from './api';
+import { downloadCsv, personasCsv } from './csv';
+import { DataTable, type Column } from './DataTable';
+import { adminDate } from './format';
+import { DangerButton, DetailDialog, ErrorBlock, ExportButton, LoadingList, PageHeader, RefreshButton, SearchField } from './kit';
+import { searchPersonas } from './lists';
+import { useAdminLoad } from './useAdminLoad';
+
 export default function AdminPersonas() {
-  return <div className="p-6 text-center text-sm text-stone-500">即将推出</div>;
+  const { data, loading, error, reload } = useAdminLoad(adminApi.listPersonas);
+  const personas = useMemo(() => data ?? [], [data]);
+  const [search, setSearch] = useState('');
+  // The entry itself, not its id: the dialog keeps showing it across a reload.
+  const [open, setOpen] = useState<AdminPersona>();
+  const shown = useMemo(() => searchPersonas(personas, search), [personas, search]);
+
+  const columns = useMemo<Column<AdminPersona>[]>(
+    () => [
+      {
+        key: 'name',
+        label: '名称',
+        mobile: 'title',
+        sortValue: (p) => p.name,
+        render: (p) => (
+          <button type="button" className="max-w-full truncate text-left font-medium text-brand-600 hover:underline dark:text-brand-300" onClick={() => setOpen(p)}>
+            {p.name || '(未命名)'}
+          </button>
+        ),
+      },
+      { key: 'user', label: '归属用户', render: (p) => p.userEmail },
+      { key: 'source', label: '来源', render: (p) => p.source },
+      { key: 'messages', label: '消息数', render: (p) => p.messageCount, sortValue: (p) => p.messageCount, align: 'right' },
+      { key: 'createdAt', label: '创建时间', render: (p) => adminDate(p.createdAt), sortValue: (p) => p.createdAt },
+      {
+        key: 'actions',
+        label: '操作',
+        align: 'right',
+        mobile: 'actions',
+        render: (p) => (
+          <DangerButton
+            onClick={() =>
+              void confirmThenRun(
+                { title: '删除智能体', message: `删除「${p.name}」?关联会话也会一并删除。`, confirmText: '删除' },
+                () => adminApi.deletePersona(p.id),
+                '已删除',
+                reload,
+              )
+            }
+          >
+            <Trash2 size={12} aria-hidden="true" />
+            删除
+          </DangerButton>
+        ),
+      },
+    ],
+    [reload],
+  );
+
+  return (
+    <div>
+      <PageHeader title={`智能体 (${personas.length})`} desc="管理平台全部 Persona,点击名称查看 system prompt">
+        <SearchField value={search} onChange={setSearch} placeholder="搜索名称 / 归属邮箱" />
+        <ExportButton onClick={() => saveCsv(() => downloadCsv('personas', personasCsv(shown)))} />
+        <RefreshButton onClick={() => void reload()} loading={loading} />
+      </PageHeader>
+      {loading ? (
+        <LoadingList />
+      ) : error ? (
+        <ErrorBlock message={error} onRetry={() => void reload()} />
+      ) : (
+        <DataTable
+          columns={columns}
+          rows={shown}
+          rowKey={(p) => p.id}
+          minWidth={720}
+          defaultSort={{ key: 'messages', dir: 'desc' }}
+          empty={shown.length === 0}
+          emptyDesc="没有匹配的智能体,试试调整搜索条件"
+        />
+      )}
+      <DetailDialog
+        open={!!open}
+        onClose={() => setOpen(undefined)}
+        title={open?.name ?? ''}
+        meta={open && `归属:${open.userEmail} · 创建:${adminDate(open.createdAt)} · 消息数:${open.messageCount}`}
+      >
+        <pre className="max-h-[60vh] overflow-auto whitespace-pre-wrap break-all rounded-lg bg-stone-50 p-3 font-mono text-xs leading-relaxed text-stone-700 dark:bg-stone-900 dark:text-stone-200" data-testid="system-prompt">
+          {open?.systemPrompt}
+        </pre>
+      </DetailDialog>
+    </div>
+  );
 }

@@ -1,4 +1,84 @@
-// Placeholder page; replaced by the page itself.
+// Every registered account with its counts; search by e-mail, export, cascading delete.
+import { useMemo, useState } from 'react';
+import { Trash2 } from 'lucide-react';
+import type { AdminUser } from '../../protocol';
+import { useAppStore } from '../core/store';
+import { confirmThenRun, errorToast, saveCsv } from './actions';
+import { adminApi } from './api';
+import { downloadCsv, usersCsv } from './csv';
+import { DataTable, type Column } from './DataTable';
+import { adminDate, grouped } from './format';
+import { DangerButton, ErrorBlock, ExportButton, LoadingList, PageHeader, RefreshButton, SearchField } from './kit';
+import { searchUsers } from './lists';
+import { useAdminLoad } from './useAdminLoad';
+
 export default function AdminUsers() {
-  return <div className="p-6 text-center text-sm text-stone-500">即将推出</div>;
+  const me = useAppStore((s) => s.user);
+  const { data, loading, error, reload } = useAdminLoad(adminApi.listUsers);
+  const [search, setSearch] = useState('');
+  const users = useMemo(() => data ?? [], [data]);
+  const shown = useMemo(() => searchUsers(users, search), [users, search]);
+
+  const columns = useMemo<Column<AdminUser>[]>(
+    () => [
+      { key: 'email', label: '邮箱', render: (u) => u.email, sortValue: (u) => u.email, mobile: 'title', className: 'text-stone-800 dark:text-stone-100' },
+      { key: 'createdAt', label: '注册时间', render: (u) => adminDate(u.createdAt), sortValue: (u) => u.createdAt },
+      { key: 'personas', label: '智能体', render: (u) => u.personaCount, sortValue: (u) => u.personaCount, align: 'right' },
+      { key: 'keys', label: 'Key', render: (u) => u.keyCount, sortValue: (u) => u.keyCount, align: 'right' },
+      { key: 'convs', label: '会话', render: (u) => u.conversationCount, sortValue: (u) => u.conversationCount, align: 'right' },
+      { key: 'tokens', label: 'Token', render: (u) => grouped(u.totalTokens), sortValue: (u) => u.totalTokens, align: 'right' },
+      {
+        key: 'actions',
+        label: '操作',
+        align: 'right',
+        mobile: 'actions',
+        render: (u) => (
+          <DangerButton onClick={() => void removeUser(u, me?.id, reload)} disabled={u.id === me?.id} title={u.id === me?.id ? '不能删除自己' : undefined}>
+            <Trash2 size={12} aria-hidden="true" />
+            删除
+          </DangerButton>
+        ),
+      },
+    ],
+    [me?.id, reload],
+  );
+
+  return (
+    <div>
+      <PageHeader title={`用户 (${users.length})`} desc="管理平台全部注册用户,支持按邮箱搜索与级联删除">
+        <SearchField value={search} onChange={setSearch} placeholder="搜索邮箱" />
+        <ExportButton onClick={() => saveCsv(() => downloadCsv('users', usersCsv(shown)))} />
+        <RefreshButton onClick={() => void reload()} loading={loading} />
+      </PageHeader>
+      {loading ? (
+        <LoadingList />
+      ) : error ? (
+        <ErrorBlock message={error} onRetry={() => void reload()} />
+      ) : (
+        <DataTable
+          columns={columns}
+          rows={shown}
+          rowKey={(u) => u.id}
+          defaultSort={{ key: 'tokens', dir: 'desc' }}
+          empty={shown.length === 0}
+          emptyDesc="没有匹配的用户,试试调整搜索条件"
+        />
+      )}
+    </div>
+  );
+}
+
+function removeUser(u: AdminUser, myId: string | undefined, reload: () => unknown) {
+  // Checked before asking: the server refuses too, but nothing should be sent.
+  if (u.id === myId) return errorToast('不能删除自己');
+  return confirmThenRun(
+    {
+      title: '删除用户',
+      message: `删除 ${u.email}?该用户的所有 Persona / Key / 会话 / 用量会一并清除,不可恢复。`,
+      confirmText: '删除',
+    },
+    () => adminApi.deleteUser(u.id),
+    '已删除',
+    reload,
+  );
 }

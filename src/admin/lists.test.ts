@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AdminConversation, AdminUsageRecord } from '../../protocol';
 import { adminDate, barFigure, barPercent } from './format';
-import { adminEmailOf, isDefaultAdmin, matchesSearch, sameEmail, searchConversations, summarise, topFive, windowRecords } from './lists';
+import { usageRequest, adminEmailOf, isDefaultAdmin, matchesSearch, sameEmail, searchConversations, summarise, topFive, windowRecords } from './lists';
 
 describe('search', () => {
   it.each<[string, string, (string | undefined)[], boolean]>([
@@ -90,4 +90,9 @@ describe('admin date', () => {
   ])('%s %s', (ms, precision, text) => {
     expect(adminDate(ms, precision)).toBe(text);
   });
+});
+
+it('the usage request trims, leaves out empty members and always asks for 2000', () => {
+  expect(usageRequest({ userId: '  u1 ', model: '', type: ' chat' })).toEqual({ userId: 'u1', type: 'chat', limit: 2000 });
+  expect(usageRequest({ userId: '   ', model: '', type: '' })).toEqual({ limit: 2000 });
 });

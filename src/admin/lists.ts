@@ -1,6 +1,6 @@
 // What each console page derives from its loaded list: searches, top lists, the e-mail rule of
 // the administrator list, the usage window and its pages.
-import type { AdminConversation, AdminKey, AdminPersona, AdminRecord, AdminUsageRecord, AdminUser } from '../../protocol';
+import type { AdminConversation, AdminKey, AdminPersona, AdminRecord, AdminUsageFilter, AdminUsageRecord, AdminUser } from '../../protocol';
 
 /** True when one of the texts, in lower case, holds the trimmed search in lower case. */
 export function matchesSearch(search: string, ...texts: (string | null | undefined)[]): boolean {
@@ -78,4 +78,21 @@ export function summarise(records: readonly AdminUsageRecord[]): UsageSummary {
     s.total += Number(r.totalTokens) || 0;
   }
   return s;
+}
+
+export interface UsageFilterFields {
+  userId: string;
+  model: string;
+  type: string;
+}
+
+/** The request of the filter bar: trimmed members, empty ones left out, the limit always sent. */
+export function usageRequest(f: UsageFilterFields): AdminUsageFilter {
+  const req: AdminUsageFilter = {};
+  for (const name of ['userId', 'model', 'type'] as const) {
+    const v = f[name].trim();
+    if (v) req[name] = v;
+  }
+  req.limit = USAGE_REQUEST_LIMIT;
+  return req;
 }

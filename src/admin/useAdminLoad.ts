@@ -1,0 +1,44 @@
+// The life every console page shares: load on opening, keep the last result, store the failure
+// text, load again on refresh or retry. An answer that arrives after a newer load started, or
+// after the page closed, is dropped.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { messageOf } from '../core/errors';
+
+export interface AdminLoad<T> {
+  data: T | undefined;
+  loading: boolean;
+  error: string;
+  reload: () => Promise<void>;
+}
+
+export function useAdminLoad<T>(load: () => Promise<T>): AdminLoad<T> {
+  const [data, setData] = useState<T>();
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const latest = useRef(0);
+  const loadRef = useRef(load);
+  loadRef.current = load;
+
+  const reload = useCallback(async () => {
+    const run = ++latest.current;
+    setLoading(true);
+    setError('');
+    try {
+      const result = await loadRef.current();
+      if (run === latest.current) setData(result);
+    } catch (e) {
+      if (run === latest.current) setError(messageOf(e));
+    } finally {
+      if (run === latest.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void reload();
+    return () => {
+      latest.current += 1;
+    };
+  }, [reload]);
+
+  return { data, loading, error, reload };
+}
