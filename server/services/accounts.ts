@@ -131,8 +131,15 @@ export class Accounts {
     const email = rawEmail.trim().toLowerCase();
     if (email === by.email) throw badRequest('不能移除自己');
     if (this.systemAdmins.has(email)) throw badRequest('默认管理员由启动配置 ADMIN_EMAILS 设定,不能在后台移除');
-    const r = await admins.remove(this.db, email);
-    if (!Number(r.numDeletedRows)) throw notFound('管理员不存在');
+    // Two administrators removing each other at once must not both succeed and leave nobody:
+    // the removal stands only if the one asking is still on the list afterwards.
+    await this.db.transaction().execute(async (tx) => {
+      const r = await admins.remove(tx, email);
+      if (!Number(r.numDeletedRows)) throw notFound('管理员不存在');
+      if (!this.systemAdmins.has(by.email) && !(await admins.one(tx, by.email))) {
+        throw new HttpError(403, '需要管理员权限', 'forbidden');
+      }
+    });
   }
 
   /** Removes the account and, through the foreign keys, everything it owns. */

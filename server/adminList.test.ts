@@ -1,0 +1,35 @@
+// The administrator list under concurrent removals, at the service (HTTP would serialise the
+// two requests too often for the race to show).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from './db';
+import { Accounts } from './services/accounts';
+
+let dir: string;
+let db: Db;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lanzhou-admins-'));
+  db = await openDatabase(dir);
+});
+afterAll(async () => {
+  await db.destroy();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('administrator list', () => {
+  it('two administrators removing each other at once leave one of them', async () => {
+    const accounts = new Accounts(db, { adminEmails: [], sessionTtlMs: 60_000, rateLimit: { max: 100, windowMs: 60_000 }, freeQuotaForNewUser: async () => 0 });
+    const a = { id: 'ua', email: 'a@test.cn' };
+    const b = { id: 'ub', email: 'b@test.cn' };
+    const seed = { id: 'u0', email: 'seed@test.cn' };
+    await db.insertInto('admins').values({ email: seed.email, note: '', added_by: 'x', added_at: 1 }).execute();
+    await accounts.addAdmin({ email: a.email }, seed);
+    await accounts.addAdmin({ email: b.email }, seed);
+    await accounts.removeAdmin(seed.email, a);
+    const outcomes = await Promise.allSettled([accounts.removeAdmin(b.email, a), accounts.removeAdmin(a.email, b)]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((await accounts.listAdmins()).map((x) => x.email)).toHaveLength(1);
+  });
+});
