@@ -1,20 +1,17 @@
 // Every conversation on the server, one per user and persona; search and delete.
-import { useMemo, useState } from 'react';
-import { Trash2 } from 'lucide-react';
+import { useMemo } from 'react';
 import type { AdminConversation } from '../../protocol';
-import { confirmThenRun } from './actions';
+import { confirmDelete } from './actions';
 import { adminApi } from './api';
 import { DataTable, type Column } from './DataTable';
 import { adminDate } from './format';
-import { DangerButton, ErrorBlock, LoadingList, PageHeader, RefreshButton, SearchField } from './kit';
+import { DeleteButton, ListBody, PageHeader, RefreshButton, SearchField } from './kit';
 import { conversationKey, searchConversations } from './lists';
-import { useAdminLoad } from './useAdminLoad';
+import { useSearchedList } from './useAdminLoad';
 
 export default function AdminConversations() {
-  const { data, loading, error, reload } = useAdminLoad(adminApi.listConversations);
-  const list = useMemo(() => data ?? [], [data]);
-  const [search, setSearch] = useState('');
-  const shown = useMemo(() => searchConversations(list, search), [list, search]);
+  const load = useSearchedList(adminApi.listConversations, searchConversations);
+  const { list, shown, query: search, setQuery: setSearch, loading, reload } = load;
 
   const columns = useMemo<Column<AdminConversation>[]>(
     () => [
@@ -34,19 +31,11 @@ export default function AdminConversations() {
         align: 'right',
         mobile: 'actions',
         render: (c) => (
-          <DangerButton
+          <DeleteButton
             onClick={() =>
-              void confirmThenRun(
-                { title: '删除会话', message: `删除「${c.personaName || c.personaId}」(${c.userEmail}) 的会话?`, confirmText: '删除' },
-                () => adminApi.deleteConversation(c.userId, c.personaId),
-                '已删除',
-                reload,
-              )
+              void confirmDelete('删除会话', `删除「${c.personaName || c.personaId}」(${c.userEmail}) 的会话?`, () => adminApi.deleteConversation(c.userId, c.personaId), reload)
             }
-          >
-            <Trash2 size={12} aria-hidden="true" />
-            删除
-          </DangerButton>
+          />
         ),
       },
     ],
@@ -59,11 +48,7 @@ export default function AdminConversations() {
         <SearchField value={search} onChange={setSearch} placeholder="搜索用户 / Persona" />
         <RefreshButton onClick={() => void reload()} loading={loading} />
       </PageHeader>
-      {loading ? (
-        <LoadingList />
-      ) : error ? (
-        <ErrorBlock message={error} onRetry={() => void reload()} />
-      ) : (
+      <ListBody load={load}>
         <DataTable
           columns={columns}
           rows={shown}
@@ -72,7 +57,7 @@ export default function AdminConversations() {
           empty={shown.length === 0}
           emptyDesc="没有匹配的会话,试试调整搜索条件"
         />
-      )}
+      </ListBody>
     </div>
   );
 }

@@ -1,21 +1,18 @@
 // Every provider key users stored, only in its masked form; enable, disable, delete.
-import { useMemo, useState } from 'react';
-import { Trash2 } from 'lucide-react';
+import { useMemo } from 'react';
 import type { AdminKey } from '../../protocol';
-import { confirmThenRun, runAction, saveCsv } from './actions';
+import { confirmDelete, runAction, saveCsv } from './actions';
 import { adminApi } from './api';
 import { downloadCsv, keysCsv } from './csv';
 import { DataTable, type Column } from './DataTable';
 import { adminDate } from './format';
-import { Badge, DangerButton, ErrorBlock, ExportButton, LoadingList, PageHeader, PlainButton, RefreshButton, SearchField } from './kit';
+import { Badge, DeleteButton, ExportButton, ListBody, PageHeader, PlainButton, RefreshButton, SearchField } from './kit';
 import { searchKeys } from './lists';
-import { useAdminLoad } from './useAdminLoad';
+import { useSearchedList } from './useAdminLoad';
 
 export default function AdminKeys() {
-  const { data, loading, error, reload } = useAdminLoad(adminApi.listKeys);
-  const keys = useMemo(() => data ?? [], [data]);
-  const [search, setSearch] = useState('');
-  const shown = useMemo(() => searchKeys(keys, search), [keys, search]);
+  const load = useSearchedList(adminApi.listKeys, searchKeys);
+  const { list: keys, shown, query: search, setQuery: setSearch, loading, reload } = load;
 
   const columns = useMemo<Column<AdminKey>[]>(
     () => [
@@ -42,19 +39,11 @@ export default function AdminKeys() {
             >
               {k.disabled ? '启用' : '禁用'}
             </PlainButton>
-            <DangerButton
+            <DeleteButton
               onClick={() =>
-                void confirmThenRun(
-                  { title: '删除 Key', message: `删除「${k.label}」(${k.userEmail})?`, confirmText: '删除' },
-                  () => adminApi.deleteKey(k.id),
-                  '已删除',
-                  reload,
-                )
+                void confirmDelete('删除 Key', `删除「${k.label}」(${k.userEmail})?`, () => adminApi.deleteKey(k.id), reload)
               }
-            >
-              <Trash2 size={12} aria-hidden="true" />
-              删除
-            </DangerButton>
+            />
           </span>
         ),
       },
@@ -69,11 +58,7 @@ export default function AdminKeys() {
         <ExportButton onClick={() => saveCsv(() => downloadCsv('keys', keysCsv(shown)))} />
         <RefreshButton onClick={() => void reload()} loading={loading} />
       </PageHeader>
-      {loading ? (
-        <LoadingList />
-      ) : error ? (
-        <ErrorBlock message={error} onRetry={() => void reload()} />
-      ) : (
+      <ListBody load={load}>
         <DataTable
           columns={columns}
           rows={shown}
@@ -83,7 +68,7 @@ export default function AdminKeys() {
           empty={shown.length === 0}
           emptyDesc="没有匹配的 Key,试试调整搜索条件"
         />
-      )}
+      </ListBody>
     </div>
   );
 }

@@ -1,23 +1,20 @@
 // Every persona on the server; the system prompt in a dialog, export, delete with its conversation.
 import { useMemo, useState } from 'react';
-import { Trash2 } from 'lucide-react';
 import type { AdminPersona } from '../../protocol';
-import { confirmThenRun, saveCsv } from './actions';
+import { confirmDelete, saveCsv } from './actions';
 import { adminApi } from './api';
 import { downloadCsv, personasCsv } from './csv';
 import { DataTable, type Column } from './DataTable';
 import { adminDate } from './format';
-import { DangerButton, DetailDialog, ErrorBlock, ExportButton, LoadingList, PageHeader, RefreshButton, SearchField } from './kit';
+import { DeleteButton, DetailDialog, ExportButton, ListBody, PageHeader, RefreshButton, SearchField } from './kit';
 import { searchPersonas } from './lists';
-import { useAdminLoad } from './useAdminLoad';
+import { useSearchedList } from './useAdminLoad';
 
 export default function AdminPersonas() {
-  const { data, loading, error, reload } = useAdminLoad(adminApi.listPersonas);
-  const personas = useMemo(() => data ?? [], [data]);
-  const [search, setSearch] = useState('');
+  const load = useSearchedList(adminApi.listPersonas, searchPersonas);
+  const { list: personas, shown, query: search, setQuery: setSearch, loading, reload } = load;
   // The entry itself, not its id: the dialog keeps showing it across a reload.
   const [open, setOpen] = useState<AdminPersona>();
-  const shown = useMemo(() => searchPersonas(personas, search), [personas, search]);
 
   const columns = useMemo<Column<AdminPersona>[]>(
     () => [
@@ -42,19 +39,11 @@ export default function AdminPersonas() {
         align: 'right',
         mobile: 'actions',
         render: (p) => (
-          <DangerButton
+          <DeleteButton
             onClick={() =>
-              void confirmThenRun(
-                { title: '删除智能体', message: `删除「${p.name}」?关联会话也会一并删除。`, confirmText: '删除' },
-                () => adminApi.deletePersona(p.id),
-                '已删除',
-                reload,
-              )
+              void confirmDelete('删除智能体', `删除「${p.name}」?关联会话也会一并删除。`, () => adminApi.deletePersona(p.id), reload)
             }
-          >
-            <Trash2 size={12} aria-hidden="true" />
-            删除
-          </DangerButton>
+          />
         ),
       },
     ],
@@ -68,11 +57,7 @@ export default function AdminPersonas() {
         <ExportButton onClick={() => saveCsv(() => downloadCsv('personas', personasCsv(shown)))} />
         <RefreshButton onClick={() => void reload()} loading={loading} />
       </PageHeader>
-      {loading ? (
-        <LoadingList />
-      ) : error ? (
-        <ErrorBlock message={error} onRetry={() => void reload()} />
-      ) : (
+      <ListBody load={load}>
         <DataTable
           columns={columns}
           rows={shown}
@@ -82,7 +67,7 @@ export default function AdminPersonas() {
           empty={shown.length === 0}
           emptyDesc="没有匹配的智能体,试试调整搜索条件"
         />
-      )}
+      </ListBody>
       <DetailDialog
         open={!!open}
         onClose={() => setOpen(undefined)}

@@ -1,23 +1,20 @@
 // Every registered account with its counts; search by e-mail, export, cascading delete.
-import { useMemo, useState } from 'react';
-import { Trash2 } from 'lucide-react';
+import { useMemo } from 'react';
 import type { AdminUser } from '../../protocol';
 import { useAppStore } from '../core/store';
-import { confirmThenRun, errorToast, saveCsv } from './actions';
+import { confirmDelete, errorToast, saveCsv } from './actions';
 import { adminApi } from './api';
 import { downloadCsv, usersCsv } from './csv';
 import { DataTable, type Column } from './DataTable';
 import { adminDate, grouped } from './format';
-import { DangerButton, ErrorBlock, ExportButton, LoadingList, PageHeader, RefreshButton, SearchField } from './kit';
+import { DeleteButton, ExportButton, ListBody, PageHeader, RefreshButton, SearchField } from './kit';
 import { searchUsers } from './lists';
-import { useAdminLoad } from './useAdminLoad';
+import { useSearchedList } from './useAdminLoad';
 
 export default function AdminUsers() {
   const me = useAppStore((s) => s.user);
-  const { data, loading, error, reload } = useAdminLoad(adminApi.listUsers);
-  const [search, setSearch] = useState('');
-  const users = useMemo(() => data ?? [], [data]);
-  const shown = useMemo(() => searchUsers(users, search), [users, search]);
+  const load = useSearchedList(adminApi.listUsers, searchUsers);
+  const { list: users, shown, query: search, setQuery: setSearch, loading, reload } = load;
 
   const columns = useMemo<Column<AdminUser>[]>(
     () => [
@@ -33,10 +30,7 @@ export default function AdminUsers() {
         align: 'right',
         mobile: 'actions',
         render: (u) => (
-          <DangerButton onClick={() => void removeUser(u, me?.id, reload)} disabled={u.id === me?.id} title={u.id === me?.id ? '不能删除自己' : undefined}>
-            <Trash2 size={12} aria-hidden="true" />
-            删除
-          </DangerButton>
+          <DeleteButton onClick={() => void removeUser(u, me?.id, reload)} disabled={u.id === me?.id} title={u.id === me?.id ? '不能删除自己' : undefined} />
         ),
       },
     ],
@@ -50,11 +44,7 @@ export default function AdminUsers() {
         <ExportButton onClick={() => saveCsv(() => downloadCsv('users', usersCsv(shown)))} />
         <RefreshButton onClick={() => void reload()} loading={loading} />
       </PageHeader>
-      {loading ? (
-        <LoadingList />
-      ) : error ? (
-        <ErrorBlock message={error} onRetry={() => void reload()} />
-      ) : (
+      <ListBody load={load}>
         <DataTable
           columns={columns}
           rows={shown}
@@ -63,7 +53,7 @@ export default function AdminUsers() {
           empty={shown.length === 0}
           emptyDesc="没有匹配的用户,试试调整搜索条件"
         />
-      )}
+      </ListBody>
     </div>
   );
 }
@@ -71,14 +61,5 @@ export default function AdminUsers() {
 function removeUser(u: AdminUser, myId: string | undefined, reload: () => unknown) {
   // Checked before asking: the server refuses too, but nothing should be sent.
   if (u.id === myId) return errorToast('不能删除自己');
-  return confirmThenRun(
-    {
-      title: '删除用户',
-      message: `删除 ${u.email}?该用户的所有 Persona / Key / 会话 / 用量会一并清除,不可恢复。`,
-      confirmText: '删除',
-    },
-    () => adminApi.deleteUser(u.id),
-    '已删除',
-    reload,
-  );
+  return confirmDelete('删除用户', `删除 ${u.email}?该用户的所有 Persona / Key / 会话 / 用量会一并清除,不可恢复。`, () => adminApi.deleteUser(u.id), reload);
 }

@@ -35,3 +35,7 @@ export const errorToast = (message: string) => toast(message, 'error');
 export function saveCsv(save: () => Promise<void>): void {
   save().catch((e: unknown) => toast(`导出失败:${messageOf(e)}`, 'error'));
 }
+
+/** The delete flow of a row: "删除" asks with the given title and message, "已删除" on success. */
+export const confirmDelete = (title: string, message: string, run: () => Promise<unknown>, reload: () => unknown) =>
+  confirmThenRun({ title, message, confirmText: '删除' }, run, '已删除', reload);

@@ -1,7 +1,7 @@
 // The small pieces every console page is built from. Widths: small = sm (640 px), middle = md
 // (768 px), large = lg (1024 px).
 import { useEffect, useRef, type ReactNode } from 'react';
-import { AlertTriangle, Download, RefreshCw, Search, X } from 'lucide-react';
+import { AlertTriangle, Download, RefreshCw, Search, Trash2, X } from 'lucide-react';
 import { Skeleton } from './platform';
 
 /** The one look of every text field and selection list of the console. */
@@ -209,5 +209,22 @@ export function Pager({ total, page, pages, onPage }: { total: number; page: num
         </button>
       </div>
     </div>
+  );
+}
+
+/** What a list page shows under its header: the loading list, the error block, or its table. */
+export function ListBody({ load, children }: { load: { loading: boolean; error: string; reload: () => unknown }; children: ReactNode }) {
+  if (load.loading) return <LoadingList />;
+  if (load.error) return <ErrorBlock message={load.error} onRetry={() => void load.reload()} />;
+  return <>{children}</>;
+}
+
+/** The bin-icon "删除" of a row. */
+export function DeleteButton({ onClick, disabled, title }: { onClick: () => void; disabled?: boolean; title?: string }) {
+  return (
+    <DangerButton onClick={onClick} disabled={disabled} title={title}>
+      <Trash2 size={12} aria-hidden="true" />
+      删除
+    </DangerButton>
   );
 }

@@ -1,7 +1,7 @@
 // The life every console page shares: load on opening, keep the last result, store the failure
 // text, load again on refresh or retry. An answer that arrives after a newer load started, or
 // after the page closed, is dropped.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { messageOf } from '../core/errors';
 
 export interface AdminLoad<T> {
@@ -41,4 +41,13 @@ export function useAdminLoad<T>(load: () => Promise<T>): AdminLoad<T> {
   }, [reload]);
 
   return { data, loading, error, reload };
+}
+
+/** A loaded list with the page's search text and the entries it shows. */
+export function useSearchedList<T>(load: () => Promise<T[]>, search: (list: readonly T[], query: string) => T[]) {
+  const state = useAdminLoad(load);
+  const [query, setQuery] = useState('');
+  const list = useMemo(() => state.data ?? [], [state.data]);
+  const shown = useMemo(() => search(list, query), [list, query, search]);
+  return { ...state, list, query, setQuery, shown };
 }
