@@ -74,6 +74,9 @@ describe('dashboard', () => {
     expect(await page.getByRole('navigation', { name: '管理导航' }).isVisible()).toBe(wide);
     expect(await page.getByRole('navigation', { name: '管理底栏' }).isVisible()).toBe(!wide);
     expect(await page.getByRole('navigation', { name: '主导航' }).count()).toBe(0);
+    // Below the small width sign-out is reached through the menu only.
+    expect(await page.getByRole('button', { name: '注销' }).isVisible()).toBe(wide);
+    expect(await page.getByRole('button', { name: '打开菜单' }).isVisible()).toBe(!wide);
     expect(errorsOf(page)).toEqual([]);
   });
 

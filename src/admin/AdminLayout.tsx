@@ -90,12 +90,13 @@ export default function AdminLayout() {
     void navigate('/');
   }, [navigate]);
 
-  const iconButton = 'inline-flex h-9 items-center justify-center gap-1 rounded-lg px-2 text-sm text-stone-600 hover:bg-stone-100 dark:text-stone-300 dark:hover:bg-stone-800';
+  // No display class here: each button says when it shows (a base "inline-flex" would beat "hidden").
+  const iconButton = 'h-9 items-center justify-center gap-1 rounded-lg px-2 text-sm text-stone-600 hover:bg-stone-100 dark:text-stone-300 dark:hover:bg-stone-800';
 
   return (
     <div className="flex h-full flex-col bg-page dark:bg-page-dark" data-testid="admin-layout">
       <header className="flex h-14 shrink-0 items-center gap-2 border-b border-stone-200 bg-white/90 px-3 backdrop-blur dark:border-stone-700 dark:bg-card-dark/90">
-        <button type="button" className={iconButton} onClick={() => void backToApp()} aria-label="返回 App">
+        <button type="button" className={`${iconButton} inline-flex`} onClick={() => void backToApp()} aria-label="返回 App">
           <ArrowLeft size={18} aria-hidden="true" />
           <span className="hidden sm:inline">返回 App</span>
         </button>
@@ -108,13 +109,13 @@ export default function AdminLayout() {
           <span className="hidden rounded-full bg-brand-500/10 px-2 py-0.5 text-xs font-medium text-brand-600 sm:inline dark:text-brand-300">管理员</span>
           <button
             type="button"
-            className={iconButton}
+            className={`${iconButton} inline-flex`}
             aria-label={dark ? '切换到浅色模式' : '切换到深色模式'}
             onClick={() => setDark((d) => toggleTheme(d))}
           >
             {dark ? <Sun size={18} aria-hidden="true" /> : <Moon size={18} aria-hidden="true" />}
           </button>
-          <button type="button" className={`${iconButton} lg:hidden`} aria-label="打开菜单" onClick={() => setMenuOpen(true)}>
+          <button type="button" className={`${iconButton} inline-flex lg:hidden`} aria-label="打开菜单" onClick={() => setMenuOpen(true)}>
             <Menu size={18} aria-hidden="true" />
           </button>
           <button type="button" className={`${iconButton} hidden sm:inline-flex`} onClick={() => void signOut()}>
@@ -170,7 +171,7 @@ export default function AdminLayout() {
             <div className="flex h-14 items-center gap-2 border-b border-stone-200 px-3 dark:border-stone-700">
               <Brand />
               <span className="font-semibold">菜单</span>
-              <button type="button" className={`${iconButton} ml-auto`} aria-label="关闭菜单" onClick={() => setMenuOpen(false)}>
+              <button type="button" className={`${iconButton} ml-auto inline-flex`} aria-label="关闭菜单" onClick={() => setMenuOpen(false)}>
                 <X size={18} aria-hidden="true" />
               </button>
             </div>
