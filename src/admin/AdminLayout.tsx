@@ -66,6 +66,12 @@ export default function AdminLayout() {
   // The back-button handler reads the flag; it must never outlive the frame.
   useEffect(() => {
     window.__adminMobileMenuOpen = menuOpen;
+    if (!menuOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setMenuOpen(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
   }, [menuOpen]);
   useEffect(() => {
     const close = () => setMenuOpen(false);

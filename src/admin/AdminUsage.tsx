@@ -1,6 +1,7 @@
 // Usage records of all users: the server filters by user, model and type; the page narrows to a
 // time window, sums it, pages it fifty at a time and exports it.
 import { useCallback, useMemo, useRef, useState } from 'react';
+import { useSearchParams } from 'react-router-dom';
 import { Funnel } from 'lucide-react';
 import type { AdminUsageRecord } from '../../protocol';
 import { saveCsv } from './actions';
@@ -29,7 +30,9 @@ const COLUMNS: Column<AdminUsageRecord>[] = [
 ];
 
 export default function AdminUsage() {
-  const [filter, setFilter] = useState<UsageFilterFields>({ userId: '', model: '', type: '' });
+  // The users page links here with ?userId=, which the first load then filters by.
+  const [params] = useSearchParams();
+  const [filter, setFilter] = useState<UsageFilterFields>(() => ({ userId: params.get('userId') ?? '', model: '', type: '' }));
   const filterRef = useRef(filter);
   filterRef.current = filter;
   const [window, setWindow] = useState<UsageWindow>('all');

@@ -1,5 +1,6 @@
 // Every registered account with its counts; search by e-mail, export, cascading delete.
 import { useMemo } from 'react';
+import { Link } from 'react-router-dom';
 import type { AdminUser } from '../../protocol';
 import { useAppStore } from '../core/store';
 import { confirmDelete, errorToast, saveCsv } from './actions';
@@ -7,7 +8,7 @@ import { adminApi } from './api';
 import { downloadCsv, usersCsv } from './csv';
 import { DataTable, type Column } from './DataTable';
 import { adminDate, grouped } from './format';
-import { DeleteButton, ExportButton, ListBody, PageHeader, RefreshButton, SearchField } from './kit';
+import { DeleteButton, ExportButton, ListBody, PageHeader, PLAIN_BUTTON_CLASS, RefreshButton, SearchField } from './kit';
 import { searchUsers } from './lists';
 import { useSearchedList } from './useAdminLoad';
 
@@ -30,7 +31,13 @@ export default function AdminUsers() {
         align: 'right',
         mobile: 'actions',
         render: (u) => (
-          <DeleteButton onClick={() => void removeUser(u, me?.id, reload)} disabled={u.id === me?.id} title={u.id === me?.id ? '不能删除自己' : undefined} />
+          <span className="inline-flex gap-1.5">
+            {/* The usage page filters by user id, which the console shows nowhere else. */}
+            <Link to={`/admin/usage?userId=${encodeURIComponent(u.id)}`} className={PLAIN_BUTTON_CLASS}>
+              用量
+            </Link>
+            <DeleteButton onClick={() => void removeUser(u, me?.id, reload)} disabled={u.id === me?.id} title={u.id === me?.id ? '不能删除自己' : undefined} />
+          </span>
         ),
       },
     ],

@@ -127,14 +127,12 @@ export function DangerButton({ onClick, disabled, children, title }: ButtonProps
   );
 }
 
+export const PLAIN_BUTTON_CLASS =
+  'inline-flex h-7 items-center gap-1 rounded-md border border-stone-300 px-2 text-xs text-stone-700 transition hover:bg-stone-100 disabled:opacity-40 dark:border-stone-600 dark:text-stone-200 dark:hover:bg-stone-800';
+
 export function PlainButton({ onClick, disabled, children }: ButtonProps) {
   return (
-    <button
-      type="button"
-      onClick={onClick}
-      disabled={disabled}
-      className="inline-flex h-7 items-center gap-1 rounded-md border border-stone-300 px-2 text-xs text-stone-700 transition hover:bg-stone-100 disabled:opacity-40 dark:border-stone-600 dark:text-stone-200 dark:hover:bg-stone-800"
-    >
+    <button type="button" onClick={onClick} disabled={disabled} className={PLAIN_BUTTON_CLASS}>
       {children}
     </button>
   );

@@ -104,7 +104,7 @@ describe('users and administrators', () => {
     api.listUsers.mockResolvedValue([user('u-me', 'root@example.com', 5), user('u2', 'bob@x.y', 9)]);
     api.deleteUser.mockResolvedValue();
     const toasts = recordToasts();
-    render(<AdminUsers />);
+    render(<MemoryRouter><AdminUsers /></MemoryRouter>);
     const rows = await screen.findAllByRole('row');
     // Default sort: tokens descending.
     expect(within(rows[1]).getByText('bob@x.y')).toBeInTheDocument();
@@ -193,13 +193,25 @@ describe('settings', () => {
 });
 
 describe('usage', () => {
+  it('opened from a user\'s row, the first load filters by that user', async () => {
+    api.listUsage.mockResolvedValue([]);
+    render(
+      <MemoryRouter initialEntries={['/admin/usage?userId=u%2F7']}>
+        <AdminUsage />
+      </MemoryRouter>,
+    );
+    await screen.findByText('当前筛选条件下没有用量记录');
+    expect(api.listUsage).toHaveBeenCalledWith({ userId: 'u/7', limit: 2000 });
+    expect(screen.getByPlaceholderText('userId')).toHaveValue('u/7');
+  });
+
   const now = Date.now();
   const records = (n: number, ago = 0): AdminUsageRecord[] =>
     Array.from({ length: n }, (_, i) => ({ id: `r${ago}-${i}`, ts: now - ago - i, type: i === 0 ? 'ping' : 'chat', model: 'deepseek-v4-flash', promptTokens: 1, completionTokens: 2, totalTokens: 3 }));
 
   it('pages fifty at a time, a window change returns to page 1, typed filters wait for 筛选', async () => {
     api.listUsage.mockResolvedValue([...records(120), ...records(30, 3 * 86_400_000)]);
-    render(<AdminUsage />);
+    render(<MemoryRouter><AdminUsage /></MemoryRouter>);
     await screen.findByText('共 150 条 · 第 1/3 页');
     expect(api.listUsage).toHaveBeenLastCalledWith({ limit: 2000 });
     expect(screen.getByTestId('usage-总 Token')).toHaveTextContent('450');
