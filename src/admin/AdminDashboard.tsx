@@ -5,7 +5,7 @@ import { adminApi } from './api';
 import { barFigure, barPercent, grouped } from './format';
 import { ErrorBlock, PageHeader, RefreshButton } from './kit';
 import { topFive } from './lists';
-import { Skeleton } from './platform';
+import { Skeleton } from '../ui/Skeleton';
 import { useAdminLoad } from './useAdminLoad';
 
 type Tint = 'brand' | 'accent' | 'info' | 'success' | 'warning';

@@ -22,8 +22,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useAppStore } from '../core/store';
-import { StorageKey } from '../core/records';
-import { writeStored } from '../core/storage';
+import { setThemePreference } from '../ui/theme';
 import { ADMIN_NAV, BOTTOM_BAR_ITEMS, CLOSE_MENU_EVENT, isAdminNavActive } from './nav';
 
 const ICONS: Record<string, LucideIcon> = {
@@ -42,7 +41,7 @@ const isDarkNow = () => document.documentElement.classList.contains('dark');
 /** Flips the appearance now and stores it; the status bar and page colour set at start stay. */
 function toggleTheme(dark: boolean): boolean {
   const next = !dark;
-  writeStored(StorageKey.THEME, next ? 'dark' : 'light');
+  setThemePreference(next ? 'dark' : 'light');
   document.documentElement.classList.toggle('dark', next);
   document.documentElement.style.colorScheme = next ? 'dark' : 'light';
   return next;

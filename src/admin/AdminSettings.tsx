@@ -8,7 +8,7 @@ import { useAppStore } from '../core/store';
 import { adminApi } from './api';
 import { adminDate } from './format';
 import { Badge, ErrorBlock, INPUT_CLASS, PageHeader, RefreshButton } from './kit';
-import { Skeleton } from './platform';
+import { Skeleton } from '../ui/Skeleton';
 import { useAdminLoad } from './useAdminLoad';
 
 /** The provider's fixed key prefix, shown as the placeholder of the free-trial key. */

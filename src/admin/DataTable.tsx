@@ -2,7 +2,7 @@
 // card per row below it. Long lists are drawn a page at a time so 10,000 rows stay smooth.
 import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ArrowDown, ArrowUp, ArrowUpDown, Inbox } from 'lucide-react';
-import { EmptyState } from './platform';
+import { EmptyState } from '../ui/EmptyState';
 import { Pager } from './kit';
 import { nextSort, pageOf, sortRows, TABLE_PAGE_SIZE, type Column, type SortState } from './table';
 

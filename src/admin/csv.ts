@@ -3,7 +3,7 @@
 import type { AdminKey, AdminPersona, AdminUsageRecord, AdminUser } from '../../protocol';
 import { CSV_MIME, csvDate, toCsv, type CsvValue } from '../core/csv';
 import { adminDate } from './format';
-import { downloadBlob } from './platform';
+import { downloadBlob } from '../platform/share';
 
 export interface CsvTable {
   header: readonly string[];

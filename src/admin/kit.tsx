@@ -2,7 +2,7 @@
 // (768 px), large = lg (1024 px).
 import { useEffect, useRef, type ReactNode } from 'react';
 import { AlertTriangle, Download, RefreshCw, Search, Trash2, X } from 'lucide-react';
-import { Skeleton } from './platform';
+import { Skeleton } from '../ui/Skeleton';
 
 /** The one look of every text field and selection list of the console. */
 export const INPUT_CLASS =
