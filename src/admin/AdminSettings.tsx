@@ -23,15 +23,16 @@ interface Editor {
 const CLOSED: Editor = { value: '', saving: false, error: '', open: false };
 
 export default function AdminSettings() {
-  const [editors, setEditors] = useState<Record<string, Editor>>({});
-  // Every successful load replaces the list and closes and empties every editor.
-  const { data, loading, error, reload } = useAdminLoad(async () => {
-    const list = await adminApi.listSettings();
-    setEditors({});
-    return list;
-  });
+  const { data, version, loading, error, reload } = useAdminLoad(adminApi.listSettings);
   const list = data ?? [];
-  const edit = (key: string, change: Partial<Editor>) => setEditors((all) => ({ ...all, [key]: { ...(all[key] ?? CLOSED), ...change } }));
+  // Editors belong to one loaded list: every successful load closes and empties them all.
+  const [editorState, setEditorState] = useState<{ of: number; byKey: Record<string, Editor> }>({ of: 0, byKey: {} });
+  const editors = editorState.of === version ? editorState.byKey : {};
+  const edit = (key: string, change: Partial<Editor>) =>
+    setEditorState((s) => {
+      const byKey = s.of === version ? s.byKey : {};
+      return { of: version, byKey: { ...byKey, [key]: { ...(byKey[key] ?? CLOSED), ...change } } };
+    });
 
   const save = async (s: AdminSetting) => {
     const store = useAppStore.getState();

@@ -35,28 +35,24 @@ export default function AdminUsage() {
   const [filter, setFilter] = useState<UsageFilterFields>(() => ({ userId: params.get('userId') ?? '', model: '', type: '' }));
   const filterRef = useRef(filter);
   filterRef.current = filter;
-  const [window, setWindow] = useState<UsageWindow>('all');
-  const [page, setPage] = useState(1);
-  const [shown, setShown] = useState<{ records: AdminUsageRecord[]; now: number }>({ records: [], now: Date.now() });
+  const [window, setWindow] = useState<{ value: UsageWindow; at: number }>({ value: 'all', at: 0 });
 
-  // The filter fields take effect only through a load; a success replaces the list and goes to page 1.
-  const load = useCallback(async () => {
-    const records = await adminApi.listUsage(usageRequest(filterRef.current));
-    setShown({ records, now: Date.now() });
-    setPage(1);
-    return records;
-  }, [filterRef]);
-  const { loading, error, reload } = useAdminLoad(load);
+  // The filter fields take effect only through a load; a success replaces the list.
+  const load = useCallback(async () => ({ records: await adminApi.listUsage(usageRequest(filterRef.current)), at: Date.now() }), []);
+  const { data, version, loading, error, reload } = useAdminLoad(load);
+  // The page number belongs to one list and one window: a new one of either starts at page 1.
+  const [paging, setPaging] = useState<{ of: string; page: number }>({ of: '', page: 1 });
+  const pagingKey = `${version}:${window.at}`;
 
-  const windowList = useMemo(() => windowRecords(shown.records, window, shown.now), [shown, window]);
+  const windowList = useMemo(
+    // "Now" is when the records or the window last changed.
+    () => windowRecords(data?.records ?? [], window.value, Math.max(data?.at ?? 0, window.at)),
+    [data, window],
+  );
   const summary = useMemo(() => summarise(windowList), [windowList]);
-  const slice = pageOf(windowList, page, USAGE_PAGE_SIZE);
-
-  const chooseWindow = (w: UsageWindow) => {
-    setWindow(w);
-    setShown((s) => ({ ...s, now: Date.now() }));
-    setPage(1);
-  };
+  const slice = pageOf(windowList, paging.of === pagingKey ? paging.page : 1, USAGE_PAGE_SIZE);
+  const setPage = (page: number) => setPaging({ of: pagingKey, page });
+  const chooseWindow = (value: UsageWindow) => setWindow({ value, at: Date.now() });
 
   return (
     <div>
@@ -89,7 +85,7 @@ export default function AdminUsage() {
             </option>
           ))}
         </select>
-        <select className={INPUT_CLASS} aria-label="时间范围" value={window} onChange={(e) => chooseWindow(e.target.value as UsageWindow)}>
+        <select className={INPUT_CLASS} aria-label="时间范围" value={window.value} onChange={(e) => chooseWindow(e.target.value as UsageWindow)}>
           {USAGE_WINDOWS.map((w) => (
             <option key={w.value} value={w.value}>
               {w.label}

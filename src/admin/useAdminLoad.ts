@@ -6,13 +6,15 @@ import { messageOf } from '../core/errors';
 
 export interface AdminLoad<T> {
   data: T | undefined;
+  /** Counts successful loads: state that belongs to one loaded list is keyed by it. */
+  version: number;
   loading: boolean;
   error: string;
   reload: () => Promise<void>;
 }
 
 export function useAdminLoad<T>(load: () => Promise<T>): AdminLoad<T> {
-  const [data, setData] = useState<T>();
+  const [loaded, setLoaded] = useState<{ data: T | undefined; version: number }>({ data: undefined, version: 0 });
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const latest = useRef(0);
@@ -25,7 +27,7 @@ export function useAdminLoad<T>(load: () => Promise<T>): AdminLoad<T> {
     setError('');
     try {
       const result = await loadRef.current();
-      if (run === latest.current) setData(result);
+      if (run === latest.current) setLoaded((l) => ({ data: result, version: l.version + 1 }));
     } catch (e) {
       if (run === latest.current) setError(messageOf(e));
     } finally {
@@ -40,7 +42,7 @@ export function useAdminLoad<T>(load: () => Promise<T>): AdminLoad<T> {
     };
   }, [reload]);
 
-  return { data, loading, error, reload };
+  return { data: loaded.data, version: loaded.version, loading, error, reload };
 }
 
 /** A loaded list with the page's search text and the entries it shows. */
