@@ -172,8 +172,10 @@ async function main() {
     const seedMs = Date.now() - t0;
     browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
     const results = [];
+    // BENCH_ADMIN_ONLY=/admin/users,/admin/usage measures just those pages.
+    const only = process.env.BENCH_ADMIN_ONLY?.split(',').filter(Boolean);
     for (const viewport of VIEWPORTS) {
-      for (const spec of PAGES) {
+      for (const spec of PAGES.filter((p) => !only || only.includes(p.path))) {
         progress(`${viewport.name} ${spec.path}`);
         results.push(await measurePage(browser, stack.url, admin, viewport, spec));
       }
