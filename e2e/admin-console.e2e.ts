@@ -100,6 +100,37 @@ describe('dashboard', () => {
     expect(await confirmDialog(page, '返回')).toContain('退出管理后台,返回 App 首页?');
     await page.waitForURL((url) => url.pathname === '/');
   });
+  it.each([
+    { name: 'phone dark', size: PHONE, colorScheme: 'dark' as const },
+    { name: 'desktop light', size: DESKTOP, colorScheme: 'light' as const },
+  ])('every page opens from the navigation without sideways overflow ($name)', async (look) => {
+    const page = await adminPage(look);
+    await openConsole(page, '/admin');
+    const titles: Record<string, string | RegExp> = {
+      '/admin/users': /^用户 \(\d+\)$/,
+      '/admin/personas': /^智能体 \(\d+\)$/,
+      '/admin/keys': /^API Key \(\d+\)$/,
+      '/admin/conversations': /^会话 \(\d+\)$/,
+      '/admin/usage': '用量记录',
+      '/admin/admins': /^管理员白名单 \(\d+\)$/,
+      '/admin/settings': '全局设置',
+    };
+    for (const [path, title] of Object.entries(titles)) {
+      const label = { '/admin/users': '用户', '/admin/personas': '智能体', '/admin/keys': 'API Key', '/admin/conversations': '会话', '/admin/usage': '用量', '/admin/admins': '管理员', '/admin/settings': '设置' }[path]!;
+      if (look.size === DESKTOP) await page.getByRole('navigation', { name: '管理导航' }).getByRole('link', { name: label }).click();
+      else {
+        await page.getByRole('button', { name: '更多' }).click();
+        await page.getByRole('dialog', { name: '菜单' }).getByRole('link', { name: label }).click();
+      }
+      await page.waitForURL((url) => url.pathname === path);
+      await page.getByRole('heading', { level: 1, name: title }).waitFor();
+      await page.getByTestId('admin-loading').waitFor({ state: 'detached' });
+      // The content area scrolls by itself, so overflow shows there, not on the document.
+      const overflow = await page.getByTestId('admin-content').evaluate((el) => el.scrollWidth - el.clientWidth);
+      expect(overflow, path).toBeLessThanOrEqual(0);
+    }
+    expect(errorsOf(page)).toEqual([]);
+  });
 });
 
 describe('users', () => {
