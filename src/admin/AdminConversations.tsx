@@ -3,15 +3,16 @@ import { useMemo } from 'react';
 import type { AdminConversation } from '../../protocol';
 import { confirmDelete } from './actions';
 import { adminApi } from './api';
-import { DataTable, type Column } from './DataTable';
+import type { Column } from './DataTable';
+import { ListPage } from './ListPage';
 import { adminDate } from './format';
-import { DeleteButton, ListBody, PageHeader, RefreshButton, SearchField } from './kit';
+import { DeleteButton } from './kit';
 import { conversationKey, searchConversations } from './lists';
 import { useSearchedList } from './useAdminLoad';
 
 export default function AdminConversations() {
   const load = useSearchedList(adminApi.listConversations, searchConversations);
-  const { list, shown, query: search, setQuery: setSearch, loading, reload } = load;
+  const { reload } = load;
 
   const columns = useMemo<Column<AdminConversation>[]>(
     () => [
@@ -43,21 +44,17 @@ export default function AdminConversations() {
   );
 
   return (
-    <div>
-      <PageHeader title={`会话 (${list.length})`} desc="管理平台全部会话,按用户或 Persona 搜索并删除">
-        <SearchField value={search} onChange={setSearch} placeholder="搜索用户 / Persona" />
-        <RefreshButton onClick={() => void reload()} loading={loading} />
-      </PageHeader>
-      <ListBody load={load}>
-        <DataTable
-          columns={columns}
-          rows={shown}
-          rowKey={conversationKey}
-          defaultSort={{ key: 'updatedAt', dir: 'desc' }}
-          empty={shown.length === 0}
-          emptyDesc="没有匹配的会话,试试调整搜索条件"
-        />
-      </ListBody>
-    </div>
+    <ListPage
+      title="会话"
+      desc="管理平台全部会话,按用户或 Persona 搜索并删除"
+      searchPlaceholder="搜索用户 / Persona"
+      state={load}
+      table={{
+        columns,
+        rowKey: conversationKey,
+        defaultSort: { key: 'updatedAt', dir: 'desc' },
+        emptyDesc: '没有匹配的会话,试试调整搜索条件',
+      }}
+    />
   );
 }

@@ -4,15 +4,16 @@ import type { AdminKey } from '../../protocol';
 import { confirmDelete, runAction, saveCsv } from './actions';
 import { adminApi } from './api';
 import { downloadCsv, keysCsv } from './csv';
-import { DataTable, type Column } from './DataTable';
+import type { Column } from './DataTable';
+import { ListPage } from './ListPage';
 import { adminDate } from './format';
-import { Badge, DeleteButton, ExportButton, ListBody, PageHeader, PlainButton, RefreshButton, SearchField } from './kit';
+import { Badge, DeleteButton, PlainButton } from './kit';
 import { searchKeys } from './lists';
 import { useSearchedList } from './useAdminLoad';
 
 export default function AdminKeys() {
   const load = useSearchedList(adminApi.listKeys, searchKeys);
-  const { list: keys, shown, query: search, setQuery: setSearch, loading, reload } = load;
+  const { reload } = load;
 
   const columns = useMemo<Column<AdminKey>[]>(
     () => [
@@ -52,23 +53,19 @@ export default function AdminKeys() {
   );
 
   return (
-    <div>
-      <PageHeader title={`API Key (${keys.length})`} desc="管理平台全部 API Key,支持启用 / 禁用 / 删除">
-        <SearchField value={search} onChange={setSearch} placeholder="搜索 label / 邮箱 / 脱敏值" />
-        <ExportButton onClick={() => saveCsv(() => downloadCsv('keys', keysCsv(shown)))} />
-        <RefreshButton onClick={() => void reload()} loading={loading} />
-      </PageHeader>
-      <ListBody load={load}>
-        <DataTable
-          columns={columns}
-          rows={shown}
-          rowKey={(k) => k.id}
-          minWidth={720}
-          defaultSort={{ key: 'addedAt', dir: 'desc' }}
-          empty={shown.length === 0}
-          emptyDesc="没有匹配的 Key,试试调整搜索条件"
-        />
-      </ListBody>
-    </div>
+    <ListPage
+      title="API Key"
+      desc="管理平台全部 API Key,支持启用 / 禁用 / 删除"
+      searchPlaceholder="搜索 label / 邮箱 / 脱敏值"
+      state={load}
+      onExport={() => saveCsv(() => downloadCsv('keys', keysCsv(load.shown)))}
+      table={{
+        columns,
+        rowKey: (k) => k.id,
+        minWidth: 720,
+        defaultSort: { key: 'addedAt', dir: 'desc' },
+        emptyDesc: '没有匹配的 Key,试试调整搜索条件',
+      }}
+    />
   );
 }

@@ -4,15 +4,16 @@ import type { AdminPersona } from '../../protocol';
 import { confirmDelete, saveCsv } from './actions';
 import { adminApi } from './api';
 import { downloadCsv, personasCsv } from './csv';
-import { DataTable, type Column } from './DataTable';
+import type { Column } from './DataTable';
+import { ListPage } from './ListPage';
 import { adminDate } from './format';
-import { DeleteButton, DetailDialog, ExportButton, ListBody, PageHeader, RefreshButton, SearchField } from './kit';
+import { DeleteButton, DetailDialog } from './kit';
 import { searchPersonas } from './lists';
 import { useSearchedList } from './useAdminLoad';
 
 export default function AdminPersonas() {
   const load = useSearchedList(adminApi.listPersonas, searchPersonas);
-  const { list: personas, shown, query: search, setQuery: setSearch, loading, reload } = load;
+  const { reload } = load;
   // The entry itself, not its id: the dialog keeps showing it across a reload.
   const [open, setOpen] = useState<AdminPersona>();
 
@@ -51,23 +52,20 @@ export default function AdminPersonas() {
   );
 
   return (
-    <div>
-      <PageHeader title={`智能体 (${personas.length})`} desc="管理平台全部 Persona,点击名称查看 system prompt">
-        <SearchField value={search} onChange={setSearch} placeholder="搜索名称 / 归属邮箱" />
-        <ExportButton onClick={() => saveCsv(() => downloadCsv('personas', personasCsv(shown)))} />
-        <RefreshButton onClick={() => void reload()} loading={loading} />
-      </PageHeader>
-      <ListBody load={load}>
-        <DataTable
-          columns={columns}
-          rows={shown}
-          rowKey={(p) => p.id}
-          minWidth={720}
-          defaultSort={{ key: 'messages', dir: 'desc' }}
-          empty={shown.length === 0}
-          emptyDesc="没有匹配的智能体,试试调整搜索条件"
-        />
-      </ListBody>
+    <ListPage
+      title="智能体"
+      desc="管理平台全部 Persona,点击名称查看 system prompt"
+      searchPlaceholder="搜索名称 / 归属邮箱"
+      state={load}
+      onExport={() => saveCsv(() => downloadCsv('personas', personasCsv(load.shown)))}
+      table={{
+        columns,
+        rowKey: (p) => p.id,
+        minWidth: 720,
+        defaultSort: { key: 'messages', dir: 'desc' },
+        emptyDesc: '没有匹配的智能体,试试调整搜索条件',
+      }}
+    >
       <DetailDialog
         open={!!open}
         onClose={() => setOpen(undefined)}
@@ -78,6 +76,6 @@ export default function AdminPersonas() {
           {open?.systemPrompt}
         </pre>
       </DetailDialog>
-    </div>
+    </ListPage>
   );
 }

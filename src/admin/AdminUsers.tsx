@@ -6,16 +6,17 @@ import { useAppStore } from '../core/store';
 import { confirmDelete, errorToast, saveCsv } from './actions';
 import { adminApi } from './api';
 import { downloadCsv, usersCsv } from './csv';
-import { DataTable, type Column } from './DataTable';
+import type { Column } from './DataTable';
+import { ListPage } from './ListPage';
 import { adminDate, grouped } from './format';
-import { DeleteButton, ExportButton, ListBody, PageHeader, PLAIN_BUTTON_CLASS, RefreshButton, SearchField } from './kit';
+import { DeleteButton, PLAIN_BUTTON_CLASS } from './kit';
 import { searchUsers } from './lists';
 import { useSearchedList } from './useAdminLoad';
 
 export default function AdminUsers() {
   const me = useAppStore((s) => s.user);
   const load = useSearchedList(adminApi.listUsers, searchUsers);
-  const { list: users, shown, query: search, setQuery: setSearch, loading, reload } = load;
+  const { reload } = load;
 
   const columns = useMemo<Column<AdminUser>[]>(
     () => [
@@ -45,23 +46,19 @@ export default function AdminUsers() {
   );
 
   return (
-    <div>
-      <PageHeader title={`用户 (${users.length})`} desc="管理平台全部注册用户,支持按邮箱搜索与级联删除">
-        <SearchField value={search} onChange={setSearch} placeholder="搜索邮箱" />
-        <ExportButton onClick={() => saveCsv(() => downloadCsv('users', usersCsv(shown)))} />
-        <RefreshButton onClick={() => void reload()} loading={loading} />
-      </PageHeader>
-      <ListBody load={load}>
-        <DataTable
-          columns={columns}
-          rows={shown}
-          rowKey={(u) => u.id}
-          defaultSort={{ key: 'tokens', dir: 'desc' }}
-          empty={shown.length === 0}
-          emptyDesc="没有匹配的用户,试试调整搜索条件"
-        />
-      </ListBody>
-    </div>
+    <ListPage
+      title="用户"
+      desc="管理平台全部注册用户,支持按邮箱搜索与级联删除"
+      searchPlaceholder="搜索邮箱"
+      state={load}
+      onExport={() => saveCsv(() => downloadCsv('users', usersCsv(load.shown)))}
+      table={{
+        columns,
+        rowKey: (u) => u.id,
+        defaultSort: { key: 'tokens', dir: 'desc' },
+        emptyDesc: '没有匹配的用户,试试调整搜索条件',
+      }}
+    />
   );
 }
 

@@ -45,8 +45,15 @@ export function useAdminLoad<T>(load: () => Promise<T>): AdminLoad<T> {
   return { data: loaded.data, version: loaded.version, loading, error, reload };
 }
 
+export interface SearchedList<T> extends AdminLoad<T[]> {
+  list: T[];
+  query: string;
+  setQuery: (query: string) => void;
+  shown: T[];
+}
+
 /** A loaded list with the page's search text and the entries it shows. */
-export function useSearchedList<T>(load: () => Promise<T[]>, search: (list: readonly T[], query: string) => T[]) {
+export function useSearchedList<T>(load: () => Promise<T[]>, search: (list: readonly T[], query: string) => T[]): SearchedList<T> {
   const state = useAdminLoad(load);
   const [query, setQuery] = useState('');
   const list = useMemo(() => state.data ?? [], [state.data]);
