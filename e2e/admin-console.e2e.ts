@@ -180,6 +180,39 @@ describe('users', () => {
   });
 });
 
+describe('personas and conversations', () => {
+  it('shows a system prompt, deletes a persona with its conversation, names a lost persona by id (phone light)', async () => {
+    const dora = await stack.createUser({ email: 'dora.sun@e2e.test' });
+    await addPersona(stack, dora, 'p_d1', '老板');
+    await addConversation(stack, dora, 'p_d1');
+    // A conversation whose persona is gone (deleted on another device before the sync).
+    await addConversation(stack, dora, 'p_gone');
+    const page = await adminPage({ size: PHONE, colorScheme: 'light' });
+    await openConsole(page, '/admin/personas');
+    // Found by the owner's address although the name does not match.
+    await page.getByPlaceholder('搜索名称 / 归属邮箱').fill('DORA.SUN');
+    const card = entry(page, '老板');
+    await card.getByRole('button', { name: '老板' }).click();
+    const dialog = page.getByRole('dialog', { name: '老板' });
+    await dialog.getByText(`归属:${dora.email}`, { exact: false }).waitFor();
+    expect(await dialog.getByTestId('system-prompt').textContent()).toContain('你是老板');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await card.getByRole('button', { name: '删除' }).click();
+    expect(await confirmDialog(page, '删除')).toContain('删除「老板」?关联会话也会一并删除。');
+    await card.waitFor({ state: 'detached' });
+
+    await page.getByRole('link', { name: '会话' }).click();
+    await page.getByPlaceholder('搜索用户 / Persona').fill('dora');
+    const lost = entry(page, '(已删除)');
+    await expect.poll(() => page.locator('[data-testid="admin-card"]').count()).toBe(1);
+    await lost.getByRole('button', { name: '删除' }).click();
+    expect(await confirmDialog(page, '删除')).toContain(`删除「p_gone」(${dora.email}) 的会话?`);
+    await page.getByText('暂无数据').waitFor();
+    expect(errorsOf(page)).toEqual([]);
+  });
+});
+
 describe('administrators', () => {
   it('adds and removes an administrator; the own entry stays (desktop dark)', async () => {
     const page = await adminPage({ size: DESKTOP, colorScheme: 'dark' });
