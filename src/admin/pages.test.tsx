@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdminSetting, AdminUsageRecord, AdminUser } from '../../protocol';
+import type { AdminSetting, AdminStats, AdminUsageRecord, AdminUser } from '../../protocol';
 import { useAppStore } from '../core/store';
 import { recordToasts, resetAppStore } from '../core/store/testing';
 import { adminApi } from './api';
@@ -12,6 +12,7 @@ import AdminSettings from './AdminSettings';
 import AdminUsage from './AdminUsage';
 import AdminUsers from './AdminUsers';
 import AdminAdmins from './AdminAdmins';
+import AdminDashboard from './AdminDashboard';
 
 vi.mock('./api', () => ({
   adminApi: {
@@ -23,6 +24,8 @@ vi.mock('./api', () => ({
     listSettings: vi.fn(),
     updateSetting: vi.fn(),
     listUsage: vi.fn(),
+    stats: vi.fn(),
+    listPersonas: vi.fn(),
   },
 }));
 const api = vi.mocked(adminApi);
@@ -231,5 +234,37 @@ describe('usage', () => {
     await waitFor(() => expect(screen.queryByText(/共 .* 条/)).toBeNull());
     // The one ping record shows a badge (beside the option of the type choice).
     expect(screen.getAllByText('ping').filter((el) => el.tagName === 'SPAN')).toHaveLength(1);
+  });
+});
+
+describe('dashboard', () => {
+  const stats: AdminStats = {
+    userCount: 2, personaCount: 0, keyCount: 0, conversationCount: 0, usageCount: 3, totalTokens: 12345, promptTokens: 1, completionTokens: 2, adminCount: 1,
+    daily: [
+      { date: '2026-03-01', tokens: 999, calls: 1 },
+      { date: '2026-03-02', tokens: 1000, calls: 2 },
+      { date: '2026-03-03', tokens: 0, calls: 0 },
+    ],
+  };
+  it('draws the figures, and a failed refresh replaces the page until a retry succeeds', async () => {
+    api.stats.mockResolvedValue(stats);
+    api.listUsers.mockResolvedValue([user('a', 'a@x.y', 5)]);
+    api.listPersonas.mockResolvedValue([]);
+    render(<AdminDashboard />);
+    await screen.findByText('平台整体运行数据');
+    expect(screen.getByTestId('stat-总 Token')).toHaveTextContent('12,345');
+    expect(screen.getByText('999')).toBeInTheDocument();
+    expect(screen.getByText('1.0k')).toBeInTheDocument();
+    const bars = screen.getAllByTestId('daily-bar');
+    expect(bars.map((b) => b.style.height)).toEqual(['99.9%', '100%', '4%']);
+    expect(screen.getByText('暂无智能体数据')).toBeInTheDocument();
+    expect(screen.getByText('03-01')).toBeInTheDocument();
+
+    api.listPersonas.mockRejectedValueOnce(new Error('网络请求失败:请检查网络后重试'));
+    fireEvent.click(screen.getByRole('button', { name: '刷新' }));
+    expect(await screen.findByText('网络请求失败:请检查网络后重试')).toBeInTheDocument();
+    expect(screen.queryByText('平台整体运行数据')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await screen.findByText('平台整体运行数据');
   });
 });
