@@ -57,7 +57,7 @@ export default function AdminAdmins() {
         align: 'right',
         mobile: 'actions',
         render: (a) => (
-          <DangerButton onClick={() => void removeAdmin(a, me?.email, reload)} disabled={mine(a)}>
+          <DangerButton onClick={() => void removeAdmin(a, me?.email, reload)} disabled={mine(a)} title={mine(a) ? '不能移除自己' : undefined}>
             <UserMinus size={12} aria-hidden="true" />
             移除
           </DangerButton>
