@@ -40,6 +40,23 @@ export interface PersonaProfile {
   systemPrompt: string;
 }
 
+/** How the person writes, measured from the imported chat (not by the model). */
+export interface PersonaRhythm {
+  sampleMessages: number;
+  messagesPerTurn: number;
+  /** Characters (UTF-16 code units) of a typical message. */
+  medianLength: number;
+  /** Typical time to answer, when the chat carried times. */
+  replySeconds?: number;
+  /** Shares of the person's messages, 0 to 1. */
+  endsWithPeriod: number;
+  endsBare: number;
+  laughter: number;
+  fillers: { text: string; count: number }[];
+  /** 微信 emoji codes such as "[捂脸]". */
+  emojis: { text: string; count: number }[];
+}
+
 export interface Persona {
   id: string;
   name: string;
@@ -49,6 +66,7 @@ export interface Persona {
   pinned?: boolean;
   profile: PersonaProfile;
   systemPrompt: string;
+  rhythm?: PersonaRhythm;
 }
 
 export interface ChatMessage {

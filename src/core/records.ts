@@ -11,6 +11,7 @@ export type {
   MemorySummary,
   Persona,
   PersonaProfile,
+  PersonaRhythm,
   ProviderKeyRecord,
   Role,
   StreamResult,

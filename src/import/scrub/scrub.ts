@@ -1,0 +1,124 @@
+// Masks private data in parsed messages before they are sent to the model: the detectors' spans
+// and the names of everyone but the person being cloned and the user. Every mask can be undone
+// on its own; the same input and undo set always give the same text.
+import type { ParsedMessage } from '../../core/records';
+import { findSensitiveSpans, KIND_PLACEHOLDER, type SensitiveKind } from './detectors';
+
+export type MaskKind = SensitiveKind | 'name';
+
+export interface Mask {
+  /** Stable for the same messages: "m{message}:{start}" for spans in a body, "name:{name}" for a sender. */
+  id: string;
+  kind: MaskKind;
+  /** Index of the message whose body holds it; -1 for a sender's name. */
+  messageIndex: number;
+  start: number;
+  end: number;
+  original: string;
+  placeholder: string;
+}
+
+export interface ScrubOptions {
+  /** The person being cloned: their name stays. */
+  target: string;
+  /** Names of the user in the chat ("我" always counts). */
+  self?: readonly string[];
+  /** Ids of masks the user chose to undo. */
+  undone?: ReadonlySet<string>;
+}
+
+export interface ScrubResult {
+  messages: ParsedMessage[];
+  masks: Mask[];
+  counts: Partial<Record<MaskKind, number>>;
+}
+
+const SELF_NAMES = ['我'];
+
+/** "朋友A" … "朋友Z", then "朋友AA" …: stable by first appearance in the chat. */
+export function friendPlaceholder(index: number): string {
+  let label = '';
+  let n = index;
+  do {
+    label = String.fromCharCode(65 + (n % 26)) + label;
+    n = Math.floor(n / 26) - 1;
+  } while (n >= 0);
+  return `朋友${label}`;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Third parties by first appearance, each with its placeholder. */
+export function thirdPartyNames(messages: readonly ParsedMessage[], target: string, self: readonly string[] = []): Map<string, string> {
+  const keep = new Set([target, ...SELF_NAMES, ...self]);
+  const names = new Map<string, string>();
+  for (const m of messages) {
+    const name = m.sender.trim();
+    if (!name || keep.has(name) || names.has(name) || name === '未知') continue;
+    names.set(name, friendPlaceholder(names.size));
+  }
+  return names;
+}
+
+export function scrubMessages(messages: readonly ParsedMessage[], options: ScrubOptions): ScrubResult {
+  const undone = options.undone ?? new Set<string>();
+  const names = thirdPartyNames(messages, options.target, options.self);
+  // Names of one character match inside ordinary words too often to be masked in bodies.
+  const bodyNames = [...names.keys()].filter((n) => n.length >= 2).sort((a, b) => b.length - a.length);
+  const namePattern = bodyNames.length ? new RegExp(bodyNames.map(escapeRegExp).join('|'), 'g') : undefined;
+  const masks: Mask[] = [];
+  const counts: Partial<Record<MaskKind, number>> = {};
+  const count = (kind: MaskKind) => (counts[kind] = (counts[kind] ?? 0) + 1);
+
+  for (const [name, placeholder] of names) {
+    const id = `name:${name}`;
+    masks.push({ id, kind: 'name', messageIndex: -1, start: 0, end: name.length, original: name, placeholder });
+    if (!undone.has(id)) count('name');
+  }
+
+  const out = messages.map((message, index) => {
+    const content = message.content;
+    const spans: { kind: MaskKind; start: number; end: number; placeholder: string }[] = findSensitiveSpans(content).map((s) => ({
+      ...s,
+      placeholder: KIND_PLACEHOLDER[s.kind],
+    }));
+    if (namePattern && content.length >= 2) {
+      namePattern.lastIndex = 0;
+      for (let m = namePattern.exec(content); m; m = namePattern.exec(content)) {
+        const start = m.index;
+        const end = start + m[0].length;
+        if (spans.some((s) => start < s.end && s.start < end)) continue;
+        spans.push({ kind: 'name', start, end, placeholder: names.get(m[0])! });
+      }
+      spans.sort((a, b) => a.start - b.start);
+    }
+    let text = '';
+    let at = 0;
+    for (const span of spans) {
+      const mask: Mask = { id: `m${index}:${span.start}`, messageIndex: index, original: content.slice(span.start, span.end), ...span };
+      masks.push(mask);
+      // A name in a body follows its sender's choice unless undone on its own.
+      const off = undone.has(mask.id) || (span.kind === 'name' && undone.has(`name:${mask.original}`));
+      text += content.slice(at, span.start) + (off ? mask.original : mask.placeholder);
+      if (!off) count(span.kind);
+      at = span.end;
+    }
+    text += content.slice(at);
+    const sender = names.get(message.sender.trim());
+    const renamed = sender && !undone.has(`name:${message.sender.trim()}`) ? sender : message.sender;
+    return renamed === message.sender && text === content ? message : { ...message, sender: renamed, content: text };
+  });
+  return { messages: out, masks, counts };
+}
+
+/** The masked values that are still masked: what must never appear in anything the model returns. */
+export function maskedValues(result: ScrubResult, undone: ReadonlySet<string> = new Set()): string[] {
+  const values = new Set<string>();
+  for (const m of result.masks) {
+    if (undone.has(m.id) || (m.kind === 'name' && undone.has(`name:${m.original}`))) continue;
+    values.add(m.original);
+  }
+  return [...values];
+}
