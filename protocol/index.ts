@@ -67,6 +67,8 @@ export interface Persona {
   profile: PersonaProfile;
   systemPrompt: string;
   rhythm?: PersonaRhythm;
+  /** Fields of an imported character card that we do not use, written out again on export. */
+  card?: Record<string, unknown>;
 }
 
 export interface ChatMessage {
