@@ -1,5 +1,8 @@
 import { useState, type ReactNode } from 'react';
-import type { Persona } from '../core/records';
+import { FileJson, ImageDown } from 'lucide-react';
+import type { Persona, PersonaRhythm } from '../core/records';
+import { formatSeconds } from '../import';
+import { exportPersonaCard } from '../ui/personaCardFile';
 
 export interface PersonaProfileSheetProps {
   persona: Persona;
@@ -34,6 +37,39 @@ export function renameTarget(current: string, edited: string): string | undefine
   const name = edited.trim();
   return name && name !== current ? name : undefined;
 }
+
+const percent = (share: number) => `${Math.round(share * 100)}%`;
+
+/** The person's measured way of writing, in one small card. */
+function RhythmCard({ rhythm }: { rhythm: PersonaRhythm }) {
+  const figures: [string, string][] = [
+    ['每轮条数', String(rhythm.messagesPerTurn)],
+    ['每条字数', String(rhythm.medianLength)],
+    ['回复速度', rhythm.replySeconds === undefined ? '—' : formatSeconds(rhythm.replySeconds)],
+    ['不带句末标点', percent(rhythm.endsBare)],
+    ['句号结尾', percent(rhythm.endsWithPeriod)],
+    ['带笑声', percent(rhythm.laughter)],
+  ];
+  const habits = [...rhythm.fillers, ...rhythm.emojis].slice(0, 8);
+  return (
+    <ProfileSection title="说话节奏">
+      <div className="rounded-xl bg-stone-50 p-3 dark:bg-stone-800" data-testid="rhythm-card">
+        <dl className="grid grid-cols-3 gap-x-2 gap-y-2 text-center">
+          {figures.map(([label, value]) => (
+            <div key={label}>
+              <dt className="text-[11px] text-stone-400">{label}</dt>
+              <dd className="text-sm font-semibold text-stone-800 dark:text-stone-100">{value}</dd>
+            </div>
+          ))}
+        </dl>
+        {habits.length > 0 && (
+          <p className="mt-2 text-xs text-stone-500 dark:text-stone-400">常用：{habits.map((h) => `${h.text}×${h.count}`).join('　')}</p>
+        )}
+      </div>
+    </ProfileSection>
+  );
+}
+
 
 export function PersonaProfileSheet({ persona, onClose, onRename }: PersonaProfileSheetProps) {
   const [editing, setEditing] = useState(false);
@@ -154,6 +190,7 @@ export function PersonaProfileSheet({ persona, onClose, onRename }: PersonaProfi
               </ProfileSection>
             ),
         )}
+        {persona.rhythm && <RhythmCard rhythm={persona.rhythm} />}
         {examples.length > 0 && (
           <ProfileSection title="真实回复示例（few-shot 锚点）">
             <div className="space-y-2">
@@ -168,6 +205,24 @@ export function PersonaProfileSheet({ persona, onClose, onRename }: PersonaProfi
             </div>
           </ProfileSection>
         )}
+        <div className="mt-5 grid grid-cols-2 gap-2">
+          <button
+            type="button"
+            className="flex h-10 items-center justify-center gap-1.5 rounded-xl bg-stone-100 text-sm text-stone-700 active:bg-stone-200 dark:bg-stone-800 dark:text-stone-200"
+            onClick={() => void exportPersonaCard(persona, 'png')}
+          >
+            <ImageDown size={18} />
+            导出角色卡
+          </button>
+          <button
+            type="button"
+            className="flex h-10 items-center justify-center gap-1.5 rounded-xl bg-stone-100 text-sm text-stone-700 active:bg-stone-200 dark:bg-stone-800 dark:text-stone-200"
+            onClick={() => void exportPersonaCard(persona, 'json')}
+          >
+            <FileJson size={18} />
+            导出 JSON
+          </button>
+        </div>
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { Pin, Trash2 } from 'lucide-react';
+import { ImageDown, Pin, Trash2 } from 'lucide-react';
 import type { Persona } from '../core/records';
 import { isBuiltinPersona } from '../core/storage';
 import { menuTop, type MenuPosition } from './menuPlacement';
@@ -13,10 +13,11 @@ interface Props {
   position: MenuPosition;
   onClose: () => void;
   onPin: () => void;
+  onExportCard: () => void;
   onRemove: () => void;
 }
 
-export function ActionMenu({ persona, position, onClose, onPin, onRemove }: Props) {
+export function ActionMenu({ persona, position, onClose, onPin, onExportCard, onRemove }: Props) {
   const builtin = isBuiltinPersona(persona.id);
   const ref = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState(position.top);
@@ -37,6 +38,12 @@ export function ActionMenu({ persona, position, onClose, onPin, onRemove }: Prop
           <button type="button" role="menuitem" className={`${item} text-stone-700 dark:text-stone-200`} onClick={onPin}>
             <Pin size={18} />
             {persona.pinned ? '取消置顶' : '置顶'}
+          </button>
+        )}
+        {!builtin && (
+          <button type="button" role="menuitem" className={`${item} text-stone-700 dark:text-stone-200`} onClick={onExportCard}>
+            <ImageDown size={18} />
+            导出角色卡
           </button>
         )}
         <button type="button" role="menuitem" className={`${item} text-danger`} onClick={onRemove}>

@@ -160,7 +160,7 @@ describe('HomePage', () => {
     fireEvent.pointerDown(row);
     act(() => vi.advanceTimersByTime(500));
     const menu = screen.getByRole('menu');
-    expect(within(menu).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['置顶', '删除']);
+    expect(within(menu).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['置顶', '导出角色卡', '删除']);
     fireEvent.pointerUp(row);
     fireEvent.click(row);
     expect(screen.getByRole('menu')).toBeInTheDocument();

@@ -7,13 +7,16 @@ import { isBuiltinPersona } from '../core/storage';
 import { useAppStore } from '../core/store';
 import { EmptyState } from '../ui/EmptyState';
 import { Skeleton } from '../ui/Skeleton';
+import { exportPersonaCard } from '../ui/personaCardFile';
 import { ActionMenu, type MenuPosition } from './ActionMenu';
 import { BrandMark } from './BrandMark';
+import { CardImportButton } from './CardImportButton';
 import { Onboarding } from './Onboarding';
 import { PersonaRow } from './PersonaRow';
 import { createGate, openGate, rowInfo, shownPersonas, splitOwnAndBuiltin, type GateOutcome } from './personaList';
 
 export const PLACEHOLDER_MS = 600;
+
 const SEARCH_MIN_PERSONAS = 3;
 
 interface OpenMenu {
@@ -195,9 +198,12 @@ export default function HomePage() {
         <div className="flex h-9 items-center justify-between">
           <BrandMark />
           {!loading && (
-            <span className="text-xs text-stone-400 dark:text-stone-500" data-testid="persona-count">
-              {shown.length} 个智能体
-            </span>
+            <div className="flex items-center gap-1">
+              <span className="text-xs text-stone-400 dark:text-stone-500" data-testid="persona-count">
+                {shown.length} 个智能体
+              </span>
+              <CardImportButton />
+            </div>
           )}
         </div>
         {!loading && searchShown && (
@@ -242,6 +248,10 @@ export default function HomePage() {
           position={menu.position}
           onClose={() => setMenu(undefined)}
           onPin={() => void pin(menuPersona)}
+          onExportCard={() => {
+            setMenu(undefined);
+            void exportPersonaCard(menuPersona, 'png');
+          }}
           onRemove={() => void remove(menuPersona)}
         />
       )}

@@ -2,6 +2,8 @@
 import { displayedText, type Conversation, type Persona } from '../core/records';
 import { isBuiltinPersona } from '../core/storage';
 
+export { AVATAR_GRADIENTS, gradientIndex } from '../ui/avatarColors';
+
 const MINUTE = 60_000;
 
 /** "刚刚", "{m} 分钟前", "{h} 小时前", "{d} 天前", or MM/DD after a week; "" without a time. */
@@ -15,24 +17,6 @@ export function formatRelativeTime(t: number | undefined, now = Date.now()): str
   const d = Math.floor(h / 24);
   if (d < 7) return `${d} 天前`;
   return new Date(t).toLocaleDateString('zh-CN', { month: '2-digit', day: '2-digit' });
-}
-
-/** Pairs of theme colours, top left to bottom right. */
-export const AVATAR_GRADIENTS = [
-  'from-brand-400 to-brand-600',
-  'from-accent to-brand-500',
-  'from-brand-500 to-accent-dark',
-  'from-success to-brand-500',
-  'from-info to-brand-500',
-  'from-warning to-brand-600',
-] as const;
-
-/** Java-style string hash of the id, folded onto the six gradients. */
-export function gradientIndex(id: string): number {
-  let h = 0;
-  for (let i = 0; i < id.length; i++) h = (Math.imul(h, 31) + id.charCodeAt(i)) | 0;
-  // |h| of -2^31 does not fit in 32 bits; as a double it is exact.
-  return Math.abs(h) % AVATAR_GRADIENTS.length;
 }
 
 export function matchesSearch(persona: Persona, query: string): boolean {
