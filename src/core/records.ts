@@ -41,6 +41,7 @@ export const StorageKey = {
   DRAFT: 'oru_draft',
   DRAFTS: 'oru_drafts',
   MEMORIES: 'oru_memories',
+  PRIVACY_SCRUB: 'oru_privacy_scrub',
 } as const;
 
 export type StorageKeyName = keyof typeof StorageKey;

@@ -7,6 +7,7 @@ import { AboutSection } from './AboutSection';
 import { AccountSection } from './AccountSection';
 import { ApiKeySection } from './ApiKeySection';
 import { DataManagementSection } from './DataManagementSection';
+import { PrivacySection } from './PrivacySection';
 import { FreeQuotaCard } from './FreeQuotaCard';
 import { GenerationPreferences } from './PreferenceSections';
 import { SettingsSection } from './SettingsSection';
@@ -34,6 +35,7 @@ export default function SettingsPage() {
             <FreeQuotaCard />
             <ApiKeySection />
             <GenerationPreferences />
+            <PrivacySection />
             <DataManagementSection />
             <AboutSection form="user" />
           </>

@@ -11,6 +11,7 @@ export * from './memories';
 export { getDraft, setDraft } from './drafts';
 export * from './ids';
 export * from './merge';
+export * from './privacy';
 
 // ---------- page lifecycle ----------
 
