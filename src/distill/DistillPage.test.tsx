@@ -6,6 +6,7 @@ import { recordToasts, resetAppStore } from '../core/store/testing';
 import type { ParsedMessage, Persona } from '../core/records';
 import type { ApiKeyInfo } from '../core/api';
 import DistillPage from './DistillPage';
+import { writePrivacyScrub } from '../core/storage';
 import { fallbackPersonaProfile } from './profile';
 import type { DistillProgress } from './pipeline';
 
@@ -55,6 +56,8 @@ const reloadApiKeys = vi.fn(async () => {});
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
   resetAppStore();
+  // The privacy check has its own tests below; the others start straight away.
+  writePrivacyScrub(false);
   distillPersona.mockReset();
   addPersona.mockClear();
   reloadApiKeys.mockClear();
@@ -173,4 +176,48 @@ it('shows a failure of saving the persona like any other', async () => {
   fireEvent.click(screen.getByRole('button', { name: '开始蒸馏人设' }));
   expect(await screen.findByRole('alert')).toHaveTextContent('网络连接失败');
   errorSpy.mockRestore();
+});
+
+describe('the privacy check before sending', () => {
+  it('shows what will be sent, lets one mask be undone, and sends the masked chat', async () => {
+    writePrivacyScrub(true);
+    useAppStore.setState({
+      importPayload: {
+        messages: [
+          { sender: '李四', content: '张三你手机号多少' },
+          { sender: '张三', content: '13812345678，别告诉王五' },
+          { sender: '王五', content: '我听到了哈哈' },
+          { sender: '张三', content: '发我邮箱 zs@example.com' },
+        ],
+        source: 'text',
+      },
+    });
+    distillPersona.mockResolvedValue(persona);
+    renderPage();
+    fireEvent.click(screen.getByRole('button', { name: /张三/ }));
+    fireEvent.click(screen.getByRole('button', { name: '开始蒸馏人设' }));
+    const dialog = await screen.findByRole('dialog', { name: '发送前隐私检查' });
+    expect(distillPersona).not.toHaveBeenCalled();
+    expect(within(dialog).getByTestId('privacy-counts').textContent).toBe('他人姓名 3手机号 1邮箱 1');
+    fireEvent.click(within(dialog).getByRole('button', { name: '还原 zs@example.com' }));
+    expect(within(dialog).getByTestId('privacy-preview').textContent).toContain('发我邮箱 zs@example.com');
+    fireEvent.click(within(dialog).getByRole('button', { name: '确认并开始蒸馏' }));
+    await vi.waitFor(() => expect(distillPersona).toHaveBeenCalled());
+    expect(distillPersona.mock.calls[0][0]).toEqual([
+      { sender: '朋友A', content: '张三你手机号多少' },
+      { sender: '张三', content: '[手机号]，别告诉朋友B' },
+      { sender: '朋友B', content: '我听到了哈哈' },
+      { sender: '张三', content: '发我邮箱 zs@example.com' },
+    ]);
+  });
+
+  it('sends nothing when the check is cancelled', async () => {
+    writePrivacyScrub(true);
+    renderPage();
+    fireEvent.click(screen.getByRole('button', { name: '开始蒸馏人设' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: '发送前隐私检查' })).getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('dialog', { name: '发送前隐私检查' })).toBeNull();
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: '开始蒸馏人设' })).toBeEnabled());
+    expect(distillPersona).not.toHaveBeenCalled();
+  });
 });

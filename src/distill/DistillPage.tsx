@@ -6,6 +6,8 @@ import { Spinner } from '../ui/Spinner';
 import { useAppStore } from '../core/store';
 import type { ParsedMessage } from '../core/records';
 import { rankSenders } from '../import';
+import { readPrivacyScrub } from '../core/storage';
+import { PrivacyReview } from './PrivacyReview';
 import {
   DISTILL_STEPS,
   DistillSession,
@@ -17,6 +19,12 @@ import {
   type DistillView,
 } from './session';
 
+interface PendingReview {
+  messages: readonly ParsedMessage[];
+  target: string;
+  resolve: (messages: readonly ParsedMessage[] | undefined) => void;
+}
+
 const reduceView = (view: DistillView, patch: Partial<DistillView>): DistillView => ({ ...view, ...patch });
 
 export default function DistillPage() {
@@ -24,6 +32,7 @@ export default function DistillPage() {
   const payload = useAppStore((s) => s.importPayload);
   const [view, update] = useReducer(reduceView, INITIAL_VIEW);
   const [selected, setSelected] = useState('');
+  const [review, setReview] = useState<PendingReview>();
 
   const sessionRef = useRef<DistillSession | null>(null);
   if (!sessionRef.current) {
@@ -31,6 +40,8 @@ export default function DistillPage() {
   }
   const session = sessionRef.current;
   session.deps.navigate = navigate;
+  // With the privacy switch on, the user first sees what will be sent.
+  session.deps.review = readPrivacyScrub() ? (messages, target) => new Promise((resolve) => setReview({ messages, target, resolve })) : undefined;
 
   const messages = payload?.messages;
   const participants = useMemo(() => (messages ? rankSenders(messages) : []), [messages]);
@@ -143,6 +154,20 @@ export default function DistillPage() {
           </button>
         )}
       </footer>
+      {review && (
+        <PrivacyReview
+          messages={review.messages}
+          target={review.target}
+          onCancel={() => {
+            setReview(undefined);
+            review.resolve(undefined);
+          }}
+          onConfirm={(scrubbed) => {
+            setReview(undefined);
+            review.resolve(scrubbed);
+          }}
+        />
+      )}
     </div>
   );
 }

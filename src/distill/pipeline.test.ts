@@ -4,7 +4,7 @@ import type { ChatCallRequest } from '../core/api';
 import { formatMessagesForPrompt } from '../import';
 import { DISTILL_SYSTEM_PROMPT } from './prompts';
 import { classifyDistillError } from './errors';
-import { ALL_SKETCHES_FAILED, distillPersona } from './pipeline';
+import { ALL_SKETCHES_FAILED, distillPersona, RHYTHM_HEADING } from './pipeline';
 
 const chatComplete = vi.hoisted(() => vi.fn<(req: ChatCallRequest) => Promise<string>>());
 vi.mock('../core/api', async (importOriginal) => ({
@@ -112,7 +112,11 @@ describe('single-stage path', () => {
       { sender: '张三', content: '在的在的' },
     ];
     await distillPersona(messages, '张三', 'text', undefined, 'auto', 'deepseek-v4-flash');
-    expect(calls()[0].messages[1].content).toBe(
+    // The prompt as written, then the rhythm measured on the device.
+    const rhythm = `${RHYTHM_HEADING}平均每轮连发 1 条消息，每条中位 4 个字；100% 的消息句末不带标点，0% 以句号结尾；0% 的消息带笑声。`;
+    const sent = String(calls()[0].messages[1].content);
+    expect(sent).toContain(`${rhythm}\n\n请分析 张三 的聊天指纹`);
+    expect(sent.replace(rhythm, '')).toBe(
       '目标人物：张三\n\n以下是 张三 与他人的真实微信聊天记录。请重点观察 张三 的说话方式（句式长短、语气词、网络梗、表情习惯、回复节奏），同时参考他人发言理解语境：\n\n' +
         '李四：\n在吗\n\n张三：\n在的在的' +
         '\n\n以下是预采样的真实对话对（input=对方说，reply=张三 回复）。请从中挑选最具代表性的 5-8 条放入 examples 字段，务必覆盖至少 3 种情绪场景（开心/敷衍/调侃/认真），也可自行从聊天记录中另选更合适的：\n' +

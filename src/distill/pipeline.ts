@@ -12,6 +12,7 @@ import {
   type PromptPair,
 } from './prompts';
 import { buildPersonaProfile, extractJsonObject, fallbackPersonaProfile } from './profile';
+import { describeRhythm, measureRhythm } from '../import';
 
 /** Chats up to this size go to the model whole, in one request. */
 export const SINGLE_STAGE_MAX_MESSAGES = 200;
@@ -20,6 +21,8 @@ export const FRAGMENT_SIZE = 100;
 export const SINGLE_STAGE_TIMEOUT_MS = 180000;
 export const SKETCH_TIMEOUT_MS = 120000;
 export const SYNTHESIS_TIMEOUT_MS = 240000;
+
+export const RHYTHM_HEADING = '\n\n【统计出的说话节奏，请据此把握消息长短、分条和标点】\n';
 
 export const ALL_SKETCHES_FAILED = '所有片段速写均失败，无法进入综合阶段';
 
@@ -61,10 +64,20 @@ export async function distillPersona(
   const report = (text: string) => onProgress?.(text);
   const base = { model, type: 'distill', personaName: target, cacheable: false } as const;
 
+  // Measured on the device, so the model gets the person's real figures instead of guessing them.
+  const rhythm = measureRhythm(messages, target);
+  // Before the closing instruction, which stays the last paragraph.
+  const withRhythm = (p: PromptPair): PromptPair => {
+    if (!rhythm) return p;
+    const cut = p.user.lastIndexOf('\n\n');
+    const block = `${RHYTHM_HEADING}${describeRhythm(rhythm)}`;
+    return { ...p, user: cut < 0 ? p.user + block : p.user.slice(0, cut) + block + p.user.slice(cut) };
+  };
+
   let profile: PersonaProfile;
   if (messages.length <= SINGLE_STAGE_MAX_MESSAGES) {
     report('正在分析聊天风格…');
-    const prompts = buildDistillPrompts(messages, target);
+    const prompts = withRhythm(buildDistillPrompts(messages, target));
     const request: ChatCallRequest = {
       ...base,
       thinking: mapThinking(thinking),
@@ -110,7 +123,7 @@ export async function distillPersona(
     if (!sketches.length) throw new Error(ALL_SKETCHES_FAILED);
 
     report('第二阶段：综合生成完整人设（深度思考）…');
-    const prompts = buildSynthesisPrompts(sketches, pickRepresentativeMessages(messages, target), target);
+    const prompts = withRhythm(buildSynthesisPrompts(sketches, pickRepresentativeMessages(messages, target), target));
     let reply: string;
     try {
       reply = await chatComplete({
@@ -137,5 +150,6 @@ export async function distillPersona(
     createdAt: Date.now(),
     source,
     messageCount: messages.reduce((n, m) => (m.sender === target ? n + 1 : n), 0),
+    ...(rhythm ? { rhythm } : {}),
   };
 }

@@ -57,6 +57,8 @@ export interface DistillSessionDeps {
   update: (patch: Partial<DistillView>) => void;
   navigate: (to: string, options?: { replace?: boolean }) => void;
   distill?: typeof distillPersona;
+  /** The privacy check: the messages to send, or undefined when the user backed out. */
+  review?: (messages: readonly ParsedMessage[], target: string) => Promise<readonly ParsedMessage[] | undefined>;
 }
 
 /**
@@ -115,6 +117,19 @@ export class DistillSession {
     if (!selectHasEnabledKey(store)) return refuse('请先配置 DeepSeek API Key');
     const payload = store.importPayload;
     if (!payload || !target) return;
+    let messages: readonly ParsedMessage[] = payload.messages;
+    if (this.deps.review) {
+      // Nothing is sent until the user has seen what will be.
+      this.running = true;
+      const reviewed = await this.deps.review(messages, target);
+      this.running = false;
+      if (!reviewed || !this.open) {
+        // The start button reads the running mark: draw it free again.
+        this.deps.update({});
+        return;
+      }
+      messages = reviewed;
+    }
 
     this.running = true;
     this.setStep(0, DISTILL_STEPS[0].label);
@@ -132,7 +147,7 @@ export class DistillSession {
 
     try {
       const distill = this.deps.distill ?? distillPersona;
-      const persona = await distill(payload.messages, target, payload.source, onProgress, store.thinking, store.model);
+      const persona = await distill(messages, target, payload.source, onProgress, store.thinking, store.model);
       this.stopTimer();
       this.setStep(LAST_STEP);
       await this.deps.store().addPersona(persona);
