@@ -109,7 +109,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         hasTouch: false,
       });
       contexts.add(context);
-      const entries: Record<string, string> = { ...(pageOpts.storage ?? {}) };
+      // The privacy check before a distillation has journeys of its own; elsewhere it would only
+      // add a dialog to click through.
+      const entries: Record<string, string> = { oru_privacy_scrub: 'off', ...(pageOpts.storage ?? {}) };
       if (pageOpts.auth) {
         entries.oru_auth_token = pageOpts.auth.token;
         entries.oru_auth_user = JSON.stringify(pageOpts.auth.user);
