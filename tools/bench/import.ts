@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { parseChatLog, type ParsedMessage } from '../../src/import/parser';
 import { selectReplyExamples } from '../../src/import/replyExamples';
+import { scrubMessages } from '../../src/import/scrub/scrub';
 import {
   DRAWN_CHAT,
   chatScreenshotHtml,
@@ -127,6 +128,29 @@ function benchParser(): void {
   const selMs = median(selTimes);
   rows.push({ measure: `selectReplyExamples, ${fifty.length} messages`, value: `${selMs.toFixed(1)} ms` });
   results.selectReplyExamples = { messages: fifty.length, medianMs: selMs };
+}
+
+// ---- privacy scrub ---------------------------------------------------------------------------
+
+function benchScrub(): void {
+  // A chat in which one message in four carries something private.
+  const privateLines = ['我手机 13812345678 有事打我', '邮箱 a.b@example.com 收一下', '卡号 6222 0210 0112 3456 789 转我', '验证码 482913 别告诉别人'];
+  const parsed = timeParse(generateChat(5 * 1024 * 1024)).messages.map((m, i) =>
+    i % 4 === 0 ? { ...m, content: `${m.content}，${privateLines[i % privateLines.length]}` } : m,
+  );
+  const mb = parsed.reduce((n, m) => n + Buffer.byteLength(m.content) + Buffer.byteLength(m.sender), 0) / (1024 * 1024);
+  scrubMessages(parsed, { target: '李四' });
+  const times: number[] = [];
+  let masks = 0;
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    masks = scrubMessages(parsed, { target: '李四' }).masks.length;
+    times.push(performance.now() - t0);
+  }
+  const ms = median(times);
+  const rate = mb / (ms / 1000);
+  rows.push({ measure: `scrubMessages, the messages of a 5 MB chat (${mb.toFixed(1)} MB of text, ${parsed.length} messages, ${masks} masks)`, value: `${rate.toFixed(1)} MB/s (${ms.toFixed(0)} ms)`, goal: '≥ 20 MB/s' });
+  results.scrub = { megabytes: mb, messages: parsed.length, masks, medianMs: ms, mbPerSecond: rate };
 }
 
 // ---- recognition ---------------------------------------------------------------------------
@@ -298,6 +322,7 @@ async function benchRecognition(): Promise<void> {
 
 async function main(): Promise<void> {
   benchParser();
+  benchScrub();
   if (process.env.BENCH_IMPORT_NO_OCR !== '1') await benchRecognition();
   console.log('| Measure | Result | Goal |\n|---|---|---|');
   for (const r of rows) console.log(`| ${r.measure} | ${r.value} | ${r.goal ?? ''} |`);
