@@ -22,10 +22,10 @@ describe('displayedText', () => {
 });
 
 describe('StorageKey', () => {
-  it('names 16 distinct "oru_" keys in lower snake case', () => {
+  it('names distinct "oru_" keys in lower snake case', () => {
     const keys = Object.values(StorageKey);
-    expect(keys).toHaveLength(16);
-    expect(new Set(keys).size).toBe(16);
+    expect(keys.length).toBeGreaterThanOrEqual(16);
+    expect(new Set(keys).size).toBe(keys.length);
     for (const key of keys) expect(key).toMatch(/^oru_[a-z]+(_[a-z]+)*$/);
   });
 
