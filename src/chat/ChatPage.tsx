@@ -184,6 +184,7 @@ function ChatView({ persona }: { persona: Persona }) {
       <div className="relative">
         <ChatHeader
           name={persona.name}
+          typing={snap.streamPhase === 'typing' && snap.runMode === 'normal'}
           summary={persona.profile?.summary ?? ''}
           thinking={thinking}
           chooserOpen={chooserOpen}

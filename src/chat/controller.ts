@@ -16,6 +16,8 @@ import type { ChatMessage, Conversation } from '../core/records';
 import { assembleRequestMessages } from './context';
 import { defaultChatEnvironment, type ChatEnvironment } from './environment';
 import { LiveReply, type StreamListener } from './liveReply';
+import { pacerRhythm } from './pacer';
+import { rhythmPacing } from '../import';
 import * as messageList from './messageList';
 import type { ControllerMessage } from './messageList';
 import { StoredCopy } from './storedCopy';
@@ -159,7 +161,7 @@ export class ChatController {
     this.run = run;
     this.error = '';
     this.phase = 'connecting';
-    this.reply.begin(targetIndex, mode === 'normal');
+    this.reply.begin(targetIndex, mode === 'normal', pacerRhythm(rhythmPacing(persona.rhythm)));
     this.clearPhaseTimer();
     this.phaseTimer = setTimeout(() => {
       this.phaseTimer = null;

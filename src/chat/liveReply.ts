@@ -4,7 +4,7 @@
 import { splitBubbles } from './bubbles';
 import * as messageList from './messageList';
 import type { ControllerMessage } from './messageList';
-import type { FrameScheduler } from './pacer';
+import type { FrameScheduler, PacerRhythm } from './pacer';
 import { StreamPacer } from './pacer';
 
 /** The controller's side: its list, and a way to publish a changed one. */
@@ -34,8 +34,8 @@ export class LiveReply {
     this.pacer = new StreamPacer({ write: (t) => this.write(t), split: () => this.split() }, frames);
   }
 
-  begin(target: number, paced: boolean): void {
-    this.pacer.beginRun();
+  begin(target: number, paced: boolean, rhythm?: PacerRhythm): void {
+    this.pacer.beginRun(rhythm);
     this.target = target;
     this.paced = paced;
     this.live = '';

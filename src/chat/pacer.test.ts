@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { StreamPacer } from './pacer';
+import { pacerRhythm, StreamPacer } from './pacer';
 import { manualFrames } from './testing';
 
-function harness() {
+function harness(rhythm?: Parameters<StreamPacer['beginRun']>[0]) {
   const clock = manualFrames();
   const messages = [''];
   const writes: { text: string; at: number }[] = [];
@@ -18,7 +18,7 @@ function harness() {
     },
     clock.frames,
   );
-  pacer.beginRun();
+  pacer.beginRun(rhythm);
   return { clock, messages, writes, pacer };
 }
 
@@ -41,6 +41,24 @@ describe('StreamPacer', () => {
       ['e', 25],
       ['!', 80],
     ]);
+  });
+
+  it("follows a person's pace: their typing speed, punctuation in proportion, their pause between bubbles", () => {
+    const rhythm = pacerRhythm({ charsPerSecond: 20, bubblePauseMs: 600 })!;
+    const { clock, writes, messages, pacer } = harness(rhythm);
+    pacer.push('ab，c|||d');
+    clock.run(3000);
+    const gaps = writes.slice(1).map((w, i) => [writes[i].text, Math.round((w.at - writes[i].at) / 10) * 10]);
+    expect(messages).toEqual(['ab，c', 'd']);
+    // 50 ms a character at 20 a second, the comma 1.6 times that; after "c" its 50 ms, then the
+    // 600 ms pause before the next bubble.
+    expect(gaps).toEqual([
+      ['a', 50],
+      ['b', 50],
+      ['，', 80],
+      ['c', 650],
+    ]);
+    expect(pacerRhythm(undefined)).toBeUndefined();
   });
 
   it.each([

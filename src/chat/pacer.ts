@@ -9,11 +9,24 @@ export const DELAY_SENTENCE_MS = 80;
 const SENTENCE_ENDS = new Set(['。', '！', '？', '.', '!', '?']);
 const PAUSE_MARKS = new Set(['，', '；', '：', '、', ',', ';', ':']);
 
-/** Delay before the next character, from the one just written. */
-export function delayAfter(char: string): number {
-  if (SENTENCE_ENDS.has(char)) return DELAY_SENTENCE_MS;
-  if (PAUSE_MARKS.has(char)) return DELAY_PAUSE_MS;
-  return DELAY_DEFAULT_MS;
+/** A person's own pace: the delay per character and the pause between two bubbles of a reply. */
+export interface PacerRhythm {
+  charDelayMs: number;
+  bubblePauseMs: number;
+}
+
+/** The pacer's form of a pace measured in characters per second. */
+export function pacerRhythm(pace: { charsPerSecond: number; bubblePauseMs: number } | undefined): PacerRhythm | undefined {
+  if (!pace || !(pace.charsPerSecond > 0)) return undefined;
+  return { charDelayMs: 1000 / pace.charsPerSecond, bubblePauseMs: pace.bubblePauseMs };
+}
+
+/** Delay before the next character, from the one just written; punctuation keeps its proportion. */
+export function delayAfter(char: string, rhythm?: PacerRhythm): number {
+  const scale = rhythm ? rhythm.charDelayMs / DELAY_DEFAULT_MS : 1;
+  if (SENTENCE_ENDS.has(char)) return DELAY_SENTENCE_MS * scale;
+  if (PAUSE_MARKS.has(char)) return DELAY_PAUSE_MS * scale;
+  return DELAY_DEFAULT_MS * scale;
 }
 
 /** Display-frame source; injectable so tests can step frames by hand. */
@@ -62,6 +75,7 @@ export class StreamPacer {
   private paused = false;
   private delay = DELAY_DEFAULT_MS;
   private lastWrite = 0;
+  private rhythm: PacerRhythm | undefined;
   private tickHandle: number | null = null;
   private resumeHandle: number | null = null;
   private readonly frames: FrameScheduler;
@@ -82,12 +96,13 @@ export class StreamPacer {
     return this.paused;
   }
 
-  /** Reset for a new run: nothing pending, not paused, delay 25 ms, last write 0. */
-  beginRun(): void {
+  /** Reset for a new run: nothing pending, not paused, delay 25 ms (or the person's), last write 0. */
+  beginRun(rhythm?: PacerRhythm): void {
     this.cancelFrames();
+    this.rhythm = rhythm;
     this.pending = '';
     this.paused = false;
-    this.delay = DELAY_DEFAULT_MS;
+    this.delay = rhythm ? rhythm.charDelayMs : DELAY_DEFAULT_MS;
     this.lastWrite = 0;
   }
 
@@ -175,6 +190,8 @@ export class StreamPacer {
     if (this.pending.startsWith(MESSAGE_SEPARATOR)) {
       this.pending = this.pending.slice(MESSAGE_SEPARATOR.length);
       this.lastWrite = now;
+      // The person's pause before the next bubble, as when they send several messages in a row.
+      if (this.rhythm) this.delay = this.rhythm.bubblePauseMs;
       this.splitCurrentMessage();
       return;
     }
@@ -184,7 +201,7 @@ export class StreamPacer {
     this.pending = this.pending.slice(char.length);
     this.writeChunk(char);
     this.lastWrite = now;
-    this.delay = delayAfter(char);
+    this.delay = delayAfter(char, this.rhythm);
     if (this.pending) this.scheduleTick();
   }
 }

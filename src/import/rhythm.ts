@@ -140,6 +140,6 @@ export function rhythmPacing(r: PersonaRhythm | undefined): RhythmPacing | undef
   const slowAnswers = r.replySeconds !== undefined && r.replySeconds > 300 ? 1.25 : 1;
   return {
     bubblePauseMs: Math.round(clamp((350 + r.medianLength * 35) * slowAnswers, 300, 2500)),
-    charsPerSecond: round(clamp(18 - r.medianLength / 4, 5, 16) / slowAnswers, 1),
+    charsPerSecond: round(clamp(45 - r.medianLength * 0.6, 15, 45) / slowAnswers, 1),
   };
 }

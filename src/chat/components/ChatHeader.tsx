@@ -8,6 +8,8 @@ const PRESS_EVENTS = ['mousedown', 'touchstart'];
 
 export interface ChatHeaderProps {
   name: string;
+  /** The persona is writing: the title reads as in 微信 meanwhile. */
+  typing?: boolean;
   summary: string;
   thinking: string;
   chooserOpen: boolean;
@@ -37,7 +39,9 @@ export function ChatHeader(p: ChatHeaderProps) {
         <ChevronLeft size={22} />
       </button>
       <div role="button" tabIndex={0} className="min-w-0 flex-1 cursor-pointer text-center" onClick={p.onOpenProfile} onKeyDown={(e) => e.key === 'Enter' && p.onOpenProfile()} data-testid="chat-title">
-        <div className="truncate text-[16px] font-semibold text-stone-900 dark:text-stone-50">{p.name}</div>
+        <div className="truncate text-[16px] font-semibold text-stone-900 dark:text-stone-50" aria-live="polite">
+          {p.typing ? '对方正在输入…' : p.name}
+        </div>
         <div className="flex items-center justify-center gap-1.5 text-xs text-stone-500">
           <button
             ref={chipRef}
