@@ -34,6 +34,9 @@ import {
   type StreamPhase,
 } from './chatState';
 
+/** Longest a finished reply may take to show at the person's pace. */
+export const RHYTHM_DRAIN_CAP_MS = 20000;
+
 export * from './chatState';
 export type { ChatEnvironment, StreamRequest } from './environment';
 export type { ControllerMessage } from './messageList';
@@ -193,6 +196,8 @@ export class ChatController {
         },
         (delta) => this.receive(run, delta),
       );
+      // A persona with a measured rhythm keeps its pauses to the end instead of showing the rest at once.
+      if (persona.rhythm) await this.reply.drain(signal, RHYTHM_DRAIN_CAP_MS);
       if (signal.aborted) throw signal.reason;
       this.settle(run, (list) => messageList.finishReply(list, targetIndex, this.reply.target));
       void Promise.resolve()

@@ -45,6 +45,26 @@ export class LiveReply {
     this.pacer.push(delta);
   }
 
+  /**
+   * Lets the pacer show what is still pending at its own pace (a person's pauses between bubbles
+   * outlast a fast stream), up to `capMs` or until the run is stopped.
+   */
+  async drain(signal: AbortSignal, capMs: number): Promise<void> {
+    if (!this.paced || signal.aborted) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let onAbort = () => {};
+    await Promise.race([
+      this.pacer.whenDrained(),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, capMs);
+        onAbort = () => resolve();
+        signal.addEventListener('abort', onAbort, { once: true });
+      }),
+    ]);
+    clearTimeout(timer);
+    signal.removeEventListener('abort', onAbort);
+  }
+
   /** Everything received is shown and committed (the run ended, normally or not). */
   finish(): void {
     if (!this.paced) return;

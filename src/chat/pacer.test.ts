@@ -61,6 +61,23 @@ describe('StreamPacer', () => {
     expect(pacerRhythm(undefined)).toBeUndefined();
   });
 
+  it('tells when everything received has been shown, or dropped', async () => {
+    const { clock, pacer } = harness(pacerRhythm({ charsPerSecond: 20, bubblePauseMs: 600 }));
+    let drained = false;
+    pacer.push('ab|||c');
+    void pacer.whenDrained().then(() => (drained = true));
+    clock.run(500);
+    await Promise.resolve();
+    expect(drained).toBe(false);
+    clock.run(300);
+    await Promise.resolve();
+    expect(drained).toBe(true);
+    pacer.push('more');
+    const dropped = pacer.whenDrained();
+    pacer.reset();
+    await expect(dropped).resolves.toBeUndefined();
+  });
+
   it.each([
     ['streamed in small pieces', ['早上好。', '|', '||吃了', '吗？||', '|我在楼下。']],
     ['arriving in one piece just before the end', ['早上好。|||吃了吗？|||我在楼下。']],

@@ -76,6 +76,7 @@ export class StreamPacer {
   private delay = DELAY_DEFAULT_MS;
   private lastWrite = 0;
   private rhythm: PacerRhythm | undefined;
+  private drainWaiters: (() => void)[] = [];
   private tickHandle: number | null = null;
   private resumeHandle: number | null = null;
   private readonly frames: FrameScheduler;
@@ -104,6 +105,19 @@ export class StreamPacer {
     this.paused = false;
     this.delay = rhythm ? rhythm.charDelayMs : DELAY_DEFAULT_MS;
     this.lastWrite = 0;
+  }
+
+  /** Resolves once everything received so far has been shown. */
+  whenDrained(): Promise<void> {
+    if (!this.pending) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  private notifyIfDrained(): void {
+    if (this.pending || !this.drainWaiters.length) return;
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const w of waiters) w();
   }
 
   /** Queue received text and make sure a pacing step is requested. */
@@ -163,6 +177,7 @@ export class StreamPacer {
       this.sink.split();
       rest = rest.slice(at + MESSAGE_SEPARATOR.length);
     }
+    this.notifyIfDrained();
   }
 
   /** Stop stepping and drop pending text (end of a run). */
@@ -170,6 +185,7 @@ export class StreamPacer {
     this.cancelFrames();
     this.pending = '';
     this.paused = false;
+    this.notifyIfDrained();
   }
 
   private cancelFrames(): void {
@@ -203,5 +219,6 @@ export class StreamPacer {
     this.lastWrite = now;
     this.delay = delayAfter(char, this.rhythm);
     if (this.pending) this.scheduleTick();
+    else this.notifyIfDrained();
   }
 }
