@@ -1,4 +1,6 @@
 // Server configuration, read from the environment by loadConfig.
+import { normaliseEmail } from './email';
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -47,11 +49,16 @@ function numberFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, min 
   return n;
 }
 
-export function parseEmailList(raw: string | undefined): string[] {
+/** ADMIN_EMAILS and the like: normalised addresses; a malformed one stops the start. */
+export function parseEmailList(raw: string | undefined, name = 'ADMIN_EMAILS'): string[] {
   return (raw ?? '')
     .split(',')
-    .map((e) => e.trim().toLowerCase())
-    .filter(Boolean);
+    .filter((e) => e.trim())
+    .map((e) => {
+      const r = normaliseEmail(e);
+      if ('problem' in r) throw new Error(`环境变量 ${name} 含无效邮箱: ${JSON.stringify(e.trim())}`);
+      return r.email;
+    });
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {

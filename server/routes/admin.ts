@@ -9,17 +9,12 @@ import type {
   AdminUsageAnswer,
   AdminUsersAnswer,
 } from '../../protocol';
-import { badRequest } from '../errors';
 import { param, requireAdmin, smallBodies, userOf } from '../http';
 import type { Services } from '../services';
-import { objectBody, queryLimit } from '../validate';
-
-function queryText(query: unknown, name: string): string | undefined {
-  const v = (query as Record<string, unknown>)[name];
-  // A repeated filter must not fall away silently and widen the answer.
-  if (Array.isArray(v)) throw badRequest(`参数 ${name} 只能出现一次`);
-  return typeof v === 'string' && v.trim() ? v.trim() : undefined;
-}
+import { normaliseEmail } from '../email';
+import { parseNewAdmin, parseSettingValue, parseUsageFilter } from '../schemas/admin';
+import { parseKeyPatch } from '../schemas/keys';
+import { MAX_SETTING_LENGTH } from '../services/settings';
 
 export const adminRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   smallBodies(app);
@@ -41,7 +36,7 @@ export const adminRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
 
   app.get('/api/admin/keys', async (): Promise<AdminKeysAnswer> => ({ keys: await services.keys.listAll() }));
   app.patch('/api/admin/keys/:id', async (req, reply) => {
-    await services.keys.patch(param(req, 'id'), undefined, objectBody(req.body));
+    await services.keys.patch(param(req, 'id'), undefined, parseKeyPatch(req.body));
     return reply.code(204).send();
   });
   app.delete('/api/admin/keys/:id', async (req, reply) => {
@@ -58,27 +53,27 @@ export const adminRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
   });
 
   app.get('/api/admin/usage', async (req): Promise<AdminUsageAnswer> => ({
-    records: await services.usage.listAll({
-      userId: queryText(req.query, 'userId'),
-      model: queryText(req.query, 'model'),
-      type: queryText(req.query, 'type'),
-      limit: queryLimit((req.query as Record<string, unknown>).limit, 2000, 10_000),
-    }),
+    records: await services.usage.listAll(parseUsageFilter(req.query)),
   }));
 
   app.get('/api/admin/admins', async (): Promise<AdminAdminsAnswer> => ({ admins: await services.accounts.listAdmins() }));
   app.post('/api/admin/admins', async (req, reply) => {
-    await services.accounts.addAdmin(objectBody(req.body), userOf(req));
+    await services.accounts.addAdmin(parseNewAdmin(req.body), userOf(req));
     return reply.code(204).send();
   });
   app.delete('/api/admin/admins/:email', async (req, reply) => {
-    await services.accounts.removeAdmin(param(req, 'email'), userOf(req));
+    const raw = param(req, 'email');
+    const r = normaliseEmail(raw);
+    // An address no longer valid in its stored form can still be removed as it was kept.
+    await services.accounts.removeAdmin('email' in r ? r.email : raw.trim().toLowerCase(), userOf(req));
     return reply.code(204).send();
   });
 
   app.get('/api/admin/settings', async (): Promise<AdminSettingsAnswer> => ({ settings: await services.settings.list() }));
   app.put('/api/admin/settings/:key', async (req, reply) => {
-    await services.settings.update(param(req, 'key'), objectBody(req.body).value, userOf(req).email);
+    const key = param(req, 'key');
+    services.settings.known(key);
+    await services.settings.update(key, parseSettingValue(req.body, MAX_SETTING_LENGTH), userOf(req).email);
     return reply.code(204).send();
   });
 };

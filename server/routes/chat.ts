@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ChatAnswer, StreamEvent } from '../../protocol';
 import { clientGone, requireUser, userOf } from '../http';
 import type { Services } from '../services';
-import { parseChatRequest } from '../services/chat';
+import { parseChatRequest } from '../schemas/chat';
 
 const KEEP_ALIVE_MS = 15_000;
 

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { JSON_TYPE, param, requireUser, userOf } from '../http';
 import type { Services } from '../services';
-import { checkPathId } from '../services/conversations';
+import { parseConversationPut } from '../schemas/conversations';
+import { pathId } from '../schemas/fields';
 
 export const conversationRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   app.addHook('onRequest', requireUser(services));
@@ -10,14 +11,14 @@ export const conversationRoutes: FastifyPluginAsync<{ services: Services }> = as
     reply.type(JSON_TYPE).send(await services.content.listConversationsJson(userOf(req).id)),
   );
   app.get('/api/conversations/:personaId', async (req, reply) =>
-    reply.type(JSON_TYPE).send(await services.content.getConversationJson(userOf(req).id, checkPathId(param(req, 'personaId')))),
+    reply.type(JSON_TYPE).send(await services.content.getConversationJson(userOf(req).id, pathId(param(req, 'personaId')))),
   );
   app.put('/api/conversations/:personaId', async (req, reply) => {
-    await services.content.putConversation(userOf(req).id, checkPathId(param(req, 'personaId')), req.body);
+    await services.content.putConversation(userOf(req).id, pathId(param(req, 'personaId')), parseConversationPut(req.body));
     return reply.code(204).send();
   });
   app.delete('/api/conversations/:personaId', async (req, reply) => {
-    await services.content.deleteConversation(userOf(req).id, checkPathId(param(req, 'personaId')));
+    await services.content.deleteConversation(userOf(req).id, pathId(param(req, 'personaId')));
     return reply.code(204).send();
   });
 };

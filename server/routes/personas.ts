@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { PersonaAnswer } from '../../protocol';
 import { JSON_TYPE, param, requireUser, userOf } from '../http';
 import type { Services } from '../services';
-import { checkPathId } from '../services/conversations';
+import { pathId } from '../schemas/fields';
+import { parsePersona } from '../schemas/personas';
 
 export const personaRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   app.addHook('onRequest', requireUser(services));
@@ -10,9 +11,9 @@ export const personaRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app.get('/api/personas', async (req, reply) =>
     reply.type(JSON_TYPE).send(await services.content.listPersonasJson(userOf(req).id)),
   );
-  app.put('/api/personas', async (req): Promise<PersonaAnswer> => ({ persona: await services.content.putPersona(userOf(req).id, req.body) }));
+  app.put('/api/personas', async (req): Promise<PersonaAnswer> => ({ persona: await services.content.putPersona(userOf(req).id, parsePersona(req.body)) }));
   app.delete('/api/personas/:id', async (req, reply) => {
-    await services.content.deletePersona(userOf(req).id, checkPathId(param(req, 'id')));
+    await services.content.deletePersona(userOf(req).id, pathId(param(req, 'id')));
     return reply.code(204).send();
   });
 };

@@ -2,13 +2,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { UsageAnswer } from '../../protocol';
 import { requireUser, userOf } from '../http';
 import type { Services } from '../services';
-import { queryLimit } from '../validate';
+import { parseUsageLimit } from '../schemas/usage';
 
 export const usageRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   app.addHook('onRequest', requireUser(services));
   app.get('/api/usage', async (req): Promise<UsageAnswer> => {
-    const limit = queryLimit((req.query as Record<string, unknown>).limit, 1000, 10_000);
-    return { records: await services.usage.list(userOf(req).id, limit) };
+    return { records: await services.usage.list(userOf(req).id, parseUsageLimit(req.query)) };
   });
   app.delete('/api/usage', async (req, reply) => {
     await services.usage.clear(userOf(req).id);

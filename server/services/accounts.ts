@@ -3,7 +3,8 @@ import type { AdminRecord, AuthAnswer, UserRecord } from '../../protocol';
 import type { Db } from '../db';
 import { admins, sessions, users } from '../db/queries';
 import { badRequest, HttpError, notFound } from '../errors';
-import { EMAIL_PATTERN } from '../validate';
+import type { NewAdmin } from '../schemas/admin';
+import type { Credentials } from '../schemas/auth';
 import { dummyPasswordHash, hashPassword, hashToken, newId, newSessionToken, verifyPassword } from './crypto';
 import { AttemptLimiter } from './rateLimit';
 
@@ -12,30 +13,12 @@ export interface AuthUser {
   email: string;
 }
 
-export const MIN_PASSWORD = 8;
-const MAX_PASSWORD = 256;
-
 export interface AccountsOptions {
   adminEmails: string[];
   sessionTtlMs: number;
   rateLimit: { max: number; windowMs: number; clientMax?: number };
   /** Free credit granted to an account created now. */
   freeQuotaForNewUser(): Promise<number>;
-}
-
-export function normaliseEmail(raw: unknown): string {
-  if (typeof raw !== 'string') throw badRequest('邮箱和密码不能为空');
-  const email = raw.trim().toLowerCase();
-  if (!email) throw badRequest('邮箱和密码不能为空');
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw badRequest('邮箱格式不正确');
-  return email;
-}
-
-function checkPassword(raw: unknown): string {
-  if (typeof raw !== 'string' || raw === '') throw badRequest('邮箱和密码不能为空');
-  if (raw.length < MIN_PASSWORD) throw badRequest('密码至少 8 位');
-  if (raw.length > MAX_PASSWORD) throw badRequest(`密码过长(最多 ${MAX_PASSWORD} 位)`);
-  return raw;
 }
 
 export class Accounts {
@@ -54,10 +37,8 @@ export class Accounts {
     this.systemAdmins = new Set(opts.adminEmails);
   }
 
-  async register(body: { email?: unknown; password?: unknown }, client: string): Promise<AuthAnswer> {
-    const email = normaliseEmail(body.email);
+  async register({ email, password }: Credentials, client: string): Promise<AuthAnswer> {
     this.throttle(`register|${client}|${email}`, client);
-    const password = checkPassword(body.password);
     if (await users.byEmail(this.db, email)) throw new HttpError(409, '该邮箱已注册,请直接登录', 'email_taken');
     const id = newId();
     try {
@@ -76,11 +57,9 @@ export class Accounts {
     return this.openSession({ id, email });
   }
 
-  async login(body: { email?: unknown; password?: unknown }, client: string): Promise<AuthAnswer> {
-    const email = normaliseEmail(body.email);
+  async login({ email, password }: Credentials, client: string): Promise<AuthAnswer> {
     const attemptKey = `login|${client}|${email}`;
     this.throttle(attemptKey, client);
-    const password = checkPassword(body.password);
     const user = await users.byEmail(this.db, email);
     const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !ok) throw new HttpError(400, '邮箱或密码错误', 'bad_credentials');
@@ -115,20 +94,13 @@ export class Accounts {
     return [...system, ...added];
   }
 
-  async addAdmin(body: { email?: unknown; note?: unknown }, by: AuthUser): Promise<void> {
-    const email = normaliseEmail(body.email);
-    let note = '';
-    if (body.note !== undefined && body.note !== null) {
-      if (typeof body.note !== 'string') throw badRequest('字段 note 必须是文本');
-      note = body.note.trim();
-      if (note.length > 200) throw badRequest('备注过长(最多 200 字)');
-    }
+  async addAdmin({ email, note }: NewAdmin, by: AuthUser): Promise<void> {
     if (await this.isAdmin(email)) throw new HttpError(409, '该邮箱已是管理员', 'admin_exists');
     await admins.insert(this.db, { email, note, added_by: by.email, added_at: Date.now() });
   }
 
-  async removeAdmin(rawEmail: string, by: AuthUser): Promise<void> {
-    const email = rawEmail.trim().toLowerCase();
+  /** `email` in its normalised form (see normaliseEmail). */
+  async removeAdmin(email: string, by: AuthUser): Promise<void> {
     if (email === by.email) throw badRequest('不能移除自己');
     if (this.systemAdmins.has(email)) throw badRequest('默认管理员由启动配置 ADMIN_EMAILS 设定,不能在后台移除');
     // Two administrators removing each other at once must not both succeed and leave nobody:

@@ -1,41 +1,9 @@
 // The server copies of the users' personas and conversations.
-import type { AdminConversation, AdminPersona, ChatMessage, Persona } from '../../protocol';
+import type { AdminConversation, AdminPersona, Persona } from '../../protocol';
 import type { Db } from '../db';
 import { conversations, personas, type ConversationRow } from '../db/queries';
-import { badRequest, HttpError, notFound } from '../errors';
-import { type Fields, isObject, list, number, objectBody, text } from '../validate';
-
-const MAX_ID = 200;
-const MAX_MESSAGES = 20_000;
-
-function checkPersona(raw: unknown): Persona {
-  const body = objectBody(raw);
-  text(body, 'id', { min: 1, max: MAX_ID });
-  text(body, 'name', { max: 200 });
-  number(body, 'createdAt', { min: 0 });
-  text(body, 'source', { max: 40 });
-  number(body, 'messageCount', { min: 0 });
-  text(body, 'systemPrompt', { max: 100_000 });
-  if (!isObject(body.profile)) throw badRequest(body.profile === undefined ? '缺少字段 profile' : '字段 profile 必须是对象');
-  if (body.pinned !== undefined && typeof body.pinned !== 'boolean') throw badRequest('字段 pinned 必须是布尔值');
-  return body as unknown as Persona;
-}
-
-function checkMessages(body: Fields): ChatMessage[] {
-  const messages = list(body, 'messages', MAX_MESSAGES);
-  messages.forEach((m, i) => {
-    if (!isObject(m)) throw badRequest(`messages[${i}] 必须是对象`);
-    if (m.role !== 'user' && m.role !== 'assistant') throw badRequest(`messages[${i}].role 必须是 user 或 assistant`);
-    if (typeof m.content !== 'string') throw badRequest(`messages[${i}].content 必须是文本`);
-    if (typeof m.ts !== 'number' || !Number.isFinite(m.ts)) throw badRequest(`messages[${i}].ts 必须是数字`);
-    if (m.variants !== undefined && !(Array.isArray(m.variants) && m.variants.every((v) => typeof v === 'string'))) {
-      throw badRequest(`messages[${i}].variants 必须是文本数组`);
-    }
-    if (m.activeVariant !== undefined && typeof m.activeVariant !== 'number') throw badRequest(`messages[${i}].activeVariant 必须是数字`);
-    if (m.id !== undefined && typeof m.id !== 'string') throw badRequest(`messages[${i}].id 必须是文本`);
-  });
-  return messages as ChatMessage[];
-}
+import { HttpError, notFound } from '../errors';
+import type { ConversationPut } from '../schemas/conversations';
 
 /**
  * prefix + parts separated by commas + suffix, all already JSON, as bytes never decoded.
@@ -68,11 +36,6 @@ function conversationJson(r: ConversationRow): Buffer {
   ]);
 }
 
-export function checkPathId(id: string): string {
-  if (!id || id.length > MAX_ID) throw badRequest('无效的 id');
-  return id;
-}
-
 export class ContentService {
   constructor(private readonly db: Db) {}
 
@@ -83,8 +46,7 @@ export class ContentService {
     return joinJson('{"personas":[', (await personas.ofUser(this.db, userId)).map((r) => r.data), ']}');
   }
 
-  async putPersona(userId: string, raw: unknown): Promise<Persona> {
-    const persona = checkPersona(raw);
+  async putPersona(userId: string, persona: Persona): Promise<Persona> {
     await personas.upsert(this.db, {
       user_id: userId,
       id: persona.id,
@@ -123,11 +85,7 @@ export class ContentService {
   }
 
   /** Stores the copy unless the held one has a newer version (409). */
-  async putConversation(userId: string, personaId: string, raw: unknown): Promise<void> {
-    const body = objectBody(raw);
-    const messages = checkMessages(body);
-    const updatedAt = number(body, 'updatedAt', { min: 0 });
-    const version = number(body, 'version', { min: 0 });
+  async putConversation(userId: string, personaId: string, { messages, updatedAt, version }: ConversationPut): Promise<void> {
     const row = {
       user_id: userId,
       persona_id: personaId,

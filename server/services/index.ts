@@ -1,6 +1,6 @@
 // Wires the services together over one database.
 import type { ServerConfig } from '../config';
-import { DEFAULTS } from '../config';
+import { DEFAULTS, parseEmailList } from '../config';
 import type { Db } from '../db';
 import { Accounts } from './accounts';
 import { AdminService } from './admin';
@@ -31,7 +31,7 @@ export async function createServices(db: Db, config: ServerConfig): Promise<Serv
     });
   }
   const accounts = new Accounts(db, {
-    adminEmails: config.adminEmails.map((e) => e.trim().toLowerCase()).filter(Boolean),
+    adminEmails: parseEmailList(config.adminEmails.join(',')),
     sessionTtlMs: config.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
     rateLimit: config.authRateLimit ?? DEFAULTS.authRateLimit,
     freeQuotaForNewUser: async () => {

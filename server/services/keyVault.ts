@@ -3,7 +3,7 @@ import type { AdminKey, ProviderKeyRecord } from '../../protocol';
 import type { Db } from '../db';
 import { keys, type KeyRow } from '../db/queries';
 import { badRequest, HttpError, notFound } from '../errors';
-import { type Fields, optionalBoolean } from '../validate';
+import type { KeyPatch, NewKey } from '../schemas/keys';
 import { newId, type Vault } from './crypto';
 
 /** A usable key with its clear value, for provider calls only. */
@@ -49,15 +49,13 @@ export class KeyVault {
     return (await keys.ofUser(this.db, userId)).map(toRecord);
   }
 
-  async add(userId: string, body: Fields): Promise<ProviderKeyRecord> {
-    if (typeof body.key !== 'string' || !body.key.trim()) throw badRequest('Key 不能为空');
-    const secret = checkKeyFormat(body.key.trim());
-    if (body.label !== undefined && typeof body.label !== 'string') throw badRequest('字段 label 必须是文本');
-    const label = (typeof body.label === 'string' ? body.label.trim() : '').slice(0, 60) || 'Key';
+  async add(userId: string, input: NewKey): Promise<ProviderKeyRecord> {
+    const secret = checkKeyFormat(input.key);
+    const label = input.label;
     const existing = await keys.ofUser(this.db, userId);
     if (existing.length >= 50) throw badRequest('Key 数量已达上限(50 个)');
     // The first key becomes the default whatever the client asked.
-    const isDefault = optionalBoolean(body, 'isDefault') === true || existing.length === 0;
+    const isDefault = input.isDefault || existing.length === 0;
     const id = newId();
     const row: KeyRow = {
       id,
@@ -77,11 +75,7 @@ export class KeyVault {
   }
 
   /** `isDefault` true makes the key the only default; `disabled` switches it. userId undefined: any owner. */
-  async patch(id: string, userId: string | undefined, body: Fields): Promise<void> {
-    const isDefault = optionalBoolean(body, 'isDefault');
-    const disabled = optionalBoolean(body, 'disabled');
-    if (isDefault === false) throw badRequest('isDefault 只能设为 true');
-    if (isDefault === undefined && disabled === undefined) throw badRequest('请求体需要 isDefault 或 disabled');
+  async patch(id: string, userId: string | undefined, { isDefault, disabled }: KeyPatch): Promise<void> {
     const row = await keys.byId(this.db, id);
     if (!row || (userId !== undefined && row.user_id !== userId)) throw notFound('Key 不存在');
     await this.db.transaction().execute(async (tx) => {

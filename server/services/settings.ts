@@ -16,7 +16,8 @@ interface SettingDef {
   check(value: string): string;
 }
 
-const MAX_SETTING_LENGTH = 2000;
+/** Longest value any setting takes (checked with the body). */
+export const MAX_SETTING_LENGTH = 2000;
 
 export const SETTING_DEFS: readonly SettingDef[] = [
   {
@@ -97,15 +98,16 @@ export class SettingsService {
     });
   }
 
-  async update(key: string, rawValue: unknown, by: string): Promise<void> {
+  /** Unknown keys answer 404 before the value is looked at. */
+  known(key: string): void {
+    if (!SETTING_DEFS.some((d) => d.key === key)) throw new HttpError(404, '没有这个设置项', 'not_found');
+  }
+
+  /** `value` trimmed and within MAX_SETTING_LENGTH; the setting's own rule is checked here. */
+  async update(key: string, value: string, by: string): Promise<void> {
     const def = SETTING_DEFS.find((d) => d.key === key);
     if (!def) throw new HttpError(404, '没有这个设置项', 'not_found');
-    if (typeof rawValue !== 'string') throw badRequest('字段 value 必须是文本');
-    const trimmed = rawValue.trim();
-    if (!trimmed) throw badRequest('值不能为空');
-    if (trimmed.length > MAX_SETTING_LENGTH) throw badRequest(`值过长(最多 ${MAX_SETTING_LENGTH} 字)`);
-    const value = def.check(trimmed);
-    await this.write(def, value, by);
+    await this.write(def, def.check(value), by);
   }
 
   /** Writes the value given at start-up, leaving the record alone when it already holds it. */

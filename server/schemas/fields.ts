@@ -1,5 +1,5 @@
 // Field checks for request bodies: each failure names the field in Chinese-facing text.
-import { badRequest } from './errors';
+import { badRequest } from '../errors';
 
 export type Fields = Record<string, unknown>;
 
@@ -73,4 +73,10 @@ export function queryLimit(raw: unknown, fallback: number, max: number): number 
   return Math.min(n, max);
 }
 
-export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+export const MAX_ID = 200;
+
+/** A persona id from the path: the same bound as in a body. */
+export function pathId(id: string): string {
+  if (!id || id.length > MAX_ID) throw badRequest('无效的 id');
+  return id;
+}

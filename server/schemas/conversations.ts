@@ -1,0 +1,35 @@
+// Body of a conversation upload.
+import type { ChatMessage } from '../../protocol';
+import { badRequest } from '../errors';
+import { isObject, list, number, objectBody } from './fields';
+
+const MAX_MESSAGES = 20_000;
+
+export interface ConversationPut {
+  messages: ChatMessage[];
+  updatedAt: number;
+  version: number;
+}
+
+function checkMessages(list: unknown[]): ChatMessage[] {
+  list.forEach((m, i) => {
+    if (!isObject(m)) throw badRequest(`messages[${i}] 必须是对象`);
+    if (m.role !== 'user' && m.role !== 'assistant') throw badRequest(`messages[${i}].role 必须是 user 或 assistant`);
+    if (typeof m.content !== 'string') throw badRequest(`messages[${i}].content 必须是文本`);
+    if (typeof m.ts !== 'number' || !Number.isFinite(m.ts)) throw badRequest(`messages[${i}].ts 必须是数字`);
+    if (m.variants !== undefined && !(Array.isArray(m.variants) && m.variants.every((v) => typeof v === 'string'))) {
+      throw badRequest(`messages[${i}].variants 必须是文本数组`);
+    }
+    if (m.activeVariant !== undefined && typeof m.activeVariant !== 'number') throw badRequest(`messages[${i}].activeVariant 必须是数字`);
+    if (m.id !== undefined && typeof m.id !== 'string') throw badRequest(`messages[${i}].id 必须是文本`);
+  });
+  return list as ChatMessage[];
+}
+
+export function parseConversationPut(raw: unknown): ConversationPut {
+  const body = objectBody(raw);
+  const messages = checkMessages(list(body, 'messages', MAX_MESSAGES));
+  const updatedAt = number(body, 'updatedAt', { min: 0 });
+  const version = number(body, 'version', { min: 0 });
+  return { messages, updatedAt, version };
+}
