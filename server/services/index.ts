@@ -5,7 +5,7 @@ import type { Db } from '../db';
 import { Accounts } from './accounts';
 import { AdminService } from './admin';
 import { ChatService } from './chat';
-import { ContentService } from './conversations';
+import { ContentService } from './content';
 import { loadAppSecret, Vault } from './crypto';
 import { KeyVault } from './keyVault';
 import { ProviderClient } from './providerClient';
