@@ -248,24 +248,44 @@ describe('administration', () => {
   });
 });
 
-describe('web app and OCR assets', () => {
-  it('serves the built app with a fallback to index.html for app routes, not for API paths', async () => {
-    for (const path of ['/', '/chat/p1', '/admin/settings']) {
-      const r = await fetch(stack.url + path);
-      expect(r.status).toBe(200);
-      expect(await r.text()).toContain('岚舟 AI');
-    }
-    const asset = await fetch(stack.url + '/assets/app-123.js');
-    expect(asset.headers.get('cache-control')).toContain('immutable');
-    expect((await stack.call('GET', '/api/unknown')).status).toBe(404);
+describe('administrator rights cannot be taken over through an address', () => {
+  const del = (id: string, token: string) => stack.call('DELETE', `/api/admin/users/${id}`, { token });
+
+  it('keeps accounts with administrator rights from being deleted until the rights are removed', async () => {
+    expect((await stack.call('POST', '/api/admin/admins', { token: root.token, body: { email: 'deputy@test.cn' } })).status).toBe(204);
+    const deputy = await stack.register('deputy@test.cn', 'password-1');
+    expect(deputy.user.role).toBe('admin');
+
+    // The deputy would free the default address and register it again with its own password.
+    const takeover = await del(root.user.id, deputy.token);
+    expect([takeover.status, takeover.body.error]).toEqual([409, '默认管理员的账号不能删除']);
+    const added = await del(deputy.user.id, root.token);
+    expect([added.status, added.body.error]).toEqual([409, '该用户是管理员,请先移除其管理员权限再删除']);
+
+    expect((await stack.call('DELETE', '/api/admin/admins/deputy%40test.cn', { token: root.token })).status).toBe(204);
+    expect((await del(deputy.user.id, root.token)).status).toBe(204);
+    // Deleting the account ended its sessions.
+    expect((await stack.call('GET', '/api/auth/me', { token: deputy.token })).status).toBe(401);
   });
 
-  it.each(['/ocr/worker.min.js', '/ocr/core/tesseract-core-lstm.wasm.js', '/ocr/core/tesseract-core-simd-lstm.wasm.js', '/ocr/lang/4.0.0/chi_sim.traineddata.gz'])(
-    'serves %s with a long cache lifetime',
-    async (path) => {
-      const r = await fetch(stack.url + path, { method: 'HEAD' });
-      expect(r.status).toBe(200);
-      expect(r.headers.get('cache-control')).toContain('max-age=31536000');
-    },
-  );
+  it.each([
+    ['full-width letters', '\uff32\uff2f\uff2f\uff34@test.cn', 409, '该邮箱已注册,请直接登录'],
+    ['upper case and spaces', '  Root@Test.CN\t', 409, '该邮箱已注册,请直接登录'],
+    ['a zero-width space', 'ro\u200bot@test.cn', 400, '邮箱格式不正确'],
+    ['a direction mark', 'root@test.cn\u202e', 400, '邮箱格式不正确'],
+    ['a control character', 'root@test.cn\u0000', 400, '邮箱格式不正确'],
+    ['a soft hyphen', 'ro\u00adot@test.cn', 400, '邮箱格式不正确'],
+  ])('refuses a look-alike of a default administrator with %s', async (_name, email, status, error) => {
+    const r = await stack.call('POST', '/api/auth/register', { body: { email, password: 'password-2' } });
+    expect([r.status, r.body.error]).toEqual([status, error]);
+  });
+
+  it('stores an added address in its normalised form, so the real address gains the rights', async () => {
+    expect((await stack.call('POST', '/api/admin/admins', { token: root.token, body: { email: '\uff44\uff45\uff50\uff12@Test.cn' } })).status).toBe(204);
+    const admins = (await stack.call('GET', '/api/admin/admins', { token: root.token })).body.admins;
+    expect(admins.map((a: { email: string }) => a.email)).toContain('dep2@test.cn');
+    expect((await stack.register('dep2@test.cn', 'password-1')).user.role).toBe('admin');
+    const dup = await stack.call('POST', '/api/admin/admins', { token: root.token, body: { email: 'DEP2@test.cn' } });
+    expect(dup.status).toBe(409);
+  });
 });

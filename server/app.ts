@@ -150,6 +150,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await db.destroy();
   });
   const services = await createServices(db, config);
+  for (const email of await services.accounts.unclaimedSystemAdmins()) {
+    app.log.warn(`默认管理员 ${email} 尚未注册:请在开放服务前由本人注册(见 README)`);
+  }
   app.decorateRequest('user', null);
 
   // Token auth in a header, never cookies: any origin may call (the phone app runs from its own origin).

@@ -114,11 +114,26 @@ export class Accounts {
     });
   }
 
-  /** Removes the account and, through the foreign keys, everything it owns. */
+  /**
+   * Removes the account and, through the foreign keys, everything it owns, its sessions
+   * included. An account holding administrator rights is never removed: its address could
+   * then be registered again by someone else, who would inherit the rights.
+   */
   async deleteUser(id: string, by: AuthUser): Promise<void> {
     if (id === by.id) throw badRequest('不能删除自己');
+    const user = await users.byId(this.db, id);
+    if (!user) throw notFound('用户不存在');
+    if (this.systemAdmins.has(user.email)) throw new HttpError(409, '默认管理员的账号不能删除', 'admin_protected');
+    if (await admins.one(this.db, user.email)) throw new HttpError(409, '该用户是管理员,请先移除其管理员权限再删除', 'admin_protected');
     const r = await users.remove(this.db, id);
     if (!Number(r.numDeletedRows)) throw notFound('用户不存在');
+  }
+
+  /** Default administrator addresses nobody has registered yet (the first to do so gets the console). */
+  async unclaimedSystemAdmins(): Promise<string[]> {
+    const out: string[] = [];
+    for (const email of this.systemAdmins) if (!(await users.byEmail(this.db, email))) out.push(email);
+    return out;
   }
 
   private throttle(key: string, client: string): void {

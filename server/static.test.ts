@@ -1,0 +1,42 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from './testStack';
+
+let stack: TestStack;
+let webRoot: string;
+
+beforeAll(async () => {
+  webRoot = await mkdtemp(join(tmpdir(), 'lanzhou-web-'));
+  await mkdir(join(webRoot, 'assets'));
+  await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>岚舟 AI</title>');
+  await writeFile(join(webRoot, 'assets', 'app-123.js'), 'console.log(1)');
+  stack = await startTestStack({ webRoot });
+});
+afterAll(async () => {
+  await stack.close();
+  await rm(webRoot, { recursive: true, force: true });
+});
+
+describe('web app and OCR assets', () => {
+  it('serves the built app with a fallback to index.html for app routes, not for API paths', async () => {
+    for (const path of ['/', '/chat/p1', '/admin/settings']) {
+      const r = await fetch(stack.url + path);
+      expect(r.status).toBe(200);
+      expect(await r.text()).toContain('岚舟 AI');
+    }
+    const asset = await fetch(stack.url + '/assets/app-123.js');
+    expect(asset.headers.get('cache-control')).toContain('immutable');
+    expect((await stack.call('GET', '/api/unknown')).status).toBe(404);
+  });
+
+  it.each(['/ocr/worker.min.js', '/ocr/core/tesseract-core-lstm.wasm.js', '/ocr/core/tesseract-core-simd-lstm.wasm.js', '/ocr/lang/4.0.0/chi_sim.traineddata.gz'])(
+    'serves %s with a long cache lifetime',
+    async (path) => {
+      const r = await fetch(stack.url + path, { method: 'HEAD' });
+      expect(r.status).toBe(200);
+      expect(r.headers.get('cache-control')).toContain('max-age=31536000');
+    },
+  );
+});
