@@ -69,6 +69,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     webRoot: resolve(process.env.E2E_WEB_ROOT ?? 'dist'),
     logger: false,
     freeTrialKey: opts.freeTrialKey,
+    // Every journey's accounts come from 127.0.0.1.
+    registrationsPerHour: 1_000_000,
   };
   const app = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });

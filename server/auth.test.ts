@@ -75,6 +75,51 @@ describe('accounts', () => {
   });
 });
 
+describe('sign-in floods', () => {
+  it('holds an account back after a few failures, whichever client addresses the guesses come from', async () => {
+    await stack.register('rotated@test.cn', 'password-1');
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      statuses.push((await stack.callFrom(`127.0.1.${i + 1}`, 'POST', '/api/auth/login', { email: 'rotated@test.cn', password: `guess-${i}-x` })).status);
+    }
+    expect(statuses).toEqual([400, 400, 400, 429, 429, 429, 429, 429]);
+    // Even the right password waits: otherwise the answer would confirm a guess.
+    const right = await stack.callFrom('127.0.1.99', 'POST', '/api/auth/login', { email: 'rotated@test.cn', password: 'password-1' });
+    expect(right.status).toBe(429);
+    expect(right.body.error).toMatch(/^该账号登录失败次数过多,请 \d+ 分钟后再试$/);
+    // Other accounts are not affected.
+    expect((await stack.callFrom('127.0.1.1', 'POST', '/api/auth/login', { email: 'taken@test.cn', password: 'password-1' })).status).toBe(200);
+  });
+
+  it('answers a Chinese 503 beyond a short queue of password hashes instead of stalling', async () => {
+    const busy = await startTestStack({ hashing: { concurrency: 1, queue: 2 }, authRateLimit: { max: 100, windowMs: 60_000, clientMax: 1000 } });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, (_, i) => busy.call('POST', '/api/auth/login', { body: { email: `flood${i}@test.cn`, password: 'password-1' } })),
+      );
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.filter((s) => s === 400).length).toBeGreaterThanOrEqual(3);
+      expect(statuses.filter((s) => s !== 400).every((s) => s === 503)).toBe(true);
+      expect(answers.find((a) => a.status === 503)?.body.error).toBe('服务器繁忙,请稍后再试');
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it('caps new accounts per client address per hour', async () => {
+    const capped = await startTestStack({ registrationsPerHour: 2 });
+    try {
+      const reg = (from: string, i: number) => capped.callFrom(from, 'POST', '/api/auth/register', { email: `cap${i}@test.cn`, password: 'password-1' });
+      const statuses = [await reg('127.0.2.1', 1), await reg('127.0.2.1', 2), await reg('127.0.2.1', 3)].map((r) => r.status);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await reg('127.0.2.1', 4)).body.error).toBe('该网络注册的账号过多,请一小时后再试');
+      expect((await reg('127.0.2.2', 5)).status).toBe(200);
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
 describe('bad input', () => {
   it.each([
     ['malformed JSON', { raw: '{"email":' }, 400, '请求体不是有效的 JSON'],

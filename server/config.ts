@@ -26,6 +26,10 @@ export interface ServerConfig {
    * (`clientMax`, default 20 × max) per client over all addresses.
    */
   authRateLimit?: { max: number; windowMs: number; clientMax?: number };
+  /** New accounts one client address may create per hour. */
+  registrationsPerHour?: number;
+  /** Password hashes computed at once (each holds a libuv thread) and how many may queue. */
+  hashing?: { concurrency: number; queue: number };
 }
 
 export const DEFAULTS = {
@@ -39,6 +43,9 @@ export const DEFAULTS = {
   upstreamDeadlineMs: 300_000,
   sessionTtlMs: 30 * 24 * 3600 * 1000,
   authRateLimit: { max: 10, windowMs: 10 * 60 * 1000 },
+  registrationsPerHour: 10,
+  // libuv has 4 threads by default; two stay free for file reads.
+  hashing: { concurrency: 2, queue: 32 },
 } as const;
 
 function numberFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -77,5 +84,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     upstreamDeadlineMs: numberFrom(env, 'UPSTREAM_DEADLINE_MS', DEFAULTS.upstreamDeadlineMs, 1),
     freeTrialKey: env.FREE_TRIAL_KEY?.trim() || undefined,
     sessionTtlMs: numberFrom(env, 'SESSION_TTL_DAYS', DEFAULTS.sessionTtlMs / 86_400_000, 1 / 24) * 86_400_000,
+    registrationsPerHour: numberFrom(env, 'REGISTRATIONS_PER_HOUR', DEFAULTS.registrationsPerHour, 1),
   };
 }

@@ -19,6 +19,9 @@ export interface TestStack {
   call(method: string, path: string, opts?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> }): Promise<{ status: number; body: any; text: string }>;
   /** A request whose path goes out byte for byte (fetch would resolve "../" and re-encode). */
   rawRequest(path: string, opts?: { method?: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; type: string; text: string }>;
+  /** A JSON call sent from another loopback address (127.0.0.0/8), as another client. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely in tests
+  callFrom(localAddress: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
   register(email?: string, password?: string): Promise<AuthAnswer>;
   /** Registers a user and gives them one provider key. */
   userWithKey(secret?: string): Promise<AuthAnswer & { keyId: string }>;
@@ -43,6 +46,8 @@ export async function startTestStack(overrides: Partial<ServerConfig> = {}): Pro
     freeQuotaCents: 20,
     appSecret: 'test-secret-0123456789abcdef',
     logger: false,
+    // Every test account comes from 127.0.0.1.
+    registrationsPerHour: 1_000_000,
     ...overrides,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -83,6 +88,24 @@ export async function startTestStack(overrides: Partial<ServerConfig> = {}): Pro
         });
         req.on('error', reject);
         req.end(opts.body);
+      });
+    },
+    callFrom(localAddress, method, path, body) {
+      const { hostname, port } = new URL(url);
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      return new Promise((resolve, reject) => {
+        const headers = payload ? { 'content-type': 'application/json' } : undefined;
+        const req = http.request({ hostname, port, path, method, localAddress, headers }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(parts).toString('utf8');
+            resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined });
+          });
+          res.on('error', reject);
+        });
+        req.on('error', reject);
+        req.end(payload);
       });
     },
     async register(email = `u${++seq}-${Date.now()}@test.cn`, password = 'password-1') {

@@ -6,7 +6,8 @@ import { badRequest, HttpError, notFound } from '../errors';
 import type { NewAdmin } from '../schemas/admin';
 import type { Credentials } from '../schemas/auth';
 import { dummyPasswordHash, hashPassword, hashToken, newId, newSessionToken, verifyPassword } from './crypto';
-import { AttemptLimiter } from './rateLimit';
+import { type AccountThrottle, MemoryAccountThrottle, MemoryRateLimiter, type RateLimiter } from './rateLimit';
+import { WorkQueue } from './workQueue';
 
 export interface AuthUser {
   id: string;
@@ -17,14 +18,27 @@ export interface AccountsOptions {
   adminEmails: string[];
   sessionTtlMs: number;
   rateLimit: { max: number; windowMs: number; clientMax?: number };
+  /** New accounts one client address may create per hour. */
+  registrationsPerHour: number;
+  /** Password hashes computed at once, and how many more may wait for a slot. */
+  hashing: { concurrency: number; queue: number };
+  /** Where failed sign-ins per account are counted; in memory when absent. */
+  accountThrottle?: AccountThrottle;
   /** Free credit granted to an account created now. */
   freeQuotaForNewUser(): Promise<number>;
 }
 
+const TOO_MANY = '尝试次数过多,请稍后再试';
+
 export class Accounts {
-  private readonly limiter: AttemptLimiter;
+  /** One address from one client. */
+  private readonly limiter: RateLimiter;
   /** All addresses of one client together: password spraying and scrypt floods. */
-  private readonly clientLimiter: AttemptLimiter;
+  private readonly clientLimiter: RateLimiter;
+  private readonly signups: RateLimiter;
+  /** One address from any client: rotating client addresses buys no more guesses. */
+  private readonly accountThrottle: AccountThrottle;
+  private readonly hashing: WorkQueue;
   private readonly systemAdmins: Set<string>;
   private lastSweep = 0;
 
@@ -32,20 +46,25 @@ export class Accounts {
     private readonly db: Db,
     private readonly opts: AccountsOptions,
   ) {
-    this.limiter = new AttemptLimiter(opts.rateLimit.max, opts.rateLimit.windowMs);
-    this.clientLimiter = new AttemptLimiter(opts.rateLimit.clientMax ?? opts.rateLimit.max * 20, opts.rateLimit.windowMs);
+    this.limiter = new MemoryRateLimiter(opts.rateLimit.max, opts.rateLimit.windowMs);
+    this.clientLimiter = new MemoryRateLimiter(opts.rateLimit.clientMax ?? opts.rateLimit.max * 20, opts.rateLimit.windowMs);
+    this.signups = new MemoryRateLimiter(opts.registrationsPerHour, 3600_000);
+    this.accountThrottle = opts.accountThrottle ?? new MemoryAccountThrottle();
+    this.hashing = new WorkQueue(opts.hashing.concurrency, opts.hashing.queue);
     this.systemAdmins = new Set(opts.adminEmails);
   }
 
   async register({ email, password }: Credentials, client: string): Promise<AuthAnswer> {
-    this.throttle(`register|${client}|${email}`, client);
+    await this.throttle(`register|${client}|${email}`, client);
     if (await users.byEmail(this.db, email)) throw new HttpError(409, '该邮箱已注册,请直接登录', 'email_taken');
+    if (!(await this.signups.take(client))) throw new HttpError(429, '该网络注册的账号过多,请一小时后再试', 'rate_limited');
+    const passwordHash = await this.hashing.run(() => hashPassword(password));
     const id = newId();
     try {
       await users.insert(this.db, {
         id,
         email,
-        password_hash: await hashPassword(password),
+        password_hash: passwordHash,
         created_at: Date.now(),
         free_total_cents: await this.opts.freeQuotaForNewUser(),
       });
@@ -59,11 +78,20 @@ export class Accounts {
 
   async login({ email, password }: Credentials, client: string): Promise<AuthAnswer> {
     const attemptKey = `login|${client}|${email}`;
-    this.throttle(attemptKey, client);
+    await this.throttle(attemptKey, client);
+    const wait = await this.accountThrottle.waitMs(email);
+    if (wait > 0) {
+      throw new HttpError(429, `该账号登录失败次数过多,请 ${Math.ceil(wait / 60_000)} 分钟后再试`, 'account_locked', { retryAfterMs: wait });
+    }
     const user = await users.byEmail(this.db, email);
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-    if (!user || !ok) throw new HttpError(400, '邮箱或密码错误', 'bad_credentials');
-    this.limiter.forget(attemptKey);
+    const stored = user?.password_hash ?? (await dummyPasswordHash());
+    const ok = await this.hashing.run(() => verifyPassword(password, stored));
+    // Unknown addresses count too, so the answer tells nobody which addresses exist.
+    if (!user || !ok) {
+      await this.accountThrottle.failed(email);
+      throw new HttpError(400, '邮箱或密码错误', 'bad_credentials');
+    }
+    await Promise.all([this.limiter.forget(attemptKey), this.accountThrottle.succeeded(email)]);
     return this.openSession({ id: user.id, email: user.email });
   }
 
@@ -136,9 +164,9 @@ export class Accounts {
     return out;
   }
 
-  private throttle(key: string, client: string): void {
-    const allowed = this.limiter.take(key) && this.clientLimiter.take(client);
-    if (!allowed) throw new HttpError(429, '尝试次数过多,请稍后再试', 'rate_limited');
+  /** The client's own limit first: a client over it uses up no address's attempts. */
+  private async throttle(key: string, client: string): Promise<void> {
+    if (!(await this.clientLimiter.take(client)) || !(await this.limiter.take(key))) throw new HttpError(429, TOO_MANY, 'rate_limited');
   }
 
   private async openSession(user: AuthUser): Promise<AuthAnswer> {

@@ -34,6 +34,8 @@ export async function createServices(db: Db, config: ServerConfig): Promise<Serv
     adminEmails: parseEmailList(config.adminEmails.join(',')),
     sessionTtlMs: config.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
     rateLimit: config.authRateLimit ?? DEFAULTS.authRateLimit,
+    registrationsPerHour: config.registrationsPerHour ?? DEFAULTS.registrationsPerHour,
+    hashing: config.hashing ?? DEFAULTS.hashing,
     freeQuotaForNewUser: async () => {
       const set = await settings.get('FREE_QUOTA_CENTS');
       return set !== undefined ? Number(set) : config.freeQuotaCents;

@@ -1,29 +1,127 @@
-// Fixed-window attempt counter kept in memory; enough for one process.
-export class AttemptLimiter {
-  private readonly hits = new Map<string, { count: number; resetAt: number }>();
+// Attempt counters kept in memory, enough for one process. Each sits behind a small
+// interface so a shared store (the database) can take its place for several processes.
+
+/** Counts attempts per key in a fixed window. */
+export interface RateLimiter {
+  /** Counts one attempt; false when the key has used up its window. */
+  take(key: string, now?: number): Promise<boolean>;
+  forget(key: string): Promise<void>;
+}
+
+/** Failed sign-ins per account, whichever client they come from, with a growing wait. */
+export interface AccountThrottle {
+  /** ms this account must wait before its password is checked again; 0 when it may try now. */
+  waitMs(account: string, now?: number): Promise<number>;
+  failed(account: string, now?: number): Promise<void>;
+  succeeded(account: string): Promise<void>;
+}
+
+/**
+ * Entries sit in the map in the order their windows end (a reset re-inserts the key at the
+ * end), so expired ones are dropped from the front: a few per call, never a walk over all.
+ * Past `maxKeys` the oldest live entry goes, which bounds memory under a flood of new keys.
+ */
+class ExpiringMap<V extends { until: number }> {
+  private readonly map = new Map<string, V>();
+
+  constructor(private readonly maxKeys: number) {}
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  get(key: string, now: number): V | undefined {
+    this.expire(now);
+    const v = this.map.get(key);
+    return v && v.until > now ? v : undefined;
+  }
+
+  /** Stores `value` as the newest entry (its `until` must not be earlier than the others'). */
+  set(key: string, value: V): void {
+    this.map.delete(key);
+    this.map.set(key, value);
+    if (this.map.size > this.maxKeys) this.map.delete(this.map.keys().next().value as string);
+  }
+
+  delete(key: string): void {
+    this.map.delete(key);
+  }
+
+  private expire(now: number): void {
+    for (const [k, v] of this.map) {
+      if (v.until > now) break;
+      this.map.delete(k);
+    }
+  }
+}
+
+export class MemoryRateLimiter implements RateLimiter {
+  private readonly hits: ExpiringMap<{ count: number; until: number }>;
 
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
-  ) {}
+    maxKeys = 100_000,
+  ) {
+    this.hits = new ExpiringMap(maxKeys);
+  }
 
-  /** Counts one attempt; false when the key has used up its window. */
-  take(key: string, now = Date.now()): boolean {
-    const entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= now) {
-      if (this.hits.size > 10_000) this.sweep(now);
-      this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
-      return true;
+  get size(): number {
+    return this.hits.size;
+  }
+
+  async take(key: string, now = Date.now()): Promise<boolean> {
+    const entry = this.hits.get(key, now);
+    if (!entry) {
+      this.hits.set(key, { count: 1, until: now + this.windowMs });
+      return this.max >= 1;
     }
     entry.count += 1;
     return entry.count <= this.max;
   }
 
-  forget(key: string): void {
+  async forget(key: string): Promise<void> {
     this.hits.delete(key);
   }
+}
 
-  private sweep(now: number): void {
-    for (const [k, v] of this.hits) if (v.resetAt <= now) this.hits.delete(k);
+export interface BackoffRule {
+  /** Failures that cost no wait (the next one starts the backoff). */
+  free: number;
+  /** Wait after the first failure past `free`; each further one doubles it… */
+  baseMs: number;
+  /** …up to this. */
+  maxMs: number;
+  /** Quiet time after which an account's failures are forgotten. */
+  forgetMs: number;
+}
+
+export const DEFAULT_BACKOFF: BackoffRule = { free: 2, baseMs: 5 * 60_000, maxMs: 60 * 60_000, forgetMs: 24 * 3600_000 };
+
+/** With the default rule an account gets 6 guesses in its first hour and one an hour after. */
+export class MemoryAccountThrottle implements AccountThrottle {
+  private readonly accounts: ExpiringMap<{ failures: number; nextAt: number; until: number }>;
+
+  constructor(
+    private readonly rule: BackoffRule = DEFAULT_BACKOFF,
+    maxKeys = 100_000,
+  ) {
+    this.accounts = new ExpiringMap(maxKeys);
+  }
+
+  async waitMs(account: string, now = Date.now()): Promise<number> {
+    const e = this.accounts.get(account, now);
+    return e ? Math.max(0, e.nextAt - now) : 0;
+  }
+
+  async failed(account: string, now = Date.now()): Promise<void> {
+    const failures = (this.accounts.get(account, now)?.failures ?? 0) + 1;
+    const over = failures - this.rule.free;
+    const wait = over > 0 ? Math.min(this.rule.maxMs, this.rule.baseMs * 2 ** (over - 1)) : 0;
+    this.accounts.set(account, { failures, nextAt: now + wait, until: now + wait + this.rule.forgetMs });
+  }
+
+  async succeeded(account: string): Promise<void> {
+    this.accounts.delete(account);
   }
 }
