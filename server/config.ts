@@ -30,6 +30,8 @@ export interface ServerConfig {
   registrationsPerHour?: number;
   /** Password hashes computed at once (each holds a libuv thread) and how many may queue. */
   hashing?: { concurrency: number; queue: number };
+  /** Bounds of calls the free credit pays for (see FreeCallLimits). */
+  freeCalls?: Partial<{ concurrent: number; maxPromptTokens: number; maxOutputTokens: number }>;
 }
 
 export const DEFAULTS = {
@@ -46,6 +48,8 @@ export const DEFAULTS = {
   registrationsPerHour: 10,
   // libuv has 4 threads by default; two stay free for file reads.
   hashing: { concurrency: 2, queue: 32 },
+  // About 66,000 characters of prompt, 1.4 cents at most, and 8,192 tokens of answer.
+  freeCalls: { concurrent: 2, maxPromptTokens: 100_000, maxOutputTokens: 8192 },
 } as const;
 
 function numberFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {

@@ -33,6 +33,17 @@ export const users = {
       .set((eb) => ({ free_used_cents: eb('free_used_cents', '+', cents) }))
       .where('id', '=', id)
       .execute(),
+  /** Adds `cents` to what is used only while at least that much remains, in one statement. */
+  reserveFree: async (db: Db, id: string, cents: number) => {
+    const r = await db
+      .updateTable('users')
+      .set((eb) => ({ free_used_cents: eb('free_used_cents', '+', cents) }))
+      .where('id', '=', id)
+      // A hair of slack for the floating-point difference when the whole remainder is taken.
+      .where((eb) => eb(eb('free_total_cents', '-', eb.ref('free_used_cents')), '>=', cents - 1e-9))
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
+  },
   count: async (db: Db) =>
     Number((await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
 };

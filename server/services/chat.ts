@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { DEFAULT_MODEL, type ChatAnswer, type ChatRequest, type ProviderUsage, type StreamEvent, type ThinkingMode } from '../../protocol';
 import { HttpError } from '../errors';
 import type { AuthUser } from './accounts';
+import { freeCallBudget, type FreeCallLimits, type FreeCallSlots, type FreeCredit } from './freeCredit';
 import type { KeyVault, UsableKey } from './keyVault';
 import { CallTimer, ProviderError, type ProviderBody, type ProviderClient } from './providerClient';
 import type { SettingsService } from './settings';
@@ -25,6 +26,8 @@ interface Payer {
   keyId: string;
   keyLabel: string;
   free: boolean;
+  /** Free credit taken before the call, replaced by the real cost when it is recorded. */
+  reservedCents?: number;
 }
 
 /** How a refused key is reported when no other key could take the call. */
@@ -52,6 +55,7 @@ function upstreamFailure(err: unknown): HttpError {
 export interface ChatServiceOptions {
   idleTimeoutMs: number;
   deadlineMs: number;
+  free: { credit: FreeCredit; slots: FreeCallSlots; limits: FreeCallLimits };
 }
 
 /** A stream whose provider head has arrived; `run` pumps it to the app. */
@@ -171,10 +175,11 @@ export class ChatService {
     return new CallTimer(this.opts.idleTimeoutMs, this.opts.deadlineMs, clientSignal);
   }
 
-  private body(req: ChatRequest, model: string, stream: boolean): ProviderBody {
+  private body(req: ChatRequest, model: string, stream: boolean, maxTokens?: number): ProviderBody {
     const jsonMode = req.jsonMode === true;
     return {
       model,
+      ...(maxTokens !== undefined ? { max_tokens: maxTokens } : {}),
       messages: req.messages.map((m) => ({ role: m.role, content: m.content })),
       thinking: { type: resolveThinking(req.thinking, model, jsonMode) },
       ...(req.temperature !== undefined ? { temperature: req.temperature } : {}),
@@ -192,9 +197,9 @@ export class ChatService {
   private async openUpstream(user: AuthUser, req: ChatRequest, stream: boolean, timer: CallTimer) {
     const model = req.model ?? DEFAULT_MODEL;
     const body = this.body(req, model, stream);
-    const attempt = async (key: UsableKey): Promise<IncomingMessage | ProviderError> => {
+    const attempt = async (key: UsableKey, sent = body): Promise<IncomingMessage | ProviderError> => {
       try {
-        return await this.provider.open(body, key.secret, timer);
+        return await this.provider.open(sent, key.secret, timer);
       } catch (err) {
         if (err instanceof ProviderError && err.kind === 'status' && [401, 402, 403, 429].includes(err.status ?? 0)) return err;
         throw upstreamFailure(err);
@@ -219,14 +224,50 @@ export class ChatService {
     if (rateLimited) throw keyRefusal(429, false);
 
     const trial = await this.freeTrialKey(user, model);
-    if (typeof trial === 'string') {
-      const r = await attempt({ id: FREE_KEY_ID, label: FREE_KEY_LABEL, secret: trial });
-      if (!(r instanceof ProviderError)) return { res: r, payer: { keyId: FREE_KEY_ID, keyLabel: FREE_KEY_LABEL, free: true } as Payer, model, secret: trial };
-      if (r.status === 429) throw keyRefusal(429, false);
-      throw new HttpError(503, `免费试用暂时不可用(${r.status}),请在设置中添加自己的 API Key`, 'free_trial_unavailable');
+    if (typeof trial !== 'string') {
+      if (refused) throw keyRefusal(refused.status, refused.disabled);
+      throw trial;
     }
-    if (refused) throw keyRefusal(refused.status, refused.disabled);
-    throw trial;
+    const { slots, credit, limits } = this.opts.free;
+    const budget = freeCallBudget(model, req.messages);
+    if (budget.promptTokens > limits.maxPromptTokens) {
+      const chars = Math.floor(limits.maxPromptTokens / 1.5);
+      throw new HttpError(413, `内容过长:免费额度单次最多约 ${chars} 字,请缩短内容或添加自己的 API Key`, 'free_prompt_too_large');
+    }
+    if (!(await slots.acquire(user.id))) {
+      throw new HttpError(429, '免费额度同时进行的调用过多,请等当前回复完成后再试', 'free_busy');
+    }
+    let reservation: Awaited<ReturnType<FreeCredit['reserve']>>;
+    try {
+      reservation = await credit.reserve(user.id, budget);
+    } catch (err) {
+      await slots.release(user.id);
+      throw err;
+    }
+    if (!reservation) {
+      await slots.release(user.id);
+      const left = (await this.usage.freeQuota(user.id)).remainingCents;
+      if (left <= 0) throw new HttpError(402, '免费额度已用完,请配置 API Key', 'free_quota_used');
+      throw new HttpError(402, '剩余免费额度不足以完成这次调用,请添加自己的 API Key', 'free_quota_low');
+    }
+    const payer: Payer = { keyId: FREE_KEY_ID, keyLabel: FREE_KEY_LABEL, free: true, reservedCents: reservation.cents };
+    let r: IncomingMessage | ProviderError;
+    try {
+      r = await attempt({ id: FREE_KEY_ID, label: FREE_KEY_LABEL, secret: trial }, this.body(req, model, stream, reservation.maxTokens));
+    } catch (err) {
+      await this.releaseFree(user, payer);
+      throw err;
+    }
+    if (!(r instanceof ProviderError)) return { res: r, payer, model, secret: trial };
+    await this.releaseFree(user, payer);
+    if (r.status === 429) throw keyRefusal(429, false);
+    throw new HttpError(503, `免费试用暂时不可用(${r.status}),请在设置中添加自己的 API Key`, 'free_trial_unavailable');
+  }
+
+  /** A free call that never got an answer: its reservation and its slot go back. */
+  private async releaseFree(user: AuthUser, payer: Payer): Promise<void> {
+    await this.opts.free.credit.release(user.id, payer.reservedCents ?? 0);
+    await this.opts.free.slots.release(user.id);
   }
 
   /** The trial key when the free quota may pay for this call, else the refusal to give. */
@@ -243,19 +284,31 @@ export class ChatService {
   }
 
   private async record(user: AuthUser, req: ChatRequest, model: string, payer: Payer, usage: ProviderUsage | undefined, output: string) {
-    const promptTokens = usage?.prompt_tokens ?? estimateTokens(req.messages.map((m) => m.content).join(''));
-    const completionTokens = usage?.completion_tokens ?? estimateTokens(output);
-    await this.usage.record({
-      userId: user.id,
-      type: req.type,
-      model,
-      personaId: req.personaId,
-      personaName: req.personaName,
-      keyId: payer.keyId,
-      keyLabel: payer.keyLabel,
-      promptTokens,
-      completionTokens,
-      free: payer.free,
-    });
+    try {
+      await this.usage.record({
+        userId: user.id,
+        type: req.type,
+        model,
+        personaId: req.personaId,
+        personaName: req.personaName,
+        keyId: payer.keyId,
+        keyLabel: payer.keyLabel,
+        promptTokens: tokenCount(usage?.prompt_tokens, () => estimateTokens(req.messages.map((m) => m.content).join(''))),
+        completionTokens: tokenCount(usage?.completion_tokens, () => estimateTokens(output)),
+        free: payer.free,
+        reservedCents: payer.reservedCents,
+      });
+    } finally {
+      if (payer.free) await this.opts.free.slots.release(user.id);
+    }
   }
+}
+
+/** No single call comes near this; a provider claiming more is not believed. */
+export const MAX_CALL_TOKENS = 2_000_000;
+
+/** The provider's count when it is a sane number, else our estimate: a call never goes unbilled. */
+export function tokenCount(reported: unknown, estimate: () => number): number {
+  const n = typeof reported === 'number' && Number.isFinite(reported) && reported >= 0 ? reported : estimate();
+  return Math.min(MAX_CALL_TOKENS, Math.round(n));
 }

@@ -7,6 +7,7 @@ import { AdminService } from './admin';
 import { ChatService } from './chat';
 import { ContentService } from './content';
 import { loadAppSecret, Vault } from './crypto';
+import { FreeCredit, MemoryFreeCallSlots } from './freeCredit';
 import { KeyVault } from './keyVault';
 import { ProviderClient } from './providerClient';
 import { SettingsService } from './settings';
@@ -42,10 +43,12 @@ export async function createServices(db: Db, config: ServerConfig): Promise<Serv
     },
   });
   const keys = new KeyVault(db, vault);
+  const freeLimits = { ...DEFAULTS.freeCalls, ...config.freeCalls };
   const usage = new UsageService(db);
   const chat = new ChatService(keys, new ProviderClient(config.providerBaseUrl), usage, settings, {
     idleTimeoutMs: config.upstreamIdleTimeoutMs ?? DEFAULTS.upstreamIdleTimeoutMs,
     deadlineMs: config.upstreamDeadlineMs ?? DEFAULTS.upstreamDeadlineMs,
+    free: { credit: new FreeCredit(db, freeLimits), slots: new MemoryFreeCallSlots(freeLimits.concurrent), limits: freeLimits },
   });
   const admin = new AdminService(db, async () => (await accounts.listAdmins()).length);
   return { accounts, keys, content: new ContentService(db), usage, chat, settings, admin };

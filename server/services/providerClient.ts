@@ -77,6 +77,7 @@ export interface ProviderChunk {
 
 export interface ProviderBody {
   model: string;
+  max_tokens?: number;
   messages: { role: string; content: string }[];
   thinking: { type: 'enabled' | 'disabled' };
   temperature?: number;

@@ -9,6 +9,8 @@ export type CallUsage = Omit<UsageRecord, 'id' | 'ts' | 'totalTokens'> & {
   userId: string;
   /** Paid from the free quota. */
   free: boolean;
+  /** Free credit taken before the call; the record replaces it by the real cost. */
+  reservedCents?: number;
 };
 
 /** The app's own budget rule (1.5 tokens per UTF-16 code unit, rounded up), used when the provider sent no usage. */
@@ -57,7 +59,8 @@ export class UsageService {
     };
     await this.db.transaction().execute(async (tx) => {
       await usage.insert(tx, row);
-      if (call.free && cost > 0) await users.addFreeUsed(tx, call.userId, cost);
+      const owed = call.free ? cost - (call.reservedCents ?? 0) : 0;
+      if (owed !== 0) await users.addFreeUsed(tx, call.userId, owed);
     });
     return toRecord(row);
   }

@@ -197,13 +197,18 @@ export async function startProviderSimulator(opts: { port?: number; host?: strin
       });
     }
 
-    const content = rule?.chunks ? rule.chunks.join('') : (rule?.reply ?? defaultReply(body));
+    const whole = rule?.chunks ? rule.chunks.join('') : (rule?.reply ?? defaultReply(body));
+    // One code point counts as one token; like the provider, output stops at max_tokens.
+    const maxTokens = typeof body.max_tokens === 'number' && body.max_tokens > 0 ? body.max_tokens : undefined;
+    const cut = maxTokens !== undefined && Array.from(whole).length > maxTokens;
+    const content = cut ? Array.from(whole).slice(0, maxTokens).join('') : whole;
     const thinking = body.thinking?.type === 'enabled';
     const reasoning = thinking ? (rule?.reasoning ?? '让我想一想对方的意思。') : undefined;
     const promptChars = messageText(body).length;
+    const completionTokens = rule?.usage?.completion_tokens ?? Math.max(1, Array.from(content).length + (reasoning?.length ?? 0));
     const usage = {
       prompt_tokens: rule?.usage?.prompt_tokens ?? Math.max(1, Math.ceil(promptChars / 1.5)),
-      completion_tokens: rule?.usage?.completion_tokens ?? Math.max(1, Array.from(content).length + (reasoning?.length ?? 0)),
+      completion_tokens: maxTokens !== undefined ? Math.min(maxTokens, completionTokens) : completionTokens,
     };
     const fullUsage = {
       ...usage,
@@ -258,7 +263,7 @@ export async function startProviderSimulator(opts: { port?: number; host?: strin
     if (reasoning) {
       for (const p of pieces(reasoning, 6)) if (!(await write(chunk({ reasoning_content: p, content: null })))) return;
     }
-    const contentPieces = rule?.chunks ?? pieces(content);
+    const contentPieces = rule?.chunks && !cut ? rule.chunks : pieces(content);
     let sent = 0;
     for (const p of contentPieces) {
       if (rule?.failAfterChunks !== undefined && sent >= rule.failAfterChunks) {
