@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { loadConfig, type ServerConfig } from './config';
+import { DEFAULTS, loadConfig, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
 import { createServices } from './services';
@@ -137,8 +137,14 @@ async function serveStatic(app: FastifyInstance, webRoot: string | undefined) {
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   // The folder holds password hashes and sealed keys: only this account may look inside.
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const requestTimeout = config.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Slow clients (a byte every few seconds) are cut once the whole request has taken too long;
+    // Node checks the clock at the interval, so it bounds how late the cut comes.
+    requestTimeout,
+    http: { headersTimeout: Math.min(20_000, requestTimeout), connectionsCheckingInterval: Math.min(5_000, Math.ceil(requestTimeout / 4)) },
+    ...(config.trustProxy !== undefined ? { trustProxy: config.trustProxy } : {}),
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     logger: config.logger ? { level: config.logLevel ?? 'info', redact: LOG_REDACT } : false,
     clientErrorHandler,

@@ -30,6 +30,13 @@ export interface ServerConfig {
   registrationsPerHour?: number;
   /** Password hashes computed at once (each holds a libuv thread) and how many may queue. */
   hashing?: { concurrency: number; queue: number };
+  /**
+   * Longest time a client may take to send one whole request, body included; a slow-body
+   * client is cut after it. Headers alone get at most 20 s of it.
+   */
+  requestTimeoutMs?: number;
+  /** Addresses (or CIDR ranges) of the reverse proxies whose X-Forwarded-For is believed, comma-separated. */
+  trustProxy?: string;
   /** Bounds of calls the free credit pays for (see FreeCallLimits). */
   freeCalls?: Partial<{ concurrent: number; maxPromptTokens: number; maxOutputTokens: number }>;
 }
@@ -48,6 +55,8 @@ export const DEFAULTS = {
   registrationsPerHour: 10,
   // libuv has 4 threads by default; two stay free for file reads.
   hashing: { concurrency: 2, queue: 32 },
+  // An 8 MB conversation upload at 1 Mbit/s still fits.
+  requestTimeoutMs: 120_000,
   // About 66,000 characters of prompt, 1.4 cents at most, and 8,192 tokens of answer.
   freeCalls: { concurrent: 2, maxPromptTokens: 100_000, maxOutputTokens: 8192 },
 } as const;
@@ -89,5 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     freeTrialKey: env.FREE_TRIAL_KEY?.trim() || undefined,
     sessionTtlMs: numberFrom(env, 'SESSION_TTL_DAYS', DEFAULTS.sessionTtlMs / 86_400_000, 1 / 24) * 86_400_000,
     registrationsPerHour: numberFrom(env, 'REGISTRATIONS_PER_HOUR', DEFAULTS.registrationsPerHour, 1),
+    requestTimeoutMs: numberFrom(env, 'REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 1000),
+    trustProxy: env.TRUST_PROXY?.trim() || undefined,
   };
 }

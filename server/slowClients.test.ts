@@ -1,0 +1,50 @@
+// Clients that hold connections: bodies sent a byte at a time, headers that never end.
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from './testStack';
+
+let stack: TestStack;
+beforeAll(async () => {
+  stack = await startTestStack({ requestTimeoutMs: 1000 });
+});
+afterAll(() => stack.close());
+
+/** Opens a socket, writes `head`, then one byte every `everyMs`; resolves what came back once the server closes it. */
+function trickle(head: string, everyMs: number, giveUpMs: number): Promise<{ closed: boolean; answer: string }> {
+  const { hostname, port } = new URL(stack.url);
+  return new Promise((resolve) => {
+    const socket: Socket = connect(Number(port), hostname);
+    let answer = '';
+    const timer = setInterval(() => {
+      if (!socket.destroyed) socket.write('x');
+    }, everyMs);
+    const end = (closed: boolean) => {
+      clearInterval(timer);
+      clearTimeout(giveUp);
+      socket.destroy();
+      resolve({ closed, answer });
+    };
+    const giveUp = setTimeout(() => end(false), giveUpMs);
+    socket.on('data', (d) => (answer += d.toString()));
+    socket.on('close', () => end(true));
+    socket.on('error', () => undefined);
+    socket.write(head);
+  });
+}
+
+describe('slow clients', () => {
+  it.each([
+    ['a body sent a byte at a time', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n'],
+    ['headers that never end', 'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: '],
+  ])('cuts %s once the request time is up', async (_name, head) => {
+    const started = Date.now();
+    const r = await trickle(head, 200, 6000);
+    expect(r.closed).toBe(true);
+    expect(Date.now() - started).toBeLessThan(4000);
+    if (r.answer) expect(r.answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('still serves a request that arrives in time', async () => {
+    expect((await stack.call('GET', '/api/health')).status).toBe(200);
+  });
+});
