@@ -1,6 +1,6 @@
 // The backend service: accounts, provider keys, free quota, usage, the server copies of
 // personas and conversations, the model proxy, administration, and the built web app.
-import { createReadStream, existsSync, mkdirSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { DEFAULTS, loadConfig, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
+import { contentSecurityPolicy, drainBody, inlineScriptHashes } from './hardening';
 import { createServices } from './services';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -156,6 +157,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await db.destroy();
   });
   const services = await createServices(db, config);
+  const indexFile = config.webRoot ? join(resolve(config.webRoot), 'index.html') : undefined;
+  const csp = contentSecurityPolicy(indexFile && existsSync(indexFile) ? inlineScriptHashes(readFileSync(indexFile, 'utf8')) : []);
   for (const email of await services.accounts.unclaimedSystemAdmins()) {
     app.log.warn(`默认管理员 ${email} 尚未注册:请在开放服务前由本人注册(见 README)`);
   }
@@ -168,6 +171,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // console's buttons delete data).
     reply.raw.setHeader('x-content-type-options', 'nosniff');
     reply.raw.setHeader('x-frame-options', 'DENY');
+    reply.raw.setHeader('referrer-policy', 'no-referrer');
+    if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?')) {
+      // Answers carry accounts, keys and chats: no cache along the way may keep them.
+      reply.raw.setHeader('cache-control', 'no-store');
+    } else {
+      reply.raw.setHeader('content-security-policy', csp);
+    }
     if (req.method === 'OPTIONS') {
       reply.raw.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
       reply.raw.setHeader('access-control-allow-headers', 'authorization, content-type');
@@ -176,7 +186,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
   });
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
       return reply.code(err.status).send({
         error: err.message,
@@ -187,6 +197,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
       const limit = req.routeOptions.bodyLimit ?? BODY_LIMIT;
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') await drainBody(req.raw);
       return reply.code(status).send({ error: clientErrorText(err, status, limit), code: err.code ?? 'bad_request' });
     }
     req.log.error({ err }, 'request failed');

@@ -60,6 +60,16 @@ describe('accounts', () => {
     }
   });
 
+  it('ends a session on sign-out and leaves the account\'s other sessions alone', async () => {
+    const first = await stack.register('two-devices@test.cn', 'password-1');
+    const second = (await stack.call('POST', '/api/auth/login', { body: { email: 'two-devices@test.cn', password: 'password-1' } })).body;
+    expect((await stack.call('POST', '/api/auth/logout', { token: first.token })).status).toBe(204);
+    expect((await stack.call('GET', '/api/auth/me', { token: first.token })).status).toBe(401);
+    expect((await stack.call('GET', '/api/auth/me', { token: second.token })).status).toBe(200);
+    // Signing out twice is a 401 like any other call with an ended session.
+    expect((await stack.call('POST', '/api/auth/logout', { token: first.token })).status).toBe(401);
+  });
+
   it('limits sign-in attempts per address and client', async () => {
     await stack.register('limited@test.cn', 'password-1');
     const statuses: number[] = [];

@@ -1,8 +1,11 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from './testStack';
+
+const THEME_SCRIPT = "document.documentElement.classList.add('dark');";
 
 let stack: TestStack;
 let webRoot: string;
@@ -10,7 +13,7 @@ let webRoot: string;
 beforeAll(async () => {
   webRoot = await mkdtemp(join(tmpdir(), 'lanzhou-web-'));
   await mkdir(join(webRoot, 'assets'));
-  await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>岚舟 AI</title>');
+  await writeFile(join(webRoot, 'index.html'), `<!doctype html><title>岚舟 AI</title><script>${THEME_SCRIPT}</script><script type="module" src="/assets/app-123.js"></script>`);
   await writeFile(join(webRoot, 'assets', 'app-123.js'), 'console.log(1)');
   stack = await startTestStack({ webRoot });
 });
@@ -39,4 +42,28 @@ describe('web app and OCR assets', () => {
       expect(r.headers.get('cache-control')).toContain('max-age=31536000');
     },
   );
+});
+
+describe('answer headers', () => {
+  it('gives the page a policy that allows its own scripts and the inline theme script only', async () => {
+    const r = await fetch(stack.url + '/chat/p1');
+    const csp = r.headers.get('content-security-policy') ?? '';
+    const hash = createHash('sha256').update(THEME_SCRIPT).digest('base64');
+    const script = csp.split('; ').find((d) => d.startsWith('script-src '));
+    expect(script).toBe(`script-src 'self' 'sha256-${hash}' 'wasm-unsafe-eval'`);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.each([
+    ['GET', '/api/health'],
+    ['GET', '/api/personas'],
+    ['POST', '/api/auth/login'],
+    ['GET', '/api/nothing-here'],
+  ])('marks the API answer of %s %s as not to be stored', async (method, path) => {
+    const r = await fetch(stack.url + path, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+  });
 });

@@ -112,3 +112,41 @@ describe('a misbehaving provider, streamed', () => {
     expect((await stack.call('GET', '/api/health')).body).toEqual({ ok: true });
   });
 });
+
+describe('a provider that miscounts or stays silent', () => {
+  const withUsage = (usage: unknown) => JSON.stringify({ choices: [{ message: { role: 'assistant', content: '好的好的' } }], usage });
+
+  it.each<[string, unknown, { promptTokens: number | 'estimate'; completionTokens: number | 'estimate' }]>([
+    ['counts that are text and objects', { prompt_tokens: 'many', completion_tokens: {} }, { promptTokens: 'estimate', completionTokens: 'estimate' }],
+    ['a negative count and an absurd one', { prompt_tokens: 1e30, completion_tokens: -4 }, { promptTokens: 2_000_000, completionTokens: 'estimate' }],
+    ['null counts', { prompt_tokens: null, completion_tokens: null }, { promptTokens: 'estimate', completionTokens: 'estimate' }],
+  ])('bills %s by the estimate or the bound, never as nothing', async (_name, usage, expected) => {
+    behaviour = (_q, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(withUsage(usage));
+    expect((await stack.call('POST', '/api/chat', { token: user.token, body: ask() })).status).toBe(200);
+    const [record] = (await stack.call('GET', '/api/usage?limit=1', { token: user.token })).body.records;
+    // '在吗' is 2 code units and '好的好的' 4: 1.5 tokens each, rounded up.
+    const estimate = { promptTokens: 3, completionTokens: 6 };
+    expect(record.promptTokens).toBe(expected.promptTokens === 'estimate' ? estimate.promptTokens : expected.promptTokens);
+    expect(record.completionTokens).toBe(expected.completionTokens === 'estimate' ? estimate.completionTokens : expected.completionTokens);
+  });
+
+  it('sends the stream\'s response head at once while the provider thinks in silence', async () => {
+    let finish = () => undefined as void;
+    behaviour = (_q, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.flushHeaders();
+      finish = () => res.end(sse('想好了') + 'data: [DONE]\n\n');
+    };
+    const started = Date.now();
+    const res = await fetch(stack.url + '/api/chat/stream', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+      body: JSON.stringify(ask()),
+    });
+    const headAfter = Date.now() - started;
+    finish();
+    expect(res.status).toBe(200);
+    expect(headAfter).toBeLessThan(2000);
+    expect(await res.text()).toContain('想好了');
+  });
+});

@@ -59,6 +59,7 @@ export const sessions = {
       .where('sessions.token_hash', '=', tokenHash)
       .where('sessions.expires_at', '>', now)
       .executeTakeFirst(),
+  remove: (db: Db, tokenHash: string) => db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(),
   removeExpired: (db: Db, now: number) => db.deleteFrom('sessions').where('expires_at', '<=', now).execute(),
 };
 

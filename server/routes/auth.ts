@@ -8,6 +8,10 @@ export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app
   smallBodies(app);
   app.post('/api/auth/register', async (req): Promise<AuthAnswer> => services.accounts.register(parseCredentials(req.body), req.ip));
   app.post('/api/auth/login', async (req): Promise<AuthAnswer> => services.accounts.login(parseCredentials(req.body), req.ip));
+  app.post('/api/auth/logout', { preHandler: requireUser(services) }, async (req, reply) => {
+    await services.accounts.endSession(req.headers.authorization);
+    return reply.code(204).send();
+  });
   app.get('/api/auth/me', { preHandler: requireUser(services) }, async (req): Promise<MeAnswer> => ({
     user: await services.accounts.userRecord(userOf(req)),
   }));

@@ -23,10 +23,12 @@ export const chatRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     res.socket?.setNoDelay(true);
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
+      'cache-control': 'no-store, no-transform',
       'x-accel-buffering': 'no',
       connection: 'keep-alive',
     });
+    // The head goes out now: a thinking model may stay silent for a long while before its first delta.
+    res.flushHeaders();
     const send = (events: StreamEvent[]) => {
       if (!res.destroyed) res.write(events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join(''));
     };

@@ -103,6 +103,12 @@ export class Accounts {
     return row ? { id: row.id, email: row.email } : undefined;
   }
 
+  /** Ends the session of this bearer token on the server (sign-out); an unknown token is no error. */
+  async endSession(authorization: string | undefined): Promise<void> {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
+    if (match) await sessions.remove(this.db, hashToken(match[1]));
+  }
+
   async isAdmin(email: string): Promise<boolean> {
     return this.systemAdmins.has(email) || Boolean(await admins.one(this.db, email));
   }

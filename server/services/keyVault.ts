@@ -13,9 +13,12 @@ export interface UsableKey {
   secret: string;
 }
 
+/** At most 5 leading and 4 trailing characters, and never more than half of a short key. */
 export function maskKey(key: string): string {
-  if (key.length <= 8) return key.slice(0, 2) + '****';
-  return `${key.slice(0, 5)}****${key.slice(-4)}`;
+  const shown = Math.min(9, Math.floor(key.length / 2));
+  const head = Math.min(5, Math.ceil(shown / 2) + (shown > 4 ? 1 : 0));
+  const tail = Math.min(4, shown - head);
+  return `${key.slice(0, head)}****${tail > 0 ? key.slice(-tail) : ''}`;
 }
 
 /** A provider key as it may be stored: printable ASCII (it travels in a header), of key length. */
