@@ -149,6 +149,21 @@ describe('administration', () => {
     });
   });
 
+  it.each(['users', 'personas', 'keys', 'conversations'])('answers the %s list a bounded page at a time', async (list) => {
+    for (let i = 0; i < 3; i++) {
+      const u = await stack.userWithKey();
+      await stack.call('PUT', '/api/personas', { token: u.token, body: persona(`page${i}`, '分页') });
+      await stack.call('PUT', `/api/conversations/page${i}`, { token: u.token, body: { messages: [{ role: 'user', content: 'x', ts: 1 }], updatedAt: 1, version: 1 } });
+    }
+    const page = async (q: string) => (await stack.call('GET', `/api/admin/${list}?${q}`, { token: root.token })).body[list];
+    const [first, second, all] = [await page('limit=2'), await page('limit=2&offset=2'), await page('limit=1000')];
+    expect(first).toHaveLength(2);
+    expect(all.length).toBeGreaterThanOrEqual(3);
+    expect(second).toEqual(all.slice(2, 4));
+    const bad = await stack.call('GET', `/api/admin/${list}?offset=-1`, { token: root.token });
+    expect([bad.status, bad.body.error]).toEqual([400, '参数 offset 必须是非负整数']);
+  });
+
   it('refuses to delete the signed-in administrator', async () => {
     const r = await stack.call('DELETE', `/api/admin/users/${root.user.id}`, { token: root.token });
     expect(r.status).toBe(400);

@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { DEFAULTS, loadConfig, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
-import { contentSecurityPolicy, drainBody, inlineScriptHashes } from './hardening';
+import { contentSecurityPolicy, drainBody, inlineScriptHashes, JsonDepthGuard } from './hardening';
 import { createServices } from './services';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -185,6 +185,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       return reply.code(204).send();
     }
   });
+
+  app.addHook('preParsing', async (req, _reply, payload) =>
+    String(req.headers['content-type'] ?? '').includes('json') ? payload.pipe(new JsonDepthGuard()) : payload,
+  );
 
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {

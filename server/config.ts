@@ -37,6 +37,8 @@ export interface ServerConfig {
   requestTimeoutMs?: number;
   /** Addresses (or CIDR ranges) of the reverse proxies whose X-Forwarded-For is believed, comma-separated. */
   trustProxy?: string;
+  /** What one account may keep on the server (see StorageLimits). */
+  storage?: Partial<{ maxPersonas: number; maxConversations: number; maxBytes: number }>;
   /** Bounds of calls the free credit pays for (see FreeCallLimits). */
   freeCalls?: Partial<{ concurrent: number; maxPromptTokens: number; maxOutputTokens: number }>;
 }
@@ -55,6 +57,8 @@ export const DEFAULTS = {
   registrationsPerHour: 10,
   // libuv has 4 threads by default; two stay free for file reads.
   hashing: { concurrency: 2, queue: 32 },
+  // A few hundred long chats; a conversation body is at most 8 MB.
+  storage: { maxPersonas: 200, maxConversations: 200, maxBytes: 64 * 1024 * 1024 },
   // An 8 MB conversation upload at 1 Mbit/s still fits.
   requestTimeoutMs: 120_000,
   // About 66,000 characters of prompt, 1.4 cents at most, and 8,192 tokens of answer.
@@ -99,6 +103,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionTtlMs: numberFrom(env, 'SESSION_TTL_DAYS', DEFAULTS.sessionTtlMs / 86_400_000, 1 / 24) * 86_400_000,
     registrationsPerHour: numberFrom(env, 'REGISTRATIONS_PER_HOUR', DEFAULTS.registrationsPerHour, 1),
     requestTimeoutMs: numberFrom(env, 'REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 1000),
+    storage: {
+      maxPersonas: numberFrom(env, 'MAX_PERSONAS_PER_USER', DEFAULTS.storage.maxPersonas, 1),
+      maxConversations: numberFrom(env, 'MAX_CONVERSATIONS_PER_USER', DEFAULTS.storage.maxConversations, 1),
+      maxBytes: numberFrom(env, 'MAX_STORAGE_MB_PER_USER', DEFAULTS.storage.maxBytes / 1024 / 1024, 1) * 1024 * 1024,
+    },
     trustProxy: env.TRUST_PROXY?.trim() || undefined,
   };
 }

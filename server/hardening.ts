@@ -1,6 +1,8 @@
 // Protections at the HTTP edge that no route owns: refused bodies, answer headers.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { Transform, type TransformCallback } from 'node:stream';
+import { badRequest } from './errors';
 
 /**
  * Bytes of a refused body read and dropped before the answer goes out. A client that writes
@@ -25,6 +27,8 @@ export function drainBody(req: IncomingMessage, limit = DRAIN_LIMIT): Promise<vo
         done();
       }
     };
+    // The body may still be piped into a parsing stage nobody reads any more; its back-pressure would hold it.
+    req.unpipe();
     req.on('data', onData);
     req.once('end', done);
     req.once('close', done);
@@ -62,4 +66,40 @@ export function contentSecurityPolicy(scriptHashes: readonly string[]): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** Deepest nesting of arrays and objects a JSON body may have; the app's own bodies need 4. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Passes a JSON body through unchanged, counting brackets outside strings as the bytes go by,
+ * and fails with a Chinese 400 once the nesting is deeper than `maxDepth`: a 10,000-deep
+ * document is refused before any parser or later walk over it has to recurse that deep.
+ */
+export class JsonDepthGuard extends Transform {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(private readonly maxDepth = MAX_JSON_DEPTH) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, callback: TransformCallback): void {
+    for (let i = 0; i < chunk.length; i++) {
+      const c = chunk[i];
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (c === 0x5c) this.escaped = true;
+        else if (c === 0x22) this.inString = false;
+      } else if (c === 0x22) {
+        this.inString = true;
+      } else if (c === 0x7b || c === 0x5b) {
+        if (++this.depth > this.maxDepth) return callback(badRequest(`数据嵌套过深(最多 ${this.maxDepth} 层)`, 'too_deep'));
+      } else if (c === 0x7d || c === 0x5d) {
+        this.depth -= 1;
+      }
+    }
+    callback(null, chunk);
+  }
 }

@@ -2,6 +2,12 @@
 // functions) so the same queries run on PostgreSQL.
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Db } from './index';
+
+/** One page of a long list. */
+export interface Page {
+  limit: number;
+  offset: number;
+}
 import type {
   AdminsTable,
   ConversationsTable,
@@ -83,13 +89,16 @@ export const keys = {
     return Number((await q.executeTakeFirst()).numDeletedRows);
   },
   byId: (db: Db, id: string) => db.selectFrom('provider_keys').selectAll().where('id', '=', id).executeTakeFirst(),
-  allWithOwner: (db: Db) =>
+  allWithOwner: (db: Db, page: Page) =>
     db
       .selectFrom('provider_keys')
       .innerJoin('users', 'users.id', 'provider_keys.user_id')
       .selectAll('provider_keys')
       .select('users.email as user_email')
       .orderBy('provider_keys.added_at', 'desc')
+      .orderBy('provider_keys.id')
+      .limit(page.limit)
+      .offset(page.offset)
       .execute(),
 };
 
@@ -116,7 +125,7 @@ export const personas = {
       .execute(),
   remove: (db: Db, userId: string, id: string) =>
     db.deleteFrom('personas').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
-  allWithOwner: (db: Db) =>
+  allWithOwner: (db: Db, page: Page) =>
     db
       .selectFrom('personas')
       .innerJoin('users', 'users.id', 'personas.user_id')
@@ -131,7 +140,29 @@ export const personas = {
         'users.email as user_email',
       ])
       .orderBy('personas.created_at', 'desc')
+      .orderBy('personas.user_id')
+      .orderBy('personas.id')
+      .limit(page.limit)
+      .offset(page.offset)
       .execute(),
+};
+
+/** Rows and stored bytes of a user's personas or conversations, leaving out the one about to be replaced. */
+async function heldBy(db: Db, table: 'personas' | 'conversations', userId: string, exceptId: string | undefined) {
+  const column = table === 'personas' ? 'data' : 'messages';
+  const idColumn = table === 'personas' ? 'id' : 'persona_id';
+  let q = db
+    .selectFrom(table)
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum(eb.fn('length', [eb.ref(column)])).as('bytes')])
+    .where('user_id', '=', userId);
+  if (exceptId !== undefined) q = q.where(idColumn, '!=', exceptId);
+  const r = await q.executeTakeFirstOrThrow();
+  return { count: Number(r.n), bytes: Number(r.bytes ?? 0) };
+}
+
+export const storage = {
+  personas: (db: Db, userId: string, exceptId?: string) => heldBy(db, 'personas', userId, exceptId),
+  conversations: (db: Db, userId: string, exceptPersonaId?: string) => heldBy(db, 'conversations', userId, exceptPersonaId),
 };
 
 export const conversations = {
@@ -158,7 +189,7 @@ export const conversations = {
   },
   remove: (db: Db, userId: string, personaId: string) =>
     db.deleteFrom('conversations').where('user_id', '=', userId).where('persona_id', '=', personaId).executeTakeFirst(),
-  allWithOwner: (db: Db) =>
+  allWithOwner: (db: Db, page: Page) =>
     db
       .selectFrom('conversations')
       .innerJoin('users', 'users.id', 'conversations.user_id')
@@ -174,6 +205,10 @@ export const conversations = {
         'personas.name as persona_name',
       ])
       .orderBy('conversations.updated_at', 'desc')
+      .orderBy('conversations.user_id')
+      .orderBy('conversations.persona_id')
+      .limit(page.limit)
+      .offset(page.offset)
       .execute(),
 };
 
@@ -233,7 +268,7 @@ export async function countRows(db: Db, table: 'users' | 'personas' | 'provider_
   return Number(r.n);
 }
 
-export function usersWithCounts(db: Db) {
+export function usersWithCounts(db: Db, page: Page) {
   return db
     .selectFrom('users')
     .select((eb) => [
@@ -250,6 +285,9 @@ export function usersWithCounts(db: Db) {
       eb.selectFrom('usage').select((s) => s.fn.sum('total_tokens').as('n')).whereRef('usage.user_id', '=', 'users.id').as('total_tokens'),
     ])
     .orderBy('users.created_at')
+    .orderBy('users.id')
+    .limit(page.limit)
+    .offset(page.offset)
     .execute();
 }
 

@@ -12,7 +12,7 @@ import type {
 import { param, requireAdmin, smallBodies, userOf } from '../http';
 import type { Services } from '../services';
 import { normaliseEmail } from '../email';
-import { parseNewAdmin, parseSettingValue, parseUsageFilter } from '../schemas/admin';
+import { parseNewAdmin, parsePage, parseSettingValue, parseUsageFilter } from '../schemas/admin';
 import { parseKeyPatch } from '../schemas/keys';
 import { MAX_SETTING_LENGTH } from '../services/settings';
 
@@ -22,19 +22,19 @@ export const adminRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
 
   app.get('/api/admin/stats', async (): Promise<AdminStatsAnswer> => ({ stats: await services.admin.stats() }));
 
-  app.get('/api/admin/users', async (): Promise<AdminUsersAnswer> => ({ users: await services.admin.users() }));
+  app.get('/api/admin/users', async (req): Promise<AdminUsersAnswer> => ({ users: await services.admin.users(parsePage(req.query)) }));
   app.delete('/api/admin/users/:id', async (req, reply) => {
     await services.accounts.deleteUser(param(req, 'id'), userOf(req));
     return reply.code(204).send();
   });
 
-  app.get('/api/admin/personas', async (): Promise<AdminPersonasAnswer> => ({ personas: await services.content.allPersonas() }));
+  app.get('/api/admin/personas', async (req): Promise<AdminPersonasAnswer> => ({ personas: await services.content.allPersonas(parsePage(req.query)) }));
   app.delete('/api/admin/personas/:id', async (req, reply) => {
     await services.content.adminDeletePersona(param(req, 'id'));
     return reply.code(204).send();
   });
 
-  app.get('/api/admin/keys', async (): Promise<AdminKeysAnswer> => ({ keys: await services.keys.listAll() }));
+  app.get('/api/admin/keys', async (req): Promise<AdminKeysAnswer> => ({ keys: await services.keys.listAll(parsePage(req.query)) }));
   app.patch('/api/admin/keys/:id', async (req, reply) => {
     await services.keys.patch(param(req, 'id'), undefined, parseKeyPatch(req.body));
     return reply.code(204).send();
@@ -44,8 +44,8 @@ export const adminRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
     return reply.code(204).send();
   });
 
-  app.get('/api/admin/conversations', async (): Promise<AdminConversationsAnswer> => ({
-    conversations: await services.content.allConversations(),
+  app.get('/api/admin/conversations', async (req): Promise<AdminConversationsAnswer> => ({
+    conversations: await services.content.allConversations(parsePage(req.query)),
   }));
   app.delete('/api/admin/conversations/:userId/:personaId', async (req, reply) => {
     await services.content.adminDeleteConversation(param(req, 'userId'), param(req, 'personaId'));

@@ -1,6 +1,6 @@
 // Bodies and queries of the administration routes.
 import { badRequest } from '../errors';
-import type { UsageFilter } from '../db/queries';
+import type { Page, UsageFilter } from '../db/queries';
 import { emailOf } from './auth';
 import { objectBody, queryLimit } from './fields';
 
@@ -45,4 +45,16 @@ export function parseUsageFilter(query: unknown): UsageFilter {
     type: queryText(query, 'type'),
     limit: queryLimit((query as Record<string, unknown>).limit, 2000, 10_000),
   };
+}
+
+/** The console's lists come a page at a time (newest first), 500 rows unless asked. */
+export function parsePage(query: unknown): Page {
+  const q = query as Record<string, unknown>;
+  const raw = q.offset;
+  let offset = 0;
+  if (raw !== undefined && raw !== '') {
+    offset = Number(raw);
+    if (!Number.isInteger(offset) || offset < 0) throw badRequest('参数 offset 必须是非负整数');
+  }
+  return { limit: queryLimit(q.limit, 500, 1000), offset };
 }

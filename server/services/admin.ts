@@ -1,7 +1,7 @@
 // Service-wide figures for the administration console.
 import type { AdminStats, AdminUser } from '../../protocol';
 import type { Db } from '../db';
-import { countRows, usage, usersWithCounts } from '../db/queries';
+import { countRows, usage, usersWithCounts, type Page } from '../db/queries';
 
 const DAY_MS = 86_400_000;
 /** Days of the chart run on China Standard Time, where the app's users are. */
@@ -48,8 +48,8 @@ export class AdminService {
     };
   }
 
-  async users(): Promise<AdminUser[]> {
-    return (await usersWithCounts(this.db)).map((r) => ({
+  async users(page: Page): Promise<AdminUser[]> {
+    return (await usersWithCounts(this.db, page)).map((r) => ({
       id: r.id,
       email: r.email,
       createdAt: r.created_at,

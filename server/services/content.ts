@@ -1,9 +1,10 @@
 // The server copies of the users' personas and conversations.
 import type { AdminConversation, AdminPersona, Persona } from '../../protocol';
 import type { Db } from '../db';
-import { conversations, personas, type ConversationRow } from '../db/queries';
+import { conversations, personas, type ConversationRow, type Page } from '../db/queries';
 import { HttpError, notFound } from '../errors';
 import type { ConversationPut } from '../schemas/conversations';
+import type { StorageQuota } from './storageQuota';
 
 /**
  * prefix + parts separated by commas + suffix, all already JSON, as bytes never decoded.
@@ -37,7 +38,10 @@ function conversationJson(r: ConversationRow): Buffer {
 }
 
 export class ContentService {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly quota: StorageQuota,
+  ) {}
 
   // ---------- personas ----------
 
@@ -47,17 +51,20 @@ export class ContentService {
   }
 
   async putPersona(userId: string, persona: Persona): Promise<Persona> {
-    await personas.upsert(this.db, {
-      user_id: userId,
-      id: persona.id,
-      name: persona.name,
-      source: persona.source,
-      message_count: Math.round(persona.messageCount),
-      created_at: persona.createdAt,
-      system_prompt: persona.systemPrompt,
-      data: Buffer.from(JSON.stringify(persona)),
-      updated_at: Date.now(),
-    });
+    const data = Buffer.from(JSON.stringify(persona));
+    await this.quota.write(userId, 'persona', persona.id, data.length, () =>
+      personas.upsert(this.db, {
+        user_id: userId,
+        id: persona.id,
+        name: persona.name,
+        source: persona.source,
+        message_count: Math.round(persona.messageCount),
+        created_at: persona.createdAt,
+        system_prompt: persona.systemPrompt,
+        data,
+        updated_at: Date.now(),
+      }),
+    );
     return persona;
   }
 
@@ -85,12 +92,17 @@ export class ContentService {
   }
 
   /** Stores the copy unless the held one has a newer version (409). */
-  async putConversation(userId: string, personaId: string, { messages, updatedAt, version }: ConversationPut): Promise<void> {
+  async putConversation(userId: string, personaId: string, put: ConversationPut): Promise<void> {
+    const messages = Buffer.from(JSON.stringify(put.messages));
+    await this.quota.write(userId, 'conversation', personaId, messages.length, () => this.storeConversation(userId, personaId, put, messages));
+  }
+
+  private async storeConversation(userId: string, personaId: string, { messages: list, updatedAt, version }: ConversationPut, messages: Buffer): Promise<void> {
     const row = {
       user_id: userId,
       persona_id: personaId,
-      messages: Buffer.from(JSON.stringify(messages)),
-      message_count: messages.length,
+      messages,
+      message_count: list.length,
       updated_at: updatedAt,
       version,
     };
@@ -115,8 +127,8 @@ export class ContentService {
 
   // ---------- administration ----------
 
-  async allPersonas(): Promise<AdminPersona[]> {
-    return (await personas.allWithOwner(this.db)).map((r) => ({
+  async allPersonas(page: Page): Promise<AdminPersona[]> {
+    return (await personas.allWithOwner(this.db, page)).map((r) => ({
       // Persona ids are per user (the built-in one is shared), so the console gets "{userId}:{id}".
       id: `${r.user_id}:${r.id}`,
       name: r.name,
@@ -134,8 +146,8 @@ export class ContentService {
     if (!(await this.deletePersona(compositeId.slice(0, cut), compositeId.slice(cut + 1)))) throw notFound('智能体不存在');
   }
 
-  async allConversations(): Promise<AdminConversation[]> {
-    return (await conversations.allWithOwner(this.db)).map((r) => ({
+  async allConversations(page: Page): Promise<AdminConversation[]> {
+    return (await conversations.allWithOwner(this.db, page)).map((r) => ({
       userId: r.user_id,
       personaId: r.persona_id,
       personaName: r.persona_name ?? '',

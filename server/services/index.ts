@@ -11,6 +11,7 @@ import { FreeCredit, MemoryFreeCallSlots } from './freeCredit';
 import { KeyVault } from './keyVault';
 import { ProviderClient } from './providerClient';
 import { SettingsService } from './settings';
+import { StorageQuota } from './storageQuota';
 import { UsageService } from './usage';
 
 export interface Services {
@@ -51,5 +52,5 @@ export async function createServices(db: Db, config: ServerConfig): Promise<Serv
     free: { credit: new FreeCredit(db, freeLimits), slots: new MemoryFreeCallSlots(freeLimits.concurrent), limits: freeLimits },
   });
   const admin = new AdminService(db, async () => (await accounts.listAdmins()).length);
-  return { accounts, keys, content: new ContentService(db), usage, chat, settings, admin };
+  return { accounts, keys, content: new ContentService(db, new StorageQuota(db, { ...DEFAULTS.storage, ...config.storage })), usage, chat, settings, admin };
 }

@@ -1,7 +1,7 @@
 // The users' provider keys: sealed at rest, listed only masked.
 import type { AdminKey, ProviderKeyRecord } from '../../protocol';
 import type { Db } from '../db';
-import { keys, type KeyRow } from '../db/queries';
+import { keys, type KeyRow, type Page } from '../db/queries';
 import { badRequest, HttpError, notFound } from '../errors';
 import type { KeyPatch, NewKey } from '../schemas/keys';
 import { newId, type Vault } from './crypto';
@@ -131,7 +131,7 @@ export class KeyVault {
     return (await keys.ofUser(this.db, userId)).some((r) => !r.disabled);
   }
 
-  async listAll(): Promise<AdminKey[]> {
-    return (await keys.allWithOwner(this.db)).map((r) => ({ ...toRecord(r), userEmail: r.user_email }));
+  async listAll(page: Page): Promise<AdminKey[]> {
+    return (await keys.allWithOwner(this.db, page)).map((r) => ({ ...toRecord(r), userEmail: r.user_email }));
   }
 }

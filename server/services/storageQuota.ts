@@ -1,0 +1,66 @@
+// What one account may keep on the server: personas and conversations by count, and the
+// bytes of both together.
+import type { Db } from '../db';
+import { storage } from '../db/queries';
+import { HttpError } from '../errors';
+
+export interface StorageLimits {
+  maxPersonas: number;
+  maxConversations: number;
+  /** Stored JSON of personas and conversations together. */
+  maxBytes: number;
+}
+
+export type StoredKind = 'persona' | 'conversation';
+
+function mb(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+export class StorageQuota {
+  /** The tail of each user's chain of writes. */
+  private readonly chains = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly limits: StorageLimits,
+  ) {}
+
+  /**
+   * Runs `write` (which replaces or adds the item `id` of `bytes` bytes) if the account has room.
+   * One account's writes run one after another, so two parallel uploads cannot both pass the
+   * check; a shared store would take this lock in the database instead.
+   */
+  async write<T>(userId: string, kind: StoredKind, id: string, bytes: number, write: () => Promise<T>): Promise<T> {
+    const previous = this.chains.get(userId) ?? Promise.resolve();
+    const run = previous.catch(() => undefined).then(async () => {
+      await this.checkRoom(userId, kind, id, bytes);
+      return write();
+    });
+    this.chains.set(userId, run);
+    try {
+      return await run;
+    } finally {
+      if (this.chains.get(userId) === run) this.chains.delete(userId);
+    }
+  }
+
+  private async checkRoom(userId: string, kind: StoredKind, id: string, bytes: number): Promise<void> {
+    const [p, c] = await Promise.all([
+      storage.personas(this.db, userId, kind === 'persona' ? id : undefined),
+      storage.conversations(this.db, userId, kind === 'conversation' ? id : undefined),
+    ]);
+    if (kind === 'persona' && p.count >= this.limits.maxPersonas) {
+      throw new HttpError(409, `智能体数量已达上限(最多 ${this.limits.maxPersonas} 个),请先删除不需要的智能体`, 'persona_limit');
+    }
+    if (kind === 'conversation' && c.count >= this.limits.maxConversations) {
+      throw new HttpError(409, `云端会话数量已达上限(最多 ${this.limits.maxConversations} 个),请先删除不需要的会话`, 'conversation_limit');
+    }
+    if (p.bytes + c.bytes + bytes > this.limits.maxBytes) {
+      throw new HttpError(413, `云端存储空间已满(每个账号最多 ${mb(this.limits.maxBytes)}),请删除不需要的智能体或会话`, 'storage_full', {
+        usedBytes: p.bytes + c.bytes,
+        maxBytes: this.limits.maxBytes,
+      });
+    }
+  }
+}

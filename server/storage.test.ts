@@ -1,0 +1,91 @@
+// What one account can make the server keep and answer: counts, bytes, shapes, nesting.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Persona } from '../protocol';
+import { startTestStack, type TestStack } from './testStack';
+
+const MAX_BYTES = 300_000;
+
+let stack: TestStack;
+beforeAll(async () => {
+  stack = await startTestStack({ storage: { maxPersonas: 3, maxConversations: 2, maxBytes: MAX_BYTES } });
+});
+afterAll(() => stack.close());
+
+const persona = (id: string, profile: Record<string, unknown> = {}, systemPrompt = '你是小明'): Persona =>
+  ({ id, name: '小明', createdAt: 1, source: 'text', messageCount: 3, profile, systemPrompt }) as Persona;
+const conversation = (content: string, version = 1) => ({ messages: [{ role: 'user', content, ts: 1 }], updatedAt: version, version });
+
+describe('per-account limits', () => {
+  it('refuses a persona past the count with a Chinese 409, and still takes a new copy of a held one', async () => {
+    const { token } = await stack.register();
+    for (const id of ['a', 'b', 'c']) expect((await stack.call('PUT', '/api/personas', { token, body: persona(id) })).status).toBe(200);
+    const fourth = await stack.call('PUT', '/api/personas', { token, body: persona('d') });
+    expect([fourth.status, fourth.body.error]).toEqual([409, '智能体数量已达上限(最多 3 个),请先删除不需要的智能体']);
+    expect((await stack.call('PUT', '/api/personas', { token, body: persona('b', { tone: '更新了' }) })).status).toBe(200);
+    await stack.call('DELETE', '/api/personas/a', { token });
+    expect((await stack.call('PUT', '/api/personas', { token, body: persona('d') })).status).toBe(200);
+  });
+
+  it('refuses a conversation past the count, and one past the bytes with a Chinese 413', async () => {
+    const { token } = await stack.register();
+    expect((await stack.call('PUT', '/api/conversations/a', { token, body: conversation('你好') })).status).toBe(204);
+    expect((await stack.call('PUT', '/api/conversations/b', { token, body: conversation('在吗') })).status).toBe(204);
+    const third = await stack.call('PUT', '/api/conversations/c', { token, body: conversation('三') });
+    expect([third.status, third.body.error]).toEqual([409, '云端会话数量已达上限(最多 2 个),请先删除不需要的会话']);
+
+    const big = await stack.call('PUT', '/api/conversations/a', { token, body: conversation('长'.repeat(120_000), 2) });
+    expect(big.status).toBe(413);
+    expect(big.body.error).toBe('云端存储空间已满(每个账号最多 293 KB),请删除不需要的智能体或会话');
+    // The refused copy left the held one as it was.
+    expect((await stack.call('GET', '/api/conversations/a', { token })).body.conversation.messages[0].content).toBe('你好');
+  });
+
+  it('keeps parallel uploads of one account within its bytes', async () => {
+    const { token } = await stack.register();
+    const ids = ['p1', 'p2', 'p3'];
+    const answers = await Promise.all(
+      ids.map((id) => stack.call('PUT', '/api/personas', { token, body: persona(id, {}, '设定'.repeat(20_000)) })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 413]);
+    const listed = await stack.call('GET', '/api/personas', { token });
+    expect(Buffer.byteLength(listed.text)).toBeLessThan(MAX_BYTES);
+  });
+});
+
+describe('persona shape and nesting', () => {
+  let token: string;
+  beforeAll(async () => {
+    token = (await stack.register()).token;
+  });
+
+  it.each([
+    ['personality as one text', { personality: '外向' }, '字段 profile.personality 必须是文本数组'],
+    ['a number as the tone', { tone: 5 }, '字段 profile.tone 必须是文本'],
+    ['an example without a reply', { examples: [{ input: '吃了吗' }] }, 'profile.examples[0] 必须含文本 input 和 reply'],
+    ['examples as an object', { examples: { input: 'x', reply: 'y' } }, '字段 profile.examples 必须是不超过 500 项的数组'],
+  ])('refuses a profile with %s', async (_name, profile, error) => {
+    const r = await stack.call('PUT', '/api/personas', { token, body: persona('shape', profile) });
+    expect([r.status, r.body.error]).toEqual([400, error]);
+  });
+
+  it('keeps a partial profile and fields it does not know', async () => {
+    const r = await stack.call('PUT', '/api/personas', { token, body: persona('partial', { identity: '同学', futureField: { depth: [1, 2] } }) });
+    expect(r.status).toBe(200);
+    expect(r.body.persona.profile.futureField).toEqual({ depth: [1, 2] });
+  });
+
+  const deep = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+  it.each([
+    ['a persona profile', 'PUT', '/api/personas', `{"id":"deep","name":"x","createdAt":1,"source":"text","messageCount":1,"systemPrompt":"s","profile":${deep(10_000)}}`],
+    ['a conversation message', 'PUT', '/api/conversations/deep', `{"messages":[${deep(10_000)}],"updatedAt":1,"version":1}`],
+    ['a chat request', 'POST', '/api/chat', `{"type":"chat","messages":[{"role":"user","content":"x","extra":${'['.repeat(5000)}${']'.repeat(5000)}}]}`],
+  ])('answers a 10,000-deep %s with a Chinese 400', async (_name, method, path, raw) => {
+    const r = await stack.call(method, path, { token, raw });
+    expect([r.status, r.body.error]).toEqual([400, '数据嵌套过深(最多 32 层)']);
+  });
+
+  it('counts brackets inside strings as text', async () => {
+    const r = await stack.call('PUT', '/api/personas', { token, body: persona('brackets', { summary: '{['.repeat(100) }) });
+    expect(r.status).toBe(200);
+  });
+});
