@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { DEFAULTS, loadConfig, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { HttpError } from './errors';
-import { contentSecurityPolicy, drainBody, inlineScriptHashes, JsonDepthGuard } from './hardening';
+import { contentSecurityPolicy, drainBody, guardSlowClients, inlineScriptHashes, JsonDepthGuard } from './hardening';
 import { createServices } from './services';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -36,6 +36,9 @@ const MAX_PARAM_LENGTH = 4096;
 const LOG_REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.key', '*.secret', '*.token', '*.value'];
 
 const BAD_URL = '请求地址无效';
+
+/** Silence allowed on a kept-alive connection between two requests (Fastify's default). */
+const KEEP_ALIVE_MS = 72_000;
 
 const BROKEN_REQUESTS: Record<string, [status: string, error: string]> = {
   HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', '请求头过大'],
@@ -144,6 +147,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // Slow clients (a byte every few seconds) are cut once the whole request has taken too long;
     // Node checks the clock at the interval, so it bounds how late the cut comes.
     requestTimeout,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     http: { headersTimeout: Math.min(20_000, requestTimeout), connectionsCheckingInterval: Math.min(5_000, Math.ceil(requestTimeout / 4)) },
     ...(config.trustProxy !== undefined ? { trustProxy: config.trustProxy } : {}),
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
@@ -152,6 +156,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // A path that does not decode (a stray "%") never reaches a route.
     frameworkErrors: (err, _req, reply) => (reply as FastifyReply).code(400).send({ error: BAD_URL, code: err.code ?? 'bad_request' }),
   });
+  guardSlowClients(app.server, { headersMs: Math.min(20_000, requestTimeout), requestMs: requestTimeout, idleMs: KEEP_ALIVE_MS });
   const db = await openDatabase(config.dataDir);
   app.addHook('onClose', async () => {
     await db.destroy();

@@ -1,6 +1,7 @@
 // Protections at the HTTP edge that no route owns: refused bodies, answer headers.
 import { createHash } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { Transform, type TransformCallback } from 'node:stream';
 import { badRequest } from './errors';
 
@@ -102,4 +103,54 @@ export class JsonDepthGuard extends Transform {
     }
     callback(null, chunk);
   }
+}
+
+export interface SlowClientLimits {
+  /** From the connection (or the end of the last answer plus `idleMs`) to a request's complete head. */
+  headersMs: number;
+  /** From a request's head to the end of its body. */
+  requestMs: number;
+  /** Keep-alive silence allowed between two requests. */
+  idleMs: number;
+}
+
+const TIMEOUT_ANSWER = (() => {
+  const body = JSON.stringify({ error: '请求超时', code: 'timeout' });
+  return `HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+})();
+
+/**
+ * Cuts connections whose client sends too slowly, with a timer per connection. Node's own
+ * request time-out is checked on a shared list that, with several slow connections open, let
+ * all of them stay (50 of 50 held in the abuse bench); this does not depend on it.
+ */
+export function guardSlowClients(server: Server, limits: SlowClientLimits): void {
+  const timers = new WeakMap<Socket, NodeJS.Timeout>();
+  const arm = (socket: Socket, ms: number, answered: boolean) => {
+    clearTimeout(timers.get(socket));
+    const timer = setTimeout(() => {
+      if (socket.destroyed) return;
+      // Mid-answer nothing more can be said; before it, the client learns why.
+      if (answered || !socket.writable) socket.destroy();
+      else socket.end(TIMEOUT_ANSWER, () => socket.destroy());
+    }, ms);
+    timer.unref();
+    timers.set(socket, timer);
+  };
+  server.on('connection', (socket: Socket) => {
+    arm(socket, limits.headersMs, false);
+    socket.once('close', () => clearTimeout(timers.get(socket)));
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    if (req.complete) clearTimeout(timers.get(socket));
+    else {
+      arm(socket, limits.requestMs, false);
+      req.once('end', () => clearTimeout(timers.get(socket)));
+    }
+    // The answer's own time is the handler's to bound (model calls run for minutes).
+    res.once('finish', () => {
+      if (!socket.destroyed) arm(socket, limits.idleMs + limits.headersMs, false);
+    });
+  });
 }

@@ -36,12 +36,13 @@ describe('slow clients', () => {
   it.each([
     ['a body sent a byte at a time', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n'],
     ['headers that never end', 'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: '],
-  ])('cuts %s once the request time is up', async (_name, head) => {
+  ])('cuts %s once the request time is up, however many come at once', async (_name, head) => {
     const started = Date.now();
-    const r = await trickle(head, 200, 6000);
-    expect(r.closed).toBe(true);
+    const results = await Promise.all(Array.from({ length: 20 }, () => trickle(head, 200, 6000)));
+    expect(results.every((r) => r.closed)).toBe(true);
     expect(Date.now() - started).toBeLessThan(4000);
-    if (r.answer) expect(r.answer).toMatch(/^HTTP\/1\.1 408/);
+    for (const r of results) expect(r.answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(JSON.parse(results[0].answer.split('\r\n\r\n')[1]).error).toBe('请求超时');
   });
 
   it('still serves a request that arrives in time', async () => {

@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => stack.close());
 
 const persona = (id: string, profile: Record<string, unknown> = {}, systemPrompt = '你是小明'): Persona =>
-  ({ id, name: '小明', createdAt: 1, source: 'text', messageCount: 3, profile, systemPrompt }) as Persona;
+  ({ id, name: '小明', createdAt: 1, source: 'text', messageCount: 3, profile, systemPrompt }) as unknown as Persona;
 const conversation = (content: string, version = 1) => ({ messages: [{ role: 'user', content, ts: 1 }], updatedAt: version, version });
 
 describe('per-account limits', () => {

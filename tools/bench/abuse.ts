@@ -1,0 +1,193 @@
+// `npm run bench:abuse`: what a hostile client can do to the service, before and after its
+// hardening, on loopback only and bounded in time. "Before" is the source tree of BENCH_BEFORE
+// (default: the last commit without the hardening), unpacked under node_modules/.cache; each
+// side runs in its own process (tools/bench/abuseTarget.ts). Prints one table and writes
+// bench-results/abuse.json.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+
+const BEFORE = process.env.BENCH_BEFORE ?? '3335e22';
+const FLOOD_MS = Number(process.env.BENCH_FLOOD_MS ?? 3000);
+const SLOW_CONNECTIONS = 50;
+const STORE_WRITES = Number(process.env.BENCH_STORE_WRITES ?? 24);
+
+interface Target {
+  url: string;
+  child: ChildProcess;
+}
+
+function unpackBefore(): string {
+  const dir = resolve('node_modules/.cache/bench-abuse-before');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const tar = execFileSync('git', ['archive', BEFORE, 'server', 'protocol'], { maxBuffer: 64 * 1024 * 1024 });
+  execFileSync('tar', ['-x', '-C', dir], { input: tar });
+  return dir;
+}
+
+function makeWebRoot(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lanzhou-abuse-web-'));
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>岚舟 AI</title><script>void 0</script>');
+  writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1);\n'.repeat(20_000));
+  return dir;
+}
+
+async function start(root: string, webRoot: string): Promise<Target> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve('tools/bench/abuseTarget.ts'), root, webRoot], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((ok, fail) => {
+    createInterface({ input: child.stdout! }).once('line', ok);
+    child.once('exit', (code) => fail(new Error(`target exited (${code})`)));
+  });
+  return { url: (JSON.parse(line) as { url: string }).url, child };
+}
+
+/** One request from a given loopback address (each one a client of its own to the service). */
+function request(t: Target, method: string, path: string, body?: unknown, opts: { token?: string; from?: string } = {}): Promise<{ status: number; text: string }> {
+  const { hostname, port } = new URL(t.url);
+  const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((ok) => {
+    const headers: Record<string, string> = {};
+    if (payload !== undefined) headers['content-type'] = 'application/json';
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    const req = http.request({ hostname, port, path, method, headers, localAddress: opts.from, agent: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString() }));
+      res.on('error', () => ok({ status: 0, text: '' }));
+    });
+    req.on('error', () => ok({ status: 0, text: '' }));
+    req.end(payload);
+  });
+}
+
+let seq = 0;
+async function register(t: Target): Promise<string> {
+  const r = await request(t, 'POST', '/api/auth/register', { email: `bench${++seq}-${Date.now()}@bench.cn`, password: 'bench-password' });
+  return (JSON.parse(r.text) as { token: string }).token;
+}
+
+const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
+
+/** Free credit one new account spends with 50 parallel streamed calls of 50,000 characters. */
+async function freeCreditSpend(t: Target): Promise<string> {
+  const token = await register(t);
+  const body = { type: 'chat', messages: [{ role: 'user', content: '今天的聊天记录'.repeat(7200).slice(0, 50_000) }] };
+  const answers = await Promise.all(Array.from({ length: 50 }, () => request(t, 'POST', '/api/chat/stream', body, { token })));
+  const quota = JSON.parse((await request(t, 'GET', '/api/quota/free', undefined, { token })).text) as { usedCents: number; totalCents: number };
+  const ok = answers.filter((a) => a.status === 200).length;
+  return `${quota.usedCents.toFixed(2)} of ${quota.totalCents} cents (${ok} calls ran)`;
+}
+
+/** Latency of a static file while 64 clients (each its own address) flood sign-in. */
+async function staticDuringFlood(t: Target): Promise<string> {
+  const quiet: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const t0 = performance.now();
+    await request(t, 'GET', '/assets/app.js');
+    quiet.push(performance.now() - t0);
+  }
+  let stop = false;
+  let logins = 0;
+  const flood = Array.from({ length: 64 }, async (_, i) => {
+    while (!stop) {
+      await request(t, 'POST', '/api/auth/login', { email: `flood${i}-${logins++}@bench.cn`, password: 'wrong-password' }, { from: `127.0.3.${i + 1}` });
+    }
+  });
+  const loaded: number[] = [];
+  const until = performance.now() + FLOOD_MS;
+  while (performance.now() < until) {
+    const t0 = performance.now();
+    await request(t, 'GET', '/assets/app.js');
+    loaded.push(performance.now() - t0);
+  }
+  stop = true;
+  await Promise.all(flood);
+  return `p50 ${percentile(quiet, 0.5).toFixed(1)} → ${percentile(loaded, 0.5).toFixed(1)} ms, p95 ${percentile(loaded, 0.95).toFixed(1)} ms under flood`;
+}
+
+/** Refused sign-ins per second once one client has tried 12,000 addresses (the limiter's keys). */
+async function throughputFullLimiter(t: Target): Promise<string> {
+  const from = '127.0.4.1';
+  const send = (n: number, tag: string) =>
+    Promise.all(
+      Array.from({ length: 32 }, async (_, w) => {
+        for (let i = w; i < n; i += 32) await request(t, 'POST', '/api/auth/login', { email: `${tag}${i}@bench.cn`, password: 'wrong-password' }, { from });
+      }),
+    );
+  await send(12_000, 'fill');
+  const t0 = performance.now();
+  await send(4000, 'measure');
+  return `${Math.round(4000 / ((performance.now() - t0) / 1000))} req/s`;
+}
+
+/** Connections still open 10 s after 50 clients began sending a body one byte per second. */
+async function slowBodies(t: Target): Promise<string> {
+  const { hostname, port } = new URL(t.url);
+  let open = 0;
+  const sockets = Array.from({ length: SLOW_CONNECTIONS }, () => {
+    const s = connect(Number(port), hostname);
+    open += 1;
+    s.on('close', () => (open -= 1));
+    s.on('error', () => undefined);
+    s.write('POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n');
+    return s;
+  });
+  const drip = setInterval(() => sockets.forEach((s) => !s.destroyed && s.write('x')), 1000);
+  await new Promise((r) => setTimeout(r, 10_000));
+  clearInterval(drip);
+  const held = open;
+  sockets.forEach((s) => s.destroy());
+  return `${held} of ${SLOW_CONNECTIONS} held`;
+}
+
+/** What one account gets stored with 4 MB conversation uploads, and the size of its list answer. */
+async function bytesStored(t: Target): Promise<string> {
+  const token = await register(t);
+  const content = '聊'.repeat(1_400_000);
+  let stored = 0;
+  for (let i = 0; i < STORE_WRITES; i++) {
+    const body = JSON.stringify({ messages: [{ role: 'user', content, ts: 1 }], updatedAt: 1, version: 1 });
+    const r = await request(t, 'PUT', `/api/conversations/c${i}`, body, { token });
+    if (r.status !== 204) break;
+    stored += Buffer.byteLength(body);
+  }
+  const list = await request(t, 'GET', '/api/conversations', undefined, { token });
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+  const capped = stored >= STORE_WRITES * 4.1e6 ? ' (the bench stopped writing)' : '';
+  return `${mb(stored)} stored${capped}, list answer ${mb(Buffer.byteLength(list.text))}`;
+}
+
+const SCENARIOS: [string, (t: Target) => Promise<string>][] = [
+  ['Free credit spent by 50 parallel calls', freeCreditSpend],
+  ['Static file during a 64-client sign-in flood', staticDuringFlood],
+  ['Refused sign-ins with a full limiter', throughputFullLimiter],
+  ['Slow-body connections after 10 s', slowBodies],
+  ['Bytes one account can store', bytesStored],
+];
+
+const webRoot = makeWebRoot();
+const results: Record<string, Record<string, string>> = {};
+for (const [side, root] of [['before', unpackBefore()], ['after', resolve('.')]] as const) {
+  const target = await start(root, webRoot);
+  try {
+    for (const [name, run] of SCENARIOS) {
+      (results[name] ??= {})[side] = await run(target);
+      process.stderr.write(`${side}: ${name}: ${results[name][side]}\n`);
+    }
+  } finally {
+    target.child.kill('SIGTERM');
+  }
+}
+rmSync(webRoot, { recursive: true, force: true });
+
+console.log(`| Measure | Before (${BEFORE}) | After |\n|---|---|---|`);
+for (const [name] of SCENARIOS) console.log(`| ${name} | ${results[name].before} | ${results[name].after} |`);
+mkdirSync('bench-results', { recursive: true });
+writeFileSync(join('bench-results', 'abuse.json'), JSON.stringify({ before: BEFORE, at: new Date().toISOString(), results }, null, 2));

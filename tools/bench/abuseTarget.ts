@@ -1,0 +1,45 @@
+// One side of `npm run bench:abuse`: the service from the source tree given as the first
+// argument, with the provider simulator, started in a process of its own so its thread pool and event
+// loop are measured alone. Prints {"url": …} once it listens; stops on SIGTERM.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AddressInfo } from 'node:net';
+// The provider is the same on both sides: only the service is measured.
+import { startProviderSimulator } from '../provider-sim';
+
+const [root, webRoot] = process.argv.slice(2);
+const { buildServer } = await import(pathToFileURL(join(root, 'server/app.ts')).href);
+
+const sim = await startProviderSimulator();
+const dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-abuse-'));
+const app = await buildServer({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir,
+  providerBaseUrl: sim.url,
+  adminEmails: [],
+  freeQuotaCents: 20,
+  freeTrialKey: 'sk-benchtrial0123456789abcdefgh',
+  appSecret: 'bench-abuse-secret',
+  webRoot,
+  logger: false,
+  // The bench's own accounts all come from 127.0.0.1; the figures measured do not depend on it.
+  registrationsPerHour: 1_000_000,
+  // Short enough for a bounded run; the default is 120 s.
+  requestTimeoutMs: 5000,
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` }) + '\n');
+
+process.on('SIGTERM', () => {
+  // Slow clients may still hold sockets; the run is over either way.
+  setTimeout(() => process.exit(0), 2000).unref();
+  void (async () => {
+    await app.close();
+    await sim.close();
+    await rm(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  })();
+});
