@@ -1,20 +1,14 @@
 // Bodies of the provider-key routes (the user's and the console's).
+import type { AddKeyRequest, KeyPatch } from '../../protocol';
 import { badRequest } from '../errors';
 import { objectBody, optionalBoolean } from './fields';
 
-export interface NewKey {
-  /** Trimmed; its format is the vault's to check. */
-  key: string;
-  /** Trimmed, at most 60 characters, "Key" when none was given. */
-  label: string;
-  isDefault: boolean;
-}
-
-/** `isDefault` can only be set (another key loses it); `disabled` switches either way. */
-export interface KeyPatch {
-  isDefault?: true;
-  disabled?: boolean;
-}
+/**
+ * The protocol's bodies once checked: `key` trimmed (its format is the vault's to check),
+ * `label` trimmed to at most 60 characters ("Key" when none was given).
+ */
+export type NewKey = AddKeyRequest;
+export type { KeyPatch };
 
 export function parseNewKey(raw: unknown): NewKey {
   const body = objectBody(raw);
