@@ -61,8 +61,9 @@ export const DEFAULTS = {
   storage: { maxPersonas: 200, maxConversations: 200, maxBytes: 64 * 1024 * 1024 },
   // An 8 MB conversation upload at 1 Mbit/s still fits.
   requestTimeoutMs: 120_000,
-  // About 66,000 characters of prompt, 1.4 cents at most, and 8,192 tokens of answer.
-  freeCalls: { concurrent: 2, maxPromptTokens: 100_000, maxOutputTokens: 8192 },
+  // A reply, its summary and one more device at once; about 66,000 characters of prompt (1.4 cents
+  // at most) and 8,192 tokens of answer.
+  freeCalls: { concurrent: 3, maxPromptTokens: 100_000, maxOutputTokens: 8192 },
 } as const;
 
 function numberFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {

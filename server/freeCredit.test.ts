@@ -71,12 +71,12 @@ describe('free calls running at once', () => {
   });
   afterAll(() => stack.close());
 
-  it('lets one account run two free calls at a time and frees the slots when they end', async () => {
+  it('lets one account run three free calls at a time and frees the slots when they end', async () => {
     const user = await stack.register();
     stack.sim.script([{ chunks: ['慢', '慢', '说'], chunkDelayMs: 150 }]);
-    const answers = await Promise.all(Array.from({ length: 6 }, () => stack.call('POST', '/api/chat/stream', { token: user.token, body: ask('你好') })));
+    const answers = await Promise.all(Array.from({ length: 7 }, () => stack.call('POST', '/api/chat/stream', { token: user.token, body: ask('你好') })));
     const statuses = answers.map((a) => a.status).sort();
-    expect(statuses).toEqual([200, 200, 429, 429, 429, 429]);
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429, 429]);
     expect(answers.find((a) => a.status === 429)?.body.error).toBe('免费额度同时进行的调用过多,请等当前回复完成后再试');
     stack.sim.reset();
     expect((await stack.call('POST', '/api/chat', { token: user.token, body: ask('现在呢') })).status).toBe(200);

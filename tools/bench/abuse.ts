@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 
 const BEFORE = process.env.BENCH_BEFORE ?? '3335e22';
 const FLOOD_MS = Number(process.env.BENCH_FLOOD_MS ?? 3000);
@@ -164,6 +165,19 @@ async function bytesStored(t: Target): Promise<string> {
   return `${mb(stored)} stored${capped}, list answer ${mb(Buffer.byteLength(list.text))}`;
 }
 
+/** The limiter alone: new-key attempts per second while it holds 10,000 live keys. */
+async function limiterTakes(root: string, side: 'before' | 'after'): Promise<string> {
+  const mod = await import(pathToFileURL(join(root, 'server/services/rateLimit.ts')).href);
+  const limiter: { take(key: string, now?: number): unknown } =
+    side === 'before' ? new mod.AttemptLimiter(10, 600_000) : new mod.MemoryRateLimiter(10, 600_000);
+  const now = Date.now();
+  for (let i = 0; i <= 10_000; i++) await limiter.take(`fill${i}`, now);
+  const n = 20_000;
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) await limiter.take(`new${i}`, now + 1);
+  return `${Math.round(n / ((performance.now() - t0) / 1000)).toLocaleString('en')} takes/s`;
+}
+
 const SCENARIOS: [string, (t: Target) => Promise<string>][] = [
   ['Free credit spent by 50 parallel calls', freeCreditSpend],
   ['Static file during a 64-client sign-in flood', staticDuringFlood],
@@ -172,9 +186,11 @@ const SCENARIOS: [string, (t: Target) => Promise<string>][] = [
   ['Bytes one account can store', bytesStored],
 ];
 
+const LIMITER_ROW = 'Limiter holding 10,000 live keys';
 const webRoot = makeWebRoot();
 const results: Record<string, Record<string, string>> = {};
 for (const [side, root] of [['before', unpackBefore()], ['after', resolve('.')]] as const) {
+  (results[LIMITER_ROW] ??= {})[side] = await limiterTakes(root, side);
   const target = await start(root, webRoot);
   try {
     for (const [name, run] of SCENARIOS) {
@@ -188,6 +204,6 @@ for (const [side, root] of [['before', unpackBefore()], ['after', resolve('.')]]
 rmSync(webRoot, { recursive: true, force: true });
 
 console.log(`| Measure | Before (${BEFORE}) | After |\n|---|---|---|`);
-for (const [name] of SCENARIOS) console.log(`| ${name} | ${results[name].before} | ${results[name].after} |`);
+for (const name of [...SCENARIOS.map(([n]) => n), LIMITER_ROW]) console.log(`| ${name} | ${results[name].before} | ${results[name].after} |`);
 mkdirSync('bench-results', { recursive: true });
 writeFileSync(join('bench-results', 'abuse.json'), JSON.stringify({ before: BEFORE, at: new Date().toISOString(), results }, null, 2));
