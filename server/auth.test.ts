@@ -65,8 +65,8 @@ describe('accounts', () => {
     expect((await stack.call('POST', '/api/auth/logout', { token: first.token })).status).toBe(204);
     expect((await stack.call('GET', '/api/auth/me', { token: first.token })).status).toBe(401);
     expect((await stack.call('GET', '/api/auth/me', { token: second.token })).status).toBe(200);
-    // Signing out twice is a 401 like any other call with an ended session.
-    expect((await stack.call('POST', '/api/auth/logout', { token: first.token })).status).toBe(401);
+    // Signing out twice is no failure.
+    expect((await stack.call('POST', '/api/auth/logout', { token: first.token })).status).toBe(204);
   });
 
   it('limits sign-in attempts per address and client', async () => {

@@ -8,7 +8,9 @@ export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app
   smallBodies(app);
   app.post('/api/auth/register', async (req): Promise<AuthAnswer> => services.accounts.register(parseCredentials(req.body), req.ip));
   app.post('/api/auth/login', async (req): Promise<AuthAnswer> => services.accounts.login(parseCredentials(req.body), req.ip));
-  app.post('/api/auth/logout', { preHandler: requireUser(services) }, async (req, reply) => {
+  // No session check: signing out twice, or with a session that already ended, is no failure
+  // (and a 401 arriving late must not sign out a session opened meanwhile).
+  app.post('/api/auth/logout', async (req, reply) => {
     await services.accounts.endSession(req.headers.authorization);
     return reply.code(204).send();
   });
