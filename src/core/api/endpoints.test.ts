@@ -15,6 +15,7 @@ import {
   apiListPersonas,
   apiListUsage,
   apiLogin,
+  apiLogout,
   apiMe,
   apiPingKey,
   apiPutConversation,
@@ -51,6 +52,7 @@ describe('user API', () => {
     ['apiListUsage(20)', () => apiListUsage(20), { records: [{ id: 'r' }] }, 'GET', '/api/usage?limit=20', undefined, [{ id: 'r' }]],
     ['apiClearUsage', () => apiClearUsage(), {}, 'DELETE', '/api/usage', undefined, undefined],
     ['apiFreeQuota', () => apiFreeQuota(), { totalCents: 100, usedCents: 40, remainingCents: 60 }, 'GET', '/api/quota/free', undefined, { totalCents: 100, usedCents: 40, remainingCents: 60 }],
+    ['apiLogout', () => apiLogout(), {}, 'POST', '/api/auth/logout', undefined, undefined],
     ['apiMe', () => apiMe(), { user: { id: 'u1', email: 'e', role: 'admin' } }, 'GET', '/api/auth/me', undefined, { id: 'u1', email: 'e', role: 'admin' }],
   ])('%s', async (_label, call, answer, method, path, body, result) => {
     signIn();

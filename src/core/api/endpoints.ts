@@ -46,6 +46,18 @@ export async function apiMe(): Promise<UserRecord | undefined> {
   }
 }
 
+/**
+ * Ends this device's session on the server. Best effort: the device signs out either way. The
+ * request takes the stored token when it is called, so the caller may clear it right after.
+ */
+export function apiLogout(): Promise<void> {
+  if (!getAuthToken()) return Promise.resolve();
+  return apiRequest('/api/auth/logout', { method: 'POST' }, 10_000).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 export async function apiListKeys(): Promise<ProviderKeyRecord[]> {
   return listOf<ProviderKeyRecord>((await apiRequest<Body>('/api/keys'))?.keys);
 }

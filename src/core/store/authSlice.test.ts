@@ -12,6 +12,7 @@ vi.mock('../api', async (importOriginal) => ({
   apiLogin: vi.fn(),
   apiRegister: vi.fn(),
   apiMe: vi.fn(),
+  apiLogout: vi.fn(),
   apiListKeys: vi.fn(),
   apiListUsage: vi.fn(),
   apiFreeQuota: vi.fn(),
@@ -83,6 +84,7 @@ describe('logout', () => {
     });
     const personas = store.getState().personas;
     store.getState().logout();
+    expect(api.apiLogout).toHaveBeenCalledTimes(1);
     expect(store.getState()).toMatchObject({
       user: undefined,
       apiKeys: [],

@@ -1,5 +1,5 @@
 // The signed-in account: sign-in, registration, sign-out and the start-up session check.
-import { apiLogin, apiMe, apiRegister, statusOf } from '../api';
+import { apiLogin, apiLogout, apiMe, apiRegister, statusOf } from '../api';
 import type { UserRecord } from '../records';
 import { clearAuth, getAuthToken, getStoredUser, saveAuth } from '../storage';
 import { messageOf } from '../errors';
@@ -58,6 +58,8 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
     register: (email, password) => signIn(apiRegister, email, password),
 
     logout: () => {
+      // Ends the session on the server too; the request has taken the token before it is cleared.
+      void apiLogout();
       clearAuth();
       set({ ...SIGNED_OUT, sessionCostCents: 0, syncRetryQueue: [] });
       get().checkCostAlert();
