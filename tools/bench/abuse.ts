@@ -40,8 +40,11 @@ function makeWebRoot(): string {
   return dir;
 }
 
-async function start(root: string, webRoot: string): Promise<Target> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve('tools/bench/abuseTarget.ts'), root, webRoot], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function start(root: string, webRoot: string, config: object = {}): Promise<Target> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve('tools/bench/abuseTarget.ts'), root, webRoot], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_TARGET_CONFIG: JSON.stringify(config) },
+  });
   const line = await new Promise<string>((ok, fail) => {
     createInterface({ input: child.stdout! }).once('line', ok);
     child.once('exit', (code) => fail(new Error(`target exited (${code})`)));
@@ -187,10 +190,18 @@ const SCENARIOS: [string, (t: Target) => Promise<string>][] = [
 ];
 
 const LIMITER_ROW = 'Limiter holding 10,000 live keys';
+const RESERVATION_ROW = 'Free credit spent by 50 parallel calls, no cap on calls at once';
 const webRoot = makeWebRoot();
 const results: Record<string, Record<string, string>> = {};
 for (const [side, root] of [['before', unpackBefore()], ['after', resolve('.')]] as const) {
   (results[LIMITER_ROW] ??= {})[side] = await limiterTakes(root, side);
+  // The reservation alone, without the per-account cap on free calls running at once.
+  const uncapped = await start(root, webRoot, { freeCalls: { concurrent: 1000 } });
+  try {
+    (results[RESERVATION_ROW] ??= {})[side] = await freeCreditSpend(uncapped);
+  } finally {
+    uncapped.child.kill('SIGTERM');
+  }
   const target = await start(root, webRoot);
   try {
     for (const [name, run] of SCENARIOS) {
@@ -204,6 +215,7 @@ for (const [side, root] of [['before', unpackBefore()], ['after', resolve('.')]]
 rmSync(webRoot, { recursive: true, force: true });
 
 console.log(`| Measure | Before (${BEFORE}) | After |\n|---|---|---|`);
-for (const name of [...SCENARIOS.map(([n]) => n), LIMITER_ROW]) console.log(`| ${name} | ${results[name].before} | ${results[name].after} |`);
+const [first, ...rest] = SCENARIOS.map(([n]) => n);
+for (const name of [first, RESERVATION_ROW, ...rest, LIMITER_ROW]) console.log(`| ${name} | ${results[name].before} | ${results[name].after} |`);
 mkdirSync('bench-results', { recursive: true });
 writeFileSync(join('bench-results', 'abuse.json'), JSON.stringify({ before: BEFORE, at: new Date().toISOString(), results }, null, 2));
