@@ -205,10 +205,10 @@ export async function startProviderSimulator(opts: { port?: number; host?: strin
     const thinking = body.thinking?.type === 'enabled';
     const reasoning = thinking ? (rule?.reasoning ?? '让我想一想对方的意思。') : undefined;
     const promptChars = messageText(body).length;
-    const completionTokens = rule?.usage?.completion_tokens ?? Math.max(1, Array.from(content).length + (reasoning?.length ?? 0));
+    // Scripted counts are reported as given (a test may script a provider that miscounts).
     const usage = {
       prompt_tokens: rule?.usage?.prompt_tokens ?? Math.max(1, Math.ceil(promptChars / 1.5)),
-      completion_tokens: maxTokens !== undefined ? Math.min(maxTokens, completionTokens) : completionTokens,
+      completion_tokens: rule?.usage?.completion_tokens ?? Math.max(1, Array.from(content).length + (reasoning?.length ?? 0)),
     };
     const fullUsage = {
       ...usage,

@@ -23,6 +23,15 @@ async function streamEvents(res: Response): Promise<string[]> {
 }
 
 describe('provider simulator', () => {
+  it('stops the answer at max_tokens, as the provider does, streamed or not', async () => {
+    sim.script([{ reply: '一二三四五六七八九十' }]);
+    const whole = await (await call({ ...user('数数'), max_tokens: 4 })).json();
+    expect([whole.choices[0].message.content, whole.usage.completion_tokens]).toEqual(['一二三四', 4]);
+    const events = await streamEvents(await call({ ...user('数数'), max_tokens: 6, stream: true }));
+    const deltas = events.filter((e) => e.startsWith('data: {')).map((e) => JSON.parse(e.slice(6)).choices[0]?.delta?.content ?? '');
+    expect(deltas.join('')).toBe('一二三四五六');
+  });
+
   it('answers scripted rules in order and counts their uses', async () => {
     sim.script([{ match: { lastUserContains: '天气' }, reply: '晴', times: 1 }]);
     const first = await (await call(user('今天天气'))).json();
