@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 // The provider is the same on both sides: only the service is measured.
 import { startProviderSimulator } from '../provider-sim';
+import { benchConfig } from './config';
 
 const [root, webRoot] = process.argv.slice(2);
 const { buildServer } = await import(pathToFileURL(join(root, 'server/app.ts')).href);
@@ -15,16 +16,9 @@ const { buildServer } = await import(pathToFileURL(join(root, 'server/app.ts')).
 const sim = await startProviderSimulator();
 const dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-abuse-'));
 const app = await buildServer({
-  port: 0,
-  host: '127.0.0.1',
-  dataDir,
-  providerBaseUrl: sim.url,
-  adminEmails: [],
-  freeQuotaCents: 20,
+  ...benchConfig(dataDir, sim.url),
   freeTrialKey: 'sk-benchtrial0123456789abcdefgh',
-  appSecret: 'bench-abuse-secret',
   webRoot,
-  logger: false,
   // The bench's own accounts all come from 127.0.0.1; the figures measured do not depend on it.
   registrationsPerHour: 1_000_000,
   // Short enough for a bounded run; the default is 120 s.

@@ -9,6 +9,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { startProviderSimulator } from '../provider-sim';
 import { buildServer } from '../../server/app';
+import { benchConfig } from './config';
 import type { AuthAnswer, Persona } from '../../protocol';
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
@@ -17,16 +18,7 @@ const PROXY_RUNS = Number(process.env.BENCH_PROXY_RUNS ?? 200);
 
 const sim = await startProviderSimulator();
 const dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-bench-'));
-const app = await buildServer({
-  port: 0,
-  host: '127.0.0.1',
-  dataDir,
-  providerBaseUrl: sim.url,
-  adminEmails: [],
-  freeQuotaCents: 20,
-  appSecret: 'bench-secret',
-  logger: false,
-});
+const app = await buildServer(benchConfig(dataDir, sim.url));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 const KEY = 'sk-bench0123456789abcdefghijklmn';
