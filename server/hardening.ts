@@ -87,19 +87,36 @@ export class JsonDepthGuard extends Transform {
   }
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, callback: TransformCallback): void {
-    for (let i = 0; i < chunk.length; i++) {
-      const c = chunk[i];
+    const n = chunk.length;
+    let i = 0;
+    // Next backslash at or after i; searched again only once passed, so a chunk is scanned once.
+    let slash = -2;
+    while (i < n) {
       if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (c === 0x5c) this.escaped = true;
-        else if (c === 0x22) this.inString = false;
-      } else if (c === 0x22) {
-        this.inString = true;
-      } else if (c === 0x7b || c === 0x5b) {
-        if (++this.depth > this.maxDepth) return callback(badRequest(`数据嵌套过深(最多 ${this.maxDepth} 层)`, 'too_deep'));
-      } else if (c === 0x7d || c === 0x5d) {
-        this.depth -= 1;
+        if (this.escaped) {
+          this.escaped = false;
+          i += 1;
+          continue;
+        }
+        // Most of a body is string content: jump to its next quote or backslash.
+        const quote = chunk.indexOf(0x22, i);
+        if (slash !== -1 && slash < i) slash = chunk.indexOf(0x5c, i);
+        if (slash !== -1 && (quote === -1 || slash < quote)) {
+          this.escaped = true;
+          i = slash + 1;
+        } else if (quote !== -1) {
+          this.inString = false;
+          i = quote + 1;
+        } else {
+          i = n;
+        }
+        continue;
       }
+      const c = chunk[i++];
+      if (c === 0x22) this.inString = true;
+      else if (c === 0x7b || c === 0x5b) {
+        if (++this.depth > this.maxDepth) return callback(badRequest(`数据嵌套过深(最多 ${this.maxDepth} 层)`, 'too_deep'));
+      } else if (c === 0x7d || c === 0x5d) this.depth -= 1;
     }
     callback(null, chunk);
   }

@@ -147,23 +147,31 @@ export const personas = {
       .execute(),
 };
 
-/** Rows and stored bytes of a user's personas or conversations, leaving out the one about to be replaced. */
-async function heldBy(db: Db, table: 'personas' | 'conversations', userId: string, exceptId: string | undefined) {
-  const column = table === 'personas' ? 'data' : 'messages';
-  const idColumn = table === 'personas' ? 'id' : 'persona_id';
-  let q = db
-    .selectFrom(table)
-    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum(eb.fn('length', [eb.ref(column)])).as('bytes')])
-    .where('user_id', '=', userId);
-  if (exceptId !== undefined) q = q.where(idColumn, '!=', exceptId);
-  const r = await q.executeTakeFirstOrThrow();
-  return { count: Number(r.n), bytes: Number(r.bytes ?? 0) };
+/**
+ * Rows and stored bytes of a user's personas and conversations in one statement, leaving out the
+ * persona or conversation about to be replaced.
+ */
+export async function heldByUser(db: Db, userId: string, except: { personaId?: string; conversationId?: string }) {
+  const r = await db
+    .selectNoFrom((eb) => {
+      let p = eb.selectFrom('personas').where('user_id', '=', userId);
+      if (except.personaId !== undefined) p = p.where('id', '!=', except.personaId);
+      let c = eb.selectFrom('conversations').where('user_id', '=', userId);
+      if (except.conversationId !== undefined) c = c.where('persona_id', '!=', except.conversationId);
+      return [
+        p.select((x) => x.fn.countAll().as('n')).as('personas'),
+        p.select((x) => x.fn.sum(x.fn('length', [x.ref('data')])).as('b')).as('persona_bytes'),
+        c.select((x) => x.fn.countAll().as('n')).as('conversations'),
+        c.select((x) => x.fn.sum(x.fn('length', [x.ref('messages')])).as('b')).as('conversation_bytes'),
+      ];
+    })
+    .executeTakeFirstOrThrow();
+  return {
+    personas: Number(r.personas ?? 0),
+    conversations: Number(r.conversations ?? 0),
+    bytes: Number(r.persona_bytes ?? 0) + Number(r.conversation_bytes ?? 0),
+  };
 }
-
-export const storage = {
-  personas: (db: Db, userId: string, exceptId?: string) => heldBy(db, 'personas', userId, exceptId),
-  conversations: (db: Db, userId: string, exceptPersonaId?: string) => heldBy(db, 'conversations', userId, exceptPersonaId),
-};
 
 export const conversations = {
   ofUser: (db: Db, userId: string) =>

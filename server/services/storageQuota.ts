@@ -1,7 +1,7 @@
 // What one account may keep on the server: personas and conversations by count, and the
 // bytes of both together.
 import type { Db } from '../db';
-import { storage } from '../db/queries';
+import { heldByUser } from '../db/queries';
 import { HttpError } from '../errors';
 
 export interface StorageLimits {
@@ -46,19 +46,16 @@ export class StorageQuota {
   }
 
   private async checkRoom(userId: string, kind: StoredKind, id: string, bytes: number): Promise<void> {
-    const [p, c] = await Promise.all([
-      storage.personas(this.db, userId, kind === 'persona' ? id : undefined),
-      storage.conversations(this.db, userId, kind === 'conversation' ? id : undefined),
-    ]);
-    if (kind === 'persona' && p.count >= this.limits.maxPersonas) {
+    const held = await heldByUser(this.db, userId, kind === 'persona' ? { personaId: id } : { conversationId: id });
+    if (kind === 'persona' && held.personas >= this.limits.maxPersonas) {
       throw new HttpError(409, `智能体数量已达上限(最多 ${this.limits.maxPersonas} 个),请先删除不需要的智能体`, 'persona_limit');
     }
-    if (kind === 'conversation' && c.count >= this.limits.maxConversations) {
+    if (kind === 'conversation' && held.conversations >= this.limits.maxConversations) {
       throw new HttpError(409, `云端会话数量已达上限(最多 ${this.limits.maxConversations} 个),请先删除不需要的会话`, 'conversation_limit');
     }
-    if (p.bytes + c.bytes + bytes > this.limits.maxBytes) {
+    if (held.bytes + bytes > this.limits.maxBytes) {
       throw new HttpError(413, `云端存储空间已满(每个账号最多 ${mb(this.limits.maxBytes)}),请删除不需要的智能体或会话`, 'storage_full', {
-        usedBytes: p.bytes + c.bytes,
+        usedBytes: held.bytes,
         maxBytes: this.limits.maxBytes,
       });
     }
