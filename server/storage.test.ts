@@ -84,8 +84,11 @@ describe('persona shape and nesting', () => {
     expect([r.status, r.body.error]).toEqual([400, '数据嵌套过深(最多 32 层)']);
   });
 
-  it('counts brackets inside strings as text', async () => {
-    const r = await stack.call('PUT', '/api/personas', { token, body: persona('brackets', { summary: '{['.repeat(100) }) });
-    expect(r.status).toBe(200);
+  it('counts brackets inside strings as text, escaped quotes and backslashes included', async () => {
+    for (const summary of ['{['.repeat(100), '"{['.repeat(100), '\\"{['.repeat(100), '\\'.repeat(99) + '"[[[['.repeat(50)]) {
+      const r = await stack.call('PUT', '/api/personas', { token, body: persona('brackets', { summary }) });
+      expect(r.status).toBe(200);
+      expect(r.body.persona.profile.summary).toBe(summary);
+    }
   });
 });
