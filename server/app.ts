@@ -197,6 +197,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
+      if (err.retryAfterS !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfterS))));
       return reply.code(err.status).send({
         error: err.message,
         ...(err.code ? { code: err.code } : {}),

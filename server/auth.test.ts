@@ -96,6 +96,7 @@ describe('sign-in floods', () => {
     const right = await stack.callFrom('127.0.1.99', 'POST', '/api/auth/login', { email: 'rotated@test.cn', password: 'password-1' });
     expect(right.status).toBe(429);
     expect(right.body.error).toMatch(/^该账号登录失败次数过多,请 \d+ 分钟后再试$/);
+    expect(Number(right.headers['retry-after'])).toBeGreaterThan(60);
     // Other accounts are not affected.
     expect((await stack.callFrom('127.0.1.1', 'POST', '/api/auth/login', { email: 'taken@test.cn', password: 'password-1' })).status).toBe(200);
   });

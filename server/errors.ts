@@ -5,6 +5,8 @@ export class HttpError extends Error {
     message: string,
     readonly code?: string,
     readonly details?: unknown,
+    /** Seconds after which trying again can succeed, sent as Retry-After. */
+    readonly retryAfterS?: number,
   ) {
     super(message);
     this.name = 'HttpError';

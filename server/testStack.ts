@@ -21,7 +21,7 @@ export interface TestStack {
   rawRequest(path: string, opts?: { method?: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; type: string; text: string }>;
   /** A JSON call sent from another loopback address (127.0.0.0/8), as another client. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely in tests
-  callFrom(localAddress: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
+  callFrom(localAddress: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any; headers: http.IncomingHttpHeaders }>;
   register(email?: string, password?: string): Promise<AuthAnswer>;
   /** Registers a user and gives them one provider key. */
   userWithKey(secret?: string): Promise<AuthAnswer & { keyId: string }>;
@@ -100,7 +100,7 @@ export async function startTestStack(overrides: Partial<ServerConfig> = {}): Pro
           res.on('data', (c: Buffer) => parts.push(c));
           res.on('end', () => {
             const text = Buffer.concat(parts).toString('utf8');
-            resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined });
+            resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined, headers: res.headers });
           });
           res.on('error', reject);
         });

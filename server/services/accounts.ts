@@ -57,7 +57,7 @@ export class Accounts {
   async register({ email, password }: Credentials, client: string): Promise<AuthAnswer> {
     await this.throttle(`register|${client}|${email}`, client);
     if (await users.byEmail(this.db, email)) throw new HttpError(409, '该邮箱已注册,请直接登录', 'email_taken');
-    if (!(await this.signups.take(client))) throw new HttpError(429, '该网络注册的账号过多,请一小时后再试', 'rate_limited');
+    if (!(await this.signups.take(client))) throw new HttpError(429, '该网络注册的账号过多,请一小时后再试', 'rate_limited', undefined, 3600);
     const passwordHash = await this.hashing.run(() => hashPassword(password));
     const id = newId();
     try {
@@ -81,7 +81,7 @@ export class Accounts {
     await this.throttle(attemptKey, client);
     const wait = await this.accountThrottle.waitMs(email);
     if (wait > 0) {
-      throw new HttpError(429, `该账号登录失败次数过多,请 ${Math.ceil(wait / 60_000)} 分钟后再试`, 'account_locked', { retryAfterMs: wait });
+      throw new HttpError(429, `该账号登录失败次数过多,请 ${Math.ceil(wait / 60_000)} 分钟后再试`, 'account_locked', { retryAfterMs: wait }, wait / 1000);
     }
     const user = await users.byEmail(this.db, email);
     const stored = user?.password_hash ?? (await dummyPasswordHash());

@@ -16,7 +16,7 @@ export class WorkQueue {
   /** Runs `job` when a slot is free; a full queue answers 503 at once instead of waiting. */
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) throw new HttpError(503, BUSY_TEXT, 'busy');
+      if (this.waiting.length >= this.maxWaiting) throw new HttpError(503, BUSY_TEXT, 'busy', undefined, 1);
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running += 1;
