@@ -20,13 +20,13 @@ afterAll(async () => {
 
 describe('administrator list', () => {
   it('two administrators removing each other at once leave one of them', async () => {
-    const accounts = new Accounts(db, { adminEmails: [], sessionTtlMs: 60_000, rateLimit: { max: 100, windowMs: 60_000 }, freeQuotaForNewUser: async () => 0 });
+    const accounts = new Accounts(db, { adminEmails: [], sessionTtlMs: 60_000, rateLimit: { max: 100, windowMs: 60_000 }, registrationsPerHour: 100, hashing: { concurrency: 2, queue: 32 }, freeQuotaForNewUser: async () => 0 });
     const a = { id: 'ua', email: 'a@test.cn' };
     const b = { id: 'ub', email: 'b@test.cn' };
     const seed = { id: 'u0', email: 'seed@test.cn' };
     await db.insertInto('admins').values({ email: seed.email, note: '', added_by: 'x', added_at: 1 }).execute();
-    await accounts.addAdmin({ email: a.email }, seed);
-    await accounts.addAdmin({ email: b.email }, seed);
+    await accounts.addAdmin({ email: a.email, note: '' }, seed);
+    await accounts.addAdmin({ email: b.email, note: '' }, seed);
     await accounts.removeAdmin(seed.email, a);
     const outcomes = await Promise.allSettled([accounts.removeAdmin(b.email, a), accounts.removeAdmin(a.email, b)]);
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
