@@ -47,7 +47,10 @@ export function parseUsageFilter(query: unknown): UsageFilter {
   };
 }
 
-/** The console's lists come a page at a time (newest first), 500 rows unless asked. */
+/**
+ * The console's lists come a page at a time: 10,000 rows unless asked (the console holds a whole
+ * list at the scale it is built for), never more.
+ */
 export function parsePage(query: unknown): Page {
   const q = query as Record<string, unknown>;
   const raw = q.offset;
@@ -56,5 +59,5 @@ export function parsePage(query: unknown): Page {
     offset = Number(raw);
     if (!Number.isInteger(offset) || offset < 0) throw badRequest('参数 offset 必须是非负整数');
   }
-  return { limit: queryLimit(q.limit, 500, 1000), offset };
+  return { limit: queryLimit(q.limit, 10_000, 10_000), offset };
 }
