@@ -54,6 +54,20 @@ describe('free credit reservation', () => {
     expect((await quota(stack, user.token)).usedCents).toBeCloseTo(0, 9);
   });
 
+  it('holds a running call\'s reservation apart from what is used, and settles it when the call ends', async () => {
+    const user = await stack.register();
+    stack.sim.script([{ chunks: ['慢', '慢', '说'], chunkDelayMs: 150 }]);
+    const call = stack.call('POST', '/api/chat/stream', { token: user.token, body: ask('你好') });
+    let during = await quota(stack, user.token);
+    for (let i = 0; i < 50 && during.remainingCents === 20; i++) during = await quota(stack, user.token);
+    expect(during.usedCents).toBe(0);
+    expect(during.remainingCents).toBeLessThan(20);
+    expect((await call).status).toBe(200);
+    const after = await quota(stack, user.token);
+    expect(after.usedCents).toBeGreaterThan(0);
+    expect(after.remainingCents).toBeCloseTo(20 - after.usedCents, 9);
+  });
+
   it('refuses a prompt larger than the free key pays for before calling the provider', async () => {
     const user = await stack.register();
     const r = await stack.call('POST', '/api/chat', { token: user.token, body: ask('长'.repeat(70_000)) });

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startProviderSimulator, type ProviderSimulator } from '../tools/provider-sim';
+import SQLite from 'better-sqlite3';
 import { buildServer, loadConfig } from './app';
+import { DB_FILE } from './db';
 
 let sim: ProviderSimulator;
 let dataDir: string;
@@ -53,6 +55,19 @@ it('generates the key secret once (mode 0600) and keeps accounts, sessions and k
   expect(refused.status).toBe(402);
   expect((await third.call('GET', '/api/keys', undefined, auth.token)).body.keys).toHaveLength(1);
   await third.app.close();
+});
+
+it('gives back at start-up the free credit that calls cut off by a crash still held', async () => {
+  const first = await start({ FREE_QUOTA_CENTS: '20' });
+  const { body: auth } = await first.call('POST', '/api/auth/register', { email: 'crashed@test.cn', password: 'password-1' });
+  await first.app.close();
+  // What a kill -9 in the middle of two free calls leaves behind.
+  const db = new SQLite(join(dataDir, DB_FILE));
+  db.prepare('UPDATE users SET free_reserved_cents = 3.5, free_used_cents = 1 WHERE email = ?').run('crashed@test.cn');
+  db.close();
+  const second = await start();
+  expect((await second.call('GET', '/api/quota/free', undefined, auth.token)).body).toEqual({ totalCents: 20, usedCents: 1, remainingCents: 19 });
+  await second.app.close();
 });
 
 it('reads its configuration from the environment with the documented defaults', () => {

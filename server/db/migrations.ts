@@ -107,6 +107,15 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Free credit taken by calls still running; released or settled when each one ends.
+  '0002_free_credit_reservations': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('free_reserved_cents', 'double precision', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

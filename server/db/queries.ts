@@ -39,17 +39,29 @@ export const users = {
       .set((eb) => ({ free_used_cents: eb('free_used_cents', '+', cents) }))
       .where('id', '=', id)
       .execute(),
-  /** Adds `cents` to what is used only while at least that much remains, in one statement. */
+  /** Reserves `cents` only while at least that much is neither used nor reserved, in one statement. */
   reserveFree: async (db: Db, id: string, cents: number) => {
     const r = await db
       .updateTable('users')
-      .set((eb) => ({ free_used_cents: eb('free_used_cents', '+', cents) }))
+      .set((eb) => ({ free_reserved_cents: eb('free_reserved_cents', '+', cents) }))
       .where('id', '=', id)
       // A hair of slack for the floating-point difference when the whole remainder is taken.
-      .where((eb) => eb(eb('free_total_cents', '-', eb.ref('free_used_cents')), '>=', cents - 1e-9))
+      .where((eb) => eb(eb(eb('free_total_cents', '-', eb.ref('free_used_cents')), '-', eb.ref('free_reserved_cents')), '>=', cents - 1e-9))
       .executeTakeFirst();
     return Number(r.numUpdatedRows) > 0;
   },
+  /** Gives back a reservation and charges `usedCents` in its place (0 when the call never ran). */
+  settleFree: (db: Db, id: string, reservedCents: number, usedCents: number) =>
+    db
+      .updateTable('users')
+      .set((eb) => ({
+        free_reserved_cents: eb('free_reserved_cents', '-', reservedCents),
+        free_used_cents: eb('free_used_cents', '+', usedCents),
+      }))
+      .where('id', '=', id)
+      .execute(),
+  /** At start-up no call is running: what crashed calls left reserved goes back. */
+  clearFreeReservations: (db: Db) => db.updateTable('users').set({ free_reserved_cents: 0 }).where('free_reserved_cents', '!=', 0).execute(),
   count: async (db: Db) =>
     Number((await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
 };

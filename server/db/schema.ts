@@ -11,6 +11,8 @@ export interface UsersTable {
   created_at: number;
   free_total_cents: number;
   free_used_cents: ColumnType<number, number | undefined, number>;
+  /** Worst cases of free calls still running (see FreeCredit). */
+  free_reserved_cents: ColumnType<number, number | undefined, number>;
 }
 
 export interface SessionsTable {

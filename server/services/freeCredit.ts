@@ -84,7 +84,7 @@ export class FreeCredit {
     for (let attempt = 0; attempt < 5; attempt++) {
       const u = await users.byId(this.db, userId);
       if (!u) return undefined;
-      const remaining = u.free_total_cents - u.free_used_cents;
+      const remaining = u.free_total_cents - u.free_used_cents - u.free_reserved_cents;
       if (remaining < least) return undefined;
       const cents = Math.min(full, remaining);
       if (await users.reserveFree(this.db, userId, cents)) {
@@ -98,6 +98,14 @@ export class FreeCredit {
 
   /** Gives back a reservation whose call never reached the provider. */
   async release(userId: string, cents: number): Promise<void> {
-    await users.addFreeUsed(this.db, userId, -cents);
+    await users.settleFree(this.db, userId, cents, 0);
+  }
+
+  /**
+   * Start-up of the only process: calls cut off by a crash never settled, so their reservations
+   * go back. Several processes would keep one row per reservation with an expiry instead.
+   */
+  async clearStale(): Promise<void> {
+    await users.clearFreeReservations(this.db);
   }
 }

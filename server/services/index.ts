@@ -45,11 +45,13 @@ export async function createServices(db: Db, config: ServerConfig): Promise<Serv
   });
   const keys = new KeyVault(db, vault);
   const freeLimits = { ...DEFAULTS.freeCalls, ...config.freeCalls };
+  const freeCredit = new FreeCredit(db, freeLimits);
+  await freeCredit.clearStale();
   const usage = new UsageService(db);
   const chat = new ChatService(keys, new ProviderClient(config.providerBaseUrl), usage, settings, {
     idleTimeoutMs: config.upstreamIdleTimeoutMs ?? DEFAULTS.upstreamIdleTimeoutMs,
     deadlineMs: config.upstreamDeadlineMs ?? DEFAULTS.upstreamDeadlineMs,
-    free: { credit: new FreeCredit(db, freeLimits), slots: new MemoryFreeCallSlots(freeLimits.concurrent), limits: freeLimits },
+    free: { credit: freeCredit, slots: new MemoryFreeCallSlots(freeLimits.concurrent), limits: freeLimits },
   });
   const admin = new AdminService(db, async () => (await accounts.listAdmins()).length);
   return { accounts, keys, content: new ContentService(db, new StorageQuota(db, { ...DEFAULTS.storage, ...config.storage })), usage, chat, settings, admin };

@@ -59,8 +59,8 @@ export class UsageService {
     };
     await this.db.transaction().execute(async (tx) => {
       await usage.insert(tx, row);
-      const owed = call.free ? cost - (call.reservedCents ?? 0) : 0;
-      if (owed !== 0) await users.addFreeUsed(tx, call.userId, owed);
+      if (call.free && call.reservedCents !== undefined) await users.settleFree(tx, call.userId, call.reservedCents, cost);
+      else if (call.free && cost > 0) await users.addFreeUsed(tx, call.userId, cost);
     });
     return toRecord(row);
   }
@@ -78,7 +78,8 @@ export class UsageService {
     const u = await users.byId(this.db, userId);
     const totalCents = u?.free_total_cents ?? 0;
     const usedCents = u?.free_used_cents ?? 0;
-    return { totalCents, usedCents, remainingCents: Math.max(0, totalCents - usedCents) };
+    // Credit held by calls still running is not there to spend.
+    return { totalCents, usedCents, remainingCents: Math.max(0, totalCents - usedCents - (u?.free_reserved_cents ?? 0)) };
   }
 
   async listAll(filter: UsageFilter): Promise<AdminUsageRecord[]> {
