@@ -42,6 +42,10 @@ export const StorageKey = {
   DRAFTS: 'oru_drafts',
   MEMORIES: 'oru_memories',
   PRIVACY_SCRUB: 'oru_privacy_scrub',
+  /** id of the account the device's personas and conversations belong to */
+  DATA_OWNER: 'oru_data_owner',
+  /** changes a signed-out account could not push yet, per account id, until it signs in again */
+  UNSYNCED: 'oru_unsynced',
 } as const;
 
 export type StorageKeyName = keyof typeof StorageKey;

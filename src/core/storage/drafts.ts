@@ -1,6 +1,6 @@
 // Composer drafts per persona, written behind a short delay; one pending write for the whole app.
 import { StorageKey } from '../records';
-import { isPlainObject, readStoredJson, writeStoredJson } from './keyValue';
+import { isPlainObject, readStoredJson, removeStored, writeStoredJson } from './keyValue';
 
 const DRAFT_WRITE_DELAY_MS = 300;
 
@@ -42,4 +42,10 @@ export function setDraft(personaId: string, text: string): void {
     return;
   }
   pendingDraft = { personaId, text, timer: setTimeout(flushPendingDraft, DRAFT_WRITE_DELAY_MS) };
+}
+
+/** Forgets every composer draft, the one waiting to be written included. */
+export function clearAllDrafts(): void {
+  cancelPendingDraft();
+  removeStored(StorageKey.DRAFTS);
 }
