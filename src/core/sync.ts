@@ -23,6 +23,7 @@ import {
   mergeMessages,
   replaceAllConversations,
   saveConversationLocal,
+  type UnsyncedData,
 } from './storage';
 import { messageOf } from './errors';
 import type { AppStore } from './store/types';
@@ -67,6 +68,8 @@ export interface Sync {
   queueConversationSync(personaId: string): void;
   resolveConversationConflict(local: Conversation): Promise<void>;
   syncPersonasAndConversations(): Promise<void>;
+  flushPendingPushes(): Promise<void>;
+  takePendingChanges(): UnsyncedData;
   startSync(): () => void;
 }
 
@@ -145,7 +148,9 @@ export function createSync(store: StoreApi<AppStore>): Sync {
     const done = new Set<string>();
     let tried = 0;
     let stayed = 0;
+    let expired = false;
     for (const item of syncRetryQueue) {
+      if (expired) break;
       // Gone meanwhile (logout empties the queue): nothing left to send for it.
       if (!state().syncRetryQueue.some((i) => i.id === item.id)) continue;
       tried += 1;
@@ -159,9 +164,10 @@ export function createSync(store: StoreApi<AppStore>): Sync {
         await tryItem(item);
         drop = !touchedDuringTry.has(item.id);
       } catch (error) {
-        // A 401 has already removed the session; retrying could never succeed.
-        drop = statusOf(error) === 401;
-        if (!drop) console.warn('[store] 重试同步失败', item.type, item.refId, messageOf(error));
+        // A 401 ends the session; the item stays for the account to push after its next sign-in.
+        expired = statusOf(error) === 401;
+        drop = false;
+        if (!expired) console.warn('[store] 重试同步失败', item.type, item.refId, messageOf(error));
       }
       touchedDuringTry.delete(item.id);
       if (drop) done.add(item.id);
@@ -169,6 +175,10 @@ export function createSync(store: StoreApi<AppStore>): Sync {
     }
     // What stayed keeps its place; items added during the flush follow it.
     setState({ syncRetryQueue: state().syncRetryQueue.filter((i) => !done.has(i.id)) });
+    if (expired) {
+      state().sessionExpired();
+      return;
+    }
     if (tried > 0 && stayed === 0) state().showToast({ message: SYNCED_TOAST, type: 'success' });
   }
 
@@ -198,6 +208,8 @@ export function createSync(store: StoreApi<AppStore>): Sync {
       if (status === 409 && onConflict) {
         await onConflict();
       } else if (status === 401) {
+        // Kept for the account: sessionExpired sets the queue aside for its next sign-in.
+        enqueueSync(type, refId, 'failed');
         state().sessionExpired();
       } else {
         console.warn('[store] 同步失败', type, refId, messageOf(error));
@@ -289,6 +301,7 @@ export function createSync(store: StoreApi<AppStore>): Sync {
           await apiPutPersona(persona);
         } catch (error) {
           console.warn('[store] 本地 persona 推送失败', persona.id, error);
+          enqueueSync('persona-upsert', persona.id, 'failed');
         }
       }
 
@@ -305,6 +318,50 @@ export function createSync(store: StoreApi<AppStore>): Sync {
     } catch (error) {
       console.warn('[store] 同步 personas/conversations 失败', error);
     }
+  }
+
+  // ---------- sign-out ----------
+
+  /** Sends the delayed conversation pushes now and tries the retry queue once. */
+  async function flushPendingPushes(): Promise<void> {
+    const ids = [...pushTimers.keys()];
+    for (const timer of pushTimers.values()) clearTimeout(timer);
+    pushTimers.clear();
+    await Promise.all(
+      ids.map((id) => {
+        const conversation = state().conversations[id];
+        return conversation ? syncConversationToRemote(conversation) : undefined;
+      }),
+    );
+    await flushSyncQueue();
+  }
+
+  /**
+   * What has not reached the backend yet (the retry queue and the delayed pushes), with the
+   * records it refers to; the queue and the timers are emptied.
+   */
+  function takePendingChanges(): UnsyncedData {
+    const s = state();
+    const items = s.syncRetryQueue.map(({ type, refId }) => ({ type, refId }));
+    for (const [id, timer] of pushTimers) {
+      clearTimeout(timer);
+      if (!items.some((i) => i.type === 'conversation' && i.refId === id)) items.push({ type: 'conversation', refId: id });
+    }
+    pushTimers.clear();
+    const visible = loadVisiblePersonas();
+    const personas: Persona[] = [];
+    const conversations: Record<string, Conversation> = {};
+    for (const item of items) {
+      if (item.type === 'persona-upsert') {
+        const persona = visible.find((p) => p.id === item.refId);
+        if (persona) personas.push(persona);
+      } else if (item.type === 'conversation') {
+        const conversation = s.conversations[item.refId];
+        if (conversation) conversations[item.refId] = conversation;
+      }
+    }
+    setState({ syncRetryQueue: [] });
+    return { items, personas, conversations };
   }
 
   // ---------- start-up ----------
@@ -348,6 +405,8 @@ export function createSync(store: StoreApi<AppStore>): Sync {
     queueConversationSync,
     resolveConversationConflict,
     syncPersonasAndConversations,
+    flushPendingPushes,
+    takePendingChanges,
     startSync,
   };
 }

@@ -36,6 +36,8 @@ export const createConversationsSlice: AppSlice<ConversationsSlice> = (set, get)
       await apiDeleteConversation(personaId);
     } catch (error) {
       if (statusOf(error) === 401) {
+        // Kept for the account's next sign-in, with the rest of what it could not push.
+        get().enqueueSync('conversation-delete', personaId, 'failed');
         get().sessionExpired();
         throw error;
       }

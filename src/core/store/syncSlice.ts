@@ -1,6 +1,7 @@
 // Synchronisation state in the store; the work itself lives in ../sync, made here for this store.
 import { createSync, platformOnline, type SyncItemType, type SyncQueueItem, type SyncReason } from '../sync';
 import type { Conversation, Persona } from '../records';
+import type { UnsyncedData } from '../storage';
 import type { AppSlice, AppStore } from './types';
 
 export interface SyncSlice {
@@ -16,6 +17,10 @@ export interface SyncSlice {
   flushSyncQueue: () => Promise<void>;
   /** @internal conflict merge after a 409; called by the pushes and the queue */
   resolveConversationConflict: (conversation: Conversation) => Promise<void>;
+  /** @internal before sign-out: sends the delayed pushes now and tries the queue once */
+  flushPendingPushes: () => Promise<void>;
+  /** @internal at sign-out: what has not reached the backend, taken out of the queue and timers */
+  takePendingChanges: () => UnsyncedData;
   /**
    * Registers the online/offline handlers and the retry timer, once for the life of this store;
    * later calls do nothing. Returns a function that removes them again.
