@@ -108,19 +108,23 @@ describe('delayed conversation push and the retry queue', () => {
     expect(s().syncRetryQueue).toEqual([]);
   });
 
-  it('a 401 during a flush drops its item; with the others done 已同步 is shown', async () => {
+  it('a 401 during a flush ends the session; the untried rest is kept for the account', async () => {
+    store.setState({ user: { id: 'u', email: 'a@b.c', role: 'user' } });
     s().enqueueSync('persona-delete', 'a', 'failed');
     s().enqueueSync('persona-delete', 'b', 'failed');
-    vi.mocked(api.apiDeletePersona).mockImplementation(async (id) => {
-      if (id === 'a') {
-        clearAuth(); // what the client does on a 401
-        throw unauthorized();
-      }
+    vi.mocked(api.apiDeletePersona).mockImplementation(async () => {
+      clearAuth(); // what the client does on a 401
+      throw unauthorized();
     });
     await s().flushSyncQueue();
+    expect(vi.mocked(api.apiDeletePersona).mock.calls).toEqual([['a']]);
     expect(s().syncRetryQueue).toEqual([]);
-    expect(localStorage.getItem(StorageKey.AUTH_TOKEN)).toBeNull();
-    expect(toasts.messages()).toEqual(['已同步']);
+    expect(s().user).toBeUndefined();
+    expect(JSON.parse(localStorage.getItem(StorageKey.UNSYNCED)!).u.items).toEqual([
+      { type: 'persona-delete', refId: 'a' },
+      { type: 'persona-delete', refId: 'b' },
+    ]);
+    expect(toasts.messages()).toEqual(['登录已过期,请重新登录']);
   });
 
   it('items keep their order; failures stay, items added meanwhile follow them', async () => {
@@ -160,13 +164,19 @@ describe('delayed conversation push and the retry queue', () => {
     expect(s().syncRetryQueue).toEqual([]);
   });
 
-  it('a logout during a flush stops it from sending the rest', async () => {
+  it('a logout during a flush waits for it; what failed is kept for the account', async () => {
     s().enqueueSync('persona-delete', 'a', 'failed');
     s().enqueueSync('persona-delete', 'b', 'failed');
-    vi.mocked(api.apiDeletePersona).mockImplementation(async () => s().logout());
+    let loggingOut: Promise<void> | undefined;
+    vi.mocked(api.apiDeletePersona).mockImplementation(async (id) => {
+      if (id === 'a') loggingOut = s().logout();
+      else throw serverError();
+    });
     await s().flushSyncQueue();
-    expect(vi.mocked(api.apiDeletePersona).mock.calls).toEqual([['a']]);
+    await loggingOut;
+    expect(vi.mocked(api.apiDeletePersona).mock.calls).toEqual([['a'], ['b']]);
     expect(s().syncRetryQueue).toEqual([]);
+    expect(JSON.parse(localStorage.getItem(StorageKey.UNSYNCED)!).u.items).toEqual([{ type: 'persona-delete', refId: 'b' }]);
   });
 
   it('loading the modules registers nothing; only startSync does', () => {

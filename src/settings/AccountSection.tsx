@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { LogOut, ShieldCheck } from 'lucide-react';
 import type { UserRecord } from '../core/records';
@@ -5,9 +6,12 @@ import { useAppStore } from '../core/store';
 
 export function AccountSection({ user }: { user: UserRecord }) {
   const navigate = useNavigate();
-  const signOut = () => {
+  const [signingOut, setSigningOut] = useState(false);
+  const signOut = async () => {
     const s = useAppStore.getState();
-    s.logout();
+    setSigningOut(true);
+    // Pending pushes go out first; the screen switches to the form once the account has left.
+    await s.logout();
     // Both end empty without a session; they never fail without a token.
     void s.reloadApiKeys().catch(() => {});
     void s.reloadUsage().catch(() => {});
@@ -21,11 +25,12 @@ export function AccountSection({ user }: { user: UserRecord }) {
         </div>
         <button
           type="button"
-          onClick={signOut}
-          className="flex h-9 shrink-0 items-center gap-1.5 rounded-xl bg-stone-100 px-3 text-sm font-medium text-stone-700 active:bg-stone-200 dark:bg-white/10 dark:text-stone-200"
+          onClick={() => void signOut()}
+          disabled={signingOut}
+          className="flex h-9 shrink-0 items-center gap-1.5 rounded-xl bg-stone-100 px-3 text-sm font-medium text-stone-700 active:bg-stone-200 disabled:opacity-60 dark:bg-white/10 dark:text-stone-200"
         >
           <LogOut size={16} />
-          退出登录
+          {signingOut ? '退出中…' : '退出登录'}
         </button>
       </div>
       {user.role === 'admin' && (

@@ -3,9 +3,9 @@ import * as api from '../api';
 import { ApiClientError } from '../api';
 import type { Conversation } from '../records';
 import { BUILTIN_PERSONA_ID, BUILTIN_PERSONAS, StorageKey } from '../records';
-import { getStoredUser, saveAuth } from '../storage';
+import { getConversationCache, getStoredUser, listStoredPersonas, loadVisiblePersonas, saveAuth, setMemory, upsertStoredPersona } from '../storage';
 import type { AppStoreApi } from './index';
-import { freshAppStore } from './testing';
+import { freshAppStore, recordToasts } from './testing';
 
 vi.mock('../api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../api')>()),
@@ -20,6 +20,7 @@ vi.mock('../api', async (importOriginal) => ({
   apiListConversations: vi.fn(),
   apiPutPersona: vi.fn(),
   apiDeleteConversation: vi.fn(),
+  apiPutConversation: vi.fn(),
 }));
 
 let store: AppStoreApi;
@@ -70,35 +71,92 @@ describe.each([
   });
 });
 
-describe('logout', () => {
-  it('clears the account state but keeps personas and conversations on the device', () => {
-    saveAuth('tok', user);
-    store.setState({
-      user,
-      conversations: { p1: conversation },
-      apiKeys: [{ id: 'k', key: 'sk-**', label: '', isDefault: true, disabled: false, addedAt: 1 }],
-      canChat: true,
-      sessionCostCents: 3,
-      freeQuota: { totalCents: 1, usedCents: 0, remainingCents: 1 },
-      syncRetryQueue: [{ id: '1_a', type: 'conversation', refId: 'p1', reason: 'failed', enqueuedAt: 1, attempts: 2 }],
-    });
-    const personas = store.getState().personas;
-    store.getState().logout();
+describe('one device, two accounts', () => {
+  const userB = { id: 'u2', email: 'b@b.c', role: 'user' };
+  const own = (id: string, name: string) => ({ ...BUILTIN_PERSONAS[0], id, name, createdAt: 5, pinned: undefined });
+  const ownIds = () => store.getState().personas.filter((p) => p.id !== BUILTIN_PERSONA_ID).map((p) => p.id);
+
+  /** A signed in with one persona pushed and one change still waiting (offline), plus a summary and a draft. */
+  const signedInA = async () => {
+    vi.mocked(api.apiLogin).mockImplementation(signInAs(user));
+    await store.getState().login('a@b.c', 'secret1');
+    upsertStoredPersona(own('pa', 'A 的朋友'));
+    store.setState({ personas: loadVisiblePersonas() });
+    store.getState().saveConversation(conversation);
+    store.setState({ isOnline: false });
+    await store.getState().updatePersona({ ...own('pa', 'A 的朋友'), pinned: true });
+    setMemory('pa', { summary: '他们聊过旅行', coveredCount: 2, updatedAt: 1 });
+    localStorage.setItem(StorageKey.DRAFTS, JSON.stringify({ pa: '草稿' }));
+    localStorage.setItem(StorageKey.THEME, 'dark');
+  };
+
+  it('sign-out removes A\'s data but keeps the built-in persona, preferences and what A could not push', async () => {
+    await signedInA();
+    store.setState({ sessionCostCents: 3 });
+    await store.getState().logout();
     expect(api.apiLogout).toHaveBeenCalledTimes(1);
-    expect(store.getState()).toMatchObject({
-      user: undefined,
-      apiKeys: [],
-      remoteKeys: [],
-      usage: [],
-      freeQuota: undefined,
-      canChat: false,
-      sessionCostCents: 0,
-      syncRetryQueue: [],
-      personas,
-      conversations: { p1: conversation },
-    });
-    expect(localStorage.getItem(StorageKey.AUTH_TOKEN)).toBeNull();
-    expect(personas.some((p) => p.id === BUILTIN_PERSONA_ID)).toBe(true);
+    expect(store.getState()).toMatchObject({ user: undefined, apiKeys: [], usage: [], canChat: false, sessionCostCents: 0, syncRetryQueue: [], conversations: {} });
+    expect(ownIds()).toEqual([]);
+    expect(store.getState().personas.map((p) => p.id)).toEqual([BUILTIN_PERSONA_ID]);
+    expect(listStoredPersonas()).toEqual([]);
+    expect(getConversationCache()).toEqual({});
+    for (const key of [StorageKey.AUTH_TOKEN, StorageKey.MEMORIES, StorageKey.DRAFTS, StorageKey.DATA_OWNER]) {
+      expect(localStorage.getItem(key)).toBeNull();
+    }
+    expect(localStorage.getItem(StorageKey.THEME)).toBe('dark');
+    const kept = JSON.parse(localStorage.getItem(StorageKey.UNSYNCED)!);
+    expect(Object.keys(kept)).toEqual(['u1']);
+    expect(kept.u1.items).toEqual([
+      { type: 'persona-upsert', refId: 'pa' },
+      { type: 'conversation', refId: 'p1' },
+    ]);
+  });
+
+  it('B signing in after A never sees or uploads A\'s personas; A gets them back and pushes them', async () => {
+    await signedInA();
+    store.setState({ isOnline: true });
+    vi.mocked(api.apiPutPersona).mockRejectedValue(new ApiClientError('网络异常', { status: 0 }));
+    await store.getState().logout();
+    // The delayed conversation push went out before the data left.
+    expect(api.apiPutConversation).toHaveBeenCalledWith(conversation, conversation.updatedAt);
+
+    vi.mocked(api.apiPutPersona).mockReset().mockResolvedValue(undefined as never);
+    vi.mocked(api.apiLogin).mockImplementation(signInAs(userB));
+    await store.getState().login('b@b.c', 'secret1');
+    expect(ownIds()).toEqual([]);
+    expect(store.getState().conversations).toEqual({});
+    expect(api.apiPutPersona).not.toHaveBeenCalled();
+    await store.getState().logout();
+
+    vi.mocked(api.apiLogin).mockImplementation(signInAs(user));
+    await store.getState().login('a@b.c', 'secret1');
+    await vi.waitFor(() => expect(api.apiPutPersona).toHaveBeenCalledWith(expect.objectContaining({ id: 'pa', pinned: true })));
+    expect(ownIds()).toEqual(['pa']);
+    expect(localStorage.getItem(StorageKey.UNSYNCED)).toBeNull();
+  });
+
+  it('data left on the device by another account (no sign-out) is set aside, not uploaded', async () => {
+    saveAuth('old', user);
+    upsertStoredPersona(own('pa', 'A 的朋友'));
+    store = freshAppStore();
+    localStorage.removeItem(StorageKey.AUTH_TOKEN); // the session ended without a sign-out
+    localStorage.removeItem(StorageKey.AUTH_USER);
+    vi.mocked(api.apiLogin).mockImplementation(signInAs(userB));
+    await store.getState().login('b@b.c', 'secret1');
+    expect(api.apiPutPersona).not.toHaveBeenCalled();
+    expect(ownIds()).toEqual([]);
+    expect(JSON.parse(localStorage.getItem(StorageKey.UNSYNCED)!).u1.personas.map((p: { id: string }) => p.id)).toEqual(['pa']);
+  });
+
+  it('an expired session signs out with a notice and keeps the pending change for the account', async () => {
+    await signedInA();
+    const toasts = recordToasts(store);
+    store.getState().sessionExpired();
+    expect(store.getState().user).toBeUndefined();
+    expect(ownIds()).toEqual([]);
+    expect(toasts.messages()).toEqual(['登录已过期,请重新登录']);
+    expect(JSON.parse(localStorage.getItem(StorageKey.UNSYNCED)!).u1.items).toHaveLength(2);
+    toasts.stop();
   });
 });
 

@@ -1,7 +1,20 @@
 // The signed-in account: sign-in, registration, sign-out and the start-up session check.
 import { apiLogin, apiLogout, apiMe, apiRegister, statusOf } from '../api';
 import type { UserRecord } from '../records';
-import { clearAuth, getAuthToken, getStoredUser, saveAuth } from '../storage';
+import {
+  clearAuth,
+  deviceDataAsUnsynced,
+  getAuthToken,
+  getConversationCache,
+  getDataOwner,
+  getStoredUser,
+  hasAccountData,
+  loadVisiblePersonas,
+  retireAccountData,
+  saveAuth,
+  setDataOwner,
+  takeUnsynced,
+} from '../storage';
 import { messageOf } from '../errors';
 import type { AppSlice, AppStore } from './types';
 
@@ -11,7 +24,8 @@ export interface AuthSlice {
   authError: string;
   login: (email: string, password: string) => Promise<void>;
   register: (email: string, password: string) => Promise<void>;
-  logout: () => void;
+  /** Pushes what is pending (briefly), then removes the account and its data from the device. */
+  logout: () => Promise<void>;
   bootstrapAuth: () => Promise<void>;
   /**
    * @internal The backend answered 401: the session is gone (the client has already removed
@@ -19,6 +33,11 @@ export interface AuthSlice {
    */
   sessionExpired: () => void;
 }
+
+/** Longest wait for pending pushes at sign-out; what is still unsent then is kept for the account. */
+export const LOGOUT_FLUSH_TIMEOUT_MS = 8000;
+
+export const SESSION_EXPIRED_TOAST = '登录已过期,请重新登录';
 
 /** Store fields of a signed-in account, as they are once nobody is signed in. */
 const SIGNED_OUT = {
@@ -31,10 +50,36 @@ const SIGNED_OUT = {
 } satisfies Partial<AppStore>;
 
 export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
+  // Devices from before the owner mark: what they hold belongs to the user stored with it.
+  const legacyOwner = getDataOwner();
+  if (legacyOwner) setDataOwner(legacyOwner);
+
+  /** The account's data leaves the device; what it could not push yet is kept for it. */
+  const retire = () => {
+    retireAccountData(getDataOwner() ?? get().user?.id, get().takePendingChanges());
+    set({ personas: loadVisiblePersonas(), conversations: {} });
+  };
+
+  /**
+   * The device's data becomes the signing-in account's: another account's (or nobody's) is set
+   * aside for it unseen, never uploaded here; what this account left unpushed comes back.
+   */
+  const adoptDeviceData = (previousOwner: string | undefined, userId: string) => {
+    if (previousOwner !== userId && hasAccountData()) retireAccountData(previousOwner, deviceDataAsUnsynced());
+    setDataOwner(userId);
+    const items = takeUnsynced(userId);
+    set({ personas: loadVisiblePersonas(), conversations: { ...getConversationCache() } });
+    for (const item of items) get().enqueueSync(item.type, item.refId, 'failed');
+    return items.length > 0;
+  };
+
   const signIn = async (call: typeof apiLogin, email: string, password: string) => {
     set({ authLoading: true, authError: '' });
+    // Read before the call: a successful sign-in stores the new user at once.
+    const previousOwner = getDataOwner();
     try {
       const { user } = await call(email, password);
+      const resumed = adoptDeviceData(previousOwner, user.id);
       set({ user, authLoading: false });
       const s = get();
       await Promise.all([
@@ -43,6 +88,7 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
         s.reloadFreeQuota(),
         s.syncPersonasAndConversations(),
       ]);
+      if (resumed) void get().flushSyncQueue();
     } catch (error) {
       set({ authLoading: false, authError: messageOf(error) });
       throw error;
@@ -57,7 +103,17 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
     login: (email, password) => signIn(apiLogin, email, password),
     register: (email, password) => signIn(apiRegister, email, password),
 
-    logout: () => {
+    logout: async () => {
+      if (get().isOnline && getAuthToken()) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const timeout = new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, LOGOUT_FLUSH_TIMEOUT_MS);
+        });
+        await Promise.race([get().flushPendingPushes(), timeout]);
+        clearTimeout(timer);
+      }
+      // A 401 during the flush has signed out already.
+      if (get().user !== undefined || getAuthToken()) retire();
       // Ends the session on the server too; the request has taken the token before it is cleared.
       void apiLogout();
       clearAuth();
@@ -66,8 +122,11 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
     },
 
     sessionExpired: () => {
+      const wasSignedIn = get().user !== undefined;
+      retire();
       clearAuth();
       set(SIGNED_OUT);
+      if (wasSignedIn) get().showToast({ message: SESSION_EXPIRED_TOAST, type: 'info', duration: 3000 });
     },
 
     bootstrapAuth: async () => {

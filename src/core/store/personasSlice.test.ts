@@ -135,6 +135,11 @@ describe('conversations', () => {
     vi.mocked(api.apiDeleteConversation).mockRejectedValueOnce(new ApiClientError('登录已失效,请重新登录', { status: 401 }));
     await expect(store.getState().clearConversation('q')).rejects.toMatchObject({ status: 401 });
     expect(store.getState().user).toBeUndefined();
-    expect(store.getState().syncRetryQueue).toHaveLength(1);
+    // Both deletions wait, set aside for the account, until it signs in again.
+    expect(store.getState().syncRetryQueue).toEqual([]);
+    expect(JSON.parse(localStorage.getItem(StorageKey.UNSYNCED)!).u.items).toEqual([
+      { type: 'conversation-delete', refId: 'p' },
+      { type: 'conversation-delete', refId: 'q' },
+    ]);
   });
 });
