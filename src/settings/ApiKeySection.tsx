@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Eye, EyeOff, KeyRound, Plus, TriangleAlert } from 'lucide-react';
+import { CloudOff, Eye, EyeOff, KeyRound, Plus, TriangleAlert } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../core/store';
 import { Spinner } from '../ui/Spinner';
@@ -10,10 +10,31 @@ import { messageOf } from '../core/errors';
 
 const ADD_FORM = Symbol('add-form');
 
+/** The backend could not be asked: said as such, with a retry, never as "no keys". */
+export function UnreachableNote({ text }: { text: string }) {
+  return (
+    <div role="status" className="flex items-center gap-2 rounded-xl bg-stone-100 p-3 text-xs leading-5 text-stone-600 dark:bg-white/5 dark:text-stone-300">
+      <CloudOff size={16} className="shrink-0" />
+      <p className="flex-1">{text}</p>
+      <button
+        type="button"
+        onClick={() => {
+          const s = useAppStore.getState();
+          void s.reloadApiKeys().catch(() => undefined);
+          void s.reloadFreeQuota();
+        }}
+        className="h-7 shrink-0 rounded-lg bg-white px-3 font-medium text-brand-600 dark:bg-white/10 dark:text-brand-300"
+      >
+        重试
+      </button>
+    </div>
+  );
+}
+
 
 export function ApiKeySection() {
-  const { apiKeys, remoteKeys, keysLoading } = useAppStore(
-    useShallow((s) => ({ apiKeys: s.apiKeys, remoteKeys: s.remoteKeys, keysLoading: s.keysLoading })),
+  const { apiKeys, remoteKeys, keysLoading, keysStatus } = useAppStore(
+    useShallow((s) => ({ apiKeys: s.apiKeys, remoteKeys: s.remoteKeys, keysLoading: s.keysLoading, keysStatus: s.keysStatus })),
   );
   const [formOpen, setFormOpen] = useState(false);
   const [label, setLabel] = useState('');
@@ -87,7 +108,7 @@ export function ApiKeySection() {
   return (
     <SettingsSection
       title="API Key 管理"
-      subtitle={`${apiKeys.length} 个 Key,${enabled} 个可用`}
+      subtitle={keysStatus === 'unknown' ? '暂未获取' : `${apiKeys.length} 个 Key,${enabled} 个可用`}
       icon={<KeyRound />}
       defaultOpen
     >
@@ -170,8 +191,11 @@ export function ApiKeySection() {
       )}
 
       <div className="mt-3 space-y-2">
+        {keysStatus === 'stale' && <UnreachableNote text="暂时连不上服务器,以下是上次获取的信息" />}
         {keysLoading && remoteKeys.length === 0 ? (
           <Spinner size="sm" />
+        ) : keysStatus === 'unknown' ? (
+          <UnreachableNote text="暂时连不上服务器,Key 列表未能加载" />
         ) : remoteKeys.length === 0 ? (
           <div className="flex gap-2 rounded-xl bg-warning/10 p-3 text-xs leading-5 text-amber-800 dark:text-amber-200">
             <TriangleAlert size={16} className="mt-0.5 shrink-0" />

@@ -8,6 +8,7 @@ export const usedPercent = (used: number, total: number) => Math.min(100, (used 
 
 export function FreeQuotaCard() {
   const freeQuota = useAppStore((s) => s.freeQuota);
+  const stale = useAppStore((s) => s.quotaStatus === 'stale');
   if (!freeQuota || !(freeQuota.totalCents > 0)) return null;
   const { totalCents, usedCents, remainingCents } = freeQuota;
   const left = remainingCents > 0;
@@ -39,7 +40,8 @@ export function FreeQuotaCard() {
             style={{ width: `${usedPercent(usedCents, totalCents)}%` }}
           />
         </div>
-        {!left && (
+        {stale && <p className="text-xs text-stone-500 dark:text-stone-400">暂时连不上服务器,以上是上次获取的额度</p>}
+        {!left && !stale && (
           <p className="text-xs text-danger">免费额度已用完,请在下方添加自己的 API Key 继续使用</p>
         )}
         <div className="flex justify-end">

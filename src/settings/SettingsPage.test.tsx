@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderKeyRecord } from '../core/records';
@@ -27,6 +27,7 @@ const setKeys = (list: ProviderKeyRecord[]) =>
   useAppStore.setState({
     remoteKeys: list,
     apiKeys: list.map((k) => ({ ...k, key: k.keyMasked })),
+    keysStatus: 'current',
   });
 
 function renderSettings() {
@@ -161,6 +162,25 @@ describe('signed-in settings', () => {
     expect(currentPath).toBe('/usage');
   });
 
+  it('with the backend unreachable says so instead of "no key" or "quota spent", and retries', async () => {
+    const reloadApiKeys = vi.fn(async () => undefined);
+    useAppStore.setState({ user, keysStatus: 'unknown', reloadApiKeys, reloadFreeQuota: async () => undefined });
+    renderSettings();
+    expect(screen.getByText('暂时连不上服务器,Key 列表未能加载')).toBeInTheDocument();
+    expect(screen.queryByText(/尚未配置 API Key/)).toBeNull();
+    expect(screen.getByText('暂未获取')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(reloadApiKeys).toHaveBeenCalled();
+
+    cleanup();
+    const freeQuota = { totalCents: 20, usedCents: 20, remainingCents: 0 };
+    useAppStore.setState({ keysStatus: 'stale', quotaStatus: 'stale', freeQuota, remoteKeys: [], apiKeys: [] });
+    renderSettings();
+    expect(screen.getByText('暂时连不上服务器,以下是上次获取的信息')).toBeInTheDocument();
+    expect(screen.getByText('暂时连不上服务器,以上是上次获取的额度')).toBeInTheDocument();
+    expect(screen.queryByText(/^免费额度已用完/)).toBeNull();
+  });
+
   it('hides the quota card when the total is 0', () => {
     useAppStore.setState({ user, freeQuota: { totalCents: 0, usedCents: 0, remainingCents: 0 } });
     renderSettings();
@@ -169,7 +189,7 @@ describe('signed-in settings', () => {
 });
 
 describe('ApiKeySection', () => {
-  beforeEach(() => useAppStore.setState({ user }));
+  beforeEach(() => useAppStore.setState({ user, keysStatus: 'current' }));
 
   it('adds a key with a default label after validation', async () => {
     setKeys([key('a', { isDefault: true }), key('b')]);

@@ -46,8 +46,10 @@ const SIGNED_OUT = {
   remoteKeys: [],
   usage: [],
   freeQuota: undefined,
+  keysStatus: 'unknown',
+  quotaStatus: 'unknown',
   canChat: false,
-} satisfies Partial<AppStore>;
+} as const satisfies Partial<AppStore>;
 
 export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
   // Devices from before the owner mark: what they hold belongs to the user stored with it.

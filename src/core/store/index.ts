@@ -34,7 +34,7 @@ export const useAppStore: AppStoreApi = createAppStore();
 
 export type { AppStore, AppSlice } from './types';
 export type { AuthSlice } from './authSlice';
-export type { KeysSlice, KeyTestResult } from './keysSlice';
+export type { KeysSlice, KeyTestResult, AccountInfoStatus } from './keysSlice';
 export type { ModelSlice } from './modelSlice';
 export type { UsageSlice } from './usageSlice';
 export type { QuotaSlice } from './quotaSlice';
@@ -47,7 +47,7 @@ export type { SyncQueueItem, SyncItemType, SyncReason } from '../sync';
 export type { ApiKeyInfo } from '../api';
 
 export { selectUser, selectIsSignedIn, selectIsAdmin } from './authSlice';
-export { computeCanChat, keyTestFailureMessage, selectDefaultKey, selectHasEnabledKey } from './keysSlice';
+export { computeCanChat, canChatWith, keyTestFailureMessage, selectDefaultKey, selectHasEnabledKey } from './keysSlice';
 export { readTemperature, readModel, readThinking, readMaxSessionCostCents, DEFAULT_TEMPERATURE, MAX_TEMPERATURE } from './modelSlice';
 export { sessionCost, selectSessionCostCents, selectCostCapReached, SESSION_COST_NOTICE_CENTS } from './usageSlice';
 export { selectFreeRemainingCents } from './quotaSlice';

@@ -62,7 +62,9 @@ describe('provider keys', () => {
 
   it('deleting the only enabled key without free credit turns canChat off', async () => {
     vi.mocked(api.apiListKeys).mockResolvedValue([key('a'), key('b', { disabled: true })]);
+    vi.mocked(api.apiFreeQuota).mockResolvedValue(quota(0));
     await store.getState().reloadApiKeys();
+    await store.getState().reloadFreeQuota();
     expect(store.getState().canChat).toBe(true);
     await store.getState().deleteApiKey('a');
     expect(store.getState().remoteKeys.map((k) => k.id)).toEqual(['b']);
@@ -84,13 +86,26 @@ describe('provider keys', () => {
     expect(store.getState().canChat).toBe(expected);
   });
 
-  it('a failed quota load never fails and leaves canChat to the enabled keys', async () => {
-    vi.mocked(api.apiListKeys).mockResolvedValue([key('a', { disabled: true })]);
-    await store.getState().reloadApiKeys();
-    store.setState({ freeQuota: quota(50), canChat: true });
-    vi.mocked(api.apiFreeQuota).mockRejectedValue(new ApiClientError('请求失败(500)', { status: 500 }));
+  it('unknown is not empty: a backend unreachable from the start refuses nothing; later failures keep the last known', async () => {
+    const offline = new ApiClientError('网络连接失败', { status: 0 });
+    vi.mocked(api.apiListKeys).mockRejectedValue(offline);
+    vi.mocked(api.apiFreeQuota).mockRejectedValue(offline);
+    await expect(store.getState().reloadApiKeys()).rejects.toBe(offline);
     await expect(store.getState().reloadFreeQuota()).resolves.toBeUndefined();
-    expect(store.getState()).toMatchObject({ freeQuota: undefined, canChat: false });
+    expect(store.getState()).toMatchObject({ keysStatus: 'unknown', quotaStatus: 'unknown', canChat: true });
+
+    vi.mocked(api.apiListKeys).mockResolvedValue([key('a', { disabled: true })]);
+    vi.mocked(api.apiFreeQuota).mockResolvedValue(quota(50));
+    await store.getState().reloadApiKeys();
+    await store.getState().reloadFreeQuota();
+    expect(store.getState()).toMatchObject({ keysStatus: 'current', quotaStatus: 'current', canChat: true });
+
+    vi.mocked(api.apiListKeys).mockRejectedValue(offline);
+    vi.mocked(api.apiFreeQuota).mockRejectedValue(offline);
+    await expect(store.getState().reloadApiKeys()).rejects.toBe(offline);
+    await store.getState().reloadFreeQuota();
+    expect(store.getState()).toMatchObject({ keysStatus: 'stale', quotaStatus: 'stale', freeQuota: quota(50), canChat: true });
+    expect(store.getState().remoteKeys.map((k) => k.id)).toEqual(['a']);
   });
 
   it('without a session nothing is asked and keys, quota and canChat are cleared', async () => {

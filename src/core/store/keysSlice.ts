@@ -16,6 +16,29 @@ export function computeCanChat(keys: readonly { disabled: boolean }[], quota: Fr
   return keys.some((k) => !k.disabled) || (quota?.remainingCents ?? 0) > 0;
 }
 
+/**
+ * How far the store's copy of an account list can be trusted: never loaded since start or
+ * sign-in ("unknown"), loaded by the last request ("current"), or kept from an earlier load
+ * because the last request failed ("stale").
+ */
+export type AccountInfoStatus = 'unknown' | 'current' | 'stale';
+
+/** The status after a failed reload: what was loaded once stays, marked as not current. */
+export const afterFailedLoad = (status: AccountInfoStatus): AccountInfoStatus => (status === 'unknown' ? 'unknown' : 'stale');
+
+/**
+ * Whether model calls may start as far as the store knows. Nothing known is not nothing
+ * there: while keys or quota were never loaded the call is let through and answers for itself.
+ */
+export function canChatWith(
+  keys: readonly { disabled: boolean }[],
+  quota: FreeQuota | undefined,
+  keysStatus: AccountInfoStatus,
+  quotaStatus: AccountInfoStatus,
+): boolean {
+  return computeCanChat(keys, quota) || keysStatus === 'unknown' || quotaStatus === 'unknown';
+}
+
 /** The message shown for a failed key test; the first matching rule wins. */
 export function keyTestFailureMessage(error: unknown): string {
   if (!(error instanceof ApiClientError)) return '测试失败';
@@ -30,6 +53,7 @@ export interface KeysSlice {
   remoteKeys: ProviderKeyRecord[];
   apiKeys: ApiKeyInfo[];
   keysLoading: boolean;
+  keysStatus: AccountInfoStatus;
   canChat: boolean;
   reloadApiKeys: () => Promise<void>;
   addApiKey: (key: string, label: string) => Promise<void>;
@@ -40,20 +64,23 @@ export interface KeysSlice {
 
 export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
   // Keys and canChat always change together so a removed or added key never leaves a stale flag.
-  const setKeys = (remoteKeys: ProviderKeyRecord[]) => {
+  const setKeys = (remoteKeys: ProviderKeyRecord[], keysStatus: AccountInfoStatus = 'current') => {
     const apiKeys = remoteKeys.map(toApiKeyInfo);
-    set({ remoteKeys, apiKeys, canChat: computeCanChat(apiKeys, get().freeQuota) });
+    const { freeQuota, quotaStatus } = get();
+    set({ remoteKeys, apiKeys, keysStatus, canChat: canChatWith(apiKeys, freeQuota, keysStatus, quotaStatus) });
   };
 
   return {
     remoteKeys: [],
     apiKeys: [],
     keysLoading: false,
-    canChat: false,
+    keysStatus: 'unknown',
+    // Signed in at start: nothing is known yet, so nothing is refused yet.
+    canChat: getAuthToken() !== undefined,
 
     reloadApiKeys: async () => {
       if (!getAuthToken()) {
-        set({ apiKeys: [], remoteKeys: [], canChat: false });
+        set({ apiKeys: [], remoteKeys: [], keysStatus: 'unknown', canChat: false });
         return;
       }
       set({ keysLoading: true });
@@ -64,6 +91,7 @@ export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
       } catch (error) {
         set({ keysLoading: false });
         if (statusOf(error) === 401) get().sessionExpired();
+        else setKeys(get().remoteKeys, afterFailedLoad(get().keysStatus));
         throw error;
       }
     },
@@ -73,7 +101,7 @@ export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
       // The key is stored on the backend by now; an answer without its record must not break the
       // list (every row reads its fields), so the list is fetched instead.
       if (!isPlainObject(record)) return get().reloadApiKeys();
-      setKeys([...get().remoteKeys, record as unknown as ProviderKeyRecord]);
+      setKeys([...get().remoteKeys, record as unknown as ProviderKeyRecord], get().keysStatus);
     },
 
     updateApiKey: async (id, patch) => {
@@ -83,7 +111,7 @@ export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
 
     deleteApiKey: async (id) => {
       await apiDeleteKey(id);
-      setKeys(get().remoteKeys.filter((k) => k.id !== id));
+      setKeys(get().remoteKeys.filter((k) => k.id !== id), get().keysStatus);
     },
 
     testApiKey: async (id) => {

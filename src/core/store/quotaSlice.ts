@@ -2,28 +2,34 @@
 import { apiFreeQuota } from '../api';
 import type { FreeQuota } from '../records';
 import { getAuthToken } from '../storage';
-import { computeCanChat } from './keysSlice';
+import { afterFailedLoad, canChatWith, type AccountInfoStatus } from './keysSlice';
 import type { AppSlice, AppStore } from './types';
 
 export interface QuotaSlice {
   freeQuota?: FreeQuota;
+  quotaStatus: AccountInfoStatus;
   reloadFreeQuota: () => Promise<void>;
 }
 
 export const createQuotaSlice: AppSlice<QuotaSlice> = (set, get) => ({
   freeQuota: undefined,
+  quotaStatus: 'unknown',
 
   reloadFreeQuota: async () => {
     if (!getAuthToken()) {
-      set({ freeQuota: undefined, canChat: false });
+      set({ freeQuota: undefined, quotaStatus: 'unknown', canChat: false });
       return;
     }
+    const apply = (freeQuota: FreeQuota | undefined, quotaStatus: AccountInfoStatus) => {
+      const { apiKeys, keysStatus } = get();
+      set({ freeQuota, quotaStatus, canChat: canChatWith(apiKeys, freeQuota, keysStatus, quotaStatus) });
+    };
     try {
-      const freeQuota = await apiFreeQuota();
-      set({ freeQuota, canChat: computeCanChat(get().apiKeys, freeQuota) });
+      apply(await apiFreeQuota(), 'current');
     } catch (error) {
       console.warn('[store] 获取免费额度失败', error);
-      set({ freeQuota: undefined, canChat: computeCanChat(get().apiKeys, undefined) });
+      // The last known amounts stay, marked as not current; an unreachable backend is not a spent quota.
+      apply(get().freeQuota, afterFailedLoad(get().quotaStatus));
     }
   },
 });
