@@ -24,6 +24,25 @@ async function withAppStore(messages: ChatMessage[], prefs: Record<string, unkno
 }
 
 describe('ChatController with the app store', () => {
+  it('opening and closing a chat, even offline, leaves it as stored: no save, no push, no toast', async () => {
+    vi.useFakeTimers();
+    const { ctrl, useAppStore, resetAppStore } = await withAppStore([{ role: 'user', content: '旧消息', ts: 1 }]);
+    useAppStore.setState({ isOnline: false });
+    const before = useAppStore.getState().conversations.p1;
+    const toasts: string[] = [];
+    const stop = useAppStore.subscribe((s, prev) => s.toast && s.toast !== prev.toast && toasts.push(s.toast.message));
+    const unmount = ctrl.mount();
+    await vi.advanceTimersByTimeAsync(2000);
+    unmount();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(useAppStore.getState().conversations.p1).toBe(before);
+    expect(useAppStore.getState().syncRetryQueue).toEqual([]);
+    expect(toasts).toEqual([]);
+    stop();
+    resetAppStore();
+    vi.useRealTimers();
+  });
+
   it('reads the preferences from the store and saves the conversation into it', async () => {
     const { ctrl, stream, useAppStore, resetAppStore } = await withAppStore([{ role: 'user', content: '旧消息', ts: 1 }], {
       model: 'deepseek-v4-flash',

@@ -353,13 +353,13 @@ describe('ChatController send gates and list operations', () => {
     expect(ctrl.getSnapshot().messages).toEqual([]);
   });
 
-  it('deleteMessage removes the whole message and saves; mount saves once and dispose flushes', () => {
+  it('deleteMessage removes the whole message and saves; opening saves nothing and dispose flushes', () => {
     const { ctrl, saved, env } = setup([
       { role: 'user', content: '问', ts: 1 },
       { role: 'assistant', content: '答|||二', ts: 2 },
     ]);
     const unmount = ctrl.mount();
-    expect(saved).toHaveLength(1);
+    expect(saved).toHaveLength(0);
     ctrl.deleteMessage(1);
     expect(saved.at(-1)?.messages).toEqual([{ role: 'user', content: '问', ts: 1 }]);
     unmount();

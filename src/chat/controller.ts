@@ -2,7 +2,7 @@
  * ChatController: the logic behind one open chat screen (one persona).
  *
  *   const ctrl = useMemo(() => new ChatController({ personaId, getPersona, navigate, onFollowEnd }), [personaId]);
- *   useEffect(() => ctrl.mount(), [ctrl]);              // saves once on open; the cleanup cancels the run and flushes writes
+ *   useEffect(() => ctrl.mount(), [ctrl]);              // takes in the stored copy; the cleanup cancels the run and flushes writes
  *   const snap = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot);
  *
  * Streaming text does NOT go through the snapshot: while `snap.liveIndex` >= 0 the characters the
@@ -111,9 +111,9 @@ export class ChatController {
     // No conversation is made for a persona id that does not exist (the screen shows its empty state).
     if (this.options.getPersona()) {
       // The stored copy may have changed since the screen was built.
+      // Viewing changes nothing: only a copy that differs from what is stored is written back.
       const before = this.messages;
-      this.adopt(this.env.loadConversation(this.personaId));
-      this.save();
+      if (this.adopt(this.env.loadConversation(this.personaId))) this.save();
       if (this.messages !== before) this.emit();
     }
     return () => this.dispose();
