@@ -70,7 +70,7 @@ export function AppFrame() {
             </main>
             {showsTabBar(pathname) && <TabBar />}
             <ToastHost />
-            <ConfirmHost />
+            <ConfirmHost screen={pathname} />
           </ErrorBoundary>
         </div>
       </ThemeListener>

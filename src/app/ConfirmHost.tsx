@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { Info, TriangleAlert } from 'lucide-react';
 import { useAppStore } from '../core/store';
+import { useOverlay } from '../ui/overlays';
 import { ConfirmQueue, makeConfirmEntry, type ConfirmEntry } from './confirmQueue';
 
 /** Shows the store's confirmation requests one after another, in the order they were made. */
-export function ConfirmHost() {
+/** `screen` names the screen shown under the dialogs (the frame passes its path). */
+export function ConfirmHost({ screen }: { screen?: string } = {}) {
   const [shown, setShown] = useState<ConfirmEntry | undefined>();
   const queue = useRef<ConfirmQueue | null>(null);
   if (!queue.current) queue.current = new ConfirmQueue(setShown);
@@ -31,6 +33,19 @@ export function ConfirmHost() {
       useAppStore.setState({ confirm: undefined, confirmResolver: undefined });
     }
   };
+
+  // A question never outlives the screen that asked it: leaving answers it "no".
+  const askedOn = useRef(screen);
+  useEffect(() => {
+    if (askedOn.current === screen) return;
+    askedOn.current = screen;
+    const dismissed = queue.current!.dismissAll();
+    if (dismissed.some((e) => e.resolve === useAppStore.getState().confirmResolver)) {
+      useAppStore.setState({ confirm: undefined, confirmResolver: undefined });
+    }
+  }, [screen]);
+
+  useOverlay(shown !== undefined, () => answer(false));
 
   if (!shown) return null;
   const { title, message, confirmText, cancelText, danger } = shown.options;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pushOverlay } from '../ui/overlays';
 import { BACK_EXIT_HINT, CLOSE_ADMIN_MENU_EVENT, createBackHandler, decideBack } from './backButton';
 
 describe('hardware back button', () => {
@@ -15,6 +16,20 @@ describe('hardware back button', () => {
     ['/', false, true, 'exit'],
   ] as const)('%s menu=%s recent=%s -> %s', (path, menu, recent, action) => {
     expect(decideBack(path, menu, recent)).toBe(action);
+    expect(decideBack(path, menu, recent, true)).toBe('close-overlay');
+  });
+
+  it('closes overlays topmost first, one per press, before going back', () => {
+    const { deps, handler } = setup('/settings');
+    const closed: string[] = [];
+    const removeMenu = pushOverlay(() => (closed.push('menu'), removeMenu()));
+    const removeDialog = pushOverlay(() => (closed.push('dialog'), removeDialog()));
+    handler.press();
+    handler.press();
+    expect(closed).toEqual(['dialog', 'menu']);
+    expect(deps.goBack).not.toHaveBeenCalled();
+    handler.press();
+    expect(deps.goBack).toHaveBeenCalledTimes(1);
   });
 
   function setup(path = '/') {

@@ -1,4 +1,6 @@
-// The hardware back button: close the console menu, go back, or leave after a second press.
+// The hardware back button: close the topmost overlay or the console menu, go back, or leave
+// after a second press.
+import { closeTopOverlay, hasOpenOverlay } from '../ui/overlays';
 
 export const BACK_EXIT_WINDOW_MS = 2000;
 export const BACK_EXIT_HINT = '再按一次返回键退出';
@@ -10,9 +12,10 @@ declare global {
   }
 }
 
-export type BackAction = 'close-admin-menu' | 'go-back' | 'exit' | 'hint';
+export type BackAction = 'close-overlay' | 'close-admin-menu' | 'go-back' | 'exit' | 'hint';
 
-export function decideBack(path: string, adminMenuOpen: boolean, pressedRecently: boolean): BackAction {
+export function decideBack(path: string, adminMenuOpen: boolean, pressedRecently: boolean, overlayOpen = false): BackAction {
+  if (overlayOpen) return 'close-overlay';
   if (adminMenuOpen) return 'close-admin-menu';
   if (path !== '/') return 'go-back';
   return pressedRecently ? 'exit' : 'hint';
@@ -29,8 +32,11 @@ export interface BackDeps {
 export function createBackHandler(deps: BackDeps): { press: () => void; dispose: () => void } {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const press = () => {
-    const action = decideBack(deps.path(), window.__adminMobileMenuOpen === true, timer !== undefined);
+    const action = decideBack(deps.path(), window.__adminMobileMenuOpen === true, timer !== undefined, hasOpenOverlay());
     switch (action) {
+      case 'close-overlay':
+        closeTopOverlay();
+        return;
       case 'close-admin-menu':
         window.dispatchEvent(new Event(CLOSE_ADMIN_MENU_EVENT));
         return;

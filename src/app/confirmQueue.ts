@@ -38,6 +38,15 @@ export class ConfirmQueue {
     if (index === 0) this.onChange(this.entries[0]);
   }
 
+  /** Answers every request "no": the screen that asked is gone. */
+  dismissAll(): ConfirmEntry[] {
+    const all = this.entries;
+    this.entries = [];
+    for (const entry of all) entry.resolve(false);
+    if (all.length > 0) this.onChange(undefined);
+    return all;
+  }
+
   /** Answers the shown request and moves on to the next one. */
   answer(value: boolean): ConfirmEntry | undefined {
     const head = this.entries.shift();

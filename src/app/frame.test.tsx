@@ -1,6 +1,6 @@
 import { StrictMode, Suspense } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { MemoryRouter, useLocation } from 'react-router-dom';
+import { MemoryRouter, useLocation, useNavigate } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../core/store';
 import { resetAppStore } from '../core/store/testing';
@@ -105,6 +105,53 @@ describe('routes and frame', () => {
     expect(fake.exits).toBe(1);
     unmount();
     expect(fake.backListeners()).toBe(0);
+  });
+});
+
+describe('back button over overlays', () => {
+  it('closes the topmost overlay first: a dialog over settings, then the screen', async () => {
+    const fake = createFakePlatform();
+    setPlatform(fake);
+    render(
+      <MemoryRouter initialEntries={['/', '/settings']} initialIndex={1}>
+        <AppFrame />
+        <PathProbe />
+      </MemoryRouter>,
+    );
+    let answer: boolean | undefined;
+    act(() => void useAppStore.getState().showConfirm({ title: '删除 API Key', danger: true }).then((a) => (answer = a)));
+    expect(await screen.findByRole('alertdialog')).toBeInTheDocument();
+    act(() => fake.pressBack());
+    await waitFor(() => expect(answer).toBe(false));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(currentPath).toBe('/settings');
+    act(() => fake.pressBack());
+    await waitFor(() => expect(currentPath).toBe('/'));
+  });
+
+  it('a dialog never outlives its screen: leaving answers it "no" and removes it', async () => {
+    let go!: (path: string) => void;
+    function Nav() {
+      const navigate = useNavigate();
+      go = navigate;
+      return null;
+    }
+    render(
+      <MemoryRouter initialEntries={['/settings']}>
+        <AppFrame />
+        <Nav />
+      </MemoryRouter>,
+    );
+    const answers: boolean[] = [];
+    act(() => {
+      void useAppStore.getState().showConfirm({ title: '删除 API Key' }).then((a) => answers.push(a));
+      void useAppStore.getState().showConfirm({ title: '第二个问题' }).then((a) => answers.push(a));
+    });
+    expect(await screen.findByRole('alertdialog')).toBeInTheDocument();
+    act(() => go('/'));
+    await waitFor(() => expect(answers).toEqual([false, false]));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(useAppStore.getState().confirm).toBeUndefined();
   });
 });
 
