@@ -137,6 +137,7 @@ describe('HomePage', () => {
     renderHome([own('p1', '阿花'), ...BUILTIN_PERSONAS]);
     fireEvent.click(rowOf('阿花'));
     expect(currentPath).toBe('/chat/p1');
+    act(() => vi.advanceTimersByTime(1000)); // here the screen stays; in the app it is gone
     fireEvent.click(screen.getByLabelText('新建智能体'));
     expect(currentPath).toBe('/import');
   });
@@ -153,7 +154,10 @@ describe('HomePage', () => {
     expect(toasts.messages()).toEqual(['请先登录账号']);
   });
 
-  it('ignores the release that ends a long press and closes the menu on the next tap', () => {
+  it.each([
+    ['mouse: on the row', () => rowOf('阿花')],
+    ['touch: on the backdrop now under the finger', () => screen.getByTestId('menu-backdrop')],
+  ])('ignores the click of the release that ends a long press (%s); the next tap closes the menu', (_name, clickTarget) => {
     const toasts = recordToasts();
     renderHome([own('p1', '阿花'), ...BUILTIN_PERSONAS]);
     const row = rowOf('阿花');
@@ -161,12 +165,33 @@ describe('HomePage', () => {
     act(() => vi.advanceTimersByTime(500));
     const menu = screen.getByRole('menu');
     expect(within(menu).getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['置顶', '导出角色卡', '删除']);
-    fireEvent.pointerUp(row);
-    fireEvent.click(row);
+    const target = clickTarget();
+    fireEvent.pointerUp(target);
+    fireEvent.click(target);
     expect(screen.getByRole('menu')).toBeInTheDocument();
     expect(toasts.messages()).toEqual([]);
     fireEvent.click(screen.getByTestId('menu-backdrop'));
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('a fast double click opens the chat once', () => {
+    useAppStore.setState({ user: { id: 'u', email: 'a@b.c', role: 'user' }, canChat: true, personas: [own('p1', '阿花'), ...BUILTIN_PERSONAS] });
+    const entries: string[] = [];
+    function History() {
+      const { pathname, key } = useLocation();
+      if (entries.at(-1) !== key) entries.push(`${key}:${pathname}`);
+      return null;
+    }
+    render(
+      <MemoryRouter initialEntries={['/']}>
+        <HomePage />
+        <History />
+      </MemoryRouter>,
+    );
+    act(() => vi.advanceTimersByTime(PLACEHOLDER_MS));
+    fireEvent.click(rowOf('阿花'));
+    fireEvent.click(rowOf('阿花'));
+    expect(entries.filter((e) => e.endsWith('/chat/p1'))).toHaveLength(1);
   });
 
   it('pins a persona and sorts it first', async () => {

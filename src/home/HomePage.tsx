@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
 import { Ellipsis, Plus, Search, X } from 'lucide-react';
@@ -8,6 +8,7 @@ import { useAppStore } from '../core/store';
 import { EmptyState } from '../ui/EmptyState';
 import { Skeleton } from '../ui/Skeleton';
 import { exportPersonaCard } from '../ui/personaCardFile';
+import { useOverlay } from '../ui/overlays';
 import { ActionMenu, type MenuPosition } from './ActionMenu';
 import { BrandMark } from './BrandMark';
 import { CardImportButton } from './CardImportButton';
@@ -18,6 +19,8 @@ import { createGate, openGate, rowInfo, shownPersonas, splitOwnAndBuiltin, type 
 export const PLACEHOLDER_MS = 600;
 
 const SEARCH_MIN_PERSONAS = 3;
+/** Taps that follow one that left the screen within this time are the same tap. */
+const LEAVE_GUARD_MS = 800;
 
 interface OpenMenu {
   personaId: string;
@@ -80,7 +83,14 @@ export default function HomePage() {
   const shown = useMemo(() => shownPersonas(personas, conversations, query), [personas, conversations, query]);
   const signedIn = user !== undefined;
 
+  useOverlay(menu !== undefined, () => setMenu(undefined));
+
+  // One tap leaves once: a fast second tap (a double click) must not open the screen twice.
+  const leaving = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(leaving.current), []);
   const follow = (gate: GateOutcome) => {
+    if (leaving.current !== undefined) return;
+    leaving.current = setTimeout(() => (leaving.current = undefined), LEAVE_GUARD_MS);
     if ('toast' in gate) useAppStore.getState().showToast({ message: gate.toast, type: 'info' });
     navigate(gate.to);
   };
