@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useOverlay } from '../ui/overlays';
 import { useNavigate, useParams } from 'react-router-dom';
 import { UserX } from 'lucide-react';
 import type { ThinkingMode } from '../../protocol';
@@ -106,6 +107,11 @@ function ChatView({ persona }: { persona: Persona }) {
   const scroll = useChatScroll(listRef, messages, snap.streamPhase);
   followEnd.current = scroll.followEnd;
   const search = useMessageSearch(listRef, messages);
+  // The phone's back button closes these first, the last opened first.
+  useOverlay(search.open, () => search.close());
+  useOverlay(chooserOpen, () => setChooserOpen(false));
+  useOverlay(menuOpen, () => setMenuOpen(false));
+  useOverlay(profileOpen, () => setProfileOpen(false));
 
   // ---- actions ----
   const reporter: ExportReporter = useMemo(
