@@ -156,8 +156,10 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
       } catch (error) {
         console.warn('[store] 获取当前用户失败', error);
       }
-      // Absent after a 401, which already removed the session.
-      set({ user: getStoredUser(), authLoading: false });
+      set({ authLoading: false });
+      // No user and no token: the backend answered 401, which already removed the session.
+      if (!getAuthToken()) get().sessionExpired();
+      else set({ user: getStoredUser() });
     },
   };
 };

@@ -143,19 +143,40 @@ describe('provider keys', () => {
 
 describe('testApiKey', () => {
   it.each([
-    [new ApiClientError('登录已失效,请重新登录', { status: 401 }), '✗ Key 无效或已过期'],
+    [new ApiClientError('API Key 无效或已过期(401)', { status: 403 }), '✗ Key 无效或已过期'],
     [new ApiClientError('payment', { status: 402 }), '✗ 余额不足'],
     [new ApiClientError('Insufficient QUOTA', { status: 400 }), '✗ 余额不足'],
     [new ApiClientError('账户余额不足', { status: 400 }), '✗ 余额不足'],
     [new ApiClientError('slow down', { status: 429 }), '✗ 请求太频繁,稍后再试'],
     [new ApiClientError('Rate limit reached', { status: 400 }), '✗ 请求太频繁,稍后再试'],
-    // 401 wins over a message that mentions quota
-    [new ApiClientError('quota', { status: 401 }), '✗ Key 无效或已过期'],
+    // 403 wins over a message that mentions quota
+    [new ApiClientError('quota', { status: 403 }), '✗ Key 无效或已过期'],
     [new ApiClientError('网络请求失败:请求超时'), '✗ 网络请求失败:请求超时'],
     [new TypeError('boom'), '测试失败'],
   ])('%s -> %s', async (failure, msg) => {
     vi.mocked(api.apiPingKey).mockRejectedValue(failure);
     await expect(store.getState().testApiKey('k')).resolves.toEqual({ ok: false, msg });
+  });
+
+  it('a 401 is the session, not the key: it signs out with a notice, and so do the other key actions', async () => {
+    saveAuth('tok', { id: 'u1', email: 'a@b.c', role: 'user' });
+    const expired = () => new ApiClientError('登录已失效,请重新登录', { status: 401 });
+    const actions = [
+      () => store.getState().testApiKey('k'),
+      () => store.getState().addApiKey('sk-abcdefghij0123456789', 'Key 1'),
+      () => store.getState().updateApiKey('k', { isDefault: true }),
+      () => store.getState().deleteApiKey('k'),
+    ];
+    for (const mock of [api.apiPingKey, api.apiAddKey, api.apiUpdateKey, api.apiDeleteKey]) vi.mocked(mock).mockRejectedValue(expired());
+    const results: unknown[] = [];
+    for (const run of actions) {
+      store.setState({ user: { id: 'u1', email: 'a@b.c', role: 'user' }, toast: undefined });
+      results.push(await run().catch((e: unknown) => e));
+      expect(store.getState().user).toBeUndefined();
+      expect(store.getState().toast?.message).toBe('登录已过期,请重新登录');
+    }
+    expect(results[0]).toEqual({ ok: false, msg: '登录已过期,请重新登录' });
+    for (const r of results.slice(1)) expect(r).toMatchObject({ status: 401 });
   });
 
   it('a working key', async () => {

@@ -43,11 +43,15 @@ export function canChatWith(
 export function keyTestFailureMessage(error: unknown): string {
   if (!(error instanceof ApiClientError)) return '测试失败';
   const text = error.message;
-  if (error.status === 401) return '✗ Key 无效或已过期';
+  // The backend refuses a bad provider key with 403; its 401 is about the session (testApiKey).
+  if (error.status === 403) return '✗ Key 无效或已过期';
   if (error.status === 402 || /quota/i.test(text) || text.includes('余额')) return '✗ 余额不足';
   if (error.status === 429 || /rate/i.test(text)) return '✗ 请求太频繁,稍后再试';
   return `✗ ${text}`;
 }
+
+/** What a key test says when the session, not the key, was refused. */
+export const SESSION_ENDED_TEST_MESSAGE = '登录已过期,请重新登录';
 
 export interface KeysSlice {
   remoteKeys: ProviderKeyRecord[];
@@ -64,6 +68,16 @@ export interface KeysSlice {
 
 export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
   // Keys and canChat always change together so a removed or added key never leaves a stale flag.
+  // A 401 is about the session, never the key: it signs out (with its notice) and is passed on.
+  const sessionGuard = async <T>(call: () => Promise<T>): Promise<T> => {
+    try {
+      return await call();
+    } catch (error) {
+      if (statusOf(error) === 401) get().sessionExpired();
+      throw error;
+    }
+  };
+
   const setKeys = (remoteKeys: ProviderKeyRecord[], keysStatus: AccountInfoStatus = 'current') => {
     const apiKeys = remoteKeys.map(toApiKeyInfo);
     const { freeQuota, quotaStatus } = get();
@@ -97,7 +111,7 @@ export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
     },
 
     addApiKey: async (key, label) => {
-      const record: unknown = await apiAddKey(key, label, get().apiKeys.length === 0);
+      const record: unknown = await sessionGuard(() => apiAddKey(key, label, get().apiKeys.length === 0));
       // The key is stored on the backend by now; an answer without its record must not break the
       // list (every row reads its fields), so the list is fetched instead.
       if (!isPlainObject(record)) return get().reloadApiKeys();
@@ -105,12 +119,12 @@ export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
     },
 
     updateApiKey: async (id, patch) => {
-      await apiUpdateKey(id, patch);
+      await sessionGuard(() => apiUpdateKey(id, patch));
       await get().reloadApiKeys();
     },
 
     deleteApiKey: async (id) => {
-      await apiDeleteKey(id);
+      await sessionGuard(() => apiDeleteKey(id));
       setKeys(get().remoteKeys.filter((k) => k.id !== id), get().keysStatus);
     },
 
@@ -119,6 +133,10 @@ export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
         await apiPingKey(id);
         return { ok: true, msg: '✓ Key 可用' };
       } catch (error) {
+        if (statusOf(error) === 401) {
+          get().sessionExpired();
+          return { ok: false, msg: SESSION_ENDED_TEST_MESSAGE };
+        }
         return { ok: false, msg: keyTestFailureMessage(error) };
       }
     },

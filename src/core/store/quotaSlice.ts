@@ -1,5 +1,5 @@
 // The account's free trial credit.
-import { apiFreeQuota } from '../api';
+import { apiFreeQuota, statusOf } from '../api';
 import type { FreeQuota } from '../records';
 import { getAuthToken } from '../storage';
 import { afterFailedLoad, canChatWith, type AccountInfoStatus } from './keysSlice';
@@ -27,6 +27,10 @@ export const createQuotaSlice: AppSlice<QuotaSlice> = (set, get) => ({
     try {
       apply(await apiFreeQuota(), 'current');
     } catch (error) {
+      if (statusOf(error) === 401) {
+        get().sessionExpired();
+        return;
+      }
       console.warn('[store] 获取免费额度失败', error);
       // The last known amounts stay, marked as not current; an unreachable backend is not a spent quota.
       apply(get().freeQuota, afterFailedLoad(get().quotaStatus));
