@@ -9,7 +9,7 @@ import { setPlatform } from '../platform';
 import { AppFrame } from './AppFrame';
 import { ConfirmHost } from './ConfirmHost';
 import { ErrorBoundary } from './ErrorBoundary';
-import { SCREEN_LOAD_FAILED, reloadable } from './routes';
+import { SCREEN_LOAD_FAILED, ScreenVisit, reloadable } from './routes';
 import { ToastHost } from './ToastHost';
 
 let currentPath = '';
@@ -332,5 +332,34 @@ describe('ErrorBoundary', () => {
     offline = false;
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByText('设置加载好了')).toBeInTheDocument();
+  });
+
+  it('a screen that failed to load offline loads by itself on the next visit, and when the device comes online', async () => {
+    let offline = true;
+    const load = vi.fn(async () => {
+      if (offline) throw new TypeError('Failed to fetch dynamically imported module: /assets/UsagePage.js');
+      return { default: () => <p>用量加载好了</p> };
+    });
+    const Screen = reloadable(load);
+    const first = render(<ScreenVisit name="UsagePage" screen={Screen} />);
+    expect(await screen.findByText(SCREEN_LOAD_FAILED)).toBeInTheDocument();
+    first.unmount();
+    offline = false;
+    const second = render(<ScreenVisit name="UsagePage" screen={Screen} />);
+    expect(await screen.findByText('用量加载好了')).toBeInTheDocument();
+    second.unmount();
+
+    const Other = reloadable(
+      vi.fn(async () => {
+        if (offline) throw new TypeError('Failed to fetch dynamically imported module: /assets/ChatPage.js');
+        return { default: () => <p>聊天加载好了</p> };
+      }),
+    );
+    offline = true;
+    render(<ScreenVisit name="ChatPage" screen={Other} />);
+    expect(await screen.findByText(SCREEN_LOAD_FAILED)).toBeInTheDocument();
+    offline = false;
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(await screen.findByText('聊天加载好了')).toBeInTheDocument();
   });
 });

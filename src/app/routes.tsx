@@ -1,6 +1,6 @@
 // The route table. Every screen but the home screen is loaded on first visit, inside an error
 // boundary named after it.
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
 import { Navigate, Route, Routes } from 'react-router-dom';
 import HomePage from '../home/HomePage';
 import { AdminGuard } from './AdminGuard';
@@ -11,7 +11,7 @@ import { Spinner } from '../ui/Spinner';
 export const SCREEN_LOAD_FAILED = '网络请求失败:请检查网络后重试';
 
 /** A screen loaded on first visit; `retry` makes the next draw fetch its code again. */
-export type ReloadableScreen = ComponentType & { retry(): void };
+export type ReloadableScreen = ComponentType & { retry(): void; failed(): boolean };
 
 /**
  * React.lazy keeps a failed load for good, so the boundary's "重试" would show the same failure
@@ -34,6 +34,7 @@ export function reloadable(load: () => Promise<{ default: ComponentType }>): Rel
     return <Current />;
   }
   return Object.assign(Screen, {
+    failed: () => failed,
     retry() {
       if (!failed) return;
       failed = false;
@@ -61,16 +62,37 @@ export function Loading() {
   return <Spinner fullPage label="加载中..." />;
 }
 
-function screen(name: string, Screen: ReloadableScreen) {
-  // Keyed by screen: the routes render their elements at the same place in the tree, so without a
-  // key one screen's boundary (and the failure it holds) would be reused by the next screen.
+/**
+ * One visit of a screen loaded on first visit. A load that failed before (offline) is tried
+ * afresh on the next visit, and again by itself when the device comes back online while the
+ * failure is shown; "重试" stays for everything else.
+ */
+export function ScreenVisit({ name, screen: Screen }: { name: string; screen: ReloadableScreen }) {
+  // Runs once per visit, before the screen draws: this component never suspends itself.
+  useState(() => Screen.retry());
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    const onOnline = () => {
+      if (!Screen.failed()) return;
+      Screen.retry();
+      setAttempt((n) => n + 1);
+    };
+    window.addEventListener('online', onOnline);
+    return () => window.removeEventListener('online', onOnline);
+  }, [Screen]);
   return (
-    <ErrorBoundary key={name} name={name} onReset={Screen.retry}>
+    <ErrorBoundary key={attempt} name={name} onReset={Screen.retry}>
       <Suspense fallback={<Loading />}>
         <Screen />
       </Suspense>
     </ErrorBoundary>
   );
+}
+
+function screen(name: string, Screen: ReloadableScreen) {
+  // Keyed by screen: the routes render their elements at the same place in the tree, so without a
+  // key one screen's visit (and the failure its boundary holds) would be reused by the next screen.
+  return <ScreenVisit key={name} name={name} screen={Screen} />;
 }
 
 export function AppRoutes() {
