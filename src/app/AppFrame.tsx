@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { LucideProvider } from 'lucide-react';
 import { useAppStore } from '../core/store';
+import { takeStorageProblems } from '../core/storage';
 import { getPlatform } from '../platform';
 import { createBackHandler } from './backButton';
 import { ConfirmHost } from './ConfirmHost';
@@ -24,6 +25,20 @@ function useLastErrorToast() {
     showToast({ message: text, type: 'error', duration: errorToastDuration(text) });
     setLastError('');
   }, [lastError]);
+}
+
+/** Stored records that had to be left out are told once, after the frame is drawn. */
+function useStorageProblemsNotice() {
+  useEffect(() => {
+    const skipped = takeStorageProblems();
+    if (skipped.length === 0) return;
+    useAppStore.getState().showToast({ message: storageProblemsNotice(skipped), type: 'error', duration: 5000 });
+  }, []);
+}
+
+export function storageProblemsNotice(skipped: string[]): string {
+  const kinds = [...new Set(skipped)].join('、');
+  return `本机有 ${skipped.length} 条损坏的记录(${kinds})已跳过,其余内容不受影响`;
 }
 
 function useHardwareBack() {
@@ -55,6 +70,7 @@ function useHardwareBack() {
 export function AppFrame() {
   const { pathname } = useLocation();
   useLastErrorToast();
+  useStorageProblemsNotice();
   useHardwareBack();
   return (
     <LucideProvider size={24} strokeWidth={1.5}>

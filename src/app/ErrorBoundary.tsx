@@ -47,12 +47,22 @@ function FallbackView({ title, text, reset, page }: { title: string; text: strin
   );
 }
 
+/**
+ * The failure's own text when it is one of ours (Chinese); an engine's or a library's English
+ * ("t.trim is not a function", "Minified React error #185") means nothing to the user and stays
+ * in the console and the error log.
+ */
+export function fallbackText(error: Error, otherwise: string): string {
+  const message = typeof error.message === 'string' ? error.message.trim() : '';
+  return /[\u4e00-\u9fff]/.test(message) ? message : otherwise;
+}
+
 export const sectionFallback: ErrorFallback = (error, reset) => (
-  <FallbackView title="该区域出了点问题" text={error.message || '刷新或重试通常能解决'} reset={reset} />
+  <FallbackView title="该区域出了点问题" text={fallbackText(error, '刷新或重试通常能解决')} reset={reset} />
 );
 
 export const pageFallback: ErrorFallback = (error, reset) => (
-  <FallbackView title="页面出了点问题" text={error.message || '刷新页面通常能解决'} reset={reset} page />
+  <FallbackView title="页面出了点问题" text={fallbackText(error, '刷新页面通常能解决')} reset={reset} page />
 );
 
 export class ErrorBoundary extends Component<Props, State> {

@@ -286,6 +286,36 @@ describe('ErrorBoundary', () => {
     expect(screen.getByText('好了')).toBeInTheDocument();
   });
 
+  it.each([
+    ['t.trim is not a function', '刷新或重试通常能解决'],
+    ['Minified React error #185; visit https://react.dev/errors/185 for the full message', '刷新或重试通常能解决'],
+    ['网络请求失败:请检查网络后重试', '网络请求失败:请检查网络后重试'],
+  ])('the fallback never shows an engine text: %s', (message, shown) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    function Broken(): never {
+      throw new TypeError(message);
+    }
+    render(
+      <ErrorBoundary name="Broken">
+        <Broken />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByRole('alert')).toHaveTextContent(shown);
+    expect(screen.getByRole('alert')).not.toHaveTextContent(/[a-z]{3,}/i);
+    expect(JSON.parse(localStorage.getItem('oru_error_log')!)[0].message).toBe(message);
+  });
+
+  it('a stored persona with a number as its name and a broken one still give a working home screen', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const good = { id: 'p1', name: 12345, createdAt: 3, source: 'text', messageCount: 9, systemPrompt: '', profile: { summary: 99 } };
+    localStorage.setItem('oru_personas', JSON.stringify([good, { id: 'p2', name: null }, 7]));
+    useAppStore.getState().reloadPersonas();
+    renderAt('/');
+    expect(await screen.findByText('12345', {}, { timeout: 3000 })).toBeInTheDocument();
+    expect(await screen.findByText(/本机有 2 条损坏的记录\(智能体\)已跳过/)).toBeInTheDocument();
+    expect(screen.queryByText('页面出了点问题')).toBeNull();
+  });
+
   it('keeps the frame working when one lazily loaded screen fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.doMock('../usage/UsagePage', () => ({

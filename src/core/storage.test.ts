@@ -113,14 +113,45 @@ describe('personas', () => {
     [
       'wrong types',
       { identity: 5, relationship: null, examples: 'x', personality: {}, expertise: [], unknownAreas: 3, habits: 'kept' },
-      { identity: '微信用户 名字p', relationship: '', examples: [], personality: [], expertise: [], unknownAreas: [], habits: 'kept' },
+      { identity: '微信用户 名字p', relationship: '', examples: [], personality: [], expertise: [], unknownAreas: [], habits: [] },
     ],
   ])('normalises a stored persona with %s, without writing it back', (_label, profile, expected) => {
     const raw = JSON.stringify([{ ...persona('p'), profile }]);
     put(StorageKey.PERSONAS, raw);
-    expect(s.listStoredPersonas()[0].profile).toEqual(expected);
+    expect(s.listStoredPersonas()[0].profile).toMatchObject({ ...expected, summary: '', catchphrases: [] });
     expect(s.loadVisiblePersonas().map((p) => p.id)).toEqual(['p', BUILTIN_PERSONA_ID]);
     expect(stored(StorageKey.PERSONAS)).toBe(raw);
+  });
+
+  it('mends plain type slips, skips what cannot be drawn and reports it, never throws', () => {
+    s.takeStorageProblems();
+    put(
+      StorageKey.PERSONAS,
+      JSON.stringify([
+        { ...persona('a'), name: 12345, createdAt: '昨天', profile: { summary: 7, catchphrases: ['哈哈', 3, null], examples: [{ input: 1, reply: '好' }, 'x'] } },
+        { ...persona('b'), name: { first: '张' } },
+        { ...persona('c'), id: 42 },
+        'not a persona',
+        null,
+      ]),
+    );
+    const list = s.listStoredPersonas();
+    expect(list.map((p) => [p.id, p.name, p.createdAt])).toEqual([
+      ['a', '12345', 0],
+      ['42', '名字c', 1],
+    ]);
+    expect(list[0].profile).toMatchObject({ summary: '7', catchphrases: ['哈哈', '3'], examples: [{ input: '1', reply: '好' }] });
+    s.listStoredPersonas();
+    expect(s.takeStorageProblems()).toEqual(['智能体', '智能体', '智能体']);
+
+    const messages = [{ role: 'user', content: 5, ts: 1 }, { role: 'system', content: 'x' }, 'y'];
+    expect(s.readConversation('a', { messages, updatedAt: 'x' })).toEqual({
+      personaId: 'a',
+      messages: [{ role: 'user', content: '5', ts: 1 }],
+      updatedAt: 0,
+    });
+    expect(s.readConversation('b', { messages: 'none' })).toBeUndefined();
+    expect(s.takeStorageProblems()).toEqual(['消息', '对话']);
   });
 
   it('upsert inserts new personas first and replaces existing ones in place', () => {

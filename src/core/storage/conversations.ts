@@ -3,6 +3,7 @@ import type { Conversation } from '../../../protocol';
 import { StorageKey } from '../records';
 import { guardedWrite, isPlainObject, readStoredJson } from './keyValue';
 import { deleteMemory } from './memories';
+import { readConversation } from './normalize';
 
 const CONVERSATION_WRITE_DELAY_MS = 300;
 
@@ -10,14 +11,14 @@ let conversationCache: Record<string, Conversation> | null = null;
 let conversationsChanged = false;
 let conversationTimer: ReturnType<typeof setTimeout> | undefined;
 
-const isConversation = (value: unknown): value is Conversation =>
-  isPlainObject(value) && Array.isArray(value.messages);
-
 function loadConversations(): Record<string, Conversation> {
   const stored = readStoredJson<Record<string, unknown>>(StorageKey.CONVERSATIONS, {}, isPlainObject);
   const map: Record<string, Conversation> = {};
   // An entry without a message list would break every screen that opens it; it is left out.
-  for (const [id, conv] of Object.entries(stored)) if (isConversation(conv)) map[id] = conv;
+  for (const [id, conv] of Object.entries(stored)) {
+    const conversation = readConversation(id, conv);
+    if (conversation) map[id] = conversation;
+  }
   return map;
 }
 

@@ -10,6 +10,7 @@ export * from './conversations';
 export * from './memories';
 export { getDraft, setDraft, clearAllDrafts } from './drafts';
 export * from './accountData';
+export { takeStorageProblems, readPersona, readConversation } from './normalize';
 export * from './ids';
 export * from './merge';
 export * from './privacy';

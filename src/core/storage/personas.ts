@@ -1,9 +1,10 @@
 // Personas kept on the device: the stored list, built-ins the user hid, normalised reads.
-import type { Persona, PersonaProfile } from '../../../protocol';
+import type { Persona } from '../../../protocol';
 import { BUILTIN_PERSONAS, StorageKey } from '../records';
 import { deleteConversationLocal } from './conversations';
 import { guardedWrite, isPlainObject, readStoredJson, writeStoredJson } from './keyValue';
 import { deleteMemory } from './memories';
+import { readPersona } from './normalize';
 
 export function isBuiltinPersona(id: string): boolean {
   return BUILTIN_PERSONAS.some((p) => p.id === id);
@@ -16,20 +17,21 @@ function readPersonaList(): Persona[] {
   return list.filter((p): p is Persona => isPlainObject(p) && !isBuiltinPersona(String(p.id))) as Persona[];
 }
 
-/** A persona with its profile completed so screens can rely on the core fields. Never written back. */
-export function normalizePersona(persona: Persona): Persona {
-  const raw: Record<string, unknown> = isPlainObject(persona.profile) ? persona.profile : {};
-  const profile: Record<string, unknown> = { ...raw };
-  for (const field of ['examples', 'personality', 'expertise', 'unknownAreas'] as const) {
-    if (!Array.isArray(profile[field])) profile[field] = [];
-  }
-  if (typeof profile.identity !== 'string') profile.identity = `微信用户 ${persona.name}`;
-  if (typeof profile.relationship !== 'string') profile.relationship = '';
-  return { ...persona, profile: profile as unknown as PersonaProfile };
+/**
+ * A persona with its fields and profile completed so screens can rely on them; never written
+ * back. One that cannot be drawn at all gives undefined (and is reported).
+ */
+export function normalizePersona(persona: unknown): Persona | undefined {
+  return readPersona(persona);
 }
 
 export function listStoredPersonas(): Persona[] {
-  return readPersonaList().map(normalizePersona);
+  const list: Persona[] = [];
+  for (const raw of readStoredJson<unknown[]>(StorageKey.PERSONAS, [], Array.isArray)) {
+    const persona = readPersona(raw);
+    if (persona && !isBuiltinPersona(persona.id)) list.push(persona);
+  }
+  return list;
 }
 
 function readHiddenBuiltins(): string[] {
