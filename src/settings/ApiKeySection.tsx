@@ -1,11 +1,11 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { CloudOff, Eye, EyeOff, KeyRound, Plus, TriangleAlert } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../core/store';
 import { Spinner } from '../ui/Spinner';
 import { ApiKeyRow, type KeyTestStatus } from './ApiKeyRow';
 import { SettingsSection } from './SettingsSection';
-import { PROVIDER_KEY_CONSOLE_URL, PROVIDER_KEY_PLACEHOLDER, newKeyLabel, validateProviderKey } from './validation';
+import { PROVIDER_KEY_CONSOLE_URL, PROVIDER_KEY_PLACEHOLDER, matchesMaskedKey, newKeyLabel, validateProviderKey } from './validation';
 import { messageOf } from '../core/errors';
 
 const ADD_FORM = Symbol('add-form');
@@ -46,6 +46,12 @@ export function ApiKeySection() {
 
   const enabled = apiKeys.filter((k) => !k.disabled).length;
 
+  // The form opens under the list: bring it into view, or on a phone it opens below the fold.
+  const formRef = useRef<HTMLFormElement>(null);
+  useEffect(() => {
+    if (formOpen) formRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [formOpen]);
+
   const closeForm = () => {
     setFormOpen(false);
     setLabel('');
@@ -57,6 +63,11 @@ export function ApiKeySection() {
     const problem = validateProviderKey(key);
     if (problem) {
       setAddError(problem);
+      return;
+    }
+    const twin = useAppStore.getState().remoteKeys.find((k) => matchesMaskedKey(key, k.keyMasked));
+    if (twin) {
+      setAddError(`这个 Key 已经添加过了(「${twin.label}」)`);
       return;
     }
     setPending(ADD_FORM);
@@ -126,7 +137,8 @@ export function ApiKeySection() {
 
       {formOpen && (
         <form
-          className="mt-3 space-y-2 rounded-xl bg-stone-50 p-3 ring-1 ring-black/5 dark:bg-white/5 dark:ring-white/10"
+          ref={formRef}
+          className="mt-3 scroll-mb-24 space-y-2 rounded-xl bg-stone-50 p-3 ring-1 ring-black/5 dark:bg-white/5 dark:ring-white/10"
           data-testid="add-key-form"
           onSubmit={(e) => {
             e.preventDefault();

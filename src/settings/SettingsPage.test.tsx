@@ -217,6 +217,23 @@ describe('ApiKeySection', () => {
     expect(screen.queryByTestId('add-key-form')).toBeNull();
   });
 
+  it('refuses a key already in the list, and brings the opened form into view', async () => {
+    setKeys([key('a', { label: '主号', keyMasked: 'sk-ab****6789' })]);
+    const addApiKey = vi.fn(async () => {});
+    useAppStore.setState({ addApiKey });
+    const scrolled = vi.fn();
+    HTMLElement.prototype.scrollIntoView = scrolled;
+    renderSettings();
+    fireEvent.click(screen.getByRole('button', { name: '添加' }));
+    expect(scrolled).toHaveBeenCalled();
+    const form = screen.getByTestId('add-key-form');
+    fireEvent.change(within(form).getByPlaceholderText('sk-...'), { target: { value: 'sk-abcdefghij0123456789' } });
+    await act(async () => fireEvent.click(within(form).getByRole('button', { name: '添加' })));
+    expect(within(form).getByRole('alert')).toHaveTextContent('这个 Key 已经添加过了(「主号」)');
+    expect(addApiKey).not.toHaveBeenCalled();
+    delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+  });
+
   it('keeps the typed key and shows the message when adding fails', async () => {
     useAppStore.setState({ addApiKey: vi.fn(async () => Promise.reject(new Error('Key 无效'))) });
     renderSettings();

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { PROVIDER_KEY_FORMAT_MESSAGE, newKeyLabel, validateProviderKey, validateSignIn } from './validation';
+import { PROVIDER_KEY_FORMAT_MESSAGE, matchesMaskedKey, newKeyLabel, validateProviderKey, validateSignIn } from './validation';
 
 describe('validateProviderKey', () => {
   const twenty = 'a1B2c3D4e5F6g7H8i9J0';
   it.each([
     ['', 'Key 不能为空'],
     ['    ', 'Key 不能为空'],
-    [`sk-${twenty.slice(0, 19)}`, PROVIDER_KEY_FORMAT_MESSAGE],
+    [`sk-${twenty.slice(0, 19)}`, `${PROVIDER_KEY_FORMAT_MESSAGE},后跟至少 20 位字母或数字(现在只有 19 位),请检查是否复制完整`],
+    ['sk-123', `${PROVIDER_KEY_FORMAT_MESSAGE},后跟至少 20 位字母或数字(现在只有 3 位),请检查是否复制完整`],
     [`sk-${twenty}`, undefined],
     [`  sk-${twenty}  `, undefined],
     [`sk-${twenty.slice(0, 10)} ${twenty.slice(10)}x`, PROVIDER_KEY_FORMAT_MESSAGE],
@@ -20,6 +21,13 @@ describe('validateProviderKey', () => {
   it('names the prefix in the format message', () => {
     expect(PROVIDER_KEY_FORMAT_MESSAGE).toContain('sk-');
   });
+});
+
+it('recognises a typed key behind the masked form the backend lists', () => {
+  const key = 'sk-a1B2c3D4e5F6g7H8i9J0';
+  expect(matchesMaskedKey(`  ${key} `, 'sk-a1****i9J0')).toBe(true);
+  expect(matchesMaskedKey(key, 'sk-a1****i9J1')).toBe(false);
+  expect(matchesMaskedKey('sk-a', 'sk****')).toBe(false);
 });
 
 describe('sign-in checks', () => {

@@ -5,13 +5,30 @@ export const PROVIDER_KEY_PLACEHOLDER = `${PROVIDER_KEY_PREFIX}...`;
 export const PROVIDER_KEY_FORMAT_MESSAGE = `Key 格式不正确,DeepSeek 的 Key 以 ${PROVIDER_KEY_PREFIX} 开头`;
 export const PROVIDER_KEY_CONSOLE_URL = 'https://platform.deepseek.com/api_keys';
 
-const KEY_PATTERN = /^sk-[A-Za-z0-9]{20,}$/;
+const MIN_KEY_BODY = 20;
+const KEY_PATTERN = new RegExp(`^sk-[A-Za-z0-9]{${MIN_KEY_BODY},}$`);
 
 /** An error text for the typed key, or undefined when it is acceptable. */
 export function validateProviderKey(key: string): string | undefined {
   const trimmed = key.trim();
   if (!trimmed) return 'Key 不能为空';
-  return KEY_PATTERN.test(trimmed) ? undefined : PROVIDER_KEY_FORMAT_MESSAGE;
+  if (KEY_PATTERN.test(trimmed)) return undefined;
+  const body = trimmed.slice(PROVIDER_KEY_PREFIX.length);
+  // Right prefix and characters, too short: most often a key copied only in part.
+  if (trimmed.startsWith(PROVIDER_KEY_PREFIX) && /^[A-Za-z0-9]*$/.test(body)) {
+    return `${PROVIDER_KEY_FORMAT_MESSAGE},后跟至少 ${MIN_KEY_BODY} 位字母或数字(现在只有 ${body.length} 位),请检查是否复制完整`;
+  }
+  return PROVIDER_KEY_FORMAT_MESSAGE;
+}
+
+/**
+ * Whether a typed key is the one behind a masked key of the list. The backend shows a key as
+ * its first 5 and last 4 characters around "****"; keys of our length that agree on those 9
+ * are the same key in practice.
+ */
+export function matchesMaskedKey(typed: string, masked: string): boolean {
+  const key = typed.trim();
+  return key.length > 8 && masked === `${key.slice(0, 5)}****${key.slice(-4)}`;
 }
 
 /** The label of a new key: the typed one, or "Key {k}" after the existing keys. */
