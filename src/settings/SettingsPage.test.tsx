@@ -80,6 +80,10 @@ describe('SignInForm', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '登录' })));
     expect(screen.getByRole('alert')).toHaveTextContent('邮箱或密码错误');
     expect(screen.getByPlaceholderText('邮箱')).toHaveValue('me@example.com');
+    // The store's copy of the failure (what the real login leaves) goes too on switching.
+    useAppStore.setState({ authError: '邮箱或密码错误' });
+    fireEvent.click(screen.getByRole('button', { name: '去注册' }));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('leaves an email the browser finds malformed to the backend, whose message is shown', async () => {

@@ -41,6 +41,8 @@ export function SignInForm() {
   const switchMode = () => {
     setMode((m) => (m === 'login' ? 'register' : 'login'));
     setError('');
+    // The store keeps the last failure too; in the other mode it answers nothing the user asked.
+    useAppStore.setState({ authError: '' });
   };
 
   const shownError = error || authError;
