@@ -9,6 +9,15 @@ export function AccountSection({ user }: { user: UserRecord }) {
   const [signingOut, setSigningOut] = useState(false);
   const signOut = async () => {
     const s = useAppStore.getState();
+    const pending = s.syncRetryQueue.length;
+    const ok = await s.showConfirm({
+      title: '退出登录',
+      message:
+        '退出后,本机上这个账号的智能体和对话会被移除,云端的副本保留,再次登录即可恢复。' +
+        (pending > 0 ? `还有 ${pending} 项改动未同步,会先尝试同步;同步不了的会保留到下次登录。` : ''),
+      confirmText: '退出登录',
+    });
+    if (!ok) return;
     setSigningOut(true);
     // Pending pushes go out first; the screen switches to the form once the account has left.
     await s.logout();

@@ -123,8 +123,14 @@ describe('signed-in settings', () => {
     renderSettings();
     fireEvent.click(screen.getByRole('button', { name: '进入管理后台' }));
     expect(currentPath).toBe('/admin');
+    // Asked first; cancelling keeps everything.
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '退出登录' })));
-    expect(screen.getByRole('heading', { name: '登录账号' })).toBeInTheDocument();
+    expect(screen.getByRole('alertdialog')).toHaveTextContent('云端的副本保留');
+    await act(async () => fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: '取消' })));
+    expect(localStorage.getItem('oru_auth_token')).toBe('t');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '退出登录' })));
+    await act(async () => fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: '退出登录' })));
+    expect(await screen.findByRole('heading', { name: '登录账号' })).toBeInTheDocument();
     expect(localStorage.getItem('oru_auth_token')).toBeNull();
     expect(screen.getByText('关于')).toBeInTheDocument();
   });
