@@ -140,7 +140,7 @@ export default function DistillPage() {
         )}
       </main>
 
-      <footer className="fixed inset-x-0 bottom-0 border-t border-stone-200/70 bg-white/95 px-4 pt-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] backdrop-blur dark:border-stone-800 dark:bg-stone-900/95">
+      <footer className="fixed inset-x-0 bottom-0 mx-auto max-w-[448px] border-t border-stone-200/70 bg-white/95 px-4 pt-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] backdrop-blur dark:border-stone-800 dark:bg-stone-900/95">
         {view.busy ? (
           <RunProgress step={view.step} progress={view.progress} />
         ) : (
