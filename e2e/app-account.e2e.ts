@@ -62,6 +62,7 @@ describe('account', () => {
     expect(await page.evaluate(() => localStorage.getItem('oru_auth_token'))).toBeTruthy();
 
     await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('heading', { name: '登录账号' }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('oru_auth_token'))).toBeNull();
     await page.reload();
