@@ -8,7 +8,7 @@ import './core/storage';
 import { useAppStore } from './core/store';
 import { AppFrame } from './app/AppFrame';
 import { applyTheme } from './ui/theme';
-import { checkForUpdate } from './app/update';
+import { checkForUpdate } from './platform/update';
 
 useAppStore.getState().startSync();
 applyTheme();

@@ -3,6 +3,8 @@ import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderKeyRecord } from '../core/records';
 import { useAppStore } from '../core/store';
+import { createFakePlatform } from '../platform/fake';
+import { setPlatform } from '../platform';
 import { recordToasts, resetAppStore } from '../core/store/testing';
 import { ConfirmHost } from '../app/ConfirmHost';
 import SettingsPage from './SettingsPage';
@@ -189,6 +191,27 @@ describe('signed-in settings', () => {
     expect(screen.getByText('暂时连不上服务器,以下是上次获取的信息')).toBeInTheDocument();
     expect(screen.getByText('暂时连不上服务器,以上是上次获取的额度')).toBeInTheDocument();
     expect(screen.queryByText(/^免费额度已用完/)).toBeNull();
+  });
+
+  it('the about panel shows the version and checks for updates on the phone', async () => {
+    const fake = createFakePlatform({ runningVersion: '0.1.0' });
+    setPlatform(fake);
+    fetchSpy.mockResolvedValue(
+      new Response(JSON.stringify({ version: '0.2.0', url: 'https://cdn/b.zip', checksum: 'ab'.repeat(32) }), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      }),
+    );
+    const toasts = recordToasts();
+    useAppStore.setState({ user });
+    renderSettings();
+    fireEvent.click(screen.getByRole('button', { name: /关于/ }));
+    expect(screen.getByTestId('app-version')).toHaveTextContent(/^版本 \d+\.\d+\.\d+/);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '检查更新' })));
+    await waitFor(() => expect(toasts.messages()).toEqual(['新版本 0.2.0 已下载,下次启动时生效']));
+    expect(fake.nextBundle).toBe('bundle-0.2.0');
+    setPlatform(undefined);
+    toasts.stop();
   });
 
   it('hides the quota card when the total is 0', () => {

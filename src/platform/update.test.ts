@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from './fake';
 import { checkForUpdate } from './update';
 
 function answer(body: unknown, status = 200) {
@@ -15,7 +15,7 @@ describe('checkForUpdate', () => {
   it('downloads a newer bundle with its checksum and stages it for the next start', async () => {
     const fake = createFakePlatform({ runningVersion: '1.0.0' });
     const fetchSpy = answer({ version: '1.1.0', url: 'https://x/b.zip', checksum });
-    await checkForUpdate(fake);
+    await expect(checkForUpdate(fake)).resolves.toEqual({ kind: 'staged', version: '1.1.0' });
     const [url, init] = fetchSpy.mock.calls[0];
     expect(String(url)).toBe('/api/update/check');
     expect(JSON.parse(String(init?.body))).toEqual({ version: '1.0.0' });
@@ -33,7 +33,8 @@ describe('checkForUpdate', () => {
   ])('downloads nothing for %s', async (_, body, status) => {
     const fake = createFakePlatform();
     answer(body, status);
-    await checkForUpdate(fake);
+    const outcome = await checkForUpdate(fake);
+    expect(outcome.kind).toBe(status === 200 ? 'current' : 'failed');
     expect(fake.downloads).toEqual([]);
     expect(fake.calls).toEqual(['notifyAppReady', 'current']);
   });
@@ -42,15 +43,15 @@ describe('checkForUpdate', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const failing = createFakePlatform({ downloadFails: true });
     answer({ version: '2.0.0', url: 'u', checksum });
-    await expect(checkForUpdate(failing)).resolves.toBeUndefined();
+    await expect(checkForUpdate(failing)).resolves.toEqual({ kind: 'failed' });
     expect(failing.nextBundle).toBeUndefined();
     expect(warn.mock.calls[0][0]).toBe('[hotUpdate] 检查/应用热更新失败');
 
     vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline'));
-    await expect(checkForUpdate(createFakePlatform())).resolves.toBeUndefined();
+    await expect(checkForUpdate(createFakePlatform())).resolves.toEqual({ kind: 'failed' });
 
     const web = createFakePlatform({ name: 'web' });
-    await checkForUpdate(web);
+    await expect(checkForUpdate(web)).resolves.toEqual({ kind: 'web' });
     expect(web.calls).toEqual([]);
   });
 });
