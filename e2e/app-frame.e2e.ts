@@ -135,6 +135,24 @@ describe('phone shell', () => {
     expect(errorsOf(page)).toEqual([]);
   });
 
+  it('the about panel shows the version and asks the backend for a newer bundle', async () => {
+    const page = await stack.newPage();
+    artifactsOnFailure(page);
+    await installPhone(page, '0.1.0');
+    const asked: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/update/check')) asked.push(r.postDataJSON());
+    });
+    await page.goto('/settings');
+    await page.getByRole('button', { name: /关于/ }).click();
+    await page.getByTestId('app-version').getByText(/^版本 \d+\.\d+\.\d+$/).waitFor();
+    await expect.poll(() => asked.length).toBe(1); // the check at start
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await page.getByText('已是最新版本').waitFor();
+    expect(asked).toEqual([{ version: '0.1.0' }, { version: '0.1.0' }]);
+    expect((await phoneState(page)).calls).toContain('CapacitorUpdater.notifyAppReady');
+  });
+
   it('a touch long press opens the row menu and the lifting finger does not close it', async () => {
     const user = await stack.createUser({ withKey: true });
     const mine = persona('p_touch', '小周', Date.now());
@@ -193,5 +211,49 @@ describe('home list layout', () => {
       expect(on).toBe(await item.textContent());
     }
     await page.screenshot({ path: 'e2e-artifacts/home-last-row-menu.png' });
+  });
+});
+
+describe('wide screens', () => {
+  it('the distill footer stays inside the phone column', async () => {
+    const user = await stack.createUser({ withKey: true });
+    const page = await stack.newPage({ auth: user });
+    artifactsOnFailure(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto('/import');
+    await page.getByRole('button', { name: '试试示例' }).click();
+    await page.getByRole('button', { name: '解析并下一步' }).click();
+    await page.waitForURL(/\/distill$/);
+    const footer = (await page.locator('footer').filter({ has: page.getByRole('button', { name: '开始蒸馏人设' }) }).boundingBox())!;
+    expect(footer.width).toBeLessThanOrEqual(448);
+    expect(Math.abs(footer.x + footer.width / 2 - 640)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('feedback over dialogs', () => {
+  it('a toast raised while a dialog is open shows above its backdrop', async () => {
+    const user = await stack.createUser({ withKey: true });
+    const mine = persona('p_toast', '老周', Date.now());
+    await stack.api('PUT', '/api/personas', mine, user.token);
+    const page = await stack.newPage({ auth: user, storage: { oru_personas: JSON.stringify([mine]) } });
+    artifactsOnFailure(page);
+    await page.goto('/');
+    await page.locator('[data-more-for="p_toast"]').click();
+    await page.context().setOffline(true);
+    await page.getByRole('menuitem', { name: '置顶' }).click();
+    await page.getByText('当前离线,智能体将在恢复网络后同步').waitFor();
+    await page.locator('[data-more-for="p_toast"]').click();
+    await page.getByRole('menuitem', { name: '删除' }).click();
+    await page.getByRole('alertdialog').waitFor();
+    await page.context().setOffline(false);
+    const toast = page.locator('[data-toast-type="success"]', { hasText: '已同步' });
+    await toast.waitFor();
+    const box = (await toast.boundingBox())!;
+    const onTop = await page.evaluate(
+      ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[data-toast-type]'),
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(onTop).toBe(true);
+    await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
   });
 });
