@@ -21,6 +21,7 @@ import {
   listStoredPersonas,
   loadVisiblePersonas,
   mergeMessages,
+  readPersona,
   replaceAllConversations,
   saveConversationLocal,
   type UnsyncedData,
@@ -69,6 +70,7 @@ export interface Sync {
   resolveConversationConflict(local: Conversation): Promise<void>;
   syncPersonasAndConversations(): Promise<void>;
   flushPendingPushes(): Promise<void>;
+  pushDeviceCopies(): Promise<boolean>;
   takePendingChanges(): UnsyncedData;
   startSync(): () => void;
 }
@@ -336,6 +338,37 @@ export function createSync(store: StoreApi<AppStore>): Sync {
     await flushSyncQueue();
   }
 
+  const sameRecord = (a: unknown, b: unknown) => JSON.stringify(readPersona(a)) === JSON.stringify(readPersona(b));
+
+  /**
+   * Pushes what the device holds and the backend lacks: a persona it lists differently or not
+   * at all, a conversation newer than its copy. Changes made offline in an earlier run are in no
+   * queue; this finds them. True when everything reached the backend.
+   */
+  async function pushDeviceCopies(): Promise<boolean> {
+    try {
+      const [remotePersonas, remoteConversations] = await Promise.all([apiListPersonas(), apiListConversations()]);
+      const remote = new Map(remotePersonas.filter(isPersonaRecord).map((p) => [p.id, p]));
+      for (const persona of listStoredPersonas()) {
+        if (!sameRecord(persona, remote.get(persona.id))) await apiPutPersona(persona);
+      }
+      for (const conversation of Object.values(getConversationCache())) {
+        const theirs = remoteConversations[conversation.personaId];
+        if (theirs && (theirs.updatedAt ?? 0) >= (conversation.updatedAt ?? 0)) continue;
+        try {
+          await apiPutConversation(conversation, versionOf(conversation));
+        } catch (error) {
+          if (statusOf(error) !== 409) throw error;
+          await resolveConversationConflict(conversation);
+        }
+      }
+      return true;
+    } catch (error) {
+      console.warn('[store] 退出前推送本机数据失败', messageOf(error));
+      return false;
+    }
+  }
+
   /**
    * What has not reached the backend yet (the retry queue and the delayed pushes), with the
    * records it refers to; the queue and the timers are emptied.
@@ -406,6 +439,7 @@ export function createSync(store: StoreApi<AppStore>): Sync {
     resolveConversationConflict,
     syncPersonasAndConversations,
     flushPendingPushes,
+    pushDeviceCopies,
     takePendingChanges,
     startSync,
   };

@@ -19,6 +19,8 @@ export interface SyncSlice {
   resolveConversationConflict: (conversation: Conversation) => Promise<void>;
   /** @internal before sign-out: sends the delayed pushes now and tries the queue once */
   flushPendingPushes: () => Promise<void>;
+  /** @internal before sign-out: pushes device copies the backend lacks; true when all arrived */
+  pushDeviceCopies: () => Promise<boolean>;
   /** @internal at sign-out: what has not reached the backend, taken out of the queue and timers */
   takePendingChanges: () => UnsyncedData;
   /**
