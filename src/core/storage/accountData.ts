@@ -92,7 +92,21 @@ export function retireAccountData(owner: string | undefined, unsynced: UnsyncedD
   removeStored(StorageKey.DATA_OWNER);
 }
 
-/** Everything of the device's data as unpushed changes: used when it is set aside unseen. */
+/** Both sets of unpushed changes; for the same record the second's copy wins. */
+export function mergeUnsynced(a: UnsyncedData, b: UnsyncedData): UnsyncedData {
+  const items = [...a.items];
+  for (const item of b.items) if (!items.some((i) => i.type === item.type && i.refId === item.refId)) items.push(item);
+  return {
+    items,
+    personas: [...a.personas.filter((p) => !b.personas.some((q) => q.id === p.id)), ...b.personas],
+    conversations: { ...a.conversations, ...b.conversations },
+  };
+}
+
+/**
+ * Everything of the device's data as unpushed changes: used when it is set aside unseen, or
+ * when the account leaves without the backend confirming it holds all of it.
+ */
 export function deviceDataAsUnsynced(): UnsyncedData {
   const personas = listStoredPersonas();
   const conversations = { ...getConversationCache() };
