@@ -3,7 +3,7 @@ import * as api from '../api';
 import { ApiClientError } from '../api';
 import type { Conversation } from '../records';
 import { BUILTIN_PERSONA_ID, BUILTIN_PERSONAS, StorageKey } from '../records';
-import { getConversationCache, getStoredUser, listStoredPersonas, loadVisiblePersonas, saveAuth, setMemory, upsertStoredPersona } from '../storage';
+import { getConversationCache, getStoredUser, listStoredPersonas, loadVisiblePersonas, saveAuth, saveConversationLocal, setMemory, upsertStoredPersona } from '../storage';
 import type { AppStoreApi } from './index';
 import { freshAppStore, recordToasts } from './testing';
 
@@ -133,6 +133,29 @@ describe('one device, two accounts', () => {
     await vi.waitFor(() => expect(api.apiPutPersona).toHaveBeenCalledWith(expect.objectContaining({ id: 'pa', pinned: true })));
     expect(ownIds()).toEqual(['pa']);
     expect(localStorage.getItem(StorageKey.UNSYNCED)).toBeNull();
+  });
+
+  it('sign-out finds changes of an earlier run that are in no queue: pushed, or kept when they cannot be', async () => {
+    vi.mocked(api.apiLogin).mockImplementation(signInAs(user));
+    await store.getState().login('a@b.c', 'secret1');
+    // Edited offline before the app was last closed: the device holds them, the queue does not.
+    upsertStoredPersona(own('pa', 'A 的朋友'));
+    saveConversationLocal({ ...conversation, updatedAt: 50 });
+    vi.mocked(api.apiListPersonas).mockResolvedValue([own('pa', '旧名字')]);
+    vi.mocked(api.apiListConversations).mockResolvedValue({ p1: { ...conversation, updatedAt: 10 } });
+    vi.mocked(api.apiPutConversation).mockRejectedValueOnce(new ApiClientError('网络异常', { status: 0 }));
+    await store.getState().logout();
+    expect(api.apiPutPersona).toHaveBeenCalledWith(expect.objectContaining({ id: 'pa', name: 'A 的朋友' }));
+    expect(JSON.parse(localStorage.getItem(StorageKey.UNSYNCED)!).u1.conversations.p1.updatedAt).toBe(50);
+
+    localStorage.removeItem(StorageKey.UNSYNCED);
+    await store.getState().login('a@b.c', 'secret1');
+    upsertStoredPersona(own('pb', '新朋友'));
+    vi.mocked(api.apiListPersonas).mockResolvedValue([]);
+    await store.getState().logout();
+    expect(api.apiPutPersona).toHaveBeenCalledWith(expect.objectContaining({ id: 'pb' }));
+    expect(localStorage.getItem(StorageKey.UNSYNCED)).toBeNull();
+    expect(listStoredPersonas()).toEqual([]);
   });
 
   it('data left on the device by another account (no sign-out) is set aside, not uploaded', async () => {

@@ -10,6 +10,7 @@ import {
   getStoredUser,
   hasAccountData,
   loadVisiblePersonas,
+  mergeUnsynced,
   retireAccountData,
   saveAuth,
   setDataOwner,
@@ -56,9 +57,15 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
   const legacyOwner = getDataOwner();
   if (legacyOwner) setDataOwner(legacyOwner);
 
-  /** The account's data leaves the device; what it could not push yet is kept for it. */
-  const retire = () => {
-    retireAccountData(getDataOwner() ?? get().user?.id, get().takePendingChanges());
+  /**
+   * The account's data leaves the device; what it could not push yet is kept for it. Unless the
+   * backend has just confirmed it holds the rest, all of it is kept: the retry queue lives in
+   * memory, so offline changes of an earlier run are in no queue.
+   */
+  const retire = (backendHasTheRest: boolean) => {
+    const pending = get().takePendingChanges();
+    const kept = backendHasTheRest ? pending : mergeUnsynced(deviceDataAsUnsynced(), pending);
+    retireAccountData(getDataOwner() ?? get().user?.id, kept);
     set({ personas: loadVisiblePersonas(), conversations: {} });
   };
 
@@ -106,16 +113,21 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
     register: (email, password) => signIn(apiRegister, email, password),
 
     logout: async () => {
+      let allPushed = false;
       if (get().isOnline && getAuthToken()) {
         let timer: ReturnType<typeof setTimeout> | undefined;
-        const timeout = new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, LOGOUT_FLUSH_TIMEOUT_MS);
+        const timeout = new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(false), LOGOUT_FLUSH_TIMEOUT_MS);
         });
-        await Promise.race([get().flushPendingPushes(), timeout]);
+        const pushAll = async () => {
+          await get().flushPendingPushes();
+          return (await get().pushDeviceCopies()) && get().syncRetryQueue.length === 0;
+        };
+        allPushed = await Promise.race([pushAll(), timeout]);
         clearTimeout(timer);
       }
       // A 401 during the flush has signed out already.
-      if (get().user !== undefined || getAuthToken()) retire();
+      if (get().user !== undefined || getAuthToken()) retire(allPushed);
       // Ends the session on the server too; the request has taken the token before it is cleared.
       void apiLogout();
       clearAuth();
@@ -125,7 +137,8 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
 
     sessionExpired: () => {
       const wasSignedIn = get().user !== undefined;
-      retire();
+      // Nothing of an account is here (a late answer after a sign-out): only the session goes.
+      if (wasSignedIn || getDataOwner()) retire(false);
       clearAuth();
       set(SIGNED_OUT);
       if (wasSignedIn) get().showToast({ message: SESSION_EXPIRED_TOAST, type: 'info', duration: 3000 });
