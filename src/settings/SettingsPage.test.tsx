@@ -125,6 +125,8 @@ describe('signed-in settings', () => {
     renderSettings();
     fireEvent.click(screen.getByRole('button', { name: '进入管理后台' }));
     expect(currentPath).toBe('/admin');
+    // Offline: nothing to wait for (the backend here never answers).
+    useAppStore.setState({ isOnline: false });
     // Asked first; cancelling keeps everything.
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '退出登录' })));
     expect(screen.getByRole('alertdialog')).toHaveTextContent('云端的副本保留');
