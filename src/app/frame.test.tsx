@@ -28,6 +28,16 @@ function renderAt(path: string) {
   );
 }
 
+/** Settings, opened from home: one entry to go back to. */
+function renderSettingsOverHome() {
+  return render(
+    <MemoryRouter initialEntries={['/', '/settings']} initialIndex={1}>
+      <AppFrame />
+      <PathProbe />
+    </MemoryRouter>,
+  );
+}
+
 // The store starts from the stored user; tests set both.
 const storedUser = (role: string) => {
   const user = { id: 'u1', email: 'a@b.c', role };
@@ -112,12 +122,7 @@ describe('back button over overlays', () => {
   it('closes the topmost overlay first: a dialog over settings, then the screen', async () => {
     const fake = createFakePlatform();
     setPlatform(fake);
-    render(
-      <MemoryRouter initialEntries={['/', '/settings']} initialIndex={1}>
-        <AppFrame />
-        <PathProbe />
-      </MemoryRouter>,
-    );
+    renderSettingsOverHome();
     let answer: boolean | undefined;
     act(() => void useAppStore.getState().showConfirm({ title: '删除 API Key', danger: true }).then((a) => (answer = a)));
     expect(await screen.findByRole('alertdialog')).toBeInTheDocument();
@@ -183,12 +188,7 @@ describe('frame effects that must run once', () => {
       return register(handler);
     };
     setPlatform(fake);
-    render(
-      <MemoryRouter initialEntries={['/', '/settings']} initialIndex={1}>
-        <AppFrame />
-        <PathProbe />
-      </MemoryRouter>,
-    );
+    renderSettingsOverHome();
     act(() => fake.pressBack());
     await waitFor(() => expect(currentPath).toBe('/'));
     act(() => fake.pressBack());
