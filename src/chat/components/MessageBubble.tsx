@@ -1,4 +1,5 @@
 import { memo, useEffect, useRef, useState, type Ref } from 'react';
+import { useOverlay } from '../../ui/overlays';
 import { ChevronLeft, ChevronRight, Copy } from 'lucide-react';
 import type { Role } from '../../core/records';
 import { splitBubbles } from '../bubbles';
@@ -44,6 +45,7 @@ function MessageBubbleImpl(props: MessageBubbleProps) {
   }, [streaming]);
   // Any press elsewhere closes the menu; presses on its items are handled by the items.
   useOutsidePress(menuFor !== null, (t) => t.closest('[data-bubble-menu]') !== null, () => setMenuFor(null));
+  useOverlay(menuFor !== null, () => setMenuFor(null));
 
   const openMenu = (i: number) => {
     if (!streaming) setMenuFor(i);
