@@ -75,6 +75,8 @@ describe('unreadable values count as the default and are never written back by a
     [StorageKey.DRAFTS, '"text"', () => s.getDraft('a'), ''],
     [StorageKey.AUTH_USER, '{oops', () => s.getStoredUser(), undefined],
     [StorageKey.AUTH_USER, '"just text"', () => s.getStoredUser(), undefined],
+    [StorageKey.AUTH_USER, '{"id":7,"email":null}', () => s.getStoredUser(), { id: '7', email: '', role: 'user' }],
+    [StorageKey.AUTH_USER, '{"role":"admin"}', () => s.getStoredUser(), undefined],
   ])('%s = %s', (key, text, read, expected) => {
     put(key, text);
     expect(read()).toEqual(expected);

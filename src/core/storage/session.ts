@@ -8,8 +8,13 @@ export function getAuthToken(): string | undefined {
   return token ? token : undefined;
 }
 
+/** The stored user with text fields screens can rely on; one with neither id nor email is none. */
 export function getStoredUser(): UserRecord | undefined {
-  return readStoredJson<UserRecord | undefined>(StorageKey.AUTH_USER, undefined, isPlainObject);
+  const raw = readStoredJson<Record<string, unknown> | undefined>(StorageKey.AUTH_USER, undefined, isPlainObject);
+  if (!raw) return undefined;
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+  const user: UserRecord = { ...raw, id: text(raw.id), email: text(raw.email), role: text(raw.role) || 'user' };
+  return user.id || user.email ? user : undefined;
 }
 
 export function saveAuth(token: string, user: UserRecord): void {
