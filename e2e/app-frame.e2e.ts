@@ -210,7 +210,6 @@ describe('home list layout', () => {
       );
       expect(on).toBe(await item.textContent());
     }
-    await page.screenshot({ path: 'e2e-artifacts/home-last-row-menu.png' });
   });
 });
 
