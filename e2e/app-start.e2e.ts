@@ -115,7 +115,7 @@ describe('start-up', () => {
     expect(page.url()).toBe('about:blank');
   });
 
-  it('a screen opened offline before its code was fetched says so in Chinese, and 重试 loads it once back online', async () => {
+  it('a screen opened offline before its code was fetched says so in Chinese, and loads by itself once back online or on the next visit', async () => {
     const page = await stack.newPage();
     artifactsOnFailure(page);
     await page.goto('/');
@@ -126,8 +126,19 @@ describe('start-up', () => {
     await alert.getByText('网络请求失败:请检查网络后重试').waitFor();
     expect(await alert.textContent()).not.toContain('Failed to fetch');
     await page.context().setOffline(false);
-    await alert.getByRole('button', { name: '重试' }).click();
     await page.getByRole('heading', { name: '登录账号' }).waitFor();
+
+    // Failed offline, left, and visited again online: no 重试 needed.
+    await page.getByLabel('返回').click();
+    await page.context().setOffline(true);
+    await page.getByRole('link', { name: '用量' }).click();
+    await alert.getByText('网络请求失败:请检查网络后重试').waitFor();
+    await page.getByRole('link', { name: '智能体' }).click();
+    await page.getByText('克隆一个聊天分身').waitFor();
+    await page.context().setOffline(false);
+    await page.getByRole('link', { name: '用量' }).click();
+    await page.getByText('网络请求失败:请检查网络后重试').waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: /用量/ }).first().waitFor();
     expect(errorsOf(page)).toEqual([]);
   });
 });
