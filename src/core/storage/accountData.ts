@@ -67,9 +67,10 @@ function parseUnsynced(value: unknown): UnsyncedData | undefined {
 /**
  * Ends the device's hold on an account's data: its unpushed changes are kept for it (added to
  * what it left before), then its personas, conversations, summaries and drafts leave the device.
- * The built-in persona and the device's preferences stay.
+ * The built-in persona and the device's preferences stay. False (and nothing removed) when
+ * what had to be kept could not be written.
  */
-export function retireAccountData(owner: string | undefined, unsynced: UnsyncedData): void {
+export function retireAccountData(owner: string | undefined, unsynced: UnsyncedData): boolean {
   if (unsynced.items.length > 0) {
     const map = readUnsyncedMap();
     const key = owner ?? '';
@@ -81,7 +82,7 @@ export function retireAccountData(owner: string | undefined, unsynced: UnsyncedD
     if (!writeStoredJson(StorageKey.UNSYNCED, map)) {
       // Nothing may be removed that exists nowhere else.
       console.warn('[storage] 未同步内容保存失败,本机数据保留');
-      return;
+      return false;
     }
   }
   removeStored(StorageKey.PERSONAS);
@@ -90,6 +91,7 @@ export function retireAccountData(owner: string | undefined, unsynced: UnsyncedD
   clearAllDrafts();
   removeStored(StorageKey.DRAFT);
   removeStored(StorageKey.DATA_OWNER);
+  return true;
 }
 
 /** Both sets of unpushed changes; for the same record the second's copy wins. */

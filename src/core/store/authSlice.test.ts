@@ -171,6 +171,28 @@ describe('one device, two accounts', () => {
     expect(JSON.parse(localStorage.getItem(StorageKey.UNSYNCED)!).u1.personas.map((p: { id: string }) => p.id)).toEqual(['pa']);
   });
 
+  it('when A\'s data cannot be set aside (device full), B does not sign in and nothing of A moves', async () => {
+    saveAuth('old', user);
+    upsertStoredPersona(own('pa', 'A 的朋友'));
+    store = freshAppStore();
+    localStorage.removeItem(StorageKey.AUTH_TOKEN); // the session ended without a sign-out
+    localStorage.removeItem(StorageKey.AUTH_USER);
+    store.setState({ user: undefined });
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      if (key === StorageKey.UNSYNCED) throw new DOMException('full', 'QuotaExceededError');
+      return setItem.call(this, key, value);
+    });
+    vi.mocked(api.apiLogin).mockImplementation(signInAs(userB));
+    await expect(store.getState().login('b@b.c', 'secret1')).rejects.toThrow('本机存储空间已满');
+    expect(store.getState().user).toBeUndefined();
+    expect(localStorage.getItem(StorageKey.AUTH_TOKEN)).toBeNull();
+    expect(api.apiPutPersona).not.toHaveBeenCalled();
+    expect(api.apiListPersonas).not.toHaveBeenCalled();
+    expect(listStoredPersonas().map((p) => p.id)).toEqual(['pa']);
+    vi.mocked(Storage.prototype.setItem).mockRestore();
+  });
+
   it('an expired session signs out with a notice and keeps the pending change for the account', async () => {
     await signedInA();
     const toasts = recordToasts(store);

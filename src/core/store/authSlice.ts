@@ -40,6 +40,8 @@ export const LOGOUT_FLUSH_TIMEOUT_MS = 8000;
 
 export const SESSION_EXPIRED_TOAST = '登录已过期,请重新登录';
 
+export const DEVICE_FULL_SIGN_IN_MESSAGE = '本机存储空间已满,无法先保存上一个账号的数据。请清理空间,或登录上一个账号完成同步后再试';
+
 /** Store fields of a signed-in account, as they are once nobody is signed in. */
 const SIGNED_OUT = {
   user: undefined,
@@ -74,7 +76,12 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
    * aside for it unseen, never uploaded here; what this account left unpushed comes back.
    */
   const adoptDeviceData = (previousOwner: string | undefined, userId: string) => {
-    if (previousOwner !== userId && hasAccountData()) retireAccountData(previousOwner, deviceDataAsUnsynced());
+    if (previousOwner !== userId && hasAccountData() && !retireAccountData(previousOwner, deviceDataAsUnsynced())) {
+      // The other account's data could be neither kept apart nor dropped without loss: this
+      // account does not sign in here, so nothing of it is shown or uploaded.
+      clearAuth();
+      throw new Error(DEVICE_FULL_SIGN_IN_MESSAGE);
+    }
     setDataOwner(userId);
     const items = takeUnsynced(userId);
     set({ personas: loadVisiblePersonas(), conversations: { ...getConversationCache() } });
