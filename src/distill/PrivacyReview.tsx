@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
 import { ShieldCheck } from 'lucide-react';
+import { useOverlay } from '../ui/overlays';
 import type { ParsedMessage } from '../core/records';
 import { buildReview, REVIEW_MAX_ROWS } from './privacyReview';
 
@@ -13,6 +14,7 @@ interface Props {
 /** The step before a distillation: what will be sent, with every mask open to a look and an undo. */
 export function PrivacyReview({ messages, target, onConfirm, onCancel }: Props) {
   const [undone, setUndone] = useState<ReadonlySet<string>>(() => new Set());
+  useOverlay(true, onCancel);
   const review = useMemo(() => buildReview(messages, target, undone), [messages, target, undone]);
   const toggle = (id: string) =>
     setUndone((prev) => {
