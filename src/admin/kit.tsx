@@ -1,6 +1,7 @@
 // The small pieces every console page is built from. Widths: small = sm (640 px), middle = md
 // (768 px), large = lg (1024 px).
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useOverlay } from '../ui/overlays';
 import { AlertTriangle, Download, RefreshCw, Search, Trash2, X } from 'lucide-react';
 import { Skeleton } from '../ui/Skeleton';
 
@@ -150,6 +151,7 @@ export function DetailDialog({ open, onClose, title, meta, children }: DialogPro
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const panel = useRef<HTMLDivElement>(null);
+  useOverlay(open, () => closeRef.current());
   useEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
