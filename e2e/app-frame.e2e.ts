@@ -180,6 +180,49 @@ describe('phone shell', () => {
   });
 });
 
+describe('viewing a chat', () => {
+  it('opening and leaving an older chat, even offline, changes neither its place nor its time', async () => {
+    const user = await stack.createUser({ withKey: true });
+    const now = Date.now();
+    const recent = persona('p_recent', '最近聊的', now - 86_400_000);
+    const old = persona('p_old', '很久没聊', now - 86_400_000);
+    const conv = (personaId: string, at: number) => ({ personaId, messages: [{ role: 'user', content: '在吗', ts: at }], updatedAt: at });
+    const conversations = { p_recent: conv('p_recent', now - 3_600_000), p_old: conv('p_old', now - 3 * 86_400_000) };
+    for (const c of Object.values(conversations)) {
+      await stack.api('PUT', `/api/conversations/${c.personaId}`, { messages: c.messages, updatedAt: c.updatedAt, version: c.updatedAt }, user.token);
+    }
+    const page = await stack.newPage({
+      auth: user,
+      storage: { oru_personas: JSON.stringify([recent, old]), oru_conversations: JSON.stringify(conversations) },
+    });
+    artifactsOnFailure(page);
+    const puts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().includes('/api/conversations/')) puts.push(r.url());
+    });
+    await page.goto('/');
+    await page.getByText('3 个智能体').waitFor();
+    const before = await rowIds(page);
+    expect(before).toEqual(['builtin_distilled', 'p_recent', 'p_old']);
+    await page.getByText('很久没聊', { exact: true }).click();
+    await page.waitForURL('**/chat/p_old');
+    await page.getByPlaceholder('说点什么…').waitFor();
+    await page.context().setOffline(true);
+    await page.waitForTimeout(1500); // past the delayed push
+    expect(await page.getByText('当前离线,消息将在恢复网络后发送').count()).toBe(0);
+    await page.goBack();
+    await page.getByText('3 个智能体').waitFor();
+    await page.context().setOffline(false);
+    await page.waitForTimeout(300);
+    expect(await rowIds(page)).toEqual(before);
+    expect(await page.getByText('刚刚').count()).toBe(0);
+    expect(await page.getByText('当前离线,消息将在恢复网络后发送').count()).toBe(0);
+    expect(puts).toEqual([]);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('oru_conversations') ?? '{}'));
+    expect(stored.p_old.updatedAt).toBe(conversations.p_old.updatedAt);
+  });
+});
+
 describe('home list layout', () => {
   it('scrolled to the end, the + button leaves the last row’s more button free', async () => {
     const user = await stack.createUser({ withKey: true });
