@@ -158,12 +158,18 @@ describe('one device, two accounts', () => {
     expect(listStoredPersonas()).toEqual([]);
   });
 
-  it('data left on the device by another account (no sign-out) is set aside, not uploaded', async () => {
+  /** A's persona on a device whose session ended without a sign-out; nobody signed in now. */
+  const leftByA = () => {
     saveAuth('old', user);
     upsertStoredPersona(own('pa', 'A 的朋友'));
     store = freshAppStore();
-    localStorage.removeItem(StorageKey.AUTH_TOKEN); // the session ended without a sign-out
+    localStorage.removeItem(StorageKey.AUTH_TOKEN);
     localStorage.removeItem(StorageKey.AUTH_USER);
+    store.setState({ user: undefined });
+  };
+
+  it('data left on the device by another account (no sign-out) is set aside, not uploaded', async () => {
+    leftByA();
     vi.mocked(api.apiLogin).mockImplementation(signInAs(userB));
     await store.getState().login('b@b.c', 'secret1');
     expect(api.apiPutPersona).not.toHaveBeenCalled();
@@ -172,12 +178,7 @@ describe('one device, two accounts', () => {
   });
 
   it('when A\'s data cannot be set aside (device full), B does not sign in and nothing of A moves', async () => {
-    saveAuth('old', user);
-    upsertStoredPersona(own('pa', 'A 的朋友'));
-    store = freshAppStore();
-    localStorage.removeItem(StorageKey.AUTH_TOKEN); // the session ended without a sign-out
-    localStorage.removeItem(StorageKey.AUTH_USER);
-    store.setState({ user: undefined });
+    leftByA();
     const setItem = Storage.prototype.setItem;
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
       if (key === StorageKey.UNSYNCED) throw new DOMException('full', 'QuotaExceededError');
