@@ -100,6 +100,13 @@ describe('backend unreachable at start', () => {
     await page.getByRole('button', { name: '重试' }).click();
     await page.getByText('测试 Key').waitFor();
     expect(await page.getByText('暂时连不上服务器', { exact: false }).count()).toBe(0);
+
+    // The next start, unreachable again: the last known list, said to be so.
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.getByText('暂时连不上服务器,以下是上次获取的信息').waitFor();
+    await page.getByText('测试 Key').waitFor();
+    await page.getByText('1 个 Key,1 个可用').waitFor();
   });
 });
 

@@ -46,6 +46,8 @@ export const StorageKey = {
   DATA_OWNER: 'oru_data_owner',
   /** changes a signed-out account could not push yet, per account id, until it signs in again */
   UNSYNCED: 'oru_unsynced',
+  /** the signed-in account's key list (masked) and free quota as last loaded, for a start offline */
+  ACCOUNT_INFO: 'oru_account_info',
 } as const;
 
 export type StorageKeyName = keyof typeof StorageKey;

@@ -1,6 +1,6 @@
 // Whose personas and conversations the device holds, and what an account leaves behind when it
 // signs out: nothing but the changes it could not push yet, kept apart until it signs in again.
-import type { Conversation, Persona } from '../../../protocol';
+import type { Conversation, FreeQuota, Persona, ProviderKeyRecord } from '../../../protocol';
 import { StorageKey } from '../records';
 import { clearAllConversationsLocal, getConversationCache, saveConversationLocal } from './conversations';
 import { clearAllDrafts } from './drafts';
@@ -91,7 +91,37 @@ export function retireAccountData(owner: string | undefined, unsynced: UnsyncedD
   clearAllDrafts();
   removeStored(StorageKey.DRAFT);
   removeStored(StorageKey.DATA_OWNER);
+  removeStored(StorageKey.ACCOUNT_INFO);
   return true;
+}
+
+/** The account's key list (masked, as the backend lists it) and free quota as last loaded. */
+export interface AccountInfo {
+  keys?: ProviderKeyRecord[];
+  quota?: FreeQuota;
+}
+
+/** What was last loaded for this account; nothing for another account's leftovers. */
+export function readAccountInfo(userId: string | undefined): AccountInfo {
+  const stored = readStoredJson<Record<string, unknown>>(StorageKey.ACCOUNT_INFO, {}, isPlainObject);
+  if (!userId || stored.userId !== userId) return {};
+  const keys = Array.isArray(stored.keys)
+    ? stored.keys.filter((k): k is ProviderKeyRecord => isPlainObject(k) && typeof k.id === 'string' && typeof k.keyMasked === 'string')
+    : undefined;
+  const q = stored.quota;
+  const quota =
+    isPlainObject(q) && [q.totalCents, q.usedCents, q.remainingCents].every((n) => typeof n === 'number' && Number.isFinite(n))
+      ? (q as unknown as FreeQuota)
+      : undefined;
+  return { keys, quota };
+}
+
+/** Remembers part of what was just loaded for this account (never a key itself: only masked forms). */
+export function writeAccountInfo(userId: string | undefined, info: AccountInfo): void {
+  if (!userId) return;
+  const before = readAccountInfo(userId);
+  const keys = info.keys?.map(({ id, label, keyMasked, isDefault, disabled, addedAt }) => ({ id, label, keyMasked, isDefault, disabled, addedAt }));
+  writeStoredJson(StorageKey.ACCOUNT_INFO, { userId, keys: keys ?? before.keys, quota: info.quota ?? before.quota });
 }
 
 /** Both sets of unpushed changes; for the same record the second's copy wins. */

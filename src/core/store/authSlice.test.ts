@@ -100,7 +100,7 @@ describe('one device, two accounts', () => {
     expect(store.getState().personas.map((p) => p.id)).toEqual([BUILTIN_PERSONA_ID]);
     expect(listStoredPersonas()).toEqual([]);
     expect(getConversationCache()).toEqual({});
-    for (const key of [StorageKey.AUTH_TOKEN, StorageKey.MEMORIES, StorageKey.DRAFTS, StorageKey.DATA_OWNER]) {
+    for (const key of [StorageKey.AUTH_TOKEN, StorageKey.MEMORIES, StorageKey.DRAFTS, StorageKey.DATA_OWNER, StorageKey.ACCOUNT_INFO]) {
       expect(localStorage.getItem(key)).toBeNull();
     }
     expect(localStorage.getItem(StorageKey.THEME)).toBe('dark');

@@ -106,6 +106,20 @@ describe('provider keys', () => {
     await store.getState().reloadFreeQuota();
     expect(store.getState()).toMatchObject({ keysStatus: 'stale', quotaStatus: 'stale', freeQuota: quota(50), canChat: true });
     expect(store.getState().remoteKeys.map((k) => k.id)).toEqual(['a']);
+
+    // The next start, still unreachable: the last known list and amounts, marked as not current.
+    store = freshAppStore();
+    store.setState({ user: { id: 'u1', email: 'a@b.c', role: 'user' } });
+    await expect(store.getState().reloadApiKeys()).rejects.toBe(offline);
+    await store.getState().reloadFreeQuota();
+    expect(store.getState()).toMatchObject({ keysStatus: 'stale', quotaStatus: 'stale', freeQuota: quota(50) });
+    expect(store.getState().remoteKeys).toEqual([key('a', { disabled: true })]);
+    expect(localStorage.getItem(StorageKey.ACCOUNT_INFO)).not.toContain('sk-e2e');
+    // Another account signing in on this device never sees them.
+    store = freshAppStore();
+    store.setState({ user: { id: 'u2', email: 'b@b.c', role: 'user' } });
+    await expect(store.getState().reloadApiKeys()).rejects.toBe(offline);
+    expect(store.getState()).toMatchObject({ keysStatus: 'unknown', remoteKeys: [] });
   });
 
   it('without a session nothing is asked and keys, quota and canChat are cleared', async () => {

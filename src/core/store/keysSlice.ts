@@ -3,7 +3,7 @@ import { ApiClientError, apiAddKey, apiDeleteKey, apiListKeys, apiPingKey, apiUp
 import type { ApiKeyInfo } from '../api';
 import type { FreeQuota, ProviderKeyRecord } from '../records';
 import type { KeyPatch } from '../../../protocol';
-import { getAuthToken, isPlainObject } from '../storage';
+import { getAuthToken, getDataOwner, isPlainObject, readAccountInfo, writeAccountInfo } from '../storage';
 import type { AppSlice, AppStore } from './types';
 
 export interface KeyTestResult {
@@ -82,6 +82,7 @@ export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
     const apiKeys = remoteKeys.map(toApiKeyInfo);
     const { freeQuota, quotaStatus } = get();
     set({ remoteKeys, apiKeys, keysStatus, canChat: canChatWith(apiKeys, freeQuota, keysStatus, quotaStatus) });
+    if (keysStatus === 'current') writeAccountInfo(accountId(get()), { keys: remoteKeys });
   };
 
   return {
@@ -105,7 +106,12 @@ export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
       } catch (error) {
         set({ keysLoading: false });
         if (statusOf(error) === 401) get().sessionExpired();
-        else setKeys(get().remoteKeys, afterFailedLoad(get().keysStatus));
+        else if (get().keysStatus !== 'unknown') setKeys(get().remoteKeys, 'stale');
+        else {
+          // Not loaded since start: the list from the last time, if any, marked as not current.
+          const last = readAccountInfo(accountId(get())).keys;
+          if (last) setKeys(last, 'stale');
+        }
         throw error;
       }
     },
@@ -142,6 +148,9 @@ export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
     },
   };
 };
+
+/** The account the store's account lists belong to. */
+export const accountId = (s: AppStore): string | undefined => s.user?.id || getDataOwner();
 
 export const selectDefaultKey = (s: AppStore) => s.apiKeys.find((k) => k.isDefault);
 export const selectHasEnabledKey = (s: AppStore) => s.apiKeys.some((k) => !k.disabled);

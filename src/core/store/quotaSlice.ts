@@ -1,8 +1,8 @@
 // The account's free trial credit.
 import { apiFreeQuota, statusOf } from '../api';
 import type { FreeQuota } from '../records';
-import { getAuthToken } from '../storage';
-import { afterFailedLoad, canChatWith, type AccountInfoStatus } from './keysSlice';
+import { getAuthToken, readAccountInfo, writeAccountInfo } from '../storage';
+import { accountId, afterFailedLoad, canChatWith, type AccountInfoStatus } from './keysSlice';
 import type { AppSlice, AppStore } from './types';
 
 export interface QuotaSlice {
@@ -25,15 +25,20 @@ export const createQuotaSlice: AppSlice<QuotaSlice> = (set, get) => ({
       set({ freeQuota, quotaStatus, canChat: canChatWith(apiKeys, freeQuota, keysStatus, quotaStatus) });
     };
     try {
-      apply(await apiFreeQuota(), 'current');
+      const freeQuota = await apiFreeQuota();
+      apply(freeQuota, 'current');
+      writeAccountInfo(accountId(get()), { quota: freeQuota });
     } catch (error) {
       if (statusOf(error) === 401) {
         get().sessionExpired();
         return;
       }
       console.warn('[store] 获取免费额度失败', error);
-      // The last known amounts stay, marked as not current; an unreachable backend is not a spent quota.
-      apply(get().freeQuota, afterFailedLoad(get().quotaStatus));
+      // The last known amounts stay (from the last time when not loaded since start), marked as
+      // not current; an unreachable backend is not a spent quota.
+      const last = get().quotaStatus === 'unknown' ? readAccountInfo(accountId(get())).quota : get().freeQuota;
+      if (last) apply(last, 'stale');
+      else apply(undefined, afterFailedLoad(get().quotaStatus));
     }
   },
 });
