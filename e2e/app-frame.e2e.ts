@@ -230,6 +230,24 @@ describe('viewing a chat', () => {
   });
 });
 
+describe('fast hands', () => {
+  it('a double click on a row opens the chat once: one back returns home', async () => {
+    const user = await stack.createUser({ withKey: true });
+    const mine = persona('p_dbl', '阿强', Date.now());
+    const page = await stack.newPage({ auth: user, storage: { oru_personas: JSON.stringify([mine]) } });
+    artifactsOnFailure(page);
+    await page.goto('/');
+    await page.getByText('阿强', { exact: true }).waitFor();
+    const before = await page.evaluate(() => history.length);
+    await page.getByText('阿强', { exact: true }).dblclick();
+    await page.waitForURL('**/chat/p_dbl');
+    await page.getByPlaceholder('说点什么…').waitFor();
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/');
+  });
+});
+
 describe('home list layout', () => {
   it('scrolled to the end, the + button leaves the last row’s more button free', async () => {
     const user = await stack.createUser({ withKey: true });
