@@ -75,10 +75,7 @@ export function retireAccountData(owner: string | undefined, unsynced: UnsyncedD
     const map = readUnsyncedMap();
     const key = owner ?? '';
     const before = parseUnsynced(map[key]) ?? { items: [], personas: [], conversations: {} };
-    const sameItem = (a: UnsyncedItem, b: UnsyncedItem) => a.type === b.type && a.refId === b.refId;
-    const items = [...before.items.filter((a) => !unsynced.items.some((b) => sameItem(a, b))), ...unsynced.items];
-    const personas = [...before.personas.filter((p) => !unsynced.personas.some((q) => q.id === p.id)), ...unsynced.personas];
-    map[key] = { items, personas, conversations: { ...before.conversations, ...unsynced.conversations } };
+    map[key] = mergeUnsynced(before, unsynced);
     if (!writeStoredJson(StorageKey.UNSYNCED, map)) {
       // Nothing may be removed that exists nowhere else.
       console.warn('[storage] 未同步内容保存失败,本机数据保留');
