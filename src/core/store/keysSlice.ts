@@ -4,6 +4,7 @@ import type { ApiKeyInfo } from '../api';
 import type { FreeQuota, ProviderKeyRecord } from '../records';
 import type { KeyPatch } from '../../../protocol';
 import { getAuthToken, getDataOwner, isPlainObject, readAccountInfo, writeAccountInfo } from '../storage';
+import { SESSION_EXPIRED_TOAST } from './authSlice';
 import type { AppSlice, AppStore } from './types';
 
 export interface KeyTestResult {
@@ -49,9 +50,6 @@ export function keyTestFailureMessage(error: unknown): string {
   if (error.status === 429 || /rate/i.test(text)) return '✗ 请求太频繁,稍后再试';
   return `✗ ${text}`;
 }
-
-/** What a key test says when the session, not the key, was refused. */
-export const SESSION_ENDED_TEST_MESSAGE = '登录已过期,请重新登录';
 
 export interface KeysSlice {
   remoteKeys: ProviderKeyRecord[];
@@ -141,7 +139,7 @@ export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
       } catch (error) {
         if (statusOf(error) === 401) {
           get().sessionExpired();
-          return { ok: false, msg: SESSION_ENDED_TEST_MESSAGE };
+          return { ok: false, msg: SESSION_EXPIRED_TOAST };
         }
         return { ok: false, msg: keyTestFailureMessage(error) };
       }
