@@ -3,7 +3,8 @@ import { StorageKey, type ImportPayload, type ParsedMessage } from '../core/reco
 import { readStoredText, removeStored, writeStoredJson } from '../core/storage';
 import { cleanChatText, parseChatLog } from './parser';
 import { correctRecognizedText } from './correction';
-import { recognizeImages } from './ocr';
+import { readScreenshots } from './ocr';
+import { chatText, guardCorrection, type ScreenChat } from './screenChat';
 import type { OcrProgressListener } from './ocrProgress';
 import { messageOf } from '../core/errors';
 
@@ -47,12 +48,12 @@ export type RecognitionOutcome =
   | { ok: false; error: string; hint: string };
 
 export interface RecognitionSteps {
-  recognize: (images: readonly Blob[], onProgress: OcrProgressListener) => Promise<string>;
+  recognize: (images: readonly Blob[], onProgress: OcrProgressListener) => Promise<ScreenChat>;
   correct: (raw: string) => Promise<string>;
 }
 
 const defaultSteps: RecognitionSteps = {
-  recognize: (images, onProgress) => recognizeImages(images, onProgress),
+  recognize: (images, onProgress) => readScreenshots(images, onProgress),
   correct: (raw) => correctRecognizedText(raw),
 };
 
@@ -64,7 +65,11 @@ export const RECOGNITION_FAILED = '识别失败，请重试';
 export const DOWNLOAD_HINT = '网络问题导致识别包下载失败，请检查网络';
 export const RETRY_HINT = '可尝试减少截图数量或更换清晰截图';
 
-/** Recognise, correct, clean and parse; strictly one step after another. */
+/**
+ * Recognise, correct, clean and parse; strictly one step after another. Who said what comes
+ * from the screenshots: the correction repairs words only, and a corrected text that loses a
+ * message or changes a sender is set aside for the recognised one.
+ */
 export async function recognizeScreenshots(
   images: readonly Blob[],
   onProgress: OcrProgressListener,
@@ -72,11 +77,11 @@ export async function recognizeScreenshots(
 ): Promise<RecognitionOutcome> {
   try {
     onProgress({ stage: 'loading', progress: 0 });
-    const raw = await steps.recognize(images, onProgress);
+    const chat = await steps.recognize(images, onProgress);
+    if (chat.messages.length === 0) return { ok: false, ...NO_CHAT_IN_SCREENSHOTS };
     onProgress({ stage: 'ai-correcting', progress: 0.5 });
-    const corrected = await steps.correct(raw);
-    const messages: ParsedMessage[] = parseChatLog(cleanChatText(corrected));
-    if (messages.length === 0) return { ok: false, ...NO_CHAT_IN_SCREENSHOTS };
+    const corrected = await steps.correct(chatText(chat.messages));
+    const messages: ParsedMessage[] = guardCorrection(chat.messages, parseChatLog(cleanChatText(corrected)));
     return { ok: true, payload: { messages, source: 'screenshot' } };
   } catch (error) {
     const message = messageOf(error);

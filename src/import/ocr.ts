@@ -1,167 +1,70 @@
-// Screenshot recognition on the device with tesseract.js (Simplified Chinese, LSTM engine).
-// Everything the engine fetches — worker script, core builds, language data — comes from our
-// own backend under /ocr, so it works without any outside network. The library itself is
-// imported only when a recognition starts.
-import { API_BASE_URL } from '../core/api';
-import { DEFAULT_PREP_MODE, prepareImageData, type PrepMode } from './imagePrep';
+// Screenshot recognition on the device: one engine per run (loaded when the run starts,
+// released when it ends), each screenshot read into lines with boxes and laid out into
+// messages, the screenshots joined into one chat.
 import type { OcrProgress, OcrProgressListener } from './ocrProgress';
+import { loadOcrEngine, ocrAssets, type OcrAssets, type OcrEngine, type ReadImage } from './ocrEngine';
+import { analyseScreen, type ScreenLayout } from './screenLayout';
+import { chatText, combineScreens, type ScreenChat } from './screenChat';
 import { clampFraction } from './diagnose';
-import { tidyRecognizedText } from './recognizedText';
-import { messageOf } from '../core/errors';
 
 export type { OcrProgress, OcrProgressListener, OcrStage } from './ocrProgress';
+export { ocrAssets, type OcrAssets } from './ocrEngine';
 
-export const OCR_LANGUAGE = 'chi_sim';
-/** Engine mode 1: the neural-network recogniser only. */
-export const OCR_ENGINE_MODE = 1;
-/** Page segmentation 3: fully automatic, without orientation and script detection. */
-export const OCR_PAGE_SEG_MODE = '3';
-/** Folder of @tesseract.js-data/chi_sim served under /ocr/lang/; the full model reads chat screenshots best. */
-export const OCR_DATA_FOLDER = '4.0.0';
-
-export interface OcrAssets {
-  workerPath: string;
-  corePath: string;
-  langPath: string;
-  /** IndexedDB key prefix; a new data folder gets a new cache entry. */
-  cachePath: string;
+/** When the screenshot was taken, as far as the file tells: labels such as "昨天" count back from it. */
+function takenAt(image: Blob): Date {
+  const modified = (image as Partial<File>).lastModified;
+  return typeof modified === 'number' && modified > 0 ? new Date(modified) : new Date();
 }
 
-function absolute(path: string): string {
-  // The worker starts from a blob: URL, where relative paths do not resolve.
-  try {
-    return new URL(path, globalThis.location?.href).href;
-  } catch {
-    return path;
-  }
-}
-
-export function ocrAssets(base: string = API_BASE_URL, dataFolder: string = OCR_DATA_FOLDER): OcrAssets {
-  return {
-    workerPath: absolute(`${base}/ocr/worker.min.js`),
-    corePath: absolute(`${base}/ocr/core/`),
-    langPath: absolute(`${base}/ocr/lang/${dataFolder}`),
-    cachePath: `lanzhou-ocr-${dataFolder}`,
-  };
-}
-
-export interface RecognizeOptions {
-  assets?: OcrAssets;
-  prepMode?: PrepMode;
-  /** Removes the spaces chi_sim puts between Chinese characters (on by default). */
-  tidy?: boolean;
-}
-
-type TesseractModule = typeof import('tesseract.js');
-let tesseractModule: Promise<TesseractModule> | undefined;
-
-function loadTesseract(): Promise<TesseractModule> {
-  tesseractModule ??= import('tesseract.js').catch((error: unknown) => {
-    tesseractModule = undefined;
-    throw error;
-  });
-  return tesseractModule;
-}
-
-const DOWNLOAD_FAILURE = /failed to fetch|network ?error|load failed|importScripts|networkerror/i;
-
-/** Failures while fetching engine files carry "network", which the screen turns into a download hint. */
-function describeFailure(error: unknown, loading: boolean): Error {
-  const message = messageOf(error);
-  if (loading && DOWNLOAD_FAILURE.test(message) && !message.includes('network')) {
-    return new Error(`network: ${message}`);
-  }
-  return error instanceof Error ? error : new Error(message);
-}
-
-/** Draws the picked image on a canvas and turns it black on white for the recogniser. */
-export async function prepareImage(image: Blob, mode: PrepMode = DEFAULT_PREP_MODE): Promise<HTMLCanvasElement | Blob> {
-  if (mode === 'none') return image;
-  const bitmap = await createImageBitmap(image);
-  try {
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return image;
-    ctx.drawImage(bitmap, 0, 0);
-    const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height);
-    const prepared = prepareImageData(pixels, mode);
-    ctx.putImageData(new ImageData(prepared.data as Uint8ClampedArray<ArrayBuffer>, prepared.width, prepared.height), 0, 0);
-    return canvas;
-  } finally {
-    bitmap.close();
-  }
-}
-
-/** Reads one image with a fresh engine instance, disposed of afterwards in every case. */
-export async function recognizeImage(
-  image: Blob,
-  onProgress: OcrProgressListener,
-  options: RecognizeOptions = {},
-): Promise<string> {
+async function withEngine<T>(onProgress: OcrProgressListener, assets: OcrAssets, use: (engine: OcrEngine) => Promise<T>): Promise<T> {
   onProgress({ stage: 'loading', progress: 0 });
-  let loading = true;
-  let worker: Awaited<ReturnType<TesseractModule['createWorker']>> | undefined;
+  const engine = await loadOcrEngine((p) => onProgress({ stage: 'loading', progress: clampFraction(p) }), assets);
   try {
-    const { createWorker } = await loadTesseract();
-    const assets = options.assets ?? ocrAssets();
-    let failEngine: (error: Error) => void = () => {};
-    // A failed language download never settles createWorker; the error handler does.
-    const engineFailed = new Promise<never>((_, reject) => {
-      failEngine = reject;
-    });
-    engineFailed.catch(() => {});
-    const created = createWorker(OCR_LANGUAGE, OCR_ENGINE_MODE, {
-      ...assets,
-      logger: (m: { status?: string; progress?: number }) => {
-        const progress = clampFraction(Number(m.progress ?? 0));
-        onProgress({ stage: m.status === 'recognizing text' ? 'recognizing' : 'loading', progress });
-      },
-      errorHandler: (data: unknown) => failEngine(new Error(String(data))),
-    });
-    // If the engine only turns up after a failure, dispose of it then.
-    let abandoned = false;
-    created.then(
-      (w) => {
-        if (abandoned) void w.terminate().catch(() => {});
-      },
-      () => {},
-    );
-    try {
-      worker = await Promise.race([created, engineFailed]);
-    } catch (error) {
-      abandoned = true;
-      throw error;
-    }
-    loading = false;
-    await worker.setParameters({ tessedit_pageseg_mode: OCR_PAGE_SEG_MODE as never });
-    const input = await prepareImage(image, options.prepMode ?? DEFAULT_PREP_MODE);
-    const result = await Promise.race([worker.recognize(input), engineFailed]);
-    const text = String(result.data.text ?? '');
-    onProgress({ stage: 'done', progress: 1 });
-    return options.tidy === false ? text : tidyRecognizedText(text);
-  } catch (error) {
-    throw describeFailure(error, loading);
+    return await use(engine);
   } finally {
-    if (worker) await worker.terminate().catch(() => {});
+    await engine.release();
   }
 }
 
-export type ImageRecognizer = (image: Blob, onProgress: OcrProgressListener) => Promise<string>;
+async function readOne(engine: OcrEngine, image: Blob, onProgress: OcrProgressListener): Promise<{ read: ReadImage; layout: ScreenLayout }> {
+  onProgress({ stage: 'recognizing', progress: 0 });
+  const read = await engine.read(image, (p) => onProgress({ stage: 'recognizing', progress: clampFraction(p) }));
+  const layout = analyseScreen(read);
+  onProgress({ stage: 'done', progress: 1 });
+  return { read, layout };
+}
 
-/** Reads the images strictly one after another; the texts come back joined by a blank line. */
-export async function recognizeImages(
+/** Reads the screenshots strictly one after another into one chat. */
+export async function readScreenshots(
   images: readonly Blob[],
   onProgress: OcrProgressListener,
-  recognizeOne: ImageRecognizer = recognizeImage,
-): Promise<string> {
+  assets: OcrAssets = ocrAssets(),
+): Promise<ScreenChat> {
   const total = images.length;
-  const texts: string[] = [];
-  for (let index = 0; index < total; index++) {
-    onProgress({ stage: 'recognizing', progress: 0, index, total });
-    texts.push(await recognizeOne(images[index], (p: OcrProgress) => onProgress({ ...p, index, total })));
-  }
+  const layouts = await withEngine((p) => onProgress({ ...p, index: 0, total }), assets, async (engine) => {
+    const out: ScreenLayout[] = [];
+    for (let index = 0; index < total; index++) {
+      const report = (p: OcrProgress) => onProgress({ ...p, index, total });
+      onProgress({ stage: 'recognizing', progress: 0, index, total });
+      out.push((await readOne(engine, images[index], report)).layout);
+    }
+    return out;
+  });
   onProgress({ stage: 'done', progress: 1, index: total, total });
-  return texts.join('\n\n');
+  return combineScreens(layouts, images.map(takenAt));
+}
+
+/** The screenshots' chat in the pasted-text form ("名字 时间\n内容" blocks). */
+export async function recognizeImages(images: readonly Blob[], onProgress: OcrProgressListener): Promise<string> {
+  return chatText((await readScreenshots(images, onProgress)).messages);
+}
+
+/** One screenshot in the pasted-text form, with an engine of its own. */
+export async function recognizeImage(image: Blob, onProgress: OcrProgressListener): Promise<string> {
+  return recognizeImages([image], onProgress);
+}
+
+/** The raw reading of one screenshot (lines and boxes) and its layout; for measuring. */
+export async function readScreenshot(image: Blob, assets: OcrAssets = ocrAssets()): Promise<{ read: ReadImage; layout: ScreenLayout }> {
+  return withEngine(() => {}, assets, (engine) => readOne(engine, image, () => {}));
 }

@@ -1,26 +1,14 @@
-// Import benchmark: parser throughput, reply-example selection, and on-device recognition
-// (time per 1080×2400 screenshot, character error rate with and without image preparation)
-// in headless Chromium. Prints a markdown table and writes bench-results/import.json.
+// Import benchmark: parser throughput, reply-example selection, and on-device recognition of
+// drawn 微信 screenshots in headless Chromium (tools/bench/importOcr.ts), beside the earlier
+// engine. Prints a markdown table and writes bench-results/import.json.
 //
-// BENCH_IMPORT_QUICK=1 skips the slower recognition variants.
-import { createServer, type Server } from 'node:http';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+// BENCH_IMPORT_QUICK=1 skips the earlier engine; BENCH_IMPORT_VERBOSE=1 prints every reading.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { parseChatLog, type ParsedMessage } from '../../src/import/parser';
 import { selectReplyExamples } from '../../src/import/replyExamples';
 import { scrubMessages } from '../../src/import/scrub/scrub';
-import {
-  DRAWN_CHAT,
-  chatScreenshotHtml,
-  drawnChatText,
-  type DrawnMessage,
-  type ScreenshotTheme,
-} from '../../src/import/fixtures/chatScreenshot';
-import type { PrepMode } from '../../src/import/imagePrep';
-import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
+import { benchOcr } from './importOcr';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const QUICK = process.env.BENCH_IMPORT_QUICK === '1';
@@ -155,169 +143,10 @@ function benchScrub(): void {
 
 // ---- recognition ---------------------------------------------------------------------------
 
-const MIME: Record<string, string> = { '.js': 'text/javascript', '.wasm': 'application/wasm', '.gz': 'application/gzip', '.html': 'text/html' };
-
-async function serveAssets(bundle: string): Promise<{ server: Server; url: string }> {
-  const folders: Record<string, string> = {
-    '/ocr/core/': join(ROOT, 'node_modules/tesseract.js-core/'),
-    '/ocr/lang/': join(ROOT, 'node_modules/@tesseract.js-data/chi_sim/'),
-  };
-  const server = createServer(async (req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    try {
-      let file: string | undefined;
-      if (path === '/') {
-        res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><meta charset="utf-8"><script src="/bench.js"></script>');
-        return;
-      }
-      if (path === '/bench.js') {
-        res.writeHead(200, { 'content-type': 'text/javascript' }).end(bundle);
-        return;
-      }
-      if (path === '/ocr/worker.min.js') file = join(ROOT, 'node_modules/tesseract.js/dist/worker.min.js');
-      for (const [prefix, folder] of Object.entries(folders)) {
-        if (path.startsWith(prefix)) {
-          const candidate = normalize(join(folder, path.slice(prefix.length)));
-          if (candidate.startsWith(folder)) file = candidate;
-        }
-      }
-      if (!file) throw new Error('not found');
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
-
-async function bundleRecognizer(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `import { recognizeImage, ocrAssets } from './src/import/ocr';
-        window.benchRecognize = async (b64, prepMode, folder, tidy) => {
-          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-          const blob = new Blob([bytes], { type: 'image/png' });
-          const t0 = performance.now();
-          const text = await recognizeImage(blob, () => {}, { prepMode, tidy, assets: ocrAssets('', folder) });
-          return { text, ms: performance.now() - t0 };
-        };`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    define: { 'import.meta.env': '{}' },
-    logLevel: 'error',
-  });
-  return out.outputFiles[0].text;
-}
-
-async function drawScreenshot(browser: Browser, messages: readonly DrawnMessage[], theme: ScreenshotTheme, size: { width: number; height: number; scale: number }): Promise<Buffer> {
-  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: size.scale });
-  const page = await context.newPage();
-  await page.setContent(chatScreenshotHtml(messages, theme));
-  await page.evaluate(() => document.fonts.ready);
-  const png = await page.screenshot({ type: 'png' });
-  await context.close();
-  return png;
-}
-
-/** Character error rate: edit distance over code points, whitespace ignored, / reference length. */
-export function characterErrorRate(reference: string, hypothesis: string): number {
-  const a = [...reference.replace(/\s+/g, '')];
-  const b = [...hypothesis.replace(/\s+/g, '')];
-  if (a.length === 0) return b.length === 0 ? 0 : 1;
-  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const cur = [i];
-    for (let j = 1; j <= b.length; j++) {
-      cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
-    }
-    prev = cur;
-  }
-  return prev[b.length] / a.length;
-}
-
-async function recognize(page: Page, png: Buffer, prepMode: PrepMode, folder = '4.0.0', tidy = true): Promise<{ text: string; ms: number }> {
-  return page.evaluate(
-    ([b64, mode, f, t]) =>
-      (window as unknown as { benchRecognize: (...a: unknown[]) => Promise<{ text: string; ms: number }> }).benchRecognize(b64, mode, f, t),
-    [png.toString('base64'), prepMode, folder, tidy] as const,
-  );
-}
-
 async function benchRecognition(): Promise<void> {
-  const bundle = await bundleRecognizer();
-  const { server, url } = await serveAssets(bundle);
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
-  try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('[bench page]', e.message));
-    await page.goto(url);
-
-    // Per-bubble variants: only the other side (white) or only own messages (green).
-    const variants: { name: string; theme: ScreenshotTheme; messages: DrawnMessage[] }[] = [];
-    for (const theme of ['light', 'dark'] as const) {
-      variants.push({ name: `${theme}, white bubbles`, theme, messages: DRAWN_CHAT.map((m) => ({ ...m, self: false })) });
-      variants.push({ name: `${theme}, green bubbles`, theme, messages: DRAWN_CHAT.map((m) => ({ ...m, self: true })) });
-    }
-    const modes: PrepMode[] = ['none', 'global', 'global-clean'];
-    const cer: Record<string, Record<string, number>> = {};
-    const small = { width: 360, height: 640, scale: 2 };
-    for (const v of variants) {
-      const png = await drawScreenshot(browser, v.messages, v.theme, small);
-      const reference = drawnChatText(v.messages);
-      cer[v.name] = {};
-      for (const mode of modes) {
-        const { text } = await recognize(page, png, mode);
-        cer[v.name][mode] = characterErrorRate(reference, text);
-        if (process.env.BENCH_IMPORT_VERBOSE) console.error(`--- ${v.name} / ${mode}\n${text}`);
-      }
-      if (!QUICK) {
-        const { text } = await recognize(page, png, 'none', '4.0.0', false);
-        cer[v.name]['none, untidied'] = characterErrorRate(reference, text);
-        const best = await recognize(page, png, 'global-clean', '4.0.0_best_int');
-        cer[v.name]['global-clean, best_int data'] = characterErrorRate(reference, best.text);
-      }
-    }
-    for (const [name, byMode] of Object.entries(cer)) {
-      rows.push({
-        measure: `CER 720×1280, ${name}`,
-        value: Object.entries(byMode).map(([m, r]) => `${m} ${(r * 100).toFixed(1)}%`).join(' · '),
-      });
-    }
-    results.characterErrorRate = cer;
-
-    // Time per full-size screenshot, mixed bubbles, default preparation: first in a fresh
-    // browser profile (data downloaded from the local server), then with the data cached.
-    // Nine messages fill one 360×800 CSS-pixel screen without scrolling.
-    const screenful = [...DRAWN_CHAT, ...DRAWN_CHAT.slice(0, 3)];
-    const big = await drawScreenshot(browser, screenful, 'light', { width: 360, height: 800, scale: 3 });
-    const bigReference = drawnChatText(screenful);
-    const timing: Record<string, { firstMs: number; cachedMs: number[]; cer: number }> = {};
-    for (const folder of QUICK ? ['4.0.0'] : ['4.0.0', '4.0.0_best_int']) {
-      const context = await browser.newContext();
-      const fresh = await context.newPage();
-      await fresh.goto(url);
-      const first = await recognize(fresh, big, 'global-clean', folder);
-      const cached: number[] = [];
-      for (let i = 0; i < (QUICK ? 1 : 3); i++) cached.push((await recognize(fresh, big, 'global-clean', folder)).ms);
-      await context.close();
-      timing[folder] = { firstMs: first.ms, cachedMs: cached, cer: characterErrorRate(bigReference, first.text) };
-      rows.push({
-        measure: `recognition, 1080×2400 screenshot, ${folder} data`,
-        value: `first use ${(first.ms / 1000).toFixed(1)} s · cached ${(median(cached) / 1000).toFixed(1)} s (median of ${cached.length}) · CER ${(timing[folder].cer * 100).toFixed(1)}%`,
-      });
-    }
-    results.recognition1080x2400 = timing;
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  const ocr = await benchOcr({ quick: QUICK, verbose: Boolean(process.env.BENCH_IMPORT_VERBOSE) });
+  rows.push(...ocr.rows);
+  results.recognition = ocr.results;
 }
 
 async function main(): Promise<void> {

@@ -1,0 +1,264 @@
+// The on-device recogniser: PaddleOCR's PP-OCRv4 Chinese detection and recognition networks
+// on ONNX Runtime Web. The runtime and the models come from our own server under /ocr/, are
+// fetched only when a recognition starts, kept in the browser's Cache Storage after the first
+// download, and released with the engine when the run ends.
+import type { InferenceSession, Tensor } from 'onnxruntime-web';
+import { API_BASE_URL } from '../core/api';
+import { messageOf } from '../core/errors';
+import {
+  REC_HEIGHT,
+  REC_MIN_WIDTH,
+  boxesFromProbabilities,
+  decodeCtc,
+  detectionSize,
+  detectionTensor,
+  recognitionAlphabet,
+  recognitionWidth,
+  writeRecognitionInput,
+  type Rect,
+} from './ppocr';
+import type { ColourGrid } from './screenLayout';
+
+export interface OcrLine {
+  text: string;
+  confidence: number;
+  /** Widened box the text was read from. */
+  box: Rect;
+  /** The glyphs' own extent, as detection marked it. */
+  core: Rect;
+}
+
+export interface ReadImage {
+  width: number;
+  height: number;
+  lines: OcrLine[];
+  grid: ColourGrid;
+}
+
+export interface OcrAssets {
+  /** Folder of the runtime's .wasm files, with a trailing slash. */
+  runtime: string;
+  detection: string;
+  recognition: string;
+  keys: string;
+}
+
+/** Bump with the model files: a new version is a new cache. */
+export const OCR_MODEL_VERSION = 'ppocr-v4-1';
+const CACHE_NAME = `lanzhou-ocr-${OCR_MODEL_VERSION}`;
+
+function absolute(path: string): string {
+  try {
+    return new URL(path, globalThis.location?.href).href;
+  } catch {
+    return path;
+  }
+}
+
+export function ocrAssets(base: string = API_BASE_URL): OcrAssets {
+  return {
+    runtime: absolute(`${base}/ocr/ort/`),
+    detection: absolute(`${base}/ocr/models/ch_PP-OCRv4_det_infer.onnx`),
+    recognition: absolute(`${base}/ocr/models/ch_PP-OCRv4_rec_infer.onnx`),
+    keys: absolute(`${base}/ocr/models/ppocr_keys_v1.txt`),
+  };
+}
+
+/** A failed download carries "network" in its message, which the screen turns into the download hint. */
+function downloadFailure(url: string, detail: string): Error {
+  return new Error(`network: ${url.split('/').pop()} ${detail}`);
+}
+
+async function openCache(): Promise<Cache | undefined> {
+  try {
+    return typeof caches === 'undefined' ? undefined : await caches.open(CACHE_NAME);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The file's bytes, from the cache when it holds them, else downloaded (and then cached). */
+async function fetchAsset(url: string, cache: Cache | undefined, onBytes: (received: number, total: number) => void): Promise<ArrayBuffer> {
+  const cached = await cache?.match(url).catch(() => undefined);
+  if (cached) {
+    const body = await cached.arrayBuffer();
+    onBytes(body.byteLength, body.byteLength);
+    return body;
+  }
+  let response: Response;
+  try {
+    response = await fetch(url);
+  } catch (error) {
+    throw downloadFailure(url, messageOf(error));
+  }
+  if (!response.ok) throw downloadFailure(url, `HTTP ${response.status}`);
+  const total = Number(response.headers.get('content-length')) || 0;
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  try {
+    const reader = response.body?.getReader();
+    if (!reader) throw new Error('no body');
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      received += value.byteLength;
+      onBytes(received, Math.max(total, received));
+    }
+  } catch (error) {
+    throw downloadFailure(url, messageOf(error));
+  }
+  const body = new Uint8Array(received);
+  let at = 0;
+  for (const c of chunks) {
+    body.set(c, at);
+    at += c.byteLength;
+  }
+  await cache?.put(url, new Response(body.slice(), { headers: { 'content-type': 'application/octet-stream' } })).catch(() => {});
+  return body.buffer;
+}
+
+type Ort = typeof import('onnxruntime-web/wasm');
+
+export interface OcrEngine {
+  read(image: Blob, onProgress: (fraction: number) => void): Promise<ReadImage>;
+  release(): Promise<void>;
+}
+
+/** Threads need a cross-origin-isolated page; the runtime falls back to one thread otherwise. */
+function threadCount(): number {
+  if (!globalThis.crossOriginIsolated) return 1;
+  return Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+}
+
+export async function loadOcrEngine(onProgress: (fraction: number) => void, assets: OcrAssets = ocrAssets()): Promise<OcrEngine> {
+  let ort: Ort;
+  try {
+    ort = await import('onnxruntime-web/wasm');
+  } catch (error) {
+    throw downloadFailure('onnxruntime-web', messageOf(error));
+  }
+  ort.env.wasm.wasmPaths = assets.runtime;
+  ort.env.wasm.numThreads = threadCount();
+  const cache = await openCache();
+  const files = [assets.detection, assets.recognition, assets.keys];
+  const received = files.map(() => 0);
+  const totals = [4.7e6, 10.8e6, 3e4];
+  const report = () => onProgress(Math.min(0.99, received.reduce((a, b) => a + b, 0) / totals.reduce((a, b) => a + b, 0)));
+  const [det, rec, keys] = await Promise.all(
+    files.map((url, i) =>
+      fetchAsset(url, cache, (got, total) => {
+        received[i] = got;
+        if (total) totals[i] = total;
+        report();
+      }),
+    ),
+  );
+  const options: InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all' };
+  let detection: InferenceSession | undefined;
+  let recognition: InferenceSession | undefined;
+  try {
+    detection = await ort.InferenceSession.create(new Uint8Array(det), options);
+    recognition = await ort.InferenceSession.create(new Uint8Array(rec), options);
+  } catch (error) {
+    await detection?.release().catch(() => {});
+    const message = messageOf(error);
+    // The runtime's own .wasm comes from the network too.
+    throw /fetch|wasm|load/i.test(message) ? downloadFailure(assets.runtime, message) : error;
+  }
+  onProgress(1);
+  return createEngine(ort, detection, recognition, recognitionAlphabet(new TextDecoder().decode(keys)));
+}
+
+function canvas(width: number, height: number): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const ctx = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+    if (ctx) return ctx;
+  }
+  const element = document.createElement('canvas');
+  element.width = width;
+  element.height = height;
+  const ctx = element.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('画布不可用');
+  return ctx;
+}
+
+function drawScaled(bitmap: ImageBitmap, source: Rect, width: number, height: number): Uint8ClampedArray {
+  const ctx = canvas(width, height);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(bitmap, source.x0, source.y0, source.x1 - source.x0, source.y1 - source.y0, 0, 0, width, height);
+  return ctx.getImageData(0, 0, width, height).data;
+}
+
+const REC_BATCH = 8;
+/** The colour grid's cells are about one CSS pixel of a phone screenshot. */
+const GRID_COLUMNS = 360;
+
+const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function createEngine(ort: Ort, detection: InferenceSession, recognition: InferenceSession, alphabet: string[]): OcrEngine {
+  const run = async (session: InferenceSession, data: Float32Array, dims: number[]): Promise<Tensor> => {
+    const input = new ort.Tensor('float32', data, dims);
+    const outputs = await session.run({ [session.inputNames[0]]: input });
+    return outputs[session.outputNames[0]];
+  };
+
+  return {
+    async read(image, onProgress) {
+      let bitmap: ImageBitmap;
+      try {
+        bitmap = await createImageBitmap(image);
+      } catch {
+        throw new Error('图片无法读取');
+      }
+      try {
+        const { width, height } = bitmap;
+        const whole = { x0: 0, y0: 0, x1: width, y1: height };
+        const cell = Math.max(1, Math.round(width / GRID_COLUMNS));
+        const gw = Math.max(1, Math.round(width / cell));
+        const gh = Math.max(1, Math.round(height / cell));
+        const grid: ColourGrid = { rgba: drawScaled(bitmap, whole, gw, gh), width: gw, height: gh, cell: width / gw };
+
+        const size = detectionSize(width, height);
+        const detInput = detectionTensor(drawScaled(bitmap, whole, size.width, size.height), size.width, size.height);
+        const prob = await run(detection, detInput, [1, 3, size.height, size.width]);
+        const boxes = boxesFromProbabilities(prob.data as Float32Array, size.width, size.height, width, height);
+        prob.dispose();
+        onProgress(0.3);
+
+        const order = boxes.map((b, i) => ({ i, ratio: (b.box.x1 - b.box.x0) / Math.max(1, b.box.y1 - b.box.y0) })).sort((a, b) => a.ratio - b.ratio);
+        const lines: (OcrLine | undefined)[] = new Array(boxes.length);
+        for (let start = 0; start < order.length; start += REC_BATCH) {
+          const batch = order.slice(start, start + REC_BATCH);
+          const widths = batch.map(({ i }) => {
+            const { box } = boxes[i];
+            return recognitionWidth(box.x1 - box.x0, box.y1 - box.y0);
+          });
+          const batchWidth = Math.max(REC_MIN_WIDTH, ...widths);
+          const input = new Float32Array(batch.length * 3 * REC_HEIGHT * batchWidth);
+          batch.forEach(({ i }, slot) => {
+            const pixels = drawScaled(bitmap, boxes[i].box, widths[slot], REC_HEIGHT);
+            writeRecognitionInput(input, slot, batchWidth, pixels, widths[slot]);
+          });
+          const out = await run(recognition, input, [batch.length, 3, REC_HEIGHT, batchWidth]);
+          const [, steps, classes] = out.dims;
+          const data = out.data as Float32Array;
+          batch.forEach(({ i }, slot) => {
+            const { text, confidence } = decodeCtc(data, slot, steps, classes, alphabet);
+            if (text) lines[i] = { text, confidence, box: boxes[i].box, core: boxes[i].core };
+          });
+          out.dispose();
+          onProgress(0.3 + (0.7 * Math.min(order.length, start + REC_BATCH)) / order.length);
+          await nextFrame();
+        }
+        return { width, height, lines: lines.filter((l): l is OcrLine => l !== undefined), grid };
+      } finally {
+        bitmap.close();
+      }
+    },
+    async release() {
+      await Promise.allSettled([detection.release(), recognition.release()]);
+    },
+  };
+}

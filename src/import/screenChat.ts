@@ -1,0 +1,154 @@
+// From the layouts of several screenshots of one chat to the chat itself: names for the two
+// sides, times from WeChat's time labels, the messages repeated where the user scrolled
+// removed, and the pasted-text form ("名字 时间\n内容" blocks) the correction step and the
+// parser read. The senders decided here are final: a correction that changes them is set aside.
+import type { ParsedMessage } from '../core/records';
+import type { ScreenLayout, ScreenMessage } from './screenLayout';
+
+/** The user's own side. */
+export const SELF_NAME = '我';
+/** The other side when no title bar or name label shows who it is. */
+export const PARTNER_FALLBACK = '对方';
+/** A group member whose name label is not on the screenshot. */
+export const MEMBER_FALLBACK = '群成员';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayText = (d: Date) => `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())}`;
+const WEEKDAYS = '日一二三四五六';
+
+/**
+ * A WeChat time label as "YYYY/MM/DD HH:MM", relative days counted back from `reference`
+ * (when the screenshot was taken); undefined when the label is no time.
+ */
+export function resolveTimeLabel(label: string, reference: Date): string | undefined {
+  const t = label.replace(/\s+/g, '').replace('：', ':');
+  const m =
+    /^(?:(?:(\d{4})年)?(\d{1,2})月(\d{1,2})日|(\d{4})[/-](\d{1,2})[/-](\d{1,2})|(\d{1,2})\/(\d{1,2})|(昨天|前天)|(?:星期|周)([一二三四五六日天]))?(上午|下午|中午|晚上|凌晨|早上|傍晚|夜里)?(\d{1,2}):(\d{2})$/.exec(
+      t,
+    );
+  if (!m) return undefined;
+  let hour = Number(m[12]);
+  const minute = Number(m[13]);
+  const half = m[11];
+  if (half && hour < 12 && /下午|晚上|傍晚|夜里/.test(half)) hour += 12;
+  else if (half === '中午' && hour < 11) hour += 12;
+  if (hour > 23 || minute > 59) return undefined;
+  const day = new Date(reference.getFullYear(), reference.getMonth(), reference.getDate());
+  if (m[2]) {
+    const year = m[1] ? Number(m[1]) : reference.getFullYear();
+    day.setFullYear(year, Number(m[2]) - 1, Number(m[3]));
+    if (!m[1] && day > reference) day.setFullYear(year - 1);
+  } else if (m[4]) day.setFullYear(Number(m[4]), Number(m[5]) - 1, Number(m[6]));
+  else if (m[7]) {
+    day.setMonth(Number(m[7]) - 1, Number(m[8]));
+    if (day > reference) day.setFullYear(day.getFullYear() - 1);
+  } else if (m[9]) day.setDate(day.getDate() - (m[9] === '昨天' ? 1 : 2));
+  else if (m[10]) {
+    const want = WEEKDAYS.indexOf(m[10] === '天' ? '日' : m[10]);
+    const back = (day.getDay() - want + 7) % 7 || 7;
+    day.setDate(day.getDate() - back);
+  }
+  return `${dayText(day)} ${pad(hour)}:${pad(minute)}`;
+}
+
+export interface ScreenChat {
+  /** The other side's name (a one-to-one chat) or the group's name. */
+  partner: string;
+  group: boolean;
+  messages: ParsedMessage[];
+}
+
+const normalise = (s: string) => s.replace(/[\s，。,.!！?？~、]/g, '');
+
+function similar(a: string, b: string): boolean {
+  const x = normalise(a);
+  const y = normalise(b);
+  if (x === y) return true;
+  if (!x || !y) return false;
+  // One bad character in ten is still the same bubble read twice.
+  const [s, l] = x.length <= y.length ? [x, y] : [y, x];
+  if (l.length - s.length > Math.max(1, l.length / 10)) return false;
+  let same = 0;
+  for (let i = 0; i < s.length; i++) if (s[i] === l[i] || s[i] === l[i + l.length - s.length]) same++;
+  return same >= s.length * 0.85;
+}
+
+interface Placed extends ScreenMessage {
+  sender: string;
+}
+
+const sameMessage = (a: Placed, b: Placed) => a.sender === b.sender && similar(a.content, b.content);
+/** A bubble cut by the screen's edge shows only part of its text. */
+const partOf = (part: Placed, whole: Placed) => part.sender === whole.sender && normalise(whole.content).includes(normalise(part.content));
+
+/**
+ * How many messages at the start of `next` repeat the end of `before` (the overlap where the
+ * user scrolled); a cut bubble at either seam counts when its text is part of the other's.
+ */
+export function overlapLength(before: readonly Placed[], next: readonly Placed[]): number {
+  for (let k = Math.min(before.length, next.length); k >= 1; k--) {
+    let ok = true;
+    for (let i = 0; i < k && ok; i++) {
+      const a = before[before.length - k + i];
+      const b = next[i];
+      ok = sameMessage(a, b) || (i === 0 && b.cut === 'top' && partOf(b, a)) || (i === k - 1 && a.cut === 'bottom' && partOf(a, b));
+    }
+    if (ok) return k;
+  }
+  // Only a cut bubble at the seam, whose text continues in the other screenshot.
+  const last = before[before.length - 1];
+  const first = next[0];
+  if (last && first && first.cut === 'top' && partOf(first, last)) return 1;
+  return 0;
+}
+
+/**
+ * The chat across screenshots in the order they were picked. `reference` is when each
+ * screenshot was taken (its file date), for "昨天"-style labels.
+ */
+export function combineScreens(layouts: readonly ScreenLayout[], references: readonly Date[]): ScreenChat {
+  const partner = layouts.find((l) => l.title)?.title ?? PARTNER_FALLBACK;
+  const group = layouts.some((l) => l.group);
+  const merged: Placed[] = [];
+  const times: (string | undefined)[] = [];
+  let time: string | undefined;
+  layouts.forEach((layout, index) => {
+    const reference = references[index] ?? new Date();
+    const placed: Placed[] = layout.messages.map((m) => ({
+      ...m,
+      sender: m.side === 'me' ? SELF_NAME : group ? (m.label ?? MEMBER_FALLBACK) : partner,
+    }));
+    const skip = overlapLength(merged, placed);
+    // A cut bubble at the end of the earlier screenshot is replaced by its whole reading.
+    if (skip > 0 && merged[merged.length - 1].cut === 'bottom') {
+      const whole = placed[skip - 1];
+      merged[merged.length - 1] = { ...whole, cut: undefined };
+    }
+    placed.forEach((m, i) => {
+      if (m.time) time = resolveTimeLabel(m.time, reference) ?? time;
+      if (i < skip) return;
+      merged.push(m);
+      times.push(time);
+    });
+  });
+  return {
+    partner,
+    group,
+    messages: merged.map((m, i) => ({ sender: m.sender, content: m.content, ...(times[i] ? { time: times[i] } : {}) })),
+  };
+}
+
+/** The pasted-text form of the messages: "名字 时间\n内容" when the time is known, else "名字：\n内容". */
+export function chatText(messages: readonly ParsedMessage[]): string {
+  return messages.map((m) => `${m.time ? `${m.sender} ${m.time}` : `${m.sender}：`}\n${m.content}`).join('\n\n');
+}
+
+/**
+ * The corrected reading when it keeps every message and its sender; otherwise the structured
+ * one. The correction may repair the words, never who said them or when.
+ */
+export function guardCorrection(structured: readonly ParsedMessage[], corrected: readonly ParsedMessage[]): ParsedMessage[] {
+  const keeps = corrected.length === structured.length && corrected.every((m, i) => m.sender === structured[i].sender && m.content.trim());
+  if (!keeps) return [...structured];
+  return structured.map((m, i) => ({ ...m, content: corrected[i].content }));
+}

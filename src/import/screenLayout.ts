@@ -1,0 +1,314 @@
+// Who said what, from the picture of a 微信 chat: the recognised lines with their boxes, and a
+// coarse colour grid of the screenshot. Bubbles, avatars, photos and bars are the regions
+// whose colour differs from the page's; a bubble's side comes from the avatar beside it (or,
+// without one, from its colour and position); grey text on the page itself is a time, a
+// system notice, a group member's name or the title. Pure; no canvas.
+import type { Rect } from './ppocr';
+
+export interface ColourGrid {
+  /** RGBA, one entry per cell. */
+  rgba: Uint8ClampedArray;
+  width: number;
+  height: number;
+  /** Source-image pixels per cell. */
+  cell: number;
+}
+
+export interface LayoutLine {
+  text: string;
+  confidence: number;
+  box: Rect;
+  core: Rect;
+}
+
+export type Side = 'me' | 'partner';
+
+export interface ScreenMessage {
+  side: Side;
+  /** The name label above the bubble (group chats); absent for "我" and in one-to-one chats. */
+  label?: string;
+  /** The time pill above it on this screenshot, as shown. */
+  time?: string;
+  content: string;
+  /** Cut by the top or bottom edge of the visible chat. */
+  cut?: 'top' | 'bottom';
+}
+
+export interface ScreenLayout {
+  /** The name in the title bar, without a group's member count. */
+  title?: string;
+  group: boolean;
+  messages: ScreenMessage[];
+}
+
+interface Region extends Rect {
+  count: number;
+  colour: [number, number, number];
+  /** Share of the region's cells close to its most common colour. */
+  uniform: number;
+  kind: 'bar' | 'avatar' | 'bubble' | 'media';
+}
+
+const DIFF = 18;
+
+export const isGreen = (c: readonly number[]) => c[1] - Math.max(c[0], c[2]) > 35;
+export const isOrange = (c: readonly number[]) => c[0] > 180 && c[0] - c[2] > 90 && c[1] > 90 && c[1] < c[0] - 30;
+
+/** The page's colour: the commonest colour of the grid's outermost columns. */
+export function pageColour(grid: ColourGrid): [number, number, number] {
+  const counts = new Map<number, number>();
+  const cols = Math.max(1, Math.round(grid.width / 90));
+  for (let y = 0; y < grid.height; y++) {
+    for (const x of [...Array(cols).keys(), ...Array.from({ length: cols }, (_, k) => grid.width - 1 - k)]) {
+      const p = (y * grid.width + x) * 4;
+      const key = ((grid.rgba[p] >> 2) << 12) | ((grid.rgba[p + 1] >> 2) << 6) | (grid.rgba[p + 2] >> 2);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  }
+  let best = 0;
+  let bestCount = -1;
+  for (const [key, n] of counts) if (n > bestCount) (best = key), (bestCount = n);
+  return [((best >> 12) << 2) + 2, (((best >> 6) & 63) << 2) + 2, ((best & 63) << 2) + 2];
+}
+
+/** Regions of cells whose colour differs from the page, 4-connected, in source pixels. */
+export function findRegions(grid: ColourGrid, imageWidth: number): Region[] {
+  const { rgba, width, height, cell } = grid;
+  const page = pageColour(grid);
+  const n = width * height;
+  const mask = new Uint8Array(n);
+  for (let i = 0, p = 0; i < n; i++, p += 4) {
+    mask[i] = Math.abs(rgba[p] - page[0]) + Math.abs(rgba[p + 1] - page[1]) + Math.abs(rgba[p + 2] - page[2]) > DIFF ? 1 : 0;
+  }
+  const label = new Int32Array(n).fill(-1);
+  const stack = new Int32Array(n);
+  const regions: Region[] = [];
+  const minSide = Math.max(2, (0.03 * imageWidth) / cell);
+  for (let start = 0; start < n; start++) {
+    if (!mask[start] || label[start] >= 0) continue;
+    const id = regions.length;
+    let top = 0;
+    stack[top++] = start;
+    label[start] = id;
+    let x0 = width, y0 = height, x1 = 0, y1 = 0, count = 0;
+    const colours = new Map<number, number>();
+    while (top > 0) {
+      const i = stack[--top];
+      count++;
+      const x = i % width;
+      const y = (i - x) / width;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      const p = i * 4;
+      const key = ((rgba[p] >> 4) << 8) | ((rgba[p + 1] >> 4) << 4) | (rgba[p + 2] >> 4);
+      colours.set(key, (colours.get(key) ?? 0) + 1);
+      const visit = (j: number) => {
+        if (mask[j] && label[j] < 0) {
+          label[j] = id;
+          stack[top++] = j;
+        }
+      };
+      if (x > 0) visit(i - 1);
+      if (x < width - 1) visit(i + 1);
+      if (y > 0) visit(i - width);
+      if (y < height - 1) visit(i + width);
+    }
+    let mode = 0;
+    let modeCount = 0;
+    for (const [key, c] of colours) if (c > modeCount) (mode = key), (modeCount = c);
+    // Neighbouring bins split a flat colour that sits on a bin edge.
+    let near = 0;
+    for (const [key, c] of colours) {
+      const d = Math.abs((key >> 8) - (mode >> 8)) + Math.abs(((key >> 4) & 15) - ((mode >> 4) & 15)) + Math.abs((key & 15) - (mode & 15));
+      if (d <= 1) near += c;
+    }
+    const region = {
+      x0: x0 * cell,
+      y0: y0 * cell,
+      x1: (x1 + 1) * cell,
+      y1: (y1 + 1) * cell,
+      count,
+      colour: [((mode >> 8) << 4) + 8, (((mode >> 4) & 15) << 4) + 8, ((mode & 15) << 4) + 8] as [number, number, number],
+      uniform: near / count,
+      kind: 'bubble' as Region['kind'],
+    };
+    // A divider across the whole width (the desktop client's title and input borders) is a bar however thin.
+    const across = x0 * cell <= 0.01 * imageWidth && (x1 + 1) * cell >= 0.99 * imageWidth;
+    if (!across && (x1 - x0 + 1 < minSide || y1 - y0 + 1 < minSide)) {
+      regions.push({ ...region, count: 0 }); // a glyph or noise; kept only so ids line up
+      continue;
+    }
+    regions.push(region);
+  }
+  const out: Region[] = [];
+  for (const r of regions) {
+    if (r.count === 0) continue;
+    const w = r.x1 - r.x0;
+    const h = r.y1 - r.y0;
+    if (r.x0 <= 0.01 * imageWidth && r.x1 >= 0.99 * imageWidth) r.kind = 'bar';
+    else if ((r.x0 < 0.1 * imageWidth || r.x1 > 0.9 * imageWidth) && w / h > 0.75 && w / h < 1.33 && w > 0.035 * imageWidth && w < 0.16 * imageWidth)
+      r.kind = 'avatar';
+    else r.kind = r.uniform >= 0.5 ? 'bubble' : 'media';
+    out.push(r);
+  }
+  return out;
+}
+
+const cx = (r: Rect) => (r.x0 + r.x1) / 2;
+const cy = (r: Rect) => (r.y0 + r.y1) / 2;
+const contains = (outer: Rect, x: number, y: number) => x >= outer.x0 && x <= outer.x1 && y >= outer.y0 && y <= outer.y1;
+const area = (r: Rect) => (r.x1 - r.x0) * (r.y1 - r.y0);
+
+/** WeChat's time labels: "19:20", "昨天 19:20", "星期三 下午7:20", "3月8日 19:20", "2024年3月8日 19:20", "2024/3/8 19:20". */
+export const TIME_LABEL =
+  /^(?:(?:\d{4}年)?\d{1,2}月\d{1,2}日|\d{4}[/-]\d{1,2}[/-]\d{1,2}|\d{1,2}\/\d{1,2}|昨天|前天|星期[一二三四五六日天]|周[一二三四五六日天])?(?:上午|下午|中午|晚上|凌晨|早上|傍晚|夜里)?\d{1,2}[:：]\d{2}$/;
+
+export const isTimeLabel = (text: string) => TIME_LABEL.test(text.replace(/\s+/g, ''));
+
+const GROUP_COUNT = /\s*[(（]\s*\d+\s*[)）]\s*$/;
+/** A voice bubble reads as its length (5"), often with the speaker icon read as ")" or "0)". */
+const VOICE = /^[^\p{L}\d]{0,3}\d?[^\p{L}\d]{0,2}\d{1,2}\s*["”″'’]{1,2}[^\p{L}\d]{0,3}$/u;
+
+/** Lines of one bubble in reading order, joined: rows by their vertical overlap, words by a space only between Latin letters or digits. */
+export function joinLines(lines: readonly LayoutLine[]): string {
+  const sorted = [...lines].sort((a, b) => cy(a.core) - cy(b.core));
+  const rows: LayoutLine[][] = [];
+  for (const line of sorted) {
+    const row = rows[rows.length - 1];
+    const last = row?.[0];
+    if (last && cy(line.core) < last.core.y1 && cy(line.core) > last.core.y0) row.push(line);
+    else rows.push([line]);
+  }
+  const glue = (a: string, b: string) => (/[A-Za-z0-9,.!?]$/.test(a) && /^[A-Za-z0-9]/.test(b) ? `${a} ${b}` : a + b);
+  return rows
+    .map((row) => row.sort((a, b) => a.core.x0 - b.core.x0).map((l) => l.text).reduce(glue))
+    .reduce((a, b) => glue(a, b), '');
+}
+
+interface Unit {
+  region: Region;
+  lines: LayoutLine[];
+  side?: Side;
+  avatar?: Region;
+}
+
+function cardText(region: Region, text: string, lines: readonly LayoutLine[]): string | undefined {
+  if (!isOrange(region.colour)) return undefined;
+  const texts = [...lines].sort((a, b) => a.core.y0 - b.core.y0).map((l) => l.text.trim());
+  if (texts.some((t) => /转账|^[¥￥]/.test(t))) {
+    const amount = texts.find((t) => /^[¥￥]\s*\d/.test(t));
+    return amount ? `[转账] ${amount.replace(/^[¥￥]\s*/, '¥')}` : '[转账]';
+  }
+  const wish = texts.find((t) => !/^(微信)?红包$/.test(t) && !/已(被)?领取|已过期/.test(t));
+  return wish && text ? `[红包] ${wish}` : '[红包]';
+}
+
+export function analyseScreen(image: { width: number; height: number; lines: readonly LayoutLine[]; grid: ColourGrid }): ScreenLayout {
+  const { width: W, height: H } = image;
+  const regions = findRegions(image.grid, W);
+  const lines = image.lines.filter((l) => l.text.trim());
+  const container = (line: LayoutLine): Region | undefined => {
+    let best: Region | undefined;
+    for (const r of regions) if (contains(r, cx(line.core), cy(line.core)) && (!best || area(r) < area(best))) best = r;
+    // A region no taller than the glyphs is the glyphs themselves (grey text on the page).
+    if (best && best.kind !== 'bar' && best.y1 - best.y0 < 1.3 * (line.box.y1 - line.box.y0)) return undefined;
+    return best;
+  };
+  const where = new Map(lines.map((l) => [l, container(l)]));
+  // Glyphs of grey text on the page are regions too: none of them is a bubble or a picture.
+  const isGlyphs = (r: Region) =>
+    r.kind !== 'bar' &&
+    lines.some((l) => where.get(l) !== r && contains(l.box, cx(r), cy(r)) && r.y1 - r.y0 < 1.3 * (l.box.y1 - l.box.y0));
+  for (let i = regions.length - 1; i >= 0; i--) if (isGlyphs(regions[i])) regions.splice(i, 1);
+  const onPage = (l: LayoutLine) => {
+    const c = where.get(l);
+    return !c || c.kind === 'bar';
+  };
+
+  // Title: phones centre it under the status bar; the desktop client puts it top left, above everything.
+  const content = regions.filter((r) => r.kind !== 'bar');
+  const firstContent = Math.min(H, ...content.map((r) => r.y0));
+  const leftAvatarEnd = Math.min(0.1 * W, ...regions.filter((r) => r.kind === 'avatar' && cx(r) < W / 2).map((r) => r.x1));
+  const titleLine =
+    lines.find((l) => onPage(l) && cy(l.core) < 0.15 * H && Math.abs(cx(l.core) - W / 2) < 0.1 * W && !isTimeLabel(l.text)) ??
+    lines.find((l) => onPage(l) && cy(l.core) < 0.15 * H && l.core.y1 <= firstContent && l.core.x0 < leftAvatarEnd && !isTimeLabel(l.text));
+  let headerBottom = titleLine ? titleLine.box.y1 : 0;
+  for (const r of regions) if (r.kind === 'bar' && r.y0 < 0.15 * H && r.y1 < 0.2 * H) headerBottom = Math.max(headerBottom, r.y1);
+  if (titleLine) {
+    // Status bar and the back button's unread count share the title's band.
+    const bandEnd = titleLine.core.y1 + 0.6 * (titleLine.core.y1 - titleLine.core.y0);
+    headerBottom = Math.max(headerBottom, bandEnd);
+  }
+  let footerTop = H;
+  for (const r of regions) if (r.kind === 'bar' && r.y0 > 0.7 * H) footerTop = Math.min(footerTop, r.y0);
+
+  const inChat = (r: Rect) => cy(r) > headerBottom && cy(r) < footerTop;
+  const avatars = regions.filter((r) => r.kind === 'avatar' && inChat(r));
+  const units: Unit[] = regions
+    .filter((r) => (r.kind === 'bubble' || r.kind === 'media') && inChat(r))
+    .sort((a, b) => a.y0 - b.y0)
+    .map((region) => ({ region, lines: lines.filter((l) => where.get(l) === region) }));
+  const pageLines = lines.filter((l) => onPage(l) && inChat(l.core));
+
+  // A centred region with no avatar (an old-style grey pill) is a time or a notice, not a message.
+  const meta: LayoutLine[] = [...pageLines];
+  const messages: Unit[] = [];
+  const side = avatars.length ? avatars.reduce((s, a) => s + (a.x1 - a.x0), 0) / avatars.length : 0.11 * W;
+  for (const unit of units) {
+    const r = unit.region;
+    const avatar = avatars
+      .filter((a) => a.y0 >= r.y0 - 0.9 * side && a.y0 <= r.y0 + 0.35 * side)
+      .sort((a, b) => Math.abs(a.y0 - r.y0) - Math.abs(b.y0 - r.y0))[0];
+    if (!avatar && Math.abs(cx(r) - W / 2) < 0.06 * W && r.x1 - r.x0 < 0.6 * W) {
+      meta.push(...unit.lines);
+      continue;
+    }
+    unit.avatar = avatar;
+    if (avatar) unit.side = cx(avatar) < W / 2 ? 'partner' : 'me';
+    messages.push(unit);
+  }
+
+  const out: ScreenMessage[] = [];
+  let title = titleLine?.text.trim();
+  const group = Boolean(title && GROUP_COUNT.test(title));
+  if (title) title = title.replace(GROUP_COUNT, '').trim() || undefined;
+  let labels = 0;
+  meta.sort((a, b) => a.core.y0 - b.core.y0);
+  const usedMeta = new Set<LayoutLine>();
+  let previous: (Unit & { message?: ScreenMessage }) | undefined;
+  for (const unit of messages) {
+    const r = unit.region;
+    // No avatar of its own, close under the message before: a voice message's transcript or a quoted message.
+    if (!unit.avatar && previous?.message && r.y0 - previous.region.y1 < 0.4 * side && r.y0 > previous.region.y0) {
+      const text = joinLines(unit.lines);
+      if (previous.message.content === '[语音]' && text) previous.message.content = `[语音] ${text}`;
+      continue;
+    }
+    const cut = r.y0 <= headerBottom + 0.01 * H ? 'top' : r.y1 >= footerTop - 0.005 * H ? 'bottom' : undefined;
+    const sideOf: Side =
+      unit.side ?? (isGreen(r.colour) ? 'me' : r.x0 < W - r.x1 - 0.05 * W ? 'partner' : W - r.x1 < r.x0 - 0.05 * W ? 'me' : 'partner');
+    let time: string | undefined;
+    let label: string | undefined;
+    for (const m of meta) {
+      if (usedMeta.has(m) || m.core.y1 > r.y0 + 0.2 * (m.core.y1 - m.core.y0)) continue;
+      usedMeta.add(m);
+      const h = m.core.y1 - m.core.y0;
+      if (isTimeLabel(m.text) && Math.abs(cx(m.core) - W / 2) < 0.15 * W) time = m.text.replace(/\s+/g, ' ').trim();
+      else if (sideOf === 'partner' && r.y0 - m.core.y1 < 1.6 * h && m.core.x0 > r.x0 - 0.04 * W && m.core.x0 < r.x0 + 0.06 * W) {
+        label = m.text.trim();
+      }
+    }
+    let content: string;
+    const text = joinLines(unit.lines);
+    if (r.kind === 'media') content = r.count / (((r.x1 - r.x0) * (r.y1 - r.y0)) / image.grid.cell ** 2) > 0.85 ? '[图片]' : '[动画表情]';
+    else content = cardText(r, text, unit.lines) ?? (VOICE.test(text) ? '[语音]' : text);
+    if (!content) continue;
+    if (label) labels++;
+    const message: ScreenMessage = { side: sideOf, content, ...(label ? { label } : {}), ...(time ? { time } : {}), ...(cut ? { cut } : {}) };
+    out.push(message);
+    previous = { ...unit, message };
+  }
+  return { ...(title ? { title } : {}), group: group || labels > 0, messages: out };
+}
