@@ -34,12 +34,31 @@ describe('web app and OCR assets', () => {
     expect((await stack.call('GET', '/api/unknown')).status).toBe(404);
   });
 
-  it.each(['/ocr/worker.min.js', '/ocr/core/tesseract-core-lstm.wasm.js', '/ocr/core/tesseract-core-simd-lstm.wasm.js', '/ocr/lang/4.0.0/chi_sim.traineddata.gz'])(
-    'serves %s with a long cache lifetime',
+  it('isolates the app\'s pages across origins, so the recogniser may use threads', async () => {
+    for (const path of ['/', '/import']) {
+      const r = await fetch(stack.url + path);
+      expect(r.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(r.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    }
+  });
+
+  it.each([
+    '/ocr/ort/ort-wasm-simd-threaded.wasm',
+    '/ocr/ort/ort-wasm-simd-threaded.mjs',
+    '/ocr/models/ch_PP-OCRv4_det_infer.onnx',
+    '/ocr/models/ch_PP-OCRv4_rec_infer.onnx',
+    '/ocr/models/ppocr_keys_v1.txt',
+  ])('serves %s with a long cache lifetime', async (path) => {
+    const r = await fetch(stack.url + path, { method: 'HEAD' });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toContain('max-age=31536000');
+    expect(r.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+  });
+
+  it.each(['/ocr/ort/ort.min.js', '/ocr/models/ch_ppocr_mobile_v2.0_cls_infer.onnx', '/ocr/models/../package.json', '/ocr/worker.min.js'])(
+    'serves nothing else of those packages: %s',
     async (path) => {
-      const r = await fetch(stack.url + path, { method: 'HEAD' });
-      expect(r.status).toBe(200);
-      expect(r.headers.get('cache-control')).toContain('max-age=31536000');
+      expect((await fetch(stack.url + path, { method: 'HEAD' })).status).toBe(404);
     },
   );
 });
