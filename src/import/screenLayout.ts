@@ -49,10 +49,15 @@ interface Region extends Rect {
   kind: 'bar' | 'avatar' | 'bubble' | 'media';
 }
 
-const DIFF = 18;
+const LUMA_DIFF = 6;
+const COLOUR_DIFF = 60;
+const luma = (c: ArrayLike<number>, p: number) => 0.299 * c[p] + 0.587 * c[p + 1] + 0.114 * c[p + 2];
 
 export const isGreen = (c: readonly number[]) => c[1] - Math.max(c[0], c[2]) > 35;
-export const isOrange = (c: readonly number[]) => c[0] > 180 && c[0] - c[2] > 90 && c[1] > 90 && c[1] < c[0] - 30;
+/** Bubbles are grey-scale (white, dark grey), green or orange; a picture is anything else. */
+const isBubbleColour = (c: readonly number[]) => Math.max(...c) - Math.min(...c) < 28 || isGreen(c) || isOrange(c);
+/** WeChat's red packet and transfer orange (#FA9D3B), not a yellow sticker. */
+export const isOrange = (c: readonly number[]) => c[0] > 200 && c[1] >= 120 && c[1] <= 185 && c[0] - c[1] >= 60 && c[2] < 110;
 
 /** The page's colour: the commonest colour of the grid's outermost columns. */
 export function pageColour(grid: ColourGrid): [number, number, number] {
@@ -77,8 +82,12 @@ export function findRegions(grid: ColourGrid, imageWidth: number): Region[] {
   const page = pageColour(grid);
   const n = width * height;
   const mask = new Uint8Array(n);
+  const pageY = luma(page, 0);
   for (let i = 0, p = 0; i < n; i++, p += 4) {
-    mask[i] = Math.abs(rgba[p] - page[0]) + Math.abs(rgba[p + 1] - page[1]) + Math.abs(rgba[p + 2] - page[2]) > DIFF ? 1 : 0;
+    // Brightness decides: JPEG smears colour (not brightness) across the gap between an avatar and its bubble.
+    const dy = Math.abs(luma(rgba, p) - pageY);
+    const dc = Math.abs(rgba[p] - page[0]) + Math.abs(rgba[p + 1] - page[1]) + Math.abs(rgba[p + 2] - page[2]);
+    mask[i] = dy > LUMA_DIFF || dc > COLOUR_DIFF ? 1 : 0;
   }
   const label = new Int32Array(n).fill(-1);
   const stack = new Int32Array(n);
@@ -122,7 +131,7 @@ export function findRegions(grid: ColourGrid, imageWidth: number): Region[] {
     let near = 0;
     for (const [key, c] of colours) {
       const d = Math.abs((key >> 8) - (mode >> 8)) + Math.abs(((key >> 4) & 15) - ((mode >> 4) & 15)) + Math.abs((key & 15) - (mode & 15));
-      if (d <= 1) near += c;
+      if (d <= 2) near += c;
     }
     const region = {
       x0: x0 * cell,
@@ -150,7 +159,7 @@ export function findRegions(grid: ColourGrid, imageWidth: number): Region[] {
     if (r.x0 <= 0.01 * imageWidth && r.x1 >= 0.99 * imageWidth) r.kind = 'bar';
     else if ((r.x0 < 0.1 * imageWidth || r.x1 > 0.9 * imageWidth) && w / h > 0.75 && w / h < 1.33 && w > 0.035 * imageWidth && w < 0.16 * imageWidth)
       r.kind = 'avatar';
-    else r.kind = r.uniform >= 0.5 ? 'bubble' : 'media';
+    else r.kind = r.uniform >= 0.4 && isBubbleColour(r.colour) ? 'bubble' : 'media';
     out.push(r);
   }
   return out;
@@ -294,9 +303,9 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
     for (const m of meta) {
       if (usedMeta.has(m) || m.core.y1 > r.y0 + 0.2 * (m.core.y1 - m.core.y0)) continue;
       usedMeta.add(m);
-      const h = m.core.y1 - m.core.y0;
+      const h = m.box.y1 - m.box.y0;
       if (isTimeLabel(m.text) && Math.abs(cx(m.core) - W / 2) < 0.15 * W) time = m.text.replace(/\s+/g, ' ').trim();
-      else if (sideOf === 'partner' && r.y0 - m.core.y1 < 1.6 * h && m.core.x0 > r.x0 - 0.04 * W && m.core.x0 < r.x0 + 0.06 * W) {
+      else if (sideOf === 'partner' && r.y0 - m.core.y1 < 1.2 * h && m.core.x0 > r.x0 - 0.04 * W && m.core.x0 < r.x0 + 0.06 * W) {
         label = m.text.trim();
       }
     }
