@@ -1,99 +1,84 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OcrProgress } from './ocrProgress';
+import type { ScreenLayout } from './screenLayout';
 
-// A stand-in engine: the real one runs in the browser journeys and the benchmark.
-const engine = vi.hoisted(() => {
-  const state = {
-    workers: [] as { setParameters: ReturnType<typeof vi.fn>; recognize: ReturnType<typeof vi.fn>; terminate: ReturnType<typeof vi.fn> }[],
-    createWorker: vi.fn(),
-    /** What the next worker does when recognising. */
-    recognize: async (): Promise<{ data: { text: string } }> => ({ data: { text: '张 三 2024/01/15 10:30\n在 吗 ?' } }),
-    /** Set to make the next createWorker fail through the error handler, never settling. */
-    loadFailure: undefined as string | undefined,
-  };
-  state.createWorker.mockImplementation(
-    (_lang: string, _oem: number, opts: { logger: (m: unknown) => void; errorHandler: (e: unknown) => void }) => {
-      if (state.loadFailure) {
-        const failure = state.loadFailure;
-        setTimeout(() => opts.errorHandler(failure), 0);
-        return new Promise(() => {});
-      }
-      opts.logger({ status: 'loading language traineddata', progress: 0.5 });
-      const worker = {
-        setParameters: vi.fn(async () => ({})),
-        recognize: vi.fn(async () => {
-          opts.logger({ status: 'recognizing text', progress: 0.25 });
-          return state.recognize();
-        }),
-        terminate: vi.fn(async () => ({})),
-      };
-      state.workers.push(worker);
-      return Promise.resolve(worker);
-    },
-  );
-  return state;
-});
-vi.mock('tesseract.js', () => ({ createWorker: engine.createWorker }));
+// The run around the engine: one engine per run, strictly one image at a time, released in
+// every case. The engine itself runs for real in the browser journeys and the benchmark.
+const fake = vi.hoisted(() => ({
+  loads: 0,
+  releases: 0,
+  reading: 0,
+  layouts: [] as ScreenLayout[],
+  readFailure: undefined as Error | undefined,
+  loadFailure: undefined as Error | undefined,
+}));
 
-const { recognizeImage, ocrAssets } = await import('./ocr');
+vi.mock('./ocrEngine', () => ({
+  ocrAssets: () => ({ runtime: '/ocr/ort/', detection: 'd', recognition: 'r', keys: 'k' }),
+  loadOcrEngine: async (onProgress: (p: number) => void) => {
+    if (fake.loadFailure) throw fake.loadFailure;
+    fake.loads++;
+    onProgress(0.5);
+    onProgress(1);
+    return {
+      async read(_image: Blob, progress: (p: number) => void) {
+        expect(fake.reading++).toBe(0); // never two at once
+        await new Promise((r) => setTimeout(r, 1));
+        progress(0.3);
+        fake.reading--;
+        if (fake.readFailure) throw fake.readFailure;
+        return { width: 1, height: 1, lines: [], grid: { rgba: new Uint8ClampedArray(4), width: 1, height: 1, cell: 1 } };
+      },
+      async release() {
+        fake.releases++;
+      },
+    };
+  },
+}));
+vi.mock('./screenLayout', () => ({ analyseScreen: () => fake.layouts.shift() ?? { group: false, messages: [] } }));
 
-const image = new Blob(['png'], { type: 'image/png' });
+const { readScreenshots, recognizeImages } = await import('./ocr');
+
+const image = (name: string, lastModified = Date.UTC(2024, 2, 8, 12)) => new File([name], `${name}.png`, { type: 'image/png', lastModified });
 
 beforeEach(() => {
-  engine.workers.length = 0;
-  engine.createWorker.mockClear();
-  engine.loadFailure = undefined;
-  engine.recognize = async () => ({ data: { text: '张 三 2024/01/15 10:30\n在 吗 ?' } });
+  Object.assign(fake, { loads: 0, releases: 0, reading: 0, layouts: [], readFailure: undefined, loadFailure: undefined });
 });
 
-describe('recognizeImage', () => {
-  it('uses a fresh chi_sim LSTM engine from our own server per image, with automatic page segmentation', async () => {
+describe('readScreenshots', () => {
+  it('loads one engine for the run, reads the images in order, reports each with index and total, and releases the engine', async () => {
+    fake.layouts = [
+      { title: '王明', group: false, messages: [{ side: 'partner', time: '昨天 19:20', content: '在吗' }] },
+      { group: false, messages: [{ side: 'me', content: '在' }] },
+      { group: false, messages: [{ side: 'partner', time: '19:45', content: '吃饭去' }] },
+    ];
     const reports: OcrProgress[] = [];
-    const text = await recognizeImage(image, (p) => reports.push(p), { prepMode: 'none' });
-    expect(text).toBe('张三 2024/01/15 10:30\n在吗 ?');
-    const [lang, oem, opts] = engine.createWorker.mock.calls[0];
-    expect([lang, oem]).toEqual(['chi_sim', 1]);
-    expect(opts).toMatchObject({
-      workerPath: `${location.origin}/ocr/worker.min.js`,
-      corePath: `${location.origin}/ocr/core/`,
-      langPath: `${location.origin}/ocr/lang/4.0.0`,
-      cachePath: expect.stringContaining('4.0.0'),
-    });
-    expect(engine.workers[0].setParameters).toHaveBeenCalledWith({ tessedit_pageseg_mode: '3' });
-    expect(engine.workers[0].terminate).toHaveBeenCalledTimes(1);
-    expect(reports).toEqual([
-      { stage: 'loading', progress: 0 },
-      { stage: 'loading', progress: 0.5 },
-      { stage: 'recognizing', progress: 0.25 },
-      { stage: 'done', progress: 1 },
+    const chat = await readScreenshots([image('a'), image('b'), image('c')], (p) => reports.push(p));
+    expect(fake).toMatchObject({ loads: 1, releases: 1 });
+    expect(chat.messages).toEqual([
+      { sender: '王明', time: '2024/03/07 19:20', content: '在吗' },
+      { sender: '我', time: '2024/03/07 19:20', content: '在' },
+      { sender: '王明', time: '2024/03/08 19:45', content: '吃饭去' },
     ]);
-
-    await recognizeImage(image, () => {}, { prepMode: 'none' });
-    expect(engine.workers).toHaveLength(2);
-    expect(engine.workers[1].terminate).toHaveBeenCalledTimes(1);
+    expect(reports.slice(0, 3)).toEqual([
+      { stage: 'loading', progress: 0, index: 0, total: 3 },
+      { stage: 'loading', progress: 0.5, index: 0, total: 3 },
+      { stage: 'loading', progress: 1, index: 0, total: 3 },
+    ]);
+    expect(reports.filter((p) => p.stage === 'recognizing')).toEqual(
+      [0, 1, 2].flatMap((index) => [0, 0, 0.3].map((progress) => ({ stage: 'recognizing', progress, index, total: 3 }))),
+    );
+    expect(reports.at(-1)).toEqual({ stage: 'done', progress: 1, index: 3, total: 3 });
   });
 
-  it('disposes of the engine when reading fails', async () => {
-    engine.recognize = async () => Promise.reject(new Error('RuntimeError: memory access out of bounds'));
-    await expect(recognizeImage(image, () => {}, { prepMode: 'none' })).rejects.toThrow('memory access out of bounds');
-    expect(engine.workers[0].terminate).toHaveBeenCalledTimes(1);
+  it('releases the engine when a read fails, and passes the failure on', async () => {
+    fake.readFailure = new Error('RuntimeError: memory access out of bounds');
+    await expect(readScreenshots([image('a')], () => {})).rejects.toThrow('memory access out of bounds');
+    expect(fake.releases).toBe(1);
   });
 
-  it.each<[string, RegExp]>([
-    ['TypeError: Failed to fetch', /^network: /],
-    ['Error: Network error while fetching /ocr/lang/4.0.0/chi_sim.traineddata.gz. Response code: 404', /^network: /],
-    ['Error: initialization failed', /^Error: initialization failed$/],
-  ])('a loading failure "%s" ends the run instead of hanging', async (failure, expected) => {
-    engine.loadFailure = failure;
-    await expect(recognizeImage(image, () => {}, { prepMode: 'none' })).rejects.toThrow(expected);
-  });
-
-  it('builds absolute asset paths under a configured backend', () => {
-    expect(ocrAssets('https://api.example.com', '4.0.0_best_int')).toEqual({
-      workerPath: 'https://api.example.com/ocr/worker.min.js',
-      corePath: 'https://api.example.com/ocr/core/',
-      langPath: 'https://api.example.com/ocr/lang/4.0.0_best_int',
-      cachePath: 'lanzhou-ocr-4.0.0_best_int',
-    });
+  it('gives the pasted-text form to the correction step', async () => {
+    fake.layouts = [{ title: '林晓', group: false, messages: [{ side: 'partner', content: '周六见' }, { side: 'me', time: '晚上9:02', content: 'OK' }] }];
+    await expect(recognizeImages([image('a')], () => {})).resolves.toBe('林晓：\n周六见\n\n我 2024/03/08 21:02\nOK');
   });
 });
