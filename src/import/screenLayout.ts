@@ -4,6 +4,7 @@
 // without one, from its colour and position); grey text on the page itself is a time, a
 // system notice, a group member's name or the title. Pure; no canvas.
 import type { Rect } from './ppocr';
+import { isTimeLabel } from './timeLabel';
 
 export interface ColourGrid {
   /** RGBA, one entry per cell. */
@@ -169,12 +170,6 @@ const cx = (r: Rect) => (r.x0 + r.x1) / 2;
 const cy = (r: Rect) => (r.y0 + r.y1) / 2;
 const contains = (outer: Rect, x: number, y: number) => x >= outer.x0 && x <= outer.x1 && y >= outer.y0 && y <= outer.y1;
 const area = (r: Rect) => (r.x1 - r.x0) * (r.y1 - r.y0);
-
-/** WeChat's time labels: "19:20", "昨天 19:20", "星期三 下午7:20", "3月8日 19:20", "2024年3月8日 19:20", "2024/3/8 19:20". */
-export const TIME_LABEL =
-  /^(?:(?:\d{4}年)?\d{1,2}月\d{1,2}日|\d{4}[/-]\d{1,2}[/-]\d{1,2}|\d{1,2}\/\d{1,2}|昨天|前天|星期[一二三四五六日天]|周[一二三四五六日天])?(?:上午|下午|中午|晚上|凌晨|早上|傍晚|夜里)?\d{1,2}[:：]\d{2}$/;
-
-export const isTimeLabel = (text: string) => TIME_LABEL.test(text.replace(/\s+/g, ''));
 
 const GROUP_COUNT = /\s*[(（]\s*\d+\s*[)）]\s*$/;
 /** A voice bubble reads as its length (5"), often with the speaker icon read as ")" or "0)". */
