@@ -241,8 +241,8 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
   let headerBottom = titleLine ? titleLine.box.y1 : 0;
   for (const r of regions) if (r.kind === 'bar' && r.y0 < 0.15 * H && r.y1 < 0.2 * H) headerBottom = Math.max(headerBottom, r.y1);
   if (titleLine) {
-    // Status bar and the back button's unread count share the title's band.
-    const bandEnd = titleLine.core.y1 + 0.6 * (titleLine.core.y1 - titleLine.core.y0);
+    // Status bar and the back button's unread count share the title's band, which ends about a line below the title.
+    const bandEnd = titleLine.core.y1 + (titleLine.box.y1 - titleLine.box.y0);
     headerBottom = Math.max(headerBottom, bandEnd);
   }
   let footerTop = H;
