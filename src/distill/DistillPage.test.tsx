@@ -99,6 +99,35 @@ it('ranks the participants with their grades and previews the first 50 messages'
   expect(screen.getByText('…还有 33 条')).toBeInTheDocument();
 });
 
+it('from screenshots offers the other side first and lets its name be corrected, never to "我"', async () => {
+  useAppStore.setState({ importPayload: { messages: [...says('我', 30), ...says('对方', 12)], source: 'screenshot' } });
+  renderPage();
+  const cards = () => within(screen.getByRole('list', { name: '参与者' })).getAllByRole('button');
+  expect(cards().map((c) => [c.textContent, c.getAttribute('aria-pressed')])).toEqual([
+    ['我我30 条发言', 'false'],
+    ['对对方12 条发言样本偏少', 'true'],
+  ]);
+  const field = screen.getByRole('textbox', { name: '对方的名字' });
+  fireEvent.change(field, { target: { value: '我' } });
+  expect(screen.getByText('“我”是你自己，请换一个名字')).toBeInTheDocument();
+  fireEvent.blur(field);
+  expect(cards()[1].textContent).toContain('对方');
+
+  fireEvent.change(screen.getByRole('textbox', { name: '对方的名字' }), { target: { value: ' 王明 ' } });
+  fireEvent.blur(screen.getByRole('textbox', { name: '对方的名字' }));
+  expect(cards().map((c) => [c.textContent, c.getAttribute('aria-pressed')])).toEqual([
+    ['我我30 条发言', 'false'],
+    ['王王明12 条发言样本偏少', 'true'],
+  ]);
+  expect(useAppStore.getState().importPayload?.messages.filter((m) => m.sender === '王明')).toHaveLength(12);
+  expect(screen.getByRole('textbox', { name: '王明的名字' })).toHaveValue('王明');
+});
+
+it('offers no name fields for pasted text', () => {
+  renderPage();
+  expect(screen.queryByRole('textbox')).toBeNull();
+});
+
 describe('starting without what distillation needs', () => {
   it.each([
     ['not signed in', { user: undefined }, '请先登录账号'],

@@ -5,9 +5,10 @@ import { Check, ChevronDown, ChevronLeft, Circle, CircleCheck, KeyRound, RotateC
 import { Spinner } from '../ui/Spinner';
 import { useAppStore } from '../core/store';
 import type { ParsedMessage } from '../core/records';
-import { rankSenders } from '../import';
+import { rankSenders, SELF_NAME } from '../import';
 import { readPrivacyScrub } from '../core/storage';
 import { PrivacyReview } from './PrivacyReview';
+import { initialParticipant, renameProblem, renameSender } from './participants';
 import {
   DISTILL_STEPS,
   DistillSession,
@@ -30,6 +31,7 @@ const reduceView = (view: DistillView, patch: Partial<DistillView>): DistillView
 export default function DistillPage() {
   const navigate = useNavigate();
   const payload = useAppStore((s) => s.importPayload);
+  const setImportPayload = useAppStore((s) => s.setImportPayload);
   const [view, update] = useReducer(reduceView, INITIAL_VIEW);
   const [selected, setSelected] = useState('');
   const [review, setReview] = useState<PendingReview>();
@@ -54,7 +56,9 @@ export default function DistillPage() {
       return;
     }
     // A new payload may not hold the earlier choice; never distil someone absent from the chat.
-    if ((!selected || !participants.includes(selected)) && participants.length) setSelected(participants[0]);
+    if ((!selected || !participants.includes(selected)) && participants.length) {
+      setSelected(initialParticipant(participants, payload.source) ?? participants[0]);
+    }
   }, [payload, participants, selected, session, navigate]);
 
   useEffect(() => {
@@ -66,6 +70,13 @@ export default function DistillPage() {
 
   const locked = view.busy || session.isRunning;
   const start = () => void session.start(selected);
+  // Names read from screenshots may be wrong or missing ("对方", "群成员"): they can be corrected here.
+  const rename = (from: string, to: string) => {
+    const name = to.trim();
+    if (locked || name === from || renameProblem(name)) return;
+    setImportPayload({ ...payload, messages: renameSender(payload.messages, from, name) });
+    if (selected === from) setSelected(name);
+  };
 
   return (
     <div className="flex min-h-dvh flex-col bg-page text-stone-800 dark:bg-page-dark dark:text-stone-100">
@@ -106,6 +117,10 @@ export default function DistillPage() {
             </li>
           ))}
         </ul>
+
+        {payload.source === 'screenshot' && (
+          <PartnerNames names={participants.filter((p) => p !== SELF_NAME)} disabled={locked} onRename={rename} />
+        )}
 
         <Preview messages={payload.messages} />
 
@@ -194,6 +209,46 @@ function StepIndicator() {
         AI 克隆
       </li>
     </ol>
+  );
+}
+
+function PartnerNames(props: { names: readonly string[]; disabled: boolean; onRename: (from: string, to: string) => void }) {
+  if (props.names.length === 0) return null;
+  return (
+    <section className="space-y-2 rounded-2xl border border-stone-200 bg-white p-4 dark:border-stone-700 dark:bg-stone-900">
+      <h2 className="text-sm font-medium">截图中的名字</h2>
+      <p className="text-xs text-stone-500 dark:text-stone-400">名字取自截图的标题栏或群昵称，识别有误时可以改正；“我”是你自己。</p>
+      {props.names.map((name) => (
+        <NameField key={name} name={name} disabled={props.disabled} onRename={(to) => props.onRename(name, to)} />
+      ))}
+    </section>
+  );
+}
+
+function NameField(props: { name: string; disabled: boolean; onRename: (to: string) => void }) {
+  const [value, setValue] = useState(props.name);
+  const problem = value.trim() === props.name ? undefined : renameProblem(value);
+  const commit = () => {
+    if (problem) setValue(props.name);
+    else props.onRename(value);
+  };
+  return (
+    <label className="block">
+      <span className="sr-only">{`${props.name}的名字`}</span>
+      <input
+        value={value}
+        disabled={props.disabled}
+        maxLength={40}
+        onChange={(e) => setValue(e.target.value)}
+        onBlur={commit}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') commit();
+        }}
+        aria-invalid={problem ? true : undefined}
+        className="w-full rounded-xl border border-stone-300 bg-transparent px-3 py-2 text-sm disabled:opacity-60 dark:border-stone-600"
+      />
+      {problem && <span className="mt-1 block text-xs text-danger">{problem}</span>}
+    </label>
   );
 }
 

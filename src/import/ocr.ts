@@ -16,11 +16,11 @@ function takenAt(image: Blob): Date {
   return typeof modified === 'number' && modified > 0 ? new Date(modified) : new Date();
 }
 
-async function withEngine<T>(onProgress: OcrProgressListener, assets: OcrAssets, use: (engine: OcrEngine) => Promise<T>): Promise<T> {
+async function withEngine<T>(onProgress: OcrProgressListener, assets: OcrAssets, work: (engine: OcrEngine) => Promise<T>): Promise<T> {
   onProgress({ stage: 'loading', progress: 0 });
   const engine = await loadOcrEngine((p) => onProgress({ stage: 'loading', progress: clampFraction(p) }), assets);
   try {
-    return await use(engine);
+    return await work(engine);
   } finally {
     await engine.release();
   }

@@ -84,10 +84,16 @@ export function boxesFromProbabilities(
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
       if (y > y1) y1 = y;
-      if (x > 0 && !seen[i - 1] && prob[i - 1] > DB_THRESHOLD) (seen[i - 1] = 1), (stack[top++] = i - 1);
-      if (x < mapWidth - 1 && !seen[i + 1] && prob[i + 1] > DB_THRESHOLD) (seen[i + 1] = 1), (stack[top++] = i + 1);
-      if (y > 0 && !seen[i - mapWidth] && prob[i - mapWidth] > DB_THRESHOLD) (seen[i - mapWidth] = 1), (stack[top++] = i - mapWidth);
-      if (y < mapHeight - 1 && !seen[i + mapWidth] && prob[i + mapWidth] > DB_THRESHOLD) (seen[i + mapWidth] = 1), (stack[top++] = i + mapWidth);
+      const visit = (j: number) => {
+        if (!seen[j] && prob[j] > DB_THRESHOLD) {
+          seen[j] = 1;
+          stack[top++] = j;
+        }
+      };
+      if (x > 0) visit(i - 1);
+      if (x < mapWidth - 1) visit(i + 1);
+      if (y > 0) visit(i - mapWidth);
+      if (y < mapHeight - 1) visit(i + mapWidth);
     }
     const w = x1 - x0 + 1;
     const h = y1 - y0 + 1;

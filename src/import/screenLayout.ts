@@ -73,7 +73,12 @@ export function pageColour(grid: ColourGrid): [number, number, number] {
   }
   let best = 0;
   let bestCount = -1;
-  for (const [key, n] of counts) if (n > bestCount) (best = key), (bestCount = n);
+  for (const [key, n] of counts) {
+    if (n > bestCount) {
+      best = key;
+      bestCount = n;
+    }
+  }
   return [((best >> 12) << 2) + 2, (((best >> 6) & 63) << 2) + 2, ((best & 63) << 2) + 2];
 }
 
@@ -127,7 +132,12 @@ export function findRegions(grid: ColourGrid, imageWidth: number): Region[] {
     }
     let mode = 0;
     let modeCount = 0;
-    for (const [key, c] of colours) if (c > modeCount) (mode = key), (modeCount = c);
+    for (const [key, c] of colours) {
+      if (c > modeCount) {
+        mode = key;
+        modeCount = c;
+      }
+    }
     // Neighbouring bins split a flat colour that sits on a bin edge.
     let near = 0;
     for (const [key, c] of colours) {
