@@ -115,6 +115,8 @@ async function serveStatic(app: FastifyInstance, webRoot: string | undefined) {
       setHeaders: (reply) => {
         reply.header('cache-control', LONG_CACHE);
         reply.header('cross-origin-resource-policy', 'cross-origin');
+        // The runtime's threads start from /ocr/ort/*.mjs: a worker of an isolated page must be isolated too.
+        isolate((name, value) => reply.header(name, value));
       },
     });
   };

@@ -53,6 +53,7 @@ describe('web app and OCR assets', () => {
     expect(r.status).toBe(200);
     expect(r.headers.get('cache-control')).toContain('max-age=31536000');
     expect(r.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect(r.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
   });
 
   it.each(['/ocr/ort/ort.min.js', '/ocr/models/ch_ppocr_mobile_v2.0_cls_infer.onnx', '/ocr/models/../package.json', '/ocr/worker.min.js'])(
