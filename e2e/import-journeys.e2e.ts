@@ -1,10 +1,12 @@
 // Importing a chat from the user's side: the sample, a paste that parses to nothing, and
-// WeChat-style screenshots read in the browser by the real recogniser.
+// drawn 微信 screenshots read in the browser by the real recogniser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { artifactsOnFailure, errorsOf, startStack, type Stack } from './harness';
 import { CORRECTION_SYSTEM_PROMPT } from '../src/import/correctionPrompt';
-import { DRAWN_CHAT, chatScreenshotHtml, type DrawnMessage, type ScreenshotTheme } from '../src/import/fixtures/chatScreenshot';
+import { SCENES } from '../src/import/fixtures/wechatScenes';
+import { renderScene } from '../src/import/fixtures/renderScene';
+import type { Scene } from '../src/import/fixtures/wechatScreens';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -24,18 +26,11 @@ async function openImport(): Promise<Page> {
 
 const storedDraft = (page: Page) => page.evaluate(() => localStorage.getItem('oru_draft'));
 
-/** A chat screenshot as the phone would take it: 360×640 CSS pixels at 2× (720×1280). */
-async function drawScreenshot(browser: Browser, messages: readonly DrawnMessage[], theme: ScreenshotTheme): Promise<Buffer> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
-  try {
-    const page = await context.newPage();
-    await page.setContent(chatScreenshotHtml(messages, theme));
-    await page.evaluate(() => document.fonts.ready);
-    return await page.screenshot({ type: 'png' });
-  } finally {
-    await context.close();
-  }
-}
+const sceneNamed = (name: string): Scene => {
+  const found = SCENES.find((s) => s.name === name);
+  if (!found) throw new Error(`no scene ${name}`);
+  return found.scene;
+};
 
 describe('import journeys', () => {
   it('"试试示例" then "解析并下一步" hands six messages of 张三 and 李四 to the distill screen', async () => {
@@ -73,15 +68,15 @@ describe('import journeys', () => {
     expect(errorsOf(page)).toEqual([]);
   });
 
-  it('light and dark screenshots are recognised, corrected and parsed; the participants reach the distill screen', async () => {
-    const light = await drawScreenshot(stack.browser, DRAWN_CHAT.slice(0, 3), 'light');
-    const dark = await drawScreenshot(stack.browser, DRAWN_CHAT.slice(3), 'dark');
+  it('two screenshots of one chat are read, corrected and parsed; the distill screen offers 王明 and 我', async () => {
+    const first = await renderScene(stack.browser, sceneNamed('android light, 1:1 (a)'), 'jpeg');
+    const second = await renderScene(stack.browser, sceneNamed('android dark, 1:1'), 'png');
     const page = await openImport();
     const since = Date.now();
     await page.getByRole('tab', { name: '截图识别' }).click();
     const picker = page.getByLabel('添加截图', { exact: true }).and(page.locator('input[type=file]'));
-    await picker.setInputFiles([{ name: 'light.png', mimeType: 'image/png', buffer: light }]);
-    await picker.setInputFiles([{ name: 'dark.png', mimeType: 'image/png', buffer: dark }]);
+    await picker.setInputFiles([{ name: 'a.jpg', mimeType: first.mimeType, buffer: first.bytes }]);
+    await picker.setInputFiles([{ name: 'b.png', mimeType: second.mimeType, buffer: second.bytes }]);
     await expect.poll(() => page.getByRole('img', { name: /^截图\d$/ }).count()).toBe(2);
 
     // Collect every progress text the screen shows.
@@ -97,29 +92,35 @@ describe('import journeys', () => {
     await expect.poll(() => page.getByRole('button', { name: '识别中…' }).isDisabled()).toBe(true);
     await page.waitForURL(/\/distill$/, { timeout: 110_000 });
 
-    await expect.poll(() => page.getByText('王明', { exact: true }).count()).toBeGreaterThan(0);
-    await expect.poll(() => page.getByText('李华', { exact: true }).count()).toBeGreaterThan(0);
+    const cards = page.getByRole('list', { name: '参与者' }).getByRole('button');
+    await expect.poll(() => cards.allTextContents()).toEqual([expect.stringMatching(/^王王明\d+ 条发言/), expect.stringMatching(/^我我\d+ 条发言/)]);
+    await expect(cards.first().getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(page.getByRole('textbox', { name: '王明的名字' }).inputValue()).resolves.toBe('王明');
+    // 4 messages on the first screenshot, 5 on the second (the voice message, a quoted reply, a sticker, a red packet, a thank-you).
+    await expect(page.getByText('共解析到 9 条消息').count()).resolves.toBeGreaterThan(0);
 
     const progress = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+    expect(progress).toContain('正在下载中文识别包（仅首次，约 15MB）…');
     expect(progress.some((t) => t.startsWith('正在识别第 1/2 张…'))).toBe(true);
     expect(progress.some((t) => t.startsWith('正在识别第 2/2 张…'))).toBe(true);
     expect(progress).toContain('AI 正在修正错别字和格式…');
+    expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
 
     const corrections = stack.sim
       .requests()
       .filter((r) => r.at >= since && r.body.messages?.[0]?.content === CORRECTION_SYSTEM_PROMPT);
     expect(corrections).toHaveLength(1);
     expect(corrections[0].body.temperature).toBe(0.3);
-    expect(corrections[0].body.messages?.[1]?.content).toContain('OCR 原始文本：\n');
+    expect(corrections[0].body.messages?.[1]?.content).toContain('OCR 原始文本：\n王明 ');
     expect(errorsOf(page)).toEqual([]);
   });
 
-  it('a language-data download that fails ends the run with the download hint; the screenshot stays', async () => {
-    const shot = await drawScreenshot(stack.browser, DRAWN_CHAT.slice(0, 2), 'light');
+  it('a model download that fails ends the run with the download hint; the screenshot stays', async () => {
+    const shot = await renderScene(stack.browser, sceneNamed('iphone light, 1:1'), 'png');
     const page = await openImport();
-    await page.context().route('**/ocr/lang/**', (route) => route.abort('internetdisconnected'));
+    await page.context().route('**/ocr/models/**', (route) => route.abort('internetdisconnected'));
     await page.getByRole('tab', { name: '截图识别' }).click();
-    await page.locator('input[type=file]').setInputFiles([{ name: 's.png', mimeType: 'image/png', buffer: shot }]);
+    await page.locator('input[type=file]').setInputFiles([{ name: 's.png', mimeType: shot.mimeType, buffer: shot.bytes }]);
     await page.getByRole('button', { name: '识别并下一步' }).click();
     await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 60_000 }).toContain('识别失败，请重试');
     expect(await page.getByRole('alert').textContent()).toContain('网络问题导致识别包下载失败，请检查网络');

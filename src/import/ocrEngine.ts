@@ -120,6 +120,8 @@ async function fetchAsset(url: string, cache: Cache | undefined, onBytes: (recei
 
 type Ort = typeof import('onnxruntime-web/wasm');
 
+const START_TIMEOUT_MS = 60_000;
+
 export interface OcrEngine {
   read(image: Blob, onProgress: (fraction: number) => void): Promise<ReadImage>;
   release(): Promise<void>;
@@ -157,14 +159,21 @@ export async function loadOcrEngine(onProgress: (fraction: number) => void, asse
   const options: InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all' };
   let detection: InferenceSession | undefined;
   let recognition: InferenceSession | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The runtime waits for ever when its threads cannot start (a worker script blocked, say).
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('识别引擎启动超时')), START_TIMEOUT_MS);
+  });
   try {
-    detection = await ort.InferenceSession.create(new Uint8Array(det), options);
-    recognition = await ort.InferenceSession.create(new Uint8Array(rec), options);
+    detection = await Promise.race([ort.InferenceSession.create(new Uint8Array(det), options), stalled]);
+    recognition = await Promise.race([ort.InferenceSession.create(new Uint8Array(rec), options), stalled]);
   } catch (error) {
     await detection?.release().catch(() => {});
     const message = messageOf(error);
     // The runtime's own .wasm comes from the network too.
     throw /fetch|wasm|load/i.test(message) ? downloadFailure(assets.runtime, message) : error;
+  } finally {
+    clearTimeout(timer);
   }
   onProgress(1);
   return createEngine(ort, detection, recognition, recognitionAlphabet(new TextDecoder().decode(keys)));
