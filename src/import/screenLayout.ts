@@ -219,6 +219,41 @@ function cardText(region: Region, text: string, lines: readonly LayoutLine[]): s
   return wish && text ? `[红包] ${wish}` : '[红包]';
 }
 
+/**
+ * The top of a picture inside a bubble-coloured card (a shared link's thumbnail): cells far
+ * from the card's colour and outside every text line, enough of them for a thumbnail.
+ */
+function thumbnailTop(region: Region, grid: ColourGrid, lines: readonly LayoutLine[], imageWidth: number): number | undefined {
+  const { rgba, width, cell } = grid;
+  const c = region.colour;
+  let count = 0;
+  let top = Infinity;
+  const gy1 = Math.min(grid.height, Math.floor(region.y1 / cell));
+  const gx1 = Math.min(width, Math.floor(region.x1 / cell));
+  for (let gy = Math.ceil(region.y0 / cell); gy < gy1; gy++) {
+    for (let gx = Math.ceil(region.x0 / cell); gx < gx1; gx++) {
+      const p = (gy * width + gx) * 4;
+      if (Math.abs(rgba[p] - c[0]) + Math.abs(rgba[p + 1] - c[1]) + Math.abs(rgba[p + 2] - c[2]) < 90) continue;
+      const x = (gx + 0.5) * cell;
+      const y = (gy + 0.5) * cell;
+      if (lines.some((l) => contains(l.box, x, y))) continue;
+      count++;
+      top = Math.min(top, y);
+    }
+  }
+  const side = (0.09 * imageWidth) / cell;
+  return count >= 0.5 * side * side ? top : undefined;
+}
+
+/** A shared link: a card with a thumbnail beside its summary; its title is the text above the thumbnail. */
+function linkText(region: Region, grid: ColourGrid, lines: readonly LayoutLine[], imageWidth: number): string | undefined {
+  if (lines.length < 2 || isGreen(region.colour) || isOrange(region.colour)) return undefined;
+  const top = thumbnailTop(region, grid, lines, imageWidth);
+  if (top === undefined) return undefined;
+  const title = lines.filter((l) => cy(l.core) < top);
+  return title.length ? `[链接] ${joinLines(title)}` : '[链接]';
+}
+
 export function analyseScreen(image: { width: number; height: number; lines: readonly LayoutLine[]; grid: ColourGrid }): ScreenLayout {
   const { width: W, height: H } = image;
   const regions = findRegions(image.grid, W);
@@ -245,9 +280,12 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
   const content = regions.filter((r) => r.kind !== 'bar');
   const firstContent = Math.min(H, ...content.map((r) => r.y0));
   const leftAvatarEnd = Math.min(0.1 * W, ...regions.filter((r) => r.kind === 'avatar' && cx(r) < W / 2).map((r) => r.x1));
-  const titleLine =
-    lines.find((l) => onPage(l) && cy(l.core) < 0.15 * H && Math.abs(cx(l.core) - W / 2) < 0.1 * W && !isTimeLabel(l.text)) ??
-    lines.find((l) => onPage(l) && cy(l.core) < 0.15 * H && l.core.y1 <= firstContent && l.core.x0 < leftAvatarEnd && !isTimeLabel(l.text));
+  // A divider or coloured bar at the top ends the title's band: a centred notice below it is no title.
+  const topBar = regions.find((r) => r.kind === 'bar' && r.y0 < 0.15 * H);
+  const inTitleBand = (l: LayoutLine) => onPage(l) && cy(l.core) < (topBar ? topBar.y1 : 0.15 * H) && !isTimeLabel(l.text);
+  const centred = lines.find((l) => inTitleBand(l) && Math.abs(cx(l.core) - W / 2) < 0.1 * W);
+  const topLeft = lines.find((l) => inTitleBand(l) && l.core.y1 <= firstContent && l.core.x0 < leftAvatarEnd);
+  const titleLine = topLeft && (!centred || cy(topLeft.core) < centred.core.y0) ? topLeft : centred;
   let headerBottom = titleLine ? titleLine.box.y1 : 0;
   for (const r of regions) if (r.kind === 'bar' && r.y0 < 0.15 * H && r.y1 < 0.2 * H) headerBottom = Math.max(headerBottom, r.y1);
   if (titleLine) {
@@ -317,7 +355,7 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
     let content: string;
     const text = joinLines(unit.lines);
     if (r.kind === 'media') content = r.count / (((r.x1 - r.x0) * (r.y1 - r.y0)) / image.grid.cell ** 2) > 0.85 ? '[图片]' : '[动画表情]';
-    else content = cardText(r, text, unit.lines) ?? (VOICE.test(text) ? '[语音]' : text);
+    else content = cardText(r, text, unit.lines) ?? linkText(r, image.grid, unit.lines, W) ?? (VOICE.test(text) ? '[语音]' : text);
     if (!content) continue;
     if (label) labels++;
     const message: ScreenMessage = { side: sideOf, content, ...(label ? { label } : {}), ...(time ? { time } : {}), ...(cut ? { cut } : {}) };
