@@ -9,8 +9,8 @@ import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { SCENES } from '../../src/import/fixtures/wechatScenes';
-import { expectedMessages } from '../../src/import/fixtures/wechatScreens';
+import { LONG_CHAT, SCENES } from '../../src/import/fixtures/wechatScenes';
+import { expectedMessages, type Scene } from '../../src/import/fixtures/wechatScreens';
 import { renderScene, type ShotFormat } from '../../src/import/fixtures/renderScene';
 import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
 
@@ -123,6 +123,11 @@ export async function bundle(): Promise<string> {
             const chat = combineScreens([layout], [new Date()]);
             return { ms, lines: read.lines.map((l) => l.text), messages: chat.messages };
           },
+          async chat(shots) {
+            const layouts = [];
+            for (const [b64, mime] of shots) layouts.push(analyseScreen(await engine.read(blobOf(b64, mime), () => {})));
+            return combineScreens(layouts, layouts.map(() => new Date())).messages;
+          },
           async raw(b64, mime) {
             const read = await engine.read(blobOf(b64, mime), () => {});
             return { ...read, grid: { ...read.grid, rgba: Array.from(read.grid.rgba) } };
@@ -156,6 +161,7 @@ interface Reading {
 
 type Bench = {
   raw(b64: string, mime: string): Promise<unknown>;
+  chat(shots: [string, string][]): Promise<Reading['messages']>;
   isolated(): boolean;
   load(): Promise<number>;
   read(b64: string, mime: string): Promise<Reading>;
@@ -214,6 +220,28 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
         if (options.verbose) console.error('lines:', reading.lines.join(' | '));
       }
     }
+
+    // Two screenshots of one chat where the user scrolled: the older one fits its screen, the
+    // newer one (the chat's end) has its top bubbles scrolled away; the messages at the seam
+    // must appear once.
+    const base: Omit<Scene, 'items'> = { device: 'android', theme: 'light', title: '王明' };
+    let start = 0;
+    let older = await renderScene(browser, { ...base, items: LONG_CHAT.slice(start, 16) }, 'jpeg');
+    while (older.hiddenAbove > 0) older = await renderScene(browser, { ...base, items: LONG_CHAT.slice(++start, 16) }, 'jpeg');
+    const newer = await renderScene(browser, { ...base, items: LONG_CHAT }, 'jpeg');
+    const merged = await call(page, 'chat', [
+      [older.bytes.toString('base64'), older.mimeType],
+      [newer.bytes.toString('base64'), newer.mimeType],
+    ]);
+    const wanted = expectedMessages({ ...base, items: LONG_CHAT.slice(start) });
+    const mergedRight = merged.length === wanted.length && merged.every((m, i) => m.sender === wanted[i].sender);
+    const mergedCer = characterErrorRate(wanted.map((m) => m.content).join('\n'), merged.map((m) => m.content).join('\n'));
+    if (options.verbose || !mergedRight) console.error('--- scrolled pair\n' + merged.map((m) => `${m.sender}: ${m.content}`).join('\n'));
+    rows.push({
+      measure: `two overlapping screenshots (scrolled; ${16 - newer.hiddenAbove + 1} items on both, one of them cut)`,
+      value: `${merged.length} messages for ${wanted.length}, senders ${mergedRight ? 'right' : 'WRONG'}, CER ${(mergedCer * 100).toFixed(1)}%`,
+      goal: 'each message once',
+    });
     await call(page, 'release');
 
     if (!options.quick) {
@@ -251,7 +279,10 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
       }`,
       goal: '≤ 2 s',
     });
-    return { rows, results: { isolated, downloadBytes: raw, downloadGzipBytes: gz, loadMs, firstReadMs: firstRead.ms, perShot } };
+    return {
+      rows,
+      results: { isolated, downloadBytes: raw, downloadGzipBytes: gz, loadMs, firstReadMs: firstRead.ms, perShot, scrolledPair: { messages: merged.length, expected: wanted.length, sendersRight: mergedRight, cer: mergedCer } },
+    };
   } finally {
     await browser.close();
     server.close();

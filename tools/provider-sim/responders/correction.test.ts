@@ -18,6 +18,13 @@ describe('correctionResponder', () => {
     expect(parseChatLog(reply!).map((m) => m.sender)).toEqual(['未知', '王明', '李华']);
   });
 
+  it('keeps the blank lines between the blocks of recognised screenshots', () => {
+    const raw = '王明 2024/03/13 19:20\n今 天 下 班 早\n\n我：\n好\n\n\n王明：\n[语音] 八点半';
+    const reply = correctionResponder(request(raw));
+    expect(reply).toBe('王明 2024/03/13 19:20\n今天下班早\n\n我：\n好\n\n王明：\n[语音] 八点半');
+    expect(parseChatLog(reply!).map((m) => m.sender)).toEqual(['王明', '我', '王明']);
+  });
+
   it('leaves other requests to the next responder', () => {
     expect(correctionResponder(request('x', '你是张三'))).toBeUndefined();
     expect(correctionResponder({ messages: [{ role: 'user', content: 'hi' }] })).toBeUndefined();

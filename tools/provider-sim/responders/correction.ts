@@ -12,15 +12,23 @@ export function correctRecognized(raw: string): string {
     .split('\n')
     .map((line) => line.trim());
   const out: string[] = [];
+  const paragraph = () => {
+    if (out.length && out[out.length - 1] !== '') out.push('');
+  };
   for (const line of lines) {
-    if (!line) continue;
+    // Blank lines stay (one at most): they part the "昵称：" blocks of recognised screenshots.
+    if (!line) {
+      paragraph();
+      continue;
+    }
     const header = HEADER.exec(line);
     if (header) {
-      if (out.length) out.push('');
+      paragraph();
       // A misread "19;21" and stray marks after the time are the slips the correction fixes.
       out.push(header[0].replace(/([0-9]{1,2})[;：]([0-9]{2})/g, '$1:$2'));
     } else out.push(line);
   }
+  if (out[out.length - 1] === '') out.pop();
   return out.join('\n');
 }
 
