@@ -12,9 +12,11 @@ import {
   decodeCtc,
   detectionSize,
   detectionTensor,
+  detectionTiles,
   recognitionAlphabet,
   recognitionWidth,
   writeRecognitionInput,
+  type DetectedBox,
   type Rect,
 } from './ppocr';
 import type { ColourGrid } from './screenLayout';
@@ -204,6 +206,8 @@ const REC_BATCH = 8;
 /** The colour grid's cells are about one CSS pixel of a phone screenshot. */
 const GRID_COLUMNS = 360;
 
+const shift = (r: Rect, dy: number): Rect => ({ x0: r.x0, y0: r.y0 + dy, x1: r.x1, y1: r.y1 + dy });
+
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function createEngine(ort: Ort, detection: InferenceSession, recognition: InferenceSession, alphabet: string[]): OcrEngine {
@@ -229,11 +233,19 @@ function createEngine(ort: Ort, detection: InferenceSession, recognition: Infere
         const gh = Math.max(1, Math.round(height / cell));
         const grid: ColourGrid = { rgba: drawScaled(bitmap, whole, gw, gh), width: gw, height: gh, cell: width / gw };
 
-        const size = detectionSize(width, height);
-        const detInput = detectionTensor(drawScaled(bitmap, whole, size.width, size.height), size.width, size.height);
-        const prob = await run(detection, detInput, [1, 3, size.height, size.width]);
-        const boxes = boxesFromProbabilities(prob.data as Float32Array, size.width, size.height, width, height);
-        prob.dispose();
+        const boxes: DetectedBox[] = [];
+        for (const tile of detectionTiles(width, height)) {
+          const band = { x0: 0, y0: tile.y0, x1: width, y1: tile.y1 };
+          const size = detectionSize(width, tile.y1 - tile.y0);
+          const detInput = detectionTensor(drawScaled(bitmap, band, size.width, size.height), size.width, size.height);
+          const prob = await run(detection, detInput, [1, 3, size.height, size.width]);
+          for (const b of boxesFromProbabilities(prob.data as Float32Array, size.width, size.height, width, tile.y1 - tile.y0)) {
+            const moved = { ...b, box: shift(b.box, tile.y0), core: shift(b.core, tile.y0) };
+            const centre = (moved.core.y0 + moved.core.y1) / 2;
+            if (centre >= tile.keepFrom && centre < tile.keepTo) boxes.push(moved);
+          }
+          prob.dispose();
+        }
         onProgress(0.3);
 
         const order = boxes.map((b, i) => ({ i, ratio: (b.box.x1 - b.box.x0) / Math.max(1, b.box.y1 - b.box.y0) })).sort((a, b) => a.ratio - b.ratio);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxesFromProbabilities, decodeCtc, detectionSize, detectionTensor, recognitionAlphabet, writeRecognitionInput, REC_HEIGHT } from './ppocr';
+import { boxesFromProbabilities, decodeCtc, detectionSize, detectionTensor, detectionTiles, recognitionAlphabet, writeRecognitionInput, REC_HEIGHT } from './ppocr';
 
 /** A probability map with rectangles of the given probability on 0. */
 function map(width: number, height: number, rects: { x: number; y: number; w: number; h: number; p: number }[]): Float32Array {
@@ -16,6 +16,16 @@ describe('detection', () => {
     [100, 50, 192, 96], // at most 2×
   ])('sizes a %i×%i image to %i×%i (long side 960, multiples of 32)', (w, h, ew, eh) => {
     expect(detectionSize(w, h)).toEqual({ width: ew, height: eh });
+  });
+
+  it('cuts a scrolling screenshot into overlapping bands that keep each line exactly once', () => {
+    expect(detectionTiles(1080, 2400)).toEqual([{ y0: 0, y1: 2400, keepFrom: 0, keepTo: 2400 }]);
+    const tiles = detectionTiles(1080, 7000);
+    expect(tiles.map((t) => [t.y0, t.y1])).toEqual([[0, 2376], [2214, 4590], [4428, 6804], [6642, 7000]]);
+    // The keep zones tile the image without gaps or overlaps.
+    expect(tiles[0].keepFrom).toBe(0);
+    for (let i = 1; i < tiles.length; i++) expect(tiles[i].keepFrom).toBe(tiles[i - 1].keepTo);
+    expect(tiles.at(-1)!.keepTo).toBe(7000);
   });
 
   it('feeds planar BGR normalised with ImageNet statistics', () => {

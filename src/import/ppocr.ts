@@ -39,6 +39,32 @@ export function detectionSize(width: number, height: number, limit: number = DET
   return { width: round32(width), height: round32(height) };
 }
 
+export interface DetectionTile {
+  y0: number;
+  y1: number;
+  /** Boxes whose centre lies in [keepFrom, keepTo) belong to this tile; the rest to a neighbour. */
+  keepFrom: number;
+  keepTo: number;
+}
+
+/**
+ * Horizontal bands for detecting a tall image (a scrolling screenshot): scaled whole to 960
+ * pixels its text would be too small to find. Neighbouring bands overlap by more than a line,
+ * so every line lies wholly in the band that keeps it.
+ */
+export function detectionTiles(width: number, height: number): DetectionTile[] {
+  if (height <= 2.6 * width) return [{ y0: 0, y1: height, keepFrom: 0, keepTo: height }];
+  const tile = Math.round(2.2 * width);
+  const overlap = Math.round(0.15 * width);
+  const tiles: DetectionTile[] = [];
+  for (let y0 = 0; ; y0 += tile - overlap) {
+    const y1 = Math.min(height, y0 + tile);
+    const last = y1 === height;
+    tiles.push({ y0, y1, keepFrom: y0 === 0 ? 0 : y0 + overlap / 2, keepTo: last ? height : y1 - overlap / 2 });
+    if (last) return tiles;
+  }
+}
+
 /** RGBA pixels to the detection network's input: planar BGR, normalised with ImageNet's mean and spread. */
 export function detectionTensor(rgba: Uint8ClampedArray, width: number, height: number): Float32Array {
   const plane = width * height;

@@ -299,7 +299,8 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
   const inChat = (r: Rect) => cy(r) > headerBottom && cy(r) < footerTop;
   const avatars = regions.filter((r) => r.kind === 'avatar' && inChat(r));
   const units: Unit[] = regions
-    .filter((r) => (r.kind === 'bubble' || r.kind === 'media') && inChat(r))
+    // Nothing but avatars lives in the outer columns: an odd-shaped avatar photo is no message.
+    .filter((r) => (r.kind === 'bubble' || r.kind === 'media') && inChat(r) && r.x1 > 0.17 * W && r.x0 < 0.83 * W)
     .sort((a, b) => a.y0 - b.y0)
     .map((region) => ({ region, lines: lines.filter((l) => where.get(l) === region) }));
   const pageLines = lines.filter((l) => onPage(l) && inChat(l.core));
