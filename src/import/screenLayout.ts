@@ -248,6 +248,9 @@ function thumbnailTop(region: Region, grid: ColourGrid, lines: readonly LayoutLi
 /** A shared link: a card with a thumbnail beside its summary; its title is the text above the thumbnail. */
 function linkText(region: Region, grid: ColourGrid, lines: readonly LayoutLine[], imageWidth: number): string | undefined {
   if (lines.length < 2 || isGreen(region.colour) || isOrange(region.colour)) return undefined;
+  const sorted = [...lines].sort((a, b) => a.core.y0 - b.core.y0);
+  // A contact card: a face, the name beside it, "个人名片" at the foot.
+  if (sorted[sorted.length - 1].text.trim() === '个人名片') return `[名片] ${sorted[0].text.trim()}`;
   const top = thumbnailTop(region, grid, lines, imageWidth);
   if (top === undefined) return undefined;
   const title = lines.filter((l) => cy(l.core) < top);
