@@ -138,7 +138,34 @@ export function boxesFromProbabilities(
       score,
     });
   }
-  return boxes.sort((a, b) => a.core.y0 - b.core.y0 || a.core.x0 - b.core.x0);
+  return mergeRowNeighbours(boxes).sort((a, b) => a.core.y0 - b.core.y0 || a.core.x0 - b.core.x0);
+}
+
+const union = (p: Rect, q: Rect): Rect => ({ x0: Math.min(p.x0, q.x0), y0: Math.min(p.y0, q.y0), x1: Math.max(p.x1, q.x1), y1: Math.max(p.y1, q.y1) });
+
+/**
+ * Kernels of one line that a wide gap split (after "，", between words) read better as one
+ * box: a crop that starts inside the comma's widened box reads the comma's tail as a glyph.
+ */
+export function mergeRowNeighbours(boxes: readonly DetectedBox[]): DetectedBox[] {
+  const sorted = [...boxes].sort((a, b) => a.core.x0 - b.core.x0);
+  const out: DetectedBox[] = [];
+  for (const b of sorted) {
+    const h = b.core.y1 - b.core.y0;
+    const mate = out.find((a) => {
+      const ah = a.core.y1 - a.core.y0;
+      const overlap = Math.min(a.core.y1, b.core.y1) - Math.max(a.core.y0, b.core.y0);
+      return overlap >= 0.6 * Math.min(ah, h) && Math.abs(ah - h) <= 0.4 * Math.max(ah, h) && b.core.x0 - a.core.x1 < 0.8 * Math.max(ah, h);
+    });
+    if (!mate) {
+      out.push({ ...b });
+      continue;
+    }
+    mate.box = union(mate.box, b.box);
+    mate.core = union(mate.core, b.core);
+    mate.score = Math.min(mate.score, b.score);
+  }
+  return out;
 }
 
 /** Width the recognition input gives a crop of this size (its height scaled to 48). */

@@ -288,7 +288,8 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
   const inTitleBand = (l: LayoutLine) => onPage(l) && cy(l.core) < (topBar ? topBar.y1 : 0.15 * H) && !isTimeLabel(l.text);
   const centred = lines.find((l) => inTitleBand(l) && Math.abs(cx(l.core) - W / 2) < 0.1 * W);
   const topLeft = lines.find((l) => inTitleBand(l) && l.core.y1 <= firstContent && l.core.x0 < leftAvatarEnd);
-  const titleLine = topLeft && (!centred || cy(topLeft.core) < centred.core.y0) ? topLeft : centred;
+  // The status bar above a phone's title may hold text too (a carrier's name): a centred title wins.
+  const titleLine = centred ?? topLeft;
   let headerBottom = titleLine ? titleLine.box.y1 : 0;
   for (const r of regions) if (r.kind === 'bar' && r.y0 < 0.15 * H && r.y1 < 0.2 * H) headerBottom = Math.max(headerBottom, r.y1);
   if (titleLine) {
