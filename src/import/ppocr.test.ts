@@ -18,6 +18,20 @@ describe('detection', () => {
     expect(detectionSize(w, h)).toEqual({ width: ew, height: eh });
   });
 
+  it('reads the kernels of one line split at a wide gap as one box, never two lines', () => {
+    const prob = map(60, 20, [
+      { x: 2, y: 4, w: 20, h: 4, p: 0.9 }, // "算我一个，"
+      { x: 25, y: 4, w: 20, h: 4, p: 0.9 }, // "我去订场地", 3 px on
+      { x: 2, y: 12, w: 20, h: 4, p: 0.9 }, // the next line
+      { x: 52, y: 4, w: 6, h: 4, p: 0.9 }, // far along the row: a word of its own
+    ]);
+    expect(boxesFromProbabilities(prob, 60, 20, 60, 20).map((b) => b.core)).toEqual([
+      { x0: 2, y0: 4, x1: 45, y1: 8 },
+      { x0: 52, y0: 4, x1: 58, y1: 8 },
+      { x0: 2, y0: 12, x1: 22, y1: 16 },
+    ]);
+  });
+
   it('cuts a scrolling screenshot into overlapping bands that keep each line exactly once', () => {
     expect(detectionTiles(1080, 2400)).toEqual([{ y0: 0, y1: 2400, keepFrom: 0, keepTo: 2400 }]);
     const tiles = detectionTiles(1080, 7000);

@@ -134,6 +134,28 @@ describe('analyseScreen', () => {
   });
 });
 
+describe('cards', () => {
+  it('reads a shared link as [链接] and its title, a contact card as [名片] and the name', () => {
+    const boxes: Box[] = [
+      right(110), { x: 46, y: 110, w: 250, h: 130, c: WHITE }, { x: 236, y: 160, w: 44, h: 44, c: PHOTO },
+      left(260), { x: 64, y: 260, w: 250, h: 90, c: WHITE }, { x: 76, y: 272, w: 42, h: 42, c: PHOTO },
+    ];
+    const lines = [
+      line('王明', 164, 52, 32, 18),
+      line('今年春节放假安排出炉，连休', 58, 120, 220),
+      line('八天', 58, 140, 32),
+      line('国务院办公厅发布通知', 58, 164, 150, 13),
+      line('新闻早知道', 70, 218, 60, 11),
+      line('李师傅', 128, 284, 50),
+      line('个人名片', 76, 326, 48, 11),
+    ];
+    expect(analyseScreen({ width: 360, height: 800, lines, grid: grid(360, 800, boxes) }).messages).toEqual([
+      { side: 'me', content: '[链接] 今年春节放假安排出炉，连休八天' },
+      { side: 'partner', content: '[名片] 李师傅' },
+    ]);
+  });
+});
+
 describe('joinLines', () => {
   it.each([
     [[line('今天下班早，要不要', 0, 0, 100), line('一起吃饭', 0, 20, 60)], '今天下班早，要不要一起吃饭'],
