@@ -1,6 +1,9 @@
 // The backend service: accounts, provider keys, free quota, usage, the server copies of
 // personas and conversations, the model proxy, administration, and the built web app.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -120,7 +123,21 @@ async function serveStatic(app: FastifyInstance, webRoot: string | undefined) {
       },
     });
   };
-  if (runtime) await mount(join(runtime, 'dist'), '/ocr/ort/', /^\/ort-wasm-simd-threaded\.(wasm|mjs)$/);
+  if (runtime) {
+    await mount(join(runtime, 'dist'), '/ocr/ort/', /^\/ort-wasm-simd-threaded\.(wasm|mjs)$/);
+    // The runtime's .wasm shrinks from 11 MB to under 3 MB gzipped: compressed once, on first demand.
+    const wasmFile = join(runtime, 'dist', 'ort-wasm-simd-threaded.wasm');
+    let packed: Promise<Buffer> | undefined;
+    app.get('/ocr/ort/ort-wasm-simd-threaded.wasm', async (req, reply) => {
+      reply.header('cache-control', LONG_CACHE).header('cross-origin-resource-policy', 'cross-origin').header('vary', 'accept-encoding');
+      isolate((name, value) => reply.header(name, value));
+      reply.type('application/wasm');
+      if (!/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.send(await readFile(wasmFile));
+      packed ??= readFile(wasmFile).then((raw) => promisify(gzip)(raw, { level: 9 }));
+      packed.catch(() => (packed = undefined));
+      return reply.header('content-encoding', 'gzip').send(await packed);
+    });
+  }
   if (models) await mount(join(models, 'assets'), '/ocr/models/', /^\/(ch_PP-OCRv4_(det|rec)_infer\.onnx|ppocr_keys_v1\.txt)$/);
 
   const root = webRoot ? resolve(webRoot) : undefined;

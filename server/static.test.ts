@@ -56,6 +56,14 @@ describe('web app and OCR assets', () => {
     expect(r.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
   });
 
+  it('hands out the runtime\'s .wasm gzipped to clients that accept it', async () => {
+    const r = await fetch(stack.url + '/ocr/ort/ort-wasm-simd-threaded.wasm', { headers: { 'accept-encoding': 'gzip' } });
+    expect(r.headers.get('content-encoding')).toBe('gzip');
+    expect(r.headers.get('content-type')).toBe('application/wasm');
+    const body = new Uint8Array(await r.arrayBuffer()); // fetch has unpacked it
+    expect([...body.subarray(0, 4)]).toEqual([0, 0x61, 0x73, 0x6d]);
+  });
+
   it.each(['/ocr/ort/ort.min.js', '/ocr/models/ch_ppocr_mobile_v2.0_cls_infer.onnx', '/ocr/models/../package.json', '/ocr/worker.min.js'])(
     'serves nothing else of those packages: %s',
     async (path) => {
