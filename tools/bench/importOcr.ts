@@ -71,8 +71,10 @@ export async function serve(bundle: string): Promise<{ server: Server; url: stri
     // Cross-origin isolation, as our server sends it: the runtime may use threads.
     const isolation = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
     try {
-      if (path === '/') {
-        res.writeHead(200, { ...isolation, 'content-type': 'text/html' }).end('<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>');
+      if (path === '/' || path === '/plain') {
+        // /plain: the same page without isolation, as in the phone shell: one thread.
+        const headers = path === '/' ? { ...isolation, 'content-type': 'text/html' } : { 'content-type': 'text/html' };
+        res.writeHead(200, headers).end('<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>');
         return;
       }
       if (path === '/bench.js') {
@@ -199,11 +201,12 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
     const firstRead = await call(page, 'read', shots[0].shot.bytes.toString('base64'), shots[0].shot.mimeType);
     const sizes = await Promise.all(OCR_DOWNLOADS.map(async (f) => ({ raw: (await stat(join(ROOT, f))).size, gz: gzipSync(await readFile(join(ROOT, f))).byteLength })));
     const raw = sizes.reduce((s, x) => s + x.raw, 0);
-    const gz = sizes.reduce((s, x) => s + x.gz, 0);
+    // Our server gzips the runtime's .wasm; the models barely compress and go as they are.
+    const gz = sizes.reduce((s, x, i) => s + (OCR_DOWNLOADS[i].endsWith('.wasm') ? x.gz : x.raw), 0);
     const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
     rows.push({
       measure: 'PP-OCR first use: download (runtime .wasm + models)',
-      value: `${mb(raw)} (${mb(gz)} gzipped) · runtime and models ready in ${(loadMs / 1000).toFixed(1)} s · first screenshot ${(firstRead.ms / 1000).toFixed(1)} s · threads ${isolated ? 'on (cross-origin isolated)' : 'off'}`,
+      value: `${mb(gz)} over the wire (${mb(raw)} unpacked; the .wasm gzipped) · runtime and models ready in ${(loadMs / 1000).toFixed(1)} s · first screenshot ${(firstRead.ms / 1000).toFixed(1)} s · threads ${isolated ? 'on (cross-origin isolated)' : 'off'}`,
     });
 
     const perShot: { name: string; cer: number; sendersRight: boolean; ms: number; oldCer?: number; oldMs?: number }[] = [];
@@ -244,6 +247,16 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
     });
     await call(page, 'release');
 
+    // One thread: a page that is not cross-origin isolated (the phone shell's web view).
+    const plain = await context.newPage();
+    await plain.goto(`${url}/plain`);
+    await call(plain, 'load');
+    const singleMs: number[] = [];
+    for (const s of shots.filter((x) => x.phone).slice(0, 6)) singleMs.push((await call(plain, 'read', s.shot.bytes.toString('base64'), s.shot.mimeType)).ms);
+    const singleIsolated = await call(plain, 'isolated');
+    await call(plain, 'release');
+    await plain.close();
+
     if (!options.quick) {
       for (const [i, s] of shots.entries()) {
         const old = await call(page, 'tesseract', s.shot.bytes.toString('base64'), s.shot.mimeType);
@@ -278,6 +291,10 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
         options.quick ? '' : ` · tesseract.js median ${(median(perShot.map((p) => p.oldMs ?? NaN).filter((v) => !Number.isNaN(v))) / 1000).toFixed(2)} s`
       }`,
       goal: '≤ 2 s',
+    });
+    rows.push({
+      measure: `time per phone screenshot, one thread (page ${singleIsolated ? 'isolated?!' : 'not isolated'})`,
+      value: `PP-OCR median ${(median(singleMs) / 1000).toFixed(2)} s, max ${(Math.max(...singleMs) / 1000).toFixed(2)} s (${singleMs.length} screenshots)`,
     });
     return {
       rows,
