@@ -19,7 +19,7 @@ import {
   type DetectedBox,
   type Rect,
 } from './ppocr';
-import type { ColourGrid } from './screenLayout';
+import type { ColourGrid } from './screenRegions';
 
 export interface OcrLine {
   text: string;

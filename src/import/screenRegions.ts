@@ -1,0 +1,147 @@
+// The coloured regions of a chat screenshot: cells of a coarse colour grid that differ from
+// the page (bubbles, avatars, pictures, bars), 4-connected, classified by shape and colour.
+// Pure; no canvas.
+import type { Rect } from './ppocr';
+
+export interface ColourGrid {
+  /** RGBA, one entry per cell. */
+  rgba: Uint8ClampedArray;
+  width: number;
+  height: number;
+  /** Source-image pixels per cell. */
+  cell: number;
+}
+
+export interface Region extends Rect {
+  count: number;
+  colour: [number, number, number];
+  /** Share of the region's cells close to its most common colour. */
+  uniform: number;
+  kind: 'bar' | 'avatar' | 'bubble' | 'media';
+}
+
+const LUMA_DIFF = 6;
+const COLOUR_DIFF = 60;
+const luma = (c: ArrayLike<number>, p: number) => 0.299 * c[p] + 0.587 * c[p + 1] + 0.114 * c[p + 2];
+
+export const isGreen = (c: readonly number[]) => c[1] - Math.max(c[0], c[2]) > 35;
+/** Bubbles are grey-scale (white, dark grey), green or orange; a picture is anything else. */
+const isBubbleColour = (c: readonly number[]) => Math.max(...c) - Math.min(...c) < 28 || isGreen(c) || isOrange(c);
+/** WeChat's red packet and transfer orange (#FA9D3B), not a yellow sticker. */
+export const isOrange = (c: readonly number[]) => c[0] > 200 && c[1] >= 120 && c[1] <= 185 && c[0] - c[1] >= 60 && c[2] < 110;
+
+/** The page's colour: the commonest colour of the grid's outermost columns. */
+export function pageColour(grid: ColourGrid): [number, number, number] {
+  const counts = new Map<number, number>();
+  const cols = Math.max(1, Math.round(grid.width / 90));
+  for (let y = 0; y < grid.height; y++) {
+    for (const x of [...Array(cols).keys(), ...Array.from({ length: cols }, (_, k) => grid.width - 1 - k)]) {
+      const p = (y * grid.width + x) * 4;
+      const key = ((grid.rgba[p] >> 2) << 12) | ((grid.rgba[p + 1] >> 2) << 6) | (grid.rgba[p + 2] >> 2);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  }
+  let best = 0;
+  let bestCount = -1;
+  for (const [key, n] of counts) {
+    if (n > bestCount) {
+      best = key;
+      bestCount = n;
+    }
+  }
+  return [((best >> 12) << 2) + 2, (((best >> 6) & 63) << 2) + 2, ((best & 63) << 2) + 2];
+}
+
+/** Regions of cells whose colour differs from the page, 4-connected, in source pixels. */
+export function findRegions(grid: ColourGrid, imageWidth: number): Region[] {
+  const { rgba, width, height, cell } = grid;
+  const page = pageColour(grid);
+  const n = width * height;
+  const mask = new Uint8Array(n);
+  const pageY = luma(page, 0);
+  for (let i = 0, p = 0; i < n; i++, p += 4) {
+    // Brightness decides: JPEG smears colour (not brightness) across the gap between an avatar and its bubble.
+    const dy = Math.abs(luma(rgba, p) - pageY);
+    const dc = Math.abs(rgba[p] - page[0]) + Math.abs(rgba[p + 1] - page[1]) + Math.abs(rgba[p + 2] - page[2]);
+    mask[i] = dy > LUMA_DIFF || dc > COLOUR_DIFF ? 1 : 0;
+  }
+  const label = new Int32Array(n).fill(-1);
+  const stack = new Int32Array(n);
+  const regions: Region[] = [];
+  const minSide = Math.max(2, (0.03 * imageWidth) / cell);
+  for (let start = 0; start < n; start++) {
+    if (!mask[start] || label[start] >= 0) continue;
+    const id = regions.length;
+    let top = 0;
+    stack[top++] = start;
+    label[start] = id;
+    let x0 = width, y0 = height, x1 = 0, y1 = 0, count = 0;
+    const colours = new Map<number, number>();
+    while (top > 0) {
+      const i = stack[--top];
+      count++;
+      const x = i % width;
+      const y = (i - x) / width;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      const p = i * 4;
+      const key = ((rgba[p] >> 4) << 8) | ((rgba[p + 1] >> 4) << 4) | (rgba[p + 2] >> 4);
+      colours.set(key, (colours.get(key) ?? 0) + 1);
+      const visit = (j: number) => {
+        if (mask[j] && label[j] < 0) {
+          label[j] = id;
+          stack[top++] = j;
+        }
+      };
+      if (x > 0) visit(i - 1);
+      if (x < width - 1) visit(i + 1);
+      if (y > 0) visit(i - width);
+      if (y < height - 1) visit(i + width);
+    }
+    let mode = 0;
+    let modeCount = 0;
+    for (const [key, c] of colours) {
+      if (c > modeCount) {
+        mode = key;
+        modeCount = c;
+      }
+    }
+    // Neighbouring bins split a flat colour that sits on a bin edge.
+    let near = 0;
+    for (const [key, c] of colours) {
+      const d = Math.abs((key >> 8) - (mode >> 8)) + Math.abs(((key >> 4) & 15) - ((mode >> 4) & 15)) + Math.abs((key & 15) - (mode & 15));
+      if (d <= 2) near += c;
+    }
+    const region = {
+      x0: x0 * cell,
+      y0: y0 * cell,
+      x1: (x1 + 1) * cell,
+      y1: (y1 + 1) * cell,
+      count,
+      colour: [((mode >> 8) << 4) + 8, (((mode >> 4) & 15) << 4) + 8, ((mode & 15) << 4) + 8] as [number, number, number],
+      uniform: near / count,
+      kind: 'bubble' as Region['kind'],
+    };
+    // A divider across the whole width (the desktop client's title and input borders) is a bar however thin.
+    const across = x0 * cell <= 0.01 * imageWidth && (x1 + 1) * cell >= 0.99 * imageWidth;
+    if (!across && (x1 - x0 + 1 < minSide || y1 - y0 + 1 < minSide)) {
+      regions.push({ ...region, count: 0 }); // a glyph or noise; kept only so ids line up
+      continue;
+    }
+    regions.push(region);
+  }
+  const out: Region[] = [];
+  for (const r of regions) {
+    if (r.count === 0) continue;
+    const w = r.x1 - r.x0;
+    const h = r.y1 - r.y0;
+    if (r.x0 <= 0.01 * imageWidth && r.x1 >= 0.99 * imageWidth) r.kind = 'bar';
+    else if ((r.x0 < 0.1 * imageWidth || r.x1 > 0.9 * imageWidth) && w / h > 0.75 && w / h < 1.33 && w > 0.035 * imageWidth && w < 0.16 * imageWidth)
+      r.kind = 'avatar';
+    else r.kind = r.uniform >= 0.4 && isBubbleColour(r.colour) ? 'bubble' : 'media';
+    out.push(r);
+  }
+  return out;
+}
