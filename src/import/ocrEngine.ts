@@ -28,6 +28,8 @@ export interface OcrLine {
   box: Rect;
   /** The glyphs' own extent, as detection marked it. */
   core: Rect;
+  /** The horizontal centre of each character of the text (code points), in source pixels. */
+  chars?: number[];
 }
 
 export interface ReadImage {
@@ -266,8 +268,11 @@ function createEngine(ort: Ort, detection: InferenceSession, recognition: Infere
           const [, steps, classes] = out.dims;
           const data = out.data as Float32Array;
           batch.forEach(({ i }, slot) => {
-            const { text, confidence } = decodeCtc(data, slot, steps, classes, alphabet);
-            if (text) lines[i] = { text, confidence, box: boxes[i].box, core: boxes[i].core };
+            const { text, confidence, steps: at } = decodeCtc(data, slot, steps, classes, alphabet);
+            const { box, core } = boxes[i];
+            // Where each character sits along the line, in source pixels.
+            const perStep = (batchWidth / steps) * ((box.x1 - box.x0) / widths[slot]);
+            if (text) lines[i] = { text, confidence, box, core, chars: at.map((t) => box.x0 + (t + 0.5) * perStep) };
           });
           out.dispose();
           onProgress(0.3 + (0.7 * Math.min(order.length, start + REC_BATCH)) / order.length);

@@ -77,7 +77,7 @@ describe('recognition', () => {
     const classes = alphabet.length;
     const out = new Float32Array(steps.length * classes);
     steps.forEach((c, t) => (out[t * classes + c] = 0.8));
-    expect(decodeCtc(out, 0, steps.length, classes, alphabet)).toEqual({ text: '你你好 ！', confidence: expect.closeTo(0.8, 5) });
+    expect(decodeCtc(out, 0, steps.length, classes, alphabet)).toEqual({ text: '你你好 ！', confidence: expect.closeTo(0.8, 5), steps: [0, 3, 4, 7, 8] });
   });
 
   it('writes a crop into its batch slot scaled to −1…1 and leaves the padding at 0', () => {

@@ -207,7 +207,8 @@ export function recognitionAlphabet(keyFile: string): string[] {
 
 /**
  * Greedy CTC decoding of one item of a [batch, steps, classes] output: the best class per
- * step, repeats merged, blanks dropped. The confidence is the mean probability of the kept steps.
+ * step, repeats merged, blanks dropped. The confidence is the mean probability of the kept
+ * steps; `steps` holds the step each character of the text was read at (its place along the line).
  */
 export function decodeCtc(
   output: Float32Array,
@@ -215,10 +216,10 @@ export function decodeCtc(
   steps: number,
   classes: number,
   alphabet: readonly string[],
-): { text: string; confidence: number } {
-  let text = '';
+): { text: string; confidence: number; steps: number[] } {
+  const chars: string[] = [];
+  const at: number[] = [];
   let sum = 0;
-  let kept = 0;
   let previous = -1;
   const base = item * steps * classes;
   for (let t = 0; t < steps; t++) {
@@ -233,11 +234,16 @@ export function decodeCtc(
       }
     }
     if (best !== 0 && best !== previous) {
-      text += alphabet[best] ?? '';
+      chars.push(alphabet[best] ?? '');
+      at.push(t);
       sum += bestP;
-      kept++;
     }
     previous = best;
   }
-  return { text: text.trim(), confidence: kept ? sum / kept : 0 };
+  const confidence = chars.length ? sum / chars.length : 0;
+  let from = 0;
+  let to = chars.length;
+  while (from < to && chars[from] === ' ') from++;
+  while (to > from && chars[to - 1] === ' ') to--;
+  return { text: chars.slice(from, to).join(''), confidence, steps: at.slice(from, to) };
 }

@@ -164,4 +164,11 @@ describe('joinLines', () => {
   ])('%#: joins a bubble\'s lines as written', (lines, expected) => {
     expect(joinLines(lines)).toBe(expected);
   });
+
+  it('puts [表情] where an emoji picture stands and drops what was read into it', () => {
+    // "哈哈·笑死" with the emoji at x 40..56 read as "·" at x 48.
+    const first = { ...line('哈哈·笑死', 10, 0, 80), chars: [16, 30, 48, 66, 82] };
+    const emojis = [{ x0: 40, y0: 1, x1: 56, y1: 17 }, { x0: 10, y0: 22, x1: 26, y1: 38 }];
+    expect(joinLines([first], emojis)).toBe('哈哈[表情]笑死[表情]');
+  });
 });

@@ -4,7 +4,7 @@
 // without one, from its colour and position); grey text on the page itself is a time, a
 // system notice, a group member's name or the title. Pure; no canvas.
 import type { Rect } from './ppocr';
-import { findRegions, isGreen, isOrange, type ColourGrid, type Region } from './screenRegions';
+import { emojiSpans, findRegions, isGreen, isOrange, type ColourGrid, type Region } from './screenRegions';
 import { isTimeLabel } from './timeLabel';
 
 export type { ColourGrid } from './screenRegions';
@@ -14,6 +14,8 @@ export interface LayoutLine {
   confidence: number;
   box: Rect;
   core: Rect;
+  /** The horizontal centre of each character (code point) of the text, when known. */
+  chars?: number[];
 }
 
 export type Side = 'me' | 'partner';
@@ -45,19 +47,58 @@ const GROUP_COUNT = /\s*[(（]\s*\d+\s*[)）]\s*$/;
 /** A voice bubble reads as its length (5"), often with the speaker icon read as ")" or "0)". */
 const VOICE = /^[^\p{L}\d]{0,3}\d?[^\p{L}\d]{0,2}\d{1,2}\s*["”″'’]{1,2}[^\p{L}\d]{0,3}$/u;
 
-/** Lines of one bubble in reading order, joined: rows by their vertical overlap, words by a space only between Latin letters or digits. */
-export function joinLines(lines: readonly LayoutLine[]): string {
+/** What copied chat text shows for one of WeChat's own emoji (their names are not in the picture). */
+export const EMOJI_MARKER = '[表情]';
+
+const glue = (a: string, b: string) => (/[A-Za-z0-9,.!?]$/.test(a) && /^[A-Za-z0-9]/.test(b) ? `${a} ${b}` : a + b);
+
+interface Token {
+  x: number;
+  text: string;
+  /** The line it came from; characters of one line need no glue between them. */
+  from: LayoutLine | Rect;
+}
+
+/**
+ * Lines of one bubble in reading order, joined: rows by their vertical overlap, words by a
+ * space only between Latin letters or digits. Emoji pictures in the bubble become "[表情]"
+ * where they stand, and what the recogniser read into them (a stray "·" or "：") goes.
+ */
+export function joinLines(lines: readonly LayoutLine[], emojis: readonly Rect[] = []): string {
   const sorted = [...lines].sort((a, b) => cy(a.core) - cy(b.core));
-  const rows: LayoutLine[][] = [];
+  const rows: { y0: number; y1: number; lines: LayoutLine[]; emojis: Rect[] }[] = [];
   for (const line of sorted) {
     const row = rows[rows.length - 1];
-    const last = row?.[0];
-    if (last && cy(line.core) < last.core.y1 && cy(line.core) > last.core.y0) row.push(line);
-    else rows.push([line]);
+    const first = row?.lines[0];
+    if (first && cy(line.core) < first.core.y1 && cy(line.core) > first.core.y0) row.lines.push(line);
+    else rows.push({ y0: line.box.y0, y1: line.box.y1, lines: [line], emojis: [] });
   }
-  const glue = (a: string, b: string) => (/[A-Za-z0-9,.!?]$/.test(a) && /^[A-Za-z0-9]/.test(b) ? `${a} ${b}` : a + b);
+  for (const e of emojis) {
+    const row = rows.find((r) => cy(e) >= r.y0 && cy(e) <= r.y1);
+    if (row) row.emojis.push(e);
+    else rows.push({ y0: e.y0, y1: e.y1, lines: [], emojis: [e] });
+  }
+  rows.sort((a, b) => a.y0 - b.y0);
   return rows
-    .map((row) => row.sort((a, b) => a.core.x0 - b.core.x0).map((l) => l.text).reduce(glue))
+    .map((row) => {
+      const inEmoji = (x: number) => row.emojis.some((e) => x >= e.x0 - 0.15 * (e.x1 - e.x0) && x <= e.x1 + 0.15 * (e.x1 - e.x0));
+      const tokens: Token[] = row.emojis.map((e) => ({ x: cx(e), text: EMOJI_MARKER, from: e }));
+      for (const line of row.lines) {
+        const chars = [...line.text];
+        if (row.emojis.length && line.chars?.length === chars.length) {
+          chars.forEach((c, i) => {
+            if (!inEmoji(line.chars![i])) tokens.push({ x: line.chars![i], text: c, from: line });
+          });
+        } else tokens.push({ x: line.core.x0, text: line.text, from: line });
+      }
+      tokens.sort((a, b) => a.x - b.x);
+      let out = '';
+      tokens.forEach((t, i) => {
+        out = i > 0 && tokens[i - 1].from === t.from ? out + t.text : glue(out, t.text);
+      });
+      return out.trim();
+    })
+    .filter(Boolean)
     .reduce((a, b) => glue(a, b), '');
 }
 
@@ -218,7 +259,8 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
       }
     }
     let content: string;
-    const text = joinLines(unit.lines);
+    const emojis = r.kind === 'bubble' && !isOrange(r.colour) ? emojiSpans(image.grid, r, 0.025 * W) : [];
+    const text = joinLines(unit.lines, emojis);
     if (r.kind === 'media') content = r.count / (((r.x1 - r.x0) * (r.y1 - r.y0)) / image.grid.cell ** 2) > 0.85 ? '[图片]' : '[动画表情]';
     else content = cardText(r, text, unit.lines) ?? linkText(r, image.grid, unit.lines, W) ?? (VOICE.test(text) ? '[语音]' : text);
     if (!content) continue;

@@ -145,3 +145,54 @@ export function findRegions(grid: ColourGrid, imageWidth: number): Region[] {
   }
   return out;
 }
+
+/** WeChat's emoji faces are yellow; no bubble, text or avatar frame is. */
+const isEmojiYellow = (r: number, g: number, b: number) => r > 200 && g > 140 && b < 120 && r - b > 110 && g <= r + 10;
+
+/**
+ * The emoji pictures inside a bubble: clusters of yellow cells at least `minSide` pixels on
+ * both sides, in source pixels, left to right and top to bottom.
+ */
+export function emojiSpans(grid: ColourGrid, region: Rect, minSide: number): Rect[] {
+  const { rgba, width, cell } = grid;
+  const gx0 = Math.max(0, Math.floor(region.x0 / cell));
+  const gy0 = Math.max(0, Math.floor(region.y0 / cell));
+  const gx1 = Math.min(width, Math.ceil(region.x1 / cell));
+  const gy1 = Math.min(grid.height, Math.ceil(region.y1 / cell));
+  const w = gx1 - gx0;
+  const h = gy1 - gy0;
+  if (w <= 0 || h <= 0) return [];
+  const yellow = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const p = ((gy0 + y) * width + gx0 + x) * 4;
+      yellow[y * w + x] = isEmojiYellow(rgba[p], rgba[p + 1], rgba[p + 2]) ? 1 : 0;
+    }
+  }
+  const spans: Rect[] = [];
+  const stack: number[] = [];
+  for (let start = 0; start < yellow.length; start++) {
+    if (yellow[start] !== 1) continue;
+    yellow[start] = 2;
+    stack.push(start);
+    let x0 = w, y0 = h, x1 = 0, y1 = 0;
+    while (stack.length) {
+      const i = stack.pop()!;
+      const x = i % w;
+      const y = (i - x) / w;
+      x0 = Math.min(x0, x);
+      x1 = Math.max(x1, x);
+      y0 = Math.min(y0, y);
+      y1 = Math.max(y1, y);
+      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, y > 0 ? i - w : -1, y < h - 1 ? i + w : -1]) {
+        if (j >= 0 && yellow[j] === 1) {
+          yellow[j] = 2;
+          stack.push(j);
+        }
+      }
+    }
+    const rect = { x0: (gx0 + x0) * cell, y0: (gy0 + y0) * cell, x1: (gx0 + x1 + 1) * cell, y1: (gy0 + y1 + 1) * cell };
+    if (rect.x1 - rect.x0 >= minSide && rect.y1 - rect.y0 >= minSide) spans.push(rect);
+  }
+  return spans.sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0);
+}
