@@ -98,12 +98,12 @@ describe('chatText and guardCorrection', () => {
   const messages = [
     { sender: '王明', time: '2024/03/13 19:20', content: '在吗' },
     { sender: '我', content: '在\n怎么了' },
-    { sender: '王明', content: '[语音] 八点半地铁站集合' },
+    { sender: '王明', content: '[语音]\n八点半地铁站集合' },
   ];
 
   it('writes the form the parser reads back unchanged', () => {
     const text = chatText(messages);
-    expect(text).toBe('王明 2024/03/13 19:20\n在吗\n\n我：\n在\n怎么了\n\n王明：\n[语音] 八点半地铁站集合');
+    expect(text).toBe('王明 2024/03/13 19:20\n在吗\n\n我：\n在\n怎么了\n\n王明：\n[语音]\n八点半地铁站集合');
     expect(parseChatLog(text)).toEqual(messages);
   });
 

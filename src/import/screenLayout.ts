@@ -48,7 +48,7 @@ const GROUP_COUNT = /\s*[(（]\s*\d+\s*[)）]\s*$/;
 const VOICE = /^[^\p{L}\d]{0,3}\d?[^\p{L}\d]{0,2}\d{1,2}\s*["”″'’]{1,2}[^\p{L}\d]{0,3}$/u;
 
 /** What copied chat text shows for one of WeChat's own emoji (their names are not in the picture). */
-export const EMOJI_MARKER = '[表情]';
+export const EMOJI_MARKER = '[表情符号]';
 
 const glue = (a: string, b: string) => (/[A-Za-z0-9,.!?]$/.test(a) && /^[A-Za-z0-9]/.test(b) ? `${a} ${b}` : a + b);
 
@@ -61,7 +61,7 @@ interface Token {
 
 /**
  * Lines of one bubble in reading order, joined: rows by their vertical overlap, words by a
- * space only between Latin letters or digits. Emoji pictures in the bubble become "[表情]"
+ * space only between Latin letters or digits. Emoji pictures in the bubble become "[表情符号]"
  * where they stand, and what the recogniser read into them (a stray "·" or "：") goes.
  */
 export function joinLines(lines: readonly LayoutLine[], emojis: readonly Rect[] = []): string {
@@ -109,15 +109,16 @@ interface Unit {
   avatar?: Region;
 }
 
+const DEFAULT_WISH = '恭喜发财，大吉大利';
+
 function cardText(region: Region, text: string, lines: readonly LayoutLine[]): string | undefined {
   if (!isOrange(region.colour)) return undefined;
   const texts = [...lines].sort((a, b) => a.core.y0 - b.core.y0).map((l) => l.text.trim());
-  if (texts.some((t) => /转账|^[¥￥]/.test(t))) {
-    const amount = texts.find((t) => /^[¥￥]\s*\d/.test(t));
-    return amount ? `[转账] ${amount.replace(/^[¥￥]\s*/, '¥')}` : '[转账]';
-  }
+  // The amount and the client's wording are no one's words: the bare markers the parser keeps.
+  if (texts.some((t) => /转账|^[¥￥]/.test(t))) return '[转账]';
   const wish = texts.find((t) => !/^(微信)?红包$/.test(t) && !/已(被)?领取|已过期/.test(t));
-  return wish && text ? `[红包] ${wish}` : '[红包]';
+  // A wish of the sender's own is their words; the client's default is not.
+  return wish && text && wish !== DEFAULT_WISH ? `[红包]\n${wish}` : '[红包]';
 }
 
 /**
@@ -151,11 +152,8 @@ function linkText(region: Region, grid: ColourGrid, lines: readonly LayoutLine[]
   if (lines.length < 2 || isGreen(region.colour) || isOrange(region.colour)) return undefined;
   const sorted = [...lines].sort((a, b) => a.core.y0 - b.core.y0);
   // A contact card: a face, the name beside it, "个人名片" at the foot.
-  if (sorted[sorted.length - 1].text.trim() === '个人名片') return `[名片] ${sorted[0].text.trim()}`;
-  const top = thumbnailTop(region, grid, lines, imageWidth);
-  if (top === undefined) return undefined;
-  const title = lines.filter((l) => cy(l.core) < top);
-  return title.length ? `[链接] ${joinLines(title)}` : '[链接]';
+  if (sorted[sorted.length - 1].text.trim() === '个人名片') return '[名片]';
+  return thumbnailTop(region, grid, lines, imageWidth) === undefined ? undefined : '[链接]';
 }
 
 export function analyseScreen(image: { width: number; height: number; lines: readonly LayoutLine[]; grid: ColourGrid }): ScreenLayout {
@@ -241,7 +239,7 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
     // No avatar of its own, close under the message before: a voice message's transcript or a quoted message.
     if (!unit.avatar && previous?.message && r.y0 - previous.region.y1 < 0.4 * side && r.y0 > previous.region.y0) {
       const text = joinLines(unit.lines);
-      if (previous.message.content === '[语音]' && text) previous.message.content = `[语音] ${text}`;
+      if (previous.message.content === '[语音]' && text) previous.message.content = `[语音]\n${text}`;
       continue;
     }
     const cut = r.y0 <= headerBottom + 0.01 * H ? 'top' : r.y1 >= footerTop - 0.005 * H ? 'bottom' : undefined;
