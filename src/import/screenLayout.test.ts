@@ -135,10 +135,12 @@ describe('analyseScreen', () => {
 });
 
 describe('cards', () => {
-  it('reads a shared link as [链接] and a contact card as [名片], the bare markers the parser keeps', () => {
+  it('reads links, contact cards, files and videos as the bare markers the parser keeps', () => {
     const boxes: Box[] = [
       right(110), { x: 46, y: 110, w: 250, h: 130, c: WHITE }, { x: 236, y: 160, w: 44, h: 44, c: PHOTO },
       left(260), { x: 64, y: 260, w: 250, h: 90, c: WHITE }, { x: 76, y: 272, w: 42, h: 42, c: PHOTO },
+      left(370), { x: 64, y: 370, w: 220, h: 64, c: WHITE }, { x: 230, y: 380, w: 40, h: 44, c: ORANGE },
+      right(460), { x: 176, y: 460, w: 120, h: 120, c: PHOTO },
     ];
     const lines = [
       line('王明', 164, 52, 32, 18),
@@ -148,10 +150,15 @@ describe('cards', () => {
       line('新闻早知道', 70, 218, 60, 11),
       line('李师傅', 128, 284, 50),
       line('个人名片', 76, 326, 48, 11),
+      line('报价单.pdf', 76, 382, 90),
+      line('1.2MB', 76, 404, 40, 11),
+      line('0:15', 250, 556, 30, 12),
     ];
     expect(analyseScreen({ width: 360, height: 800, lines, grid: grid(360, 800, boxes) }).messages).toEqual([
       { side: 'me', content: '[链接]' },
       { side: 'partner', content: '[名片]' },
+      { side: 'partner', content: '[文件]' },
+      { side: 'me', content: '[视频]' },
     ]);
   });
 });

@@ -110,6 +110,9 @@ interface Unit {
 }
 
 const DEFAULT_WISH = '恭喜发财，大吉大利';
+const FILE_SIZE = /^\d+(?:\.\d+)?\s*[KMG]B?$/i;
+/** A video's thumbnail shows its length ("0:15", "01:02") in a corner. */
+const VIDEO_LENGTH = /^\d{1,2}:\d{2}$/;
 
 function cardText(region: Region, text: string, lines: readonly LayoutLine[]): string | undefined {
   if (!isOrange(region.colour)) return undefined;
@@ -153,7 +156,9 @@ function linkText(region: Region, grid: ColourGrid, lines: readonly LayoutLine[]
   const sorted = [...lines].sort((a, b) => a.core.y0 - b.core.y0);
   // A contact card: a face, the name beside it, "个人名片" at the foot.
   if (sorted[sorted.length - 1].text.trim() === '个人名片') return '[名片]';
-  return thumbnailTop(region, grid, lines, imageWidth) === undefined ? undefined : '[链接]';
+  if (thumbnailTop(region, grid, lines, imageWidth) === undefined) return undefined;
+  // A file is a card too: its name, its size, the type's icon.
+  return lines.some((l) => FILE_SIZE.test(l.text.trim())) ? '[文件]' : '[链接]';
 }
 
 export function analyseScreen(image: { width: number; height: number; lines: readonly LayoutLine[]; grid: ColourGrid }): ScreenLayout {
@@ -259,7 +264,10 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
     let content: string;
     const emojis = r.kind === 'bubble' && !isOrange(r.colour) ? emojiSpans(image.grid, r, 0.025 * W) : [];
     const text = joinLines(unit.lines, emojis);
-    if (r.kind === 'media') content = r.count / (((r.x1 - r.x0) * (r.y1 - r.y0)) / image.grid.cell ** 2) > 0.85 ? '[图片]' : '[动画表情]';
+    if (r.kind === 'media') {
+      const filled = r.count / (((r.x1 - r.x0) * (r.y1 - r.y0)) / image.grid.cell ** 2) > 0.85;
+      content = !filled ? '[动画表情]' : unit.lines.some((l) => VIDEO_LENGTH.test(l.text.trim())) ? '[视频]' : '[图片]';
+    }
     else content = cardText(r, text, unit.lines) ?? linkText(r, image.grid, unit.lines, W) ?? (VOICE.test(text) ? '[语音]' : text);
     if (!content) continue;
     if (label) labels++;
