@@ -163,6 +163,23 @@ describe('cards', () => {
   });
 });
 
+describe('voice bubbles', () => {
+  it.each([
+    ['5"', true],
+    [')5"', true],
+    ['0) 12”', true],
+    [') 3', true],
+    ['3 (', true],
+    ['3', false],
+    ['12点', false],
+    ['好的5"', false],
+  ])('%s is a voice bubble: %s', (text, voice) => {
+    const boxes: Box[] = [left(110), { x: 64, y: 110, w: 90, h: 40, c: WHITE }];
+    const screen = { width: 360, height: 800, lines: [line(text, 76, 122, 40)], grid: grid(360, 800, boxes) };
+    expect(analyseScreen(screen).messages[0].content).toBe(voice ? '[语音]' : text);
+  });
+});
+
 describe('joinLines', () => {
   it.each([
     [[line('今天下班早，要不要', 0, 0, 100), line('一起吃饭', 0, 20, 60)], '今天下班早，要不要一起吃饭'],

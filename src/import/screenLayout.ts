@@ -44,8 +44,13 @@ const contains = (outer: Rect, x: number, y: number) => x >= outer.x0 && x <= ou
 const area = (r: Rect) => (r.x1 - r.x0) * (r.y1 - r.y0);
 
 const GROUP_COUNT = /\s*[(（]\s*\d+\s*[)）]\s*$/;
-/** A voice bubble reads as its length (5"), often with the speaker icon read as ")" or "0)". */
-const VOICE = /^[^\p{L}\d]{0,3}\d?[^\p{L}\d]{0,2}\d{1,2}\s*["”″'’]{1,2}[^\p{L}\d]{0,3}$/u;
+/**
+ * A voice bubble reads as its length (5"), often with the speaker icon read as ")" or "0)";
+ * without the seconds mark, the icon's ")" (or "(" on the user's side) still tells it from a
+ * reply of just a number.
+ */
+const VOICE =
+  /^(?:[^\p{L}\d]{0,3}\d?[^\p{L}\d]{0,2}\d{1,2}\s*["”″'’]{1,2}[^\p{L}\d]{0,3}|[^\p{L}\d]{0,2}\d?[)）>〉》|]{1,2}\s*\d{1,2}|\d{1,2}\s*[(（<〈《|]{1,2}\d?)$/u;
 
 /** What copied chat text shows for one of WeChat's own emoji (their names are not in the picture). */
 export const EMOJI_MARKER = '[表情符号]';
