@@ -63,10 +63,23 @@ describe('combineScreens', () => {
     ]);
   });
 
-  it('keeps a message said twice when the screenshots do not overlap there', () => {
+  it('joins screenshots picked newest first the other way round', () => {
+    const older = screen([msg('partner', '今天下班早，要不要一起吃饭', { time: '昨天 19:20' }), msg('me', '好啊，去哪家吃饭比较好')]);
+    const newer = screen([msg('me', '好啊，去哪家吃饭比较好'), msg('partner', '老地方'), msg('me', '可以', { time: '19:45' })]);
+    expect(combineScreens([newer, older], [taken, taken]).messages).toEqual([
+      { sender: '王明', time: '2024/03/13 19:20', content: '今天下班早，要不要一起吃饭' },
+      { sender: '我', time: '2024/03/13 19:20', content: '好啊，去哪家吃饭比较好' },
+      { sender: '王明', time: '2024/03/13 19:20', content: '老地方' },
+      { sender: '我', time: '2024/03/14 19:45', content: '可以' },
+    ]);
+  });
+
+  it('keeps a message said twice when the screenshots do not overlap there, in the order picked', () => {
     const a = screen([msg('me', '好的'), msg('partner', '明天见')]);
     const b = screen([msg('me', '好的'), msg('partner', '晚安')]);
     expect(combineScreens([a, b], [taken, taken]).messages.map((m) => m.content)).toEqual(['好的', '明天见', '好的', '晚安']);
+    const c = screen([msg('partner', '睡了吗'), msg('me', '好的')]);
+    expect(combineScreens([a, c], [taken, taken]).messages.map((m) => m.content)).toEqual(['好的', '明天见', '睡了吗', '好的']);
   });
 
   it('takes a one-letter misreading at the seam as the same bubble', () => {

@@ -66,39 +66,50 @@ export function overlapLength(before: readonly Placed[], next: readonly Placed[]
   return 0;
 }
 
+interface Timed extends Placed {
+  /** The resolved time of the last time label above it on its own screenshot. */
+  at?: string;
+}
+
+/** `before` and `next` joined where the end of `before` repeats at the start of `next`; undefined when they do not overlap. */
+function joinAtSeam(before: readonly Timed[], next: readonly Timed[], minChars = 0): Timed[] | undefined {
+  const skip = overlapLength(before, next);
+  if (skip === 0) return undefined;
+  if (next.slice(0, skip).reduce((n, m) => n + normalise(m.content).length, 0) < minChars) return undefined;
+  const out = [...before];
+  // A cut bubble at the end of the earlier screenshot is replaced by its whole reading.
+  if (out[out.length - 1].cut === 'bottom') out[out.length - 1] = { ...next[skip - 1], cut: undefined, at: out[out.length - 1].at ?? next[skip - 1].at };
+  return [...out, ...next.slice(skip)];
+}
+
 /**
- * The chat across screenshots in the order they were picked. `reference` is when each
- * screenshot was taken (its file date), for "昨天"-style labels.
+ * The chat across screenshots. They are joined in the order picked, or the other way round
+ * where only that order overlaps (a gallery lists the newest first). `references` is when
+ * each screenshot was taken (its file date), for "昨天"-style labels; a message without a
+ * label above it on its screenshot takes the time of the message before it.
  */
 export function combineScreens(layouts: readonly ScreenLayout[], references: readonly Date[]): ScreenChat {
   const partner = layouts.find((l) => l.title)?.title ?? PARTNER_FALLBACK;
   const group = layouts.some((l) => l.group);
-  const merged: Placed[] = [];
-  const times: (string | undefined)[] = [];
-  let time: string | undefined;
+  let merged: Timed[] = [];
   layouts.forEach((layout, index) => {
     const reference = references[index] ?? new Date();
-    const placed: Placed[] = layout.messages.map((m) => ({
-      ...m,
-      sender: m.side === 'me' ? SELF_NAME : group ? (m.label ?? MEMBER_FALLBACK) : partner,
-    }));
-    const skip = overlapLength(merged, placed);
-    // A cut bubble at the end of the earlier screenshot is replaced by its whole reading.
-    if (skip > 0 && merged[merged.length - 1].cut === 'bottom') {
-      const whole = placed[skip - 1];
-      merged[merged.length - 1] = { ...whole, cut: undefined };
-    }
-    placed.forEach((m, i) => {
-      if (m.time) time = resolveTimeLabel(m.time, reference) ?? time;
-      if (i < skip) return;
-      merged.push(m);
-      times.push(time);
+    let at: string | undefined;
+    const placed: Timed[] = layout.messages.map((m) => {
+      if (m.time) at = resolveTimeLabel(m.time, reference) ?? at;
+      return { ...m, at, sender: m.side === 'me' ? SELF_NAME : group ? (m.label ?? MEMBER_FALLBACK) : partner };
     });
+    // Turning the order round takes more than a "好的" said on both.
+    merged = merged.length === 0 ? placed : (joinAtSeam(merged, placed) ?? joinAtSeam(placed, merged, 8) ?? [...merged, ...placed]);
   });
+  let time: string | undefined;
   return {
     partner,
     group,
-    messages: merged.map((m, i) => ({ sender: m.sender, content: m.content, ...(times[i] ? { time: times[i] } : {}) })),
+    messages: merged.map((m) => {
+      time = m.at ?? time;
+      return { sender: m.sender, content: m.content, ...(time ? { time } : {}) };
+    }),
   };
 }
 
