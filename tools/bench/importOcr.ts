@@ -245,6 +245,16 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
       value: `${merged.length} messages for ${wanted.length}, senders ${mergedRight ? 'right' : 'WRONG'}, CER ${(mergedCer * 100).toFixed(1)}%`,
       goal: 'each message once',
     });
+    const reversed = await call(page, 'chat', [
+      [newer.bytes.toString('base64'), newer.mimeType],
+      [older.bytes.toString('base64'), older.mimeType],
+    ]);
+    const reversedRight = reversed.length === wanted.length && reversed.every((m, i) => m.sender === wanted[i].sender && m.content === merged[i]?.content);
+    rows.push({
+      measure: 'the same two, picked newest first',
+      value: `${reversed.length} messages for ${wanted.length}, ${reversedRight ? 'same chat as in order' : 'DIFFERENT from the chat in order'}`,
+      goal: 'each message once, in order',
+    });
     await call(page, 'release');
 
     // One thread: a page that is not cross-origin isolated (the phone shell's web view).
