@@ -123,6 +123,15 @@ describe('analyseScreen', () => {
     });
   });
 
+  it('takes no name from a title bar that says the other side is typing, and no message from the client\'s floating buttons', () => {
+    const boxes: Box[] = [left(110), { x: 64, y: 110, w: 100, h: 40, c: WHITE }, { x: 250, y: 100, w: 110, h: 32, c: WHITE }];
+    const lines = [line('对方正在输入...', 124, 52, 112, 18), line('在吗', 76, 122, 32), line('12条新消息', 270, 108, 80, 14)];
+    expect(analyseScreen({ width: 360, height: 800, lines, grid: grid(360, 800, boxes) })).toEqual({
+      group: false,
+      messages: [{ side: 'partner', content: '在吗' }],
+    });
+  });
+
   it('sides a bubble whose avatar scrolled out of view by its colour and position, and marks it cut', () => {
     const boxes: Box[] = [{ x: 180, y: 96, w: 116, h: 30, c: GREEN }, { x: 64, y: 96 + 60, w: 100, h: 40, c: WHITE }];
     const lines = [line('王明', 164, 52, 32, 18), line('去哪家', 192, 100, 60), line('老地方', 76, 168, 48)];

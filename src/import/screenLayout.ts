@@ -43,6 +43,9 @@ const cy = (r: Rect) => (r.y0 + r.y1) / 2;
 const contains = (outer: Rect, x: number, y: number) => x >= outer.x0 && x <= outer.x1 && y >= outer.y0 && y <= outer.y1;
 const area = (r: Rect) => (r.x1 - r.x0) * (r.y1 - r.y0);
 
+const TYPING = /^对方正在(?:输入|讲话)/;
+/** The client's own floating buttons over the chat ("12条新消息", "有人@我"). */
+const CLIENT_UI = /^(?:\d+\s*条新消息|有人@我|回到底部|[↑↓^]?\s*\d+\s*条新消息)$/;
 const GROUP_COUNT = /\s*[(（]\s*\d+\s*[)）]\s*$/;
 /**
  * A voice bubble reads as its length (5"), often with the speaker icon read as ")" or "0)";
@@ -237,7 +240,8 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
   }
 
   const out: ScreenMessage[] = [];
-  let title = titleLine?.text.trim();
+  // While the other side types, the title bar says so instead of their name.
+  let title = titleLine && !TYPING.test(titleLine.text.trim()) ? titleLine.text.trim() : undefined;
   const group = Boolean(title && GROUP_COUNT.test(title));
   if (title) title = title.replace(GROUP_COUNT, '').trim() || undefined;
   let labels = 0;
@@ -274,7 +278,7 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
       content = !filled ? '[动画表情]' : unit.lines.some((l) => VIDEO_LENGTH.test(l.text.trim())) ? '[视频]' : '[图片]';
     }
     else content = cardText(r, text, unit.lines) ?? linkText(r, image.grid, unit.lines, W) ?? (VOICE.test(text) ? '[语音]' : text);
-    if (!content) continue;
+    if (!content || CLIENT_UI.test(content)) continue;
     if (label) labels++;
     const message: ScreenMessage = { side: sideOf, content, ...(label ? { label } : {}), ...(time ? { time } : {}), ...(cut ? { cut } : {}) };
     out.push(message);
