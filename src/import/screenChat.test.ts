@@ -101,6 +101,11 @@ describe('combineScreens', () => {
     expect(chat.messages.map((m) => m.sender)).toEqual(['张伟', '群成员', '我']);
   });
 
+  it('names the other side of each screenshot from its own title, else from another screenshot\'s', () => {
+    const chat = combineScreens([screen([msg('partner', '在吗')], '王明'), { group: false, messages: [msg('partner', '吃了吗')] }, screen([msg('partner', '晚安')], '林晓')], [taken, taken, taken]);
+    expect(chat.messages.map((m) => m.sender)).toEqual(['王明', '王明', '林晓']);
+  });
+
   it('calls the other side 对方 when no screenshot shows a title', () => {
     const chat = combineScreens([{ group: false, messages: [msg('partner', '在吗')] }], [taken]);
     expect(chat.messages[0].sender).toBe('对方');

@@ -97,7 +97,8 @@ export function combineScreens(layouts: readonly ScreenLayout[], references: rea
     let at: string | undefined;
     const placed: Timed[] = layout.messages.map((m) => {
       if (m.time) at = resolveTimeLabel(m.time, reference) ?? at;
-      return { ...m, at, sender: m.side === 'me' ? SELF_NAME : group ? (m.label ?? MEMBER_FALLBACK) : partner };
+      // Each screenshot's own title names its other side: screenshots of two chats stay two people.
+      return { ...m, at, sender: m.side === 'me' ? SELF_NAME : group ? (m.label ?? MEMBER_FALLBACK) : (layout.title ?? partner) };
     });
     // Turning the order round takes more than a "好的" said on both.
     merged = merged.length === 0 ? placed : (joinAtSeam(merged, placed) ?? joinAtSeam(placed, merged, 8) ?? [...merged, ...placed]);
