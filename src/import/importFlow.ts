@@ -78,10 +78,13 @@ export async function recognizeScreenshots(
   try {
     onProgress({ stage: 'loading', progress: 0 });
     const chat = await steps.recognize(images, onProgress);
-    if (chat.messages.length === 0) return { ok: false, ...NO_CHAT_IN_SCREENSHOTS };
+    const text = chatText(chat.messages);
+    // Read back as the parser reads any chat, so both readings are cleaned alike.
+    const recognised = parseChatLog(cleanChatText(text));
+    if (recognised.length === 0) return { ok: false, ...NO_CHAT_IN_SCREENSHOTS };
     onProgress({ stage: 'ai-correcting', progress: 0.5 });
-    const corrected = await steps.correct(chatText(chat.messages));
-    const messages: ParsedMessage[] = guardCorrection(chat.messages, parseChatLog(cleanChatText(corrected)));
+    const corrected = await steps.correct(text);
+    const messages: ParsedMessage[] = guardCorrection(recognised, parseChatLog(cleanChatText(corrected)));
     return { ok: true, payload: { messages, source: 'screenshot' } };
   } catch (error) {
     const message = messageOf(error);
