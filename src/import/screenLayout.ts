@@ -230,7 +230,7 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
     const avatar = avatars
       .filter((a) => a.y0 >= r.y0 - 0.9 * side && a.y0 <= r.y0 + 0.35 * side)
       .sort((a, b) => Math.abs(a.y0 - r.y0) - Math.abs(b.y0 - r.y0))[0];
-    if (!avatar && Math.abs(cx(r) - W / 2) < 0.06 * W && r.x1 - r.x0 < 0.6 * W) {
+    if (!avatar && Math.abs(r.x0 - (W - r.x1)) < 0.03 * W && r.x1 - r.x0 < 0.6 * W) {
       meta.push(...unit.lines);
       continue;
     }
@@ -239,6 +239,21 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
     messages.push(unit);
   }
 
+  // Without an avatar (scrolled away, or lost in a picture behind the chat): green is the
+  // user's; else the edge the bubble lines up with — the user's bubbles end where the others'
+  // green ones end, the other side's start where theirs start; else the wider margin.
+  const median = (v: number[]) => v.sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  const ownEdge = median(messages.filter((u) => u.side === 'me' || (!u.side && isGreen(u.region.colour))).map((u) => u.region.x1));
+  const otherEdge = median(messages.filter((u) => u.side === 'partner').map((u) => u.region.x0));
+  const sideWithoutAvatar = (r: Region): Side => {
+    if (isGreen(r.colour)) return 'me';
+    const tolerance = 0.02 * W;
+    const byOwn = ownEdge !== undefined && Math.abs(r.x1 - ownEdge) < tolerance;
+    const byOther = otherEdge !== undefined && Math.abs(r.x0 - otherEdge) < tolerance;
+    if (byOwn !== byOther) return byOwn ? 'me' : 'partner';
+    if (W - r.x1 < r.x0 - 0.05 * W) return 'me';
+    return 'partner';
+  };
   const out: ScreenMessage[] = [];
   // While the other side types, the title bar says so instead of their name.
   let title = titleLine && !TYPING.test(titleLine.text.trim()) ? titleLine.text.trim() : undefined;
@@ -257,8 +272,7 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
       continue;
     }
     const cut = r.y0 <= headerBottom + 0.01 * H ? 'top' : r.y1 >= footerTop - 0.005 * H ? 'bottom' : undefined;
-    const sideOf: Side =
-      unit.side ?? (isGreen(r.colour) ? 'me' : r.x0 < W - r.x1 - 0.05 * W ? 'partner' : W - r.x1 < r.x0 - 0.05 * W ? 'me' : 'partner');
+    const sideOf: Side = unit.side ?? sideWithoutAvatar(r);
     let time: string | undefined;
     let label: string | undefined;
     for (const m of meta) {

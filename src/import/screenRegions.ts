@@ -30,12 +30,16 @@ const isBubbleColour = (c: readonly number[]) => Math.max(...c) - Math.min(...c)
 /** WeChat's red packet and transfer orange (#FA9D3B), not a yellow sticker. */
 export const isOrange = (c: readonly number[]) => c[0] > 200 && c[1] >= 120 && c[1] <= 185 && c[0] - c[1] >= 60 && c[2] < 110;
 
-/** The page's colour: the commonest colour of the grid's outermost columns. */
-export function pageColour(grid: ColourGrid): [number, number, number] {
+/**
+ * The page's colour: the commonest colour of the grid's outermost columns, and the share of
+ * those cells near it (low when the user set a picture as the chat's background).
+ */
+export function pageColour(grid: ColourGrid): { colour: [number, number, number]; share: number } {
   const counts = new Map<number, number>();
   const cols = Math.max(1, Math.round(grid.width / 90));
+  const edge = [...Array(cols).keys(), ...Array.from({ length: cols }, (_, k) => grid.width - 1 - k)];
   for (let y = 0; y < grid.height; y++) {
-    for (const x of [...Array(cols).keys(), ...Array.from({ length: cols }, (_, k) => grid.width - 1 - k)]) {
+    for (const x of edge) {
       const p = (y * grid.width + x) * 4;
       const key = ((grid.rgba[p] >> 2) << 12) | ((grid.rgba[p + 1] >> 2) << 6) | (grid.rgba[p + 2] >> 2);
       counts.set(key, (counts.get(key) ?? 0) + 1);
@@ -49,17 +53,44 @@ export function pageColour(grid: ColourGrid): [number, number, number] {
       bestCount = n;
     }
   }
-  return [((best >> 12) << 2) + 2, (((best >> 6) & 63) << 2) + 2, ((best & 63) << 2) + 2];
+  const colour: [number, number, number] = [((best >> 12) << 2) + 2, (((best >> 6) & 63) << 2) + 2, ((best & 63) << 2) + 2];
+  let near = 0;
+  for (let y = 0; y < grid.height; y++) {
+    for (const x of edge) {
+      const p = (y * grid.width + x) * 4;
+      if (Math.abs(grid.rgba[p] - colour[0]) + Math.abs(grid.rgba[p + 1] - colour[1]) + Math.abs(grid.rgba[p + 2] - colour[2]) <= 24) near++;
+    }
+  }
+  return { colour, share: near / Math.max(1, grid.height * edge.length) };
+}
+
+/** Below this share of page-coloured edge cells the chat has a picture behind it. */
+const PLAIN_PAGE = 0.4;
+
+/** Bubble and bar colours, for a chat with a picture behind it: white, the dark-mode grey, green, orange. */
+function isBubbleCell(r: number, g: number, b: number): boolean {
+  const hi = Math.max(r, g, b);
+  const lo = Math.min(r, g, b);
+  if (lo >= 238 && hi - lo <= 14) return true;
+  if (lo >= 36 && hi <= 58 && hi - lo <= 10) return true;
+  const c = [r, g, b];
+  return (isGreen(c) && g > 100) || isOrange(c);
 }
 
 /** Regions of cells whose colour differs from the page, 4-connected, in source pixels. */
 export function findRegions(grid: ColourGrid, imageWidth: number): Region[] {
   const { rgba, width, height, cell } = grid;
-  const page = pageColour(grid);
+  const { colour: page, share } = pageColour(grid);
   const n = width * height;
   const mask = new Uint8Array(n);
   const pageY = luma(page, 0);
+  const plain = share >= PLAIN_PAGE;
   for (let i = 0, p = 0; i < n; i++, p += 4) {
+    if (!plain) {
+      // Over a picture only the bubbles' own colours stand out (avatars and photos are lost in it).
+      mask[i] = isBubbleCell(rgba[p], rgba[p + 1], rgba[p + 2]) ? 1 : 0;
+      continue;
+    }
     // Brightness decides: JPEG smears colour (not brightness) across the gap between an avatar and its bubble.
     const dy = Math.abs(luma(rgba, p) - pageY);
     const dc = Math.abs(rgba[p] - page[0]) + Math.abs(rgba[p + 1] - page[1]) + Math.abs(rgba[p + 2] - page[2]);
