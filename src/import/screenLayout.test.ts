@@ -13,13 +13,14 @@ const QUOTE: Rgb = [226, 226, 226];
 const BAR: Rgb = [247, 247, 247];
 const AVATAR: Rgb = [70, 120, 180];
 const PHOTO = 'photo' as const;
+const WALLPAPER = 'wallpaper' as const;
 
 interface Box {
   x: number;
   y: number;
   w: number;
   h: number;
-  c: Rgb | typeof PHOTO;
+  c: Rgb | typeof PHOTO | typeof WALLPAPER;
 }
 
 function grid(width: number, height: number, boxes: Box[]): ColourGrid {
@@ -29,7 +30,12 @@ function grid(width: number, height: number, boxes: Box[]): ColourGrid {
     for (let y = b.y; y < b.y + b.h; y++) {
       for (let x = b.x; x < b.x + b.w; x++) {
         // A photo is stripes of colours, never one flat colour.
-        const c = b.c === PHOTO ? ([(x * 7) % 256, (y * 5) % 256, ((x + y) * 3) % 256] as Rgb) : b.c;
+        const c =
+          b.c === PHOTO
+            ? ([(x * 7) % 256, (y * 5) % 256, ((x + y) * 3) % 256] as Rgb)
+            : b.c === WALLPAPER // a soft picture: one colour shading into another
+              ? ([90 + Math.round((x / 360) * 110), 110 + Math.round((y / 800) * 90), 170] as Rgb)
+              : b.c;
         rgba.set([...c, 255], (y * width + x) * 4);
       }
     }
@@ -130,6 +136,21 @@ describe('analyseScreen', () => {
       group: false,
       messages: [{ side: 'partner', content: '在吗' }],
     });
+  });
+
+  it('finds the bubbles over a picture behind the chat by their own colours', () => {
+    const boxes: Box[] = [
+      { x: 0, y: 0, w: 360, h: 800, c: WALLPAPER },
+      left(110), { x: 64, y: 110, w: 150, h: 40, c: WHITE },
+      right(170), { x: 180, y: 170, w: 116, h: 40, c: GREEN },
+      right(230), { x: 60, y: 230, w: 236, h: 80, c: ORANGE },
+    ];
+    const lines = [line('这周六还打球吗', 76, 122, 120), line('算我一个', 192, 182, 64), line('恭喜发财，大吉大利', 108, 250, 150)];
+    expect(analyseScreen({ width: 360, height: 800, lines, grid: grid(360, 800, boxes) }).messages).toEqual([
+      { side: 'partner', content: '这周六还打球吗' },
+      { side: 'me', content: '算我一个' },
+      { side: 'me', content: '[红包]' },
+    ]);
   });
 
   it('sides a bubble whose avatar scrolled out of view by its colour and position, and marks it cut', () => {

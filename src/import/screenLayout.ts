@@ -4,7 +4,7 @@
 // without one, from its colour and position); grey text on the page itself is a time, a
 // system notice, a group member's name or the title. Pure; no canvas.
 import type { Rect } from './ppocr';
-import { emojiSpans, findRegions, isGreen, isOrange, type ColourGrid, type Region } from './screenRegions';
+import { emojiSpans, findRegions, hasPlainPage, isGreen, isOrange, type ColourGrid, type Region } from './screenRegions';
 import { isTimeLabel } from './timeLabel';
 
 export type { ColourGrid } from './screenRegions';
@@ -172,6 +172,7 @@ function linkText(region: Region, grid: ColourGrid, lines: readonly LayoutLine[]
 export function analyseScreen(image: { width: number; height: number; lines: readonly LayoutLine[]; grid: ColourGrid }): ScreenLayout {
   const { width: W, height: H } = image;
   const regions = findRegions(image.grid, W);
+  const plainPage = hasPlainPage(image.grid);
   const lines = image.lines.filter((l) => l.text.trim());
   const container = (line: LayoutLine): Region | undefined => {
     let best: Region | undefined;
@@ -213,12 +214,15 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
   for (const r of regions) if (r.kind === 'bar' && r.y0 > 0.7 * H) footerTop = Math.min(footerTop, r.y0);
 
   const inChat = (r: Rect) => cy(r) > headerBottom && cy(r) < footerTop;
-  const avatars = regions.filter((r) => r.kind === 'avatar' && inChat(r));
+  // Over a picture, what looks like an avatar may be any square of it: sides come from colour and alignment there.
+  const avatars = plainPage ? regions.filter((r) => r.kind === 'avatar' && inChat(r)) : [];
   const units: Unit[] = regions
     // Nothing but avatars lives in the outer columns: an odd-shaped avatar photo is no message.
     .filter((r) => (r.kind === 'bubble' || r.kind === 'media') && inChat(r) && r.x1 > 0.17 * W && r.x0 < 0.83 * W)
     .sort((a, b) => a.y0 - b.y0)
-    .map((region) => ({ region, lines: lines.filter((l) => where.get(l) === region) }));
+    .map((region) => ({ region, lines: lines.filter((l) => where.get(l) === region) }))
+    // Over a picture, a patch of white or green in it is no bubble: a bubble there has text.
+    .filter((u) => plainPage || u.lines.length > 0);
   const pageLines = lines.filter((l) => onPage(l) && inChat(l.core));
 
   // A centred region with no avatar (an old-style grey pill) is a time or a notice, not a message.

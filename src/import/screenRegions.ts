@@ -67,6 +67,9 @@ export function pageColour(grid: ColourGrid): { colour: [number, number, number]
 /** Below this share of page-coloured edge cells the chat has a picture behind it. */
 const PLAIN_PAGE = 0.4;
 
+/** Whether the chat is drawn on a plain page (not on a picture the user set as its background). */
+export const hasPlainPage = (grid: ColourGrid): boolean => pageColour(grid).share >= PLAIN_PAGE;
+
 /** Bubble and bar colours, for a chat with a picture behind it: white, the dark-mode grey, green, orange. */
 function isBubbleCell(r: number, g: number, b: number): boolean {
   const hi = Math.max(r, g, b);
