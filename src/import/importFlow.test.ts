@@ -1,12 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readImportDraft, recognizeScreenshots, saveImportDraft, type RecognitionSteps } from './importFlow';
 import type { OcrProgress } from './ocrProgress';
 import type { ScreenChat } from './screenChat';
 import { SAMPLE_CHAT_TEXT } from './sample';
+import { writePrivacyScrub } from '../core/storage';
 
 const image = (name: string) => new Blob([name], { type: 'image/png' });
 
 describe('recognizeScreenshots', () => {
+  // The privacy scrub of the correction has its own case below.
+  beforeEach(() => writePrivacyScrub(false));
   const steps = (recognize: RecognitionSteps['recognize'], correct: RecognitionSteps['correct'] = async (raw) => raw): RecognitionSteps => ({
     recognize,
     correct,
@@ -37,6 +40,26 @@ describe('recognizeScreenshots', () => {
     });
     expect(reports[0]).toEqual({ stage: 'loading', progress: 0 });
     expect(reports.at(-1)).toEqual({ stage: 'ai-correcting', progress: 0.5 });
+  });
+
+  it('with the privacy switch on, the correction sees placeholders and the values come back', async () => {
+    writePrivacyScrub(true);
+    const withNumber = chat(
+      { sender: '张三', time: '2024/01/15 10:30', content: '我手机 13812345678 打 我' },
+      { sender: '我', time: '2024/01/15 10:31', content: '好 的' },
+      { sender: '张三', content: '邮箱 zs@example.com 也 行' },
+    );
+    const correct = vi.fn(async (raw: string) => raw.replace(/ (?=[打的行])/g, '').replace('[邮箱] 也', '[邮箱]、也'));
+    const outcome = await recognizeScreenshots([image('a')], () => {}, steps(async () => withNumber, correct));
+    expect(correct.mock.calls[0][0]).toBe('朋友A 2024/01/15 10:30\n我手机 [手机号] 打 我\n\n我 2024/01/15 10:31\n好 的\n\n朋友A：\n邮箱 [邮箱] 也 行');
+    expect(outcome.ok && outcome.payload.messages).toEqual([
+      { sender: '张三', time: '2024/01/15 10:30', content: '我手机 13812345678打 我' },
+      { sender: '我', time: '2024/01/15 10:31', content: '好的' },
+      { sender: '张三', content: '邮箱 zs@example.com、也行' },
+    ]);
+    // A placeholder the model lost: that message keeps its words from before the model.
+    const lost = await recognizeScreenshots([image('a')], () => {}, steps(async () => withNumber, async (raw) => raw.replace('[手机号]', '').replace('好 的', '好的')));
+    expect(lost.ok && lost.payload.messages.map((m) => m.content)).toEqual(['我手机 13812345678 打 我', '好的', '邮箱 zs@example.com 也 行']);
   });
 
   it.each<[string, (raw: string) => string]>([

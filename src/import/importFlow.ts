@@ -7,6 +7,8 @@ import { readScreenshots } from './ocr';
 import { chatText, guardCorrection, type ScreenChat } from './screenChat';
 import type { OcrProgressListener } from './ocrProgress';
 import { messageOf } from '../core/errors';
+import { readPrivacyScrub } from '../core/storage';
+import { scrubMessages, unmaskMessages } from './scrub/scrub';
 
 export type ImportTab = 'text' | 'screenshot';
 
@@ -83,8 +85,12 @@ export async function recognizeScreenshots(
     const recognised = parseChatLog(cleanChatText(text));
     if (recognised.length === 0) return { ok: false, ...NO_CHAT_IN_SCREENSHOTS };
     onProgress({ stage: 'ai-correcting', progress: 0.5 });
-    const corrected = await steps.correct(text);
-    const messages: ParsedMessage[] = guardCorrection(recognised, parseChatLog(cleanChatText(corrected)));
+    // With the privacy switch on, the word repair sees placeholders for numbers and names; the
+    // values come back on the device.
+    const sent = readPrivacyScrub() ? scrubMessages(recognised, { target: '' }) : undefined;
+    const corrected = await steps.correct(sent ? chatText(sent.messages) : text);
+    const repaired = guardCorrection(sent?.messages ?? recognised, parseChatLog(cleanChatText(corrected)));
+    const messages: ParsedMessage[] = sent ? unmaskMessages(repaired, sent, recognised) : repaired;
     return { ok: true, payload: { messages, source: 'screenshot' } };
   } catch (error) {
     const message = messageOf(error);

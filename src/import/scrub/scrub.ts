@@ -122,3 +122,31 @@ export function maskedValues(result: ScrubResult, undone: ReadonlySet<string> = 
   }
   return [...values];
 }
+
+/**
+ * Puts the masked values back into texts that went through the model (the recognition's word
+ * repair): each message's placeholders, in order, become its originals again. A message whose
+ * placeholders the model changed keeps the text as it was before the model.
+ */
+export function unmaskMessages(returned: readonly ParsedMessage[], sent: ScrubResult, originals: readonly ParsedMessage[]): ParsedMessage[] {
+  const byMessage = new Map<number, Mask[]>();
+  for (const mask of sent.masks) {
+    if (mask.messageIndex < 0) continue;
+    const list = byMessage.get(mask.messageIndex) ?? [];
+    list.push(mask);
+    byMessage.set(mask.messageIndex, list);
+  }
+  return returned.map((message, i) => {
+    const original = originals[i];
+    if (!original) return message;
+    let content = '';
+    let rest = message.content;
+    for (const mask of (byMessage.get(i) ?? []).sort((a, b) => a.start - b.start)) {
+      const at = rest.indexOf(mask.placeholder);
+      if (at < 0) return { ...original };
+      content += rest.slice(0, at) + mask.original;
+      rest = rest.slice(at + mask.placeholder.length);
+    }
+    return { ...original, content: content + rest };
+  });
+}
