@@ -78,6 +78,10 @@ export interface ChatMessage {
   activeVariant?: number;
   variants?: string[];
   id?: string;
+  /** The user changed the text after it was written. */
+  edited?: boolean;
+  /** The user asked the persona to keep this message in mind (listed under "TA 记得的事"). */
+  remembered?: boolean;
 }
 
 export interface Conversation {
@@ -180,6 +184,9 @@ export interface StreamEvent {
   keyLabel?: string;
   error?: string;
 }
+
+/** `keyId` of a reply paid by the account's free credit. */
+export const FREE_TRIAL_KEY_ID = 'free-trial';
 
 export interface StreamResult {
   content: string;

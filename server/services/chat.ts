@@ -1,6 +1,6 @@
 // Model calls: key choice with fail-over, the free trial, thinking mode, usage.
 import type { IncomingMessage } from 'node:http';
-import { DEFAULT_MODEL, type ChatAnswer, type ChatRequest, type ProviderUsage, type StreamEvent, type ThinkingMode } from '../../protocol';
+import { DEFAULT_MODEL, FREE_TRIAL_KEY_ID, type ChatAnswer, type ChatRequest, type ProviderUsage, type StreamEvent, type ThinkingMode } from '../../protocol';
 import { HttpError } from '../errors';
 import type { AuthUser } from './accounts';
 import { freeCallBudget, type FreeCallLimits, type FreeCallSlots, type FreeCredit } from './freeCredit';
@@ -10,7 +10,7 @@ import type { SettingsService } from './settings';
 import { estimateTokens, type UsageService } from './usage';
 
 export const FREE_TRIAL_MODEL = 'deepseek-v4-flash';
-export const FREE_KEY_ID = 'free-trial';
+export const FREE_KEY_ID = FREE_TRIAL_KEY_ID;
 export const FREE_KEY_LABEL = '免费额度';
 
 /**

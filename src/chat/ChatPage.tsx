@@ -18,7 +18,7 @@ import { ChatHeader } from './components/ChatHeader';
 import { ChatMoreMenu } from './components/ChatMoreMenu';
 import { ChatComposer } from './components/ChatComposer';
 import { EmptyChat } from './components/EmptyChat';
-import { ErrorStrip, WarningStrip } from './components/Strips';
+import { ErrorStrip, WaitingStrip, WarningStrip } from './components/Strips';
 import { MessageSearchBar } from './components/MessageSearchBar';
 import { MessageList, type ListActions, type MessageListHandle } from './components/MessageList';
 import { StatusBadge, BackToBottom } from './components/Overlays';
@@ -114,8 +114,12 @@ function ChatView({ persona }: { persona: Persona }) {
   useOverlay(profileOpen, () => setProfileOpen(false));
 
   // ---- actions ----
-  const reporter: ExportReporter = useMemo(
-    () => ({ showToast: (req) => useAppStore.getState().showToast(req), setError: (text) => ctrl.setError(text) }),
+  // A failed export or copy offers that same action again, never a new reply.
+  const reporterFor = useCallback(
+    (again: () => void): ExportReporter => ({
+      showToast: (req) => useAppStore.getState().showToast(req),
+      setError: (text) => ctrl.setError(text, again),
+    }),
     [ctrl],
   );
   const copyText = useCallback(
@@ -125,7 +129,7 @@ function ChatView({ persona }: { persona: Persona }) {
         ctrl.setError('');
         useAppStore.getState().showToast({ message: '已复制', type: 'success', duration: 1500 });
       } catch {
-        ctrl.setError('复制失败');
+        ctrl.setError('复制失败', () => void copyText(text));
       }
     },
     [ctrl],
@@ -146,8 +150,9 @@ function ChatView({ persona }: { persona: Persona }) {
     messages: ctrl.getMessages().map(({ _streamingVariant: _, ...m }): ChatMessage => m),
     updatedAt: Date.now(),
   });
-  const doExport = (kind: ExportKind) => void runExport(kind, conversationNow(), persona, reporter);
-  const doExportPng = () => void exportPng(listRef.current?.element() ?? null, persona.name, ctrl.getMessages().length, reporter);
+  const doExport = (kind: ExportKind): void => void runExport(kind, conversationNow(), persona, reporterFor(() => doExport(kind)));
+  const doExportPng = (): void =>
+    void exportPng(listRef.current?.element() ?? null, persona.name, ctrl.getMessages().length, reporterFor(doExportPng));
 
   const clear = async () => {
     const store = useAppStore.getState();
@@ -216,7 +221,8 @@ function ChatView({ persona }: { persona: Persona }) {
         />
       </div>
       {warning && <WarningStrip text={warning} onGo={() => navigate('/settings')} />}
-      {snap.error && <ErrorStrip text={snap.error} onRetry={() => void ctrl.retry()} />}
+      {snap.error && <ErrorStrip text={snap.error} action={snap.errorAction} onAction={() => ctrl.retryError()} />}
+      {snap.waiting && <WaitingStrip />}
       {search.open && (
         <MessageSearchBar
           query={search.query}

@@ -279,7 +279,7 @@ describe('ChatController send gates and list operations', () => {
     ['新答'],
     // no empty message is split off in front of the new reply
     ['|||新答'],
-  ])('regenerate into %j rewrites the first reply of the last assistant message and keeps its variants', async (reply) => {
+  ])('regenerate into %j adds a whole new reply and keeps the one shown before as an alternative', async (reply) => {
     const { ctrl, stream } = setup([
       { role: 'user', content: '问', ts: 1 },
       { role: 'assistant', content: '旧答', ts: 2, variants: ['另答'], activeVariant: 1 },
@@ -292,8 +292,130 @@ describe('ChatController send gates and list operations', () => {
     await settle();
     expect(ctrl.getSnapshot().messages).toEqual([
       { role: 'user', content: '问', ts: 1 },
-      { role: 'assistant', content: '新答', ts: 2, variants: ['另答'], activeVariant: 0 },
+      { role: 'assistant', content: '旧答', ts: 2, variants: ['另答', '新答'], activeVariant: 2 },
     ]);
+  });
+
+  it('regenerate of a split reply makes the whole reply again from the user message and can page back to it', async () => {
+    const { ctrl, stream, saved } = setup([
+      { role: 'user', content: '讲个故事', ts: 1 },
+      { role: 'assistant', content: '好嘞', ts: 2 },
+      { role: 'assistant', content: '从前有座山…', ts: 3 },
+    ]);
+    void ctrl.regenerate();
+    await settle();
+    // The model is not given a history ending in the old reply's first part.
+    expect(stream.requests[0].messages.at(-1)).toEqual({ role: 'user', content: '讲个故事' });
+    stream.push('来了|||很久以前…');
+    stream.end();
+    await settle();
+    expect(saved.at(-1)?.messages).toEqual([
+      { role: 'user', content: '讲个故事', ts: 1 },
+      { role: 'assistant', content: '好嘞|||从前有座山…', ts: 2, variants: ['来了|||很久以前…'], activeVariant: 1 },
+    ]);
+    ctrl.switchVariant(1, -1);
+    expect(ctrl.getSnapshot().messages[1].activeVariant).toBe(0);
+  });
+
+  it.each([
+    ['an empty reply', [] as string[]],
+    ['a reply of only separators and blanks', ['|||', '  ']],
+  ])('%s is a failure with 重试, and 重试 answers', async (_, pieces) => {
+    const { ctrl, stream, clock } = setup();
+    await sendAndStream(ctrl, stream, clock, '在吗', pieces);
+    expect(texts(ctrl)).toEqual(['user:在吗']);
+    expect(ctrl.getSnapshot()).toMatchObject({ error: '没有收到回复内容', errorAction: 'retry' });
+    ctrl.retryError();
+    await settle();
+    stream.push('在的');
+    clock.run(10, 30);
+    stream.end();
+    await settle();
+    expect(texts(ctrl)).toEqual(['user:在吗', 'assistant:在的']);
+    expect(ctrl.getSnapshot().error).toBe('');
+  });
+
+  it('an empty alternative leaves the reply as it was', async () => {
+    const before = { role: 'assistant' as const, content: '旧答', ts: 2 };
+    const { ctrl, stream } = setup([{ role: 'user', content: '问', ts: 1 }, before]);
+    void ctrl.addVariant();
+    await settle();
+    stream.push(' ');
+    stream.end();
+    await settle();
+    expect(ctrl.getSnapshot().messages[1]).toEqual(before);
+    expect(ctrl.getSnapshot().errorAction).toBe('retry');
+  });
+
+  it('a failure outside the reply offers that action again, never a new reply', () => {
+    const { ctrl, stream } = setup([{ role: 'user', content: '问', ts: 1 }, { role: 'assistant', content: '答', ts: 2 }]);
+    const again = vi.fn();
+    ctrl.setError('复制失败', again);
+    expect(ctrl.getSnapshot().errorAction).toBe('again');
+    ctrl.retryError();
+    expect(again).toHaveBeenCalledTimes(1);
+    expect(stream.fn).not.toHaveBeenCalled();
+    ctrl.setError('导出失败:磁盘已满');
+    expect(ctrl.getSnapshot().errorAction).toBe('none');
+  });
+
+  it.each([
+    ['the free credit is spent', new ApiClientError('免费额度已用完,请配置 API Key', { status: 402, code: 'free_quota_used' })],
+    ['there is no key', new ApiClientError('没有可用的 API Key，请先在设置中添加', { status: 402, code: 'no_key' })],
+  ])('when %s the strip leads to the settings and the credit is read again', async (_, error) => {
+    const reloadFreeQuota = vi.fn(async () => undefined);
+    const { ctrl, stream, navigate } = setup([], { reloadFreeQuota });
+    void ctrl.send('你好');
+    await settle();
+    stream.fail(error);
+    await settle();
+    expect(ctrl.getSnapshot()).toMatchObject({ error: error.message, errorAction: 'settings' });
+    expect(reloadFreeQuota).toHaveBeenCalled();
+    ctrl.retryError();
+    expect(navigate).toHaveBeenCalledWith('/settings');
+  });
+
+  it('a reply paid by the free credit reads the credit left at once', async () => {
+    const reloadFreeQuota = vi.fn(async () => undefined);
+    const { ctrl, stream, clock } = setup([], { reloadFreeQuota });
+    stream.result = { content: '好', keyId: 'free-trial' };
+    await sendAndStream(ctrl, stream, clock, '你好', ['好']);
+    expect(reloadFreeQuota).toHaveBeenCalledTimes(1);
+  });
+
+  it('sent offline, the messages wait and one reply starts by itself when the device is online again', async () => {
+    let online = false;
+    let onOnline: () => void = () => undefined;
+    const { ctrl, stream, clock, toasts, saved } = setup([], {
+      online: () => online,
+      watchOnline: (cb) => {
+        onOnline = cb;
+        return () => undefined;
+      },
+    });
+    ctrl.mount();
+    await ctrl.send('一');
+    await ctrl.send('二');
+    expect(texts(ctrl)).toEqual(['user:一', 'user:二']);
+    expect(ctrl.getSnapshot().waiting).toBe(true);
+    expect(toasts.filter((t) => t.message === '当前离线,消息将在恢复网络后发送')).toHaveLength(1);
+    expect(saved.at(-1)?.messages.map((m) => m.content)).toEqual(['一', '二']);
+    expect(stream.fn).not.toHaveBeenCalled();
+    online = true;
+    onOnline();
+    onOnline();
+    await settle();
+    expect(stream.fn).toHaveBeenCalledTimes(1);
+    expect(stream.requests[0].messages.slice(-2)).toEqual([
+      { role: 'user', content: '一' },
+      { role: 'user', content: '二' },
+    ]);
+    stream.push('都收到');
+    clock.run(10, 30);
+    stream.end();
+    await settle();
+    expect(texts(ctrl)).toEqual(['user:一', 'user:二', 'assistant:都收到']);
+    expect(ctrl.getSnapshot().waiting).toBe(false);
   });
 
   it('addVariant streams a new entry; after a cancelled one the next starts a fresh entry', async () => {
@@ -373,8 +495,6 @@ describe('ChatController separators without text before them', () => {
     ['a reply opening with "|||" in its own piece', ['||', '|你', '好'], ['assistant:你好']],
     ['two separators in a row', ['好的||||||明天见'], ['assistant:好的', 'assistant:明天见']],
     ['a reply opening and ending with "|||"', ['|||嗯|||'], ['assistant:嗯']],
-    // as a fully empty reply: the one placeholder stays, as before
-    ['a reply of only "|||"', ['|||'], ['assistant:']],
   ])('%s leaves no empty assistant message', async (_, pieces, replies) => {
     const { ctrl, stream, clock, saved } = setup();
     await sendAndStream(ctrl, stream, clock, '问', pieces);

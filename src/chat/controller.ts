@@ -12,7 +12,8 @@
  * the phase changes, or an alternative reply grows. Snapshots are immutable: `messages` is a new
  * array after every change and only changed messages are new objects.
  */
-import type { ChatMessage, Conversation } from '../core/records';
+import type { ChatMessage, Conversation, StreamResult } from '../../protocol';
+import { FREE_TRIAL_KEY_ID } from '../../protocol';
 import { assembleRequestMessages } from './context';
 import { defaultChatEnvironment, type ChatEnvironment } from './environment';
 import { LiveReply, type StreamListener } from './liveReply';
@@ -22,14 +23,18 @@ import * as messageList from './messageList';
 import type { ControllerMessage } from './messageList';
 import { StoredCopy } from './storedCopy';
 import {
+  EMPTY_REPLY_TEXT,
   LOGIN_FIRST_TOAST,
   NO_QUOTA_TOAST,
+  OFFLINE_WAIT_TOAST,
+  isAllowanceRefusal,
   PHASE_TEXT,
   STOPPED_TOAST,
   THINKING_AFTER_MS,
   errorText,
   type ChatControllerOptions,
   type ChatSnapshot,
+  type ErrorAction,
   type RunMode,
   type StreamPhase,
 } from './chatState';
@@ -44,6 +49,8 @@ export type { ControllerMessage } from './messageList';
 interface ActiveRun {
   abort: AbortController;
   mode: RunMode;
+  /** Every character received, to tell a blank reply from a real one. */
+  text: string;
 }
 
 type Listener = () => void;
@@ -60,6 +67,12 @@ export class ChatController {
   private messages: ControllerMessage[];
   private phase: StreamPhase = 'idle';
   private error = '';
+  private errorAction: ErrorAction = 'none';
+  /** Repeats the action whose failure the banner shows (a copy, an export). */
+  private again: (() => void) | null = null;
+  /** A sent message waits for the network. */
+  private waiting = false;
+  private unwatchOnline: (() => void) | null = null;
   private run: ActiveRun | null = null;
   private phaseTimer: ReturnType<typeof setTimeout> | null = null;
   private snapshot: ChatSnapshot;
@@ -108,6 +121,8 @@ export class ChatController {
     this.disposed = false;
     this.unwatch?.();
     this.unwatch = this.env.watchConversation(this.personaId, (conversation) => this.onStoredChange(conversation));
+    this.unwatchOnline?.();
+    this.unwatchOnline = this.env.watchOnline(() => this.onOnline());
     // No conversation is made for a persona id that does not exist (the screen shows its empty state).
     if (this.options.getPersona()) {
       // The stored copy may have changed since the screen was built.
@@ -124,6 +139,8 @@ export class ChatController {
     this.disposed = true;
     this.unwatch?.();
     this.unwatch = null;
+    this.unwatchOnline?.();
+    this.unwatchOnline = null;
     this.run?.abort.abort();
     this.clearPhaseTimer();
     this.env.flushConversations();
@@ -150,7 +167,8 @@ export class ChatController {
       this.options.navigate('/settings');
       return Promise.resolve();
     }
-    return this.startTurn(messageList.appendTurn(this.messages, text, this.env.now()), 'normal');
+    if (this.waiting || !this.env.online()) return this.queue(text);
+    return this.startTurn(messageList.appendTurn(this.messages, text, this.env.now()));
   }
 
   async runReply(history: ChatMessage[], targetIndex: number, mode: RunMode): Promise<void> {
@@ -160,11 +178,12 @@ export class ChatController {
       this.emit();
       return;
     }
-    const run: ActiveRun = { abort: new AbortController(), mode };
+    const run: ActiveRun = { abort: new AbortController(), mode, text: '' };
     this.run = run;
-    this.error = '';
+    this.clearError();
     this.phase = 'connecting';
     this.reply.begin(targetIndex, mode === 'normal', pacerRhythm(rhythmPacing(persona.rhythm)));
+    const before = this.messages[targetIndex];
     this.clearPhaseTimer();
     this.phaseTimer = setTimeout(() => {
       this.phaseTimer = null;
@@ -183,7 +202,7 @@ export class ChatController {
       });
       if (signal.aborted) throw signal.reason;
       const prefs = this.env.prefs();
-      await this.env.chatStream(
+      const result = (await this.env.chatStream(
         {
           messages: assembleRequestMessages(persona, history, context),
           model: prefs.model,
@@ -195,32 +214,53 @@ export class ChatController {
           signal,
         },
         (delta) => this.receive(run, delta),
-      );
+      )) as Partial<StreamResult> | undefined;
       // A persona with a measured rhythm keeps its pauses to the end instead of showing the rest at once.
       if (persona.rhythm) await this.reply.drain(signal, RHYTHM_DRAIN_CAP_MS);
       if (signal.aborted) throw signal.reason;
-      this.settle(run, (list) => messageList.finishReply(list, targetIndex, this.reply.target));
+      // The free credit may have run out with this reply: read it now, so the strip shows at once.
+      if (result?.keyId === FREE_TRIAL_KEY_ID) void Promise.resolve().then(() => this.env.reloadFreeQuota()).catch(() => undefined);
       void Promise.resolve()
         .then(() => this.env.reloadUsage())
         .catch(() => undefined);
+      if (messageList.isBlankReplyText(run.text)) {
+        // A reply with nothing to read is a failure the user can retry, not a blank bubble.
+        this.setError(EMPTY_REPLY_TEXT, 'retry', false);
+        this.settle(run, (list) => messageList.withoutBlankReply(list, targetIndex, before, mode === 'variant'));
+        return;
+      }
+      this.settle(run, (list) =>
+        mode === 'variant' ? messageList.finishAlternative(list, targetIndex) : messageList.finishReply(list, targetIndex, this.reply.target),
+      );
     } catch (error) {
       if (this.run !== run) return;
-      if (!signal.aborted) this.error = errorText(error);
-      this.settle(run, (list) => messageList.endEarly(list, signal.aborted));
+      if (!signal.aborted) this.failed(error);
+      this.settle(run, (list) =>
+        messageList.isBlankReplyText(run.text) && mode === 'variant'
+          ? messageList.withoutBlankReply(list, targetIndex, before, true)
+          : messageList.endEarly(list, signal.aborted),
+      );
     }
   }
 
+  /** A new whole reply to the last user turn; the one shown before stays an alternative. */
   regenerate(): Promise<void> {
-    // Without a persona no run could refill the reply that is blanked here.
-    return this.canRerun() ? this.startTurn(messageList.regenerateTurn(this.messages), 'normal') : Promise.resolve();
+    return this.canRerun() ? this.startTurn(messageList.alternativeTurn(this.messages)) : Promise.resolve();
   }
 
   addVariant(): Promise<void> {
-    return this.canRerun() ? this.startTurn(messageList.variantTurn(this.messages), 'variant') : Promise.resolve();
+    return this.regenerate();
   }
 
   retry(): Promise<void> {
-    return this.canRerun() ? this.startTurn(messageList.retryTurn(this.messages, this.env.now()), 'normal') : Promise.resolve();
+    return this.canRerun() ? this.startTurn(messageList.retryTurn(this.messages, this.env.now())) : Promise.resolve();
+  }
+
+  /** What the error banner's button does: the failed reply again, or the failed action again. */
+  retryError(): void {
+    if (this.errorAction === 'retry') void this.retry();
+    else if (this.errorAction === 'again') this.again?.();
+    else if (this.errorAction === 'settings') this.options.navigate('/settings');
   }
 
   switchVariant(index: number, step: 1 | -1): void {
@@ -247,7 +287,8 @@ export class ChatController {
   /** Empties the list and the error (after the conversation was cleared, which already removed its copies). */
   resetMessages(): void {
     this.messages = [];
-    this.error = '';
+    this.waiting = false;
+    this.clearError();
     const run = this.run;
     if (!run) return this.emit();
     // The running reply is dropped with the list: ending it here keeps it from saving the
@@ -256,18 +297,64 @@ export class ChatController {
     this.endRun(run);
   }
 
-  setError(text: string): void {
+  /**
+   * Sets the error banner for a failure outside the reply (a copy, an export): `again` repeats
+   * that action, so its button never makes a reply again.
+   */
+  setError(text: string, again?: (() => void) | ErrorAction, notify = true): void {
     this.error = text;
-    this.emit();
+    this.again = typeof again === 'function' ? again : null;
+    this.errorAction = !text ? 'none' : typeof again === 'function' ? 'again' : (again ?? 'none');
+    if (notify) this.emit();
   }
 
   // ---------- internals ----------
 
-  private startTurn(turn: messageList.Turn | null, mode: RunMode): Promise<void> {
+  private startTurn(turn: messageList.Turn | null): Promise<void> {
     if (!turn) return Promise.resolve();
     this.messages = turn.list;
     this.options.onFollowEnd?.();
-    return this.runReply(turn.history, turn.target, mode);
+    return this.runReply(turn.history, turn.target, turn.alternative ? 'variant' : 'normal');
+  }
+
+  private clearError(): void {
+    this.setError('', undefined, false);
+  }
+
+  /** A failed run: what the banner says and offers. */
+  private failed(error: unknown): void {
+    if (isAllowanceRefusal(error)) {
+      this.setError(errorText(error), 'settings', false);
+      void Promise.resolve().then(() => this.env.reloadFreeQuota()).catch(() => undefined);
+      return;
+    }
+    if (!this.env.online()) {
+      // Lost the network on the way: the reply starts again by itself once it is back.
+      this.waiting = true;
+      this.env.showToast({ ...OFFLINE_WAIT_TOAST });
+      return;
+    }
+    this.setError(errorText(error), 'retry', false);
+  }
+
+  /** Sent while offline: the message is kept and answered once the device is back online. */
+  private queue(text: string): Promise<void> {
+    const list = [...this.messages];
+    if (messageList.isEmptyPlaceholder(list[list.length - 1])) list.pop();
+    list.push({ role: 'user', content: text, ts: Math.max(this.env.now(), (list[list.length - 1]?.ts ?? 0) + 1) });
+    this.messages = list;
+    if (!this.waiting) this.env.showToast({ ...OFFLINE_WAIT_TOAST });
+    this.waiting = true;
+    this.options.onFollowEnd?.();
+    this.changed();
+    return Promise.resolve();
+  }
+
+  private onOnline(): void {
+    if (!this.waiting || this.disposed || this.run) return;
+    this.waiting = false;
+    this.emit();
+    if (this.messages[this.messages.length - 1]?.role === 'user') void this.retry();
   }
 
   /** A reply can be made again only when none runs, there is a list, and the persona exists. */
@@ -278,6 +365,9 @@ export class ChatController {
   private receive(run: ActiveRun, delta: string): void {
     if (this.run !== run || run.abort.signal.aborted || !delta) return;
     if (this.phase !== 'typing') this.setPhase('typing', false);
+    // A reply is dated when it begins to arrive, not when the user sent the message it answers.
+    if (run.mode === 'normal' && run.text === '') this.messages = messageList.restamp(this.messages, this.reply.target, this.env.now());
+    run.text += delta;
     if (run.mode === 'normal') {
       this.reply.push(delta);
       // The phase change is the only re-render a delta may cause.
@@ -352,6 +442,8 @@ export class ChatController {
       streaming: this.phase !== 'idle',
       phaseText: PHASE_TEXT[this.phase],
       error: this.error,
+      errorAction: this.errorAction,
+      waiting: this.waiting,
       liveIndex: this.run?.mode === 'normal' ? this.reply.target : -1,
       runMode: this.run?.mode ?? null,
     };
@@ -359,7 +451,7 @@ export class ChatController {
 
   private emitIfChanged(): void {
     const s = this.snapshot;
-    if (s.messages === this.messages && s.streamPhase === this.phase && s.error === this.error) return;
+    if (s.messages === this.messages && s.streamPhase === this.phase && s.error === this.error && s.waiting === this.waiting) return;
     this.emit();
   }
 

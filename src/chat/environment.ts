@@ -23,6 +23,12 @@ export interface ChatEnvironment {
   loadConversation(personaId: string): Conversation | undefined;
   saveConversation(conversation: Conversation): void;
   reloadUsage(): Promise<unknown> | unknown;
+  /** Reads the free credit again, so a spent one shows at once. */
+  reloadFreeQuota(): Promise<unknown> | unknown;
+  /** Whether the device reports a network connection. */
+  online(): boolean;
+  /** Calls back whenever the device comes back online. */
+  watchOnline(onOnline: () => void): () => void;
   showToast(request: ToastRequest): void;
   chatStream(request: StreamRequest, onDelta: (delta: string) => void): Promise<unknown>;
   buildContextWindow(history: ChatMessage[], options: ContextWindowOptions): Promise<ContextWindow>;
@@ -41,6 +47,13 @@ export function defaultChatEnvironment(): ChatEnvironment {
     loadConversation: (personaId) => useAppStore.getState().conversations[personaId],
     saveConversation: (conversation) => useAppStore.getState().saveConversation(conversation),
     reloadUsage: () => useAppStore.getState().reloadUsage(),
+    reloadFreeQuota: () => useAppStore.getState().reloadFreeQuota(),
+    online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+    watchOnline: (onOnline) => {
+      if (typeof window === 'undefined') return () => undefined;
+      window.addEventListener('online', onOnline);
+      return () => window.removeEventListener('online', onOnline);
+    },
     showToast: (request) => useAppStore.getState().showToast(request),
     chatStream: (request, onDelta) => chatStream(request, onDelta),
     buildContextWindow: (history, options) => buildContextWindow(history, options),

@@ -4,19 +4,22 @@ import {
   appendText,
   appendToVariant,
   appendTurn,
-  blankReply,
   endEarly,
+  finishAlternative,
   finishReply,
+  restamp,
+  withoutBlankReply,
   isEmptyPlaceholder,
   lastAssistantIndex,
   messageKeys,
-  regenerateTurn,
+  alternativeTurn,
+  foldReply,
   removeAt,
   retryTurn,
   sameMessages,
   splitPart,
   stepVariant,
-  variantTurn,
+  replyRange,
   type ControllerMessage,
 } from './messageList';
 
@@ -75,30 +78,55 @@ describe('starting a reply', () => {
     expect(turn.list[target].ts).toBe(9);
   });
 
-  it('appendPlaceholder targets the new last message; blankReply keeps the alternatives', () => {
+  it('appendPlaceholder targets the new last message', () => {
     const list = parse('u:a a:b[x,y]@2');
     expect(appendPlaceholder(list, 5)).toMatchObject({ target: 2, list: [list[0], list[1], { content: '', ts: 5 }] });
-    expect(show(blankReply(list, 1))).toBe('u:a a:[x,y]');
   });
 
   it.each([
-    // Regenerate: the last reply emptied (alternatives kept), made from what came before it.
-    ['regenerate', 'u:a a:b[x]@1 u:c', 'u:a a:[x] u:c', 'u:a', 1],
-    // Another reply: the list as it is, the same history.
-    ['variant', 'u:a a:b[x]@1', 'u:a a:b[x]@1', 'u:a', 1],
+    ['u:a a:b a:c', 1, 3],
+    ['u:a a:b u:c', 3, 3],
+    ['a:b a:c', 0, 2],
+    ['', 0, 0],
+  ])('the reply of "%s" spans %i to %i', (spec, start, end) => {
+    expect(replyRange(parse(spec))).toEqual({ start, end });
+  });
+
+  it.each([
+    // One message: already a whole reply.
+    ['u:q a:b[x]@1', 'u:q a:b[x]@1'],
+    // A split reply folds into one message drawn as the same bubbles.
+    ['u:q a:好嘞 a:从前', 'u:q a:好嘞|||从前'],
+    // Alternatives of the last part were made after the parts before it: each becomes a whole reply.
+    ['u:q a:好嘞 a:从前[很久]@1', 'u:q a:好嘞|||从前[好嘞|||很久]@1'],
+    // Empty parts leave no empty bubble behind.
+    ['u:q a:好 a: a:嗯', 'u:q a:好|||嗯'],
+  ])('foldReply("%s") is "%s"', (before, after) => {
+    expect(show(foldReply(parse(before))!.list)).toBe(after);
+  });
+
+  it('a folded reply keeps the first part\'s time and id', () => {
+    const list = parse('u:q a:x a:y');
+    list[1].id = 'm1';
+    expect(foldReply(list)!.list[1]).toMatchObject({ id: 'm1', ts: 2, content: 'x|||y' });
+  });
+
+  it.each([
+    // Regenerate and another reply: the whole reply folded, made again from what came before it.
+    ['alternative', 'u:a a:b a:c', 'u:a a:b|||c', 'u:a', 1],
+    ['alternative', 'u:a a:b[x]@1', 'u:a a:b[x]@1', 'u:a', 1],
     // Retry after a failure: a user message without a reply gets one...
     ['retry', 'u:a a:b u:c', 'u:a a:b u:c a:', 'u:a a:b u:c', 3],
-    // ...else the last reply is made again.
-    ['retry', 'u:a a:b', 'u:a a:', 'u:a', 1],
+    // ...else another whole reply.
+    ['retry', 'u:a a:b a:c', 'u:a a:b|||c', 'u:a', 1],
   ] as const)('%s turn on "%s" gives "%s" from "%s", target %i', (kind, before, after, history, target) => {
     const list = parse(before);
-    const turn = kind === 'regenerate' ? regenerateTurn(list) : kind === 'variant' ? variantTurn(list) : retryTurn(list, 9);
+    const turn = kind === 'alternative' ? alternativeTurn(list) : retryTurn(list, 9);
     expect(turn && { list: show(turn.list), history: show(turn.history), target: turn.target }).toEqual({ list: after, history, target });
   });
 
   it.each([['u:a u:b'], ['']])('no turn to make again on "%s"', (spec) => {
-    expect(regenerateTurn(parse(spec))).toBeNull();
-    expect(variantTurn(parse(spec))).toBeNull();
+    expect(alternativeTurn(parse(spec))).toBeNull();
     if (spec === '') expect(retryTurn([], 1)).toBeNull();
   });
 
@@ -223,5 +251,34 @@ describe('messageKeys', () => {
     const keys = messageKeys(list);
     expect(keys).toEqual(['user:5', 'assistant:5', 'id:m1', 'assistant:6', 'assistant:6#1']);
     expect(messageKeys(removeAt(list, 0))).toEqual(keys.slice(1));
+  });
+});
+
+describe('ends of a run', () => {
+  it.each([
+    // A blank reply: what the run wrote goes...
+    ['u:q a: a:', 1, false, 'u:q'],
+    // ...and a blank alternative puts the reply back as it was.
+    ['u:q a:b[]@1*1', 1, true, 'u:q a:b'],
+  ])('withoutBlankReply("%s", %i, %s) is "%s"', (spec, first, alternative, after) => {
+    const list = parse(spec);
+    const before = { ...list[first] };
+    delete before.variants;
+    delete before.activeVariant;
+    delete before._streamingVariant;
+    expect(show(withoutBlankReply(list, first, before, alternative))).toBe(after);
+  });
+
+  it('finishAlternative takes separators off both ends of the new alternative only', () => {
+    expect(show(finishAlternative(parse('u:q a:x|||y[a,|||b|||]@2*2'), 1))).toBe('u:q a:x|||y[a,b]@2');
+  });
+
+  it.each([
+    [5, 100, 100],
+    // Never at or before the message it answers.
+    [5, 3, 6],
+  ])('restamp after a message at %i, now %i, dates the reply %i', (prev, now, ts) => {
+    const list: ControllerMessage[] = [{ role: 'user', content: 'q', ts: prev }, { role: 'assistant', content: '', ts: prev }];
+    expect(restamp(list, 1, now)[1].ts).toBe(ts);
   });
 });

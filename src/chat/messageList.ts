@@ -44,6 +44,8 @@ export interface Turn {
   list: ControllerMessage[];
   history: ChatMessage[];
   target: number;
+  /** The reply streams in as one more alternative of the target, not into a placeholder. */
+  alternative?: boolean;
 }
 
 /**
@@ -64,33 +66,54 @@ export function appendPlaceholder(list: List, ts: number): { list: ControllerMes
   return { list: [...list, placeholder(ts)], target: list.length };
 }
 
-/** The reply at `index` emptied for a new first reply; its alternatives stay. */
-export function blankReply(list: List, index: number): ControllerMessage[] {
-  const next = [...list];
-  next[index] = { ...next[index], content: '', activeVariant: 0 };
-  return next;
+export const PART_SEPARATOR = '|||';
+
+/**
+ * The persona's reply a regenerate acts on: every assistant message after the last user message
+ * (a split reply is several). `start` === `end` when the list ends with the user.
+ */
+export function replyRange(list: List): { start: number; end: number } {
+  let start = list.length;
+  while (start > 0 && list[start - 1].role === 'assistant') start--;
+  return { start, end: list.length };
 }
 
-/** The last reply made again from the messages before it: emptied, its alternatives kept. */
-export function regenerateTurn(list: List): Turn | null {
-  const index = lastAssistantIndex(list);
-  if (index < 0) return null;
-  const next = blankReply(list, index);
-  return { list: next, history: next.slice(0, index), target: index };
+/**
+ * The reply's parts folded into one message whose replies are whole replies: the first reply
+ * is the parts joined by "|||" (drawn as the same bubbles), and each alternative of the last part
+ * (made from a history ending in the parts before it) becomes those parts plus it. The message
+ * keeps the first part's id and time; nothing shown is lost.
+ */
+export function foldReply(list: List): { list: ControllerMessage[]; index: number } | null {
+  const { start, end } = replyRange(list);
+  if (start === end) return null;
+  if (end - start === 1) return { list: list as ControllerMessage[], index: start };
+  const parts = list.slice(start, end);
+  const last = parts[parts.length - 1];
+  const prefix = parts.slice(0, -1).map((m) => displayedText(m)).filter((t) => t !== '');
+  const whole = (text: string) => [...prefix, text].filter((t) => t !== '').join(PART_SEPARATOR);
+  const folded: ControllerMessage = { ...withoutStreamingMarker(parts[0]), content: whole(last.content), activeVariant: last.activeVariant ?? 0 };
+  if (last.variants && last.variants.length > 0) folded.variants = last.variants.map(whole);
+  else delete folded.variants;
+  if (parts.some((m) => m.edited)) folded.edited = true;
+  return { list: [...list.slice(0, start), folded], index: start };
 }
 
-/** One more alternative of the last reply, from the messages before it. */
-export function variantTurn(list: List): Turn | null {
-  const index = lastAssistantIndex(list);
-  if (index < 0) return null;
-  return { list: list as ControllerMessage[], history: list.slice(0, index), target: index };
+/**
+ * A new whole reply to the last user turn, streamed in as one more alternative of the folded
+ * reply, so the reply shown before stays one pager step away.
+ */
+export function alternativeTurn(list: List): Turn | null {
+  const folded = foldReply(list);
+  if (!folded) return null;
+  return { list: folded.list, history: folded.list.slice(0, folded.index), target: folded.index, alternative: true };
 }
 
-/** After a failure: a reply to a user message left without one, else the last reply again. */
+/** After a failure: a reply to a user message left without one, else another whole reply. */
 export function retryTurn(list: List, ts: number): Turn | null {
   const last = list[list.length - 1];
   if (!last) return null;
-  if (last.role !== 'user') return regenerateTurn(list);
+  if (last.role !== 'user') return alternativeTurn(list);
   const next = appendPlaceholder(list, ts);
   return { list: next.list, history: [...list], target: next.target };
 }
@@ -163,6 +186,21 @@ export function finishReply(list: List, firstTarget: number, target: number): Co
 }
 
 /**
+ * The list when an alternative ends normally: markers dropped, and separators at either end of
+ * the new alternative, which would only draw empty bubbles, taken off.
+ */
+export function finishAlternative(list: List, target: number): ControllerMessage[] {
+  const next = withoutStreamingMarkers(list);
+  const message = next[target];
+  const variants = message?.variants;
+  if (!message || !variants || variants.length === 0) return next;
+  const tidy = [...variants];
+  tidy[tidy.length - 1] = tidy[tidy.length - 1].replace(/^(?:\|{3})+|(?:\|{3})+$/g, '');
+  next[target] = { ...message, variants: tidy };
+  return next;
+}
+
+/**
  * The list when a reply ends early: after a stop every empty reply at the end goes; after a
  * failure only the last, so the error shows under the user's message.
  */
@@ -173,6 +211,35 @@ export function endEarly(list: List, stopped: boolean): ControllerMessage[] {
   } else if (isEmptyPlaceholder(next[next.length - 1])) {
     next.pop();
   }
+  return next;
+}
+
+/** Nothing a user could read: no text beyond white space and separators. */
+export function isBlankReplyText(text: string): boolean {
+  return text.replace(/\|/g, '').trim() === '';
+}
+
+/**
+ * The list after a run whose reply came back blank: the messages it wrote from `firstTarget` on
+ * go, or, for an alternative, the target is put back as it was before the run.
+ */
+export function withoutBlankReply(list: List, firstTarget: number, before: ControllerMessage | undefined, alternative: boolean): ControllerMessage[] {
+  const next = withoutStreamingMarkers(list);
+  if (alternative) {
+    if (before && next[firstTarget]) next[firstTarget] = withoutStreamingMarker(before);
+    return next;
+  }
+  return next.slice(0, firstTarget);
+}
+
+/** The time of a reply's first part: when it began to arrive, never at or before the message it follows. */
+export function restamp(list: List, index: number, now: number): ControllerMessage[] {
+  const message = list[index];
+  if (!message) return list as ControllerMessage[];
+  const ts = Math.max(now, (list[index - 1]?.ts ?? 0) + 1);
+  if (ts === message.ts) return list as ControllerMessage[];
+  const next = [...list];
+  next[index] = { ...message, ts };
   return next;
 }
 

@@ -77,25 +77,28 @@ export function testPersona(examples: ExamplePair[] = [], systemPrompt = '你是
 /** A stream the test feeds by hand; it fails with an abort when the run's signal fires. */
 export function fakeStream() {
   let onDelta: (d: string) => void = () => undefined;
-  let finish: (v: string) => void = () => undefined;
+  let finish: (v: unknown) => void = () => undefined;
   let fail: (e: unknown) => void = () => undefined;
   const requests: StreamRequest[] = [];
   const fn = vi.fn((req: StreamRequest, cb: (d: string) => void) => {
     requests.push(req);
     onDelta = cb;
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       finish = resolve;
       fail = reject;
       req.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
     });
   });
-  return {
+  const stream = {
     fn,
     requests,
+    /** What the stream completes with (the client's StreamResult). */
+    result: { content: '' } as { content: string; keyId?: string },
     push: (text: string) => onDelta(text),
-    end: () => finish(''),
+    end: () => finish(stream.result),
     fail: (error: unknown) => fail(error),
   };
+  return stream;
 }
 
 export type FakeStream = ReturnType<typeof fakeStream>;

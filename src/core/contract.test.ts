@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerConfig } from '../../server/app';
 import { startProviderSimulator, type ProviderSimulator } from '../../tools/provider-sim';
 import type { Conversation, Persona } from './records';
+import { FREE_TRIAL_KEY_ID } from '../../protocol';
 
 type Api = typeof import('./api');
 type Store = typeof import('./store');
@@ -173,7 +174,7 @@ describe('client against the real backend', () => {
     restoreSession();
     sim.script([{ match: { lastUserContains: '契约' }, chunks: ['你好', '呀|||', '我在呢'], usage: { prompt_tokens: 12, completion_tokens: 5 } }]);
     const deltas: string[] = [];
-    const content = await api.chatStream(
+    const { content } = await api.chatStream(
       {
         model: 'deepseek-v4-flash',
         thinking: 'disabled',
@@ -212,11 +213,13 @@ describe('client against the real backend', () => {
   it('the free credit pays for a call of a user without keys', async () => {
     await api.apiRegister(`free-${email}`, password);
     sim.script([{ match: { lastUserContains: '免费' }, reply: '好的', usage: { prompt_tokens: 100000, completion_tokens: 100000 } }]);
-    const content = await api.chatStream(
+    const { content, keyId } = await api.chatStream(
       { model: 'deepseek-v4-flash', messages: [{ role: 'user', content: '免费试用' }], type: 'chat' },
       () => undefined,
     );
     expect(content).toBe('好的');
+    // The client tells a reply paid by the free credit by this id, to read the credit left at once.
+    expect(keyId).toBe(FREE_TRIAL_KEY_ID);
     expect(sim.requests().at(-1)?.key).toBe('sk-contract-free-trial');
     const quota = await api.apiFreeQuota();
     // 0.1M tokens each way on flash: 1.4 + 2.8 = 4.2 cents

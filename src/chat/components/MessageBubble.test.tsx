@@ -14,6 +14,15 @@ const bubbleProps = (over: Partial<Parameters<typeof MessageBubble>[0]> = {}) =>
 });
 
 describe('MessageBubble', () => {
+  it.each([
+    ['user', '选A|B|C哪个？', ['选A|B|C哪个？']],
+    ['user', '甲|||乙', ['甲|||乙']],
+    ['assistant', '甲|乙', ['甲', '乙']],
+  ] as const)('a %s message %j is drawn as %j', (role, content, bubbles) => {
+    const { container } = render(<MessageBubble {...bubbleProps({ role, content })} />);
+    expect([...container.querySelectorAll('[data-bubble]')].map((b) => b.textContent)).toEqual(bubbles);
+  });
+
   it('three bubbles: footer count, long press on the second copies only it, delete removes the message', () => {
     vi.useFakeTimers();
     try {

@@ -29,7 +29,8 @@ export interface MessageBubbleProps {
 
 function MessageBubbleImpl(props: MessageBubbleProps) {
   const { role, content, streaming, variants = 1, activeVariant = 0, onVariantChange, onCopy, onDelete, ts, avatarChar, streamingRef } = props;
-  const parts = splitBubbles(content);
+  // Only the persona's replies are cut into bubbles: the user's own "|" is text they typed.
+  const parts = role === 'user' ? [content] : splitBubbles(content);
   const [menuFor, setMenuFor] = useState<number | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);

@@ -1,6 +1,6 @@
 // Model calls through the backend: one complete reply or a streamed one, sending exactly the
 // request fields of what the caller passed.
-import { CHAT_REQUEST_FIELDS, type ChatAnswer, type ChatRequest } from '../../../protocol';
+import { CHAT_REQUEST_FIELDS, type ChatAnswer, type ChatRequest, type StreamResult } from '../../../protocol';
 import { apiChatStream, type CallControl } from './stream';
 import { DEFAULT_TIMEOUT_MS, apiRequest, jsonBody } from './transport';
 
@@ -33,11 +33,13 @@ export async function chatComplete(request: ChatCallRequest): Promise<string> {
   return typeof answer.content === 'string' ? answer.content : '';
 }
 
-/** A streamed model reply (chat turns); every delta goes to `onDelta` as it arrives. */
-export async function chatStream(request: ChatCallRequest, onDelta: (delta: string) => void): Promise<string> {
-  const result = await apiChatStream(pickChatRequest(request), onDelta, {
+/**
+ * A streamed model reply (chat turns); every delta goes to `onDelta` as it arrives. The result
+ * names the key that paid (`FREE_TRIAL_KEY_ID` for the free credit) and the usage reported.
+ */
+export async function chatStream(request: ChatCallRequest, onDelta: (delta: string) => void): Promise<StreamResult> {
+  return apiChatStream(pickChatRequest(request), onDelta, {
     signal: request.signal,
     timeoutMs: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
   });
-  return result.content;
 }
