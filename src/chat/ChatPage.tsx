@@ -5,7 +5,7 @@ import { UserX } from 'lucide-react';
 import type { ThinkingMode } from '../../protocol';
 import { useAppStore } from '../core/store';
 import { EmptyState } from '../ui/EmptyState';
-import { deleteMemory, getDraft, setDraft } from '../core/storage';
+import { deleteMemory, getDraft, isBuiltinPersona, setDraft } from '../core/storage';
 import type { ChatMessage, Conversation, Persona } from '../core/records';
 import { ChatController } from './controller';
 import { exportPng, runExport, separatorsToNewlines, type ExportKind, type ExportReporter } from './export';
@@ -261,7 +261,10 @@ function ChatView({ persona }: { persona: Persona }) {
         onDraftChange={(t) => setDraft(personaId, t)}
         onFocus={scroll.onComposerFocus}
       />
-      {profileOpen && <PersonaProfileSheet persona={persona} onClose={() => setProfileOpen(false)} onRename={rename} />}
+      {profileOpen && (
+        // The built-in persona is never written, so a rename of it would be silently lost: not offered.
+        <PersonaProfileSheet persona={persona} onClose={() => setProfileOpen(false)} onRename={isBuiltinPersona(personaId) ? undefined : rename} />
+      )}
     </div>
   );
 }

@@ -99,13 +99,13 @@ describe('reports', () => {
     expect(r2.setError).toHaveBeenCalledWith('复制失败:拒绝');
   });
 
-  it('share without a sheet copies silently', async () => {
+  it('share without a sheet copies and says so', async () => {
     const r = reporter();
     const writeText = vi.fn().mockResolvedValue(undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     await runExport('share', conv, persona, r);
     expect(writeText).toHaveBeenCalledOnce();
-    expect(r.showToast).not.toHaveBeenCalled();
+    expect(r.showToast).toHaveBeenCalledWith({ message: '此设备无法直接分享,已复制对话文本,可粘贴发送', type: 'success', duration: 2000 });
     expect(r.setError).toHaveBeenCalledWith('');
   });
 

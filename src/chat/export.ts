@@ -68,10 +68,16 @@ export async function copyConversationText(conversation: Conversation, persona: 
   await writeClipboard(conversationPlainText(conversation, persona));
 }
 
-export async function shareConversation(conversation: Conversation, persona: ExportPersona): Promise<void> {
+export const SHARE_COPIED_TOAST = '此设备无法直接分享,已复制对话文本,可粘贴发送';
+
+/** The share sheet, or the clipboard where there is none; returns the toast for the latter. */
+export async function shareConversation(conversation: Conversation, persona: ExportPersona): Promise<string | void> {
   const text = conversationPlainText(conversation, persona);
   const shown = await openShareSheet({ title: `与「${persona.name}」的对话`, text, dialogTitle: '分享对话' });
-  if (!shown) await writeClipboard(text);
+  if (shown) return;
+  await writeClipboard(text);
+  // Said, or the user is left waiting for a sheet that never comes.
+  return SHARE_COPIED_TOAST;
 }
 
 /** How the screen reports: the store's toast and the chat's error strip. */
@@ -82,7 +88,9 @@ export interface ExportReporter {
 
 export type ExportKind = 'markdown' | 'json' | 'text' | 'share';
 
-const EXPORTS: Record<ExportKind, { run: typeof exportMarkdown; success?: string; prefix: string }> = {
+type Export = (conversation: Conversation, persona: ExportPersona) => Promise<string | void>;
+
+const EXPORTS: Record<ExportKind, { run: Export; success?: string; prefix: string }> = {
   markdown: { run: exportMarkdown, success: '已导出 Markdown 文件', prefix: '导出失败:' },
   json: { run: exportJson, success: '已导出 JSON 文件', prefix: '导出失败:' },
   text: { run: copyConversationText, success: '已复制整段对话到剪贴板', prefix: '复制失败:' },
@@ -98,9 +106,10 @@ export async function runExport(kind: ExportKind, conversation: Conversation, pe
   }
   const entry = EXPORTS[kind];
   try {
-    await entry.run(conversation, persona);
+    const said = await entry.run(conversation, persona);
     report.setError('');
-    if (entry.success) report.showToast({ message: entry.success, type: 'success', duration: 2000 });
+    const success = said || entry.success;
+    if (success) report.showToast({ message: success, type: 'success', duration: 2000 });
   } catch (err) {
     report.setError(entry.prefix + messageOf(err));
   }

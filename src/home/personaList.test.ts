@@ -128,6 +128,19 @@ describe('rowInfo', () => {
     expect(rowInfo(conv('x', 6, [{ role: 'user', content: 'a', ts: 1 }, reply])).preview).toBe('第二版');
     expect(rowInfo(undefined)).toEqual({});
   });
+
+  it.each([
+    ['好嘞|||从前有座山', '从前有座山'],
+    ['嗯|||', '嗯'],
+    ['甲|乙', '乙'],
+  ])('a reply %j is previewed by its last bubble %j, never a raw separator', (content, preview) => {
+    const reply = { role: 'assistant' as const, content: '旧', variants: [content], activeVariant: 1, ts: 2 };
+    expect(rowInfo(conv('x', 6, [reply])).preview).toBe(preview);
+  });
+
+  it('the user\'s own "|" stays in the preview', () => {
+    expect(rowInfo(conv('x', 6, [{ role: 'user', content: '选A|B', ts: 1 }])).preview).toBe('我：选A|B');
+  });
 });
 
 describe('gates', () => {

@@ -55,12 +55,23 @@ export interface RowInfo {
   count?: number;
 }
 
+/**
+ * The last message as the list shows it: the user's own text, or the last bubble of a reply, so
+ * the separators between a reply's bubbles never show.
+ */
+function previewOf(message: Conversation['messages'][number]): string {
+  const text = displayedText(message);
+  if (message.role === 'user') return `我：${text}`;
+  const parts = text.split(/\|{1,3}/).filter((part) => part.trim() !== '');
+  return parts[parts.length - 1] ?? '';
+}
+
 export function rowInfo(conversation: Conversation | undefined): RowInfo {
   if (!conversation) return {};
   const messages = Array.isArray(conversation.messages) ? conversation.messages : [];
   const last = messages[messages.length - 1];
   return {
-    preview: last ? `${last.role === 'user' ? '我：' : ''}${displayedText(last)}` : undefined,
+    preview: last ? previewOf(last) : undefined,
     time: conversation.updatedAt,
     count: messages.length,
   };
