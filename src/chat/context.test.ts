@@ -122,23 +122,51 @@ describe('buildContextWindow', () => {
     expect(ctx.messages[0]).toEqual({ id: 'summary', role: 'system', content: ctx.summary, ts: h[10].ts });
     expect(ctx.messages.slice(1)).toEqual([h[0], ...h.slice(11)]);
     expect(getMemory(PID)).toMatchObject({ summary: ctx.summary, coveredCount: 10 });
-    // 10 lines of ~1000 characters: cut to the first 6000, oldest kept
-    const transcript = complete.mock.calls[0][0].messages[1].content;
-    expect(transcript).toHaveLength(6000);
-    expect(transcript.startsWith(`你：${h[1].content}\n对方：${h[2].content}`)).toBe(true);
+    // 10 lines of ~1000 characters: two calls of 5 lines each, the second merged into the first,
+    // so every dropped message is read
+    expect(complete).toHaveBeenCalledTimes(2);
+    const [first, second] = complete.mock.calls.map((call) => call[0].messages);
+    expect(first[1].content.split('\n')).toEqual(h.slice(1, 6).map((m) => `${m.role === 'user' ? '对方' : '你'}：${m.content}`));
+    expect(second[1].content.split('\n')).toEqual(h.slice(6, 11).map((m) => `${m.role === 'user' ? '对方' : '你'}：${m.content}`));
+    expect(second[0].content).toContain('之前同一会话的摘要如下：\n【之前对话摘要】他们聊了周末的计划。\n');
+  });
+
+  it('a long conversation is summarised in full: 2,000 messages read in calls of at most 6,000 characters', async () => {
+    const h = history(2000, 28);
+    const ctx = await buildContextWindow(h, { conversationId: PID });
+    const read = complete.mock.calls.flatMap((call) => call[0].messages[1].content.split('\n'));
+    expect(read).toHaveLength(ctx.truncated);
+    expect(complete.mock.calls.every((call) => call[0].messages[1].content.length <= 6000)).toBe(true);
+    expect(getMemory(PID)?.coveredCount).toBe(ctx.truncated);
+  });
+
+  it('a stop between calls keeps what was already read', async () => {
+    const abort = new AbortController();
+    complete.mockImplementationOnce(async () => {
+      return '前半段。';
+    });
+    complete.mockImplementationOnce(() => {
+      abort.abort();
+      return new Promise(() => undefined);
+    });
+    const pending = buildContextWindow(history(16, 1000), { conversationId: PID, maxTokens: 2000, signal: abort.signal });
+    await expect(pending).rejects.toBeDefined();
+    expect(getMemory(PID)).toMatchObject({ summary: '【之前对话摘要】前半段。', coveredCount: 5 });
   });
 
   // 300-char messages (450 tokens) with budget 2000: the walk takes 5, plus index 0
   it.each([
-    ['reuses the stored text below 6 new dropped messages', 51, 45, false, 40],
-    ['extends it with exactly the 6 new ones', 52, 46, true, 46],
-    ['starts afresh when it covers more than is dropped now', 36, 30, true, 30],
-  ])('%s', async (_, n, dropped, called, covered) => {
+    ['reuses the stored text below 6 new dropped messages', 51, 45, 0, 40],
+    ['extends it with exactly the 6 new ones', 52, 46, 1, 46],
+    // 30 lines of 300 characters take two calls
+    ['starts afresh when it covers more than is dropped now', 36, 30, 2, 30],
+  ])('%s', async (_, n, dropped, calls, covered) => {
+    const called = calls > 0;
     setMemory(PID, { summary: '【之前对话摘要】旧的摘要。', coveredCount: 40, updatedAt: 1 });
     const h = history(n, 300);
     const ctx = await buildContextWindow(h, { conversationId: PID, maxTokens: 2000 });
     expect(ctx.truncated).toBe(dropped);
-    expect(complete).toHaveBeenCalledTimes(called ? 1 : 0);
+    expect(complete).toHaveBeenCalledTimes(calls);
     expect(getMemory(PID)?.coveredCount).toBe(covered);
     if (!called) {
       expect(ctx.summary).toBe('【之前对话摘要】旧的摘要。');
@@ -165,8 +193,12 @@ describe('buildContextWindow', () => {
     await vi.advanceTimersByTimeAsync(11_999);
     expect(getMemory(PID)).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
+    expect(getMemory(PID)?.summary).toBe('【之前对话摘要】双方已交流 5 条消息（你 3 条，对方 2 条）。请保持连贯，不必重复之前的内容。');
+    await vi.advanceTimersByTimeAsync(12_000);
     const ctx = await pending;
-    expect(ctx.summary).toBe('【之前对话摘要】双方已交流 10 条消息（你 5 条，对方 5 条）。请保持连贯，不必重复之前的内容。');
+    expect(ctx.summary).toBe(
+      '【之前对话摘要】双方已交流 5 条消息（你 3 条，对方 2 条）此外双方又交流了 5 条消息（对方 3 条，你 2 条）。请保持连贯，不必重复之前的内容。',
+    );
     expect(getMemory(PID)?.summary).toBe(ctx.summary);
     expect(console.warn).toHaveBeenCalledWith('[contextWindow] LLM 摘要失败，回退规则化摘要', expect.anything());
   });

@@ -3,7 +3,7 @@
 import type { ChatMessage, ChatRequestMessage, ExamplePair, Persona } from '../core/records';
 import { StorageKey, displayedText } from '../core/records';
 import { deleteMemory, getMemory, readStoredText, setMemory } from '../core/storage';
-import { summarizeMessages } from './memory';
+import { summarizeMessages, summaryChunks } from './memory';
 import { estimateHistoryTokens, estimateTokens, extractTopicWords } from './topics';
 
 export const DEFAULT_CONTEXT_TOKENS = 8000;
@@ -133,14 +133,18 @@ export async function buildContextWindow(
   if (stored && fresh < SUMMARY_REFRESH_MIN_NEW) return withSummary(stored.summary, dropped, window);
 
   options.onSummarizeStart?.();
-  const toSummarize = stored ? dropped.slice(Math.max(0, stored.coveredCount)) : dropped;
-  const summary = await summarizeMessages(toSummarize, {
-    previousSummary: stored?.summary,
-    signal: options.signal,
-  });
-  if (options.signal?.aborted) throw abortError(options.signal);
-  setMemory(personaId, { summary, coveredCount: dropped.length, updatedAt: Date.now() });
-  return withSummary(summary, dropped, window);
+  // Everything that left the window is read, one call's worth at a time, each merged into the
+  // summary so far; each step is stored, so a stop keeps what was already read.
+  let covered = stored ? Math.max(0, stored.coveredCount) : 0;
+  let summary = stored?.summary;
+  for (const chunk of summaryChunks(dropped.slice(covered))) {
+    const next = await summarizeMessages(chunk, { previousSummary: summary, signal: options.signal });
+    if (options.signal?.aborted) throw abortError(options.signal);
+    summary = next;
+    covered += chunk.length;
+    setMemory(personaId, { summary, coveredCount: covered, updatedAt: Date.now() });
+  }
+  return withSummary(summary ?? '', dropped, window);
 }
 
 function recentText(history: readonly ChatMessage[]): string {

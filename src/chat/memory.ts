@@ -22,17 +22,42 @@ export function summaryPrompt(previousSummary?: string): string {
   return `你是对话记忆助手。之前同一会话的摘要如下：\n${previousSummary}\n以下是之后新增的对话内容。请把新内容融合进旧摘要，输出一份完整的合并摘要，${SUMMARY_TAIL}`;
 }
 
+const transcriptLine = (m: ChatMessage) => `${m.role === 'user' ? '对方' : '你'}：${m.content}`;
+
 /** "对方：" for the partner, "你：" for the persona; cut so the oldest part survives. */
 export function summaryTranscript(messages: readonly ChatMessage[]): string {
   const lines: string[] = [];
   let length = 0;
   for (const m of messages) {
-    const line = `${m.role === 'user' ? '对方' : '你'}：${m.content}`;
+    const line = transcriptLine(m);
     lines.push(line);
     length += line.length + 1;
     if (length > SUMMARY_TRANSCRIPT_LIMIT) break;
   }
   return lines.join('\n').slice(0, SUMMARY_TRANSCRIPT_LIMIT);
+}
+
+/**
+ * The messages cut into runs whose transcripts each fit one summary call, in order, so that
+ * summarising them one after another reads every message. A message too long for a call on its
+ * own is a run by itself (its transcript is cut).
+ */
+export function summaryChunks<T extends ChatMessage>(messages: readonly T[]): T[][] {
+  const chunks: T[][] = [];
+  let current: T[] = [];
+  let length = 0;
+  for (const m of messages) {
+    const size = transcriptLine(m).length + (current.length > 0 ? 1 : 0);
+    if (current.length > 0 && length + size > SUMMARY_TRANSCRIPT_LIMIT) {
+      chunks.push(current);
+      current = [];
+      length = 0;
+    }
+    length += current.length > 0 ? size : transcriptLine(m).length;
+    current.push(m);
+  }
+  if (current.length > 0) chunks.push(current);
+  return chunks;
 }
 
 export interface SummarizeOptions {
