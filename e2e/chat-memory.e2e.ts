@@ -7,9 +7,10 @@ const stack = fileStack();
 
 const SUMMARY = '他们一直在商量周末去海边的旅行计划。';
 
-it('beyond the summary threshold the chat remembers first and the request carries the summary', async () => {
+it('beyond the summary threshold the chat remembers all it dropped and the request carries the summary', async () => {
   stack().sim.script([
     { match: { system: '对话摘要助手' }, delayMs: 1500, reply: SUMMARY },
+    { match: { system: '对话记忆助手' }, reply: SUMMARY },
     { match: { lastUserContains: '还记得吗' }, reply: '当然记得' },
   ]);
   // 40 messages of 300 characters: an estimate of 18000 tokens, far past 12000.
@@ -22,8 +23,10 @@ it('beyond the summary threshold the chat remembers first and the request carrie
   await expect.poll(async () => (await messageTexts(page, 'assistant')).at(-1)).toBe('当然记得');
 
   const requests = stack().sim.requests();
-  const summaryCall = requests.find((r) => JSON.stringify(r.body.messages).includes('对话摘要助手'));
-  expect(summaryCall).toBeDefined();
+  const summaryCalls = requests.filter((r) => /对话摘要助手|对话记忆助手/.test(r.body.messages?.[0]?.content ?? ''));
+  // More was dropped than one call can read: it is read in several, together every dropped message.
+  expect(summaryCalls.length).toBeGreaterThan(1);
+  const read = summaryCalls.flatMap((r) => (r.body.messages?.[1]?.content ?? '').split('\n').map((line) => /第(\d+)条/.exec(line)?.[1]));
   const reply = requests.filter((r) => r.body.stream && JSON.stringify(r.body.messages).includes('还记得吗')).at(-1);
   expect(reply).toBeDefined();
   const systems = (reply!.body.messages ?? []).filter((m) => m.role === 'system').map((m) => m.content);
@@ -31,6 +34,8 @@ it('beyond the summary threshold the chat remembers first and the request carrie
   const memory = await page.evaluate(() => JSON.parse(localStorage.getItem('oru_memories') ?? '{}').builtin_distilled);
   expect(memory).toMatchObject({ summary: `【之前对话摘要】${SUMMARY}` });
   expect(memory.coveredCount).toBeGreaterThan(0);
+  // Message 0 always stays in view; the summary read exactly the messages after it that it covers.
+  expect(read).toEqual(Array.from({ length: memory.coveredCount }, (_, i) => String(i + 1)));
 });
 
 it('stop while remembering returns to idle with the user message kept and no empty reply', async () => {

@@ -20,7 +20,7 @@ function FallbackView({ title, text, reset, page }: { title: string; text: strin
   return (
     <div
       role="alert"
-      className={`flex flex-col items-center justify-center gap-3 px-6 py-10 text-center ${page ? 'min-h-dvh' : 'h-full min-h-[240px]'}`}
+      className={`flex flex-col items-center justify-center gap-3 px-6 py-10 text-center ${page ? 'min-h-full' : 'h-full min-h-[240px]'}`}
     >
       <div className="flex h-14 w-14 items-center justify-center rounded-full bg-danger/10 text-danger">
         <TriangleAlert />

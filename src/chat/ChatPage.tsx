@@ -191,7 +191,7 @@ function ChatView({ persona }: { persona: Persona }) {
   const initialDraft = useMemo(() => getDraft(personaId), [personaId]);
 
   return (
-    <div className="flex h-dvh flex-col bg-page dark:bg-page-dark">
+    <div className="flex h-full flex-col bg-page dark:bg-page-dark">
       <div className="relative">
         <ChatHeader
           name={persona.name}

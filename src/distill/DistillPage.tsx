@@ -79,7 +79,7 @@ export default function DistillPage() {
   };
 
   return (
-    <div className="flex min-h-dvh flex-col bg-page text-stone-800 dark:bg-page-dark dark:text-stone-100">
+    <div className="flex min-h-full flex-col bg-page text-stone-800 dark:bg-page-dark dark:text-stone-100">
       <header className="sticky top-0 z-10 flex items-center gap-2 border-b border-stone-200/70 bg-page/90 px-3 py-3 backdrop-blur dark:border-stone-800 dark:bg-page-dark/90">
         <button
           type="button"
