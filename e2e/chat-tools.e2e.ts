@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { artifactsOnFailure } from './harness';
 import { fileStack, messageTexts, openChat, seedMessages, send, waitIdle } from './chat-helpers';
 
@@ -111,17 +111,16 @@ describe('chat tools', () => {
   it.each([
     ['light', [0xff, 0xf9, 0xf5]],
     ['dark', [0x1a, 0x14, 0x10]],
-  ] as const)('the PNG decodes with the %s page background and the list height', async (colorScheme, background) => {
+  ] as const)('the PNG is drawn from the export view with the %s page background', async (colorScheme, background) => {
     const { page } = await openChat(stack(), { messages: seeded(), colorScheme });
     artifactsOnFailure(page);
-    const list = page.getByTestId('message-list');
-    const size = await list.evaluate((el) => ({ w: el.scrollWidth, h: el.scrollHeight }));
     const png = await download(page, '导出图片');
     expect(png.name).toBe('言小北-对话.png');
     await page.getByText('已导出图片').waitFor();
     const img = PNG.sync.read(png.body);
-    expect(img.height).toBe(size.h);
-    expect(img.width).toBe(size.w);
+    // The export view's own width, not the screen's list; tall enough for six messages and a title.
+    expect(img.width).toBe(420);
+    expect(img.height).toBeGreaterThan(6 * 40 + 72);
     const at = (x: number, y: number) => {
       const i = (y * img.width + x) * 4;
       return [img.data[i], img.data[i + 1], img.data[i + 2]];
@@ -187,20 +186,39 @@ describe('long conversations', () => {
     expect(await page.getByLabel('回到底部').count()).toBe(0);
   });
 
-  it('the picture of 51 messages warns, still saves and puts the list back', async () => {
-    const { page } = await openChat(stack(), { messages: seedMessages(51, (i) => `消息${i}`) });
-    artifactsOnFailure(page);
-    const list = page.getByTestId('message-list');
-    await list.evaluate((el) => {
-      el.scrollTop = 500;
-    });
-    const [dl] = await Promise.all([page.waitForEvent('download'), menu(page, '导出图片')]);
-    await page.getByText('消息较多，仅导出当前可见部分').waitFor();
-    const img = PNG.sync.read(await readFile(await dl.path()));
-    expect(img.height).toBeGreaterThan(0);
-    await page.getByText('已导出图片').waitFor();
-    expect(await list.evaluate((el) => el.scrollTop)).toBe(500);
-  });
+  it.each(['light', 'dark'] as const)(
+    'the picture of 700 messages (%s) holds all of them, in numbered pages within the canvas limit, and the list stays put',
+    async (colorScheme) => {
+      // Before, only the ~20 rows the virtualised list had built were drawn: a thin strip.
+      const { page } = await openChat(stack(), { messages: seedMessages(700, (i) => `消息${i}`), colorScheme });
+      artifactsOnFailure(page);
+      const list = page.getByTestId('message-list');
+      await list.evaluate((el) => {
+        el.scrollTop = 500;
+      });
+      const files: { name: string; img: PNG }[] = [];
+      const onDownload = async (dl: Download) => {
+        files.push({ name: dl.suggestedFilename(), img: PNG.sync.read(await readFile(await dl.path())) });
+      };
+      page.on('download', onDownload);
+      await menu(page, '导出图片');
+      await page.getByText(/已导出图片（共 \d+ 张）/).waitFor({ timeout: 60000 });
+      await expect.poll(() => files.length).toBeGreaterThan(1);
+      const total = Number(/共 (\d+) 张/.exec((await page.getByText(/已导出图片/).textContent()) ?? '')?.[1]);
+      await expect.poll(() => files.length).toBe(total);
+      files.sort((a, b) => a.name.localeCompare(b.name));
+      expect(files.map((f) => f.name)).toEqual(files.map((_, k) => `言小北-对话-${String(k + 1).padStart(2, '0')}.png`));
+      for (const { img } of files) {
+        expect(img.width).toBe(420);
+        expect(img.height).toBeLessThanOrEqual(16384);
+      }
+      // 700 rows of at least ~50 px each.
+      expect(files.reduce((sum, f) => sum + f.img.height, 0)).toBeGreaterThan(700 * 50);
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(500);
+      expect(await page.locator('[data-export-view]').count()).toBe(0);
+      page.off('download', onDownload);
+    },
+  );
 });
 
 it('search in a virtualised list builds and marks a far match', async () => {

@@ -152,7 +152,7 @@ function ChatView({ persona }: { persona: Persona }) {
   });
   const doExport = (kind: ExportKind): void => void runExport(kind, conversationNow(), persona, reporterFor(() => doExport(kind)));
   const doExportPng = (): void =>
-    void exportPng(listRef.current?.element() ?? null, persona.name, ctrl.getMessages().length, reporterFor(doExportPng));
+    void exportPng(conversationNow().messages, persona.name, reporterFor(doExportPng));
 
   const clear = async () => {
     const store = useAppStore.getState();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../core/records';
+import { dateRange, pageBreaks, pageFileName, pageHeightLimit } from './exportView';
 import { conversationJson, conversationMarkdown, conversationPlainText, exportPng, formatStamp, runExport, safeFileName, separatorsToNewlines } from './export';
 
 const ts = (h: number, m: number, s: number) => new Date(2025, 2, 5, h, m, s).getTime();
@@ -128,28 +129,68 @@ describe('reports', () => {
     expect(r.setError).toHaveBeenCalledWith('');
   });
 
-  it('picture: missing container, many messages, no image; scroll restored', async () => {
+  it('picture: every message in the export view, the title, and failures in the strip', async () => {
+    const many = Array.from({ length: 120 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `第${i}条|||续`, ts: ts(8, 0, 0) + i * 1000 }) as const);
+    const seen: HTMLElement[] = [];
     const r = reporter();
-    await exportPng(null, '阿北', 3, r);
-    expect(r.setError).toHaveBeenCalledWith('导出失败：找不到消息容器');
-
-    const el = document.createElement('div');
-    el.scrollTop = 40;
-    let seenTop = -1;
-    const r2 = reporter();
-    await exportPng(el, '阿北', 51, r2, async () => async (node) => {
-      seenTop = (node as HTMLElement).scrollTop;
+    await exportPng(many, '阿北', r, async () => async (node) => {
+      seen.push(node);
       return null;
     });
-    expect(r2.showToast).toHaveBeenCalledWith({ message: '消息较多，仅导出当前可见部分', type: 'info', duration: 2500 });
-    expect(r2.setError).toHaveBeenCalledWith('导出图片失败:截图生成失败');
-    expect(seenTop).toBe(0);
-    expect(el.scrollTop).toBe(40);
+    expect(r.setError).toHaveBeenCalledWith('导出图片失败:截图生成失败');
+    const page = seen[0];
+    expect(page.textContent).toContain('与「阿北」的对话');
+    expect(page.textContent).toContain('2025/3/5');
+    // Every message, not only the rows a virtualised list has built; no buttons of the screen.
+    for (let i = 0; i < 120; i++) expect(page.textContent).toContain(`第${i}条`);
+    expect(page.querySelectorAll('button')).toHaveLength(0);
+    // The user's own text is one bubble; the persona's reply is cut at "|||".
+    expect(page.textContent).toContain('第0条|||续');
+    expect(page.textContent).not.toContain('第1条|||续');
+    // The view is taken out of the document afterwards.
+    expect(document.querySelector('[data-export-view]')).toBeNull();
 
-    const r3 = reporter();
-    await exportPng(el, '阿北', 2, r3, async () => {
+    const r2 = reporter();
+    await exportPng(many, '阿北', r2, async () => {
       throw new Error('加载失败');
     });
-    expect(r3.setError).toHaveBeenCalledWith('导出图片失败:加载失败');
+    expect(r2.setError).toHaveBeenCalledWith('导出图片失败:加载失败');
+    const r3 = reporter();
+    await exportPng([], '阿北', r3);
+    expect(r3.showToast).toHaveBeenCalledWith({ message: '暂无对话可导出', type: 'info' });
+  });
+});
+
+describe('picture pages', () => {
+  it.each([
+    [[10, 10, 10], 25, [[0, 2], [2, 3]]],
+    [[10, 10, 10], 30, [[0, 3]]],
+    // A row taller than a page gets one of its own.
+    [[5, 50, 5], 20, [[0, 1], [1, 2], [2, 3]]],
+    [[], 20, []],
+  ])('rows %j in pages of %i: %j', (heights, room, pages) => {
+    expect(pageBreaks(heights, room)).toEqual(pages);
+  });
+
+  it.each([
+    // 420 CSS px at 2x: the side limit (16384 / 2) binds.
+    [420, 2, 8192],
+    // 1200 CSS px at 2x: the area limit binds (16777216 / 2400 = 6990 px, 3495 CSS px).
+    [1200, 2, 3495],
+    [420, 1, 16384],
+  ])('a page %i wide at %ix is at most %i CSS px high', (width, ratio, limit) => {
+    expect(pageHeightLimit(width, ratio)).toBe(limit);
+  });
+
+  it.each([
+    [[ts(8, 0, 0), ts(9, 0, 0)], '2025/3/5'],
+    [[ts(8, 0, 0), new Date(2025, 3, 2).getTime()], '2025/3/5 – 2025/4/2'],
+  ])('date range of %j is %s', (times, range) => {
+    expect(dateRange(times.map((t) => ({ role: 'user', content: '', ts: t })))).toBe(range);
+  });
+
+  it('names one picture plainly and several by number', () => {
+    expect(pageFileName('阿北', 1, 1)).toBe('阿北-对话.png');
+    expect(pageFileName('阿北', 2, 3)).toBe('阿北-对话-02.png');
   });
 });

@@ -2,7 +2,7 @@
 import { displayedText, type ChatMessage, type Conversation, type Persona } from '../core/records';
 import { downloadBlob, openShareSheet, writeClipboard } from '../platform/share';
 import { two } from './dayDividers';
-import { PAGE_BACKGROUND } from '../ui/theme';
+import { buildExportView, pageFileName, type ExportView } from './exportView';
 import { messageOf } from '../core/errors';
 
 export type ExportPersona = Pick<Persona, 'id' | 'name'> & { profile?: { summary?: string } };
@@ -115,9 +115,6 @@ export async function runExport(kind: ExportKind, conversation: Conversation, pe
   }
 }
 
-/** Browsers refuse canvases beyond this many pixels per side. */
-const CANVAS_SIDE_LIMIT = 16384;
-
 type Renderer = (node: HTMLElement, options: Record<string, unknown>) => Promise<Blob | null>;
 
 async function loadRenderer(): Promise<Renderer> {
@@ -125,47 +122,44 @@ async function loadRenderer(): Promise<Renderer> {
   return toBlob as Renderer;
 }
 
-/** PNG of the list's scrollable area, top to the end of its content. */
+/**
+ * PNG of the whole conversation, drawn from its own export view (every message, whatever the
+ * list has built), one file per page where it passes the canvas limit.
+ */
 export async function exportPng(
-  container: HTMLElement | null,
+  messages: readonly ChatMessage[],
   personaName: string,
-  messageCount: number,
   report: ExportReporter,
   render: () => Promise<Renderer> = loadRenderer,
 ): Promise<void> {
-  if (messageCount === 0) {
+  if (messages.length === 0) {
     report.showToast({ message: '暂无对话可导出', type: 'info' });
     return;
   }
-  if (!container) {
-    report.setError('导出失败：找不到消息容器');
-    return;
-  }
-  if (messageCount > 50) report.showToast({ message: '消息较多，仅导出当前可见部分', type: 'info', duration: 2500 });
-  const offset = container.scrollTop;
+  const dark = document.documentElement.classList.contains('dark');
+  let view: ExportView | undefined;
   try {
-    container.scrollTop = 0;
-    const width = container.scrollWidth;
-    const height = container.scrollHeight;
-    const dark = document.documentElement.classList.contains('dark');
-    const ratio = Math.min(window.devicePixelRatio || 1, CANVAS_SIDE_LIMIT / Math.max(width, height, 1));
     const toBlob = await render();
-    const blob = await toBlob(container, {
-      backgroundColor: dark ? PAGE_BACKGROUND.dark : PAGE_BACKGROUND.light,
-      width,
-      height,
-      pixelRatio: ratio,
-      // System fonts only: embedding a CJK web font makes one picture take tens of seconds.
-      skipFonts: true,
-      style: { height: `${height}px`, maxHeight: 'none', overflow: 'visible' },
-      fetchRequestInit: { mode: 'cors' },
-    });
-    if (!blob) throw new Error('截图生成失败');
-    await downloadBlob(blob, 'image/png', `${safeFileName(personaName)}-对话.png`);
-    report.showToast({ message: '已导出图片', type: 'success', duration: 2000 });
+    view = buildExportView(messages, personaName, dark, window.devicePixelRatio || 1);
+    const base = safeFileName(personaName);
+    const count = view.pages.length;
+    for (const [k, page] of view.pages.entries()) {
+      const blob = await toBlob(page.node, {
+        backgroundColor: view.background,
+        width: page.width,
+        height: page.height,
+        pixelRatio: view.ratio,
+        // System fonts only: embedding a CJK web font makes one picture take tens of seconds.
+        skipFonts: true,
+        fetchRequestInit: { mode: 'cors' },
+      });
+      if (!blob) throw new Error('截图生成失败');
+      await downloadBlob(blob, 'image/png', pageFileName(base, k + 1, count));
+    }
+    report.showToast({ message: count > 1 ? `已导出图片（共 ${count} 张）` : '已导出图片', type: 'success', duration: 2000 });
   } catch (err) {
     report.setError('导出图片失败:' + messageOf(err));
   } finally {
-    container.scrollTop = offset;
+    view?.remove();
   }
 }
