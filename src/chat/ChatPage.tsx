@@ -6,7 +6,7 @@ import type { ThinkingMode } from '../../protocol';
 import { useAppStore } from '../core/store';
 import { EmptyState } from '../ui/EmptyState';
 import { deleteMemory, getDraft, isBuiltinPersona, setDraft } from '../core/storage';
-import type { ChatMessage, Conversation, Persona } from '../core/records';
+import { displayedText, type ChatMessage, type Conversation, type Persona } from '../core/records';
 import { ChatController } from './controller';
 import { exportPng, runExport, separatorsToNewlines, type ExportKind, type ExportReporter } from './export';
 import { writeClipboard } from '../platform/share';
@@ -22,6 +22,9 @@ import { ErrorStrip, WaitingStrip, WarningStrip } from './components/Strips';
 import { MessageSearchBar } from './components/MessageSearchBar';
 import { MessageList, type ListActions, type MessageListHandle } from './components/MessageList';
 import { StatusBadge, BackToBottom } from './components/Overlays';
+import { EditMessageSheet } from './components/EditMessageSheet';
+import { MemorySection } from './components/MemorySection';
+import { lastUserIndex } from './messageList';
 
 export default function ChatPage() {
   const { personaId } = useParams();
@@ -102,6 +105,8 @@ function ChatView({ persona }: { persona: Persona }) {
   );
 
   const [profileOpen, setProfileOpen] = useState(false);
+  // Index of the message being edited, or null.
+  const [editing, setEditing] = useState<number | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [chooserOpen, setChooserOpen] = useState(false);
   const scroll = useChatScroll(listRef, messages, snap.streamPhase);
@@ -141,6 +146,8 @@ function ChatView({ persona }: { persona: Persona }) {
       switchVariant: (i, step) => ctrl.switchVariant(i, step),
       regenerate: () => void ctrl.regenerate(),
       addVariant: () => void ctrl.addVariant(),
+      edit: (i) => setEditing(i),
+      remember: (i) => ctrl.toggleRemember(i),
     }),
     [ctrl, copyText],
   );
@@ -247,6 +254,7 @@ function ChatView({ persona }: { persona: Persona }) {
           actions={actions}
           onScrollNearEnd={scroll.onScrollNearEnd}
           following={scroll.following}
+          lastUserIndex={lastUserIndex(messages)}
           empty={<EmptyChat persona={persona} disabled={streaming || blocked} onOpener={(t) => void ctrl.send(t)} />}
         />
         {streaming && snap.phaseText && <StatusBadge text={snap.phaseText} />}
@@ -263,7 +271,22 @@ function ChatView({ persona }: { persona: Persona }) {
       />
       {profileOpen && (
         // The built-in persona is never written, so a rename of it would be silently lost: not offered.
-        <PersonaProfileSheet persona={persona} onClose={() => setProfileOpen(false)} onRename={isBuiltinPersona(personaId) ? undefined : rename} />
+        <PersonaProfileSheet persona={persona} onClose={() => setProfileOpen(false)} onRename={isBuiltinPersona(personaId) ? undefined : rename}>
+          <MemorySection personaId={personaId} messages={messages} onForget={(i) => ctrl.toggleRemember(i)} />
+        </PersonaProfileSheet>
+      )}
+      {editing !== null && messages[editing] && (
+        <EditMessageSheet
+          initial={displayedText(messages[editing])}
+          resend={messages[editing].role === 'user'}
+          onClose={() => setEditing(null)}
+          onSave={(text) => {
+            const index = editing;
+            setEditing(null);
+            if (messages[index].role === 'user') void ctrl.resendEdited(text);
+            else ctrl.editMessage(index, text);
+          }}
+        />
       )}
     </div>
   );

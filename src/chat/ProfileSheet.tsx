@@ -8,6 +8,8 @@ export interface PersonaProfileSheetProps {
   persona: Persona;
   onClose: () => void;
   onRename?: (name: string) => void;
+  /** Shown at the end of the sheet (what the persona remembers of this conversation). */
+  children?: ReactNode;
 }
 
 const MAX_EXAMPLES = 5;
@@ -71,7 +73,7 @@ function RhythmCard({ rhythm }: { rhythm: PersonaRhythm }) {
 }
 
 
-export function PersonaProfileSheet({ persona, onClose, onRename }: PersonaProfileSheetProps) {
+export function PersonaProfileSheet({ persona, onClose, onRename, children }: PersonaProfileSheetProps) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState('');
   const profile = persona.profile ?? ({} as Persona['profile']);
@@ -205,6 +207,7 @@ export function PersonaProfileSheet({ persona, onClose, onRename }: PersonaProfi
             </div>
           </ProfileSection>
         )}
+        {children}
         <div className="mt-5 grid grid-cols-2 gap-2">
           <button
             type="button"

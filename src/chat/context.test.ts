@@ -77,6 +77,11 @@ describe('selectWindow', () => {
     expect(selectWindow(h, 90)).toEqual([0, 10, 34, 35, 36, 37, 38, 39]);
   });
 
+  it('keeps every message the user marked 记住, of either side', () => {
+    const h = history(40, 10, { 7: { remembered: true }, 12: { role: 'assistant', remembered: true } });
+    expect(selectWindow(h, 90)).toEqual([0, 7, 12, 34, 35, 36, 37, 38, 39]);
+  });
+
   it('stops at the first message that does not fit instead of skipping to older small ones', () => {
     const h = history(12, 2, { 5: { content: 'x'.repeat(100) } });
     // newest 6 (indices 6..11) cost 18; index 5 costs 150 and ends the walk

@@ -40,14 +40,14 @@ export function hasRememberCue(message: ChatMessage): boolean {
 
 /**
  * Indices (ascending) of the messages that stay in the window: the first message, every user
- * message with a remember cue, and the newest messages that fit the budget, never fewer than 5.
+ * message with a remember cue, every message the user marked "记住", and the newest messages that fit the budget, never fewer than 5.
  */
 export function selectWindow(history: readonly ChatMessage[], budget: number): number[] {
   const n = history.length;
   if (n === 0) return [];
   const keep = new Uint8Array(n);
   keep[0] = 1;
-  for (let i = 1; i < n; i++) if (hasRememberCue(history[i])) keep[i] = 1;
+  for (let i = 1; i < n; i++) if (hasRememberCue(history[i]) || history[i].remembered === true) keep[i] = 1;
   let total = 0;
   let taken = 0;
   for (let i = n - 1; i >= 0; i--) {

@@ -347,6 +347,37 @@ describe('ChatController send gates and list operations', () => {
     expect(ctrl.getSnapshot().errorAction).toBe('retry');
   });
 
+  it('the last user message edited and sent again: a new reply from the new text, the old exchange kept', async () => {
+    const { ctrl, stream, saved } = setup([
+      { role: 'user', content: '周六去哪', ts: 1 },
+      { role: 'assistant', content: '去海边', ts: 2 },
+      { role: 'assistant', content: '带上伞', ts: 3 },
+    ]);
+    void ctrl.resendEdited('周日去哪');
+    await settle();
+    expect(stream.requests[0].messages.at(-1)).toEqual({ role: 'user', content: '周日去哪' });
+    stream.push('去爬山');
+    stream.end();
+    await settle();
+    expect(saved.at(-1)?.messages).toEqual([
+      { role: 'user', content: '周六去哪', ts: 1, variants: ['周日去哪'], activeVariant: 1 },
+      { role: 'assistant', content: '去海边|||带上伞', ts: 2, variants: ['去爬山'], activeVariant: 1 },
+    ]);
+  });
+
+  it('a persona message edited is marked; 记住 marks and unmarks; both are saved', () => {
+    const { ctrl, saved } = setup([{ role: 'user', content: '问', ts: 1 }, { role: 'assistant', content: '答', ts: 2 }]);
+    ctrl.editMessage(1, '更好的答');
+    ctrl.toggleRemember(0);
+    expect(saved.at(-1)?.messages).toEqual([
+      { role: 'user', content: '问', ts: 1, remembered: true },
+      { role: 'assistant', content: '更好的答', ts: 2, edited: true },
+    ]);
+    // Only persona messages are edited in place; the user's own is sent again instead.
+    ctrl.editMessage(0, '改问');
+    expect(ctrl.getSnapshot().messages[0].content).toBe('问');
+  });
+
   it('a failure outside the reply offers that action again, never a new reply', () => {
     const { ctrl, stream } = setup([{ role: 'user', content: '问', ts: 1 }, { role: 'assistant', content: '答', ts: 2 }]);
     const again = vi.fn();

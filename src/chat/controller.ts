@@ -11,6 +11,10 @@
  * The snapshot (and the list) changes only when a message is finished, a "|" starts a new bubble,
  * the phase changes, or an alternative reply grows. Snapshots are immutable: `messages` is a new
  * array after every change and only changed messages are new objects.
+ *
+ * Longer than most files: it is the one place a run's lifecycle (start, stream, settle, wait for
+ * the network) meets the list; what it does to the list is in messageList.ts, the paced text in
+ * liveReply.ts, the banner in errorBanner.ts, the stored copy in storedCopy.ts.
  */
 import type { ChatMessage, Conversation, StreamResult } from '../../protocol';
 import { FREE_TRIAL_KEY_ID } from '../../protocol';
@@ -22,16 +26,15 @@ import { rhythmPacing } from '../import';
 import * as messageList from './messageList';
 import type { ControllerMessage } from './messageList';
 import { StoredCopy } from './storedCopy';
+import { ErrorBanner } from './errorBanner';
 import {
   EMPTY_REPLY_TEXT,
   LOGIN_FIRST_TOAST,
   NO_QUOTA_TOAST,
   OFFLINE_WAIT_TOAST,
-  isAllowanceRefusal,
   PHASE_TEXT,
   STOPPED_TOAST,
   THINKING_AFTER_MS,
-  errorText,
   type ChatControllerOptions,
   type ChatSnapshot,
   type ErrorAction,
@@ -66,10 +69,7 @@ export class ChatController {
 
   private messages: ControllerMessage[];
   private phase: StreamPhase = 'idle';
-  private error = '';
-  private errorAction: ErrorAction = 'none';
-  /** Repeats the action whose failure the banner shows (a copy, an export). */
-  private again: (() => void) | null = null;
+  private readonly banner = new ErrorBanner();
   /** A sent message waits for the network. */
   private waiting = false;
   private unwatchOnline: (() => void) | null = null;
@@ -180,7 +180,7 @@ export class ChatController {
     }
     const run: ActiveRun = { abort: new AbortController(), mode, text: '' };
     this.run = run;
-    this.clearError();
+    this.banner.clear();
     this.phase = 'connecting';
     this.reply.begin(targetIndex, mode === 'normal', pacerRhythm(rhythmPacing(persona.rhythm)));
     const before = this.messages[targetIndex];
@@ -225,7 +225,7 @@ export class ChatController {
         .catch(() => undefined);
       if (messageList.isBlankReplyText(run.text)) {
         // A reply with nothing to read is a failure the user can retry, not a blank bubble.
-        this.setError(EMPTY_REPLY_TEXT, 'retry', false);
+        this.banner.set(EMPTY_REPLY_TEXT, 'retry');
         this.settle(run, (list) => messageList.withoutBlankReply(list, targetIndex, before, mode === 'variant'));
         return;
       }
@@ -258,9 +258,7 @@ export class ChatController {
 
   /** What the error banner's button does: the failed reply again, or the failed action again. */
   retryError(): void {
-    if (this.errorAction === 'retry') void this.retry();
-    else if (this.errorAction === 'again') this.again?.();
-    else if (this.errorAction === 'settings') this.options.navigate('/settings');
+    this.banner.act({ retry: () => void this.retry(), settings: () => this.options.navigate('/settings') });
   }
 
   switchVariant(index: number, step: 1 | -1): void {
@@ -278,6 +276,27 @@ export class ChatController {
     this.changed();
   }
 
+  /** The user's own text for a persona message (or one of its alternatives), marked as edited. */
+  editMessage(index: number, text: string): void {
+    const message = this.messages[index];
+    if (!message || message.role !== 'assistant' || (this.run && index >= this.reply.target)) return;
+    this.messages = messageList.editText(this.messages, index, text);
+    this.changed();
+  }
+
+  /** The user's last message sent again as `text`; the old exchange stays an alternative. */
+  resendEdited(text: string): Promise<void> {
+    if (!this.canRerun() || !text.trim()) return Promise.resolve();
+    return this.startTurn(messageList.editTurn(this.messages, text, this.env.now()));
+  }
+
+  /** Marks a message for the persona to keep in mind ("记住"), or takes the mark off. */
+  toggleRemember(index: number): void {
+    if (!this.messages[index]) return;
+    this.messages = messageList.toggleRemembered(this.messages, index);
+    this.changed();
+  }
+
   stop(): void {
     if (!this.run) return;
     this.run.abort.abort();
@@ -288,7 +307,7 @@ export class ChatController {
   resetMessages(): void {
     this.messages = [];
     this.waiting = false;
-    this.clearError();
+    this.banner.clear();
     const run = this.run;
     if (!run) return this.emit();
     // The running reply is dropped with the list: ending it here keeps it from saving the
@@ -301,11 +320,9 @@ export class ChatController {
    * Sets the error banner for a failure outside the reply (a copy, an export): `again` repeats
    * that action, so its button never makes a reply again.
    */
-  setError(text: string, again?: (() => void) | ErrorAction, notify = true): void {
-    this.error = text;
-    this.again = typeof again === 'function' ? again : null;
-    this.errorAction = !text ? 'none' : typeof again === 'function' ? 'again' : (again ?? 'none');
-    if (notify) this.emit();
+  setError(text: string, again?: (() => void) | ErrorAction): void {
+    this.banner.set(text, again);
+    this.emit();
   }
 
   // ---------- internals ----------
@@ -317,32 +334,18 @@ export class ChatController {
     return this.runReply(turn.history, turn.target, turn.alternative ? 'variant' : 'normal');
   }
 
-  private clearError(): void {
-    this.setError('', undefined, false);
-  }
-
-  /** A failed run: what the banner says and offers. */
+  /** A failed run: the banner fitting it, and for a lost network a reply that waits for it. */
   private failed(error: unknown): void {
-    if (isAllowanceRefusal(error)) {
-      this.setError(errorText(error), 'settings', false);
-      void Promise.resolve().then(() => this.env.reloadFreeQuota()).catch(() => undefined);
-      return;
-    }
-    if (!this.env.online()) {
-      // Lost the network on the way: the reply starts again by itself once it is back.
-      this.waiting = true;
-      this.env.showToast({ ...OFFLINE_WAIT_TOAST });
-      return;
-    }
-    this.setError(errorText(error), 'retry', false);
+    const kind = this.banner.failed(error, this.env.online());
+    if (kind === 'allowance') void Promise.resolve().then(() => this.env.reloadFreeQuota()).catch(() => undefined);
+    if (kind !== 'offline') return;
+    this.waiting = true;
+    this.env.showToast({ ...OFFLINE_WAIT_TOAST });
   }
 
   /** Sent while offline: the message is kept and answered once the device is back online. */
   private queue(text: string): Promise<void> {
-    const list = [...this.messages];
-    if (messageList.isEmptyPlaceholder(list[list.length - 1])) list.pop();
-    list.push({ role: 'user', content: text, ts: Math.max(this.env.now(), (list[list.length - 1]?.ts ?? 0) + 1) });
-    this.messages = list;
+    this.messages = messageList.appendWaiting(this.messages, text, this.env.now());
     if (!this.waiting) this.env.showToast({ ...OFFLINE_WAIT_TOAST });
     this.waiting = true;
     this.options.onFollowEnd?.();
@@ -441,8 +444,8 @@ export class ChatController {
       streamPhase: this.phase,
       streaming: this.phase !== 'idle',
       phaseText: PHASE_TEXT[this.phase],
-      error: this.error,
-      errorAction: this.errorAction,
+      error: this.banner.text,
+      errorAction: this.banner.action,
       waiting: this.waiting,
       liveIndex: this.run?.mode === 'normal' ? this.reply.target : -1,
       runMode: this.run?.mode ?? null,
@@ -451,7 +454,7 @@ export class ChatController {
 
   private emitIfChanged(): void {
     const s = this.snapshot;
-    if (s.messages === this.messages && s.streamPhase === this.phase && s.error === this.error && s.waiting === this.waiting) return;
+    if (s.messages === this.messages && s.streamPhase === this.phase && s.error === this.banner.text && s.waiting === this.waiting) return;
     this.emit();
   }
 

@@ -5,7 +5,10 @@ import {
   appendToVariant,
   appendTurn,
   endEarly,
+  editText,
+  editTurn,
   finishAlternative,
+  toggleRemembered,
   finishReply,
   restamp,
   withoutBlankReply,
@@ -280,5 +283,43 @@ describe('ends of a run', () => {
   ])('restamp after a message at %i, now %i, dates the reply %i', (prev, now, ts) => {
     const list: ControllerMessage[] = [{ role: 'user', content: 'q', ts: prev }, { role: 'assistant', content: '', ts: prev }];
     expect(restamp(list, 1, now)[1].ts).toBe(ts);
+  });
+});
+
+describe('edits and marks', () => {
+  it.each([
+    // The shown reply is the one changed; the others stay as they were.
+    ['u:q a:旧[另]@1', 1, '改', 'u:q a:旧[改]@1'],
+    ['u:q a:旧[另]', 1, '改', 'u:q a:改[另]'],
+  ])('editText on "%s" at %i with %j gives "%s", marked edited', (spec, index, text, after) => {
+    const next = editText(parse(spec), index, text);
+    expect(show(next)).toBe(after);
+    expect(next[index].edited).toBe(true);
+  });
+
+  it('editText with the same text changes nothing', () => {
+    const list = parse('u:q a:同');
+    expect(editText(list, 1, '同')).toBe(list);
+  });
+
+  it.each([
+    // The last user message gets the new text as an alternative; its split reply is folded and answered again.
+    ['u:a a:b u:问 a:答 a:续', 'u:a a:b u:问[新问]@1 a:答|||续', 'u:a a:b u:问[新问]@1', 3, true],
+    // No reply after it yet: a placeholder takes one.
+    ['u:a u:问', 'u:a u:问[新问]@1 a:', 'u:a u:问[新问]@1', 2, false],
+  ])('editTurn on "%s" gives "%s" from "%s"', (before, after, history, target, alternative) => {
+    const turn = editTurn(parse(before), '新问', 9)!;
+    expect({ list: show(turn.list), history: show(turn.history), target: turn.target, alternative: !!turn.alternative }).toEqual({
+      list: after,
+      history,
+      target,
+      alternative,
+    });
+  });
+
+  it('toggleRemembered marks and unmarks', () => {
+    const once = toggleRemembered(parse('u:q a:x'), 0);
+    expect(once[0].remembered).toBe(true);
+    expect('remembered' in toggleRemembered(once, 0)[0]).toBe(false);
   });
 });

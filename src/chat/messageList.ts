@@ -61,6 +61,14 @@ export function appendTurn(list: List, text: string, ts: number): Turn {
   return { list: next, history, target: next.length - 1 };
 }
 
+/** A user message kept to be answered later (sent offline): no placeholder, a leftover one replaced. */
+export function appendWaiting(list: List, text: string, ts: number): ControllerMessage[] {
+  const next = [...list];
+  if (isEmptyPlaceholder(next[next.length - 1])) next.pop();
+  next.push({ role: 'user', content: text, ts: Math.max(ts, (next[next.length - 1]?.ts ?? 0) + 1) });
+  return next;
+}
+
 /** A placeholder after the last message, for a reply to a user message that has none. */
 export function appendPlaceholder(list: List, ts: number): { list: ControllerMessage[]; target: number } {
   return { list: [...list, placeholder(ts)], target: list.length };
@@ -243,7 +251,8 @@ export function restamp(list: List, index: number, now: number): ControllerMessa
   return next;
 }
 
-const messageKey = (m: ChatMessage) => JSON.stringify([m.role, m.ts, m.content, m.variants ?? [], m.activeVariant ?? 0]);
+const messageKey = (m: ChatMessage) =>
+  JSON.stringify([m.role, m.ts, m.content, m.variants ?? [], m.activeVariant ?? 0, m.edited === true, m.remembered === true]);
 
 /** Same messages in the same order, by what is shown and stored (ids and markers aside). */
 export function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
@@ -262,4 +271,57 @@ export function messageKeys(list: readonly ChatMessage[]): string[] {
     seen.set(base, n + 1);
     return n === 0 ? base : `${base}#${n}`;
   });
+}
+
+/** The last user message, or -1. */
+export function lastUserIndex(list: List): number {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].role === 'user') return i;
+  return -1;
+}
+
+/** The message's shown text replaced by `text` (its other alternatives untouched), marked as edited. */
+export function editText(list: List, index: number, text: string): ControllerMessage[] {
+  const message = list[index];
+  if (!message || displayedText(message) === text) return list as ControllerMessage[];
+  const k = message.activeVariant ?? 0;
+  const edited: ControllerMessage = { ...message, edited: true };
+  if (k >= 1 && message.variants && k <= message.variants.length) {
+    edited.variants = message.variants.map((v, i) => (i === k - 1 ? text : v));
+  } else {
+    edited.content = text;
+  }
+  const next = [...list];
+  next[index] = edited;
+  return next;
+}
+
+/**
+ * The user's last message sent again with `text`: the text becomes a new alternative of that
+ * message and the reply after it (folded) gets a new alternative, so the old exchange stays one
+ * pager step away on both. Without a reply after it, a placeholder takes the new one.
+ */
+export function editTurn(list: List, text: string, ts: number): Turn | null {
+  const u = lastUserIndex(list);
+  if (u < 0) return null;
+  const user = list[u];
+  const variants = [...(user.variants ?? []), text];
+  const next = [...list];
+  next[u] = { ...user, variants, activeVariant: variants.length };
+  if (u === next.length - 1) {
+    const open = appendPlaceholder(next, Math.max(ts, user.ts + 1));
+    return { list: open.list, history: next, target: open.target };
+  }
+  return alternativeTurn(next);
+}
+
+/** Marks a message for the persona to keep in mind, or takes the mark off. */
+export function toggleRemembered(list: List, index: number): ControllerMessage[] {
+  const message = list[index];
+  if (!message) return list as ControllerMessage[];
+  const next = [...list];
+  const copy = { ...message };
+  if (copy.remembered) delete copy.remembered;
+  else copy.remembered = true;
+  next[index] = copy;
+  return next;
 }

@@ -6,7 +6,9 @@ describe('displayedText', () => {
   const reply = (extra: Partial<ChatMessage>): ChatMessage => ({ role: 'assistant', content: '第一版', ts: 1, variants: ['第二版', '第三版'], ...extra });
 
   it.each<[string, ChatMessage, string]>([
-    ['a user message ignores variant fields', { role: 'user', content: '你好', ts: 1, activeVariant: 1, variants: ['x'] }, '你好'],
+    // A user message has alternatives once it was edited and sent again.
+    ['an edited user message shows the text it was sent again with', { role: 'user', content: '你好', ts: 1, activeVariant: 1, variants: ['x'] }, 'x'],
+    ['a user message without alternatives shows its content', { role: 'user', content: '你好', ts: 1 }, '你好'],
     ['no activeVariant shows content', reply({}), '第一版'],
     ['activeVariant 0 shows content', reply({ activeVariant: 0 }), '第一版'],
     ['activeVariant 1 shows the first variant', reply({ activeVariant: 1 }), '第二版'],

@@ -66,9 +66,9 @@ export interface ImportPayload {
   source: ImportSource;
 }
 
-/** The text shown for a message: its content, or the assistant reply variant it has chosen. */
+/** The text shown for a message: its content, or the alternative it has chosen. */
 export function displayedText(message: ChatMessage): string {
-  if (message.role !== 'assistant') return message.content;
+  // A user message has alternatives only after the user edited and sent it again.
   const k = message.activeVariant;
   if (typeof k === 'number' && Number.isInteger(k) && k >= 1) {
     const variant = message.variants?.[k - 1];

@@ -25,10 +25,18 @@ export interface MessageBubbleProps {
   avatarChar: string;
   /** Where the live text of a streaming message's last bubble is written, outside React. */
   streamingRef?: Ref<HTMLSpanElement>;
+  /** Offered in the bubble menu when the message may be edited. */
+  onEdit?: () => void;
+  onRemember?: () => void;
+  /** Marked "记住" by the user. */
+  remembered?: boolean;
+  /** Changed by the user after it was written. */
+  edited?: boolean;
 }
 
 function MessageBubbleImpl(props: MessageBubbleProps) {
   const { role, content, streaming, variants = 1, activeVariant = 0, onVariantChange, onCopy, onDelete, ts, avatarChar, streamingRef } = props;
+  const { onEdit, onRemember, remembered = false, edited = false } = props;
   // Only the persona's replies are cut into bubbles: the user's own "|" is text they typed.
   const parts = role === 'user' ? [content] : splitBubbles(content);
   const [menuFor, setMenuFor] = useState<number | null>(null);
@@ -108,6 +116,30 @@ function MessageBubbleImpl(props: MessageBubbleProps) {
                   >
                     复制
                   </button>
+                  {onRemember && (
+                    <button
+                      role="menuitem"
+                      className="px-4 py-2 hover:bg-stone-700 dark:hover:bg-stone-500"
+                      onClick={() => {
+                        setMenuFor(null);
+                        onRemember();
+                      }}
+                    >
+                      {remembered ? '取消记住' : '记住'}
+                    </button>
+                  )}
+                  {onEdit && (
+                    <button
+                      role="menuitem"
+                      className="px-4 py-2 hover:bg-stone-700 dark:hover:bg-stone-500"
+                      onClick={() => {
+                        setMenuFor(null);
+                        onEdit();
+                      }}
+                    >
+                      编辑
+                    </button>
+                  )}
                   <button
                     role="menuitem"
                     className="px-4 py-2 text-red-300 hover:bg-stone-700 dark:hover:bg-stone-500"
@@ -127,7 +159,13 @@ function MessageBubbleImpl(props: MessageBubbleProps) {
           <div className={`flex items-center gap-2 px-1 text-xs text-stone-400 ${mine ? 'flex-row-reverse' : ''}`} data-footer="">
             {typeof ts === 'number' && Number.isFinite(ts) && <span>{formatClock(ts)}</span>}
             {parts.length > 1 && <span>{parts.length} 条</span>}
-            {role === 'assistant' && variants > 1 && (
+            {edited && <span data-edited="">已编辑</span>}
+            {remembered && (
+              <span data-remembered="" className="text-brand-500">
+                已记住
+              </span>
+            )}
+            {variants > 1 && (
               <span className="flex items-center gap-0.5" data-pager="">
                 <button aria-label="上一条回复" className="rounded p-0.5 disabled:opacity-30" disabled={activeVariant <= 0} onClick={() => onVariantChange?.(-1)}>
                   <ChevronLeft size={14} />

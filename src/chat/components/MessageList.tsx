@@ -17,6 +17,8 @@ export interface ListActions {
   switchVariant(index: number, step: 1 | -1): void;
   regenerate(): void;
   addVariant(): void;
+  edit(index: number): void;
+  remember(index: number): void;
 }
 
 export interface MessageListHandle {
@@ -40,6 +42,8 @@ export interface MessageListProps {
   onScrollNearEnd: (near: boolean) => void;
   /** The follow-the-end flag: read when the virtual list first mounts and when the plain list grows. */
   following: () => boolean;
+  /** The user's last message, the one that may be edited and sent again. */
+  lastUserIndex: number;
 }
 
 type BodyProps = MessageListProps & { scroller: () => HTMLDivElement | null; keys: readonly string[] };
@@ -68,6 +72,10 @@ interface RowProps {
   divider?: string;
   highlight: 0 | 1 | 2;
   showActions: boolean;
+  /** The bubble menu offers 编辑 (a persona message, or the user's last one). */
+  editable: boolean;
+  remembered: boolean;
+  edited: boolean;
   avatarChar: string;
   streamingRef?: Ref<HTMLSpanElement>;
   actions: ListActions;
@@ -78,6 +86,8 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
   const onCopy = useCallback((text: string) => actions.copy(text), [actions]);
   const onDelete = useCallback(() => actions.deleteMessage(index), [actions, index]);
   const onVariantChange = useCallback((step: 1 | -1) => actions.switchVariant(index, step), [actions, index]);
+  const onEdit = useCallback(() => actions.edit(index), [actions, index]);
+  const onRemember = useCallback(() => actions.remember(index), [actions, index]);
   const tint = p.highlight === 2 ? 'bg-brand-200/60 outline outline-2 outline-brand-400 dark:bg-brand-700/40' : p.highlight === 1 ? 'bg-brand-100/50 dark:bg-brand-700/20' : '';
   return (
     <div className="px-3 py-1.5">
@@ -99,6 +109,10 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
           ts={p.ts}
           avatarChar={p.avatarChar}
           streamingRef={p.streaming ? p.streamingRef : undefined}
+          onEdit={p.editable ? onEdit : undefined}
+          onRemember={onRemember}
+          remembered={p.remembered}
+          edited={p.edited}
         />
       </div>
       {p.showActions && (
@@ -131,6 +145,9 @@ function rowProps(p: MessageListProps, index: number, now: number): RowProps {
     divider: dividerBefore(p.messages, index, now),
     highlight: matched ? (index === p.currentMatch ? 2 : 1) : 0,
     showActions: last && m.role === 'assistant' && text !== '' && !p.streaming,
+    editable: !p.streaming && (m.role === 'assistant' ? text !== '' : index === p.lastUserIndex),
+    remembered: m.remembered === true,
+    edited: m.edited === true,
     avatarChar: p.avatarChar,
     streamingRef: index === p.liveIndex ? p.streamingRef : undefined,
     actions: p.actions,
