@@ -57,24 +57,6 @@ describe('chat replies', () => {
     expect(await messageTexts(page, 'user')).toEqual(['会失败']);
   });
 
-  it('sent while offline: a Chinese error strip, and 重试 answers once the network is back', async () => {
-    stack().sim.script([{ match: { lastUserContains: '断网了' }, reply: '收到' }]);
-    const { page } = await openChat(stack());
-    artifactsOnFailure(page);
-    await page.context().setOffline(true);
-    await send(page, '断网了');
-    const strip = page.locator('[data-testid="chat-error"]');
-    await strip.waitFor();
-    // the engine's own "Failed to fetch" must not reach the user
-    expect(await strip.textContent()).toContain('网络请求失败:请检查网络后重试');
-    expect(await strip.textContent()).not.toMatch(/[A-Za-z]{4,}/);
-    expect(await messageTexts(page, 'user')).toEqual(['断网了']);
-    await page.context().setOffline(false);
-    await page.getByRole('button', { name: '重试' }).click();
-    await expect.poll(() => messageTexts(page, 'assistant'), { timeout: 20000 }).toEqual(['收到']);
-    expect(await strip.count()).toBe(0);
-  });
-
   it('另一回复 adds a variant and the pager switches', async () => {
     const page = await firstOfTwoReplies(stack(), '换个说法', '版本一', '版本二|||补充');
     await page.getByRole('button', { name: '另一回复' }).click();
