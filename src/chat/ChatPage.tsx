@@ -128,20 +128,20 @@ function ChatView({ persona }: { persona: Persona }) {
     [ctrl],
   );
   const copyText = useCallback(
-    async (text: string) => {
+    async (text: string, asTyped = false) => {
       try {
-        await writeClipboard(separatorsToNewlines(text));
+        await writeClipboard(asTyped ? text : separatorsToNewlines(text));
         ctrl.setError('');
         useAppStore.getState().showToast({ message: '已复制', type: 'success', duration: 1500 });
       } catch {
-        ctrl.setError('复制失败', () => void copyText(text));
+        ctrl.setError('复制失败', () => void copyText(text, asTyped));
       }
     },
     [ctrl],
   );
   const actions: ListActions = useMemo(
     () => ({
-      copy: (text) => void copyText(text),
+      copy: (text, asTyped) => void copyText(text, asTyped),
       deleteMessage: (i) => ctrl.deleteMessage(i),
       switchVariant: (i, step) => ctrl.switchVariant(i, step),
       regenerate: () => void ctrl.regenerate(),

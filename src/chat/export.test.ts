@@ -17,6 +17,13 @@ const conv: Conversation = {
 const NOW = ts(9, 0, 0);
 
 describe('formats', () => {
+  it('the user\'s own "|||" is written as typed; a reply\'s becomes a line break', () => {
+    const own: Conversation = { personaId: 'p1', updatedAt: 1, messages: [{ role: 'user', content: 'A|||B', ts: 1 }, { role: 'assistant', content: 'C|||D', ts: 2 }] };
+    const text = conversationPlainText(own, persona, NOW);
+    expect(text).toContain('我：A|||B');
+    expect(text).toContain('阿北：C\nD');
+  });
+
   it('stamp is zh-CN numeric local time', () => {
     expect(formatStamp(ts(8, 3, 9))).toBe('2025/3/5 08:03:09');
   });

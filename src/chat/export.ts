@@ -23,7 +23,8 @@ export function separatorsToNewlines(text: string): string {
 }
 
 const summaryOf = (persona: ExportPersona) => (typeof persona.profile?.summary === 'string' ? persona.profile.summary : '');
-const textOf = (m: ChatMessage) => separatorsToNewlines(displayedText(m));
+// Only the persona's replies carry separators; the user's own "|||" is text they typed.
+const textOf = (m: ChatMessage) => (m.role === 'user' ? displayedText(m) : separatorsToNewlines(displayedText(m)));
 
 export function conversationPlainText(conversation: Conversation, persona: ExportPersona, now: number = Date.now()): string {
   const body = conversation.messages.map((m) => `${m.role === 'user' ? '我' : persona.name}：${textOf(m)}`).join('\n\n');

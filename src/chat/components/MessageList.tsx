@@ -12,7 +12,8 @@ export const NEAR_END_PX = 120;
 
 /** Stable operations of the rows; the page keeps them pointing at the current controller. */
 export interface ListActions {
-  copy(text: string): void;
+  /** `asTyped`: the user's own text, copied without turning separators into line breaks. */
+  copy(text: string, asTyped?: boolean): void;
   deleteMessage(index: number): void;
   switchVariant(index: number, step: 1 | -1): void;
   regenerate(): void;
@@ -83,7 +84,8 @@ interface RowProps {
 
 const MessageRow = memo(function MessageRow(p: RowProps) {
   const { index, actions } = p;
-  const onCopy = useCallback((text: string) => actions.copy(text), [actions]);
+  const mine = p.role === 'user';
+  const onCopy = useCallback((text: string) => actions.copy(text, mine), [actions, mine]);
   const onDelete = useCallback(() => actions.deleteMessage(index), [actions, index]);
   const onVariantChange = useCallback((step: 1 | -1) => actions.switchVariant(index, step), [actions, index]);
   const onEdit = useCallback(() => actions.edit(index), [actions, index]);
