@@ -34,6 +34,21 @@ export interface MessageBubbleProps {
   edited?: boolean;
 }
 
+function MenuItem({ label, danger = false, onPick, close }: { label: string; danger?: boolean; onPick: () => void; close: () => void }) {
+  return (
+    <button
+      role="menuitem"
+      className={`px-4 py-2 hover:bg-stone-700 dark:hover:bg-stone-500 ${danger ? 'text-red-300' : ''}`}
+      onClick={() => {
+        close();
+        onPick();
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
 function MessageBubbleImpl(props: MessageBubbleProps) {
   const { role, content, streaming, variants = 1, activeVariant = 0, onVariantChange, onCopy, onDelete, ts, avatarChar, streamingRef } = props;
   const { onEdit, onRemember, remembered = false, edited = false } = props;
@@ -106,50 +121,10 @@ function MessageBubbleImpl(props: MessageBubbleProps) {
                   role="menu"
                   className={`absolute top-full z-20 mt-1 flex w-max overflow-hidden whitespace-nowrap rounded-xl bg-stone-900 text-sm text-white shadow-lg ring-1 ring-black/5 dark:bg-stone-600 dark:ring-stone-500 ${mine ? 'right-0' : 'left-0'}`}
                 >
-                  <button
-                    role="menuitem"
-                    className="px-4 py-2 hover:bg-stone-700 dark:hover:bg-stone-500"
-                    onClick={() => {
-                      setMenuFor(null);
-                      onCopy(part);
-                    }}
-                  >
-                    复制
-                  </button>
-                  {onRemember && (
-                    <button
-                      role="menuitem"
-                      className="px-4 py-2 hover:bg-stone-700 dark:hover:bg-stone-500"
-                      onClick={() => {
-                        setMenuFor(null);
-                        onRemember();
-                      }}
-                    >
-                      {remembered ? '取消记住' : '记住'}
-                    </button>
-                  )}
-                  {onEdit && (
-                    <button
-                      role="menuitem"
-                      className="px-4 py-2 hover:bg-stone-700 dark:hover:bg-stone-500"
-                      onClick={() => {
-                        setMenuFor(null);
-                        onEdit();
-                      }}
-                    >
-                      编辑
-                    </button>
-                  )}
-                  <button
-                    role="menuitem"
-                    className="px-4 py-2 text-red-300 hover:bg-stone-700 dark:hover:bg-stone-500"
-                    onClick={() => {
-                      setMenuFor(null);
-                      onDelete();
-                    }}
-                  >
-                    删除
-                  </button>
+                  <MenuItem label="复制" onPick={() => onCopy(part)} close={() => setMenuFor(null)} />
+                  {onRemember && <MenuItem label={remembered ? '取消记住' : '记住'} onPick={onRemember} close={() => setMenuFor(null)} />}
+                  {onEdit && <MenuItem label="编辑" onPick={onEdit} close={() => setMenuFor(null)} />}
+                  <MenuItem label="删除" danger onPick={onDelete} close={() => setMenuFor(null)} />
                 </div>
               )}
             </div>
