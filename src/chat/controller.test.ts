@@ -414,6 +414,24 @@ describe('ChatController send gates and list operations', () => {
     expect(reloadFreeQuota).toHaveBeenCalledTimes(1);
   });
 
+  it('opened offline with the last message unanswered, it waits and is answered once online', async () => {
+    let online = false;
+    let onOnline: () => void = () => undefined;
+    const { ctrl, stream } = setup([{ role: 'user', content: '离线时发的', ts: 1 }], {
+      online: () => online,
+      watchOnline: (cb) => {
+        onOnline = cb;
+        return () => undefined;
+      },
+    });
+    ctrl.mount();
+    expect(ctrl.getSnapshot().waiting).toBe(true);
+    online = true;
+    onOnline();
+    await settle();
+    expect(stream.requests[0].messages.at(-1)).toEqual({ role: 'user', content: '离线时发的' });
+  });
+
   it('sent offline, the messages wait and one reply starts by itself when the device is online again', async () => {
     let online = false;
     let onOnline: () => void = () => undefined;

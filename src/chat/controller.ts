@@ -129,7 +129,9 @@ export class ChatController {
       // Viewing changes nothing: only a copy that differs from what is stored is written back.
       const before = this.messages;
       if (this.adopt(this.env.loadConversation(this.personaId))) this.save();
-      if (this.messages !== before) this.emit();
+      // Opened offline with the user's message unanswered (sent offline before): it still waits.
+      if (!this.env.online() && this.messages[this.messages.length - 1]?.role === 'user') this.waiting = true;
+      if (this.messages !== before || this.waiting) this.emit();
     }
     return () => this.dispose();
   };
