@@ -19,8 +19,9 @@ describe('chat calls', () => {
   const extra = { ...full, timeoutMs: 5000, signal: new AbortController().signal, variants: ['x'], stray: 1, role: 'x' };
 
   it.each([
-    ['chatComplete', () => chatComplete(extra), '/api/chat', () => json({ content: '回复', usage: {} })],
-    ['chatStream', () => chatStream(extra, () => undefined), '/api/chat/stream', () => sseResponse([ev({ delta: '回复' })])],
+    ['chatComplete', async () => chatComplete(extra), '/api/chat', () => json({ content: '回复', usage: {} })],
+    // The stream's result also names the key that paid.
+    ['chatStream', async () => (await chatStream(extra, () => undefined)).content, '/api/chat/stream', () => sseResponse([ev({ delta: '回复', keyId: 'free-trial' })])],
   ])('%s sends exactly the nine request fields and returns the text', async (_label, call, path, respond) => {
     const fetch = mockFetch(respond);
     await expect(call()).resolves.toBe('回复');
