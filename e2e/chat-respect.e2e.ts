@@ -159,8 +159,8 @@ describe('edits and memory', () => {
     await waitIdle(page);
     const pagers = page.locator('[data-pager]');
     await expect.poll(() => pagers.count()).toBe(2);
-    await page.getByLabel('上一条回复').last().click();
-    await page.getByLabel('上一条回复').first().click();
+    await page.getByLabel('上一条回复').click();
+    await page.getByLabel('上一版').click();
     await expect.poll(() => messageTexts(page)).toEqual(['周六去哪', '去海边|带上伞']);
   });
 

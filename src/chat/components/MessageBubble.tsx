@@ -142,13 +142,13 @@ function MessageBubbleImpl(props: MessageBubbleProps) {
             )}
             {variants > 1 && (
               <span className="flex items-center gap-0.5" data-pager="">
-                <button aria-label="上一条回复" className="rounded p-0.5 disabled:opacity-30" disabled={activeVariant <= 0} onClick={() => onVariantChange?.(-1)}>
+                <button aria-label={mine ? '上一版' : '上一条回复'} className="rounded p-0.5 disabled:opacity-30" disabled={activeVariant <= 0} onClick={() => onVariantChange?.(-1)}>
                   <ChevronLeft size={14} />
                 </button>
                 <span>
                   {activeVariant + 1}/{variants}
                 </span>
-                <button aria-label="下一条回复" className="rounded p-0.5 disabled:opacity-30" disabled={activeVariant >= variants - 1} onClick={() => onVariantChange?.(1)}>
+                <button aria-label={mine ? '下一版' : '下一条回复'} className="rounded p-0.5 disabled:opacity-30" disabled={activeVariant >= variants - 1} onClick={() => onVariantChange?.(1)}>
                   <ChevronRight size={14} />
                 </button>
               </span>
