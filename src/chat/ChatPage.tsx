@@ -202,7 +202,7 @@ function ChatView({ persona }: { persona: Persona }) {
       <div className="relative">
         <ChatHeader
           name={persona.name}
-          typing={snap.streamPhase === 'typing' && snap.runMode === 'normal'}
+          typing={snap.streamPhase === 'typing'}
           summary={persona.profile?.summary ?? ''}
           thinking={thinking}
           chooserOpen={chooserOpen}

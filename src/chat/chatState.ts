@@ -40,7 +40,7 @@ export interface ChatSnapshot {
   readonly errorAction: ErrorAction;
   /** A message waits for the network; its reply starts by itself once the device is online. */
   readonly waiting: boolean;
-  /** Index of the message the pacer writes into (normal runs), else -1. Its live text comes via `onStreamText`. */
+  /** Index of the message the pacer writes into, else -1. Its live text comes via `onStreamText`. */
   readonly liveIndex: number;
   /** Mode of the running reply, or null when idle. */
   readonly runMode: RunMode | null;

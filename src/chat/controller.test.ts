@@ -467,16 +467,20 @@ describe('ChatController send gates and list operations', () => {
     expect(ctrl.getSnapshot().waiting).toBe(false);
   });
 
-  it('addVariant streams a new entry; after a cancelled one the next starts a fresh entry', async () => {
-    const { ctrl, stream, saved } = setup([
+  it('addVariant types a new entry at the pace of a reply; after a cancelled one the next starts a fresh entry', async () => {
+    const { ctrl, stream, saved, clock } = setup([
       { role: 'user', content: '问', ts: 1 },
       { role: 'assistant', content: '答一', ts: 2 },
     ]);
     void ctrl.addVariant();
     await settle();
+    // The new alternative shows at once, empty; its text is typed into the live bubble.
+    expect(ctrl.getSnapshot().messages[1]).toMatchObject({ variants: [''], activeVariant: 1, _streamingVariant: 1 });
+    expect(ctrl.getSnapshot().liveIndex).toBe(1);
     stream.push('答');
     stream.push('二');
-    expect(ctrl.getSnapshot().messages[1]).toMatchObject({ variants: ['答二'], activeVariant: 1, _streamingVariant: 1 });
+    clock.run(40, 20);
+    expect(ctrl.getStreamBubbleText()).toBe('答二');
     ctrl.stop();
     await settle();
     expect(saved.at(-1)?.messages[1]).toEqual({ role: 'assistant', content: '答一', ts: 2, variants: ['答二'], activeVariant: 1 });

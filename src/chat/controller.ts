@@ -184,8 +184,8 @@ export class ChatController {
     this.run = run;
     this.banner.clear();
     this.phase = 'connecting';
-    this.reply.begin(targetIndex, mode === 'normal', pacerRhythm(rhythmPacing(persona.rhythm)));
     const before = this.messages[targetIndex];
+    this.reply.begin(targetIndex, true, pacerRhythm(rhythmPacing(persona.rhythm)), mode === 'variant');
     this.clearPhaseTimer();
     this.phaseTimer = setTimeout(() => {
       this.phaseTimer = null;
@@ -373,15 +373,9 @@ export class ChatController {
     // A reply is dated when it begins to arrive, not when the user sent the message it answers.
     if (run.mode === 'normal' && run.text === '') this.messages = messageList.restamp(this.messages, this.reply.target, this.env.now());
     run.text += delta;
-    if (run.mode === 'normal') {
-      this.reply.push(delta);
-      // The phase change is the only re-render a delta may cause.
-      this.emitIfChanged();
-      return;
-    }
-    if (!this.messages[this.reply.target]) return;
-    this.messages = messageList.appendToVariant(this.messages, this.reply.target, delta);
-    this.emit();
+    this.reply.push(delta);
+    // The phase change is the only re-render a delta may cause.
+    this.emitIfChanged();
   }
 
   /** The run's text is all in its records; the list gets its final shape, takes in the stored copy, and is saved. */
@@ -449,7 +443,7 @@ export class ChatController {
       error: this.banner.text,
       errorAction: this.banner.action,
       waiting: this.waiting,
-      liveIndex: this.run?.mode === 'normal' ? this.reply.target : -1,
+      liveIndex: this.run ? this.reply.target : -1,
       runMode: this.run?.mode ?? null,
     };
   }

@@ -1,6 +1,9 @@
 // The message a reply is being written into: the pacer's characters go to a live text that the
 // screen writes straight into the streaming bubble, and reach the message record (and so a
 // render) only when a "|" changes the bubbles, a "|||" starts the next part, or the reply ends.
+// A whole reply made again is written the same way into a new alternative of one message, its
+// "|||" kept as bubble breaks instead of starting new messages.
+import { displayedText } from '../core/records';
 import { splitBubbles } from './bubbles';
 import * as messageList from './messageList';
 import type { ControllerMessage } from './messageList';
@@ -20,8 +23,10 @@ export type StreamListener = (bubbleText: string, index: number) => void;
 export class LiveReply {
   /** Index of the message the run writes into, or -1. */
   target = -1;
-  /** True while a normal run's text goes through the pacer (alternative replies are not paced). */
+  /** True while a run's text goes through the pacer. */
   paced = false;
+  /** The run writes a new alternative of the target rather than its first reply. */
+  private alternative = false;
   /** Written into the target but not yet copied to its record. */
   private live = '';
   private readonly pacer: StreamPacer;
@@ -34,11 +39,15 @@ export class LiveReply {
     this.pacer = new StreamPacer({ write: (t) => this.write(t), split: () => this.split() }, frames);
   }
 
-  begin(target: number, paced: boolean, rhythm?: PacerRhythm): void {
+  begin(target: number, paced: boolean, rhythm?: PacerRhythm, alternative = false): void {
     this.pacer.beginRun(rhythm);
     this.target = target;
     this.paced = paced;
+    this.alternative = alternative;
     this.live = '';
+    const list = this.host.messages();
+    // The new alternative is shown (empty) from the start, so the live text never lands in the old reply.
+    if (alternative && list[target]) this.host.setMessages(messageList.appendToVariant(list, target, ''));
   }
 
   push(delta: string): void {
@@ -76,6 +85,7 @@ export class LiveReply {
     this.pacer.reset();
     this.target = -1;
     this.paced = false;
+    this.alternative = false;
     this.live = '';
   }
 
@@ -90,7 +100,7 @@ export class LiveReply {
   bubbleText(): string {
     const message = this.host.messages()[this.target];
     if (!this.paced || !message) return '';
-    const bubbles = splitBubbles(message.content);
+    const bubbles = splitBubbles(this.alternative ? displayedText(message) : message.content);
     return bubbles[bubbles.length - 1] + this.live;
   }
 
@@ -109,11 +119,19 @@ export class LiveReply {
   private commit(): void {
     const list = this.host.messages();
     if (!list[this.target] || this.live === '') return;
-    this.host.setMessages(messageList.appendText(list, this.target, this.live));
+    const append = this.alternative ? messageList.appendToVariant : messageList.appendText;
+    this.host.setMessages(append(list, this.target, this.live));
     this.live = '';
   }
 
   private split(): void {
+    if (this.alternative) {
+      // Within one alternative a part is a bubble: the separator stays in its text.
+      this.live += messageList.PART_SEPARATOR;
+      this.commit();
+      this.host.emit();
+      return;
+    }
     this.commit();
     const list = this.host.messages();
     const next = messageList.splitPart(list, this.target, this.host.now());
