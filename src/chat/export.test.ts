@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../core/records';
-import { dateRange, pageBreaks, pageFileName, pageHeightLimit } from './exportView';
+import { balancedPageBreaks, dateRange, pageBreaks, pageFileName, pageHeightLimit } from './exportView';
 import { conversationJson, conversationMarkdown, conversationPlainText, exportPng, formatStamp, runExport, safeFileName, separatorsToNewlines } from './export';
 
 const ts = (h: number, m: number, s: number) => new Date(2025, 2, 5, h, m, s).getTime();
@@ -177,6 +177,16 @@ describe('picture pages', () => {
     [[], 20, []],
   ])('rows %j in pages of %i: %j', (heights, room, pages) => {
     expect(pageBreaks(heights, room)).toEqual(pages);
+  });
+
+  it.each([
+    // Plain pages of 30 would be 30, 30, 10: the same three pages as 20, 30, 20 instead.
+    [[10, 10, 10, 10, 10, 10, 10], 30, [[0, 2], [2, 5], [5, 7]]],
+    [[10, 10, 10], 30, [[0, 3]]],
+    // Rows of mixed heights: never past the room, never more pages.
+    [[25, 5, 20, 10, 30, 5], 40, [[0, 2], [2, 4], [4, 6]]],
+  ])('balanced pages of %j within %i: %j', (heights, room, pages) => {
+    expect(balancedPageBreaks(heights, room)).toEqual(pages);
   });
 
   it.each([

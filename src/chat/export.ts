@@ -116,6 +116,8 @@ export async function runExport(kind: ExportKind, conversation: Conversation, pe
   }
 }
 
+const LONG_PICTURE_MESSAGES = 200;
+
 type Renderer = (node: HTMLElement, options: Record<string, unknown>) => Promise<Blob | null>;
 
 async function loadRenderer(): Promise<Renderer> {
@@ -138,6 +140,8 @@ export async function exportPng(
     return;
   }
   const dark = document.documentElement.classList.contains('dark');
+  // A long conversation takes seconds to draw: say so instead of leaving the menu silent.
+  if (messages.length > LONG_PICTURE_MESSAGES) report.showToast({ message: `正在生成 ${messages.length} 条消息的图片…`, type: 'info', duration: 3000 });
   let view: ExportView | undefined;
   try {
     const toBlob = await render();

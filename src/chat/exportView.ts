@@ -40,6 +40,35 @@ export function pageBreaks(heights: readonly number[], room: number): Array<[num
   return pages;
 }
 
+/**
+ * As many pages as `pageBreaks` needs, filled about evenly so the last one is not a sliver: each
+ * page aims at its share of what is left and breaks at the row nearest to it. Falls back to the
+ * plain cut when the even one would need more pages.
+ */
+export function balancedPageBreaks(heights: readonly number[], room: number): Array<[number, number]> {
+  const greedy = pageBreaks(heights, room);
+  if (greedy.length <= 1) return greedy;
+  const pages: Array<[number, number]> = [];
+  let remaining = heights.reduce((a, b) => a + b, 0);
+  let start = 0;
+  let used = 0;
+  let target = remaining / greedy.length;
+  heights.forEach((h, i) => {
+    const left = greedy.length - pages.length;
+    if (i > start && left > 1 && (used + h > room || used + h / 2 > target)) {
+      pages.push([start, i]);
+      remaining -= used;
+      start = i;
+      used = 0;
+      target = remaining / (left - 1);
+    }
+    used += h;
+  });
+  pages.push([start, heights.length]);
+  const fits = pages.every(([from, to]) => to - from === 1 || heights.slice(from, to).reduce((a, b) => a + b, 0) <= room);
+  return fits && pages.length === greedy.length ? pages : greedy;
+}
+
 const dateOf = (ts: number) => {
   const d = new Date(ts);
   return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
@@ -153,7 +182,7 @@ export function buildExportView(messages: readonly ChatMessage[], name: string, 
   const rows = messages.map((m) => measure.appendChild(row(m, avatar, p)));
   const heights = rows.map((r) => r.offsetHeight);
   const room = pageHeightLimit(VIEW_WIDTH, ratio) - HEADER_HEIGHT - 2 * PADDING - 8;
-  const breaks = pageBreaks(heights, room);
+  const breaks = balancedPageBreaks(heights, room);
   const range = dateRange(messages);
   measure.remove();
   const pages = breaks.map(([start, end], k) => {
