@@ -37,6 +37,8 @@ describe('provider keys', () => {
     await form.getByRole('button', { name: '添加', exact: true }).click();
     await form.getByRole('alert').waitFor();
     expect(await form.getByRole('alert').textContent()).toContain('sk-');
+    // A key cut short by a paste is told apart: the length wanted is said.
+    expect(await form.getByRole('alert').textContent()).toContain('至少 20 位');
     await form.getByRole('button', { name: '取消' }).click();
 
     const first = `sk-first${'a'.repeat(24)}`;

@@ -106,6 +106,8 @@ describe('chat tools', () => {
     await page.evaluate(() => navigator.clipboard.writeText(''));
     await menu(page, '分享对话');
     await expect.poll(clip).toContain('我：Apple 好吃吗');
+    // Without a share sheet the user is told where the text went.
+    await page.getByText('此设备无法直接分享,已复制对话文本,可粘贴发送').waitFor();
   });
 
   it.each([
