@@ -228,7 +228,10 @@ function ChatView({ persona }: { persona: Persona }) {
         />
       </div>
       {warning && <WarningStrip text={warning} onGo={() => navigate('/settings')} />}
-      {snap.error && <ErrorStrip text={snap.error} action={snap.errorAction} onAction={() => ctrl.retryError()} />}
+      {/* A refusal for the allowance is the warning strip's own news once the store knows it. */}
+      {snap.error && !(snap.errorAction === 'settings' && warning) && (
+        <ErrorStrip text={snap.error} action={snap.errorAction} onAction={() => ctrl.retryError()} />
+      )}
       {snap.waiting && <WaitingStrip />}
       {search.open && (
         <MessageSearchBar

@@ -237,11 +237,12 @@ export class ChatController {
     } catch (error) {
       if (this.run !== run) return;
       if (!signal.aborted) this.failed(error);
-      this.settle(run, (list) =>
-        messageList.isBlankReplyText(run.text) && mode === 'variant'
-          ? messageList.withoutBlankReply(list, targetIndex, before, true)
-          : messageList.endEarly(list, signal.aborted),
-      );
+      this.settle(run, (list) => {
+        if (mode === 'normal') return messageList.endEarly(list, signal.aborted);
+        // An alternative cut short keeps what arrived; one with nothing in it leaves the reply as it was.
+        if (messageList.isBlankReplyText(run.text)) return messageList.withoutBlankReply(list, targetIndex, before, true);
+        return messageList.finishAlternative(list, targetIndex);
+      });
     }
   }
 
