@@ -3,7 +3,7 @@
 // nothing, edits and what the persona remembers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Persona } from '../protocol';
+import type { Conversation, Persona } from '../protocol';
 import { artifactsOnFailure, startStack, type Stack } from './harness';
 import { PERSONA_ID, messageTexts, openChat, send, storedMessages, waitIdle } from './chat-helpers';
 
@@ -164,7 +164,7 @@ describe('edits and memory', () => {
     await expect.poll(() => messageTexts(page)).toEqual(['周六去哪', '去海边|带上伞']);
   });
 
-  it('a persona message edited is marked; 记住 lists it under TA 记得的事 with the summary, which can be corrected (light)', async () => {
+  it('a persona message edited is marked; 记住 lists it under TA 记得的事 with the summary, corrected and carried to the server copy (light)', async () => {
     const now = Date.now();
     const storage = {
       oru_memories: JSON.stringify({ [PERSONA_ID]: { summary: '【之前对话摘要】他们约好了周末去海边。', coveredCount: 12, updatedAt: now } }),
@@ -173,7 +173,7 @@ describe('edits and memory', () => {
       { role: 'user' as const, content: '我下周三生日', ts: now - 60000 },
       { role: 'assistant' as const, content: '记下了|||想要什么礼物', ts: now - 50000, activeVariant: 0 },
     ];
-    const { page } = await openChat(stack, { messages, storage });
+    const { page, user } = await openChat(stack, { messages, storage });
     artifactsOnFailure(page);
     await page.locator('[data-role="assistant"] [data-bubble="1"]').click({ button: 'right' });
     await page.getByRole('menuitem', { name: '编辑' }).click();
@@ -198,6 +198,10 @@ describe('edits and memory', () => {
     await section.getByText('他们约好了周日去海边，带上伞。').waitFor();
     const memory = await page.evaluate((id) => JSON.parse(localStorage.getItem('oru_memories') ?? '{}')[id], PERSONA_ID);
     expect(memory).toMatchObject({ summary: '【之前对话摘要】他们约好了周日去海边，带上伞。', coveredCount: 12 });
+    // It travels with the conversation: the server copy carries it for the user's other devices.
+    await expect
+      .poll(async () => (await stack.api<{ conversation?: Conversation }>('GET', `/api/conversations/${PERSONA_ID}`, undefined, user.token)).conversation?.memory?.summary)
+      .toBe('【之前对话摘要】他们约好了周日去海边，带上伞。');
     // The built-in persona is never written: no rename is offered for it.
     expect(await page.getByRole('dialog', { name: '人设详情' }).getByText('✏️').count()).toBe(0);
   });

@@ -88,6 +88,8 @@ export interface Conversation {
   personaId: string;
   messages: ChatMessage[];
   updatedAt: number;
+  /** The rolling summary the persona carries for the older part, synced with the conversation. */
+  memory?: MemorySummary;
   // Copies from the backend may carry more fields; they are kept as received.
   [extra: string]: unknown;
 }
@@ -249,6 +251,8 @@ export interface PutConversationRequest {
   messages: ChatMessage[];
   updatedAt: number;
   version: number;
+  /** The rolling summary of the older part ("TA 记得的事"), when there is one. */
+  memory?: MemorySummary;
 }
 export interface ConversationsAnswer {
   conversations: Conversation[];

@@ -100,6 +100,18 @@ describe('conversations', () => {
     if (status === 409) expect(r.body.error).toBe('会话已在其他设备更新');
   });
 
+  it('carries the rolling summary with the conversation, only its three fields, and a later push without one clears it', async () => {
+    const a = await stack.register();
+    const memory = { summary: '【之前对话摘要】约好周末去海边。', coveredCount: 40, updatedAt: 9 };
+    const body = { messages: [message('你好', 1)], updatedAt: 10, version: 10, memory: { ...memory, stray: 'x' } };
+    expect((await stack.call('PUT', '/api/conversations/p1', { token: a.token, body })).status).toBe(204);
+    const held = (await stack.call('GET', '/api/conversations/p1', { token: a.token })).body.conversation;
+    expect(held.memory).toEqual(memory);
+    expect((await stack.call('GET', '/api/conversations', { token: a.token })).body.conversations[0].memory).toEqual(memory);
+    await stack.call('PUT', '/api/conversations/p1', { token: a.token, body: { messages: [], updatedAt: 11, version: 11 } });
+    expect((await stack.call('GET', '/api/conversations/p1', { token: a.token })).body.conversation.memory).toBeUndefined();
+  });
+
   it('keeps one user\'s conversation away from another', async () => {
     const a = await stack.register();
     const b = await stack.register();
@@ -115,6 +127,9 @@ describe('conversations', () => {
     ['a message without ts', { messages: [{ role: 'user', content: 'x' }], updatedAt: 1, version: 1 }],
     ['a system message', { messages: [{ role: 'system', content: 'x', ts: 1 }], updatedAt: 1, version: 1 }],
     ['no version', { messages: [], updatedAt: 1 }],
+    ['a summary that is not an object', { messages: [], updatedAt: 1, version: 1, memory: 'x' }],
+    ['a summary without its count', { messages: [], updatedAt: 1, version: 1, memory: { summary: 'x', updatedAt: 1 } }],
+    ['a summary too long', { messages: [], updatedAt: 1, version: 1, memory: { summary: 'x'.repeat(20_001), coveredCount: 1, updatedAt: 1 } }],
   ])('refuses a conversation with %s', async (_name, body) => {
     const a = await stack.register();
     const r = await stack.call('PUT', '/api/conversations/p1', { token: a.token, body });

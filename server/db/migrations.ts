@@ -116,6 +116,12 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The rolling summary of a conversation's older part, carried with it to the user's other devices.
+  '0003_conversation_memory': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('conversations').addColumn('memory', 'text').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -200,7 +200,7 @@ export const conversations = {
   replaceIfNotNewer: async (db: Db, row: Insertable<ConversationsTable>) => {
     const r = await db
       .updateTable('conversations')
-      .set({ messages: row.messages, message_count: row.message_count, updated_at: row.updated_at, version: row.version })
+      .set({ messages: row.messages, message_count: row.message_count, updated_at: row.updated_at, version: row.version, memory: row.memory ?? null })
       .where('user_id', '=', row.user_id)
       .where('persona_id', '=', row.persona_id)
       .where('version', '<=', row.version)

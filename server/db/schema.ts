@@ -54,6 +54,8 @@ export interface ConversationsTable {
   message_count: number;
   updated_at: number;
   version: number;
+  /** The MemorySummary as JSON text, or null. */
+  memory: string | null;
 }
 
 export interface UsageTable {

@@ -1,7 +1,7 @@
 // Body of a conversation upload.
-import type { ChatMessage } from '../../protocol';
+import type { ChatMessage, MemorySummary } from '../../protocol';
 import { badRequest } from '../errors';
-import { isObject, list, number, objectBody } from './fields';
+import { isObject, list, number, objectBody, text } from './fields';
 
 const MAX_MESSAGES = 20_000;
 
@@ -9,6 +9,19 @@ export interface ConversationPut {
   messages: ChatMessage[];
   updatedAt: number;
   version: number;
+  memory?: MemorySummary;
+}
+
+const MAX_SUMMARY_CHARS = 20_000;
+
+/** The optional rolling summary, rebuilt from its three checked fields so nothing else is stored. */
+function checkMemory(raw: unknown): MemorySummary | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (!isObject(raw)) throw badRequest('memory 必须是对象');
+  const summary = text(raw, 'summary', { max: MAX_SUMMARY_CHARS });
+  const coveredCount = number(raw, 'coveredCount', { min: 0, max: MAX_MESSAGES });
+  const updatedAt = number(raw, 'updatedAt', { min: 0 });
+  return { summary, coveredCount, updatedAt };
 }
 
 function checkMessages(list: unknown[]): ChatMessage[] {
@@ -31,5 +44,6 @@ export function parseConversationPut(raw: unknown): ConversationPut {
   const messages = checkMessages(list(body, 'messages', MAX_MESSAGES));
   const updatedAt = number(body, 'updatedAt', { min: 0 });
   const version = number(body, 'version', { min: 0 });
-  return { messages, updatedAt, version };
+  const memory = checkMemory(body.memory);
+  return memory ? { messages, updatedAt, version, memory } : { messages, updatedAt, version };
 }

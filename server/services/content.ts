@@ -33,7 +33,8 @@ function conversationJson(r: ConversationRow): Buffer {
   return Buffer.concat([
     Buffer.from(`{"personaId":${JSON.stringify(r.persona_id)},"messages":`),
     r.messages,
-    Buffer.from(`,"updatedAt":${JSON.stringify(r.updated_at)}}`),
+    // Stored as the JSON the upload was checked into.
+    Buffer.from(`,"updatedAt":${JSON.stringify(r.updated_at)}${r.memory ? `,"memory":${r.memory}` : ''}}`),
   ]);
 }
 
@@ -97,7 +98,7 @@ export class ContentService {
     await this.quota.write(userId, 'conversation', personaId, messages.length, () => this.storeConversation(userId, personaId, put, messages));
   }
 
-  private async storeConversation(userId: string, personaId: string, { messages: list, updatedAt, version }: ConversationPut, messages: Buffer): Promise<void> {
+  private async storeConversation(userId: string, personaId: string, { messages: list, updatedAt, version, memory }: ConversationPut, messages: Buffer): Promise<void> {
     const row = {
       user_id: userId,
       persona_id: personaId,
@@ -105,6 +106,7 @@ export class ContentService {
       message_count: list.length,
       updated_at: updatedAt,
       version,
+      memory: memory ? JSON.stringify(memory) : null,
     };
     // One conditional update decides the race between two devices; no read-then-write gap.
     if (await conversations.replaceIfNotNewer(this.db, row)) return;

@@ -275,7 +275,7 @@ function ChatView({ persona }: { persona: Persona }) {
       {profileOpen && (
         // The built-in persona is never written, so a rename of it would be silently lost: not offered.
         <PersonaProfileSheet persona={persona} onClose={() => setProfileOpen(false)} onRename={isBuiltinPersona(personaId) ? undefined : rename}>
-          <MemorySection personaId={personaId} messages={messages} onForget={(i) => ctrl.toggleRemember(i)} />
+          <MemorySection personaId={personaId} messages={messages} onForget={(i) => ctrl.toggleRemember(i)} onSummaryChange={() => ctrl.memoryChanged()} />
         </PersonaProfileSheet>
       )}
       {editing !== null && messages[editing] && (

@@ -378,6 +378,25 @@ describe('ChatController send gates and list operations', () => {
     expect(ctrl.getSnapshot().messages[0].content).toBe('问');
   });
 
+  it('the summary held here is saved with the conversation, and one synced in is handed on to be adopted', () => {
+    const memory = { summary: '【之前对话摘要】约好周末。', coveredCount: 12, updatedAt: 5 };
+    const adoptMemory = vi.fn();
+    let onChange: (c: Conversation | undefined) => void = () => undefined;
+    const { ctrl, saved } = setup([{ role: 'user', content: '问', ts: 1 }], {
+      memory: () => memory,
+      adoptMemory,
+      watchConversation: (_id, cb) => {
+        onChange = cb;
+        return () => undefined;
+      },
+    });
+    ctrl.mount();
+    expect(saved.at(-1)?.memory).toEqual(memory);
+    const synced = { summary: '【之前对话摘要】另一台设备上的。', coveredCount: 20, updatedAt: 50 };
+    onChange({ personaId: PERSONA.id, messages: [{ role: 'user', content: '问', ts: 1 }], updatedAt: 99, memory: synced });
+    expect(adoptMemory).toHaveBeenCalledWith(PERSONA.id, synced);
+  });
+
   it('a failure outside the reply offers that action again, never a new reply', () => {
     const { ctrl, stream } = setup([{ role: 'user', content: '问', ts: 1 }, { role: 'assistant', content: '答', ts: 2 }]);
     const again = vi.fn();

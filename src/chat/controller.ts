@@ -293,6 +293,11 @@ export class ChatController {
     return this.startTurn(messageList.editTurn(this.messages, text, this.env.now()));
   }
 
+  /** The summary was corrected by the user: saved with the conversation, so it reaches the other devices. */
+  memoryChanged(): void {
+    if (!this.run) this.save();
+  }
+
   /** Marks a message for the persona to keep in mind ("记住"), or takes the mark off. */
   toggleRemember(index: number): void {
     if (!this.messages[index]) return;
@@ -424,13 +429,14 @@ export class ChatController {
 
   /** Takes in a stored copy not seen before; true when the merged list has to be saved. */
   private adopt(conversation: Conversation | undefined): boolean {
+    if (conversation?.memory) this.env.adoptMemory(this.personaId, conversation.memory);
     const result = this.stored.adopt(this.messages, conversation);
     if (result.messages) this.messages = result.messages;
     return result.save;
   }
 
   private save(): void {
-    this.env.saveConversation(this.stored.next(this.messages, this.env.now()));
+    this.env.saveConversation(this.stored.next(this.messages, this.env.now(), this.env.memory(this.personaId)));
     // A run cancelled by closing the screen ends after the close: write its result at once too.
     if (this.disposed) this.env.flushConversations();
   }

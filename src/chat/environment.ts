@@ -1,9 +1,9 @@
 // What a chat screen's controller needs from the rest of the app, and the default that uses the
 // app store, the backend client and the local store. Tests pass their own.
-import type { ChatMessage, ChatRequest, Conversation, UserRecord } from '../core/records';
+import type { ChatMessage, ChatRequest, Conversation, MemorySummary, UserRecord } from '../core/records';
 import { chatStream } from '../core/api';
 import type { ChatCallRequest } from '../core/api';
-import { flushConversations } from '../core/storage';
+import { adoptMemory, flushConversations, getMemory } from '../core/storage';
 import { useAppStore } from '../core/store';
 import type { ToastRequest } from '../core/store';
 import { buildContextWindow } from './context';
@@ -36,6 +36,10 @@ export interface ChatEnvironment {
   /** Calls back whenever the stored conversation of the persona is replaced (sync, conflict merge). */
   watchConversation(personaId: string, onChange: (conversation: Conversation | undefined) => void): () => void;
   now(): number;
+  /** The persona's rolling summary as held here, to travel with the conversation. */
+  memory(personaId: string): MemorySummary | undefined;
+  /** Takes a summary that came with the conversation when it is newer. */
+  adoptMemory(personaId: string, memory: unknown): void;
 }
 
 export function defaultChatEnvironment(): ChatEnvironment {
@@ -64,5 +68,7 @@ export function defaultChatEnvironment(): ChatEnvironment {
         if (conversation !== previous.conversations[personaId]) onChange(conversation);
       }),
     now: () => Date.now(),
+    memory: (personaId) => getMemory(personaId),
+    adoptMemory: (personaId, memory) => void adoptMemory(personaId, memory),
   };
 }

@@ -1,6 +1,6 @@
 // The screen's view of the persona's stored conversation: a copy written elsewhere (sync, another
 // tab) is merged in, and what the screen saves is never dated before the copy it replaces.
-import type { ChatMessage, Conversation } from '../core/records';
+import type { ChatMessage, Conversation, MemorySummary } from '../core/records';
 import { mergeMessages } from '../core/storage';
 import * as messageList from './messageList';
 import type { ControllerMessage } from './messageList';
@@ -37,10 +37,12 @@ export class StoredCopy {
   }
 
   /** The conversation to save for `messages`, remembered as the known copy. */
-  next(messages: readonly ControllerMessage[], now: number): Conversation {
+  next(messages: readonly ControllerMessage[], now: number, memory?: MemorySummary): Conversation {
     const stored = this.known?.updatedAt;
     const conversation: Conversation = {
       ...this.base,
+      // The summary held here travels with the conversation; an older copy's is not carried on.
+      memory,
       personaId: this.personaId,
       messages: messageList.withoutStreamingMarkers(messages),
       // Never behind the copy it replaces (a merge may date it after this device's clock), or the

@@ -373,6 +373,17 @@ describe('rolling summaries', () => {
     expect(s.getMemory('a')).toEqual(expected);
   });
 
+  it.each([
+    ['nothing held', undefined, { summary: '新', coveredCount: 5, updatedAt: 9 }, true],
+    ['an older one held', { summary: '旧', coveredCount: 3, updatedAt: 5 }, { summary: '新', coveredCount: 5, updatedAt: 9 }, true],
+    ['a newer one held', { summary: '本机', coveredCount: 6, updatedAt: 12 }, { summary: '新', coveredCount: 5, updatedAt: 9 }, false],
+    ['an invalid one arriving', undefined, { summary: '新', coveredCount: 'x', updatedAt: 9 }, false],
+  ])('a summary synced in with %s is taken: %s', (_, held, incoming, taken) => {
+    if (held) s.setMemory('a', held);
+    expect(s.adoptMemory('a', incoming)).toBe(taken);
+    expect(s.getMemory('a')).toEqual(taken ? incoming : held);
+  });
+
   it('set and delete change only their own entry; deleting a missing entry writes nothing', () => {
     s.setMemory('a', { summary: 'A', coveredCount: 1, updatedAt: 1 });
     s.setMemory('b', { summary: 'B', coveredCount: 2, updatedAt: 2 });

@@ -1,6 +1,6 @@
 // "TA 记得的事" in the profile sheet: the rolling summary the persona carries for the older part of
 // the conversation, which the user may read and correct, and the messages the user marked "记住".
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { displayedText, type ChatMessage } from '../../core/records';
 import { getMemory, setMemory } from '../../core/storage';
 import { SUMMARY_HEADING } from '../memory';
@@ -9,15 +9,21 @@ export interface MemorySectionProps {
   personaId: string;
   messages: readonly ChatMessage[];
   onForget: (index: number) => void;
+  /** The summary was corrected (so the conversation carrying it is saved). */
+  onSummaryChange?: () => void;
 }
 
 const bodyOf = (summary: string) => (summary.startsWith(SUMMARY_HEADING) ? summary.slice(SUMMARY_HEADING.length) : summary);
 
-export function MemorySection({ personaId, messages, onForget }: MemorySectionProps) {
+export function MemorySection({ personaId, messages, onForget, onSummaryChange }: MemorySectionProps) {
   const [stored, setStored] = useState(() => getMemory(personaId));
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState('');
   const marked = messages.map((m, i) => ({ m, i })).filter(({ m }) => m.remembered === true);
+  // A summary synced in from another device arrives with the conversation: read it again then.
+  useEffect(() => {
+    if (!editing) setStored(getMemory(personaId));
+  }, [messages, personaId, editing]);
 
   const save = () => {
     if (!stored) return;
@@ -26,6 +32,7 @@ export function MemorySection({ personaId, messages, onForget }: MemorySectionPr
     setMemory(personaId, next);
     setStored(next);
     setEditing(false);
+    onSummaryChange?.();
   };
 
   return (

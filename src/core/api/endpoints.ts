@@ -112,6 +112,7 @@ export async function apiPutConversation(conversation: Conversation, version?: n
     updatedAt: conversation.updatedAt,
     version: version ?? conversation.updatedAt ?? Date.now(),
   };
+  if (conversation.memory) request.memory = conversation.memory;
   await apiRequest(`/api/conversations/${conversation.personaId}`, { method: 'PUT', body: jsonBody(request) });
 }
 

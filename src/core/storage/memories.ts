@@ -28,3 +28,17 @@ export function deleteMemory(personaId: string): void {
   delete map[personaId];
   writeStoredJson(StorageKey.MEMORIES, map);
 }
+
+/**
+ * A summary that came with the conversation from another device: taken when it is valid and
+ * newer than the one held here. True when it was taken.
+ */
+export function adoptMemory(personaId: string, incoming: unknown): boolean {
+  if (!isPlainObject(incoming)) return false;
+  const { summary, coveredCount, updatedAt } = incoming;
+  if (typeof summary !== 'string' || typeof coveredCount !== 'number' || !Number.isFinite(coveredCount) || typeof updatedAt !== 'number') return false;
+  const held = getMemory(personaId);
+  if (held && typeof held.updatedAt === 'number' && held.updatedAt >= updatedAt) return false;
+  setMemory(personaId, { summary, coveredCount, updatedAt });
+  return true;
+}
