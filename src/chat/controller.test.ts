@@ -391,6 +391,7 @@ describe('ChatController send gates and list operations', () => {
       },
     });
     ctrl.mount();
+    ctrl.memoryChanged();
     expect(saved.at(-1)?.memory).toEqual(memory);
     const synced = { summary: '【之前对话摘要】另一台设备上的。', coveredCount: 20, updatedAt: 50 };
     onChange({ personaId: PERSONA.id, messages: [{ role: 'user', content: '问', ts: 1 }], updatedAt: 99, memory: synced });
