@@ -23,7 +23,7 @@ export interface ChatEnvironment {
   loadConversation(personaId: string): Conversation | undefined;
   saveConversation(conversation: Conversation): void;
   reloadUsage(): Promise<unknown> | unknown;
-  /** Reads the free credit again, so a spent one shows at once. */
+  /** Reads the free credit (and the keys, unless current) again, so a spent credit shows at once. */
   reloadFreeQuota(): Promise<unknown> | unknown;
   /** Whether the device reports a network connection. */
   online(): boolean;
@@ -51,7 +51,11 @@ export function defaultChatEnvironment(): ChatEnvironment {
     loadConversation: (personaId) => useAppStore.getState().conversations[personaId],
     saveConversation: (conversation) => useAppStore.getState().saveConversation(conversation),
     reloadUsage: () => useAppStore.getState().reloadUsage(),
-    reloadFreeQuota: () => useAppStore.getState().reloadFreeQuota(),
+    // Keys too: whether the user can go on chatting is known only once both are current.
+    reloadFreeQuota: () => {
+      const s = useAppStore.getState();
+      return Promise.all([s.keysStatus === 'current' ? undefined : s.reloadApiKeys(), s.reloadFreeQuota()]);
+    },
     online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
     watchOnline: (onOnline) => {
       if (typeof window === 'undefined') return () => undefined;
