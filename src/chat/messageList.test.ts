@@ -108,10 +108,11 @@ describe('starting a reply', () => {
     expect(show(foldReply(parse(before))!.list)).toBe(after);
   });
 
-  it('a folded reply keeps the first part\'s time and id', () => {
+  it('a folded reply keeps the first part\'s time and id, and the marks of any part', () => {
     const list = parse('u:q a:x a:y');
     list[1].id = 'm1';
-    expect(foldReply(list)!.list[1]).toMatchObject({ id: 'm1', ts: 2, content: 'x|||y' });
+    list[2].remembered = true;
+    expect(foldReply(list)!.list[1]).toMatchObject({ id: 'm1', ts: 2, content: 'x|||y', remembered: true });
   });
 
   it.each([

@@ -103,7 +103,9 @@ export function foldReply(list: List): { list: ControllerMessage[]; index: numbe
   const folded: ControllerMessage = { ...withoutStreamingMarker(parts[0]), content: whole(last.content), activeVariant: last.activeVariant ?? 0 };
   if (last.variants && last.variants.length > 0) folded.variants = last.variants.map(whole);
   else delete folded.variants;
+  // Marks of any part stay with the whole reply.
   if (parts.some((m) => m.edited)) folded.edited = true;
+  if (parts.some((m) => m.remembered)) folded.remembered = true;
   return { list: [...list.slice(0, start), folded], index: start };
 }
 
