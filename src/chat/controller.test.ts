@@ -487,6 +487,18 @@ describe('ChatController send gates and list operations', () => {
     expect(ctrl.getSnapshot().waiting).toBe(false);
   });
 
+  it('a send while still waiting but already online goes at once with the waiting ones', async () => {
+    let online = false;
+    const { ctrl, stream } = setup([], { online: () => online, watchOnline: () => () => undefined });
+    ctrl.mount();
+    await ctrl.send('一');
+    online = true;
+    await ctrl.send('二');
+    await settle();
+    expect(stream.fn).toHaveBeenCalledTimes(1);
+    expect(stream.requests[0].messages.slice(-2).map((m) => m.content)).toEqual(['一', '二']);
+  });
+
   it('addVariant types a new entry at the pace of a reply; after a cancelled one the next starts a fresh entry', async () => {
     const { ctrl, stream, saved, clock } = setup([
       { role: 'user', content: '问', ts: 1 },

@@ -354,10 +354,13 @@ export class ChatController {
   /** Sent while offline: the message is kept and answered once the device is back online. */
   private queue(text: string): Promise<void> {
     this.messages = messageList.appendWaiting(this.messages, text, this.env.now());
-    if (!this.waiting) this.env.showToast({ ...OFFLINE_WAIT_TOAST });
+    const online = this.env.online();
+    if (!this.waiting && !online) this.env.showToast({ ...OFFLINE_WAIT_TOAST });
     this.waiting = true;
     this.options.onFollowEnd?.();
     this.changed();
+    // Back online without the event having reached this screen: the queue goes now.
+    if (online) this.onOnline();
     return Promise.resolve();
   }
 
