@@ -104,6 +104,8 @@ export interface UserRecord {
   id: string;
   email: string;
   role: string;
+  /** False until the owner entered the mailed code; true whenever the server has no mail. */
+  emailVerified?: boolean;
   [extra: string]: unknown;
 }
 
@@ -222,6 +224,43 @@ export interface AuthAnswer {
 }
 export interface MeAnswer {
   user: UserRecord;
+}
+
+/** GET /api/auth/options: what sign-in offers on this server. */
+export interface AuthOptionsAnswer {
+  /** Mail is configured: codes verify addresses and reset passwords. */
+  emailVerification: boolean;
+}
+/** POST /api/auth/verify/send and /api/auth/password/forgot. */
+export interface CodeSentAnswer {
+  resendAfterMs: number;
+}
+/** POST /api/auth/verify. */
+export interface VerifyEmailRequest {
+  code: string;
+}
+/** POST /api/auth/password/forgot. */
+export interface ForgotPasswordRequest {
+  email: string;
+}
+/** POST /api/auth/password/reset: ends every session of the account. */
+export interface ResetPasswordRequest {
+  email: string;
+  code: string;
+  password: string;
+}
+/** POST /api/auth/password: every other session ends. */
+export interface ChangePasswordRequest {
+  currentPassword: string;
+  newPassword: string;
+}
+/** POST /api/auth/password and /api/auth/sessions/end-others. */
+export interface SessionsEndedAnswer {
+  endedSessions: number;
+}
+/** POST /api/auth/account/delete. */
+export interface DeleteAccountRequest {
+  password: string;
 }
 
 export interface AddKeyRequest {

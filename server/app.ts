@@ -16,6 +16,8 @@ import { contentSecurityPolicy, drainBody, guardSlowClients, inlineScriptHashes,
 import { createServices } from './services';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
+import { accountRoutes } from './routes/account';
+import { describeSmtpUrl } from './services/mail';
 import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
 import { keyRoutes } from './routes/keys';
@@ -190,12 +192,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('onClose', async () => {
     await db.destroy();
   });
-  const services = await createServices(db, config);
+  const services = await createServices(db, config, app.log);
   const indexFile = config.webRoot ? join(resolve(config.webRoot), 'index.html') : undefined;
   const csp = contentSecurityPolicy(indexFile && existsSync(indexFile) ? inlineScriptHashes(readFileSync(indexFile, 'utf8')) : []);
   for (const email of await services.accounts.unclaimedSystemAdmins()) {
     app.log.warn(`默认管理员 ${email} 尚未注册:请在开放服务前由本人注册(见 README)`);
   }
+  app.addHook('onClose', async () => services.mailer.close());
+  if (services.mailer.enabled) app.log.info(`邮件服务:${describeSmtpUrl(config.smtpUrl ?? '')},注册需验证邮箱`);
+  else app.log.warn('未配置 SMTP_URL:邮箱验证与找回密码已关闭,名单中的管理员邮箱无需验证即获得管理权限');
   app.decorateRequest('user', null);
 
   // Token auth in a header, never cookies: any origin may call (the phone app runs from its own origin).
@@ -244,7 +249,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   app.get('/api/health', async () => ({ ok: true }));
-  for (const routes of [authRoutes, keyRoutes, personaRoutes, conversationRoutes, usageRoutes, quotaRoutes, chatRoutes, adminRoutes, updateRoutes]) {
+  for (const routes of [authRoutes, accountRoutes, keyRoutes, personaRoutes, conversationRoutes, usageRoutes, quotaRoutes, chatRoutes, adminRoutes, updateRoutes]) {
     await app.register(routes, { services });
   }
   await serveStatic(app, config.webRoot);

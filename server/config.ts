@@ -41,6 +41,10 @@ export interface ServerConfig {
   storage?: Partial<{ maxPersonas: number; maxConversations: number; maxBytes: number }>;
   /** Bounds of calls the free credit pays for (see FreeCallLimits). */
   freeCalls?: Partial<{ concurrent: number; maxPromptTokens: number; maxOutputTokens: number }>;
+  /** Outgoing mail (smtp:// or smtps:// with user and password); absent turns mailed codes off. */
+  smtpUrl?: string;
+  /** Sender of the mail, e.g. "岚舟 AI <no-reply@example.com>". */
+  mailFrom?: string;
 }
 
 export const DEFAULTS = {
@@ -101,6 +105,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     upstreamIdleTimeoutMs: numberFrom(env, 'UPSTREAM_IDLE_TIMEOUT_MS', DEFAULTS.upstreamIdleTimeoutMs, 1),
     upstreamDeadlineMs: numberFrom(env, 'UPSTREAM_DEADLINE_MS', DEFAULTS.upstreamDeadlineMs, 1),
     freeTrialKey: env.FREE_TRIAL_KEY?.trim() || undefined,
+    smtpUrl: env.SMTP_URL?.trim() || undefined,
+    mailFrom: env.MAIL_FROM?.trim() || undefined,
     sessionTtlMs: numberFrom(env, 'SESSION_TTL_DAYS', DEFAULTS.sessionTtlMs / 86_400_000, 1 / 24) * 86_400_000,
     registrationsPerHour: numberFrom(env, 'REGISTRATIONS_PER_HOUR', DEFAULTS.registrationsPerHour, 1),
     requestTimeoutMs: numberFrom(env, 'REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 1000),

@@ -122,6 +122,23 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('conversations').addColumn('memory', 'text').execute();
     },
   },
+  '0004_email_codes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('email_verified_at', 'bigint').execute();
+      await db.schema
+        .createTable('email_codes')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('window_sends', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('email_codes_pk', ['user_id', 'purpose'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -13,6 +13,8 @@ export interface UsersTable {
   free_used_cents: ColumnType<number, number | undefined, number>;
   /** Worst cases of free calls still running (see FreeCredit). */
   free_reserved_cents: ColumnType<number, number | undefined, number>;
+  /** When the owner proved the mailbox with a mailed code; null until then. */
+  email_verified_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface SessionsTable {
@@ -89,6 +91,19 @@ export interface SettingsTable {
   updated_by: string;
 }
 
+/** One mailed code per account and purpose, with the send counters that pace new ones. */
+export interface EmailCodesTable {
+  user_id: string;
+  purpose: string;
+  /** Empty once used, expired or burnt by wrong tries. */
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  sent_at: number;
+  window_start: number;
+  window_sends: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -98,4 +113,5 @@ export interface Database {
   usage: UsageTable;
   admins: AdminsTable;
   settings: SettingsTable;
+  email_codes: EmailCodesTable;
 }

@@ -30,6 +30,13 @@ export interface AccountsOptions {
 
 const TOO_MANY = '尝试次数过多,请稍后再试';
 
+/** Proof of the mailbox, supplied by the account-care service when mail is configured. */
+export interface EmailProof {
+  isProven(email: string): Promise<boolean>;
+  /** The account was just created: mail its first code. Never fails the registration. */
+  registered(user: AuthUser): Promise<void>;
+}
+
 export class Accounts {
   /** One address from one client. */
   private readonly limiter: RateLimiter;
@@ -41,6 +48,7 @@ export class Accounts {
   private readonly hashing: WorkQueue;
   private readonly systemAdmins: Set<string>;
   private lastSweep = 0;
+  private proof?: EmailProof;
 
   constructor(
     private readonly db: Db,
@@ -52,6 +60,15 @@ export class Accounts {
     this.accountThrottle = opts.accountThrottle ?? new MemoryAccountThrottle();
     this.hashing = new WorkQueue(opts.hashing.concurrency, opts.hashing.queue);
     this.systemAdmins = new Set(opts.adminEmails);
+  }
+
+  useEmailProof(proof: EmailProof): void {
+    this.proof = proof;
+  }
+
+  /** Password hashing of other services goes through the same bounded queue. */
+  hashingWork<T>(work: () => Promise<T>): Promise<T> {
+    return this.hashing.run(work);
   }
 
   async register({ email, password }: Credentials, client: string): Promise<AuthAnswer> {
@@ -73,6 +90,7 @@ export class Accounts {
       if (await users.byEmail(this.db, email)) throw new HttpError(409, '该邮箱已注册,请直接登录', 'email_taken');
       throw err;
     }
+    await this.proof?.registered({ id, email });
     return this.openSession({ id, email });
   }
 
@@ -109,12 +127,23 @@ export class Accounts {
     if (match) await sessions.remove(this.db, hashToken(match[1]));
   }
 
+  /** An address on the list holds the rights only once its owner proved the mailbox. */
   async isAdmin(email: string): Promise<boolean> {
+    return (await this.isListedAdmin(email)) && (!this.proof || (await this.proof.isProven(email)));
+  }
+
+  isSystemAdmin(email: string): boolean {
+    return this.systemAdmins.has(email);
+  }
+
+  private async isListedAdmin(email: string): Promise<boolean> {
     return this.systemAdmins.has(email) || Boolean(await admins.one(this.db, email));
   }
 
   async userRecord(user: AuthUser): Promise<UserRecord> {
-    return { id: user.id, email: user.email, role: (await this.isAdmin(user.email)) ? 'admin' : 'user' };
+    const emailVerified = !this.proof || (await this.proof.isProven(user.email));
+    const role = emailVerified && (await this.isListedAdmin(user.email)) ? 'admin' : 'user';
+    return { id: user.id, email: user.email, role, emailVerified };
   }
 
   // ---------- administrator list ----------
@@ -129,7 +158,7 @@ export class Accounts {
   }
 
   async addAdmin({ email, note }: NewAdmin, by: AuthUser): Promise<void> {
-    if (await this.isAdmin(email)) throw new HttpError(409, '该邮箱已是管理员', 'admin_exists');
+    if (await this.isListedAdmin(email)) throw new HttpError(409, '该邮箱已是管理员', 'admin_exists');
     await admins.insert(this.db, { email, note, added_by: by.email, added_at: Date.now() });
   }
 

@@ -3,6 +3,9 @@ import type { ServerConfig } from '../config';
 import { DEFAULTS, parseEmailList } from '../config';
 import type { Db } from '../db';
 import { Accounts } from './accounts';
+import { AccountCare } from './accountCare';
+import { EmailCodes } from './emailCodes';
+import { createMailer, type Mailer } from './mail';
 import { AdminService } from './admin';
 import { ChatService } from './chat';
 import { ContentService } from './content';
@@ -22,9 +25,16 @@ export interface Services {
   chat: ChatService;
   settings: SettingsService;
   admin: AdminService;
+  care: AccountCare;
+  mailer: Mailer;
 }
 
-export async function createServices(db: Db, config: ServerConfig): Promise<Services> {
+/** Where services report what the person asking does not need to see. */
+export interface ServiceLog {
+  warn(obj: object, msg: string): void;
+}
+
+export async function createServices(db: Db, config: ServerConfig, log?: ServiceLog): Promise<Services> {
   const vault = new Vault(loadAppSecret(config.dataDir, config.appSecret));
   const settings = new SettingsService(db, vault);
   if (config.freeTrialKey) {
@@ -43,6 +53,17 @@ export async function createServices(db: Db, config: ServerConfig): Promise<Serv
       return set !== undefined ? Number(set) : config.freeQuotaCents;
     },
   });
+  const mailer = createMailer(config.smtpUrl, config.mailFrom);
+  const care = new AccountCare(db, accounts, new EmailCodes(db, mailer), mailer);
+  if (mailer.enabled) {
+    accounts.useEmailProof({
+      isProven: (email) => care.isVerifiedEmail(email),
+      registered: async (user) => {
+        // The account stands without the mail; the person can ask for the code again.
+        await care.sendVerification(user).catch((err: Error) => log?.warn({ err: err.message }, 'verification mail not sent'));
+      },
+    });
+  }
   const keys = new KeyVault(db, vault);
   const freeLimits = { ...DEFAULTS.freeCalls, ...config.freeCalls };
   const freeCredit = new FreeCredit(db, freeLimits);
@@ -54,5 +75,5 @@ export async function createServices(db: Db, config: ServerConfig): Promise<Serv
     free: { credit: freeCredit, slots: new MemoryFreeCallSlots(freeLimits.concurrent), limits: freeLimits },
   });
   const admin = new AdminService(db, async () => (await accounts.listAdmins()).length);
-  return { accounts, keys, content: new ContentService(db, new StorageQuota(db, { ...DEFAULTS.storage, ...config.storage })), usage, chat, settings, admin };
+  return { accounts, keys, content: new ContentService(db, new StorageQuota(db, { ...DEFAULTS.storage, ...config.storage })), usage, chat, settings, admin, care, mailer };
 }

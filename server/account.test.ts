@@ -1,0 +1,281 @@
+// Mailed codes through a real SMTP exchange with a sink on loopback, password reset and change,
+// ending sessions, deleting an account with what it owns.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMailSink, type MailSink } from '../tools/mail-sink';
+import { startTestStack, type TestStack } from './testStack';
+
+let sink: MailSink;
+let stack: TestStack;
+beforeAll(async () => {
+  sink = await startMailSink();
+  stack = await startTestStack({ smtpUrl: sink.url, mailFrom: '岚舟 AI <no-reply@lanzhou.test>', adminEmails: ['root@test.cn'] });
+});
+afterAll(async () => {
+  await stack.close();
+  await sink.close();
+});
+
+let seq = 0;
+const address = () => `care${++seq}-${Date.now()}@test.cn`;
+
+async function registered(email = address(), password = 'password-1') {
+  const auth = await stack.register(email, password);
+  const code = await sink.code(email);
+  return { ...auth, email, password, code };
+}
+
+/** Lets the resend cool-down of one account's codes pass without waiting for it. */
+function coolDown(userId: string) {
+  stack.sql('UPDATE email_codes SET sent_at = sent_at - 61000 WHERE user_id = ?', userId);
+}
+
+describe('email verification', () => {
+  it('mails a six-digit code on registration; the listed administrator gets the rights only after verifying', async () => {
+    const reg = await stack.register('Root@Test.cn', 'password-1');
+    expect(reg.user).toMatchObject({ role: 'user', emailVerified: false });
+    expect((await stack.call('GET', '/api/admin/stats', { token: reg.token })).status).toBe(403);
+
+    const [mail] = sink.to('root@test.cn');
+    expect(mail.subject).toBe('岚舟 AI 邮箱验证码');
+    expect(mail.from).toBe('no-reply@lanzhou.test');
+    expect(mail.text).toContain('10 分钟内有效');
+    const code = await sink.code('root@test.cn');
+
+    const verified = await stack.call('POST', '/api/auth/verify', { token: reg.token, body: { code } });
+    expect(verified.status).toBe(200);
+    expect(verified.body.user).toMatchObject({ role: 'admin', emailVerified: true });
+    expect((await stack.call('GET', '/api/admin/stats', { token: reg.token })).status).toBe(200);
+    // The same code again is harmless for a verified account and changes nothing.
+    expect((await stack.call('POST', '/api/auth/verify', { token: reg.token, body: { code } })).status).toBe(200);
+  });
+
+  it('an address added in the console is honoured only for a verified owner', async () => {
+    const root = await stack.call('POST', '/api/auth/login', { body: { email: 'root@test.cn', password: 'password-1' } });
+    const helper = await registered();
+    expect((await stack.call('POST', '/api/admin/admins', { token: root.body.token, body: { email: helper.email } })).status).toBe(204);
+    expect((await stack.call('GET', '/api/auth/me', { token: helper.token })).body.user.role).toBe('user');
+    // Listed but unverified: adding again says it is on the list, not a database failure.
+    expect((await stack.call('POST', '/api/admin/admins', { token: root.body.token, body: { email: helper.email } })).status).toBe(409);
+    await stack.call('POST', '/api/auth/verify', { token: helper.token, body: { code: helper.code } });
+    expect((await stack.call('GET', '/api/auth/me', { token: helper.token })).body.user.role).toBe('admin');
+  });
+
+  it.each([
+    ['not six digits', '12345', '请输入邮件中的 6 位数字验证码'],
+    ['letters', 'abcdef', '请输入邮件中的 6 位数字验证码'],
+  ])('refuses a code that is %s without counting a try', async (_n, code, message) => {
+    const u = await registered();
+    const r = await stack.call('POST', '/api/auth/verify', { token: u.token, body: { code } });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toBe(message);
+  });
+
+  it('accepts the code typed with spaces or full-width digits', async () => {
+    const u = await registered();
+    const wide = u.code.replace(/\d/g, (d) => String.fromCharCode(0xff10 + Number(d)));
+    const r = await stack.call('POST', '/api/auth/verify', { token: u.token, body: { code: ` ${wide.slice(0, 3)} ${wide.slice(3)} ` } });
+    expect(r.body.user.emailVerified).toBe(true);
+  });
+
+  it('counts wrong tries, burns the code after five, and a new code after the cool-down works', async () => {
+    const u = await registered();
+    const wrong = u.code === '000000' ? '111111' : '000000';
+    const answers: string[] = [];
+    for (let i = 0; i < 6; i++) answers.push((await stack.call('POST', '/api/auth/verify', { token: u.token, body: { code: wrong } })).body.error);
+    expect(answers).toEqual([
+      '验证码错误,还可再试 4 次',
+      '验证码错误,还可再试 3 次',
+      '验证码错误,还可再试 2 次',
+      '验证码错误,还可再试 1 次',
+      '验证码错误次数过多,请重新获取',
+      '验证码错误次数过多,请重新获取',
+    ]);
+    // Even the right code no longer works once the tries are used up.
+    expect((await stack.call('POST', '/api/auth/verify', { token: u.token, body: { code: u.code } })).body.code).toBe('code_locked');
+
+    const early = await stack.call('POST', '/api/auth/verify/send', { token: u.token });
+    expect(early.status).toBe(429);
+    expect(early.body.error).toMatch(/^验证码已发送,请 \d+ 秒后再重新获取$/);
+    expect(early.body.details.retryAfterMs).toBeGreaterThan(50_000);
+
+    coolDown(u.user.id);
+    const again = await stack.call('POST', '/api/auth/verify/send', { token: u.token });
+    expect(again.body).toEqual({ resendAfterMs: 60_000 });
+    const fresh = await sink.code(u.email, 1);
+    expect((await stack.call('POST', '/api/auth/verify', { token: u.token, body: { code: fresh } })).body.user.emailVerified).toBe(true);
+  });
+
+  it('refuses an expired code and the code a resend replaced', async () => {
+    const u = await registered();
+    stack.sql('UPDATE email_codes SET expires_at = 1 WHERE user_id = ?', u.user.id);
+    const expired = await stack.call('POST', '/api/auth/verify', { token: u.token, body: { code: u.code } });
+    expect(expired.body.error).toBe('验证码已过期,请重新获取');
+
+    coolDown(u.user.id);
+    await stack.call('POST', '/api/auth/verify/send', { token: u.token });
+    const fresh = await sink.code(u.email, 1);
+    if (fresh !== u.code) {
+      const old = await stack.call('POST', '/api/auth/verify', { token: u.token, body: { code: u.code } });
+      expect(old.body.error).toMatch(/^验证码错误/);
+    }
+  });
+
+  it('limits mails per window, and a failed delivery leaves no cool-down behind', async () => {
+    const u = await registered();
+    for (let i = 1; i < 6; i++) {
+      coolDown(u.user.id);
+      expect((await stack.call('POST', '/api/auth/verify/send', { token: u.token })).status).toBe(200);
+    }
+    coolDown(u.user.id);
+    const capped = await stack.call('POST', '/api/auth/verify/send', { token: u.token });
+    expect(capped.status).toBe(429);
+    expect(capped.body.error).toBe('验证码发送次数过多,请 30 分钟后再试');
+
+    const v = await registered();
+    coolDown(v.user.id);
+    sink.refuse(true);
+    try {
+      const failed = await stack.call('POST', '/api/auth/verify/send', { token: v.token });
+      expect(failed.status).toBe(502);
+      expect(failed.body.error).toBe('验证码邮件发送失败,请稍后重试');
+    } finally {
+      sink.refuse(false);
+    }
+    expect((await stack.call('POST', '/api/auth/verify/send', { token: v.token })).status).toBe(200);
+  });
+});
+
+describe('password', () => {
+  it('resets a forgotten password by mailed code and ends every session; the code works once', async () => {
+    const u = await registered();
+    const other = await stack.call('POST', '/api/auth/login', { body: { email: u.email, password: u.password } });
+    const sent = await stack.call('POST', '/api/auth/password/forgot', { body: { email: u.email.toUpperCase() } });
+    expect(sent.status).toBe(200);
+    const code = await sink.code(u.email, 1);
+    expect(sink.to(u.email)[1].subject).toBe('岚舟 AI 重置密码验证码');
+
+    const short = await stack.call('POST', '/api/auth/password/reset', { body: { email: u.email, code, password: 'short' } });
+    expect(short.body.error).toBe('密码至少 8 位');
+    const done = await stack.call('POST', '/api/auth/password/reset', { body: { email: u.email, code, password: 'new-password-2' } });
+    expect(done.status).toBe(204);
+    for (const token of [u.token, other.body.token]) expect((await stack.call('GET', '/api/auth/me', { token })).status).toBe(401);
+    const reused = await stack.call('POST', '/api/auth/password/reset', { body: { email: u.email, code, password: 'new-password-3' } });
+    expect(reused.body.error).toBe('验证码无效或已使用,请重新获取');
+
+    expect((await stack.call('POST', '/api/auth/login', { body: { email: u.email, password: u.password } })).status).toBe(400);
+    const login = await stack.call('POST', '/api/auth/login', { body: { email: u.email, password: 'new-password-2' } });
+    // The reset code proved the mailbox too.
+    expect(login.body.user.emailVerified).toBe(true);
+  });
+
+  it('answers an unknown address like a known one and sends nothing', async () => {
+    const before = sink.mails.length;
+    const r = await stack.call('POST', '/api/auth/password/forgot', { body: { email: 'nobody-here@test.cn' } });
+    expect(r.body).toEqual({ resendAfterMs: 60_000 });
+    const reset = await stack.call('POST', '/api/auth/password/reset', { body: { email: 'nobody-here@test.cn', code: '123456', password: 'password-9' } });
+    expect(reset.body.error).toBe('验证码无效或已使用,请重新获取');
+    expect(sink.mails.length).toBe(before);
+  });
+
+  it('changes the password with the current one and ends the other sessions only', async () => {
+    const u = await registered();
+    const other = await stack.call('POST', '/api/auth/login', { body: { email: u.email, password: u.password } });
+    const wrong = await stack.call('POST', '/api/auth/password', { token: u.token, body: { currentPassword: 'not-it-123', newPassword: 'new-password-2' } });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body.error).toBe('当前密码错误');
+    const r = await stack.call('POST', '/api/auth/password', { token: u.token, body: { currentPassword: u.password, newPassword: 'new-password-2' } });
+    expect(r.body).toEqual({ endedSessions: 1 });
+    expect((await stack.call('GET', '/api/auth/me', { token: u.token })).status).toBe(200);
+    expect((await stack.call('GET', '/api/auth/me', { token: other.body.token })).status).toBe(401);
+  });
+
+  it('signs out every other device', async () => {
+    const u = await registered();
+    const tokens = [];
+    for (let i = 0; i < 2; i++) tokens.push((await stack.call('POST', '/api/auth/login', { body: { email: u.email, password: u.password } })).body.token);
+    expect((await stack.call('POST', '/api/auth/sessions/end-others', { token: u.token })).body).toEqual({ endedSessions: 2 });
+    expect((await stack.call('GET', '/api/auth/me', { token: u.token })).status).toBe(200);
+    for (const token of tokens) expect((await stack.call('GET', '/api/auth/me', { token })).status).toBe(401);
+  });
+});
+
+describe('account deletion', () => {
+  it('removes everything the account owns after the password, and nothing of anyone else', async () => {
+    const keep = await stack.userWithKey();
+    const u = await stack.userWithKey();
+    const persona = {
+      id: 'p-del',
+      name: '阿杰',
+      createdAt: 1_700_000_000_000,
+      source: 'text',
+      messageCount: 3,
+      profile: { identity: '同事', personality: [], tone: '', vocabulary: '', habits: [], catchphrases: [], expertise: [], unknownAreas: [], relationship: '', examples: [], summary: '' },
+      systemPrompt: '你是阿杰',
+    };
+    const message = { role: 'user', content: '在吗', ts: 1_700_000_000_000 };
+    for (const who of [u, keep]) {
+      expect((await stack.call('PUT', '/api/personas', { token: who.token, body: persona })).status).toBe(200);
+      const conv = await stack.call('PUT', '/api/conversations/p-del', { token: who.token, body: { messages: [message], updatedAt: 2, version: 2 } });
+      expect(conv.status).toBeLessThan(300);
+    }
+    const chat = await stack.call('POST', '/api/chat', { token: u.token, body: { messages: [{ role: 'user', content: '在吗' }], type: 'chat' } });
+    expect(chat.status).toBe(200);
+
+    expect((await stack.call('POST', '/api/auth/account/delete', { token: u.token, body: { password: 'wrong-pass' } })).body.error).toBe('密码错误');
+    expect((await stack.call('POST', '/api/auth/account/delete', { token: u.token, body: { password: 'password-1' } })).status).toBe(204);
+    expect((await stack.call('GET', '/api/auth/me', { token: u.token })).status).toBe(401);
+    expect((await stack.call('POST', '/api/auth/login', { body: { email: u.user.email, password: 'password-1' } })).status).toBe(400);
+
+    const root = await stack.call('POST', '/api/auth/login', { body: { email: 'root@test.cn', password: 'password-1' } });
+    const [users, personas, keys, conversations, usage] = await Promise.all(
+      ['users', 'personas', 'keys', 'conversations', `usage?userId=${u.user.id}`].map((p) => stack.call('GET', `/api/admin/${p}`, { token: root.body.token })),
+    );
+    expect(users.body.users.map((x: { email: string }) => x.email)).not.toContain(u.user.email);
+    expect(personas.body.personas.map((x: { userEmail: string }) => x.userEmail)).not.toContain(u.user.email);
+    expect(keys.body.keys.map((x: { userEmail: string }) => x.userEmail)).not.toContain(u.user.email);
+    expect(conversations.body.conversations.map((x: { userId: string }) => x.userId)).not.toContain(u.user.id);
+    expect(usage.body.records).toEqual([]);
+    expect(personas.body.personas.map((x: { userEmail: string }) => x.userEmail)).toContain(keep.user.email);
+    expect(conversations.body.conversations.map((x: { userId: string }) => x.userId)).toContain(keep.user.id);
+  });
+
+  it('keeps the last administrator, and lets one go once another verified administrator exists', async () => {
+    const root = await stack.call('POST', '/api/auth/login', { body: { email: 'root@test.cn', password: 'password-1' } });
+    const admins = (await stack.call('GET', '/api/admin/admins', { token: root.body.token })).body.admins as { email: string }[];
+    for (const a of admins) if (a.email !== 'root@test.cn') await stack.call('DELETE', `/api/admin/admins/${encodeURIComponent(a.email)}`, { token: root.body.token });
+
+    const refused = await stack.call('POST', '/api/auth/account/delete', { token: root.body.token, body: { password: 'password-1' } });
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toBe('你是唯一的管理员,请先添加另一位管理员再注销账号');
+
+    // An added address whose owner has not verified does not count as a second administrator.
+    const next = await registered();
+    await stack.call('POST', '/api/admin/admins', { token: root.body.token, body: { email: next.email } });
+    expect((await stack.call('POST', '/api/auth/account/delete', { token: root.body.token, body: { password: 'password-1' } })).status).toBe(409);
+    await stack.call('POST', '/api/auth/verify', { token: next.token, body: { code: next.code } });
+
+    // The added administrator leaves: the list entry goes too, so a new account of that address is no administrator.
+    const second = await stack.call('POST', '/api/auth/account/delete', { token: next.token, body: { password: next.password } });
+    expect(second.status).toBe(204);
+    const listed = (await stack.call('GET', '/api/admin/admins', { token: root.body.token })).body.admins as { email: string }[];
+    expect(listed.map((a) => a.email)).not.toContain(next.email);
+  });
+});
+
+describe('without mail', () => {
+  it('turns verification off: listed administrators hold the rights at once and reset says why it cannot', async () => {
+    const plain = await startTestStack({ adminEmails: ['boss@test.cn'] });
+    try {
+      expect((await plain.call('GET', '/api/auth/options')).body).toEqual({ emailVerification: false });
+      const boss = await plain.register('boss@test.cn');
+      expect(boss.user).toMatchObject({ role: 'admin', emailVerified: true });
+      const forgot = await plain.call('POST', '/api/auth/password/forgot', { body: { email: 'boss@test.cn' } });
+      expect(forgot.status).toBe(503);
+      expect(forgot.body.error).toBe('邮件服务未配置,暂时无法找回密码,请联系管理员');
+      expect((await plain.call('POST', '/api/auth/verify/send', { token: boss.token })).status).toBe(409);
+    } finally {
+      await plain.close();
+    }
+    expect((await stack.call('GET', '/api/auth/options')).body).toEqual({ emailVerification: true });
+  });
+});

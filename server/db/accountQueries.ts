@@ -1,0 +1,94 @@
+// Statements of the account's own care: mailed codes, proof of the mailbox, password changes,
+// ending sessions and removing an account with everything it owns.
+import type { Selectable } from 'kysely';
+import type { Db } from './index';
+import type { EmailCodesTable } from './schema';
+
+export type EmailCodeRow = Selectable<EmailCodesTable>;
+
+export const emailCodes = {
+  one: (db: Db, userId: string, purpose: string) =>
+    db.selectFrom('email_codes').selectAll().where('user_id', '=', userId).where('purpose', '=', purpose).executeTakeFirst(),
+  put: (db: Db, row: EmailCodeRow) =>
+    db
+      .insertInto('email_codes')
+      .values(row)
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'purpose']).doUpdateSet({
+          code_hash: row.code_hash,
+          expires_at: row.expires_at,
+          attempts: row.attempts,
+          sent_at: row.sent_at,
+          window_start: row.window_start,
+          window_sends: row.window_sends,
+        }),
+      )
+      .execute(),
+  /** Lets a new code go out at once after the mail of this one failed. */
+  unsend: (db: Db, userId: string, purpose: string, codeHash: string) =>
+    db
+      .updateTable('email_codes')
+      .set({ code_hash: '', sent_at: 0 })
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .where('code_hash', '=', codeHash)
+      .execute(),
+  /** One wrong try; counted only while tries are left, so parallel guesses cannot overrun. */
+  countTry: async (db: Db, userId: string, purpose: string, max: number) =>
+    Number(
+      (
+        await db
+          .updateTable('email_codes')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('user_id', '=', userId)
+          .where('purpose', '=', purpose)
+          .where('code_hash', '!=', '')
+          .where('attempts', '<', max)
+          .executeTakeFirst()
+      ).numUpdatedRows,
+    ),
+  /** Uses the code up; exactly one of two requests racing with the same code gets true. */
+  consume: async (db: Db, userId: string, purpose: string, codeHash: string) =>
+    Number(
+      (
+        await db
+          .updateTable('email_codes')
+          .set({ code_hash: '' })
+          .where('user_id', '=', userId)
+          .where('purpose', '=', purpose)
+          .where('code_hash', '=', codeHash)
+          .executeTakeFirst()
+      ).numUpdatedRows,
+    ) === 1,
+};
+
+export const accountCare = {
+  verifiedAt: async (db: Db, userId: string) =>
+    (await db.selectFrom('users').select('email_verified_at').where('id', '=', userId).executeTakeFirst())?.email_verified_at ?? null,
+  verifiedAtByEmail: async (db: Db, email: string) =>
+    (await db.selectFrom('users').select('email_verified_at').where('email', '=', email).executeTakeFirst())?.email_verified_at ?? null,
+  markVerified: (db: Db, userId: string, at: number) =>
+    db.updateTable('users').set({ email_verified_at: at }).where('id', '=', userId).where('email_verified_at', 'is', null).execute(),
+  setPassword: (db: Db, userId: string, hash: string) =>
+    db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute(),
+  passwordHash: async (db: Db, userId: string) =>
+    (await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst())?.password_hash,
+  /** Ends the account's sessions, all of them or all but the one given. */
+  endSessions: async (db: Db, userId: string, keepTokenHash?: string) => {
+    let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+    if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
+    return Number((await q.executeTakeFirst()).numDeletedRows);
+  },
+  /** Everything the account owns, child tables first so no foreign-key setting is relied on. */
+  removeAccount: async (db: Db, userId: string, email: string) => {
+    for (const table of ['usage', 'conversations', 'personas', 'provider_keys', 'sessions', 'email_codes'] as const) {
+      await db.deleteFrom(table).where('user_id', '=', userId).execute();
+    }
+    await db.deleteFrom('admins').where('email', '=', email).execute();
+    return Number((await db.deleteFrom('users').where('id', '=', userId).executeTakeFirst()).numDeletedRows);
+  },
+  existingEmails: async (db: Db, emails: string[]) =>
+    emails.length
+      ? (await db.selectFrom('users').select(['email', 'email_verified_at']).where('email', 'in', emails).execute())
+      : [],
+};

@@ -1,0 +1,123 @@
+// What the owner of an account does to it: prove the mailbox, reset a forgotten password,
+// change the password, end sessions, delete the account with everything it owns.
+import type { Db } from '../db';
+import { accountCare } from '../db/accountQueries';
+import { users } from '../db/queries';
+import { badRequest, HttpError } from '../errors';
+import type { Accounts, AuthUser } from './accounts';
+import { hashPassword, verifyPassword } from './crypto';
+import type { EmailCodes } from './emailCodes';
+import type { Mailer } from './mail';
+import { MemoryRateLimiter } from './rateLimit';
+
+export class AccountCare {
+  /** Password checks of a signed-in account (change, delete): a stolen session cannot guess freely. */
+  private readonly passwordTries = new MemoryRateLimiter(10, 10 * 60_000);
+  /** Reset mails asked for by one client over all addresses. */
+  private readonly forgotByClient = new MemoryRateLimiter(20, 10 * 60_000);
+
+  constructor(
+    private readonly db: Db,
+    private readonly accounts: Accounts,
+    private readonly codes: EmailCodes,
+    private readonly mailer: Mailer,
+  ) {}
+
+  get verificationOn(): boolean {
+    return this.mailer.enabled;
+  }
+
+  /** Without mail nobody can prove an address, so every address counts as proven. */
+  async isVerified(userId: string): Promise<boolean> {
+    return !this.verificationOn || (await accountCare.verifiedAt(this.db, userId)) !== null;
+  }
+
+  async isVerifiedEmail(email: string): Promise<boolean> {
+    return !this.verificationOn || (await accountCare.verifiedAtByEmail(this.db, email)) !== null;
+  }
+
+  async sendVerification(user: AuthUser): Promise<{ resendAfterMs: number }> {
+    if (!this.verificationOn) throw new HttpError(409, '邮件服务未配置,无需验证邮箱', 'verification_off');
+    if (await this.isVerified(user.id)) throw new HttpError(409, '邮箱已验证', 'already_verified');
+    return this.codes.send(user, 'verify');
+  }
+
+  async verify(user: AuthUser, body: { code: unknown }): Promise<void> {
+    if (await this.isVerified(user.id)) return;
+    await this.codes.use(user.id, 'verify', body.code);
+    await accountCare.markVerified(this.db, user.id, Date.now());
+  }
+
+  /**
+   * Mails a reset code. An unknown address gets the same answer as a known one, so the form
+   * does not tell strangers who has an account.
+   */
+  async forgotPassword({ email }: { email: string }, client: string): Promise<{ resendAfterMs: number }> {
+    if (!this.verificationOn) throw new HttpError(503, '邮件服务未配置,暂时无法找回密码,请联系管理员', 'mail_unavailable');
+    if (!(await this.forgotByClient.take(client))) throw new HttpError(429, '尝试次数过多,请稍后再试', 'rate_limited');
+    const user = await users.byEmail(this.db, email);
+    if (!user) return { resendAfterMs: 60_000 };
+    return this.codes.send({ id: user.id, email: user.email }, 'reset');
+  }
+
+  /** Sets the new password and ends every session of the account; the code also proves the mailbox. */
+  async resetPassword({ email, code, password }: { email: string; code: unknown; password: string }): Promise<void> {
+    const user = await users.byEmail(this.db, email);
+    if (!user) throw badRequest('验证码无效或已使用,请重新获取', 'code_invalid');
+    await this.codes.use(user.id, 'reset', code);
+    const hash = await this.accounts.hashingWork(() => hashPassword(password));
+    await this.db.transaction().execute(async (tx) => {
+      await accountCare.setPassword(tx, user.id, hash);
+      await accountCare.markVerified(tx, user.id, Date.now());
+      await accountCare.endSessions(tx, user.id);
+    });
+  }
+
+  /** Needs the current password; every other session ends, this one stays. */
+  async changePassword(
+    user: AuthUser,
+    tokenHash: string,
+    { currentPassword, newPassword }: { currentPassword: string; newPassword: string },
+  ): Promise<{ endedSessions: number }> {
+    if (newPassword === currentPassword) throw badRequest('新密码不能与当前密码相同');
+    await this.checkOwnPassword(user, currentPassword, '当前密码错误');
+    const hash = await this.accounts.hashingWork(() => hashPassword(newPassword));
+    return this.db.transaction().execute(async (tx) => {
+      await accountCare.setPassword(tx, user.id, hash);
+      return { endedSessions: await accountCare.endSessions(tx, user.id, tokenHash) };
+    });
+  }
+
+  async endOtherSessions(user: AuthUser, tokenHash: string): Promise<{ endedSessions: number }> {
+    return { endedSessions: await accountCare.endSessions(this.db, user.id, tokenHash) };
+  }
+
+  /** Removes the account and all it owns in one transaction; the last administrator stays. */
+  async deleteAccount(user: AuthUser, { password }: { password: string }): Promise<void> {
+    await this.checkOwnPassword(user, password, '密码错误');
+    // Without mail anyone could register the address again and hold its default rights.
+    if (!this.verificationOn && this.accounts.isSystemAdmin(user.email)) {
+      throw new HttpError(409, '默认管理员(ADMIN_EMAILS)的账号在未配置邮件服务时不能注销', 'admin_protected');
+    }
+    if ((await this.accounts.isAdmin(user.email)) && !(await this.otherAdminExists(user.email))) {
+      throw new HttpError(409, '你是唯一的管理员,请先添加另一位管理员再注销账号', 'last_admin');
+    }
+    await this.db.transaction().execute(async (tx) => {
+      await accountCare.removeAccount(tx, user.id, user.email);
+    });
+  }
+
+  /** Another address on the list whose owner has an account that holds the rights now. */
+  private async otherAdminExists(self: string): Promise<boolean> {
+    const others = (await this.accounts.listAdmins()).map((a) => a.email).filter((e) => e !== self);
+    const owners = await accountCare.existingEmails(this.db, others);
+    return owners.some((o) => !this.verificationOn || o.email_verified_at !== null);
+  }
+
+  private async checkOwnPassword(user: AuthUser, password: string, wrong: string): Promise<void> {
+    if (!(await this.passwordTries.take(user.id))) throw new HttpError(429, '尝试次数过多,请稍后再试', 'rate_limited');
+    const stored = await accountCare.passwordHash(this.db, user.id);
+    if (!stored || !(await this.accounts.hashingWork(() => verifyPassword(password, stored)))) throw badRequest(wrong, 'bad_password');
+    await this.passwordTries.forget(user.id);
+  }
+}

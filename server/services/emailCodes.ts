@@ -1,0 +1,97 @@
+// Six-digit codes sent by mail: one live code per account and purpose, a short life, a few
+// tries, and a pace for new ones. Kept in the database so every replica sees the same state.
+// An attacker guessing or requesting codes for someone else's address costs the owner at most
+// one cool-down before a fresh code works again.
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db';
+import { emailCodes } from '../db/accountQueries';
+import { badRequest, HttpError } from '../errors';
+import { hashToken } from './crypto';
+import type { CodePurpose, Mailer } from './mail';
+
+export const CODE_RULES = {
+  validMs: 10 * 60_000,
+  maxTries: 5,
+  resendAfterMs: 60_000,
+  /** Mails per account and purpose within one window (against mail floods). */
+  windowMs: 30 * 60_000,
+  windowSends: 6,
+};
+
+export type CodeRules = typeof CODE_RULES;
+
+const INVALID = '验证码无效或已使用,请重新获取';
+
+function hashCode(userId: string, purpose: CodePurpose, code: string): string {
+  return hashToken(`${purpose}:${userId}:${code}`);
+}
+
+function seconds(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 1000));
+}
+
+/** The code as typed: spaces and full-width digits from Chinese keyboards are accepted. */
+export function readCode(raw: unknown): string {
+  const code = typeof raw === 'string' ? raw.replace(/[\s-]/g, '').replace(/[０-９]/g, (d) => String(d.charCodeAt(0) - 0xff10)) : '';
+  if (!/^\d{6}$/.test(code)) throw badRequest('请输入邮件中的 6 位数字验证码', 'code_format');
+  return code;
+}
+
+export class EmailCodes {
+  constructor(
+    private readonly db: Db,
+    private readonly mailer: Mailer,
+    private readonly rules: CodeRules = CODE_RULES,
+  ) {}
+
+  /** Mails a fresh code (the previous one stops working); gives the wait before the next. */
+  async send(user: { id: string; email: string }, purpose: CodePurpose, now = Date.now()): Promise<{ resendAfterMs: number }> {
+    if (!this.mailer.enabled) throw new HttpError(503, '邮件服务未配置,暂时无法发送验证码,请联系管理员', 'mail_unavailable');
+    const r = this.rules;
+    const old = await emailCodes.one(this.db, user.id, purpose);
+    if (old && now - old.sent_at < r.resendAfterMs) {
+      const wait = r.resendAfterMs - (now - old.sent_at);
+      throw new HttpError(429, `验证码已发送,请 ${seconds(wait)} 秒后再重新获取`, 'resend_cooldown', { retryAfterMs: wait });
+    }
+    const sameWindow = old && now - old.window_start < r.windowMs;
+    if (sameWindow && old.window_sends >= r.windowSends) {
+      const wait = r.windowMs - (now - old.window_start);
+      throw new HttpError(429, `验证码发送次数过多,请 ${Math.ceil(wait / 60_000)} 分钟后再试`, 'send_limit', { retryAfterMs: wait });
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const codeHash = hashCode(user.id, purpose, code);
+    await emailCodes.put(this.db, {
+      user_id: user.id,
+      purpose,
+      code_hash: codeHash,
+      expires_at: now + r.validMs,
+      attempts: 0,
+      sent_at: now,
+      window_start: sameWindow ? old.window_start : now,
+      window_sends: sameWindow ? old.window_sends + 1 : 1,
+    });
+    try {
+      await this.mailer.sendCode(user.email, purpose, code, Math.round(r.validMs / 60_000));
+    } catch {
+      await emailCodes.unsend(this.db, user.id, purpose, codeHash);
+      throw new HttpError(502, '验证码邮件发送失败,请稍后重试', 'mail_failed');
+    }
+    return { resendAfterMs: r.resendAfterMs };
+  }
+
+  /** Uses up a matching code, or refuses with the reason the person can act on. */
+  async use(userId: string, purpose: CodePurpose, rawCode: unknown, now = Date.now()): Promise<void> {
+    const code = readCode(rawCode);
+    const row = await emailCodes.one(this.db, userId, purpose);
+    if (!row || !row.code_hash) throw badRequest(INVALID, 'code_invalid');
+    if (row.expires_at <= now) throw badRequest('验证码已过期,请重新获取', 'code_expired');
+    if (row.attempts >= this.rules.maxTries) throw badRequest('验证码错误次数过多,请重新获取', 'code_locked');
+    const codeHash = hashCode(userId, purpose, code);
+    if (codeHash === row.code_hash && (await emailCodes.consume(this.db, userId, purpose, codeHash))) return;
+    if (codeHash === row.code_hash) throw badRequest(INVALID, 'code_invalid');
+    const counted = await emailCodes.countTry(this.db, userId, purpose, this.rules.maxTries);
+    const left = this.rules.maxTries - row.attempts - 1;
+    if (!counted || left <= 0) throw badRequest('验证码错误次数过多,请重新获取', 'code_locked');
+    throw badRequest(`验证码错误,还可再试 ${left} 次`, 'code_wrong');
+  }
+}
