@@ -23,6 +23,7 @@ import {
 } from 'lucide-react';
 import { useAppStore } from '../core/store';
 import { setThemePreference } from '../ui/theme';
+import { MailOffBanner } from './MailOffBanner';
 import { ADMIN_NAV, BOTTOM_BAR_ITEMS, CLOSE_MENU_EVENT, isAdminNavActive } from './nav';
 
 const ICONS: Record<string, LucideIcon> = {
@@ -138,6 +139,7 @@ export default function AdminLayout() {
         </nav>
         <div className="min-h-0 flex-1 overflow-y-auto" data-testid="admin-content">
           <div className="mx-auto w-full max-w-6xl px-3 py-4 sm:px-5">
+            <MailOffBanner />
             <Outlet />
           </div>
         </div>

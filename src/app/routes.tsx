@@ -48,6 +48,7 @@ const DistillPage = reloadable(() => import('../distill/DistillPage'));
 const ChatPage = reloadable(() => import('../chat/ChatPage'));
 const SettingsPage = reloadable(() => import('../settings/SettingsPage'));
 const UsagePage = reloadable(() => import('../usage/UsagePage'));
+const LegalPage = reloadable(() => import('../settings/LegalPage'));
 const AdminLayout = reloadable(() => import('../admin/AdminLayout'));
 const AdminDashboard = reloadable(() => import('../admin/AdminDashboard'));
 const AdminUsers = reloadable(() => import('../admin/AdminUsers'));
@@ -104,6 +105,7 @@ export function AppRoutes() {
       <Route path="/chat/:personaId" element={screen('ChatPage', ChatPage)} />
       <Route path="/settings" element={screen('SettingsPage', SettingsPage)} />
       <Route path="/usage" element={screen('UsagePage', UsagePage)} />
+      <Route path="/legal/:doc" element={screen('LegalPage', LegalPage)} />
       <Route path="/admin" element={<AdminGuard>{screen('AdminLayout', AdminLayout)}</AdminGuard>}>
         <Route index element={screen('AdminDashboard', AdminDashboard)} />
         <Route path="users" element={screen('AdminUsers', AdminUsers)} />

@@ -3,6 +3,8 @@ import { useNavigate } from 'react-router-dom';
 import { LogOut, ShieldCheck } from 'lucide-react';
 import type { UserRecord } from '../core/records';
 import { useAppStore } from '../core/store';
+import { AccountSecurity } from './AccountSecurity';
+import { VerifyEmailCard } from './VerifyEmailCard';
 
 export function AccountSection({ user }: { user: UserRecord }) {
   const navigate = useNavigate();
@@ -42,6 +44,7 @@ export function AccountSection({ user }: { user: UserRecord }) {
           {signingOut ? '退出中…' : '退出登录'}
         </button>
       </div>
+      {user.emailVerified === false && <VerifyEmailCard email={user.email} />}
       {user.role === 'admin' && (
         <button
           type="button"
@@ -52,6 +55,7 @@ export function AccountSection({ user }: { user: UserRecord }) {
           进入管理后台
         </button>
       )}
+      <AccountSecurity />
     </div>
   );
 }

@@ -1,29 +1,30 @@
 import { useState } from 'react';
+import { Link } from 'react-router-dom';
 import { CircleUser } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../core/store';
-import { validateSignIn } from './validation';
+import { validateNewPassword, validateSignIn } from './validation';
 import { messageOf } from '../core/errors';
+import { fieldClass as field, PasswordField } from './PasswordField';
+import { ResetPasswordForm } from './ResetPasswordForm';
 
-type Mode = 'login' | 'register';
-
-const field =
-  'h-12 w-full rounded-xl bg-stone-50 px-4 text-[15px] text-stone-900 outline-none ring-1 ring-black/5 placeholder:text-stone-400 focus:ring-2 focus:ring-brand-400 dark:bg-white/5 dark:text-stone-50 dark:ring-white/10';
+type Mode = 'login' | 'register' | 'reset';
 
 export function SignInForm() {
-  const { authLoading, authError } = useAppStore(
-    useShallow((s) => ({ authLoading: s.authLoading, authError: s.authError })),
+  const { authLoading, authError, sessionNotice } = useAppStore(
+    useShallow((s) => ({ authLoading: s.authLoading, authError: s.authError, sessionNotice: s.sessionNotice })),
   );
   const [mode, setMode] = useState<Mode>('login');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
   const [error, setError] = useState('');
   const [agreed, setAgreed] = useState(false);
 
   const submit = async () => {
     if (authLoading || (mode === 'register' && !agreed)) return;
     setError('');
-    const problem = validateSignIn(email, password);
+    const problem = validateSignIn(email, password) ?? (mode === 'register' ? validateNewPassword(password, repeat) : undefined);
     if (problem) {
       setError(problem);
       return;
@@ -33,6 +34,7 @@ export function SignInForm() {
       await (mode === 'login' ? s.login : s.register)(email.trim(), password);
       setEmail('');
       setPassword('');
+      setRepeat('');
     } catch (failure) {
       setError(messageOf(failure));
     }
@@ -45,6 +47,10 @@ export function SignInForm() {
     useAppStore.setState({ authError: '' });
   };
 
+  if (mode === 'reset') {
+    return <ResetPasswordForm initialEmail={email.trim()} onBack={() => setMode('login')} />;
+  }
+
   const shownError = error || authError;
   return (
     <section className="rounded-3xl bg-white px-5 pb-6 pt-7 shadow-[0_1px_3px_rgb(0_0_0/0.05)] ring-1 ring-black/[0.04] dark:bg-card-dark dark:ring-white/[0.06]">
@@ -55,6 +61,11 @@ export function SignInForm() {
         <h2 className="text-lg font-bold text-stone-900 dark:text-stone-50">{mode === 'login' ? '登录账号' : '注册账号'}</h2>
         <p className="mt-1 text-xs text-stone-500 dark:text-stone-400">登录后,API Key 加密存储在云端,多设备共享</p>
       </div>
+      {sessionNotice && !shownError && (
+        <div role="status" className="mb-3 rounded-xl bg-amber-50 px-3.5 py-2.5 text-sm text-amber-800 ring-1 ring-amber-200 dark:bg-amber-500/10 dark:text-amber-200 dark:ring-amber-500/30">
+          {sessionNotice}
+        </div>
+      )}
       {/* noValidate: the browser's own email check would block the request and show its own
           bubble instead of the form's checks and the backend's message. */}
       <form
@@ -74,14 +85,22 @@ export function SignInForm() {
           onChange={(e) => setEmail(e.target.value)}
           className={field}
         />
-        <input
-          type="password"
+        <PasswordField
           autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
           placeholder="密码(至少 8 位)"
           value={password}
           onChange={(e) => setPassword(e.target.value)}
-          className={field}
         />
+        {mode === 'register' && (
+          <PasswordField autoComplete="new-password" placeholder="再次输入密码" value={repeat} onChange={(e) => setRepeat(e.target.value)} />
+        )}
+        {mode === 'login' && (
+          <div className="-mt-1 text-right">
+            <button type="button" onClick={() => setMode('reset')} className="text-xs text-stone-500 active:text-brand-600 dark:text-stone-400">
+              忘记密码?
+            </button>
+          </div>
+        )}
         {shownError && (
           <div role="alert" className="rounded-xl bg-danger/10 px-3.5 py-2.5 text-sm text-danger">
             {shownError}
@@ -98,13 +117,13 @@ export function SignInForm() {
             />
             <span>
               我已阅读并同意
-              <a className="text-brand-600 dark:text-brand-300" role="link" aria-disabled="true">
+              <Link to="/legal/terms" className="text-brand-600 dark:text-brand-300">
                 《用户协议》
-              </a>
+              </Link>
               和
-              <a className="text-brand-600 dark:text-brand-300" role="link" aria-disabled="true">
+              <Link to="/legal/privacy" className="text-brand-600 dark:text-brand-300">
                 《隐私政策》
-              </a>
+              </Link>
             </span>
           </div>
         )}

@@ -44,3 +44,17 @@ export function validateSignIn(email: string, password: string): string | undefi
   if (password.length < MIN_PASSWORD_LENGTH) return '密码至少 8 位';
   return undefined;
 }
+
+/** A new password typed twice (registration, reset, change); undefined when it may go out. */
+export function validateNewPassword(password: string, repeat: string): string | undefined {
+  if (!password) return '请输入新密码';
+  if (password.length < MIN_PASSWORD_LENGTH) return '密码至少 8 位';
+  if (password !== repeat) return '两次输入的密码不一致';
+  return undefined;
+}
+
+/** The mailed code as typed: spaces and full-width digits are accepted; undefined when not six digits. */
+export function readTypedCode(raw: string): string | undefined {
+  const code = raw.replace(/[\s-]/g, '').replace(/[０-９]/g, (d) => String(d.charCodeAt(0) - 0xff10));
+  return /^\d{6}$/.test(code) ? code : undefined;
+}

@@ -10,3 +10,4 @@ export {
 export { apiChatStream, type CallControl } from './stream';
 export { apiChat, chatComplete, chatStream, pickChatRequest, type ChatCallRequest } from './chat';
 export * from './endpoints';
+export * from './account';

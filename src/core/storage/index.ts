@@ -14,6 +14,7 @@ export { takeStorageProblems, readPersona, readConversation } from './normalize'
 export * from './ids';
 export * from './merge';
 export * from './privacy';
+export { clearDeletedAccountData } from './deletedAccount';
 
 // ---------- page lifecycle ----------
 

@@ -23,6 +23,8 @@ export interface AuthSlice {
   user?: UserRecord;
   authLoading: boolean;
   authError: string;
+  /** Why the device was signed out without being asked ("登录已失效…"); cleared by the next sign-in. */
+  sessionNotice: string;
   login: (email: string, password: string) => Promise<void>;
   register: (email: string, password: string) => Promise<void>;
   /** Pushes what is pending (briefly), then removes the account and its data from the device. */
@@ -43,7 +45,7 @@ export const SESSION_EXPIRED_TOAST = '登录已过期,请重新登录';
 export const DEVICE_FULL_SIGN_IN_MESSAGE = '本机存储空间已满,无法先保存上一个账号的数据。请清理空间,或登录上一个账号完成同步后再试';
 
 /** Store fields of a signed-in account, as they are once nobody is signed in. */
-const SIGNED_OUT = {
+export const SIGNED_OUT = {
   user: undefined,
   apiKeys: [],
   remoteKeys: [],
@@ -96,7 +98,7 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
     try {
       const { user } = await call(email, password);
       const resumed = adoptDeviceData(previousOwner, user.id);
-      set({ user, authLoading: false });
+      set({ user, authLoading: false, sessionNotice: '' });
       const s = get();
       await Promise.all([
         s.reloadApiKeys(),
@@ -115,6 +117,7 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
     user: getStoredUser(),
     authLoading: false,
     authError: '',
+    sessionNotice: '',
 
     login: (email, password) => signIn(apiLogin, email, password),
     register: (email, password) => signIn(apiRegister, email, password),
@@ -147,7 +150,7 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
       // Nothing of an account is here (a late answer after a sign-out): only the session goes.
       if (wasSignedIn || getDataOwner()) retire(false);
       clearAuth();
-      set(SIGNED_OUT);
+      set(wasSignedIn ? { ...SIGNED_OUT, sessionNotice: SESSION_EXPIRED_TOAST } : SIGNED_OUT);
       if (wasSignedIn) get().showToast({ message: SESSION_EXPIRED_TOAST, type: 'info', duration: 3000 });
     },
 

@@ -2,6 +2,7 @@
 // one (tests take a fresh one each); `useAppStore` is the application's own, the one screens use.
 import { create } from 'zustand';
 import { createAuthSlice } from './authSlice';
+import { createAccountSlice } from './accountSlice';
 import { createKeysSlice } from './keysSlice';
 import { createModelSlice } from './modelSlice';
 import { createUsageSlice } from './usageSlice';
@@ -16,6 +17,7 @@ import type { AppStore } from './types';
 export function createAppStore() {
   return create<AppStore>()((...a) => ({
     ...createAuthSlice(...a),
+    ...createAccountSlice(...a),
     ...createKeysSlice(...a),
     ...createModelSlice(...a),
     ...createUsageSlice(...a),
@@ -35,6 +37,7 @@ export const useAppStore: AppStoreApi = createAppStore();
 export type { AppStore, AppSlice } from './types';
 export type { AuthSlice } from './authSlice';
 export type { KeysSlice, KeyTestResult, AccountInfoStatus } from './keysSlice';
+export type { AccountSlice } from './accountSlice';
 export type { ModelSlice } from './modelSlice';
 export type { UsageSlice } from './usageSlice';
 export type { QuotaSlice } from './quotaSlice';

@@ -1,6 +1,7 @@
 // The whole store type, assembled from the slices in their fixed order.
 import type { StateCreator } from 'zustand';
 import type { AuthSlice } from './authSlice';
+import type { AccountSlice } from './accountSlice';
 import type { KeysSlice } from './keysSlice';
 import type { ModelSlice } from './modelSlice';
 import type { UsageSlice } from './usageSlice';
@@ -12,6 +13,7 @@ import type { UiSlice } from './uiSlice';
 import type { SyncSlice } from './syncSlice';
 
 export type AppStore = AuthSlice &
+  AccountSlice &
   KeysSlice &
   ModelSlice &
   UsageSlice &

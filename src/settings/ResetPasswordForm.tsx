@@ -1,0 +1,137 @@
+// 忘记密码: a code mailed to the address, then a new password. Every session of the account ends
+// on the server; this device signs in again with the new password.
+import { useState } from 'react';
+import { KeyRound } from 'lucide-react';
+import { apiForgotPassword, apiResetPassword } from '../core/api';
+import { messageOf } from '../core/errors';
+import { useAppStore } from '../core/store';
+import { fieldClass, PasswordField } from './PasswordField';
+import { retryAfterOf, useCountdown } from './useCountdown';
+import { readTypedCode, validateNewPassword } from './validation';
+
+const primary =
+  'h-12 w-full rounded-xl bg-gradient-to-r from-brand-500 to-brand-600 text-base font-semibold text-white shadow-md shadow-brand-500/20 disabled:opacity-50';
+
+export function ResetPasswordForm({ initialEmail, onBack }: { initialEmail: string; onBack: () => void }) {
+  const [email, setEmail] = useState(initialEmail);
+  const [sentTo, setSentTo] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [resendAt, setResendAt] = useState(0);
+  const wait = useCountdown(resendAt);
+
+  const send = async () => {
+    setError('');
+    const address = email.trim();
+    if (!address) {
+      setError('请输入注册时使用的邮箱');
+      return;
+    }
+    setBusy(true);
+    try {
+      const after = await apiForgotPassword(address);
+      setSentTo(address);
+      setResendAt(Date.now() + after);
+    } catch (failure) {
+      const after = retryAfterOf(failure);
+      if (after !== undefined) setResendAt(Date.now() + after);
+      setError(messageOf(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const reset = async () => {
+    setError('');
+    const typed = readTypedCode(code);
+    const problem = typed ? validateNewPassword(password, repeat) : '请输入邮件中的 6 位数字验证码';
+    if (problem || !typed) {
+      setError(problem ?? '');
+      return;
+    }
+    setBusy(true);
+    try {
+      await apiResetPassword(sentTo, typed, password);
+      await useAppStore.getState().login(sentTo, password);
+      useAppStore.getState().showToast({ message: '密码已重置,其他设备已退出登录', type: 'success' });
+    } catch (failure) {
+      setError(messageOf(failure));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <section className="rounded-3xl bg-white px-5 pb-6 pt-7 shadow-[0_1px_3px_rgb(0_0_0/0.05)] ring-1 ring-black/[0.04] dark:bg-card-dark dark:ring-white/[0.06]">
+      <div className="mb-6 text-center">
+        <div className="mx-auto mb-3 flex h-14 w-14 items-center justify-center rounded-2xl bg-gradient-to-br from-brand-400 to-brand-600 text-white shadow-md shadow-brand-500/25">
+          <KeyRound size={28} />
+        </div>
+        <h2 className="text-lg font-bold text-stone-900 dark:text-stone-50">找回密码</h2>
+        <p className="mt-1 text-xs text-stone-500 dark:text-stone-400">
+          {sentTo ? `验证码已发送至 ${sentTo},10 分钟内有效` : '我们会向注册邮箱发送 6 位验证码'}
+        </p>
+      </div>
+      <form
+        noValidate
+        className="space-y-3"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void (sentTo ? reset() : send());
+        }}
+      >
+        <input
+          type="email"
+          inputMode="email"
+          autoComplete="email"
+          placeholder="邮箱"
+          value={email}
+          disabled={Boolean(sentTo)}
+          onChange={(e) => setEmail(e.target.value)}
+          className={`${fieldClass} disabled:opacity-60`}
+        />
+        {sentTo && (
+          <>
+            <div className="flex gap-2">
+              <input
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                placeholder="6 位验证码"
+                maxLength={12}
+                value={code}
+                onChange={(e) => setCode(e.target.value)}
+                className={fieldClass}
+              />
+              <button
+                type="button"
+                disabled={busy || wait > 0}
+                onClick={() => void send()}
+                className="h-12 shrink-0 rounded-xl bg-stone-100 px-3 text-sm font-medium text-stone-700 disabled:opacity-50 dark:bg-white/10 dark:text-stone-200"
+              >
+                {wait > 0 ? `重新发送(${wait}s)` : '重新发送'}
+              </button>
+            </div>
+            <PasswordField autoComplete="new-password" placeholder="新密码(至少 8 位)" value={password} onChange={(e) => setPassword(e.target.value)} />
+            <PasswordField autoComplete="new-password" placeholder="再次输入新密码" value={repeat} onChange={(e) => setRepeat(e.target.value)} />
+          </>
+        )}
+        {error && (
+          <div role="alert" className="rounded-xl bg-danger/10 px-3.5 py-2.5 text-sm text-danger">
+            {error}
+          </div>
+        )}
+        <button type="submit" disabled={busy || (!sentTo && wait > 0)} className={primary}>
+          {busy ? '处理中…' : sentTo ? '重置密码' : wait > 0 ? `发送验证码(${wait}s)` : '发送验证码'}
+        </button>
+      </form>
+      <p className="mt-4 text-center text-sm text-stone-500 dark:text-stone-400">
+        想起来了?
+        <button type="button" onClick={onBack} className="ml-1 font-medium text-brand-600 dark:text-brand-300">
+          返回登录
+        </button>
+      </p>
+    </section>
+  );
+}
