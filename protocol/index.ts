@@ -235,6 +235,18 @@ export interface AuthOptionsAnswer {
 export interface CodeSentAnswer {
   resendAfterMs: number;
 }
+/**
+ * A mailed six-digit code as the person typed it (spaces, a dash, full-width digits from a
+ * Chinese keyboard); undefined when it is not six digits.
+ */
+export const CODE_FORMAT_MESSAGE = '请输入邮件中的 6 位数字验证码';
+
+export function readMailedCode(raw: unknown): string | undefined {
+  if (typeof raw !== 'string') return undefined;
+  const code = raw.replace(/[\s-]/g, '').replace(/[０-９]/g, (d) => String(d.charCodeAt(0) - 0xff10));
+  return /^\d{6}$/.test(code) ? code : undefined;
+}
+
 /** POST /api/auth/verify. */
 export interface VerifyEmailRequest {
   code: string;

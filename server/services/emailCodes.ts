@@ -3,6 +3,7 @@
 // An attacker guessing or requesting codes for someone else's address costs the owner at most
 // one cool-down before a fresh code works again.
 import { randomInt } from 'node:crypto';
+import { CODE_FORMAT_MESSAGE, readMailedCode } from '../../protocol';
 import type { Db } from '../db';
 import { emailCodes } from '../db/accountQueries';
 import { badRequest, HttpError } from '../errors';
@@ -30,10 +31,9 @@ function seconds(ms: number): number {
   return Math.max(1, Math.ceil(ms / 1000));
 }
 
-/** The code as typed: spaces and full-width digits from Chinese keyboards are accepted. */
-export function readCode(raw: unknown): string {
-  const code = typeof raw === 'string' ? raw.replace(/[\s-]/g, '').replace(/[０-９]/g, (d) => String(d.charCodeAt(0) - 0xff10)) : '';
-  if (!/^\d{6}$/.test(code)) throw badRequest('请输入邮件中的 6 位数字验证码', 'code_format');
+function readCode(raw: unknown): string {
+  const code = readMailedCode(raw);
+  if (!code) throw badRequest(CODE_FORMAT_MESSAGE, 'code_format');
   return code;
 }
 

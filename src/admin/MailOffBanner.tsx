@@ -17,7 +17,7 @@ export function MailOffBanner() {
   }, []);
   if (!off) return null;
   return (
-    <div role="alert" className="mb-4 flex items-start gap-2 rounded-xl bg-amber-50 px-3.5 py-3 text-sm text-amber-900 ring-1 ring-amber-200 dark:bg-amber-500/10 dark:text-amber-100 dark:ring-amber-500/30">
+    <div role="note" data-testid="mail-off-banner" className="mb-4 flex items-start gap-2 rounded-xl bg-amber-50 px-3.5 py-3 text-sm text-amber-900 ring-1 ring-amber-200 dark:bg-amber-500/10 dark:text-amber-100 dark:ring-amber-500/30">
       <TriangleAlert size={18} className="mt-0.5 shrink-0" aria-hidden="true" />
       <p>
         <span className="font-semibold">未配置邮件服务(SMTP_URL)。</span>

@@ -7,7 +7,7 @@ import { messageOf } from '../core/errors';
 import { useAppStore } from '../core/store';
 import { fieldClass, PasswordField } from './PasswordField';
 import { retryAfterOf, useCountdown } from './useCountdown';
-import { readTypedCode, validateNewPassword } from './validation';
+import { CODE_FORMAT_MESSAGE, readTypedCode, validateNewPassword } from './validation';
 
 const primary =
   'h-12 w-full rounded-xl bg-gradient-to-r from-brand-500 to-brand-600 text-base font-semibold text-white shadow-md shadow-brand-500/20 disabled:opacity-50';
@@ -47,7 +47,7 @@ export function ResetPasswordForm({ initialEmail, onBack }: { initialEmail: stri
   const reset = async () => {
     setError('');
     const typed = readTypedCode(code);
-    const problem = typed ? validateNewPassword(password, repeat) : '请输入邮件中的 6 位数字验证码';
+    const problem = typed ? validateNewPassword(password, repeat) : CODE_FORMAT_MESSAGE;
     if (problem || !typed) {
       setError(problem ?? '');
       return;

@@ -7,7 +7,7 @@ import { messageOf } from '../core/errors';
 import { useAppStore } from '../core/store';
 import { fieldClass } from './PasswordField';
 import { retryAfterOf, useCountdown } from './useCountdown';
-import { readTypedCode } from './validation';
+import { CODE_FORMAT_MESSAGE, readTypedCode } from './validation';
 
 export function VerifyEmailCard({ email }: { email: string }) {
   const [code, setCode] = useState('');
@@ -21,7 +21,7 @@ export function VerifyEmailCard({ email }: { email: string }) {
     setError('');
     const typed = readTypedCode(code);
     if (!typed) {
-      setError('请输入邮件中的 6 位数字验证码');
+      setError(CODE_FORMAT_MESSAGE);
       return;
     }
     setBusy(true);

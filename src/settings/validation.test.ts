@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PROVIDER_KEY_FORMAT_MESSAGE, matchesMaskedKey, newKeyLabel, validateProviderKey, validateSignIn } from './validation';
+import { PROVIDER_KEY_FORMAT_MESSAGE, matchesMaskedKey, newKeyLabel, readTypedCode, validateNewPassword, validateProviderKey, validateSignIn } from './validation';
 
 describe('validateProviderKey', () => {
   const twenty = 'a1B2c3D4e5F6g7H8i9J0';
@@ -44,4 +44,27 @@ describe('sign-in checks', () => {
 it('labels an unnamed key after the existing ones', () => {
   expect(newKeyLabel('', 2)).toBe('Key 3');
   expect(newKeyLabel('主号', 2)).toBe('主号');
+});
+
+describe('new password and mailed code', () => {
+  it.each([
+    ['', '', '请输入新密码'],
+    ['1234567', '1234567', '密码至少 8 位'],
+    ['password-1', 'password-2', '两次输入的密码不一致'],
+    ['password-1', 'password-1', undefined],
+  ])('%j / %j -> %s', (password, repeat, message) => {
+    expect(validateNewPassword(password, repeat)).toBe(message);
+  });
+
+  it.each([
+    ['123456', '123456'],
+    [' 123 456 ', '123456'],
+    ['１２３４５６', '123456'],
+    ['123-456', '123456'],
+    ['12345', undefined],
+    ['1234567', undefined],
+    ['12a456', undefined],
+  ])('code %j -> %s', (typed, code) => {
+    expect(readTypedCode(typed)).toBe(code);
+  });
 });

@@ -53,8 +53,5 @@ export function validateNewPassword(password: string, repeat: string): string | 
   return undefined;
 }
 
-/** The mailed code as typed: spaces and full-width digits are accepted; undefined when not six digits. */
-export function readTypedCode(raw: string): string | undefined {
-  const code = raw.replace(/[\s-]/g, '').replace(/[０-９]/g, (d) => String(d.charCodeAt(0) - 0xff10));
-  return /^\d{6}$/.test(code) ? code : undefined;
-}
+/** The mailed code as typed; undefined when it is not six digits. */
+export { readMailedCode as readTypedCode, CODE_FORMAT_MESSAGE } from '../../protocol';
