@@ -27,6 +27,7 @@ describe('account', () => {
     await submit.click();
     await page.getByText('密码至少 8 位').waitFor();
     await page.getByPlaceholder('密码(至少 8 位)').fill('long-enough-1');
+    await page.getByPlaceholder('再次输入密码').fill('long-enough-1');
     await submit.click();
     await page.getByText('退出登录').waitFor();
     expect(await page.getByText(email).first().isVisible()).toBe(true);

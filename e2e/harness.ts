@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { expect, onTestFailed } from 'vitest';
 import { buildServer, type ServerConfig } from '../server/app';
 import { startProviderSimulator, type ProviderSimulator } from '../tools/provider-sim';
+import { startMailSink, type MailSink } from '../tools/mail-sink';
 import type { AuthAnswer, UserRecord } from '../protocol';
 import { CHROMIUM_PATH, chromiumArgs } from './env';
 
@@ -21,6 +22,8 @@ export interface StackOptions {
   freeQuotaCents?: number;
   adminEmails?: string[];
   freeTrialKey?: string;
+  /** Mail through SMTP to a sink on loopback: registration then needs the mailed code. */
+  mail?: boolean;
 }
 
 export interface PageOptions {
@@ -45,8 +48,11 @@ export interface Stack {
   app: Awaited<ReturnType<typeof buildServer>>;
   browser: Browser;
   dataDir: string;
+  /** The mail sink, when the stack sends mail. */
+  mail?: MailSink;
   newPage(opts?: PageOptions): Promise<Page>;
-  createUser(opts?: { email?: string; password?: string; admin?: boolean; withKey?: boolean }): Promise<TestUser>;
+  /** With mail, the new account's address is verified by its mailed code unless `verified` is false. */
+  createUser(opts?: { email?: string; password?: string; admin?: boolean; withKey?: boolean; verified?: boolean }): Promise<TestUser>;
   /** A JSON call against the server, for arranging state. */
   api<T = unknown>(method: string, path: string, body?: unknown, token?: string): Promise<T>;
   close(): Promise<void>;
@@ -58,6 +64,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const sim = await startProviderSimulator();
   const dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-e2e-'));
   const adminEmails = opts.adminEmails ?? [ADMIN_EMAIL];
+  const mail = opts.mail ? await startMailSink() : undefined;
   const config: ServerConfig = {
     port: 0,
     host: '127.0.0.1',
@@ -71,6 +78,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     freeTrialKey: opts.freeTrialKey,
     // Every journey's accounts come from 127.0.0.1.
     registrationsPerHour: 1_000_000,
+    smtpUrl: mail?.url,
   };
   const app = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -98,6 +106,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     app,
     browser,
     dataDir,
+    mail,
     api,
     async newPage(pageOpts = {}) {
       const context = await browser.newContext({
@@ -137,6 +146,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       let auth: AuthAnswer;
       try {
         auth = await api<AuthAnswer>('POST', '/api/auth/register', { email, password });
+        if (mail && userOpts.verified !== false) {
+          const code = await mail.code(email);
+          auth.user = (await api<{ user: UserRecord }>('POST', '/api/auth/verify', { code }, auth.token)).user;
+        }
       } catch {
         auth = await api<AuthAnswer>('POST', '/api/auth/login', { email, password });
       }
@@ -157,6 +170,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await browser.close().catch(() => {});
       await app.close().catch(() => {});
       await sim.close().catch(() => {});
+      await mail?.close().catch(() => {});
       await rm(dataDir, { recursive: true, force: true }).catch(() => {});
     },
   };

@@ -122,14 +122,14 @@ describe('email verification', () => {
 
   it('limits mails per window, and a failed delivery leaves no cool-down behind', async () => {
     const u = await registered();
-    for (let i = 1; i < 6; i++) {
+    for (let i = 1; i < 5; i++) {
       coolDown(u.user.id);
       expect((await stack.call('POST', '/api/auth/verify/send', { token: u.token })).status).toBe(200);
     }
     coolDown(u.user.id);
     const capped = await stack.call('POST', '/api/auth/verify/send', { token: u.token });
     expect(capped.status).toBe(429);
-    expect(capped.body.error).toBe('验证码发送次数过多,请 30 分钟后再试');
+    expect(capped.body.error).toBe('验证码发送次数过多,请 15 分钟后再试');
 
     const v = await registered();
     coolDown(v.user.id);

@@ -15,8 +15,8 @@ export const CODE_RULES = {
   maxTries: 5,
   resendAfterMs: 60_000,
   /** Mails per account and purpose within one window (against mail floods). */
-  windowMs: 30 * 60_000,
-  windowSends: 6,
+  windowMs: 15 * 60_000,
+  windowSends: 5,
 };
 
 export type CodeRules = typeof CODE_RULES;
