@@ -273,6 +273,10 @@ describe('without mail', () => {
       expect(forgot.status).toBe(503);
       expect(forgot.body.error).toBe('邮件服务未配置,暂时无法找回密码,请联系管理员');
       expect((await plain.call('POST', '/api/auth/verify/send', { token: boss.token })).status).toBe(409);
+      // Nobody proves addresses here: freeing a default administrator's address would hand its rights to whoever registers next.
+      const leave = await plain.call('POST', '/api/auth/account/delete', { token: boss.token, body: { password: 'password-1' } });
+      expect(leave.status).toBe(409);
+      expect(leave.body.error).toBe('默认管理员(ADMIN_EMAILS)的账号在未配置邮件服务时不能注销');
     } finally {
       await plain.close();
     }
