@@ -130,6 +130,15 @@ describe('email verification', () => {
     const capped = await stack.call('POST', '/api/auth/verify/send', { token: u.token });
     expect(capped.status).toBe(429);
     expect(capped.body.error).toBe('验证码发送次数过多,请 15 分钟后再试');
+    // Later windows of the same day: at most 20 mails in all, then a day's wait.
+    const statuses: number[] = [];
+    for (let i = 0; i < 16; i++) {
+      stack.sql('UPDATE email_codes SET window_start = window_start - 900000, sent_at = sent_at - 61000 WHERE user_id = ?', u.user.id);
+      statuses.push((await stack.call('POST', '/api/auth/verify/send', { token: u.token })).status);
+    }
+    expect(statuses.filter((x) => x === 200).length).toBe(15);
+    const daily = await stack.call('POST', '/api/auth/verify/send', { token: u.token });
+    expect(daily.body.error).toMatch(/^今天发送的验证码已达上限,请 2[34] 小时后再试$/);
 
     const v = await registered();
     coolDown(v.user.id);

@@ -21,6 +21,8 @@ export const emailCodes = {
           sent_at: row.sent_at,
           window_start: row.window_start,
           window_sends: row.window_sends,
+          day_start: row.day_start,
+          day_sends: row.day_sends,
         }),
       )
       .execute(),

@@ -135,6 +135,8 @@ const migrations: Record<string, Migration> = {
         .addColumn('sent_at', 'bigint', (c) => c.notNull())
         .addColumn('window_start', 'bigint', (c) => c.notNull())
         .addColumn('window_sends', 'integer', (c) => c.notNull())
+        .addColumn('day_start', 'bigint', (c) => c.notNull())
+        .addColumn('day_sends', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('email_codes_pk', ['user_id', 'purpose'])
         .execute();
     },

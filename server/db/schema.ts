@@ -102,6 +102,8 @@ export interface EmailCodesTable {
   sent_at: number;
   window_start: number;
   window_sends: number;
+  day_start: number;
+  day_sends: number;
 }
 
 export interface Database {

@@ -17,6 +17,12 @@ export const CODE_RULES = {
   /** Mails per account and purpose within one window (against mail floods). */
   windowMs: 15 * 60_000,
   windowSends: 5,
+  /**
+   * Mails per day: with five tries a code, at most 100 guesses a day at one account's codes
+   * (one in ten thousand), while an owner held up by someone else's requests waits a day at most.
+   */
+  dayMs: 24 * 3600_000,
+  daySends: 20,
 };
 
 export type CodeRules = typeof CODE_RULES;
@@ -51,12 +57,17 @@ export class EmailCodes {
     const old = await emailCodes.one(this.db, user.id, purpose);
     if (old && now - old.sent_at < r.resendAfterMs) {
       const wait = r.resendAfterMs - (now - old.sent_at);
-      throw new HttpError(429, `验证码已发送,请 ${seconds(wait)} 秒后再重新获取`, 'resend_cooldown', { retryAfterMs: wait });
+      throw new HttpError(429, `验证码已发送,请 ${seconds(wait)} 秒后再重新获取`, 'resend_cooldown', { retryAfterMs: wait }, Math.ceil(wait / 1000));
     }
     const sameWindow = old && now - old.window_start < r.windowMs;
     if (sameWindow && old.window_sends >= r.windowSends) {
       const wait = r.windowMs - (now - old.window_start);
-      throw new HttpError(429, `验证码发送次数过多,请 ${Math.ceil(wait / 60_000)} 分钟后再试`, 'send_limit', { retryAfterMs: wait });
+      throw new HttpError(429, `验证码发送次数过多,请 ${Math.ceil(wait / 60_000)} 分钟后再试`, 'send_limit', { retryAfterMs: wait }, Math.ceil(wait / 1000));
+    }
+    const sameDay = old && now - old.day_start < r.dayMs;
+    if (sameDay && old.day_sends >= r.daySends) {
+      const wait = r.dayMs - (now - old.day_start);
+      throw new HttpError(429, `今天发送的验证码已达上限,请 ${Math.ceil(wait / 3600_000)} 小时后再试`, 'send_limit', { retryAfterMs: wait }, Math.ceil(wait / 1000));
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = hashCode(user.id, purpose, code);
@@ -69,6 +80,8 @@ export class EmailCodes {
       sent_at: now,
       window_start: sameWindow ? old.window_start : now,
       window_sends: sameWindow ? old.window_sends + 1 : 1,
+      day_start: sameDay ? old.day_start : now,
+      day_sends: sameDay ? old.day_sends + 1 : 1,
     });
     try {
       await this.mailer.sendCode(user.email, purpose, code, Math.round(r.validMs / 60_000));
