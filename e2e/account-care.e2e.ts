@@ -168,12 +168,15 @@ describe('accounts with mail', () => {
     artifactsOnFailure(page);
     await page.goto('/settings');
     await page.getByRole('button', { name: '去注册' }).click();
+    await page.getByPlaceholder('邮箱').fill('reader@e2e.test');
     await page.getByRole('link', { name: '《隐私政策》' }).click();
     await page.getByRole('heading', { name: '隐私政策', level: 1 }).waitFor();
     await page.getByText(/发送给 DeepSeek/).first().waitFor();
     await page.getByText(/注销账号/).first().waitFor();
     await page.getByLabel('返回').click();
-    await page.getByRole('heading', { name: '登录账号' }).waitFor();
+    // Back on the form as it was left: registration, the typed address.
+    await page.getByRole('heading', { name: '注册账号' }).waitFor();
+    expect(await page.getByPlaceholder('邮箱').inputValue()).toBe('reader@e2e.test');
     await page.goto('/legal/terms');
     await page.getByRole('heading', { name: '用户协议', level: 1 }).waitFor();
   });

@@ -10,16 +10,27 @@ import { ResetPasswordForm } from './ResetPasswordForm';
 
 type Mode = 'login' | 'register' | 'reset';
 
+/** The form as it was when an agreement page was opened from it; passwords are never kept. */
+let keptForm: { mode: Mode; email: string; agreed: boolean } | undefined;
+
 export function SignInForm() {
   const { authLoading, authError, sessionNotice } = useAppStore(
     useShallow((s) => ({ authLoading: s.authLoading, authError: s.authError, sessionNotice: s.sessionNotice })),
   );
-  const [mode, setMode] = useState<Mode>('login');
-  const [email, setEmail] = useState('');
+  const [kept] = useState(() => {
+    const k = keptForm;
+    keptForm = undefined;
+    return k;
+  });
+  const [mode, setMode] = useState<Mode>(kept?.mode ?? 'login');
+  const [email, setEmail] = useState(kept?.email ?? '');
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [error, setError] = useState('');
-  const [agreed, setAgreed] = useState(false);
+  const [agreed, setAgreed] = useState(kept?.agreed ?? false);
+  const keep = () => {
+    keptForm = { mode, email, agreed };
+  };
 
   const submit = async () => {
     if (authLoading || (mode === 'register' && !agreed)) return;
@@ -117,11 +128,11 @@ export function SignInForm() {
             />
             <span>
               我已阅读并同意
-              <Link to="/legal/terms" className="text-brand-600 dark:text-brand-300">
+              <Link to="/legal/terms" onClick={keep} className="text-brand-600 dark:text-brand-300">
                 《用户协议》
               </Link>
               和
-              <Link to="/legal/privacy" className="text-brand-600 dark:text-brand-300">
+              <Link to="/legal/privacy" onClick={keep} className="text-brand-600 dark:text-brand-300">
                 《隐私政策》
               </Link>
             </span>
