@@ -5,21 +5,13 @@ import { KeyRound, MonitorSmartphone, UserX } from 'lucide-react';
 import { apiChangePassword, apiEndOtherSessions } from '../core/api';
 import { messageOf } from '../core/errors';
 import { useAppStore } from '../core/store';
-import { PasswordField } from './PasswordField';
+import { ErrorLine, PasswordField } from './AuthFields';
 import { validateNewPassword } from './validation';
 
 type Panel = 'password' | 'delete' | undefined;
 
 const row =
   'flex h-11 w-full items-center gap-2 rounded-xl bg-stone-50 px-3.5 text-sm font-medium text-stone-700 active:bg-stone-100 disabled:opacity-50 dark:bg-white/5 dark:text-stone-200';
-
-function ErrorLine({ text }: { text: string }) {
-  return text ? (
-    <div role="alert" className="rounded-xl bg-danger/10 px-3.5 py-2.5 text-sm text-danger">
-      {text}
-    </div>
-  ) : null;
-}
 
 function PanelBox({ children, onSubmit }: { children: ReactNode; onSubmit: () => void }) {
   return (

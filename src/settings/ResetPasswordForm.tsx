@@ -5,8 +5,9 @@ import { KeyRound } from 'lucide-react';
 import { apiForgotPassword, apiResetPassword } from '../core/api';
 import { messageOf } from '../core/errors';
 import { useAppStore } from '../core/store';
-import { fieldClass, PasswordField } from './PasswordField';
-import { retryAfterOf, useCountdown } from './useCountdown';
+import { AuthCard } from './AuthCard';
+import { EmailField, ErrorLine, fieldClass, PasswordField } from './AuthFields';
+import { useResendWait } from './useResendWait';
 import { CODE_FORMAT_MESSAGE, readTypedCode, validateNewPassword } from './validation';
 
 const primary =
@@ -20,8 +21,7 @@ export function ResetPasswordForm({ initialEmail, onBack }: { initialEmail: stri
   const [repeat, setRepeat] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-  const [resendAt, setResendAt] = useState(0);
-  const wait = useCountdown(resendAt);
+  const { wait, waitFor, waitAfterFailure } = useResendWait();
 
   const send = async () => {
     setError('');
@@ -34,10 +34,9 @@ export function ResetPasswordForm({ initialEmail, onBack }: { initialEmail: stri
     try {
       const after = await apiForgotPassword(address);
       setSentTo(address);
-      setResendAt(Date.now() + after);
+      waitFor(after);
     } catch (failure) {
-      const after = retryAfterOf(failure);
-      if (after !== undefined) setResendAt(Date.now() + after);
+      waitAfterFailure(failure);
       setError(messageOf(failure));
     } finally {
       setBusy(false);
@@ -64,16 +63,7 @@ export function ResetPasswordForm({ initialEmail, onBack }: { initialEmail: stri
   };
 
   return (
-    <section className="rounded-3xl bg-white px-5 pb-6 pt-7 shadow-[0_1px_3px_rgb(0_0_0/0.05)] ring-1 ring-black/[0.04] dark:bg-card-dark dark:ring-white/[0.06]">
-      <div className="mb-6 text-center">
-        <div className="mx-auto mb-3 flex h-14 w-14 items-center justify-center rounded-2xl bg-gradient-to-br from-brand-400 to-brand-600 text-white shadow-md shadow-brand-500/25">
-          <KeyRound size={28} />
-        </div>
-        <h2 className="text-lg font-bold text-stone-900 dark:text-stone-50">找回密码</h2>
-        <p className="mt-1 text-xs text-stone-500 dark:text-stone-400">
-          {sentTo ? `验证码已发送至 ${sentTo},10 分钟内有效` : '我们会向注册邮箱发送 6 位验证码'}
-        </p>
-      </div>
+    <AuthCard icon={<KeyRound size={28} />} title="找回密码" line={sentTo ? `验证码已发送至 ${sentTo},10 分钟内有效` : '我们会向注册邮箱发送 6 位验证码'}>
       <form
         noValidate
         className="space-y-3"
@@ -82,16 +72,7 @@ export function ResetPasswordForm({ initialEmail, onBack }: { initialEmail: stri
           void (sentTo ? reset() : send());
         }}
       >
-        <input
-          type="email"
-          inputMode="email"
-          autoComplete="email"
-          placeholder="邮箱"
-          value={email}
-          disabled={Boolean(sentTo)}
-          onChange={(e) => setEmail(e.target.value)}
-          className={`${fieldClass} disabled:opacity-60`}
-        />
+        <EmailField value={email} disabled={Boolean(sentTo)} onChange={(e) => setEmail(e.target.value)} />
         {sentTo && (
           <>
             <div className="flex gap-2">
@@ -117,11 +98,7 @@ export function ResetPasswordForm({ initialEmail, onBack }: { initialEmail: stri
             <PasswordField autoComplete="new-password" placeholder="再次输入新密码" value={repeat} onChange={(e) => setRepeat(e.target.value)} />
           </>
         )}
-        {error && (
-          <div role="alert" className="rounded-xl bg-danger/10 px-3.5 py-2.5 text-sm text-danger">
-            {error}
-          </div>
-        )}
+        <ErrorLine text={error} />
         <button type="submit" disabled={busy || (!sentTo && wait > 0)} className={primary}>
           {busy ? '处理中…' : sentTo ? '重置密码' : wait > 0 ? `发送验证码(${wait}s)` : '发送验证码'}
         </button>
@@ -132,6 +109,6 @@ export function ResetPasswordForm({ initialEmail, onBack }: { initialEmail: stri
           返回登录
         </button>
       </p>
-    </section>
+    </AuthCard>
   );
 }

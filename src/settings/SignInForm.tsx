@@ -5,8 +5,9 @@ import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../core/store';
 import { validateNewPassword, validateSignIn } from './validation';
 import { messageOf } from '../core/errors';
-import { fieldClass as field, PasswordField } from './PasswordField';
+import { EmailField, ErrorLine, PasswordField } from './AuthFields';
 import { ResetPasswordForm } from './ResetPasswordForm';
+import { AuthCard } from './AuthCard';
 
 type Mode = 'login' | 'register' | 'reset';
 
@@ -64,14 +65,7 @@ export function SignInForm() {
 
   const shownError = error || authError;
   return (
-    <section className="rounded-3xl bg-white px-5 pb-6 pt-7 shadow-[0_1px_3px_rgb(0_0_0/0.05)] ring-1 ring-black/[0.04] dark:bg-card-dark dark:ring-white/[0.06]">
-      <div className="mb-6 text-center">
-        <div className="mx-auto mb-3 flex h-14 w-14 items-center justify-center rounded-2xl bg-gradient-to-br from-brand-400 to-brand-600 text-white shadow-md shadow-brand-500/25">
-          <CircleUser size={30} />
-        </div>
-        <h2 className="text-lg font-bold text-stone-900 dark:text-stone-50">{mode === 'login' ? '登录账号' : '注册账号'}</h2>
-        <p className="mt-1 text-xs text-stone-500 dark:text-stone-400">登录后,API Key 加密存储在云端,多设备共享</p>
-      </div>
+    <AuthCard icon={<CircleUser size={30} />} title={mode === 'login' ? '登录账号' : '注册账号'} line="登录后,API Key 加密存储在云端,多设备共享">
       {sessionNotice && !shownError && (
         <div role="status" className="mb-3 rounded-xl bg-amber-50 px-3.5 py-2.5 text-sm text-amber-800 ring-1 ring-amber-200 dark:bg-amber-500/10 dark:text-amber-200 dark:ring-amber-500/30">
           {sessionNotice}
@@ -87,15 +81,7 @@ export function SignInForm() {
           void submit();
         }}
       >
-        <input
-          type="email"
-          inputMode="email"
-          autoComplete="email"
-          placeholder="邮箱"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          className={field}
-        />
+        <EmailField value={email} onChange={(e) => setEmail(e.target.value)} />
         <PasswordField
           autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
           placeholder="密码(至少 8 位)"
@@ -112,11 +98,7 @@ export function SignInForm() {
             </button>
           </div>
         )}
-        {shownError && (
-          <div role="alert" className="rounded-xl bg-danger/10 px-3.5 py-2.5 text-sm text-danger">
-            {shownError}
-          </div>
-        )}
+        <ErrorLine text={shownError} />
         {mode === 'register' && (
           <div className="flex items-start gap-2 pt-1 text-xs leading-5 text-stone-500 dark:text-stone-400">
             <input
@@ -152,6 +134,6 @@ export function SignInForm() {
           {mode === 'login' ? '去注册' : '去登录'}
         </button>
       </p>
-    </section>
+    </AuthCard>
   );
 }

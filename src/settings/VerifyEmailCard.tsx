@@ -5,8 +5,8 @@ import { MailCheck } from 'lucide-react';
 import { apiSendVerification } from '../core/api';
 import { messageOf } from '../core/errors';
 import { useAppStore } from '../core/store';
-import { fieldClass } from './PasswordField';
-import { retryAfterOf, useCountdown } from './useCountdown';
+import { fieldClass } from './AuthFields';
+import { useResendWait } from './useResendWait';
 import { CODE_FORMAT_MESSAGE, readTypedCode } from './validation';
 
 export function VerifyEmailCard({ email }: { email: string }) {
@@ -14,8 +14,7 @@ export function VerifyEmailCard({ email }: { email: string }) {
   const [error, setError] = useState('');
   const [note, setNote] = useState('');
   const [busy, setBusy] = useState(false);
-  const [resendAt, setResendAt] = useState(0);
-  const wait = useCountdown(resendAt);
+  const { wait, waitFor, waitAfterFailure } = useResendWait();
 
   const verify = async () => {
     setError('');
@@ -39,11 +38,10 @@ export function VerifyEmailCard({ email }: { email: string }) {
     setError('');
     setBusy(true);
     try {
-      setResendAt(Date.now() + (await apiSendVerification()));
+      waitFor(await apiSendVerification());
       setNote(`新的验证码已发送至 ${email}`);
     } catch (failure) {
-      const after = retryAfterOf(failure);
-      if (after !== undefined) setResendAt(Date.now() + after);
+      waitAfterFailure(failure);
       setError(messageOf(failure));
     } finally {
       setBusy(false);

@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 /** Seconds left until `until` (ms since the epoch), ticking once a second; 0 when passed. */
-export function useCountdown(until: number): number {
+function useCountdown(until: number): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (until <= Date.now()) return;
@@ -16,4 +16,16 @@ export function useCountdown(until: number): number {
 export function retryAfterOf(error: unknown): number | undefined {
   const details = (error as { details?: { retryAfterMs?: unknown } } | undefined)?.details;
   return typeof details?.retryAfterMs === 'number' ? details.retryAfterMs : undefined;
+}
+
+/** The cool-down before another mailed code may be asked for, as the server named it. */
+export function useResendWait() {
+  const [until, setUntil] = useState(0);
+  const wait = useCountdown(until);
+  const waitFor = useCallback((ms: number) => setUntil(Date.now() + ms), []);
+  const waitAfterFailure = useCallback((error: unknown) => {
+    const ms = retryAfterOf(error);
+    if (ms !== undefined) setUntil(Date.now() + ms);
+  }, []);
+  return { wait, waitFor, waitAfterFailure };
 }
