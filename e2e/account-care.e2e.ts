@@ -83,10 +83,13 @@ describe('accounts with mail', () => {
     // The other device's next request answers 401: it is signed out and told why.
     await old.reload();
     await old.getByRole('heading', { name: '登录账号' }).waitFor();
-    await old.getByText('登录已失效,请重新登录').waitFor();
+    // Told twice: a toast where it happened, and a note on the sign-in form until the next sign-in.
+    await old.getByRole('alert').filter({ hasText: '登录已过期,请重新登录' }).waitFor();
+    const notice = old.getByRole('status').filter({ hasText: '登录已过期,请重新登录' });
+    await notice.waitFor();
     expect(await old.evaluate(() => localStorage.getItem('oru_auth_token'))).toBeNull();
     await signIn(old, user.email, 'brand-new-pass');
-    expect(await old.getByText('登录已失效,请重新登录').count()).toBe(0);
+    expect(await notice.count()).toBe(0);
   });
 
   it('changes the password and signs out every other device', async () => {

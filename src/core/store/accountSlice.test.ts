@@ -4,7 +4,7 @@ import { ApiClientError } from '../api';
 import { BUILTIN_PERSONA_ID, StorageKey } from '../records';
 import { saveAuth, setMemory, writeStored } from '../storage';
 import type { AppStoreApi } from './index';
-import { freshAppStore } from './testing';
+import { freshAppStore, recordToasts } from './testing';
 
 vi.mock('../api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../api')>()),
@@ -76,8 +76,11 @@ describe('verifyEmail and the session notice', () => {
   });
 
   it('says the session expired only when someone was signed in, and a new sign-in clears it', async () => {
+    const toasts = recordToasts(store);
     store.getState().sessionExpired();
-    expect(store.getState()).toMatchObject({ user: undefined, sessionNotice: '登录已失效,请重新登录' });
+    expect(store.getState()).toMatchObject({ user: undefined, sessionNotice: '登录已过期,请重新登录' });
+    expect(toasts.messages()).toEqual(['登录已过期,请重新登录']);
+    toasts.stop();
 
     const signedOut = freshAppStore();
     signedOut.setState({ user: undefined });

@@ -150,6 +150,7 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
       // Nothing of an account is here (a late answer after a sign-out): only the session goes.
       if (wasSignedIn || getDataOwner()) retire(false);
       clearAuth();
+      // Said where it happened (a toast on any screen) and again on the sign-in form.
       set(wasSignedIn ? { ...SIGNED_OUT, sessionNotice: SESSION_EXPIRED_TOAST } : SIGNED_OUT);
       if (wasSignedIn) get().showToast({ message: SESSION_EXPIRED_TOAST, type: 'info', duration: 3000 });
     },
