@@ -24,7 +24,7 @@ export interface MailSink {
   close(): Promise<void>;
 }
 
-export async function startMailSink(): Promise<MailSink> {
+export async function startMailSink(opts: { onMail?: (mail: SunkMail) => void } = {}): Promise<MailSink> {
   const mails: SunkMail[] = [];
   let refusing = false;
   const server = new SMTPServer({
@@ -41,12 +41,14 @@ export async function startMailSink(): Promise<MailSink> {
         }
         simpleParser(Buffer.concat(chunks))
           .then((parsed) => {
-            mails.push({
+            const mail = {
               to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()),
               from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
               subject: parsed.subject ?? '',
               text: parsed.text ?? '',
-            });
+            };
+            mails.push(mail);
+            opts.onMail?.(mail);
             callback();
           })
           .catch((err: Error) => callback(err));
