@@ -35,11 +35,11 @@ describe('email verification', () => {
     expect(reg.user).toMatchObject({ role: 'user', emailVerified: false });
     expect((await stack.call('GET', '/api/admin/stats', { token: reg.token })).status).toBe(403);
 
+    const code = await sink.code('root@test.cn');
     const [mail] = sink.to('root@test.cn');
     expect(mail.subject).toBe('岚舟 AI 邮箱验证码');
     expect(mail.from).toBe('no-reply@lanzhou.test');
     expect(mail.text).toContain('10 分钟内有效');
-    const code = await sink.code('root@test.cn');
 
     const verified = await stack.call('POST', '/api/auth/verify', { token: reg.token, body: { code } });
     expect(verified.status).toBe(200);

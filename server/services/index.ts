@@ -59,8 +59,9 @@ export async function createServices(db: Db, config: ServerConfig, log?: Service
     accounts.useEmailProof({
       isProven: (email) => care.isVerifiedEmail(email),
       registered: async (user) => {
-        // The account stands without the mail; the person can ask for the code again.
-        await care.sendVerification(user).catch((err: Error) => log?.warn({ err: err.message }, 'verification mail not sent'));
+        // Not awaited: a slow mail server must not hold up the sign-up answer. The account
+        // stands without the mail; the person can ask for the code again.
+        void care.sendVerification(user).catch((err: Error) => log?.warn({ err: err.message }, 'verification mail not sent'));
       },
     });
   }
