@@ -177,6 +177,22 @@ describe('password', () => {
     expect(login.body.user.emailVerified).toBe(true);
   });
 
+  it('a code sent twice at once resets once; guesses at once use no more than five tries', async () => {
+    const u = await registered();
+    await stack.call('POST', '/api/auth/password/forgot', { body: { email: u.email } });
+    const code = await sink.code(u.email, 1);
+    const both = await Promise.all(
+      ['new-password-a', 'new-password-b'].map((password) => stack.call('POST', '/api/auth/password/reset', { body: { email: u.email, code, password } })),
+    );
+    expect(both.map((r) => r.status).sort()).toEqual([204, 400]);
+
+    const v = await registered();
+    const wrong = v.code === '000000' ? '111111' : '000000';
+    const guesses = await Promise.all(Array.from({ length: 12 }, () => stack.call('POST', '/api/auth/verify', { token: v.token, body: { code: wrong } })));
+    expect(guesses.filter((r) => r.body.code === 'code_wrong').length).toBeLessThanOrEqual(4);
+    expect((await stack.call('POST', '/api/auth/verify', { token: v.token, body: { code: v.code } })).body.code).toBe('code_locked');
+  });
+
   it('answers an unknown address like a known one and sends nothing', async () => {
     const before = sink.mails.length;
     const r = await stack.call('POST', '/api/auth/password/forgot', { body: { email: 'nobody-here@test.cn' } });

@@ -103,7 +103,8 @@ export class EmailCodes {
     if (codeHash === row.code_hash && (await emailCodes.consume(this.db, userId, purpose, codeHash))) return;
     if (codeHash === row.code_hash) throw badRequest(INVALID, 'code_invalid');
     const counted = await emailCodes.countTry(this.db, userId, purpose, this.rules.maxTries);
-    const left = this.rules.maxTries - row.attempts - 1;
+    // Read again: guesses sent at once each counted one try.
+    const left = this.rules.maxTries - ((await emailCodes.one(this.db, userId, purpose))?.attempts ?? this.rules.maxTries);
     if (!counted || left <= 0) throw badRequest('验证码错误次数过多,请重新获取', 'code_locked');
     throw badRequest(`验证码错误,还可再试 ${left} 次`, 'code_wrong');
   }
