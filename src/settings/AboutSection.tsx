@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Info } from 'lucide-react';
+import { Link } from 'react-router-dom';
 import { useAppStore } from '../core/store';
 import { APP_VERSION, checkForUpdate, type UpdateOutcome } from '../platform/update';
 import { SettingsSection } from './SettingsSection';
@@ -48,6 +49,14 @@ export function AboutSection({ form }: { form: 'guest' | 'user' }) {
           {form === 'guest'
             ? '请勿克隆未经他人同意的人设。API Key 经 AES-GCM 加密存储在云端,前端不可见。'
             : '请勿克隆未经他人同意的人设。API Key 经 AES-GCM 加密存储在云端,前端不可见;智能体与会话数据本地 + 云端双写。'}
+        </p>
+        <p className="flex gap-4 pt-1 text-xs">
+          <Link to="/legal/terms" className="text-brand-600 dark:text-brand-300">
+            用户协议
+          </Link>
+          <Link to="/legal/privacy" className="text-brand-600 dark:text-brand-300">
+            隐私政策
+          </Link>
         </p>
       </div>
     </SettingsSection>
