@@ -1,7 +1,10 @@
 // Mailed codes through a real SMTP exchange with a sink on loopback, password reset and change,
 // ending sessions, deleting an account with what it owns.
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMailSink, type MailSink } from '../tools/mail-sink';
+import { DB_FILE } from './db';
 import { startTestStack, type TestStack } from './testStack';
 
 let sink: MailSink;
@@ -262,6 +265,18 @@ describe('account deletion', () => {
     expect(usage.body.records).toEqual([]);
     expect(personas.body.personas.map((x: { userEmail: string }) => x.userEmail)).toContain(keep.user.email);
     expect(conversations.body.conversations.map((x: { userId: string }) => x.userId)).toContain(keep.user.id);
+
+    // And in the file itself: no row of any table points at the account.
+    const db = new SQLite(join(stack.dataDir, DB_FILE), { readonly: true });
+    try {
+      const left = ['users', 'sessions', 'provider_keys', 'personas', 'conversations', 'usage', 'email_codes'].map((table) => {
+        const column = table === 'users' ? 'id' : 'user_id';
+        return (db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`).get(u.user.id) as { n: number }).n;
+      });
+      expect(left).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    } finally {
+      db.close();
+    }
   });
 
   it('keeps the last administrator, and lets one go once another verified administrator exists', async () => {
