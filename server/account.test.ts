@@ -196,6 +196,19 @@ describe('password', () => {
     expect((await stack.call('POST', '/api/auth/verify', { token: v.token, body: { code: v.code } })).body.code).toBe('code_locked');
   });
 
+  it('after a reset the new password signs in at once, even when failed sign-ins held the account back', async () => {
+    const u = await registered();
+    let locked;
+    for (let i = 0; i < 6 && locked?.status !== 429; i++) {
+      locked = await stack.call('POST', '/api/auth/login', { body: { email: u.email, password: `guess-${i}-wrong` } });
+    }
+    expect(locked?.body.code).toBe('account_locked');
+    await stack.call('POST', '/api/auth/password/forgot', { body: { email: u.email } });
+    const code = await sink.code(u.email, 1);
+    expect((await stack.call('POST', '/api/auth/password/reset', { body: { email: u.email, code, password: 'remembered-9' } })).status).toBe(204);
+    expect((await stack.call('POST', '/api/auth/login', { body: { email: u.email, password: 'remembered-9' } })).status).toBe(200);
+  });
+
   it('answers an unknown address like a known one and sends nothing', async () => {
     const before = sink.mails.length;
     const r = await stack.call('POST', '/api/auth/password/forgot', { body: { email: 'nobody-here@test.cn' } });

@@ -27,7 +27,7 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
 
   app.post('/api/auth/password/forgot', async (req): Promise<CodeSentAnswer> => care.forgotPassword(parseEmailOnly(req.body), req.ip));
   app.post('/api/auth/password/reset', async (req, reply) => {
-    await care.resetPassword(parseReset(req.body));
+    await care.resetPassword(parseReset(req.body), req.ip);
     return reply.code(204).send();
   });
 

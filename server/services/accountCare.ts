@@ -61,7 +61,7 @@ export class AccountCare {
   }
 
   /** Sets the new password and ends every session of the account; the code also proves the mailbox. */
-  async resetPassword({ email, code, password }: { email: string; code: unknown; password: string }): Promise<void> {
+  async resetPassword({ email, code, password }: { email: string; code: unknown; password: string }, client: string): Promise<void> {
     const user = await users.byEmail(this.db, email);
     if (!user) throw badRequest('验证码无效或已使用,请重新获取', 'code_invalid');
     await this.codes.use(user.id, 'reset', code);
@@ -71,6 +71,7 @@ export class AccountCare {
       await accountCare.markVerified(tx, user.id, Date.now());
       await accountCare.endSessions(tx, user.id);
     });
+    await this.accounts.recovered(email, client);
   }
 
   /** Needs the current password; every other session ends, this one stays. */

@@ -113,6 +113,14 @@ export class Accounts {
     return this.openSession({ id: user.id, email: user.email });
   }
 
+  /**
+   * The owner proved the mailbox and chose a new password: failed sign-ins before it (theirs,
+   * or someone else's guesses) no longer hold the account back.
+   */
+  async recovered(email: string, client: string): Promise<void> {
+    await Promise.all([this.limiter.forget(`login|${client}|${email}`), this.accountThrottle.succeeded(email)]);
+  }
+
   /** The account behind a bearer token, or undefined for a missing, unknown or expired one. */
   async authenticate(authorization: string | undefined): Promise<AuthUser | undefined> {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
