@@ -199,7 +199,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.log.warn(`默认管理员 ${email} 尚未注册:请在开放服务前由本人注册(见 README)`);
   }
   app.addHook('onClose', async () => services.mailer.close());
-  if (services.mailer.enabled) app.log.info(`邮件服务:${describeSmtpUrl(config.smtpUrl ?? '')},注册需验证邮箱`);
+  if (services.mailer.enabled) {
+    const server = describeSmtpUrl(config.smtpUrl ?? '');
+    app.log.info(`邮件服务:${server},注册需验证邮箱`);
+    // Said at start-up rather than at the first registration; the service starts either way.
+    if (config.logger) {
+      void services.mailer.check().then((problem) => {
+        if (problem) app.log.warn(`邮件服务 ${server} 连接失败:${problem}(验证码邮件将无法送达)`);
+      });
+    }
+  }
   else app.log.warn('未配置 SMTP_URL:邮箱验证与找回密码已关闭,名单中的管理员邮箱无需验证即获得管理权限');
   app.decorateRequest('user', null);
 

@@ -6,6 +6,8 @@ export type CodePurpose = 'verify' | 'reset';
 export interface Mailer {
   readonly enabled: boolean;
   sendCode(to: string, purpose: CodePurpose, code: string, validMinutes: number): Promise<void>;
+  /** Connects and greets the mail server once; the failure's text, or undefined when it answered. */
+  check(): Promise<string | undefined>;
   close(): void;
 }
 
@@ -44,6 +46,7 @@ export function createMailer(smtpUrl: string | undefined, from: string | undefin
     return {
       enabled: false,
       sendCode: () => Promise.reject(new Error('mail disabled')),
+      check: async () => undefined,
       close: () => {},
     };
   }
@@ -60,6 +63,11 @@ export function createMailer(smtpUrl: string | undefined, from: string | undefin
       const { subject, text } = codeMailText(purpose, code, validMinutes);
       await transport.sendMail({ from: sender, to, subject, text });
     },
+    check: () =>
+      transport.verify().then(
+        () => undefined,
+        (err: Error) => err.message,
+      ),
     close: () => transport.close(),
   };
 }
