@@ -31,6 +31,9 @@ function usedDevice() {
   writeStored(StorageKey.THEME, 'dark');
   writeStored(StorageKey.MODEL, 'deepseek-v4-pro');
   setMemory('p1', { summary: '他们聊过搬家', coveredCount: 40, updatedAt: 1 });
+  // Changes set aside at an earlier sign-out: this account's, and another account's on the same device.
+  const setAside = { items: [{ type: 'persona-upsert', refId: 'p9' }], personas: [{ ...persona, id: 'p9' }], conversations: {} };
+  writeStored(StorageKey.UNSYNCED, JSON.stringify({ u1: setAside, u2: setAside }));
   store = freshAppStore();
   store.getState().saveConversation({ personaId: 'p1', messages: [{ role: 'user', content: '在吗', ts: 1 }], updatedAt: 1 });
   store.setState({ user });
@@ -54,6 +57,8 @@ describe('deleteAccount', () => {
       expect(localStorage.getItem(key)).toBeNull();
     }
     expect(localStorage.getItem(StorageKey.CONVERSATIONS) ?? '{}').not.toContain('在吗');
+    // Nothing is kept for the deleted account; the other account's set-aside changes stay.
+    expect(Object.keys(JSON.parse(localStorage.getItem(StorageKey.UNSYNCED) ?? '{}'))).toEqual(['u2']);
     expect(localStorage.getItem(StorageKey.THEME)).toBe('dark');
     expect(localStorage.getItem(StorageKey.MODEL)).toBe('deepseek-v4-pro');
   });
