@@ -151,8 +151,14 @@ describe('accounts with mail', () => {
       token: localStorage.getItem('oru_auth_token'),
       personas: localStorage.getItem('oru_personas') ?? '',
       conversations: localStorage.getItem('oru_conversations') ?? '',
+      owner: localStorage.getItem('oru_data_owner'),
+      keysAndQuota: localStorage.getItem('oru_account_info'),
+      setAside: localStorage.getItem('oru_unsynced') ?? '',
     }));
     expect(device.token).toBeNull();
+    expect(device.owner).toBeNull();
+    expect(device.keysAndQuota).toBeNull();
+    expect(device.setAside).not.toContain(user.user.id);
     expect(device.personas).not.toContain('小林');
     expect(device.conversations).not.toContain('p-gone');
 
