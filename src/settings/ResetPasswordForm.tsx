@@ -74,6 +74,21 @@ export function ResetPasswordForm({ initialEmail, onBack }: { initialEmail: stri
       >
         <EmailField value={email} disabled={Boolean(sentTo)} onChange={(e) => setEmail(e.target.value)} />
         {sentTo && (
+          <div className="-mt-1 text-right">
+            <button
+              type="button"
+              onClick={() => {
+                setSentTo('');
+                setCode('');
+                setError('');
+              }}
+              className="text-xs text-stone-500 active:text-brand-600 dark:text-stone-400"
+            >
+              换个邮箱
+            </button>
+          </div>
+        )}
+        {sentTo && (
           <>
             <div className="flex gap-2">
               <input
