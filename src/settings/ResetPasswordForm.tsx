@@ -81,6 +81,8 @@ export function ResetPasswordForm({ initialEmail, onBack }: { initialEmail: stri
                 setSentTo('');
                 setCode('');
                 setError('');
+                // The cool-down belongs to the address the code went to.
+                waitFor(0);
               }}
               className="text-xs text-stone-500 active:text-brand-600 dark:text-stone-400"
             >
