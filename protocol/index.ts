@@ -348,6 +348,8 @@ export interface AdminUser {
   keyCount: number;
   conversationCount: number;
   totalTokens: number;
+  /** Whether the owner entered the mailed code; absent when the server sends no mail. */
+  emailVerified?: boolean;
 }
 
 export interface AdminPersona {

@@ -59,8 +59,14 @@ describe('email verification', () => {
     expect((await stack.call('GET', '/api/auth/me', { token: helper.token })).body.user.role).toBe('user');
     // Listed but unverified: adding again says it is on the list, not a database failure.
     expect((await stack.call('POST', '/api/admin/admins', { token: root.body.token, body: { email: helper.email } })).status).toBe(409);
+    const listed = async () =>
+      ((await stack.call('GET', '/api/admin/users', { token: root.body.token })).body.users as { email: string; emailVerified?: boolean }[]).find(
+        (x) => x.email === helper.email,
+      );
+    expect((await listed())?.emailVerified).toBe(false);
     await stack.call('POST', '/api/auth/verify', { token: helper.token, body: { code: helper.code } });
     expect((await stack.call('GET', '/api/auth/me', { token: helper.token })).body.user.role).toBe('admin');
+    expect((await listed())?.emailVerified).toBe(true);
   });
 
   it.each([
@@ -322,6 +328,9 @@ describe('without mail', () => {
       expect((await plain.call('GET', '/api/auth/options')).body).toEqual({ emailVerification: false });
       const boss = await plain.register('boss@test.cn');
       expect(boss.user).toMatchObject({ role: 'admin', emailVerified: true });
+      // Nothing is proven without mail, so the console's list says nothing about it.
+      const users = (await plain.call('GET', '/api/admin/users', { token: boss.token })).body.users;
+      expect(users[0]).not.toHaveProperty('emailVerified');
       const forgot = await plain.call('POST', '/api/auth/password/forgot', { body: { email: 'boss@test.cn' } });
       expect(forgot.status).toBe(503);
       expect(forgot.body.error).toBe('邮件服务未配置,暂时无法找回密码,请联系管理员');

@@ -295,6 +295,7 @@ export function usersWithCounts(db: Db, page: Page) {
       'users.id',
       'users.email',
       'users.created_at',
+      'users.email_verified_at',
       eb.selectFrom('personas').select((s) => s.fn.countAll().as('n')).whereRef('personas.user_id', '=', 'users.id').as('persona_count'),
       eb.selectFrom('provider_keys').select((s) => s.fn.countAll().as('n')).whereRef('provider_keys.user_id', '=', 'users.id').as('key_count'),
       eb

@@ -22,7 +22,7 @@ export const adminRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
 
   app.get('/api/admin/stats', async (): Promise<AdminStatsAnswer> => ({ stats: await services.admin.stats() }));
 
-  app.get('/api/admin/users', async (req): Promise<AdminUsersAnswer> => ({ users: await services.admin.users(parsePage(req.query)) }));
+  app.get('/api/admin/users', async (req): Promise<AdminUsersAnswer> => ({ users: await services.admin.users(parsePage(req.query), services.care.verificationOn) }));
   app.delete('/api/admin/users/:id', async (req, reply) => {
     await services.accounts.deleteUser(param(req, 'id'), userOf(req));
     return reply.code(204).send();

@@ -48,7 +48,8 @@ export class AdminService {
     };
   }
 
-  async users(page: Page): Promise<AdminUser[]> {
+  /** With `mailOn`, each user says whether the address is proven. */
+  async users(page: Page, mailOn = false): Promise<AdminUser[]> {
     return (await usersWithCounts(this.db, page)).map((r) => ({
       id: r.id,
       email: r.email,
@@ -57,6 +58,7 @@ export class AdminService {
       keyCount: Number(r.key_count ?? 0),
       conversationCount: Number(r.conversation_count ?? 0),
       totalTokens: Number(r.total_tokens ?? 0),
+      ...(mailOn ? { emailVerified: r.email_verified_at !== null } : {}),
     }));
   }
 }

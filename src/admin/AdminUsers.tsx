@@ -20,7 +20,18 @@ export default function AdminUsers() {
 
   const columns = useMemo<Column<AdminUser>[]>(
     () => [
-      { key: 'email', label: '邮箱', render: (u) => u.email, sortValue: (u) => u.email, mobile: 'title', className: 'text-stone-800 dark:text-stone-100' },
+      {
+        key: 'email',
+        label: '邮箱',
+        render: (u) => (
+          <>
+            {u.email}
+            {u.emailVerified === false && (
+              <span className="ml-1.5 rounded bg-amber-100 px-1.5 py-0.5 text-[11px] font-medium text-amber-800 dark:bg-amber-500/15 dark:text-amber-200">未验证</span>
+            )}
+          </>
+        ),
+        sortValue: (u) => u.email, mobile: 'title', className: 'text-stone-800 dark:text-stone-100' },
       { key: 'createdAt', label: '注册时间', render: (u) => adminDate(u.createdAt), sortValue: (u) => u.createdAt },
       { key: 'personas', label: '智能体', render: (u) => u.personaCount, sortValue: (u) => u.personaCount, align: 'right' },
       { key: 'keys', label: 'Key', render: (u) => u.keyCount, sortValue: (u) => u.keyCount, align: 'right' },
