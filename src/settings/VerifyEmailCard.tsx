@@ -55,7 +55,7 @@ export function VerifyEmailCard({ email }: { email: string }) {
         <div className="min-w-0 text-sm">
           <div className="font-medium text-amber-900 dark:text-amber-100">邮箱未验证</div>
           <p className="mt-0.5 text-xs leading-5 text-amber-800/80 dark:text-amber-200/80">
-            {note || `请输入发送至 ${email} 的 6 位验证码(10 分钟内有效),没收到可重新发送。`}验证后才能用邮箱找回密码;管理员权限也在验证后生效。
+            {note || `请输入发送至 ${email} 的 6 位验证码(10 分钟内有效),没收到可重新发送。`}验证可证明这个邮箱属于你;管理员权限也在验证后才生效。
           </p>
         </div>
       </div>
