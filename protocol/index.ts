@@ -8,6 +8,8 @@ export type ImportSource = 'text' | 'screenshot';
 
 export const DEFAULT_MODEL: ModelId = 'deepseek-v4-flash';
 export const MODEL_IDS: readonly ModelId[] = ['deepseek-v4-flash', 'deepseek-v4-pro'];
+/** The one model the free trial credit pays for. */
+export const FREE_CREDIT_MODEL: ModelId = 'deepseek-v4-flash';
 /** Separator the model writes between the short messages of one reply. */
 export const MESSAGE_SEPARATOR = '|||';
 

@@ -39,6 +39,7 @@ export const StorageKey = {
   AUTH_USER: 'oru_auth_user',
   ERROR_LOG: 'oru_error_log',
   DRAFT: 'oru_draft',
+  IMPORT: 'oru_import',
   DRAFTS: 'oru_drafts',
   MEMORIES: 'oru_memories',
   PRIVACY_SCRUB: 'oru_privacy_scrub',
@@ -60,10 +61,23 @@ export interface ParsedMessage {
   content: string;
 }
 
+/** The user's corrections of an imported chat, made on the distill screen before distilling. */
+export interface ChatEdits {
+  /** Sender name as imported → the name the user gave; two senders given one name are merged. */
+  renames: Record<string, string>;
+  /** Names (after renaming) whose lines are left out: not a person. */
+  dropped: string[];
+  /** System notices (recalls, pats, joins) are left out unless the user keeps them. */
+  keepNotices: boolean;
+  /** Only the most recent this many messages are distilled; absent means all. */
+  recent?: number;
+}
+
 /** Messages handed from the import screen to the distill screen. */
 export interface ImportPayload {
   messages: ParsedMessage[];
   source: ImportSource;
+  edits?: ChatEdits;
 }
 
 /** The text shown for a message: its content, or the alternative it has chosen. */

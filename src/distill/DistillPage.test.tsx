@@ -4,14 +4,15 @@ import { MemoryRouter, Route, Routes, useNavigate, useParams } from 'react-route
 import { useAppStore } from '../core/store';
 import { recordToasts, resetAppStore } from '../core/store/testing';
 import type { ParsedMessage, Persona } from '../core/records';
-import type { ApiKeyInfo } from '../core/api';
+import { ApiClientError, type ApiKeyInfo } from '../core/api';
 import DistillPage from './DistillPage';
 import { writePrivacyScrub } from '../core/storage';
 import { fallbackPersonaProfile } from './profile';
+import { DistillFormatError } from './errors';
 import type { DistillProgress } from './pipeline';
 
 const distillPersona = vi.hoisted(() => vi.fn());
-vi.mock('./pipeline', () => ({ distillPersona }));
+vi.mock('./pipeline', async (importOriginal) => ({ ...(await importOriginal<typeof import('./pipeline')>()), distillPersona }));
 
 const key = (disabled: boolean): ApiKeyInfo => ({ id: 'k1', key: 'sk-***1', label: 'Key', isDefault: true, disabled, addedAt: 1 });
 const says = (sender: string, n: number): ParsedMessage[] =>
@@ -84,7 +85,7 @@ it('goes straight to the import screen without a payload', () => {
 it('ranks the participants with their grades and previews the first 50 messages', () => {
   renderPage();
   expect(screen.getByText(/共解析到/).textContent).toBe('共解析到 83 条消息，3 位参与者。 选择要克隆其说话风格的人：');
-  const cards = within(screen.getByRole('list', { name: '参与者' })).getAllByRole('button');
+  const cards = within(screen.getByRole('list', { name: '参与者' })).getAllByRole('button', { pressed: undefined }).filter((b) => b.hasAttribute('aria-pressed'));
   expect(cards.map((c) => c.textContent)).toEqual(['张张三55 条发言样本充足', '李李四25 条发言', '王王五3 条发言样本偏少']);
   // The most frequent sender is chosen at first.
   expect(cards.map((c) => c.getAttribute('aria-pressed'))).toEqual(['true', 'false', 'false']);
@@ -155,10 +156,11 @@ it('moves the steps on every 8 s, follows matching reports, and stops at the las
   const current = () => screen.getAllByTitle(/./).findIndex((li) => li.querySelector('[data-step-state="current"]'));
   const progress = () => screen.getByTestId('distill-progress').textContent;
 
-  expect(distillPersona).toHaveBeenCalledWith(expect.any(Array), '张三', 'text', expect.any(Function), expect.any(String), expect.any(String));
+  expect(distillPersona).toHaveBeenCalledWith(expect.any(Array), '张三', 'text', expect.any(Function), expect.any(String), expect.any(String), expect.any(AbortSignal));
   expect([current(), progress()]).toEqual([0, '正在分析聊天风格…']);
-  expect(screen.getByText('蒸馏需要 30 秒 ~ 2 分钟，请勿离开此页面')).toBeInTheDocument();
-  expect(screen.getByRole('button', { name: /张三/ })).toBeDisabled();
+  expect(screen.getByTestId('distill-note').textContent).toMatch(/^预计约 \d+ (秒|分钟)（1 次调用），请勿离开此页面$/);
+  expect(screen.getByRole('button', { name: /张三/, pressed: true })).toBeDisabled();
+  expect(screen.getByRole('button', { name: '编辑「张三」' })).toBeDisabled();
   expect(screen.getByRole('button', { name: /返回/ })).toBeDisabled();
 
   act(() => report('正在生成人设画像…'));
@@ -174,13 +176,13 @@ it('moves the steps on every 8 s, follows matching reports, and stops at the las
 
 it('shows a classified failure, keeps the chat, and hands over to the chat after "重试"', async () => {
   const errorSpy = vi.spyOn(console, 'error').mockImplementation(() => {});
-  distillPersona.mockRejectedValueOnce(new Error('请求超时')).mockResolvedValueOnce(persona);
+  distillPersona.mockRejectedValueOnce(new ApiClientError('网络请求失败:请求超时', { transport: 'timeout' })).mockResolvedValueOnce(persona);
   renderPage();
   fireEvent.click(screen.getByRole('button', { name: '开始蒸馏人设' }));
 
   const alert = await screen.findByRole('alert');
   expect(alert).toHaveTextContent('蒸馏超时');
-  expect(alert).toHaveTextContent('聊天记录可能太长，试试只选目标人物发言较多的部分');
+  expect(alert).toHaveTextContent('聊天记录可能太长，试试只选最近的一部分消息');
   expect(alert).toHaveTextContent('放心，你的聊天记录还在，重试不会丢失数据。');
   expect(within(alert).getByRole('button', { name: /检查 Key/ })).toBeEnabled();
   expect(errorSpy).toHaveBeenCalledWith('[DistillPage] 蒸馏失败', expect.any(Error));
@@ -190,7 +192,8 @@ it('shows a classified failure, keeps the chat, and hands over to the chat after
   const chat = await screen.findByRole('button', { name: '聊天 p-new' });
   expect(addPersona).toHaveBeenCalledWith(persona);
   expect(toasts.all).toContainEqual({ message: '人设「张三」创建成功！', type: 'success', duration: 2500 });
-  expect(useAppStore.getState().importPayload).toBeDefined();
+  // Made into a persona, the chat is no longer kept for another run.
+  expect(useAppStore.getState().importPayload).toBeUndefined();
   // The distill entry was replaced: back from the chat skips it.
   fireEvent.click(chat);
   expect(screen.getByText('首页')).toBeInTheDocument();
@@ -200,7 +203,7 @@ it('shows a classified failure, keeps the chat, and hands over to the chat after
 it('shows a failure of saving the persona like any other', async () => {
   const errorSpy = vi.spyOn(console, 'error').mockImplementation(() => {});
   distillPersona.mockResolvedValue(persona);
-  addPersona.mockRejectedValueOnce(new Error('Failed to fetch'));
+  addPersona.mockRejectedValueOnce(new TypeError('Failed to fetch'));
   renderPage();
   fireEvent.click(screen.getByRole('button', { name: '开始蒸馏人设' }));
   expect(await screen.findByRole('alert')).toHaveTextContent('网络连接失败');
@@ -223,7 +226,7 @@ describe('the privacy check before sending', () => {
     });
     distillPersona.mockResolvedValue(persona);
     renderPage();
-    fireEvent.click(screen.getByRole('button', { name: /张三/ }));
+    fireEvent.click(screen.getAllByRole('button', { name: /张三/ }).find((b) => b.hasAttribute('aria-pressed'))!);
     fireEvent.click(screen.getByRole('button', { name: '开始蒸馏人设' }));
     const dialog = await screen.findByRole('dialog', { name: '发送前隐私检查' });
     expect(distillPersona).not.toHaveBeenCalled();
@@ -249,4 +252,107 @@ describe('the privacy check before sending', () => {
     await vi.waitFor(() => expect(screen.getByRole('button', { name: '开始蒸馏人设' })).toBeEnabled());
     expect(distillPersona).not.toHaveBeenCalled();
   });
+});
+
+describe('who pays, decided before anything is sent', () => {
+  const reloadFreeQuota = vi.fn(async () => {});
+  beforeEach(() => reloadFreeQuota.mockClear());
+
+  it('without an own key the free credit pays, with its model, after fetching what is left', async () => {
+    distillPersona.mockResolvedValue(persona);
+    useAppStore.setState({ apiKeys: [], model: 'deepseek-v4-pro', freeQuota: { totalCents: 20, usedCents: 2, remainingCents: 18 }, reloadFreeQuota });
+    renderPage();
+    expect(screen.getByTestId('distill-estimate').textContent).toContain('由免费额度支付（剩余 ¥0.18，使用 V4-Flash）');
+    fireEvent.click(screen.getByRole('button', { name: '开始蒸馏人设' }));
+    expect(await screen.findByRole('button', { name: '聊天 p-new' })).toBeInTheDocument();
+    expect(reloadFreeQuota).toHaveBeenCalled();
+    expect(distillPersona.mock.calls[0][5]).toBe('deepseek-v4-flash');
+  });
+
+  it('credit that does not cover the estimate is said on the spot; nothing is sent and the chat stays', async () => {
+    useAppStore.setState({ apiKeys: [], freeQuota: { totalCents: 20, usedCents: 19.99, remainingCents: 0.01 }, reloadFreeQuota });
+    renderPage();
+    expect(screen.getByTestId('distill-estimate').textContent).toContain('免费额度剩余 不到 ¥0.01，不够这次蒸馏');
+    fireEvent.click(screen.getByRole('button', { name: '开始蒸馏人设' }));
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('免费额度不够这次蒸馏');
+    expect(within(alert).getByRole('button', { name: /检查 Key/ })).toBeEnabled();
+    expect(distillPersona).not.toHaveBeenCalled();
+    expect(useAppStore.getState().importPayload).toBeDefined();
+  });
+});
+
+it('"取消" stops the run at once, says so, and keeps the chat for another start', async () => {
+  let signal: AbortSignal | undefined;
+  distillPersona.mockImplementation(
+    (_m, _t, _s, _p, _th, _mo, s: AbortSignal) =>
+      new Promise((_resolve, reject) => {
+        signal = s;
+        s.addEventListener('abort', () => reject(new ApiClientError('请求已取消或超时', { transport: 'cancelled' })));
+      }),
+  );
+  renderPage();
+  fireEvent.click(screen.getByRole('button', { name: '开始蒸馏人设' }));
+  fireEvent.click(await screen.findByRole('button', { name: '取消' }));
+  expect(signal?.aborted).toBe(true);
+  expect(await screen.findByText('已取消蒸馏，之后的请求都不会再发送。聊天记录还在，可以随时重新开始。')).toBeInTheDocument();
+  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.getByRole('button', { name: '开始蒸馏人设' })).toBeEnabled();
+  expect(useAppStore.getState().importPayload?.messages).toHaveLength(83);
+  expect(addPersona).not.toHaveBeenCalled();
+});
+
+it('an unreadable answer is a failure; the minimal persona is kept only when the user picks it', async () => {
+  const errorSpy = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const fallback = { ...persona, id: 'p-fallback' };
+  distillPersona.mockRejectedValue(new DistillFormatError('x', fallback));
+  renderPage();
+  fireEvent.click(screen.getByRole('button', { name: '开始蒸馏人设' }));
+  const alert = await screen.findByRole('alert');
+  expect(alert).toHaveTextContent('AI 返回格式异常');
+  expect(toasts.all).toEqual([]);
+  expect(addPersona).not.toHaveBeenCalled();
+  expect(within(alert).getByRole('button', { name: /重试/ })).toBeEnabled();
+  fireEvent.click(within(alert).getByRole('button', { name: /仍用基础人设/ }));
+  expect(await screen.findByRole('button', { name: '聊天 p-fallback' })).toBeInTheDocument();
+  expect(addPersona).toHaveBeenCalledWith(fallback);
+  expect(toasts.all[0].message).toBe('已用基础人设创建「张三」，之后可以重新蒸馏');
+  errorSpy.mockRestore();
+});
+
+it('renames, merges and drops participants and shrinks the range; the run gets exactly that chat', async () => {
+  distillPersona.mockResolvedValue(persona);
+  useAppStore.setState({
+    importPayload: {
+      messages: [...says('李四', 150), ...says('张三', 100), ...says('zs', 5), ...says('小冰', 2), { sender: '李四', content: '张三撤回了一条消息' }],
+      source: 'text',
+    },
+  });
+  renderPage();
+  const cards = () => screen.getAllByRole('button', { pressed: undefined }).filter((b) => b.hasAttribute('aria-pressed')).map((c) => c.textContent);
+  fireEvent.click(screen.getByRole('button', { name: '编辑「zs」' }));
+  fireEvent.change(screen.getByRole('combobox', { name: '「zs」的新名字' }), { target: { value: '张三' } });
+  fireEvent.click(screen.getByRole('button', { name: '合并到「张三」' }));
+  fireEvent.click(screen.getByRole('button', { name: '编辑「小冰」' }));
+  fireEvent.click(screen.getByRole('button', { name: '不是人，去掉' }));
+  expect(cards()).toEqual(['李李四150 条发言样本充足', '张张三105 条发言样本充足']);
+  expect(screen.getByRole('checkbox', { name: /去掉 1 条系统提示/ })).toBeChecked();
+
+  fireEvent.change(screen.getByRole('combobox', { name: '蒸馏范围' }), { target: { value: '200' } });
+  expect(screen.getByTestId('distill-estimate').textContent).toContain('预计 1 次模型调用');
+  fireEvent.click(screen.getByRole('button', { name: '开始蒸馏人设' }));
+  await screen.findByRole('button', { name: '聊天 p-new' });
+  const sent = distillPersona.mock.calls[0][0] as ParsedMessage[];
+  expect(sent).toHaveLength(200);
+  expect(new Set(sent.map((m) => m.sender))).toEqual(new Set(['李四', '张三']));
+  expect(sent.some((m) => m.content.includes('撤回'))).toBe(false);
+});
+
+it('keeps the corrections with the chat on the device', () => {
+  renderPage();
+  fireEvent.click(screen.getByRole('button', { name: '编辑「王五」' }));
+  fireEvent.change(screen.getByRole('combobox', { name: '「王五」的新名字' }), { target: { value: '老王' } });
+  fireEvent.click(screen.getByRole('button', { name: '保存名字' }));
+  const stored = JSON.parse(localStorage.getItem('oru_import') ?? '{}') as { edits?: { renames: Record<string, string> } };
+  expect(stored.edits?.renames).toEqual({ 王五: '老王' });
 });

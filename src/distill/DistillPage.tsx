@@ -1,24 +1,28 @@
 // Step 2 and 3 of creating a persona: choose who to clone, distil them, open the chat.
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Check, ChevronDown, ChevronLeft, Circle, CircleCheck, KeyRound, RotateCcw, TriangleAlert } from 'lucide-react';
+import { Check, ChevronDown, ChevronLeft, KeyRound, RotateCcw, TriangleAlert, UserRound } from 'lucide-react';
 import { Spinner } from '../ui/Spinner';
 import { useAppStore } from '../core/store';
 import type { ParsedMessage } from '../core/records';
 import { rankSenders, SELF_NAME } from '../import';
 import { readPrivacyScrub } from '../core/storage';
 import { PrivacyReview } from './PrivacyReview';
-import { initialParticipant, renameProblem, renameSender } from './participants';
+import { initialParticipant, renameProblem } from './participants';
 import {
   DISTILL_STEPS,
   DistillSession,
   INITIAL_VIEW,
   PREVIEW_COUNT,
-  avatarChar,
   countBySender,
-  sampleGrade,
+  planRun,
   type DistillView,
 } from './session';
+import { correctedMessages, readEdits, renameParticipant, workingMessages } from './chatEdits';
+import { formatDuration } from './estimate';
+import type { DistillEstimate } from './estimate';
+import { ParticipantList } from './ParticipantList';
+import { RunPlan } from './RunPlan';
 
 interface PendingReview {
   messages: readonly ParsedMessage[];
@@ -31,7 +35,6 @@ const reduceView = (view: DistillView, patch: Partial<DistillView>): DistillView
 export default function DistillPage() {
   const navigate = useNavigate();
   const payload = useAppStore((s) => s.importPayload);
-  const setImportPayload = useAppStore((s) => s.setImportPayload);
   const [view, update] = useReducer(reduceView, INITIAL_VIEW);
   const [selected, setSelected] = useState('');
   const [review, setReview] = useState<PendingReview>();
@@ -45,9 +48,22 @@ export default function DistillPage() {
   // With the privacy switch on, the user first sees what will be sent.
   session.deps.review = readPrivacyScrub() ? (messages, target) => new Promise((resolve) => setReview({ messages, target, resolve })) : undefined;
 
-  const messages = payload?.messages;
-  const participants = useMemo(() => (messages ? rankSenders(messages) : []), [messages]);
-  const counts = useMemo(() => countBySender(messages ?? []), [messages]);
+  const setImportEdits = useAppStore((s) => s.setImportEdits);
+  // Read for the estimate and its payer; the plan itself is worked out from the store below.
+  const apiKeys = useAppStore((s) => s.apiKeys);
+  const freeQuota = useAppStore((s) => s.freeQuota);
+  const model = useAppStore((s) => s.model);
+  const thinking = useAppStore((s) => s.thinking);
+
+  const edits = useMemo(() => readEdits(payload?.edits), [payload?.edits]);
+  const corrected = useMemo(() => (payload ? correctedMessages(payload.messages, edits) : []), [payload, edits]);
+  const messages = useMemo(() => (payload ? workingMessages(payload.messages, edits) : []), [payload, edits]);
+  const participants = useMemo(() => rankSenders(messages), [messages]);
+  const counts = useMemo(() => countBySender(messages), [messages]);
+  const plan = useMemo(
+    () => (payload && selected ? planRun({ ...useAppStore.getState(), importPayload: payload, apiKeys, freeQuota, model, thinking }, selected) : undefined),
+    [payload, selected, apiKeys, freeQuota, model, thinking],
+  );
 
   useEffect(() => {
     if (session.isRunning) return;
@@ -74,7 +90,8 @@ export default function DistillPage() {
   const rename = (from: string, to: string) => {
     const name = to.trim();
     if (locked || name === from || renameProblem(name)) return;
-    setImportPayload({ ...payload, messages: renameSender(payload.messages, from, name) });
+    // One model of corrections for both editors, kept with the chat.
+    setImportEdits(renameParticipant(payload.messages, edits, from, name));
     if (selected === from) setSelected(name);
   };
 
@@ -104,25 +121,31 @@ export default function DistillPage() {
           {' 位参与者。 选择要克隆其说话风格的人：'}
         </p>
 
-        <ul className="space-y-2" aria-label="参与者">
-          {participants.map((name) => (
-            <li key={name}>
-              <ParticipantCard
-                name={name}
-                count={counts.get(name) ?? 0}
-                selected={name === selected}
-                disabled={locked}
-                onSelect={() => setSelected(name)}
-              />
-            </li>
-          ))}
-        </ul>
+        <ParticipantList
+          messages={payload.messages}
+          edits={edits}
+          participants={participants}
+          counts={counts}
+          selected={selected}
+          disabled={locked}
+          onSelect={setSelected}
+          onEdit={setImportEdits}
+        />
 
         {payload.source === 'screenshot' && (
           <PartnerNames names={participants.filter((p) => p !== SELF_NAME)} disabled={locked} onRename={rename} />
         )}
 
-        <Preview messages={payload.messages} />
+
+        <RunPlan total={corrected.length} edits={edits} plan={plan} disabled={locked} onEdit={setImportEdits} />
+
+        <Preview messages={messages} />
+
+        {view.notice && (
+          <p role="status" className="rounded-2xl border border-stone-200 bg-white p-3 text-sm text-stone-600 dark:border-stone-700 dark:bg-stone-900 dark:text-stone-300">
+            {view.notice}
+          </p>
+        )}
 
         {view.error && (
           <section role="alert" className="rounded-2xl border border-danger/30 bg-danger/5 p-4">
@@ -142,14 +165,27 @@ export default function DistillPage() {
                 <RotateCcw size={14} aria-hidden />
                 重试
               </button>
-              <button
-                type="button"
-                onClick={() => navigate('/settings')}
-                className="flex items-center gap-1 rounded-full border border-stone-300 px-4 py-1.5 text-sm dark:border-stone-600"
-              >
-                <KeyRound size={14} aria-hidden />
-                检查 Key
-              </button>
+              {view.error.remedy === 'fallback' && session.hasFallback && (
+                <button
+                  type="button"
+                  onClick={() => void session.useFallback()}
+                  disabled={locked}
+                  className="flex items-center gap-1 rounded-full border border-stone-300 px-4 py-1.5 text-sm disabled:opacity-50 dark:border-stone-600"
+                >
+                  <UserRound size={14} aria-hidden />
+                  仍用基础人设
+                </button>
+              )}
+              {view.error.remedy !== 'fallback' && (
+                <button
+                  type="button"
+                  onClick={() => navigate('/settings')}
+                  className="flex items-center gap-1 rounded-full border border-stone-300 px-4 py-1.5 text-sm dark:border-stone-600"
+                >
+                  <KeyRound size={14} aria-hidden />
+                  检查 Key
+                </button>
+              )}
             </div>
           </section>
         )}
@@ -157,7 +193,7 @@ export default function DistillPage() {
 
       <footer className="fixed inset-x-0 bottom-0 mx-auto max-w-[448px] border-t border-stone-200/70 bg-white/95 px-4 pt-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] backdrop-blur dark:border-stone-800 dark:bg-stone-900/95">
         {view.busy ? (
-          <RunProgress step={view.step} progress={view.progress} />
+          <RunProgress step={view.step} progress={view.progress} estimate={view.running} onCancel={() => session.cancel()} />
         ) : (
           <button
             type="button"
@@ -252,40 +288,6 @@ function NameField(props: { name: string; disabled: boolean; onRename: (to: stri
   );
 }
 
-function ParticipantCard(props: { name: string; count: number; selected: boolean; disabled: boolean; onSelect: () => void }) {
-  const grade = sampleGrade(props.count);
-  return (
-    <button
-      type="button"
-      onClick={props.onSelect}
-      disabled={props.disabled}
-      aria-pressed={props.selected}
-      className={`flex w-full items-center gap-3 rounded-2xl border p-3 text-left transition disabled:opacity-60 ${
-        props.selected
-          ? 'border-brand-400 bg-brand-50 shadow-sm dark:border-brand-500 dark:bg-brand-700/20'
-          : 'border-stone-200 bg-white dark:border-stone-700 dark:bg-stone-900'
-      }`}
-    >
-      <span className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full bg-gradient-to-br from-brand-300 to-accent text-lg font-semibold text-white">
-        {avatarChar(props.name)}
-      </span>
-      <span className="min-w-0 flex-1">
-        <span className="block truncate font-medium">{props.name}</span>
-        <span className="flex items-center gap-2 text-xs text-stone-500 dark:text-stone-400">
-          {props.count} 条发言
-          {grade === 'low' && <span className="rounded-full bg-warning/15 px-2 py-0.5 text-warning">样本偏少</span>}
-          {grade === 'good' && <span className="rounded-full bg-success/15 px-2 py-0.5 text-success">样本充足</span>}
-        </span>
-      </span>
-      {props.selected ? (
-        <CircleCheck size={24} aria-hidden className="shrink-0 fill-brand-500 text-white" />
-      ) : (
-        <Circle size={24} aria-hidden className="shrink-0 text-stone-300 dark:text-stone-600" />
-      )}
-    </button>
-  );
-}
-
 function Preview({ messages }: { messages: readonly ParsedMessage[] }) {
   const [open, setOpen] = useState(false);
   const rest = messages.length - PREVIEW_COUNT;
@@ -318,7 +320,8 @@ function Preview({ messages }: { messages: readonly ParsedMessage[] }) {
   );
 }
 
-function RunProgress({ step, progress }: { step: number; progress: string }) {
+function RunProgress(props: { step: number; progress: string; estimate?: DistillEstimate; onCancel: () => void }) {
+  const { step, progress, estimate } = props;
   return (
     <div className="space-y-2" aria-live="polite">
       <ol className="flex items-center" aria-label="蒸馏进度">
@@ -346,7 +349,18 @@ function RunProgress({ step, progress }: { step: number; progress: string }) {
         <Spinner size="sm" />
         <span data-testid="distill-progress">{progress || '蒸馏中…'}</span>
       </div>
-      <p className="text-center text-xs text-stone-400">蒸馏需要 30 秒 ~ 2 分钟，请勿离开此页面</p>
+      <div className="flex items-center justify-between gap-3">
+        <p className="text-xs text-stone-400" data-testid="distill-note">
+          {estimate ? `预计${formatDuration(estimate.seconds)}（${estimate.calls} 次调用），请勿离开此页面` : '请勿离开此页面'}
+        </p>
+        <button
+          type="button"
+          onClick={props.onCancel}
+          className="shrink-0 rounded-full border border-stone-300 px-4 py-1 text-sm text-stone-600 dark:border-stone-600 dark:text-stone-300"
+        >
+          取消
+        </button>
+      </div>
     </div>
   );
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParsedMessage } from '../core/records';
-import type { ChatCallRequest } from '../core/api';
+import { ApiClientError, type ChatCallRequest } from '../core/api';
 import { formatMessagesForPrompt } from '../import';
 import { DISTILL_SYSTEM_PROMPT } from './prompts';
-import { classifyDistillError } from './errors';
+import { DistillFormatError, classifyDistillError } from './errors';
 import { ALL_SKETCHES_FAILED, distillPersona, RHYTHM_HEADING } from './pipeline';
 
 const chatComplete = vi.hoisted(() => vi.fn<(req: ChatCallRequest) => Promise<string>>());
@@ -127,14 +127,20 @@ describe('single-stage path', () => {
     expect(calls()[1].messages[1].content).not.toContain('预采样');
   });
 
-  it('still yields a persona when the answer is no JSON', async () => {
-    chatComplete.mockResolvedValue('抱歉，我不太明白。');
-    const persona = await distillPersona(chat(10), '张三', 'text', undefined, 'disabled', 'deepseek-v4-flash');
-    expect(persona.profile.tone).toBe('未能自动分析');
-    expect(persona.systemPrompt).toBe(
+  it.each([
+    ['no JSON', '抱歉，我不太明白。'],
+    ['empty', '   '],
+  ])('fails as a format failure when the answer is %s, carrying the fallback persona', async (_kind, reply) => {
+    chatComplete.mockResolvedValue(reply);
+    const failure: unknown = await distillPersona(chat(10), '张三', 'text', undefined, 'disabled', 'deepseek-v4-flash').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DistillFormatError);
+    const { fallback } = failure as DistillFormatError;
+    expect(fallback).toMatchObject({ name: '张三', source: 'text', messageCount: 5, profile: { tone: '未能自动分析' } });
+    expect(fallback.systemPrompt).toBe(
       '你正在扮演 张三。请以该人物的口吻回复，保持聊天风格一致，不要暴露自己是 AI。参考其聊天记录中的说话方式。',
     );
-    expect(warnSpy).toHaveBeenCalledWith('[Distill] JSON 解析失败，原始返回：', '抱歉，我不太明白。', expect.anything());
+    expect(classifyDistillError(failure)).toMatchObject({ title: 'AI 返回格式异常', remedy: 'fallback' });
+    expect(warnSpy).toHaveBeenCalledWith('[Distill] JSON 解析失败，原始返回：', reply, expect.anything());
   });
 
   it('fails with the request error itself after logging it', async () => {
@@ -245,7 +251,7 @@ describe('two-stage path', () => {
     expect(classifyDistillError(await run.catch((e: unknown) => e))).toEqual({ title: '蒸馏失败', hint: ALL_SKETCHES_FAILED });
   });
 
-  it('fails with the synthesis error, and falls back on an unreadable synthesis answer', async () => {
+  it('fails with the synthesis error, and with a format failure on an unreadable synthesis answer', async () => {
     const failure = new Error('Insufficient Balance');
     chatComplete.mockImplementation(async (req) => {
       if (req.jsonMode) throw failure;
@@ -255,8 +261,45 @@ describe('two-stage path', () => {
     expect(errorSpy).toHaveBeenCalledWith('[Distill] 综合阶段调用失败', failure);
 
     chatComplete.mockImplementation(async (req) => (req.jsonMode ? '{"identity": "截断' : '速写'));
-    const persona = await distillPersona(chat(201), '张三', 'text', undefined, 'auto', 'deepseek-v4-flash');
-    expect(persona.profile.tone).toBe('未能自动分析');
+    await expect(distillPersona(chat(201), '张三', 'text', undefined, 'auto', 'deepseek-v4-flash')).rejects.toBeInstanceOf(DistillFormatError);
     expect(warnSpy).toHaveBeenCalledWith('[Distill] 综合阶段 JSON 解析失败，原始返回：', '{"identity": "截断', expect.anything());
+  });
+});
+
+describe('stopping a run', () => {
+  it('sends nothing further once cancelled: the call in flight fails, no later sketch or synthesis goes out', async () => {
+    const controller = new AbortController();
+    chatComplete.mockImplementation(async (req) => {
+      if (calls().length === 2) controller.abort();
+      if (req.signal?.aborted) throw new ApiClientError('请求已取消或超时', { transport: 'cancelled' });
+      return '速写';
+    });
+    const run = distillPersona(chat(401), '张三', 'text', undefined, 'auto', 'deepseek-v4-flash', controller.signal);
+    await expect(run).rejects.toMatchObject({ transport: 'cancelled' });
+    expect(calls()).toHaveLength(2);
+    expect(calls().every((r) => r.signal === controller.signal)).toBe(true);
+  });
+
+  it.each([
+    ['an ended session', 401],
+    ['a refused key', 403],
+    ['no balance or free credit', 402],
+  ])('stops at the first sketch refused for %s instead of billing the rest', async (_name, status) => {
+    const refusal = new ApiClientError('拒绝', { status });
+    chatComplete.mockRejectedValue(refusal);
+    await expect(distillPersona(chat(401), '张三', 'text', undefined, 'auto', 'deepseek-v4-flash')).rejects.toBe(refusal);
+    expect(calls()).toHaveLength(1);
+  });
+
+  it('still skips a sketch that failed for a passing reason (a 502 of the provider)', async () => {
+    let k = 0;
+    chatComplete.mockImplementation(async (req) => {
+      if (req.jsonMode) return PROFILE_JSON;
+      if (++k === 1) throw new ApiClientError('模型服务暂时不可用(502)', { status: 502 });
+      return '速写';
+    });
+    const persona = await distillPersona(chat(201), '张三', 'text', undefined, 'auto', 'deepseek-v4-flash');
+    expect(persona.profile.identity).toBe('大学生');
+    expect(calls()).toHaveLength(4);
   });
 });

@@ -2,7 +2,7 @@
 import type { ImportSource, ParsedMessage, Persona, PersonaProfile } from '../core/records';
 import type { ChatCallRequest } from '../core/api';
 import type { ThinkingMode } from '../../protocol';
-import { chatComplete } from '../core/api';
+import { ApiClientError, chatComplete } from '../core/api';
 import { generateId } from '../core/storage';
 import {
   buildDistillPrompts,
@@ -13,6 +13,7 @@ import {
 } from './prompts';
 import { buildPersonaProfile, extractJsonObject, fallbackPersonaProfile } from './profile';
 import { describeRhythm, measureRhythm } from '../import';
+import { DistillFormatError, isCancelled } from './errors';
 
 /** Chats up to this size go to the model whole, in one request. */
 export const SINGLE_STAGE_MAX_MESSAGES = 200;
@@ -43,13 +44,31 @@ const asMessages = (p: PromptPair): ChatCallRequest['messages'] => [
   { role: 'user', content: p.user },
 ];
 
-function readProfile(reply: string, target: string, consoleText: string): PersonaProfile {
+type MakePersona = (profile: PersonaProfile) => Persona;
+
+/**
+ * The profile in the model's answer. An empty answer or one without readable JSON is a failed
+ * analysis, reported as such; the minimal fallback persona travels with the failure so that the
+ * user, not the pipeline, decides whether to keep it.
+ */
+function readProfile(reply: string, target: string, consoleText: string, make: MakePersona): PersonaProfile {
   try {
+    if (!reply.trim()) throw new Error('模型返回为空');
     return buildPersonaProfile(extractJsonObject(reply), target);
   } catch (error) {
     console.warn(consoleText, reply, error);
-    return fallbackPersonaProfile(target);
+    throw new DistillFormatError('模型返回的内容无法解析为人设', make(fallbackPersonaProfile(target)));
   }
+}
+
+/**
+ * A sketch failure that dooms the next calls too: the user cancelled, or the payer was refused
+ * (session ended, key invalid, no balance, free credit used up). Going on would only send and
+ * bill more requests that fail the same way.
+ */
+function stopsTheRun(error: unknown): boolean {
+  if (isCancelled(error)) return true;
+  return error instanceof ApiClientError && [401, 402, 403].includes(error.status ?? 0);
 }
 
 /** Distils one participant of a parsed chat. The persona is returned, not saved. */
@@ -60,10 +79,10 @@ export async function distillPersona(
   onProgress: DistillProgress | undefined,
   thinking: ThinkingMode | string | undefined,
   model: string,
+  signal?: AbortSignal,
 ): Promise<Persona> {
   const report = (text: string) => onProgress?.(text);
-  const base = { model, type: 'distill', personaName: target, cacheable: false } as const;
-
+  const base = { model, type: 'distill', personaName: target, cacheable: false, signal } as const;
   // Measured on the device, so the model gets the person's real figures instead of guessing them.
   const rhythm = measureRhythm(messages, target);
   // Before the closing instruction, which stays the last paragraph.
@@ -72,6 +91,21 @@ export async function distillPersona(
     const cut = p.user.lastIndexOf('\n\n');
     const block = `${RHYTHM_HEADING}${describeRhythm(rhythm)}`;
     return { ...p, user: cut < 0 ? p.user + block : p.user.slice(0, cut) + block + p.user.slice(cut) };
+  };
+
+  const make: MakePersona = (profile) => ({
+    id: generateId(),
+    name: target,
+    profile,
+    systemPrompt: profile.systemPrompt,
+    createdAt: Date.now(),
+    source,
+    messageCount: messages.reduce((n, m) => (m.sender === target ? n + 1 : n), 0),
+    ...(rhythm ? { rhythm } : {}),
+  });
+  // Nothing is sent once the user has cancelled, even between two calls.
+  const checkCancelled = () => {
+    if (signal?.aborted) throw new ApiClientError('蒸馏已取消', { transport: 'cancelled' });
   };
 
   let profile: PersonaProfile;
@@ -88,13 +122,14 @@ export async function distillPersona(
     };
     let reply: string;
     try {
+      checkCancelled();
       reply = await chatComplete(request);
     } catch (error) {
       console.error('[Distill] chat 调用失败', error);
       throw error;
     }
     report('正在生成人设画像…');
-    profile = readProfile(reply, target, '[Distill] JSON 解析失败，原始返回：');
+    profile = readProfile(reply, target, '[Distill] JSON 解析失败，原始返回：', make);
   } else {
     report('第一阶段：批量生成人物特征速写…');
     const fragments = fragmentsOf(messages);
@@ -104,6 +139,7 @@ export async function distillPersona(
       report(`第一阶段：分析片段 ${label}…`);
       const prompts = buildSketchPrompts(fragments[k - 1], target);
       try {
+        checkCancelled();
         const sketch = (
           await chatComplete({
             ...base,
@@ -117,6 +153,7 @@ export async function distillPersona(
         if (!sketch) throw new Error('速写为空');
         sketches.push(sketch);
       } catch (error) {
+        if (stopsTheRun(error)) throw error;
         console.warn(`[Distill] 片段 ${label} 速写失败，跳过`, error);
       }
     }
@@ -126,6 +163,7 @@ export async function distillPersona(
     const prompts = withRhythm(buildSynthesisPrompts(sketches, pickRepresentativeMessages(messages, target), target));
     let reply: string;
     try {
+      checkCancelled();
       reply = await chatComplete({
         ...base,
         thinking: 'enabled',
@@ -139,17 +177,8 @@ export async function distillPersona(
       throw error;
     }
     report('正在生成人设画像…');
-    profile = readProfile(reply, target, '[Distill] 综合阶段 JSON 解析失败，原始返回：');
+    profile = readProfile(reply, target, '[Distill] 综合阶段 JSON 解析失败，原始返回：', make);
   }
 
-  return {
-    id: generateId(),
-    name: target,
-    profile,
-    systemPrompt: profile.systemPrompt,
-    createdAt: Date.now(),
-    source,
-    messageCount: messages.reduce((n, m) => (m.sender === target ? n + 1 : n), 0),
-    ...(rhythm ? { rhythm } : {}),
-  };
+  return make(profile);
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ParsedMessage } from '../core/records';
 import { buildPersonaProfile, extractJsonObject, fallbackPersonaProfile } from './profile';
-import { classifyDistillError } from './errors';
+import { DistillFormatError, classifyDistillError } from './errors';
+import { ApiClientError } from '../core/api';
 import { pickRepresentativeMessages } from './prompts';
 
 describe('extractJsonObject', () => {
@@ -140,26 +141,36 @@ it('fallbackPersonaProfile is the fixed minimal profile', () => {
 });
 
 describe('classifyDistillError', () => {
+  const api = (status: number | undefined, extra: Partial<ApiClientError> = {}) =>
+    Object.assign(new ApiClientError('后端的原话', status === undefined ? {} : { status }), extra);
+  const keyHint = '请到设置页检查 Key 是否正确、是否已过期';
   it.each([
     [undefined, '蒸馏失败', '未知错误'],
     [new Error(''), '蒸馏失败', '未知错误'],
-    [new Error('HTTP 401 quota exceeded'), 'API Key 无效', '请到设置页检查 Key 是否正确、是否已过期'],
-    [new Error('Invalid API Key'), 'API Key 无效', '请到设置页检查 Key 是否正确、是否已过期'],
-    [new Error('UNAUTHORIZED'), 'API Key 无效', '请到设置页检查 Key 是否正确、是否已过期'],
-    [new Error('Insufficient Balance'), 'API 余额不足', '该 Key 已用完额度，请充值或换一个 Key'],
-    [new Error('账户余额不足'), 'API 余额不足', '该 Key 已用完额度，请充值或换一个 Key'],
-    [new Error('Rate Limit Reached'), '请求太频繁', '稍等几秒再试，或换一个 Key'],
-    [new Error('Too Many Requests'), '请求太频繁', '稍等几秒再试，或换一个 Key'],
-    [new Error('请求超时'), '蒸馏超时', '聊天记录可能太长，试试只选目标人物发言较多的部分'],
-    [new Error('The operation was aborted'), '蒸馏超时', '聊天记录可能太长，试试只选目标人物发言较多的部分'],
-    [new Error('Failed to fetch'), '网络连接失败', '请检查网络后重试'],
-    [new Error('网络异常'), '网络连接失败', '请检查网络后重试'],
-    [new Error('Unexpected token in JSON'), 'AI 返回格式异常', '点重试通常能解决，多试几次即可'],
+    // By the backend's code first, then by its status; never by words in the text.
+    [api(403, { code: 'key_invalid' }), 'API Key 无效', keyHint],
+    [api(403), 'API Key 无效', keyHint],
+    [api(402, { code: 'key_no_balance' }), 'API 余额不足', '该 Key 已用完额度，请充值或换一个 Key'],
+    [api(402, { code: 'free_quota_used' }), '免费额度已用完', '添加自己的 DeepSeek API Key 后即可继续，聊天记录会一直保留'],
+    [api(402, { code: 'no_key' }), '没有可用的 API Key', '请先在设置中添加 DeepSeek API Key'],
+    [api(429), '请求太频繁', '稍等几秒再试，或换一个 Key'],
+    [api(504, { code: 'timeout' }), '蒸馏超时', '聊天记录可能太长，试试只选最近的一部分消息'],
+    [api(undefined, { transport: 'timeout' }), '蒸馏超时', '聊天记录可能太长，试试只选最近的一部分消息'],
+    [api(undefined, { transport: 'network' }), '网络连接失败', '请检查网络后重试'],
+    [new TypeError('Failed to fetch'), '网络连接失败', '请检查网络后重试'],
+    [api(401), '登录已失效', '请重新登录后再试，聊天记录会保留在本机'],
+    [api(502), '蒸馏失败', '后端的原话'],
+    // Words that merely look like a kind are the message, nothing more.
+    [new Error('HTTP 401 quota exceeded'), '蒸馏失败', 'HTTP 401 quota exceeded'],
+    [new Error('Unexpected token in JSON'), '蒸馏失败', 'Unexpected token in JSON'],
     [new Error('所有片段速写均失败，无法进入综合阶段'), '蒸馏失败', '所有片段速写均失败，无法进入综合阶段'],
-    // Only ASCII letters fold: the Kelvin sign must not read as "k".
-    [new Error('invalid api \u212Aey'), '蒸馏失败', 'invalid api \u212Aey'],
   ])('%s → %s', (error, title, hint) => {
-    expect(classifyDistillError(error)).toEqual({ title, hint });
+    expect(classifyDistillError(error)).toMatchObject({ title, hint });
+  });
+
+  it('reads an unreadable answer as a format failure whose remedy is the fallback persona', () => {
+    const error = new DistillFormatError('x', { id: 'p', name: '张三', createdAt: 1, source: 'text', messageCount: 1, profile: fallbackPersonaProfile('张三'), systemPrompt: '' });
+    expect(classifyDistillError(error)).toMatchObject({ title: 'AI 返回格式异常', remedy: 'fallback' });
   });
 });
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../core/store';
 import { recordToasts, resetAppStore } from '../core/store/testing';
 import type { Persona } from '../core/records';
+import { ApiClientError } from '../core/api';
 import { DistillSession, avatarChar, sampleGrade, stepForProgress } from './session';
 import { fallbackPersonaProfile } from './profile';
 
@@ -88,8 +89,10 @@ it('asks the backend for the key list before refusing for want of a key', async 
   expect(distill).toHaveBeenCalledTimes(1);
 
   const toasts = recordToasts();
+  // A persona was made: the chat is done with.
+  expect(useAppStore.getState().importPayload).toBeUndefined();
   const again = new DistillSession({ store: useAppStore.getState, update: () => {}, navigate, distill });
-  useAppStore.setState({ apiKeys: [], reloadApiKeys: async () => {} });
+  useAppStore.setState({ apiKeys: [], reloadApiKeys: async () => {}, importPayload: { messages: [{ sender: '张三', content: '在' }], source: 'text' } });
   await again.start('张三');
   toasts.stop();
   expect(distill).toHaveBeenCalledTimes(1);
@@ -104,7 +107,7 @@ it('an unreachable backend during the key refresh shows the network failure and 
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   const session = new DistillSession({ store: useAppStore.getState, update, navigate, distill });
   const enabled = useAppStore.getState().apiKeys;
-  useAppStore.setState({ apiKeys: [], reloadApiKeys: async () => Promise.reject(new Error('网络请求失败:请检查网络后重试')) });
+  useAppStore.setState({ apiKeys: [], reloadApiKeys: async () => Promise.reject(new ApiClientError('网络请求失败:请检查网络后重试', { transport: 'network' })) });
   const toasts = recordToasts();
   await session.start('张三');
   toasts.stop();

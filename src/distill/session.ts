@@ -1,9 +1,13 @@
 // The distill screen's logic apart from React: participants and their grades, the animated
 // steps, and one distillation run at a time with its step timer.
-import type { ParsedMessage } from '../core/records';
+import type { ParsedMessage, Persona } from '../core/records';
+import { ApiClientError } from '../core/api';
 import { selectHasEnabledKey, type AppStore } from '../core/store';
-import { classifyDistillError, type DistillErrorInfo } from './errors';
+import { DistillFormatError, classifyDistillError, isCancelled, type DistillErrorInfo } from './errors';
 import { distillPersona } from './pipeline';
+import { choosePayer, type Payer } from './budget';
+import { formatYuan, type DistillEstimate } from './estimate';
+import { workingMessages } from './chatEdits';
 
 export const DISTILL_STEPS = [
   { key: 'analyze', label: '正在分析聊天风格' },
@@ -48,9 +52,15 @@ export interface DistillView {
   progress: string;
   step: number;
   error?: DistillErrorInfo;
+  /** A calm line after the user stopped a run. */
+  notice?: string;
+  /** The estimate of the run going on, for the note under the steps. */
+  running?: DistillEstimate;
 }
 
 export const INITIAL_VIEW: DistillView = { busy: false, progress: '', step: 0 };
+
+export const CANCELLED_NOTICE = '已取消蒸馏，之后的请求都不会再发送。聊天记录还在，可以随时重新开始。';
 
 export interface DistillSessionDeps {
   store: () => AppStore;
@@ -59,6 +69,13 @@ export interface DistillSessionDeps {
   distill?: typeof distillPersona;
   /** The privacy check: the messages to send, or undefined when the user backed out. */
   review?: (messages: readonly ParsedMessage[], target: string) => Promise<readonly ParsedMessage[] | undefined>;
+}
+
+/** What distilling the corrected chat of the store's payload would take, and who would pay. */
+export function planRun(store: AppStore, target: string): Payer | undefined {
+  const payload = store.importPayload;
+  if (!payload || !target) return undefined;
+  return choosePayer(store, workingMessages(payload.messages, payload.edits), target);
 }
 
 /**
@@ -72,6 +89,10 @@ export class DistillSession {
   private step = 0;
   /** False once the screen is left: a run still finishing then saves, but no longer moves the user. */
   private open = true;
+  /** Cancels the model calls of the run going on; absent once they are over. */
+  private controller: AbortController | undefined;
+  /** The minimal persona of the last run whose answer could not be read. */
+  private fallback: Persona | undefined;
 
   constructor(public deps: DistillSessionDeps) {}
 
@@ -81,20 +102,18 @@ export class DistillSession {
 
   async start(target: string): Promise<void> {
     if (this.running) return;
-    const { update, navigate } = this.deps;
-    const refuse = (message: string) => {
-      this.deps.store().showToast({ message, type: 'info' });
-      if (this.open) navigate('/settings');
-    };
-    update({ error: undefined });
-    if (!this.deps.store().user) return refuse('请先登录账号');
-    // The key list is loaded by the home and settings screens; after a reload on the import
-    // screen it is still empty although the user has keys, so ask the backend before refusing.
+    const { update } = this.deps;
+    update({ error: undefined, notice: undefined });
+    this.fallback = undefined;
+    if (!this.deps.store().user) return this.refuse('请先登录账号');
+    // Keys and credit are loaded by the home and settings screens; after a reload here they are
+    // unknown, and the credit may have been spent since (on the recognition correction, say),
+    // so ask the backend before deciding who pays.
     let refreshFailure: unknown;
     if (!selectHasEnabledKey(this.deps.store())) {
       this.running = true;
       try {
-        await this.deps.store().reloadApiKeys();
+        await Promise.all([this.deps.store().reloadApiKeys(), this.deps.store().reloadFreeQuota()]);
       } catch (error) {
         console.warn('[DistillPage] Key 列表刷新失败', error);
         refreshFailure = error;
@@ -106,18 +125,28 @@ export class DistillSession {
     }
     const store = this.deps.store();
     // A 401 during the refresh signs the user out.
-    if (!store.user) return refuse('请先登录账号');
+    if (!store.user) return this.refuse('请先登录账号');
     // An unreachable backend says nothing about the user's keys: show the failure here, where
     // "重试" asks again, rather than sending the user to the settings screen for a missing key.
     if (refreshFailure !== undefined && !selectHasEnabledKey(store)) {
-      this.deps.update({ error: classifyDistillError(refreshFailure) });
+      update({ error: classifyDistillError(refreshFailure) });
       return;
     }
-    // Distillation needs a key of the user's own; the free trial credit does not count here.
-    if (!selectHasEnabledKey(store)) return refuse('请先配置 DeepSeek API Key');
     const payload = store.importPayload;
-    if (!payload || !target) return;
-    let messages: readonly ParsedMessage[] = payload.messages;
+    const plan = planRun(store, target);
+    if (!payload || !plan) return;
+    if (plan.kind === 'none') return this.refuse('请先配置 DeepSeek API Key');
+    if (plan.kind === 'short') {
+      update({
+        error: {
+          title: '免费额度不够这次蒸馏',
+          hint: `免费额度剩余 ${formatYuan(plan.remainingCents)}，这次蒸馏约需 ${formatYuan(plan.estimate.costCents)}。可以在上方只选最近的一部分消息，或添加自己的 DeepSeek API Key。`,
+          remedy: 'keys',
+        },
+      });
+      return;
+    }
+    let messages: readonly ParsedMessage[] = workingMessages(payload.messages, payload.edits);
     if (this.deps.review) {
       // Nothing is sent until the user has seen what will be.
       this.running = true;
@@ -132,14 +161,17 @@ export class DistillSession {
     }
 
     this.running = true;
+    const controller = new AbortController();
+    this.controller = controller;
     this.setStep(0, DISTILL_STEPS[0].label);
     this.timer = setInterval(() => {
       const next = Math.min(this.step + 1, LAST_STEP);
       this.setStep(next, DISTILL_STEPS[next].label);
     }, STEP_INTERVAL_MS);
-    update({ busy: true });
+    update({ busy: true, running: plan.estimate });
 
     const onProgress = (text: string) => {
+      if (controller.signal.aborted) return;
       const index = stepForProgress(text);
       if (index >= 0) this.setStep(index, text);
       else update({ progress: text });
@@ -147,20 +179,52 @@ export class DistillSession {
 
     try {
       const distill = this.deps.distill ?? distillPersona;
-      const persona = await distill(messages, target, payload.source, onProgress, store.thinking, store.model);
+      const persona = await distill(messages, target, payload.source, onProgress, store.thinking, plan.model, controller.signal);
+      // The answer is in: from here on the persona is saved whatever the user presses.
+      this.controller = undefined;
+      if (controller.signal.aborted) throw new ApiClientError('蒸馏已取消', { transport: 'cancelled' });
       this.stopTimer();
       this.setStep(LAST_STEP);
-      await this.deps.store().addPersona(persona);
-      this.deps.store().showToast({ message: `人设「${persona.name}」创建成功！`, type: 'success', duration: SUCCESS_TOAST_MS });
-      // After the screen was left, replacing whatever entry the user is on now would lose it.
-      if (this.open) this.deps.navigate(`/chat/${persona.id}`, { replace: true });
+      await this.save(persona, `人设「${persona.name}」创建成功！`);
     } catch (error) {
+      this.controller = undefined;
       this.stopTimer();
-      console.error('[DistillPage] 蒸馏失败', error);
+      if (isCancelled(error)) {
+        update({ notice: CANCELLED_NOTICE });
+      } else {
+        console.error('[DistillPage] 蒸馏失败', error);
+        if (error instanceof DistillFormatError) this.fallback = error.fallback;
+        update({ error: classifyDistillError(error) });
+      }
+      this.running = false;
+    } finally {
+      update({ busy: false, progress: '', running: undefined });
+    }
+  }
+
+  /** Stops the run going on: the call in flight is cut off and no further call is sent. */
+  cancel(): void {
+    this.controller?.abort();
+  }
+
+  /** After an unreadable answer the user may keep the minimal persona it left. */
+  get hasFallback(): boolean {
+    return this.fallback !== undefined;
+  }
+
+  async useFallback(): Promise<void> {
+    const fallback = this.fallback;
+    if (this.running || !fallback) return;
+    this.running = true;
+    this.deps.update({ error: undefined, busy: true });
+    try {
+      await this.save(fallback, `已用基础人设创建「${fallback.name}」，之后可以重新蒸馏`);
+    } catch (error) {
+      console.error('[DistillPage] 保存失败', error);
       this.deps.update({ error: classifyDistillError(error) });
       this.running = false;
     } finally {
-      this.deps.update({ busy: false, progress: '' });
+      this.deps.update({ busy: false });
     }
   }
 
@@ -173,6 +237,21 @@ export class DistillSession {
   dispose(): void {
     this.open = false;
     this.stopTimer();
+  }
+
+  /** Stores the persona, forgets the imported chat, opens the chat. The running mark stays set. */
+  private async save(persona: Persona, toast: string): Promise<void> {
+    await this.deps.store().addPersona(persona);
+    this.fallback = undefined;
+    this.deps.store().showToast({ message: toast, type: 'success', duration: SUCCESS_TOAST_MS });
+    // After the screen was left, replacing whatever entry the user is on now would lose it.
+    if (this.open) this.deps.navigate(`/chat/${persona.id}`, { replace: true });
+    this.deps.store().completeImport();
+  }
+
+  private refuse(message: string): void {
+    this.deps.store().showToast({ message, type: 'info' });
+    if (this.open) this.deps.navigate('/settings');
   }
 
   private setStep(step: number, progress?: string): void {

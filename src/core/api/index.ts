@@ -6,6 +6,7 @@ export {
   apiRequest,
   statusOf,
   type ApiRequestOptions,
+  type TransportFailure,
 } from './transport';
 export { apiChatStream, type CallControl } from './stream';
 export { apiChat, chatComplete, chatStream, pickChatRequest, type ChatCallRequest } from './chat';

@@ -9,8 +9,12 @@ export const API_BASE_URL: string = String(import.meta.env?.VITE_API_BASE_URL ??
 
 export const DEFAULT_TIMEOUT_MS = 120000;
 
+/** How a request failed when no answer came: cut off by the caller, timed out, or no connection. */
+export type TransportFailure = 'cancelled' | 'timeout' | 'network';
+
 interface ApiClientErrorInit {
   status?: number;
+  transport?: TransportFailure;
   cached?: boolean;
   code?: unknown;
   details?: unknown;
@@ -22,6 +26,7 @@ export class ApiClientError extends Error {
   declare cached?: boolean;
   declare code?: unknown;
   declare details?: unknown;
+  declare transport?: TransportFailure;
 
   constructor(message: string, init: ApiClientErrorInit = {}) {
     super(message);
@@ -31,6 +36,7 @@ export class ApiClientError extends Error {
     if (init.cached !== undefined) this.cached = init.cached;
     if (init.code !== undefined) this.code = init.code;
     if (init.details !== undefined) this.details = init.details;
+    if (init.transport !== undefined) this.transport = init.transport;
   }
 }
 
@@ -109,8 +115,10 @@ export async function openRequest(
     return { response, release };
   } catch (error) {
     release();
-    if (callerSignal?.aborted) throw new ApiClientError(cancelledMessage);
-    throw new ApiClientError(`网络请求失败:${timedOut ? '请求超时' : transportMessage(error)}`);
+    if (callerSignal?.aborted) throw new ApiClientError(cancelledMessage, { transport: 'cancelled' });
+    throw new ApiClientError(`网络请求失败:${timedOut ? '请求超时' : transportMessage(error)}`, {
+      transport: timedOut ? 'timeout' : 'network',
+    });
   } finally {
     if (timer !== undefined) clearTimeout(timer);
   }
@@ -168,8 +176,8 @@ export async function apiRequest<T = unknown>(
     try {
       text = await response.text();
     } catch (error) {
-      if (options.signal?.aborted) throw new ApiClientError('请求已取消或超时');
-      throw new ApiClientError(`网络请求失败:${transportMessage(error)}`);
+      if (options.signal?.aborted) throw new ApiClientError('请求已取消或超时', { transport: 'cancelled' });
+      throw new ApiClientError(`网络请求失败:${transportMessage(error)}`, { transport: 'network' });
     }
     try {
       return JSON.parse(text) as T;

@@ -1,15 +1,35 @@
-// Hand-over of parsed chat messages from the import screen to the distill screen.
-import type { ImportPayload } from '../records';
+// Hand-over of parsed chat messages from the import screen to the distill screen. The payload is
+// kept on the device until a persona has been made from it (`completeImport`).
+import type { ChatEdits, ImportPayload } from '../records';
+import { clearStoredImport, readStoredImport, writeStoredImport } from '../storage';
 import type { AppSlice, AppStore } from './types';
 
 export interface ImportSlice {
   importPayload?: ImportPayload;
   setImportPayload: (payload: ImportPayload | undefined) => void;
+  /** The user's corrections of the chat (names, left-out lines, range), kept with it. */
+  setImportEdits: (edits: ChatEdits) => void;
+  /** A persona has been made from the chat: forget it and the import screen's draft. */
+  completeImport: () => void;
 }
 
-export const createImportSlice: AppSlice<ImportSlice> = (set) => ({
-  importPayload: undefined,
-  setImportPayload: (payload) => set({ importPayload: payload }),
+export const createImportSlice: AppSlice<ImportSlice> = (set, get) => ({
+  importPayload: readStoredImport(),
+  setImportPayload: (payload) => {
+    writeStoredImport(payload);
+    set({ importPayload: payload });
+  },
+  setImportEdits: (edits) => {
+    const payload = get().importPayload;
+    if (!payload) return;
+    const next = { ...payload, edits };
+    writeStoredImport(next);
+    set({ importPayload: next });
+  },
+  completeImport: () => {
+    clearStoredImport();
+    set({ importPayload: undefined });
+  },
 });
 
 export const selectImportPayload = (s: AppStore) => s.importPayload;

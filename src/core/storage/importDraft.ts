@@ -1,0 +1,32 @@
+// The imported chat on its way to becoming a persona. It stays on the device from the hand-over
+// until a persona has been made from it, so a reload on the distill screen loses nothing.
+import { StorageKey, type ImportPayload } from '../records';
+import { isPlainObject, readStoredJson, removeStored, writeStoredJson } from './keyValue';
+
+const isMessage = (m: unknown): boolean =>
+  isPlainObject(m) && typeof m.sender === 'string' && typeof m.content === 'string' && (m.time === undefined || typeof m.time === 'string');
+
+function isPayload(value: unknown): value is ImportPayload {
+  if (!isPlainObject(value)) return false;
+  if (value.source !== 'text' && value.source !== 'screenshot') return false;
+  return Array.isArray(value.messages) && value.messages.length > 0 && value.messages.every(isMessage);
+}
+
+export function readStoredImport(): ImportPayload | undefined {
+  return readStoredJson<ImportPayload | undefined>(StorageKey.IMPORT, undefined, isPayload);
+}
+
+/** False when the device store refused it (full): the chat then lives only as long as the page. */
+export function writeStoredImport(payload: ImportPayload | undefined): boolean {
+  if (!payload) {
+    removeStored(StorageKey.IMPORT);
+    return true;
+  }
+  return writeStoredJson(StorageKey.IMPORT, payload);
+}
+
+/** A persona has been made: the chat and the import screen's draft of it are done with. */
+export function clearStoredImport(): void {
+  removeStored(StorageKey.IMPORT);
+  removeStored(StorageKey.DRAFT);
+}

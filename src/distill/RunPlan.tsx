@@ -1,0 +1,84 @@
+// Before a run: which messages go in (the whole chat or the most recent N), and what the run
+// will take — calls, time and price — and who pays for it.
+import { Link } from 'react-router-dom';
+import type { ChatEdits } from '../core/records';
+import type { Payer } from './budget';
+import { recentChoices } from './chatEdits';
+import { formatDuration, formatYuan } from './estimate';
+
+interface Props {
+  /** Corrected messages before the range is applied. */
+  total: number;
+  edits: ChatEdits;
+  plan: Payer | undefined;
+  disabled: boolean;
+  onEdit: (edits: ChatEdits) => void;
+}
+
+function payerLine(plan: Payer) {
+  switch (plan.kind) {
+    case 'own':
+      return <span>由你的 API Key 支付</span>;
+    case 'free':
+      return <span>由免费额度支付（剩余 {formatYuan(plan.remainingCents)}，使用 V4-Flash）</span>;
+    case 'short':
+      return (
+        <span className="text-warning">
+          免费额度剩余 {formatYuan(plan.remainingCents)}，不够这次蒸馏。少选一些消息，或
+          <Link to="/settings" className="mx-0.5 underline">
+            添加自己的 API Key
+          </Link>
+        </span>
+      );
+    case 'none':
+      return (
+        <span className="text-warning">
+          免费额度已用完，
+          <Link to="/settings" className="mx-0.5 underline">
+            添加自己的 API Key
+          </Link>
+          后即可蒸馏
+        </span>
+      );
+  }
+}
+
+export function RunPlan({ total, edits, plan, disabled, onEdit }: Props) {
+  const choices = recentChoices(total);
+  const recent = edits.recent && edits.recent < total ? edits.recent : 0;
+  return (
+    <section className="space-y-2 rounded-2xl border border-stone-200 bg-white p-3 text-sm dark:border-stone-700 dark:bg-stone-900" aria-label="蒸馏计划">
+      {choices.length > 0 && (
+        <label className="flex items-center justify-between gap-3">
+          <span className="text-stone-600 dark:text-stone-300">蒸馏范围</span>
+          <select
+            value={recent}
+            disabled={disabled}
+            onChange={(e) => {
+              const n = Number(e.target.value);
+              const { recent: _old, ...rest } = edits;
+              onEdit(n > 0 ? { ...rest, recent: n } : rest);
+            }}
+            aria-label="蒸馏范围"
+            className="rounded-lg border border-stone-300 bg-white px-2 py-1 text-sm dark:border-stone-600 dark:bg-stone-800"
+          >
+            <option value={0}>全部 {total} 条</option>
+            {choices.map((n) => (
+              <option key={n} value={n}>
+                最近 {n} 条
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+      {plan && (
+        <div className="space-y-0.5 text-xs text-stone-500 dark:text-stone-400" data-testid="distill-estimate">
+          <p>
+            预计 {plan.estimate.calls} 次模型调用 · {formatDuration(plan.estimate.seconds)} · 约 {formatYuan(plan.estimate.costCents)}
+          </p>
+          <p>{payerLine(plan)}</p>
+        </div>
+      )}
+    </section>
+  );
+}

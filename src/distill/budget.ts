@@ -1,0 +1,51 @@
+// Who pays for a distillation: the user's own keys, or the free trial credit when what remains
+// of it covers the estimate. Decided before anything is sent.
+import { FREE_CREDIT_MODEL, type FreeQuota, type ModelId, type ThinkingMode } from '../../protocol';
+import type { ParsedMessage } from '../core/records';
+import { COST_HEADROOM, estimateDistillation, type DistillEstimate } from './estimate';
+
+export type Payer =
+  | { kind: 'own'; model: string; estimate: DistillEstimate }
+  | { kind: 'free'; model: ModelId; estimate: DistillEstimate; remainingCents: number }
+  /** Free credit remains, but not enough for this run. */
+  | { kind: 'short'; model: ModelId; estimate: DistillEstimate; remainingCents: number }
+  /** No enabled key and no free credit at all. */
+  | { kind: 'none'; model: ModelId; estimate: DistillEstimate };
+
+export interface PayerState {
+  apiKeys: readonly { disabled: boolean }[];
+  freeQuota?: FreeQuota;
+  model: string;
+  thinking: ThinkingMode | string;
+}
+
+/** The free credit covers a run when it holds the estimate with some headroom. */
+export const freeCreditCovers = (remainingCents: number, estimate: DistillEstimate): boolean =>
+  remainingCents > 0 && remainingCents >= estimate.costCents * COST_HEADROOM;
+
+export function choosePayer(state: PayerState, messages: readonly ParsedMessage[], target: string): Payer {
+  if (state.apiKeys.some((k) => !k.disabled)) {
+    return { kind: 'own', model: state.model, estimate: estimateDistillation(messages, target, state.model, state.thinking) };
+  }
+  // The backend lets the free credit pay for its one model only, whatever the user chose for chat.
+  const estimate = estimateDistillation(messages, target, FREE_CREDIT_MODEL, state.thinking);
+  const remainingCents = state.freeQuota?.remainingCents ?? 0;
+  if (remainingCents <= 0) return { kind: 'none', model: FREE_CREDIT_MODEL, estimate };
+  return { kind: freeCreditCovers(remainingCents, estimate) ? 'free' : 'short', model: FREE_CREDIT_MODEL, estimate, remainingCents };
+}
+
+let typical: DistillEstimate | undefined;
+
+/**
+ * A distillation of an ordinary chat (the largest one sent whole), for telling a user without a
+ * key, before they import anything, whether the free credit left will carry them through.
+ */
+export function typicalDistillEstimate(): DistillEstimate {
+  typical ??= estimateDistillation(
+    Array.from({ length: 200 }, (_, i) => ({ sender: i % 2 ? '对方' : '我', time: '2024/01/15 10:30', content: '今天下班一起去吃火锅吗，我请客哈哈哈' })),
+    '对方',
+    FREE_CREDIT_MODEL,
+    'enabled',
+  );
+  return typical;
+}
