@@ -182,12 +182,23 @@ export interface ProviderUsage {
   [extra: string]: unknown;
 }
 
+/**
+ * A key of the user's that the backend disabled during a call because the provider refused it
+ * (401/403 invalid, 402 out of balance); another key or the free credit then paid.
+ */
+export interface DisabledKeyNotice {
+  keyId: string;
+  keyLabel: string;
+  status: number;
+}
+
 /** One server-sent event of /api/chat/stream (`data: {json}`). */
 export interface StreamEvent {
   delta?: string;
   usage?: ProviderUsage;
   keyId?: string;
   keyLabel?: string;
+  disabledKeys?: DisabledKeyNotice[];
   error?: string;
 }
 
@@ -199,6 +210,7 @@ export interface StreamResult {
   usage?: ProviderUsage;
   keyId?: string;
   keyLabel?: string;
+  disabledKeys?: DisabledKeyNotice[];
 }
 
 export interface ChatAnswer {
@@ -206,6 +218,7 @@ export interface ChatAnswer {
   usage?: ProviderUsage;
   keyId?: string;
   keyLabel?: string;
+  disabledKeys?: DisabledKeyNotice[];
 }
 
 // ---------- request / answer bodies ----------

@@ -200,7 +200,22 @@ describe('free quota', () => {
     trial.sim.setKeyStatus('sk-deadkey0123456789abcdefghij', 401);
     const r = await trial.call('POST', '/api/chat', { token: user.token, body: ask('你好') });
     expect(r.body.keyId).toBe('free-trial');
-    expect((await trial.call('GET', '/api/keys', { token: user.token })).body.keys[0].disabled).toBe(true);
+    const keys = (await trial.call('GET', '/api/keys', { token: user.token })).body.keys;
+    expect(keys[0].disabled).toBe(true);
+    // The answer names the key it disabled and why, so the app can tell the user.
+    expect(r.body.disabledKeys).toEqual([{ keyId: keys[0].id, keyLabel: keys[0].label, status: 401 }]);
+
+    // A second call finds the key already disabled: nothing to report.
+    const again = await trial.call('POST', '/api/chat', { token: user.token, body: ask('你好') });
+    expect(again.body).not.toHaveProperty('disabledKeys');
+  });
+
+  it('names the disabled key in the last event of a stream the credit took over', async () => {
+    const user = await trial.userWithKey('sk-poorkey0123456789abcdefghij');
+    trial.sim.setKeyStatus('sk-poorkey0123456789abcdefghij', 402);
+    const r = await trial.call('POST', '/api/chat/stream', { token: user.token, body: ask('你好') });
+    const events = readEvents(r.text).filter((d) => d !== '[DONE]').map((d) => JSON.parse(d) as StreamEvent);
+    expect(events.at(-1)).toMatchObject({ keyId: 'free-trial', disabledKeys: [{ keyLabel: expect.any(String), status: 402 }] });
   });
 
   it('uses the user\'s own enabled key instead of the credit', async () => {

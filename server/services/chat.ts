@@ -1,6 +1,6 @@
 // Model calls: key choice with fail-over, the free trial, thinking mode, usage.
 import type { IncomingMessage } from 'node:http';
-import { DEFAULT_MODEL, FREE_TRIAL_KEY_ID, type ChatAnswer, type ChatRequest, type ProviderUsage, type StreamEvent, type ThinkingMode } from '../../protocol';
+import { DEFAULT_MODEL, FREE_TRIAL_KEY_ID, type ChatAnswer, type ChatRequest, type DisabledKeyNotice, type ProviderUsage, type StreamEvent, type ThinkingMode } from '../../protocol';
 import { HttpError } from '../errors';
 import type { AuthUser } from './accounts';
 import { freeCallBudget, type FreeCallLimits, type FreeCallSlots, type FreeCredit } from './freeCredit';
@@ -82,14 +82,20 @@ export class ChatService {
     // A non-streamed answer shows no progress until it is whole: only the deadline bounds it.
     const timer = new CallTimer(this.opts.deadlineMs, this.opts.deadlineMs, clientSignal);
     try {
-      const { res, payer, model, secret } = await this.openUpstream(user, req, false, timer);
+      const { res, payer, model, secret, disabledKeys } = await this.openUpstream(user, req, false, timer);
       let output = '';
       let usage: ProviderUsage | undefined;
       try {
         const done = await this.provider.readCompletion(res, timer, secret);
         output = done.content + done.reasoning;
         usage = done.usage;
-        return { content: done.content, ...(usage ? { usage } : {}), keyId: payer.keyId, keyLabel: payer.keyLabel };
+        return {
+          content: done.content,
+          ...(usage ? { usage } : {}),
+          keyId: payer.keyId,
+          keyLabel: payer.keyLabel,
+          ...(disabledKeys.length ? { disabledKeys } : {}),
+        };
       } catch (err) {
         throw upstreamFailure(err);
       } finally {
@@ -110,7 +116,7 @@ export class ChatService {
       timer.dispose();
       throw err;
     }
-    const { res, payer, model, secret } = opened;
+    const { res, payer, model, secret, disabledKeys } = opened;
     return {
       keyId: payer.keyId,
       keyLabel: payer.keyLabel,
@@ -132,7 +138,7 @@ export class ChatService {
             }
             if (events.length) send(events);
           }
-          send([{ ...(usage ? { usage } : {}), keyId: payer.keyId, keyLabel: payer.keyLabel }]);
+          send([{ ...(usage ? { usage } : {}), keyId: payer.keyId, keyLabel: payer.keyLabel, ...(disabledKeys.length ? { disabledKeys } : {}) }]);
           return true;
         } catch (err) {
           if (timer.cause !== 'client') send([{ error: upstreamFailure(err).message }]);
@@ -209,15 +215,20 @@ export class ChatService {
     const candidates = await this.keys.callOrder(user.id);
     let refused: { status: number; disabled: boolean } | undefined;
     let rateLimited = false;
+    // Keys disabled on the way: the answer names them, so the user learns why another payer paid.
+    const disabledKeys: DisabledKeyNotice[] = [];
     for (const key of candidates) {
       const r = await attempt(key);
-      if (!(r instanceof ProviderError)) return { res: r, payer: { keyId: key.id, keyLabel: key.label, free: false } as Payer, model, secret: key.secret };
+      if (!(r instanceof ProviderError)) {
+        return { res: r, payer: { keyId: key.id, keyLabel: key.label, free: false } as Payer, model, secret: key.secret, disabledKeys };
+      }
       const status = r.status ?? 0;
       if (status === 429) {
         rateLimited = true;
         refused = { status, disabled: false };
       } else {
         await this.keys.disable(key.id);
+        disabledKeys.push({ keyId: key.id, keyLabel: key.label, status });
         refused = { status, disabled: true };
       }
     }
@@ -258,7 +269,7 @@ export class ChatService {
       await this.releaseFree(user, payer);
       throw err;
     }
-    if (!(r instanceof ProviderError)) return { res: r, payer, model, secret: trial };
+    if (!(r instanceof ProviderError)) return { res: r, payer, model, secret: trial, disabledKeys };
     await this.releaseFree(user, payer);
     if (r.status === 429) throw keyRefusal(429, false);
     throw new HttpError(503, `免费试用暂时不可用(${r.status}),请在设置中添加自己的 API Key`, 'free_trial_unavailable');
