@@ -5,12 +5,13 @@ import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router-dom';
 import './index.css';
 import './core/storage';
-import { useAppStore } from './core/store';
+import { listenForDisabledKeys, useAppStore } from './core/store';
 import { AppFrame } from './app/AppFrame';
 import { applyTheme } from './ui/theme';
 import { checkForUpdate } from './platform/update';
 
 useAppStore.getState().startSync();
+listenForDisabledKeys(useAppStore.getState);
 applyTheme();
 
 createRoot(document.getElementById('root')!).render(

@@ -1,10 +1,25 @@
 // Model calls through the backend: one complete reply or a streamed one, sending exactly the
 // request fields of what the caller passed.
-import { CHAT_REQUEST_FIELDS, type ChatAnswer, type ChatRequest, type StreamResult } from '../../../protocol';
+import { CHAT_REQUEST_FIELDS, type ChatAnswer, type ChatRequest, type DisabledKeyNotice, type StreamResult } from '../../../protocol';
 import { apiChatStream, type CallControl } from './stream';
 import { DEFAULT_TIMEOUT_MS, apiRequest, jsonBody } from './transport';
 
 export type ChatCallRequest = ChatRequest & CallControl;
+
+/**
+ * Raised on window when a model call reports keys the backend disabled on the way (detail: the
+ * DisabledKeyNotice list); whoever calls, the store tells the user.
+ */
+export const KEYS_DISABLED_EVENT = 'oru:keys-disabled';
+
+function reportDisabledKeys(list: unknown): void {
+  if (!Array.isArray(list) || list.length === 0 || typeof window === 'undefined') return;
+  const notices = list.filter(
+    (n): n is DisabledKeyNotice =>
+      typeof n === 'object' && n !== null && typeof (n as DisabledKeyNotice).keyId === 'string' && typeof (n as DisabledKeyNotice).status === 'number',
+  );
+  if (notices.length) window.dispatchEvent(new CustomEvent<DisabledKeyNotice[]>(KEYS_DISABLED_EVENT, { detail: notices }));
+}
 
 /** Exactly the ChatRequest fields of what a caller passed, so nothing else reaches the backend. */
 export function pickChatRequest(request: ChatRequest): ChatRequest {
@@ -30,6 +45,7 @@ export async function chatComplete(request: ChatCallRequest): Promise<string> {
     signal: request.signal,
     timeoutMs: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
   });
+  reportDisabledKeys(answer.disabledKeys);
   return typeof answer.content === 'string' ? answer.content : '';
 }
 
@@ -38,8 +54,10 @@ export async function chatComplete(request: ChatCallRequest): Promise<string> {
  * names the key that paid (`FREE_TRIAL_KEY_ID` for the free credit) and the usage reported.
  */
 export async function chatStream(request: ChatCallRequest, onDelta: (delta: string) => void): Promise<StreamResult> {
-  return apiChatStream(pickChatRequest(request), onDelta, {
+  const result = await apiChatStream(pickChatRequest(request), onDelta, {
     signal: request.signal,
     timeoutMs: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
   });
+  reportDisabledKeys(result.disabledKeys);
+  return result;
 }

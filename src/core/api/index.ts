@@ -9,6 +9,6 @@ export {
   type TransportFailure,
 } from './transport';
 export { apiChatStream, type CallControl } from './stream';
-export { apiChat, chatComplete, chatStream, pickChatRequest, type ChatCallRequest } from './chat';
+export { KEYS_DISABLED_EVENT, apiChat, chatComplete, chatStream, pickChatRequest, type ChatCallRequest } from './chat';
 export * from './endpoints';
 export * from './account';

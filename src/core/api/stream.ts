@@ -30,6 +30,7 @@ function applyStreamEvent(raw: string, result: StreamResult, onDelta: (delta: st
   if (parsed.usage !== undefined) result.usage = parsed.usage as StreamResult['usage'];
   if (parsed.keyId !== undefined) result.keyId = parsed.keyId as string;
   if (parsed.keyLabel !== undefined) result.keyLabel = parsed.keyLabel as string;
+  if (Array.isArray(parsed.disabledKeys)) result.disabledKeys = parsed.disabledKeys as StreamResult['disabledKeys'];
   if (typeof parsed.error === 'string' && parsed.error) throw new ApiClientError(parsed.error);
 }
 

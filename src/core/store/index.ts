@@ -50,7 +50,15 @@ export type { SyncQueueItem, SyncItemType, SyncReason } from '../sync';
 export type { ApiKeyInfo } from '../api';
 
 export { selectUser, selectIsSignedIn, selectIsAdmin } from './authSlice';
-export { computeCanChat, canChatWith, keyTestFailureMessage, selectDefaultKey, selectHasEnabledKey } from './keysSlice';
+export {
+  computeCanChat,
+  canChatWith,
+  disabledKeyMessage,
+  keyTestFailureMessage,
+  listenForDisabledKeys,
+  selectDefaultKey,
+  selectHasEnabledKey,
+} from './keysSlice';
 export { readTemperature, readModel, readThinking, readMaxSessionCostCents, DEFAULT_TEMPERATURE, MAX_TEMPERATURE } from './modelSlice';
 export { sessionCost, selectSessionCostCents, selectCostCapReached, SESSION_COST_NOTICE_CENTS } from './usageSlice';
 export { selectFreeRemainingCents } from './quotaSlice';

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../api';
-import { ApiClientError } from '../api';
+import { ApiClientError, KEYS_DISABLED_EVENT } from '../api';
 import type { ProviderKeyRecord } from '../records';
 import { StorageKey } from '../records';
 import { saveAuth } from '../storage';
 import type { AppStoreApi } from './index';
 import { freshAppStore } from './testing';
+import { listenForDisabledKeys } from './keysSlice';
 
 vi.mock('../api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../api')>()),
@@ -197,5 +198,32 @@ describe('testApiKey', () => {
     vi.mocked(api.apiPingKey).mockResolvedValue(undefined);
     await expect(store.getState().testApiKey('k')).resolves.toEqual({ ok: true, msg: '✓ Key 可用' });
     expect(api.apiPingKey).toHaveBeenCalledWith('k');
+  });
+});
+
+describe('keys disabled during a call', () => {
+  it('tells the user once per key which key was disabled and why, and refreshes keys and credit', async () => {
+    const store = freshAppStore();
+    const reloadApiKeys = vi.fn(async () => {});
+    const reloadFreeQuota = vi.fn(async () => {});
+    store.setState({ reloadApiKeys, reloadFreeQuota });
+    const messages: string[] = [];
+    store.subscribe((s, prev) => {
+      if (s.toast && s.toast !== prev.toast) messages.push(s.toast.message);
+    });
+    const stop = listenForDisabledKeys(store.getState);
+    const report = (detail: unknown) => window.dispatchEvent(new CustomEvent(KEYS_DISABLED_EVENT, { detail }));
+    report([{ keyId: 'k1', keyLabel: '主号', status: 402 }]);
+    report([{ keyId: 'k1', keyLabel: '主号', status: 402 }]);
+    report([{ keyId: 'k2', keyLabel: '小号', status: 401 }]);
+    report('not a list');
+    stop();
+    report([{ keyId: 'k3', keyLabel: '三号', status: 403 }]);
+    expect(messages).toEqual([
+      'Key「主号」余额不足(402)，已自动禁用，这次改由其他 Key 或免费额度支付。可在设置中检查后重新启用',
+      'Key「小号」无效或已过期(401)，已自动禁用，这次改由其他 Key 或免费额度支付。可在设置中检查后重新启用',
+    ]);
+    expect(reloadApiKeys).toHaveBeenCalledTimes(2);
+    expect(reloadFreeQuota).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,8 +1,8 @@
 // The user's provider keys as the backend lists them, and whether model calls may start.
-import { ApiClientError, apiAddKey, apiDeleteKey, apiListKeys, apiPingKey, apiUpdateKey, statusOf, toApiKeyInfo } from '../api';
+import { ApiClientError, KEYS_DISABLED_EVENT, apiAddKey, apiDeleteKey, apiListKeys, apiPingKey, apiUpdateKey, statusOf, toApiKeyInfo } from '../api';
 import type { ApiKeyInfo } from '../api';
 import type { FreeQuota, ProviderKeyRecord } from '../records';
-import type { KeyPatch } from '../../../protocol';
+import type { DisabledKeyNotice, KeyPatch } from '../../../protocol';
 import { getAuthToken, getDataOwner, isPlainObject, readAccountInfo, writeAccountInfo } from '../storage';
 import { SESSION_EXPIRED_TOAST } from './authSlice';
 import type { AppSlice, AppStore } from './types';
@@ -62,9 +62,21 @@ export interface KeysSlice {
   updateApiKey: (id: string, patch: KeyPatch) => Promise<void>;
   deleteApiKey: (id: string) => Promise<void>;
   testApiKey: (id: string) => Promise<KeyTestResult>;
+  /** The backend disabled keys during a call: say so once per key and refresh keys and credit. */
+  noteDisabledKeys: (notices: readonly DisabledKeyNotice[]) => void;
+}
+
+/** Why the provider refused a key, in the words of the key list. */
+const refusalReason = (status: number): string => (status === 402 ? '余额不足(402)' : `无效或已过期(${status})`);
+
+/** Only calls that another payer completed report disabled keys; failed calls say so themselves. */
+export function disabledKeyMessage(notice: DisabledKeyNotice): string {
+  return `Key「${notice.keyLabel || 'API Key'}」${refusalReason(notice.status)}，已自动禁用，这次改由其他 Key 或免费额度支付。可在设置中检查后重新启用`;
 }
 
 export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
+  // Each disabled key is announced once per page, however many calls report it.
+  const announced = new Set<string>();
   // Keys and canChat always change together so a removed or added key never leaves a stale flag.
   // A 401 is about the session, never the key: it signs out (with its notice) and is passed on.
   const sessionGuard = async <T>(call: () => Promise<T>): Promise<T> => {
@@ -132,6 +144,17 @@ export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
       setKeys(get().remoteKeys.filter((k) => k.id !== id), get().keysStatus);
     },
 
+    noteDisabledKeys: (notices) => {
+      const fresh = notices.filter((n) => !announced.has(n.keyId));
+      for (const n of fresh) {
+        announced.add(n.keyId);
+        get().showToast({ message: disabledKeyMessage(n), type: 'error', duration: 6000 });
+      }
+      if (!fresh.length) return;
+      void get().reloadApiKeys().catch(() => {});
+      void get().reloadFreeQuota();
+    },
+
     testApiKey: async (id) => {
       try {
         await apiPingKey(id);
@@ -149,6 +172,16 @@ export const createKeysSlice: AppSlice<KeysSlice> = (set, get) => {
 
 /** The account the store's account lists belong to. */
 export const accountId = (s: AppStore): string | undefined => s.user?.id || getDataOwner();
+
+/** Lets the store hear what model calls report about disabled keys; returns the way to stop. */
+export function listenForDisabledKeys(store: () => AppStore): () => void {
+  const onDisabled = (event: Event) => {
+    const detail = (event as CustomEvent<DisabledKeyNotice[]>).detail;
+    if (Array.isArray(detail)) store().noteDisabledKeys(detail);
+  };
+  window.addEventListener(KEYS_DISABLED_EVENT, onDisabled);
+  return () => window.removeEventListener(KEYS_DISABLED_EVENT, onDisabled);
+}
 
 export const selectDefaultKey = (s: AppStore) => s.apiKeys.find((k) => k.isDefault);
 export const selectHasEnabledKey = (s: AppStore) => s.apiKeys.some((k) => !k.disabled);
