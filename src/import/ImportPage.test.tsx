@@ -29,7 +29,7 @@ beforeEach(() => {
 });
 
 describe('ImportPage', () => {
-  it('hands the sample over as text and removes the draft', () => {
+  it('hands the sample over as text and keeps the draft until a persona is made', () => {
     renderPage();
     fireEvent.click(screen.getByRole('button', { name: '试试示例' }));
     expect(screen.getByRole('textbox', { name: '聊天记录' })).toHaveValue(SAMPLE_CHAT_TEXT);
@@ -40,7 +40,36 @@ describe('ImportPage', () => {
     const payload = useAppStore.getState().importPayload;
     expect(payload?.source).toBe('text');
     expect(payload?.messages).toHaveLength(6);
+    expect(localStorage.getItem('oru_draft')).toContain('张三');
+    useAppStore.getState().completeImport();
     expect(localStorage.getItem('oru_draft')).toBeNull();
+  });
+
+  it('clearing the field clears the draft, so deleted text does not return', () => {
+    localStorage.setItem('oru_draft', JSON.stringify({ text: '草稿内容', tab: 'text' }));
+    const first = renderPage();
+    fireEvent.change(screen.getByRole('textbox', { name: '聊天记录' }), { target: { value: '' } });
+    first.unmount();
+    renderPage();
+    expect(screen.getByRole('textbox', { name: '聊天记录' })).toHaveValue('');
+  });
+
+  it('offers the text recognised last time instead of reading the screenshots again', () => {
+    localStorage.setItem('oru_draft', JSON.stringify({ text: '', tab: 'screenshot', recognized: '王明 2024/01/15 10:30\n在吗\n\n李华 2024/01/15 10:31\n在' }));
+    renderPage();
+    fireEvent.click(screen.getByRole('button', { name: '用这段文字继续' }));
+    expect(screen.getByText('distill screen')).toBeInTheDocument();
+    expect(useAppStore.getState().importPayload).toMatchObject({ source: 'screenshot', messages: [{ sender: '王明' }, { sender: '李华' }] });
+  });
+
+  it('"怎么导出聊天记录？" opens the ways that work on a phone and on a computer', () => {
+    renderPage();
+    expect(screen.getByText('在微信长按消息→多选→勾选→复制，然后粘贴')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '怎么导出聊天记录？' }));
+    const help = document.getElementById('export-help')!;
+    expect(help).toHaveTextContent('合并转发，发给「文件传输助手」');
+    expect(help).toHaveTextContent('分享到邮件');
+    expect(help).toHaveTextContent('复制后粘贴到这里');
   });
 
   it('shows the diagnosis, and "试试示例" clears it', () => {

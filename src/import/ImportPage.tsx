@@ -8,13 +8,10 @@ import type { ImportPayload } from '../core/records';
 import { parseChatLog } from './parser';
 import { SAMPLE_CHAT_TEXT } from './sample';
 import { diagnoseChatText, diagnoseParsedChat, progressText, clampFraction } from './diagnose';
-import {
-  clearImportDraft,
-  readImportDraft,
-  recognizeScreenshots,
-  saveImportDraft,
-  type ImportTab,
-} from './importFlow';
+import { NO_CHAT_IN_SCREENSHOTS, readImportDraft, recognizeScreenshots, saveImportDraft, type ImportTab } from './importFlow';
+import { ExportHelp } from './ExportHelp';
+import { RecognizedDraft } from './RecognizedDraft';
+import { BudgetNotice } from '../distill';
 import type { OcrProgress } from './ocrProgress';
 
 const PLACEHOLDER = '粘贴微信聊天记录，例如：\n\n张三 2024/01/15 10:30:23\n你好\n\n李四 2024/01/15 10:31:00\n在吗';
@@ -64,6 +61,7 @@ export default function ImportPage() {
   const [draft] = useState(readImportDraft);
   const [tab, setTab] = useState<ImportTab>(draft.tab ?? 'text');
   const [text, setText] = useState(draft.text ?? '');
+  const [recognized, setRecognized] = useState(draft.recognized);
   const [images, setImages] = useState<PickedImage[]>([]);
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<OcrProgress>();
@@ -72,16 +70,21 @@ export default function ImportPage() {
   const running = useRef(false);
   const mounted = useRef(true);
   const urls = useRef(new Set<string>());
+  // Leaving the screen stops a recognition under way before its correction call is sent.
+  const leaving = useRef(new AbortController());
 
   useEffect(() => {
-    saveImportDraft(text, tab);
-  }, [text, tab]);
+    saveImportDraft({ text, tab, recognized });
+  }, [text, tab, recognized]);
 
   useEffect(() => {
     mounted.current = true;
     const owned = urls.current;
+    if (leaving.current.signal.aborted) leaving.current = new AbortController();
+    const controller = leaving.current;
     return () => {
       mounted.current = false;
+      controller.abort();
       for (const url of owned) URL.revokeObjectURL(url);
       owned.clear();
     };
@@ -92,10 +95,31 @@ export default function ImportPage() {
     setHint('');
   };
 
-  const handOver = (payload: ImportPayload) => {
+  // The draft stays until a persona is made, so "返回" on the distill screen finds it as it was.
+  const handOver = (payload: ImportPayload, recognizedText?: string) => {
+    if (recognizedText !== undefined) {
+      setRecognized(recognizedText);
+      saveImportDraft({ text, tab, recognized: recognizedText });
+    }
     setImportPayload(payload);
-    clearImportDraft();
     navigate('/distill');
+  };
+
+  const editRecognized = (value: string) => {
+    setText(value);
+    setTab('text');
+    clearLines();
+  };
+
+  const reuseRecognized = (value: string) => {
+    clearLines();
+    const messages = parseChatLog(value);
+    if (messages.length === 0) {
+      setError(NO_CHAT_IN_SCREENSHOTS.error);
+      setHint(NO_CHAT_IN_SCREENSHOTS.hint);
+      return;
+    }
+    handOver({ messages, source: 'screenshot' }, value);
   };
 
   const trySample = () => {
@@ -155,9 +179,12 @@ export default function ImportPage() {
         (p) => {
           if (mounted.current) setProgress(p);
         },
+        undefined,
+        leaving.current.signal,
       );
       if (!mounted.current) return;
-      if (outcome.ok) handOver(outcome.payload);
+      if (outcome.ok) handOver(outcome.payload, outcome.text);
+      else if ('cancelled' in outcome) return;
       else {
         setError(outcome.error);
         setHint(outcome.hint);
@@ -188,6 +215,7 @@ export default function ImportPage() {
       </header>
 
       <StepIndicator />
+      <BudgetNotice />
 
       <div role="tablist" className="mx-4 flex border-b border-stone-200 dark:border-stone-700">
         <button type="button" role="tab" aria-selected={tab === 'text'} className={tabClass('text')} onClick={() => setTab('text')}>
@@ -201,7 +229,10 @@ export default function ImportPage() {
       {tab === 'text' ? (
         <section className="flex flex-col gap-3 p-4">
           <div className="flex items-start justify-between gap-3">
-            <p className="text-xs leading-relaxed text-stone-500 dark:text-stone-400">在微信长按消息→多选→勾选→复制，然后粘贴</p>
+            <div className="min-w-0">
+              <p className="text-xs leading-relaxed text-stone-500 dark:text-stone-400">在微信长按消息→多选→勾选→复制，然后粘贴</p>
+              <ExportHelp />
+            </div>
             <button type="button" onClick={trySample} className="shrink-0 rounded-full border border-brand-300 px-3 py-1 text-xs text-brand-600">
               试试示例
             </button>
@@ -230,6 +261,9 @@ export default function ImportPage() {
           <p className="text-xs leading-relaxed text-stone-500 dark:text-stone-400">
             选择一张或多张微信聊天截图，自动 OCR 识别并解析。首次使用需下载中文识别包（约 15MB）。
           </p>
+          {recognized && images.length === 0 && !busy && (
+            <RecognizedDraft text={recognized} onEdit={editRecognized} onContinue={reuseRecognized} onDiscard={() => setRecognized(undefined)} />
+          )}
           <div className="flex flex-wrap gap-2">
             {images.map((image, i) => (
               <div key={image.id} className="relative h-20 w-20 overflow-hidden rounded-lg border border-stone-200 dark:border-stone-700">

@@ -24,10 +24,11 @@ export function buildCorrectionRequest(raw: string): ChatCallRequest {
 export async function correctRecognizedText(
   raw: string,
   complete: (request: ChatCallRequest) => Promise<string> = chatComplete,
+  signal?: AbortSignal,
 ): Promise<string> {
-  if (!raw.trim()) return raw;
+  if (!raw.trim() || signal?.aborted) return raw;
   try {
-    const reply = (await complete(buildCorrectionRequest(raw))).trim();
+    const reply = (await complete(signal ? { ...buildCorrectionRequest(raw), signal } : buildCorrectionRequest(raw))).trim();
     return reply || raw;
   } catch {
     return raw;

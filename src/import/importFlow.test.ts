@@ -29,6 +29,7 @@ describe('recognizeScreenshots', () => {
     expect(correct).toHaveBeenCalledWith('张三 2024/01/15 10:30\n在 吗\n\n我 2024/01/15 10:31\n在\n\n张三：\n吃饭去');
     expect(outcome).toEqual({
       ok: true,
+      text: expect.stringContaining('张三 2024/01/15 10:30'),
       payload: {
         source: 'screenshot',
         messages: [
@@ -82,6 +83,25 @@ describe('recognizeScreenshots', () => {
   });
 });
 
+it('stops when the screen is left during recognition: the correction call is never sent', async () => {
+  const controller = new AbortController();
+  const correct = vi.fn(async (raw: string) => raw);
+  const outcome = await recognizeScreenshots(
+    [image('a')],
+    () => {},
+    {
+      recognize: async () => {
+        controller.abort();
+        return '张三 2024/01/15 10:30\n在吗';
+      },
+      correct,
+    },
+    controller.signal,
+  );
+  expect(outcome).toEqual({ ok: false, cancelled: true });
+  expect(correct).not.toHaveBeenCalled();
+});
+
 describe('import draft', () => {
   it.each<[string | null, ReturnType<typeof readImportDraft>]>([
     [null, {}],
@@ -95,11 +115,15 @@ describe('import draft', () => {
     expect(readImportDraft()).toEqual(expected);
   });
 
-  it('never lets the empty start state overwrite a stored draft', () => {
-    localStorage.setItem('oru_draft', JSON.stringify({ text: SAMPLE_CHAT_TEXT, tab: 'text' }));
-    saveImportDraft('  \n', 'text');
+  it('keeps what is worth keeping and forgets an emptied field', () => {
+    saveImportDraft({ text: SAMPLE_CHAT_TEXT, tab: 'text' });
     expect(readImportDraft().text).toBe(SAMPLE_CHAT_TEXT);
-    saveImportDraft('', 'screenshot');
+    saveImportDraft({ text: '', tab: 'screenshot' });
     expect(localStorage.getItem('oru_draft')).toBe('{"text":"","tab":"screenshot"}');
+    saveImportDraft({ text: '', tab: 'text', recognized: '王明 10:30\n在吗' });
+    expect(readImportDraft()).toEqual({ tab: 'text', recognized: '王明 10:30\n在吗' });
+    // The user cleared the field on the text tab: nothing of it may come back after a reload.
+    saveImportDraft({ text: '  \n', tab: 'text' });
+    expect(localStorage.getItem('oru_draft')).toBeNull();
   });
 });

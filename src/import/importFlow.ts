@@ -1,6 +1,5 @@
 // The import screen's logic apart from React: its draft, and the two ways to messages.
-import { StorageKey, type ImportPayload, type ParsedMessage } from '../core/records';
-import { readStoredText, removeStored, writeStoredJson } from '../core/storage';
+import type { ImportPayload, ParsedMessage } from '../core/records';
 import { cleanChatText, parseChatLog } from './parser';
 import { correctRecognizedText } from './correction';
 import { readScreenshots } from './ocr';
@@ -10,53 +9,22 @@ import { messageOf } from '../core/errors';
 import { readPrivacyScrub } from '../core/storage';
 import { scrubMessages, unmaskMessages } from './scrub/scrub';
 
-export type ImportTab = 'text' | 'screenshot';
-
-export interface ImportDraft {
-  text?: string;
-  tab?: ImportTab;
-}
-
-const isTab = (value: unknown): value is ImportTab => value === 'text' || value === 'screenshot';
-
-/** The stored draft; only a non-empty text and a known tab are taken from it. */
-export function readImportDraft(): ImportDraft {
-  const stored = readStoredText(StorageKey.DRAFT);
-  if (stored === null) return {};
-  try {
-    const value: unknown = JSON.parse(stored);
-    if (typeof value !== 'object' || value === null) return {};
-    const { text, tab } = value as Record<string, unknown>;
-    return {
-      ...(typeof text === 'string' && text ? { text } : {}),
-      ...(isTab(tab) ? { tab } : {}),
-    };
-  } catch {
-    return {};
-  }
-}
-
-/** Writes the draft unless it is the empty start state, which must not overwrite a stored draft. */
-export function saveImportDraft(text: string, tab: ImportTab): void {
-  if (text.trim() || tab !== 'text') writeStoredJson(StorageKey.DRAFT, { text, tab });
-}
-
-export function clearImportDraft(): void {
-  removeStored(StorageKey.DRAFT);
-}
+export { readImportDraft, saveImportDraft, type ImportDraft, type ImportTab } from './draft';
 
 export type RecognitionOutcome =
-  | { ok: true; payload: ImportPayload }
+  | { ok: true; payload: ImportPayload; text: string }
+  /** The screen was left: nothing further was sent. */
+  | { ok: false; cancelled: true }
   | { ok: false; error: string; hint: string };
 
 export interface RecognitionSteps {
   recognize: (images: readonly Blob[], onProgress: OcrProgressListener) => Promise<ScreenChat>;
-  correct: (raw: string) => Promise<string>;
+  correct: (raw: string, signal?: AbortSignal) => Promise<string>;
 }
 
 const defaultSteps: RecognitionSteps = {
   recognize: (images, onProgress) => readScreenshots(images, onProgress),
-  correct: (raw) => correctRecognizedText(raw),
+  correct: (raw, signal) => correctRecognizedText(raw, undefined, signal),
 };
 
 export const NO_CHAT_IN_SCREENSHOTS = {
@@ -76,10 +44,13 @@ export async function recognizeScreenshots(
   images: readonly Blob[],
   onProgress: OcrProgressListener,
   steps: RecognitionSteps = defaultSteps,
+  signal?: AbortSignal,
 ): Promise<RecognitionOutcome> {
   try {
     onProgress({ stage: 'loading', progress: 0 });
     const chat = await steps.recognize(images, onProgress);
+    // Left during recognition: the correction would be a paid call nobody waits for.
+    if (signal?.aborted) return { ok: false, cancelled: true };
     const text = chatText(chat.messages);
     // Read back as the parser reads any chat, so both readings are cleaned alike.
     const recognised = parseChatLog(cleanChatText(text));
@@ -88,11 +59,13 @@ export async function recognizeScreenshots(
     // With the privacy switch on, the word repair sees placeholders for numbers and names; the
     // values come back on the device.
     const sent = readPrivacyScrub() ? scrubMessages(recognised, { target: '' }) : undefined;
-    const corrected = await steps.correct(sent ? chatText(sent.messages) : text);
+    const corrected = await steps.correct(sent ? chatText(sent.messages) : text, signal);
+    if (signal?.aborted) return { ok: false, cancelled: true };
     const repaired = guardCorrection(sent?.messages ?? recognised, parseChatLog(cleanChatText(corrected)));
     const messages: ParsedMessage[] = sent ? unmaskMessages(repaired, sent, recognised) : repaired;
-    return { ok: true, payload: { messages, source: 'screenshot' } };
+    return { ok: true, payload: { messages, source: 'screenshot' }, text: chatText(messages) };
   } catch (error) {
+    if (signal?.aborted) return { ok: false, cancelled: true };
     const message = messageOf(error);
     return { ok: false, error: RECOGNITION_FAILED, hint: message.includes('network') ? DOWNLOAD_HINT : RETRY_HINT };
   }
