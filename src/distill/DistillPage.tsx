@@ -82,6 +82,16 @@ export default function DistillPage() {
     return () => session.dispose();
   }, [session]);
 
+  // The estimate names who pays: after a reload neither keys nor credit are known, and the
+  // credit may have been spent since the import screen (on the recognition correction, say).
+  useEffect(() => {
+    const store = useAppStore.getState();
+    if (!store.user) return;
+    if (!store.apiKeys.length) void store.reloadApiKeys().catch(() => {});
+    void store.reloadFreeQuota();
+  }, []);
+  const payerKnown = apiKeys.length > 0 || freeQuota !== undefined;
+
   if (!payload) return null;
 
   const locked = view.busy || session.isRunning;
@@ -136,8 +146,7 @@ export default function DistillPage() {
           <PartnerNames names={participants.filter((p) => p !== SELF_NAME)} disabled={locked} onRename={rename} />
         )}
 
-
-        <RunPlan total={corrected.length} edits={edits} plan={plan} disabled={locked} onEdit={setImportEdits} />
+        <RunPlan total={corrected.length} edits={edits} plan={plan} payerKnown={payerKnown} disabled={locked} onEdit={setImportEdits} />
 
         <Preview messages={messages} />
 

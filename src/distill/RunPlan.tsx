@@ -11,9 +11,13 @@ interface Props {
   total: number;
   edits: ChatEdits;
   plan: Payer | undefined;
+  /** Keys or credit have been loaded; until then nobody is named as the payer. */
+  payerKnown: boolean;
   disabled: boolean;
   onEdit: (edits: ChatEdits) => void;
 }
+
+const costText = (cents: number): string => (cents < 1 ? formatYuan(cents) : `约 ${formatYuan(cents)}`);
 
 function payerLine(plan: Payer) {
   switch (plan.kind) {
@@ -43,7 +47,7 @@ function payerLine(plan: Payer) {
   }
 }
 
-export function RunPlan({ total, edits, plan, disabled, onEdit }: Props) {
+export function RunPlan({ total, edits, plan, payerKnown, disabled, onEdit }: Props) {
   const choices = recentChoices(total);
   const recent = edits.recent && edits.recent < total ? edits.recent : 0;
   return (
@@ -74,9 +78,9 @@ export function RunPlan({ total, edits, plan, disabled, onEdit }: Props) {
       {plan && (
         <div className="space-y-0.5 text-xs text-stone-500 dark:text-stone-400" data-testid="distill-estimate">
           <p>
-            预计 {plan.estimate.calls} 次模型调用 · {formatDuration(plan.estimate.seconds)} · 约 {formatYuan(plan.estimate.costCents)}
+            预计 {plan.estimate.calls} 次模型调用 · {formatDuration(plan.estimate.seconds)} · {costText(plan.estimate.costCents)}
           </p>
-          <p>{payerLine(plan)}</p>
+          <p>{payerKnown ? payerLine(plan) : '正在查询 Key 和免费额度…'}</p>
         </div>
       )}
     </section>
