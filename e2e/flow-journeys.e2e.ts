@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { artifactsOnFailure, errorsOf, startStack, type Stack, type TestUser } from './harness';
 import type { ChatRequest, Persona } from '../protocol';
 import { DISTILL_SYSTEM_PROMPT, SKETCH_SYSTEM_OPENING } from '../src/distill/distillPrompt';
-import { estimateDistillation } from '../src/distill/estimate';
-import { COST_HEADROOM } from '../src/distill/estimate';
+import { COST_HEADROOM, estimateDistillation } from '../src/distill/estimate';
+import { parseChatLog } from '../src/import/parser';
 import type { ParsedMessage } from '../src/core/records';
 
 const DISTILL_OPENING = DISTILL_SYSTEM_PROMPT.split('\n')[0];
@@ -191,8 +191,10 @@ describe.each(['light', 'dark'] as const)('free credit that does not cover a run
 
   it('says so before the run with the way on; a smaller range fits and the credit pays for it', async () => {
     const chat = chatOf(700);
-    const whole = estimateDistillation(chat, '张三', 'deepseek-v4-flash', 'auto').costCents * COST_HEADROOM;
-    const recent = estimateDistillation(chat.slice(-500), '张三', 'deepseek-v4-flash', 'auto').costCents * COST_HEADROOM;
+    // Priced as the screen prices it: the messages as parsed from the paste, times included.
+    const parsed = parseChatLog(pasted(chat));
+    const whole = estimateDistillation(parsed, '张三', 'deepseek-v4-flash', 'auto').costCents * COST_HEADROOM;
+    const recent = estimateDistillation(parsed.slice(-500), '张三', 'deepseek-v4-flash', 'auto').costCents * COST_HEADROOM;
     expect(recent).toBeLessThan(whole);
     const { page, user } = await open({ scheme, payer: 'free' }, '/import');
     await spendTo(user, (whole + recent) / 2);
