@@ -41,7 +41,7 @@ async function openImport(): Promise<Session> {
   return { user, page, chatBodies };
 }
 
-const participantCards = (page: Page) => page.getByRole('list', { name: '参与者' }).getByRole('button');
+const participantCards = (page: Page) => page.getByRole('list', { name: '参与者' }).locator('button[aria-pressed]');
 
 /** Provider requests whose system message starts with the given text, seen since `since`. */
 function simRequests(opening: string, since: number) {
@@ -215,14 +215,20 @@ describe('distillation journeys', () => {
     expect(errorsOf(page)).toEqual([]);
   });
 
-  it('an answer that is no JSON still yields a persona, marked by its fallback profile', async () => {
+  it('an answer that is no JSON is a failure; the fallback persona is made only when the user picks it', async () => {
     const { page } = await openImport();
     stack.sim.script([{ match: { system: DISTILL_OPENING }, reply: '抱歉，这个我分析不了。', times: 1 }]);
     await page.getByRole('button', { name: '试试示例' }).click();
     await page.getByRole('button', { name: '解析并下一步' }).click();
     await page.waitForURL(/\/distill$/);
     await participantCards(page).nth(1).click();
-    const id = await distilAndOpenChat(page);
+    await page.getByRole('button', { name: '开始蒸馏人设' }).click();
+    const alert = page.getByRole('alert');
+    await poll(() => alert.textContent()).toContain('AI 返回格式异常');
+    expect(await storedPersonas(page)).toEqual([]);
+    await alert.getByRole('button', { name: /仍用基础人设/ }).click();
+    await page.waitForURL(/\/chat\/[^/]+$/);
+    const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
     const persona = (await storedPersonas(page)).find((p) => p.id === id);
     expect(persona).toMatchObject({ name: '李四', profile: { tone: '未能自动分析', summary: '李四 的聊天人设' } });
     expect(persona!.systemPrompt).toBe(

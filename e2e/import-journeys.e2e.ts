@@ -42,7 +42,8 @@ describe('import journeys', () => {
     await expect.poll(() => page.getByText('张三', { exact: true }).count()).toBeGreaterThan(0);
     await expect.poll(() => page.getByText('李四', { exact: true }).count()).toBeGreaterThan(0);
     await expect(page.getByText('共解析到 6 条消息').count()).resolves.toBeGreaterThan(0);
-    expect(await storedDraft(page)).toBeNull();
+    // Kept until a persona is made from it, so "返回" finds the text again.
+    expect(await storedDraft(page)).toContain('张三 2024/01/15 10:30:23');
     expect(errorsOf(page)).toEqual([]);
   });
 
