@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { artifactsOnFailure, errorsOf, startStack, type Stack, type TestUser } from './harness';
 import type { ChatRequest, Persona } from '../protocol';
 import { DISTILL_SYSTEM_PROMPT, SKETCH_SYSTEM_OPENING } from '../src/distill/distillPrompt';
-import { COST_HEADROOM, estimateDistillation } from '../src/distill/estimate';
+import { estimateDistillation } from '../src/distill/estimate';
+import { freeCreditNeeded } from '../src/distill/budget';
 import { parseChatLog } from '../src/import/parser';
 import type { ParsedMessage } from '../src/core/records';
 
@@ -193,8 +194,8 @@ describe.each(['light', 'dark'] as const)('free credit that does not cover a run
     const chat = chatOf(700);
     // Priced as the screen prices it: the messages as parsed from the paste, times included.
     const parsed = parseChatLog(pasted(chat));
-    const whole = estimateDistillation(parsed, '张三', 'deepseek-v4-flash', 'auto').costCents * COST_HEADROOM;
-    const recent = estimateDistillation(parsed.slice(-500), '张三', 'deepseek-v4-flash', 'auto').costCents * COST_HEADROOM;
+    const whole = freeCreditNeeded(estimateDistillation(parsed, '张三', 'deepseek-v4-flash', 'auto'));
+    const recent = freeCreditNeeded(estimateDistillation(parsed.slice(-500), '张三', 'deepseek-v4-flash', 'auto'));
     expect(recent).toBeLessThan(whole);
     const { page, user } = await open({ scheme, payer: 'free' }, '/import');
     await spendTo(user, (whole + recent) / 2);

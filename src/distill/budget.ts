@@ -1,6 +1,6 @@
 // Who pays for a distillation: the user's own keys, or the free trial credit when what remains
 // of it covers the estimate. Decided before anything is sent.
-import { FREE_CREDIT_MODEL, type FreeQuota, type ModelId, type ThinkingMode } from '../../protocol';
+import { FREE_CREDIT_MODEL, priceOf, type FreeQuota, type ModelId, type ThinkingMode } from '../../protocol';
 import type { ParsedMessage } from '../core/records';
 import { COST_HEADROOM, estimateDistillation, type DistillEstimate } from './estimate';
 
@@ -19,9 +19,25 @@ export interface PayerState {
   thinking: ThinkingMode | string;
 }
 
-/** The free credit covers a run when it holds the estimate with some headroom. */
+/**
+ * The backend holds back the worst case of each free call before it starts (the prompt counted at
+ * 1.5 tokens a character, and the longest answer it allows) and gives back the rest afterwards;
+ * a call that finds less cuts its answer short, which spoils a persona's JSON.
+ */
+const FREE_RESERVE_TOKENS_PER_CHAR = 1.5;
+const FREE_RESERVE_OUTPUT_TOKENS = 8192;
+
+function freeReservationCents(estimate: DistillEstimate): number {
+  const price = priceOf(FREE_CREDIT_MODEL);
+  return ((estimate.largestPromptChars * FREE_RESERVE_TOKENS_PER_CHAR * price.input + FREE_RESERVE_OUTPUT_TOKENS * price.output) / 1e6) * 100;
+}
+
+/** The free credit covers a run when it holds the estimate with headroom, plus what the largest call holds back. */
 export const freeCreditCovers = (remainingCents: number, estimate: DistillEstimate): boolean =>
-  remainingCents > 0 && remainingCents >= estimate.costCents * COST_HEADROOM;
+  remainingCents > 0 && remainingCents >= estimate.costCents * COST_HEADROOM + freeReservationCents(estimate);
+
+/** What the free credit must hold for a run, for the screens that say how much is needed. */
+export const freeCreditNeeded = (estimate: DistillEstimate): number => estimate.costCents * COST_HEADROOM + freeReservationCents(estimate);
 
 export function choosePayer(state: PayerState, messages: readonly ParsedMessage[], target: string): Payer {
   if (state.apiKeys.some((k) => !k.disabled)) {

@@ -54,6 +54,9 @@ const BY_CODE: Record<string, DistillErrorInfo> = {
   timeout: TIMED_OUT,
   no_key: { title: '没有可用的 API Key', hint: '请先在设置中添加 DeepSeek API Key', remedy: 'keys' },
   free_quota_used: { title: '免费额度已用完', hint: '添加自己的 DeepSeek API Key 后即可继续，聊天记录会一直保留', remedy: 'keys' },
+  free_quota_low: { title: '免费额度不够这次蒸馏', hint: '可以在上方只选最近的一部分消息，或添加自己的 DeepSeek API Key', remedy: 'keys' },
+  free_prompt_too_large: { title: '聊天记录太长', hint: '免费额度单次放不下这么多内容：在上方只选最近的一部分消息，或添加自己的 API Key', remedy: 'range' },
+  free_busy: { title: '请求太频繁', hint: '免费额度同时进行的调用过多，等当前的回复完成后再试' },
 };
 
 function fromBackend(error: ApiClientError, message: string): DistillErrorInfo | undefined {

@@ -38,11 +38,14 @@ export interface DistillEstimate {
   costCents: number;
   promptTokens: number;
   completionTokens: number;
+  /** Characters of the largest single request, which the free credit must hold at once. */
+  largestPromptChars: number;
 }
 
 interface Call {
   prompt: number;
   output: number;
+  chars: number;
 }
 
 function callSeconds(call: Call, model: string): number {
@@ -59,17 +62,20 @@ export function estimateDistillation(
 ): DistillEstimate {
   const calls: Call[] = [];
   const tokensOfPair = (p: { system: string; user: string }) => estimateTokens(p.system) + estimateTokens(p.user);
+  const charsOf = (p: { system: string; user: string }) => p.system.length + p.user.length;
   if (messages.length <= SINGLE_STAGE_MAX_MESSAGES) {
     const reasoning = mapThinking(thinking) === 'enabled' ? REASONING_TOKENS : 0;
-    calls.push({ prompt: tokensOfPair(buildDistillPrompts(messages, target)), output: PROFILE_OUTPUT_TOKENS + reasoning });
+    const prompts = buildDistillPrompts(messages, target);
+    calls.push({ prompt: tokensOfPair(prompts), output: PROFILE_OUTPUT_TOKENS + reasoning, chars: charsOf(prompts) });
   } else {
     // The system prompt of a sketch is the same for every fragment; count it once per call.
     for (let i = 0; i < messages.length; i += FRAGMENT_SIZE) {
-      calls.push({ prompt: tokensOfPair(buildSketchPrompts(messages.slice(i, i + FRAGMENT_SIZE), target)), output: SKETCH_OUTPUT_TOKENS });
+      const prompts = buildSketchPrompts(messages.slice(i, i + FRAGMENT_SIZE), target);
+      calls.push({ prompt: tokensOfPair(prompts), output: SKETCH_OUTPUT_TOKENS, chars: charsOf(prompts) });
     }
     const sketches = Array.from({ length: calls.length }, () => '速'.repeat(SKETCH_CHARS));
     const synthesis = buildSynthesisPrompts(sketches, pickRepresentativeMessages(messages, target), target);
-    calls.push({ prompt: tokensOfPair(synthesis), output: PROFILE_OUTPUT_TOKENS + REASONING_TOKENS });
+    calls.push({ prompt: tokensOfPair(synthesis), output: PROFILE_OUTPUT_TOKENS + REASONING_TOKENS, chars: charsOf(synthesis) });
   }
   const promptTokens = calls.reduce((n, c) => n + c.prompt, 0);
   const completionTokens = calls.reduce((n, c) => n + c.output, 0);
@@ -79,6 +85,7 @@ export function estimateDistillation(
     costCents: costCents({ model, promptTokens, completionTokens }),
     promptTokens,
     completionTokens,
+    largestPromptChars: Math.max(...calls.map((c) => c.chars)),
   };
 }
 

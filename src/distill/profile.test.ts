@@ -153,6 +153,8 @@ describe('classifyDistillError', () => {
     [api(402, { code: 'key_no_balance' }), 'API 余额不足', '该 Key 已用完额度，请充值或换一个 Key'],
     [api(402, { code: 'free_quota_used' }), '免费额度已用完', '添加自己的 DeepSeek API Key 后即可继续，聊天记录会一直保留'],
     [api(402, { code: 'no_key' }), '没有可用的 API Key', '请先在设置中添加 DeepSeek API Key'],
+    [api(402, { code: 'free_quota_low' }), '免费额度不够这次蒸馏', '可以在上方只选最近的一部分消息，或添加自己的 DeepSeek API Key'],
+    [api(413, { code: 'free_prompt_too_large' }), '聊天记录太长', '免费额度单次放不下这么多内容：在上方只选最近的一部分消息，或添加自己的 API Key'],
     [api(429), '请求太频繁', '稍等几秒再试，或换一个 Key'],
     [api(504, { code: 'timeout' }), '蒸馏超时', '聊天记录可能太长，试试只选最近的一部分消息'],
     [api(undefined, { transport: 'timeout' }), '蒸馏超时', '聊天记录可能太长，试试只选最近的一部分消息'],

@@ -5,7 +5,7 @@ import { ApiClientError } from '../core/api';
 import { selectHasEnabledKey, type AppStore } from '../core/store';
 import { DistillFormatError, classifyDistillError, isCancelled, type DistillErrorInfo } from './errors';
 import { distillPersona } from './pipeline';
-import { choosePayer, type Payer } from './budget';
+import { choosePayer, freeCreditNeeded, type Payer } from './budget';
 import { formatYuan, type DistillEstimate } from './estimate';
 import { workingMessages } from './chatEdits';
 
@@ -140,7 +140,7 @@ export class DistillSession {
       update({
         error: {
           title: '免费额度不够这次蒸馏',
-          hint: `免费额度剩余 ${formatYuan(plan.remainingCents)}，这次蒸馏约需 ${formatYuan(plan.estimate.costCents)}。可以在上方只选最近的一部分消息，或添加自己的 DeepSeek API Key。`,
+          hint: `免费额度剩余 ${formatYuan(plan.remainingCents)}，这次蒸馏约需 ${formatYuan(freeCreditNeeded(plan.estimate))}。可以在上方只选最近的一部分消息，或添加自己的 DeepSeek API Key。`,
           remedy: 'keys',
         },
       });
