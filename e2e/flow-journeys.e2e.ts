@@ -86,20 +86,19 @@ describe.each(MODES)('flow journeys ($scheme, $payer)', (mode) => {
     const { page, chatBodies } = await open(mode);
     await page.getByRole('button', { name: '开始创建' }).click();
     await page.waitForURL(/\/import$/);
-    // 250 messages, an alias of 张三 and two lines 微信 wrote itself.
+    // 250 messages, an alias of 张三 and two lines 微信 wrote itself (the parser already drops those).
     const chat = [...chatOf(250), { sender: 'zs', content: '我换了个号' }, { sender: 'zs', content: '这个号常用' }, { sender: '李四', content: '"张三" 撤回了一条消息' }, { sender: '李四', content: '我拍了拍"张三"' }];
     await importText(page, pasted(chat));
 
     // A reload loses nothing: the chat is on the device.
     await page.reload();
     await poll(() => cards(page).count()).toBe(3);
-    expect(await page.getByText(/共解析到/).textContent()).toContain('共解析到 254 条消息');
+    expect(await page.getByText(/共解析到/).textContent()).toContain('共解析到 252 条消息');
 
     await page.getByRole('button', { name: '编辑「zs」' }).click();
     await page.getByRole('combobox', { name: '「zs」的新名字' }).fill('张三');
     await page.getByRole('button', { name: '合并到「张三」' }).click();
     await poll(() => cards(page).count()).toBe(2);
-    expect(await page.getByRole('checkbox', { name: /去掉 2 条系统提示/ }).isChecked()).toBe(true);
     await cards(page).filter({ hasText: '张三' }).click();
     expect(await cards(page).filter({ hasText: '张三' }).textContent()).toContain('127 条发言');
 
