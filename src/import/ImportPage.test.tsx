@@ -112,7 +112,9 @@ describe('ImportPage', () => {
     const b = new File(['b'], 'b.png', { type: 'image/png' });
     expect(screen.getByRole('button', { name: '识别并下一步' })).toBeDisabled();
     fireEvent.change(input, { target: { files: [a, b] } });
+    await screen.findAllByRole('img');
     fireEvent.change(input, { target: { files: [a] } });
+    await vi.waitFor(() => expect(screen.getAllByRole('img')).toHaveLength(3));
     expect(screen.getAllByRole('img').map((img) => img.getAttribute('alt'))).toEqual(['截图1', '截图2', '截图3']);
     fireEvent.click(screen.getByRole('button', { name: '移除截图2' }));
     expect(screen.getAllByRole('img').map((img) => img.getAttribute('src'))).toEqual(['blob:test/1', 'blob:test/3']);
@@ -122,6 +124,17 @@ describe('ImportPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '识别并下一步' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('识别失败，请重试可尝试减少截图数量或更换清晰截图');
     expect(screen.getAllByRole('img')).toHaveLength(2);
+  });
+
+  it('names and skips a picked file that is no picture, keeping the others', async () => {
+    renderPage();
+    fireEvent.click(screen.getByRole('tab', { name: '截图识别' }));
+    const input = screen.getByLabelText('添加截图', { selector: 'input' });
+    fireEvent.change(input, {
+      target: { files: [new File(['a'], 'a.png', { type: 'image/png' }), new File(['%PDF'], '聊天记录.pdf', { type: 'application/pdf' })] },
+    });
+    expect(await screen.findByTestId('skipped-files')).toHaveTextContent('已跳过 「聊天记录.pdf」不是图片，其余截图照常识别。');
+    expect(screen.getAllByRole('img').map((img) => img.getAttribute('alt'))).toEqual(['截图1']);
   });
 
   it('"返回" goes home', () => {

@@ -11,6 +11,7 @@ import { diagnoseChatText, diagnoseParsedChat, progressText, clampFraction } fro
 import { NO_CHAT_IN_SCREENSHOTS, readImportDraft, recognizeScreenshots, saveImportDraft, type ImportTab } from './importFlow';
 import { ExportHelp } from './ExportHelp';
 import { RecognizedDraft } from './RecognizedDraft';
+import { sortScreenshots } from './screenshotCheck';
 import { BudgetNotice } from '../distill';
 import type { OcrProgress } from './ocrProgress';
 
@@ -67,6 +68,7 @@ export default function ImportPage() {
   const [progress, setProgress] = useState<OcrProgress>();
   const [error, setError] = useState('');
   const [hint, setHint] = useState('');
+  const [skipped, setSkipped] = useState('');
   const running = useRef(false);
   const mounted = useRef(true);
   const urls = useRef(new Set<string>());
@@ -143,12 +145,16 @@ export default function ImportPage() {
     handOver({ messages, source: 'text' });
   };
 
-  const pickImages = (event: ChangeEvent<HTMLInputElement>) => {
+  const pickImages = async (event: ChangeEvent<HTMLInputElement>) => {
     const files = Array.from(event.target.files ?? []);
     // Reset so that picking the same file again fires a change.
     event.target.value = '';
     if (files.length === 0) return;
-    const picked = files.map((file) => {
+    // A file that is no picture, or cannot be opened, is named and left out; the rest go on.
+    const { usable, notice } = await sortScreenshots(files);
+    if (!mounted.current) return;
+    setSkipped(notice);
+    const picked = usable.map((file) => {
       const url = URL.createObjectURL(file);
       urls.current.add(url);
       return { id: ++pickSeq, file, url };
@@ -286,9 +292,14 @@ export default function ImportPage() {
             >
               <span className="text-xl leading-none">+</span>
               <span className="mt-1 text-[11px]">添加截图</span>
-              <input type="file" accept="image/*" multiple className="hidden" disabled={busy} onChange={pickImages} aria-label="添加截图" />
+              <input type="file" accept="image/*" multiple className="hidden" disabled={busy} onChange={(e) => void pickImages(e)} aria-label="添加截图" />
             </label>
           </div>
+          {skipped && (
+            <p role="status" data-testid="skipped-files" className="rounded-lg border border-warning/30 bg-warning/10 px-3 py-2 text-xs text-stone-700 dark:text-stone-200">
+              {skipped}
+            </p>
+          )}
           {progress && (
             <div className="flex flex-col gap-1.5" aria-live="polite">
               <div className="h-1.5 overflow-hidden rounded-full bg-stone-200 dark:bg-stone-700">
