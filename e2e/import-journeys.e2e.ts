@@ -130,3 +130,56 @@ describe('import journeys', () => {
     expect(errorsOf(page)).toEqual([]);
   });
 });
+
+describe.each(['light', 'dark'] as const)('a screenshot batch with a broken file (%s)', (theme) => {
+  it('names and skips the broken file, reads the rest, and speaks of a download only while one runs', async () => {
+    const shot = await drawScreenshot(stack.browser, DRAWN_CHAT.slice(0, 3), theme);
+    const user = await stack.createUser({ withKey: true });
+    const page = await stack.newPage({ colorScheme: theme, auth: { token: user.token, user: user.user } });
+    artifactsOnFailure(page);
+    await page.goto('/import');
+    await page.getByRole('tab', { name: '截图识别' }).click();
+    expect(await page.getByText(/约 15MB/).count()).toBe(0);
+    const picker = page.locator('input[type=file]');
+    await picker.setInputFiles([
+      { name: '聊天1.png', mimeType: 'image/png', buffer: shot },
+      { name: '坏掉的.png', mimeType: 'image/png', buffer: Buffer.from('not really a png') },
+      { name: '说明.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') },
+    ]);
+    await expect
+      .poll(() => page.getByTestId('skipped-files').textContent())
+      .toBe('已跳过 「坏掉的.png」无法打开（文件可能已损坏）、「说明.pdf」不是图片，其余截图照常识别。');
+    await expect.poll(() => page.getByRole('img', { name: /^截图\d$/ }).count()).toBe(1);
+
+    const watchProgress = () =>
+      page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { __progress: string[] }).__progress = seen;
+        new MutationObserver(() => {
+          const text = document.querySelector('[data-testid="ocr-progress"]')?.textContent ?? '';
+          if (text && seen[seen.length - 1] !== text) seen.push(text);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+    const seenProgress = () => page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+    await watchProgress();
+    await page.getByRole('button', { name: '识别并下一步' }).click();
+    await page.waitForURL(/\/distill$/, { timeout: 110_000 });
+    // The first run downloads the language data, and says how big it really is.
+    const first = await seenProgress();
+    expect(first.some((t) => /^正在下载中文识别包（仅首次，约 \d+MB）…/.test(t))).toBe(true);
+    expect(first.some((t) => t.includes('约 15MB'))).toBe(false);
+
+    // Again in the same browser: the data is on the device, so no download is spoken of.
+    await page.goto('/import');
+    await page.getByRole('tab', { name: '截图识别' }).click();
+    await page.locator('input[type=file]').setInputFiles([{ name: '聊天1.png', mimeType: 'image/png', buffer: shot }]);
+    await expect.poll(() => page.getByRole('img', { name: /^截图\d$/ }).count()).toBe(1);
+    await watchProgress();
+    await page.getByRole('button', { name: '识别并下一步' }).click();
+    await page.waitForURL(/\/distill$/, { timeout: 110_000 });
+    const second = await seenProgress();
+    expect(second.some((t) => t.startsWith('正在识别'))).toBe(true);
+    expect(second.some((t) => t.includes('下载'))).toBe(false);
+    expect(errorsOf(page)).toEqual([]);
+  });
+});

@@ -265,7 +265,7 @@ export default function ImportPage() {
       ) : (
         <section className="flex flex-col gap-3 p-4">
           <p className="text-xs leading-relaxed text-stone-500 dark:text-stone-400">
-            选择一张或多张微信聊天截图，自动 OCR 识别并解析。首次使用需下载中文识别包（约 15MB）。
+            选择一张或多张微信聊天截图，自动 OCR 识别并解析。首次使用需下载中文识别包，之后不再下载。
           </p>
           {recognized && images.length === 0 && !busy && (
             <RecognizedDraft text={recognized} onEdit={editRecognized} onContinue={reuseRecognized} onDiscard={() => setRecognized(undefined)} />

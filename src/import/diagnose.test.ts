@@ -64,7 +64,10 @@ describe('diagnoseParsedChat', () => {
 describe('progressText', () => {
   it.each<[OcrProgress | undefined, string]>([
     [undefined, ''],
-    [{ stage: 'loading', progress: 0.3 }, '正在下载中文识别包（仅首次，约 15MB）…'],
+    // Preparing the engine is not a download; one is named only while it runs, with its size.
+    [{ stage: 'loading', progress: 0.3 }, '正在准备识别引擎…'],
+    [{ stage: 'loading', progress: 0.3, download: { totalBytes: 20_159_757 } }, '正在下载中文识别包（仅首次，约 20MB）… 30%'],
+    [{ stage: 'loading', progress: 0.3, download: {} }, '正在下载中文识别包（仅首次）… 30%'],
     [{ stage: 'recognizing', progress: 0.125, index: 1, total: 3 }, '正在识别第 2/3 张… 13%'],
     [{ stage: 'recognizing', progress: 0.994, index: 0, total: 1 }, '正在识别… 99%'],
     [{ stage: 'recognizing', progress: 0.005 }, '正在识别… 1%'],

@@ -90,7 +90,10 @@ export function progressText(progress: OcrProgress | undefined): string {
   const percent = Math.floor(clampFraction(progress.progress) * 100 + 0.5);
   switch (progress.stage) {
     case 'loading':
-      return '正在下载中文识别包（仅首次，约 15MB）…';
+      if (!progress.download) return '正在准备识别引擎…';
+      return progress.download.totalBytes
+        ? `正在下载中文识别包（仅首次，${megabytes(progress.download.totalBytes)}）… ${percent}%`
+        : `正在下载中文识别包（仅首次）… ${percent}%`;
     case 'recognizing':
       return (progress.total ?? 0) > 1
         ? `正在识别第 ${(progress.index ?? 0) + 1}/${progress.total} 张… ${percent}%`
@@ -101,6 +104,9 @@ export function progressText(progress: OcrProgress | undefined): string {
       return '';
   }
 }
+
+/** "约 16MB" from bytes, in the decimal megabytes phones show. */
+export const megabytes = (bytes: number): string => `约 ${Math.max(1, Math.round(bytes / 1e6))}MB`;
 
 export function clampFraction(value: number): number {
   return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;

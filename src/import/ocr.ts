@@ -18,7 +18,11 @@ function takenAt(image: Blob): Date {
 
 async function withEngine<T>(onProgress: OcrProgressListener, assets: OcrAssets, work: (engine: OcrEngine) => Promise<T>): Promise<T> {
   onProgress({ stage: 'loading', progress: 0 });
-  const engine = await loadOcrEngine((p) => onProgress({ stage: 'loading', progress: clampFraction(p) }), assets);
+  const engine = await loadOcrEngine(
+    (p, downloadBytes) =>
+      onProgress({ stage: 'loading', progress: clampFraction(p), ...(downloadBytes ? { download: { totalBytes: downloadBytes } } : {}) }),
+    assets,
+  );
   try {
     return await work(engine);
   } finally {

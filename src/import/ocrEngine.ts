@@ -82,11 +82,15 @@ async function openCache(): Promise<Cache | undefined> {
 }
 
 /** The file's bytes, from the cache when it holds them, else downloaded (and then cached). */
-async function fetchAsset(url: string, cache: Cache | undefined, onBytes: (received: number, total: number) => void): Promise<ArrayBuffer> {
+async function fetchAsset(
+  url: string,
+  cache: Cache | undefined,
+  onBytes: (received: number, total: number, downloading: boolean) => void,
+): Promise<ArrayBuffer> {
   const cached = await cache?.match(url).catch(() => undefined);
   if (cached) {
     const body = await cached.arrayBuffer();
-    onBytes(body.byteLength, body.byteLength);
+    onBytes(body.byteLength, body.byteLength, false);
     return body;
   }
   let response: Response;
@@ -107,7 +111,7 @@ async function fetchAsset(url: string, cache: Cache | undefined, onBytes: (recei
       if (done) break;
       chunks.push(value);
       received += value.byteLength;
-      onBytes(received, Math.max(total, received));
+      onBytes(received, Math.max(total, received), true);
     }
   } catch (error) {
     throw downloadFailure(url, messageOf(error));
@@ -137,7 +141,13 @@ function threadCount(): number {
   return Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 }
 
-export async function loadOcrEngine(onProgress: (fraction: number) => void, assets: OcrAssets = ocrAssets()): Promise<OcrEngine> {
+/**
+ * Loading progress; `downloadBytes` is set while model files really come over the network (not
+ * from the cache), with their size, so the screen speaks of a download only then.
+ */
+export type EngineLoadProgress = (fraction: number, downloadBytes?: number) => void;
+
+export async function loadOcrEngine(onProgress: EngineLoadProgress, assets: OcrAssets = ocrAssets()): Promise<OcrEngine> {
   let ort: Ort;
   try {
     ort = await import('onnxruntime-web/wasm');
@@ -150,12 +160,18 @@ export async function loadOcrEngine(onProgress: (fraction: number) => void, asse
   const files = [assets.detection, assets.recognition, assets.keys];
   const received = files.map(() => 0);
   const totals = [4.7e6, 10.8e6, 3e4];
-  const report = () => onProgress(Math.min(0.99, received.reduce((a, b) => a + b, 0) / totals.reduce((a, b) => a + b, 0)));
+  const downloading = files.map(() => false);
+  const report = () => {
+    const fraction = Math.min(0.99, received.reduce((a, b) => a + b, 0) / totals.reduce((a, b) => a + b, 0));
+    const bytes = totals.reduce((sum, t, i) => (downloading[i] ? sum + t : sum), 0);
+    onProgress(fraction, bytes > 0 ? bytes : undefined);
+  };
   const [det, rec, keys] = await Promise.all(
     files.map((url, i) =>
-      fetchAsset(url, cache, (got, total) => {
+      fetchAsset(url, cache, (got, total, fromNetwork) => {
         received[i] = got;
         if (total) totals[i] = total;
+        downloading[i] = fromNetwork;
         report();
       }),
     ),

@@ -7,6 +7,8 @@ export interface OcrProgress {
   /** 0-based image being read, during a run over several images. */
   index?: number;
   total?: number;
+  /** Set while the language data is really being downloaded (not read from the device). */
+  download?: { totalBytes?: number };
 }
 
 export type OcrProgressListener = (progress: OcrProgress) => void;
