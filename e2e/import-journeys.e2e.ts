@@ -32,6 +32,18 @@ const sceneNamed = (name: string): Scene => {
   return found.scene;
 };
 
+/** Starts collecting every progress text the screen shows. */
+const watchProgress = (page: Page) =>
+  page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __progress: string[] }).__progress = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="ocr-progress"]')?.textContent ?? '';
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+const seenProgress = (page: Page) => page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+
 describe('import journeys', () => {
   it('"试试示例" then "解析并下一步" hands six messages of 张三 and 李四 to the distill screen', async () => {
     const page = await openImport();
@@ -80,15 +92,7 @@ describe('import journeys', () => {
     await picker.setInputFiles([{ name: 'b.png', mimeType: second.mimeType, buffer: second.bytes }]);
     await expect.poll(() => page.getByRole('img', { name: /^截图\d$/ }).count()).toBe(2);
 
-    // Collect every progress text the screen shows.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __progress: string[] }).__progress = seen;
-      new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="ocr-progress"]')?.textContent ?? '';
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    await watchProgress(page);
     await page.getByRole('button', { name: '识别并下一步' }).click();
     await expect.poll(() => page.getByRole('button', { name: '识别中…' }).isDisabled()).toBe(true);
     await page.waitForURL(/\/distill$/, { timeout: 110_000 });
@@ -100,8 +104,9 @@ describe('import journeys', () => {
     // 4 messages on the first screenshot, 5 on the second (the voice message, a quoted reply, a sticker, a red packet, a thank-you).
     await expect(page.getByText('共解析到 9 条消息').count()).resolves.toBeGreaterThan(0);
 
-    const progress = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
-    expect(progress).toContain('正在下载中文识别包（仅首次，约 15MB）…');
+    const progress = await seenProgress(page);
+    // A fresh browser downloads the models: said so, with their real size.
+    expect(progress.some((t) => /^正在下载中文识别包（仅首次，约 \d+MB）…/.test(t))).toBe(true);
     expect(progress.some((t) => t.startsWith('正在识别第 1/2 张…'))).toBe(true);
     expect(progress.some((t) => t.startsWith('正在识别第 2/2 张…'))).toBe(true);
     expect(progress).toContain('AI 正在修正错别字和格式…');
@@ -133,7 +138,7 @@ describe('import journeys', () => {
 
 describe.each(['light', 'dark'] as const)('a screenshot batch with a broken file (%s)', (theme) => {
   it('names and skips the broken file, reads the rest, and speaks of a download only while one runs', async () => {
-    const shot = await drawScreenshot(stack.browser, DRAWN_CHAT.slice(0, 3), theme);
+    const shot = (await renderScene(stack.browser, sceneNamed(theme === 'light' ? 'android light, 1:1 (a)' : 'android dark, 1:1'), 'png')).bytes;
     const user = await stack.createUser({ withKey: true });
     const page = await stack.newPage({ colorScheme: theme, auth: { token: user.token, user: user.user } });
     artifactsOnFailure(page);
@@ -151,21 +156,11 @@ describe.each(['light', 'dark'] as const)('a screenshot batch with a broken file
       .toBe('已跳过 「坏掉的.png」无法打开（文件可能已损坏）、「说明.pdf」不是图片，其余截图照常识别。');
     await expect.poll(() => page.getByRole('img', { name: /^截图\d$/ }).count()).toBe(1);
 
-    const watchProgress = () =>
-      page.evaluate(() => {
-        const seen: string[] = [];
-        (window as unknown as { __progress: string[] }).__progress = seen;
-        new MutationObserver(() => {
-          const text = document.querySelector('[data-testid="ocr-progress"]')?.textContent ?? '';
-          if (text && seen[seen.length - 1] !== text) seen.push(text);
-        }).observe(document.body, { subtree: true, childList: true, characterData: true });
-      });
-    const seenProgress = () => page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
-    await watchProgress();
+    await watchProgress(page);
     await page.getByRole('button', { name: '识别并下一步' }).click();
     await page.waitForURL(/\/distill$/, { timeout: 110_000 });
     // The first run downloads the language data, and says how big it really is.
-    const first = await seenProgress();
+    const first = await seenProgress(page);
     expect(first.some((t) => /^正在下载中文识别包（仅首次，约 \d+MB）…/.test(t))).toBe(true);
     expect(first.some((t) => t.includes('约 15MB'))).toBe(false);
 
@@ -174,10 +169,10 @@ describe.each(['light', 'dark'] as const)('a screenshot batch with a broken file
     await page.getByRole('tab', { name: '截图识别' }).click();
     await page.locator('input[type=file]').setInputFiles([{ name: '聊天1.png', mimeType: 'image/png', buffer: shot }]);
     await expect.poll(() => page.getByRole('img', { name: /^截图\d$/ }).count()).toBe(1);
-    await watchProgress();
+    await watchProgress(page);
     await page.getByRole('button', { name: '识别并下一步' }).click();
     await page.waitForURL(/\/distill$/, { timeout: 110_000 });
-    const second = await seenProgress();
+    const second = await seenProgress(page);
     expect(second.some((t) => t.startsWith('正在识别'))).toBe(true);
     expect(second.some((t) => t.includes('下载'))).toBe(false);
     expect(errorsOf(page)).toEqual([]);
