@@ -164,6 +164,19 @@ describe.each(['light', 'dark'] as const)('a screenshot batch with a broken file
     expect(first.some((t) => /^正在下载中文识别包（仅首次，约 \d+MB）…/.test(t))).toBe(true);
     expect(first.some((t) => t.includes('约 15MB'))).toBe(false);
 
+    // Back from the distill screen, and after a reload, the recognised text is still there.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/\/import$/);
+    await page.reload();
+    const kept = page.getByRole('region', { name: '上次识别的文字' });
+    await expect.poll(() => kept.count()).toBe(1);
+    const corrections = () => stack.sim.requests().filter((r) => r.body.messages?.[0]?.content === CORRECTION_SYSTEM_PROMPT).length;
+    const before = corrections();
+    await kept.getByRole('button', { name: '用这段文字继续' }).click();
+    await page.waitForURL(/\/distill$/);
+    await expect.poll(() => page.getByText('王明', { exact: true }).count()).toBeGreaterThan(0);
+    expect(corrections()).toBe(before);
+
     // Again in the same browser: the data is on the device, so no download is spoken of.
     await page.goto('/import');
     await page.getByRole('tab', { name: '截图识别' }).click();
@@ -175,6 +188,28 @@ describe.each(['light', 'dark'] as const)('a screenshot batch with a broken file
     const second = await seenProgress(page);
     expect(second.some((t) => t.startsWith('正在识别'))).toBe(true);
     expect(second.some((t) => t.includes('下载'))).toBe(false);
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('leaving during recognition stops the work: the correction call is never sent', async () => {
+    const shot = await drawScreenshot(stack.browser, DRAWN_CHAT.slice(0, 2), theme);
+    const user = await stack.createUser({ withKey: true });
+    const page = await stack.newPage({ colorScheme: theme, auth: { token: user.token, user: user.user } });
+    artifactsOnFailure(page);
+    await page.goto('/import');
+    const since = Date.now();
+    await page.getByRole('tab', { name: '截图识别' }).click();
+    await page.locator('input[type=file]').setInputFiles([{ name: 's.png', mimeType: 'image/png', buffer: shot }]);
+    await expect.poll(() => page.getByRole('img', { name: '截图1' }).count()).toBe(1);
+    await page.getByRole('button', { name: '识别并下一步' }).click();
+    await expect.poll(() => page.getByTestId('ocr-progress').count()).toBe(1);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    // Longer than reading one screenshot takes here: a run still going would have asked by now.
+    await page.waitForTimeout(6000);
+    const corrections = stack.sim.requests().filter((r) => r.at >= since && r.body.messages?.[0]?.content === CORRECTION_SYSTEM_PROMPT);
+    expect(corrections).toHaveLength(0);
+    expect(new URL(page.url()).pathname).toBe('/');
     expect(errorsOf(page)).toEqual([]);
   });
 });
