@@ -30,6 +30,8 @@ interface Mode {
 }
 const MODES: Mode[] = [
   { scheme: 'light', payer: 'free' },
+  { scheme: 'light', payer: 'own' },
+  { scheme: 'dark', payer: 'free' },
   { scheme: 'dark', payer: 'own' },
 ];
 

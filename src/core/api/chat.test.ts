@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chatComplete, chatStream } from './index';
+import { KEYS_DISABLED_EVENT, chatComplete, chatStream } from './index';
 import { restoreStubs, mockFetch, json, sent, hangingFetch, caught, sseResponse, ev } from './testing';
 
 afterEach(restoreStubs);
@@ -27,6 +27,26 @@ describe('chat calls', () => {
     await expect(call()).resolves.toBe('回复');
     expect(sent(fetch)).toMatchObject({ url: path, method: 'POST' });
     expect(sent(fetch).body).toEqual(full);
+  });
+
+  it.each([
+    ['chatComplete', () => chatComplete({ type: 'chat', messages: [] }), () => json({ content: '回复', disabledKeys: [{ keyId: 'k1', keyLabel: '主号', status: 402 }] })],
+    [
+      'chatStream',
+      () => chatStream({ type: 'chat', messages: [] }, () => undefined),
+      () => sseResponse([ev({ delta: '回复' }), ev({ keyId: 'free-trial', disabledKeys: [{ keyId: 'k1', keyLabel: '主号', status: 402 }] })]),
+    ],
+  ])('%s announces the keys the backend disabled on the way', async (_label, call, respond) => {
+    mockFetch(respond);
+    const heard: unknown[] = [];
+    const listen = (e: Event) => heard.push((e as CustomEvent).detail);
+    window.addEventListener(KEYS_DISABLED_EVENT, listen);
+    try {
+      await expect(call()).resolves.toBe('回复');
+    } finally {
+      window.removeEventListener(KEYS_DISABLED_EVENT, listen);
+    }
+    expect(heard).toEqual([[{ keyId: 'k1', keyLabel: '主号', status: 402 }]]);
   });
 
   it('leaves out fields the caller did not give', async () => {
