@@ -53,7 +53,7 @@ describe('privacy check before distilling', () => {
     await page.getByRole('textbox', { name: '聊天记录' }).fill(pasted);
     await page.getByRole('button', { name: '解析并下一步' }).click();
     await page.waitForURL(/\/distill$/);
-    await page.getByRole('list', { name: '参与者' }).getByRole('button', { name: /小美/ }).click();
+    await page.getByRole('list', { name: '参与者' }).locator('button[aria-pressed]').filter({ hasText: '小美' }).click();
     const since = Date.now();
     await page.getByRole('button', { name: '开始蒸馏人设' }).click();
 

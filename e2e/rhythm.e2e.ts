@@ -37,7 +37,7 @@ async function distil(page: Page, text: string, name: string): Promise<Persona> 
   await page.getByRole('textbox', { name: '聊天记录' }).fill(text);
   await page.getByRole('button', { name: '解析并下一步' }).click();
   await page.waitForURL(/\/distill$/);
-  await page.getByRole('list', { name: '参与者' }).getByRole('button', { name: new RegExp(name) }).click();
+  await page.getByRole('list', { name: '参与者' }).locator('button[aria-pressed]').filter({ hasText: name }).click();
   await page.getByRole('button', { name: '开始蒸馏人设' }).click();
   await page.waitForURL(/\/chat\/[^/]+$/);
   const personas = JSON.parse((await page.evaluate(() => localStorage.getItem('oru_personas'))) ?? '[]') as Persona[];
