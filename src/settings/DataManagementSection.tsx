@@ -94,6 +94,8 @@ export function DataManagementSection() {
     });
     if (!ok) return;
     useAppStore.getState().clearAllPersonas();
+    // An imported chat waiting on the distill screen is the user's data too.
+    useAppStore.getState().completeImport();
     report('已清空全部数据', 'success');
   };
 

@@ -130,6 +130,7 @@ describe('DataManagementSection', () => {
   it('clears only when confirmed', async () => {
     const clearAllPersonas = vi.fn();
     useAppStore.setState({ clearAllPersonas });
+    useAppStore.getState().setImportPayload({ messages: [{ sender: '张三', content: '在吗' }], source: 'text' });
     renderData();
     fireEvent.click(screen.getByRole('button', { name: '清空全部数据' }));
     const dialog = await screen.findByRole('alertdialog');
@@ -139,6 +140,9 @@ describe('DataManagementSection', () => {
     fireEvent.click(screen.getByRole('button', { name: '清空全部数据' }));
     await act(async () => fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: '清空' })));
     expect(clearAllPersonas).toHaveBeenCalledTimes(1);
+    // The chat waiting to be distilled goes too.
+    expect(useAppStore.getState().importPayload).toBeUndefined();
+    expect(localStorage.getItem('oru_import')).toBeNull();
     expect(screen.getByRole('status')).toHaveTextContent('已清空全部数据');
   });
 });
