@@ -19,8 +19,7 @@ import {
   type DistillView,
 } from './session';
 import { correctedMessages, readEdits, renameParticipant, workingMessages } from './chatEdits';
-import { formatDuration } from './estimate';
-import type { DistillEstimate } from './estimate';
+import { formatDuration, type DistillEstimate } from './estimate';
 import { ParticipantList } from './ParticipantList';
 import { RunPlan } from './RunPlan';
 
