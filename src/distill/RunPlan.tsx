@@ -34,6 +34,15 @@ function payerLine(plan: Payer) {
           </Link>
         </span>
       );
+    case 'tooLarge':
+      return (
+        <span className="text-warning">
+          免费额度单次放不下这么长的聊天，少选一些消息，或
+          <Link to="/settings" className="mx-0.5 underline">
+            添加自己的 API Key
+          </Link>
+        </span>
+      );
     case 'none':
       return (
         <span className="text-warning">

@@ -9,6 +9,8 @@ export type Payer =
   | { kind: 'free'; model: ModelId; estimate: DistillEstimate; remainingCents: number }
   /** Free credit remains, but not enough for this run. */
   | { kind: 'short'; model: ModelId; estimate: DistillEstimate; remainingCents: number }
+  /** One request of the run is larger than the backend lets the free credit pay for. */
+  | { kind: 'tooLarge'; model: ModelId; estimate: DistillEstimate; remainingCents: number }
   /** No enabled key and no free credit at all. */
   | { kind: 'none'; model: ModelId; estimate: DistillEstimate };
 
@@ -26,6 +28,8 @@ export interface PayerState {
  */
 const FREE_RESERVE_TOKENS_PER_CHAR = 1.5;
 const FREE_RESERVE_OUTPUT_TOKENS = 8192;
+/** The backend's default bound on one free request (100,000 tokens counted as above). */
+export const FREE_MAX_PROMPT_CHARS = Math.floor(100_000 / FREE_RESERVE_TOKENS_PER_CHAR);
 
 function freeReservationCents(estimate: DistillEstimate): number {
   const price = priceOf(FREE_CREDIT_MODEL);
@@ -47,6 +51,8 @@ export function choosePayer(state: PayerState, messages: readonly ParsedMessage[
   const estimate = estimateDistillation(messages, target, FREE_CREDIT_MODEL, state.thinking);
   const remainingCents = state.freeQuota?.remainingCents ?? 0;
   if (remainingCents <= 0) return { kind: 'none', model: FREE_CREDIT_MODEL, estimate };
+  // Refused up front: otherwise every sketch would be paid for before the synthesis is turned down.
+  if (estimate.largestPromptChars > FREE_MAX_PROMPT_CHARS) return { kind: 'tooLarge', model: FREE_CREDIT_MODEL, estimate, remainingCents };
   return { kind: freeCreditCovers(remainingCents, estimate) ? 'free' : 'short', model: FREE_CREDIT_MODEL, estimate, remainingCents };
 }
 

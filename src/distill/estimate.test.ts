@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ParsedMessage } from '../core/records';
 import { estimateDistillation, formatDuration, formatYuan } from './estimate';
-import { choosePayer } from './budget';
+import { FREE_MAX_PROMPT_CHARS, choosePayer } from './budget';
 
 const chat = (n: number): ParsedMessage[] =>
   Array.from({ length: n }, (_, i) => ({ sender: i % 2 ? '张三' : '李四', content: `第${i}句话，今天下班一起去吃火锅吗哈哈哈` }));
@@ -46,10 +46,17 @@ describe('choosePayer', () => {
     expect(choosePayer(state(keys, remaining), chat(100), '张三')).toMatchObject({ kind, model });
   });
 
+  it('refuses up front a run whose synthesis the backend would not take on the free credit', () => {
+    const plan = choosePayer(state([], 20), chat(20_000), '张三');
+    expect(plan.kind).toBe('tooLarge');
+    expect(plan.estimate.largestPromptChars).toBeGreaterThan(FREE_MAX_PROMPT_CHARS);
+    expect(choosePayer(state([false], 0), chat(20_000), '张三').kind).toBe('own');
+    expect(choosePayer(state([], 20), chat(20_000).slice(-5000), '张三').kind).toBe('free');
+  });
+
   it('a chat too large for the credit fits once the range is cut down', () => {
-    const huge = choosePayer(state([], 5), chat(20_000), '张三');
-    expect(huge.kind).toBe('short');
-    expect(choosePayer(state([], 5), chat(20_000).slice(-500), '张三').kind).toBe('free');
+    expect(choosePayer(state([], 1), chat(5000), '张三').kind).toBe('short');
+    expect(choosePayer(state([], 1), chat(5000).slice(-500), '张三').kind).toBe('free');
   });
 });
 

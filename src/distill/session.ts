@@ -136,6 +136,16 @@ export class DistillSession {
     const plan = planRun(store, target);
     if (!payload || !plan) return;
     if (plan.kind === 'none') return this.refuse('请先配置 DeepSeek API Key');
+    if (plan.kind === 'tooLarge') {
+      update({
+        error: {
+          title: '聊天记录太长',
+          hint: '免费额度单次放不下这么多内容，请在上方只选最近的一部分消息，或添加自己的 DeepSeek API Key。',
+          remedy: 'range',
+        },
+      });
+      return;
+    }
     if (plan.kind === 'short') {
       update({
         error: {
