@@ -19,6 +19,18 @@ interface Props {
 
 const costText = (cents: number): string => (cents < 1 ? formatYuan(cents) : `约 ${formatYuan(cents)}`);
 
+/** A warning with the way on: a smaller range, or a key of the user's own. */
+function KeyWay({ children }: { children: string }) {
+  return (
+    <span className="text-warning">
+      {children}
+      <Link to="/settings" className="mx-0.5 underline">
+        添加自己的 API Key
+      </Link>
+    </span>
+  );
+}
+
 function payerLine(plan: Payer) {
   switch (plan.kind) {
     case 'own':
@@ -26,33 +38,11 @@ function payerLine(plan: Payer) {
     case 'free':
       return <span>由免费额度支付（剩余 {formatYuan(plan.remainingCents)}，使用 V4-Flash）</span>;
     case 'short':
-      return (
-        <span className="text-warning">
-          免费额度剩余 {formatYuan(plan.remainingCents)}，不够这次蒸馏。少选一些消息，或
-          <Link to="/settings" className="mx-0.5 underline">
-            添加自己的 API Key
-          </Link>
-        </span>
-      );
+      return <KeyWay>{`免费额度剩余 ${formatYuan(plan.remainingCents)}，不够这次蒸馏。少选一些消息，或`}</KeyWay>;
     case 'tooLarge':
-      return (
-        <span className="text-warning">
-          免费额度单次放不下这么长的聊天，少选一些消息，或
-          <Link to="/settings" className="mx-0.5 underline">
-            添加自己的 API Key
-          </Link>
-        </span>
-      );
+      return <KeyWay>免费额度单次放不下这么长的聊天，少选一些消息，或</KeyWay>;
     case 'none':
-      return (
-        <span className="text-warning">
-          免费额度已用完，
-          <Link to="/settings" className="mx-0.5 underline">
-            添加自己的 API Key
-          </Link>
-          后即可蒸馏
-        </span>
-      );
+      return <KeyWay>免费额度已用完，请</KeyWay>;
   }
 }
 
