@@ -208,8 +208,10 @@ describe.each(['light', 'dark'] as const)('free credit that does not cover a run
     const alert = page.getByRole('alert');
     await poll(() => alert.textContent()).toContain('免费额度不够这次蒸馏');
     expect(distillRequests(since)).toHaveLength(0);
-    await page.getByRole('combobox', { name: '蒸馏范围' }).selectOption('500');
+    // The way on is offered: the largest recent range the credit pays for.
+    await page.getByRole('button', { name: '改为最近 500 条（免费额度够用）' }).click();
     await poll(() => estimate(page).textContent()).toContain('由免费额度支付');
+    expect(await page.getByRole('combobox', { name: '蒸馏范围' }).inputValue()).toBe('500');
     await page.getByRole('button', { name: '开始蒸馏人设' }).click();
     await page.waitForURL(/\/chat\/[^/]+$/, { timeout: 60_000 });
     expect(distillRequests(since)).toHaveLength(6);

@@ -18,7 +18,8 @@ import {
   planRun,
   type DistillView,
 } from './session';
-import { correctedMessages, readEdits, renameParticipant, workingMessages } from './chatEdits';
+import { RECENT_CHOICES, correctedMessages, readEdits, renameParticipant, workingMessages } from './chatEdits';
+import { largestFreeRange } from './budget';
 import { formatDuration, type DistillEstimate } from './estimate';
 import { ParticipantList } from './ParticipantList';
 import { RunPlan } from './RunPlan';
@@ -90,6 +91,13 @@ export default function DistillPage() {
     void store.reloadFreeQuota();
   }, []);
   const payerKnown = apiKeys.length > 0 || freeQuota !== undefined;
+  const fitsFree = useMemo(
+    () =>
+      selected && (plan?.kind === 'short' || plan?.kind === 'tooLarge')
+        ? largestFreeRange({ apiKeys, freeQuota, model, thinking }, corrected, selected, RECENT_CHOICES)
+        : undefined,
+    [plan?.kind, selected, apiKeys, freeQuota, model, thinking, corrected],
+  );
 
   if (!payload) return null;
 
@@ -145,7 +153,15 @@ export default function DistillPage() {
           <PartnerNames names={participants.filter((p) => p !== SELF_NAME)} disabled={locked} onRename={rename} />
         )}
 
-        <RunPlan total={corrected.length} edits={edits} plan={plan} payerKnown={payerKnown} disabled={locked} onEdit={setImportEdits} />
+        <RunPlan
+          total={corrected.length}
+          edits={edits}
+          plan={plan}
+          payerKnown={payerKnown}
+          fitsFree={fitsFree}
+          disabled={locked}
+          onEdit={setImportEdits}
+        />
 
         <Preview messages={messages} />
 

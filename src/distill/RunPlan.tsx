@@ -13,6 +13,8 @@ interface Props {
   plan: Payer | undefined;
   /** Keys or credit have been loaded; until then nobody is named as the payer. */
   payerKnown: boolean;
+  /** When the free credit falls short: the largest recent range it would pay for. */
+  fitsFree?: number;
   disabled: boolean;
   onEdit: (edits: ChatEdits) => void;
 }
@@ -46,7 +48,7 @@ function payerLine(plan: Payer) {
   }
 }
 
-export function RunPlan({ total, edits, plan, payerKnown, disabled, onEdit }: Props) {
+export function RunPlan({ total, edits, plan, payerKnown, fitsFree, disabled, onEdit }: Props) {
   const choices = recentChoices(total);
   const recent = edits.recent && edits.recent < total ? edits.recent : 0;
   return (
@@ -80,6 +82,16 @@ export function RunPlan({ total, edits, plan, payerKnown, disabled, onEdit }: Pr
             预计 {plan.estimate.calls} 次模型调用 · {formatDuration(plan.estimate.seconds)} · {costText(plan.estimate.costCents)}
           </p>
           <p>{payerKnown ? payerLine(plan) : '正在查询 Key 和免费额度…'}</p>
+          {payerKnown && fitsFree !== undefined && (plan.kind === 'short' || plan.kind === 'tooLarge') && (
+            <button
+              type="button"
+              disabled={disabled}
+              onClick={() => onEdit({ ...edits, recent: fitsFree })}
+              className="mt-1 rounded-full border border-brand-300 px-3 py-1 text-xs text-brand-600 disabled:opacity-50"
+            >
+              改为最近 {fitsFree} 条（免费额度够用）
+            </button>
+          )}
         </div>
       )}
     </section>

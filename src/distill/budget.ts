@@ -56,6 +56,14 @@ export function choosePayer(state: PayerState, messages: readonly ParsedMessage[
   return { kind: freeCreditCovers(remainingCents, estimate) ? 'free' : 'short', model: FREE_CREDIT_MODEL, estimate, remainingCents };
 }
 
+/** The largest of `choices` of most recent messages the free credit would pay for, if any. */
+export function largestFreeRange(state: PayerState, messages: readonly ParsedMessage[], target: string, choices: readonly number[]): number | undefined {
+  for (const n of [...choices].sort((a, b) => b - a)) {
+    if (n < messages.length && choosePayer(state, messages.slice(-n), target).kind === 'free') return n;
+  }
+  return undefined;
+}
+
 let typical: DistillEstimate | undefined;
 
 /**

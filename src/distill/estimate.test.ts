@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ParsedMessage } from '../core/records';
 import { estimateDistillation, formatDuration, formatYuan } from './estimate';
-import { FREE_MAX_PROMPT_CHARS, choosePayer } from './budget';
+import { FREE_MAX_PROMPT_CHARS, choosePayer, largestFreeRange } from './budget';
 
 const chat = (n: number): ParsedMessage[] =>
   Array.from({ length: n }, (_, i) => ({ sender: i % 2 ? '张三' : '李四', content: `第${i}句话，今天下班一起去吃火锅吗哈哈哈` }));
@@ -57,6 +57,13 @@ describe('choosePayer', () => {
   it('a chat too large for the credit fits once the range is cut down', () => {
     expect(choosePayer(state([], 1), chat(5000), '张三').kind).toBe('short');
     expect(choosePayer(state([], 1), chat(5000).slice(-500), '张三').kind).toBe('free');
+    // The largest offered range that fits is the one proposed; none when nothing fits.
+    const fit = largestFreeRange(state([], 1), chat(5000), '张三', [200, 500, 1000, 2000]);
+    expect(fit).toBeDefined();
+    expect(choosePayer(state([], 1), chat(5000).slice(-fit!), '张三').kind).toBe('free');
+    const next = [200, 500, 1000, 2000].find((n) => n > fit!);
+    if (next) expect(choosePayer(state([], 1), chat(5000).slice(-next), '张三').kind).not.toBe('free');
+    expect(largestFreeRange(state([], 0.0001), chat(5000), '张三', [200, 500])).toBeUndefined();
   });
 });
 
