@@ -156,6 +156,14 @@ describe.each(MODES)('flow journeys ($scheme, $payer)', (mode) => {
     expect(distillRequests(since)).toHaveLength(1);
     expect(await page.getByRole('button', { name: '开始蒸馏人设' }).isEnabled()).toBe(true);
     expect(await cards(page).count()).toBe(2);
+
+    // A reload in the middle of a run loses nothing either: the chat is still there to start again.
+    await page.getByRole('button', { name: '开始蒸馏人设' }).click();
+    await poll(() => page.getByRole('button', { name: '取消' }).count()).toBe(1);
+    await page.reload();
+    await poll(() => cards(page).count()).toBe(2);
+    expect(await page.getByText(/共解析到 401 条消息/).count()).toBe(1);
+    expect(await page.getByRole('button', { name: '开始蒸馏人设' }).isEnabled()).toBe(true);
     stack.sim.script([]);
     expect(errorsOf(page)).toEqual([]);
   });
