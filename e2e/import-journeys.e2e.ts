@@ -192,7 +192,7 @@ describe.each(['light', 'dark'] as const)('a screenshot batch with a broken file
   });
 
   it('leaving during recognition stops the work: the correction call is never sent', async () => {
-    const shot = await drawScreenshot(stack.browser, DRAWN_CHAT.slice(0, 2), theme);
+    const shot = (await renderScene(stack.browser, sceneNamed(theme === 'light' ? 'android light, 1:1 (a)' : 'android dark, 1:1'), 'png')).bytes;
     const user = await stack.createUser({ withKey: true });
     const page = await stack.newPage({ colorScheme: theme, auth: { token: user.token, user: user.user } });
     artifactsOnFailure(page);

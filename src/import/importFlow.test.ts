@@ -90,9 +90,9 @@ it('stops when the screen is left during recognition: the correction call is nev
     [image('a')],
     () => {},
     {
-      recognize: async () => {
+      recognize: async (): Promise<ScreenChat> => {
         controller.abort();
-        return '张三 2024/01/15 10:30\n在吗';
+        return { partner: '张三', group: false, messages: [{ sender: '张三', time: '2024/01/15 10:30', content: '在吗' }] };
       },
       correct,
     },
