@@ -9,6 +9,7 @@ import DistillPage from './DistillPage';
 import { writePrivacyScrub } from '../core/storage';
 import { fallbackPersonaProfile } from './profile';
 import { DistillFormatError } from './errors';
+import { workingMessages } from './chatEdits';
 import type { DistillProgress } from './pipeline';
 
 const distillPersona = vi.hoisted(() => vi.fn());
@@ -103,7 +104,10 @@ it('ranks the participants with their grades and previews the first 50 messages'
 it('from screenshots offers the other side first and lets its name be corrected, never to "我"', async () => {
   useAppStore.setState({ importPayload: { messages: [...says('我', 30), ...says('对方', 12)], source: 'screenshot' } });
   renderPage();
-  const cards = () => within(screen.getByRole('list', { name: '参与者' })).getAllByRole('button');
+  const cards = () =>
+    within(screen.getByRole('list', { name: '参与者' }))
+      .getAllByRole('button')
+      .filter((b) => b.hasAttribute('aria-pressed'));
   expect(cards().map((c) => [c.textContent, c.getAttribute('aria-pressed')])).toEqual([
     ['我我30 条发言', 'false'],
     ['对对方12 条发言样本偏少', 'true'],
@@ -120,7 +124,9 @@ it('from screenshots offers the other side first and lets its name be corrected,
     ['我我30 条发言', 'false'],
     ['王王明12 条发言样本偏少', 'true'],
   ]);
-  expect(useAppStore.getState().importPayload?.messages.filter((m) => m.sender === '王明')).toHaveLength(12);
+  // Kept as a correction with the chat, as the participant editor keeps its own.
+  const stored = useAppStore.getState().importPayload!;
+  expect(workingMessages(stored.messages, stored.edits).filter((m) => m.sender === '王明')).toHaveLength(12);
   expect(screen.getByRole('textbox', { name: '王明的名字' })).toHaveValue('王明');
 });
 

@@ -70,7 +70,7 @@ describe('recognizeScreenshots', () => {
     ['answers with prose', () => '好的，以下是修正后的文本：无法识别'],
   ])('sets aside a correction that %s, keeping the recognised messages', async (_name, edit) => {
     const outcome = await recognizeScreenshots([image('a')], () => {}, steps(async () => recognised, async (raw) => edit(raw)));
-    expect(outcome).toEqual({ ok: true, payload: { source: 'screenshot', messages: recognised.messages } });
+    expect(outcome).toEqual({ ok: true, payload: { source: 'screenshot', messages: recognised.messages }, text: expect.any(String) });
   });
 
   it.each<[string, RecognitionSteps, { error: string; hint: string }]>([

@@ -59,7 +59,8 @@ export async function recognizeScreenshots(
     // With the privacy switch on, the word repair sees placeholders for numbers and names; the
     // values come back on the device.
     const sent = readPrivacyScrub() ? scrubMessages(recognised, { target: '' }) : undefined;
-    const corrected = await steps.correct(sent ? chatText(sent.messages) : text, signal);
+    const toCorrect = sent ? chatText(sent.messages) : text;
+    const corrected = await (signal ? steps.correct(toCorrect, signal) : steps.correct(toCorrect));
     if (signal?.aborted) return { ok: false, cancelled: true };
     const repaired = guardCorrection(sent?.messages ?? recognised, parseChatLog(cleanChatText(corrected)));
     const messages: ParsedMessage[] = sent ? unmaskMessages(repaired, sent, recognised) : repaired;
