@@ -97,7 +97,7 @@ describe('import journeys', () => {
     await expect.poll(() => page.getByRole('button', { name: '识别中…' }).isDisabled()).toBe(true);
     await page.waitForURL(/\/distill$/, { timeout: 110_000 });
 
-    const cards = page.getByRole('list', { name: '参与者' }).getByRole('button');
+    const cards = page.getByRole('list', { name: '参与者' }).locator('button[aria-pressed]');
     await expect.poll(() => cards.allTextContents()).toEqual([expect.stringMatching(/^王王明\d+ 条发言/), expect.stringMatching(/^我我\d+ 条发言/)]);
     await expect(cards.first().getAttribute('aria-pressed')).resolves.toBe('true');
     await expect(page.getByRole('textbox', { name: '王明的名字' }).inputValue()).resolves.toBe('王明');
