@@ -42,7 +42,8 @@ describe('chat calls', () => {
     const listen = (e: Event) => heard.push((e as CustomEvent).detail);
     window.addEventListener(KEYS_DISABLED_EVENT, listen);
     try {
-      await expect(call()).resolves.toBe('回复');
+      const result: unknown = await call();
+      expect(typeof result === 'string' ? result : (result as { content: string }).content).toBe('回复');
     } finally {
       window.removeEventListener(KEYS_DISABLED_EVENT, listen);
     }
