@@ -325,6 +325,15 @@ describe('versions and the 409 merge', () => {
     expect(s().syncRetryQueue).toEqual([]);
   });
 
+  it('a 409 that refuses for the account\'s limits is a failure to retry, not a copy to merge', async () => {
+    store.setState({ conversations: { p: conv('p', [msg('user', 1)]) } });
+    put.mockRejectedValue(new ApiClientError('云端会话数量已达上限(最多 2 个),请先删除不需要的会话', { status: 409, cached: false, code: 'conversation_limit' }));
+    await s().syncConversationToRemote(s().conversations.p);
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(api.apiGetConversation).not.toHaveBeenCalled();
+    expect(s().syncRetryQueue).toMatchObject([{ type: 'conversation', refId: 'p', reason: 'failed' }]);
+  });
+
   it('gives up after repeated conflicts and leaves the write to the retry queue', async () => {
     put.mockImplementation(async (c) => {
       throw conflict({ ...conv('p', [msg('user', 100 + (c.version ?? 0))]), version: (c.version ?? 0) + 1 });
