@@ -92,7 +92,7 @@ describe('chat replies', () => {
     // Another device, its clock a minute ahead, wrote the backend's copy meanwhile.
     const ahead = Date.now() + 60_000;
     const other = { role: 'user', content: '另一台设备的消息', ts: Date.now() - 5000 };
-    await stack().api('PUT', `/api/conversations/${PERSONA_ID}`, { messages: [other], updatedAt: ahead, version: ahead }, user.token);
+    await stack().api('PUT', `/api/conversations/${PERSONA_ID}`, { messages: [other], updatedAt: ahead, version: 0 }, user.token);
     await send(page, '这边第一句');
     await waitIdle(page);
     // The push meets 409, the merge lands in the store and the open screen takes it in.

@@ -64,9 +64,10 @@ describe('chat tools', () => {
     await page.getByText('已清空会话').waitFor();
     await page.getByText('开始和「言小北」聊天').waitFor();
     expect(await messageTexts(page)).toEqual([]);
-    await expect
-      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('oru_conversations') ?? '{}').builtin_distilled ?? null))
-      .toBeNull();
+    // The copy stays, empty and marked cleared, so other devices learn of the clearing.
+    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('oru_conversations') ?? '{}').builtin_distilled);
+    expect(kept.messages).toEqual([]);
+    expect(kept.clearedBefore).toBeGreaterThan(Date.now() - 60_000);
   });
 
   it('Markdown and JSON files carry the conversation', async () => {

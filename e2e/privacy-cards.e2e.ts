@@ -126,7 +126,8 @@ describe('character cards', () => {
     await fresh.getByTestId('card-file').setInputFiles({ name: '阿杰-角色卡.png', mimeType: 'image/png', buffer: png });
     await poll(async () => (await storedPersonas(fresh)).map((p) => p.name)).toContain('阿杰');
     const imported = (await storedPersonas(fresh)).find((p) => p.name === '阿杰')!;
-    expect({ ...imported, id: persona.id, createdAt: persona.createdAt }).toEqual(persona);
+    // Only what the new account's server assigned differs: the id, the creation time and its version.
+    expect({ ...imported, id: persona.id, createdAt: persona.createdAt, version: undefined }).toEqual(persona);
     // It reached the new owner's account on the server too.
     await poll(async () => (await stack.api<{ personas: Persona[] }>('GET', '/api/personas', undefined, other.token)).personas.map((p) => p.name)).toContain('阿杰');
     expect(errorsOf(fresh)).toEqual([]);

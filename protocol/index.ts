@@ -13,6 +13,8 @@ export const FREE_CREDIT_MODEL: ModelId = 'deepseek-v4-flash';
 /** Separator the model writes between the short messages of one reply. */
 export const MESSAGE_SEPARATOR = '|||';
 
+export * from './sync';
+
 // ---------- records ----------
 
 export interface ExamplePair {
@@ -71,6 +73,10 @@ export interface Persona {
   rhythm?: PersonaRhythm;
   /** Fields of an imported character card that we do not use, written out again on export. */
   card?: Record<string, unknown>;
+  /** The server's version of the copy this one is based on (assigned by the server). */
+  version?: number;
+  /** When the user last changed it (ms); of two edits made apart, the later one is kept. */
+  editedAt?: number;
 }
 
 export interface ChatMessage {
@@ -92,6 +98,12 @@ export interface Conversation {
   updatedAt: number;
   /** The rolling summary the persona carries for the older part, synced with the conversation. */
   memory?: MemorySummary;
+  /** The server's version of the copy this one is based on (assigned by the server; absent: none seen yet). */
+  version?: number;
+  /** Clearing mark: messages with `ts` up to this time are gone and stay gone in every merge. */
+  clearedBefore?: number;
+  /** Keys (see `messageKey`) of messages deleted one by one; a merge never brings them back. */
+  deleted?: string[];
   // Copies from the backend may carry more fields; they are kept as received.
   [extra: string]: unknown;
 }
@@ -308,20 +320,50 @@ export interface KeyAnswer {
 
 export interface PersonasAnswer {
   personas: Persona[];
+  /** Ids of personas deleted on some device; a device drops its copy instead of pushing it again. */
+  deleted?: string[];
 }
 export interface PersonaAnswer {
   persona: Persona;
 }
 
+/**
+ * A conversation write. `version` is the server version the device's copy is based on (0 when it
+ * has seen none); the server stores the copy only when that is its current version, assigns the
+ * next one and answers it. Any other base is answered 409 with the server's copy in `details`,
+ * except a repeat of exactly the content held (a retry whose answer was lost).
+ */
 export interface PutConversationRequest {
   messages: ChatMessage[];
   updatedAt: number;
   version: number;
   /** The rolling summary of the older part ("TA 记得的事"), when there is one. */
   memory?: MemorySummary;
+  clearedBefore?: number;
+  deleted?: string[];
+}
+export interface PutConversationAnswer {
+  version: number;
+}
+/** `details` of the 409 answer to a persona write based on a version the server moved past. */
+export interface PersonaConflict {
+  version: number;
+  persona?: Persona;
+  personaDeleted?: boolean;
+}
+/** `details` of the 409 answer to a conversation write. */
+export interface ConversationConflict {
+  version: number;
+  conversation?: Conversation;
+  /** The persona was deleted: the device drops its copy instead of merging. */
+  personaDeleted?: boolean;
 }
 export interface ConversationsAnswer {
   conversations: Conversation[];
+}
+/** GET /api/conversations?versions=1: only which copies the server holds, to fetch just the changed ones. */
+export interface ConversationVersionsAnswer {
+  versions: { personaId: string; version: number }[];
 }
 export interface ConversationAnswer {
   conversation?: Conversation;

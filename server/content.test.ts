@@ -37,19 +37,35 @@ function persona(id: string, name = '小明'): Persona {
 const message = (content: string, ts: number) => ({ role: 'user' as const, content, ts });
 
 describe('personas', () => {
-  it('stores the whole persona by id per user, replaces it on a second PUT, and keeps users apart', async () => {
+  it('stores the whole persona by id per user with the version it assigns, replaces it on a second PUT, and keeps users apart', async () => {
     const a = await stack.register();
     const b = await stack.register();
     const put = await stack.call('PUT', '/api/personas', { token: a.token, body: persona('p1') });
-    expect(put.body.persona).toEqual(persona('p1'));
-    await stack.call('PUT', '/api/personas', { token: a.token, body: { ...persona('p1', '小明改名'), pinned: true } });
+    expect(put.body.persona).toEqual({ ...persona('p1'), version: 1 });
+    await stack.call('PUT', '/api/personas', { token: a.token, body: { ...persona('p1', '小明改名'), pinned: true, version: 1 } });
     await stack.call('PUT', '/api/personas', { token: b.token, body: persona('p1', 'B 的小明') });
 
-    expect((await stack.call('GET', '/api/personas', { token: a.token })).body.personas).toEqual([{ ...persona('p1', '小明改名'), pinned: true }]);
-    expect((await stack.call('GET', '/api/personas', { token: b.token })).body.personas).toEqual([persona('p1', 'B 的小明')]);
+    expect((await stack.call('GET', '/api/personas', { token: a.token })).body.personas).toEqual([{ ...persona('p1', '小明改名'), pinned: true, version: 2 }]);
+    expect((await stack.call('GET', '/api/personas', { token: b.token })).body.personas).toEqual([{ ...persona('p1', 'B 的小明'), version: 1 }]);
 
     expect((await stack.call('DELETE', '/api/personas/p1', { token: b.token })).status).toBe(204);
     expect((await stack.call('GET', '/api/personas', { token: a.token })).body.personas).toHaveLength(1);
+  });
+
+  it.each([
+    ['the version it holds', 2, 200, '新名字'],
+    ['a version it has moved past', 1, 409, '第二版'],
+    ['no version (a copy from before versions)', undefined, 200, '新名字'],
+  ])('a persona write based on %s is answered %i', async (_name, version, status, kept) => {
+    const a = await stack.register();
+    await stack.call('PUT', '/api/personas', { token: a.token, body: persona('p1', '第一版') });
+    await stack.call('PUT', '/api/personas', { token: a.token, body: { ...persona('p1', '第二版'), version: 1 } });
+    const r = await stack.call('PUT', '/api/personas', { token: a.token, body: { ...persona('p1', '新名字'), version } });
+    expect(r.status).toBe(status);
+    if (status === 409) expect(r.body.details).toEqual({ version: 2, persona: { ...persona('p1', '第二版'), version: 2 } });
+    expect((await stack.call('GET', '/api/personas', { token: a.token })).body.personas[0].name).toBe(kept);
+    // A repeat of what is held, whatever version it names, is no conflict.
+    expect((await stack.call('PUT', '/api/personas', { token: a.token, body: { ...persona('p1', kept), version: 0 } })).status).toBe(200);
   });
 
   it('deletes unknown ids successfully (retried deletes, the built-in id)', async () => {
@@ -74,41 +90,31 @@ describe('personas', () => {
 });
 
 describe('conversations', () => {
-  it('answers absent before the first PUT, then the stored copy, the list, and nothing after DELETE', async () => {
+  it('answers absent before the first PUT, then the stored copy with its version, the list, and a clearing mark after DELETE', async () => {
     const a = await stack.register();
     expect((await stack.call('GET', '/api/conversations/p1', { token: a.token })).body).toEqual({});
     const messages = [message('你好', 1), { role: 'assistant', content: '在', ts: 2, variants: ['在', '嗯'], activeVariant: 1 }];
-    expect((await stack.call('PUT', '/api/conversations/p1', { token: a.token, body: { messages, updatedAt: 10, version: 10 } })).status).toBe(204);
+    const put = await stack.call('PUT', '/api/conversations/p1', { token: a.token, body: { messages, updatedAt: 10, version: 0 } });
+    expect(put).toMatchObject({ status: 200, body: { version: 1 } });
     const one = await stack.call('GET', '/api/conversations/p1', { token: a.token });
-    expect(one.body.conversation).toEqual({ personaId: 'p1', messages, updatedAt: 10 });
+    expect(one.body.conversation).toEqual({ personaId: 'p1', messages, updatedAt: 10, version: 1 });
     expect((await stack.call('GET', '/api/conversations', { token: a.token })).body.conversations).toEqual([one.body.conversation]);
     expect((await stack.call('DELETE', '/api/conversations/p1', { token: a.token })).status).toBe(204);
-    expect((await stack.call('GET', '/api/conversations/p1', { token: a.token })).body).toEqual({});
-  });
-
-  it.each([
-    ['an older version', 99, 409],
-    ['the same version (a repeated push)', 100, 204],
-    ['a newer version', 101, 204],
-  ])('answers a PUT with %s after version 100 with %i', async (_name, version, status) => {
-    const a = await stack.register();
-    await stack.call('PUT', '/api/conversations/p1', { token: a.token, body: { messages: [message('原来的', 1)], updatedAt: 100, version: 100 } });
-    const r = await stack.call('PUT', '/api/conversations/p1', { token: a.token, body: { messages: [message('新的', 2)], updatedAt: version, version } });
-    expect(r.status).toBe(status);
-    const held = (await stack.call('GET', '/api/conversations/p1', { token: a.token })).body.conversation;
-    expect(held.messages[0].content).toBe(status === 409 ? '原来的' : '新的');
-    if (status === 409) expect(r.body.error).toBe('会话已在其他设备更新');
+    const cleared = (await stack.call('GET', '/api/conversations/p1', { token: a.token })).body.conversation;
+    expect(cleared).toMatchObject({ messages: [], version: 2 });
+    expect(cleared.clearedBefore).toBeGreaterThanOrEqual(2);
   });
 
   it('carries the rolling summary with the conversation, only its three fields, and a later push without one clears it', async () => {
     const a = await stack.register();
     const memory = { summary: '【之前对话摘要】约好周末去海边。', coveredCount: 40, updatedAt: 9 };
-    const body = { messages: [message('你好', 1)], updatedAt: 10, version: 10, memory: { ...memory, stray: 'x' } };
-    expect((await stack.call('PUT', '/api/conversations/p1', { token: a.token, body })).status).toBe(204);
+    const body = { messages: [message('你好', 1)], updatedAt: 10, version: 0, memory: { ...memory, stray: 'x' } };
+    expect((await stack.call('PUT', '/api/conversations/p1', { token: a.token, body })).status).toBe(200);
     const held = (await stack.call('GET', '/api/conversations/p1', { token: a.token })).body.conversation;
     expect(held.memory).toEqual(memory);
     expect((await stack.call('GET', '/api/conversations', { token: a.token })).body.conversations[0].memory).toEqual(memory);
-    await stack.call('PUT', '/api/conversations/p1', { token: a.token, body: { messages: [], updatedAt: 11, version: 11 } });
+    // Same messages, no summary: a change all the same, not a repeat of what is held.
+    expect((await stack.call('PUT', '/api/conversations/p1', { token: a.token, body: { messages: [message('你好', 1)], updatedAt: 11, version: 1 } })).body).toEqual({ version: 2 });
     expect((await stack.call('GET', '/api/conversations/p1', { token: a.token })).body.conversation.memory).toBeUndefined();
   });
 
@@ -116,8 +122,8 @@ describe('conversations', () => {
     const a = await stack.register();
     const b = await stack.register();
     await stack.call('PUT', '/api/conversations/shared-id', { token: a.token, body: { messages: [message('A 的', 1)], updatedAt: 5, version: 5 } });
-    // B's older version is not a conflict with A's copy.
-    expect((await stack.call('PUT', '/api/conversations/shared-id', { token: b.token, body: { messages: [], updatedAt: 1, version: 1 } })).status).toBe(204);
+    // A's copy is no base for B's first write.
+    expect((await stack.call('PUT', '/api/conversations/shared-id', { token: b.token, body: { messages: [], updatedAt: 1, version: 0 } })).status).toBe(200);
     await stack.call('DELETE', '/api/conversations/shared-id', { token: b.token });
     expect((await stack.call('GET', '/api/conversations/shared-id', { token: a.token })).body.conversation.messages[0].content).toBe('A 的');
   });
@@ -140,7 +146,7 @@ describe('conversations', () => {
   it('deleting a persona also drops its conversation', async () => {
     const a = await stack.register();
     await stack.call('PUT', '/api/personas', { token: a.token, body: persona('p9') });
-    await stack.call('PUT', '/api/conversations/p9', { token: a.token, body: { messages: [message('x', 1)], updatedAt: 1, version: 1 } });
+    await stack.call('PUT', '/api/conversations/p9', { token: a.token, body: { messages: [message('x', 1)], updatedAt: 1, version: 0 } });
     await stack.call('DELETE', '/api/personas/p9', { token: a.token });
     expect((await stack.call('GET', '/api/conversations/p9', { token: a.token })).body).toEqual({});
   });
@@ -199,7 +205,7 @@ describe('oversized bodies', () => {
     const big = { ...persona('p-big'), systemPrompt: '长'.repeat(90_000) };
     expect((await stack.call('PUT', '/api/personas', { token: a.token, body: big })).status).toBe(200);
     const messages = Array.from({ length: 5000 }, (_, i) => message('一条普通的聊天消息', i));
-    expect((await stack.call('PUT', '/api/conversations/p-big', { token: a.token, body: { messages, updatedAt: 1, version: 1 } })).status).toBe(204);
+    expect((await stack.call('PUT', '/api/conversations/p-big', { token: a.token, body: { messages, updatedAt: 1, version: 0 } })).status).toBe(200);
   });
 
   it('checks the session before reading a body, so strangers cannot make it parse megabytes', async () => {

@@ -14,9 +14,9 @@ it('answers personas and conversations as JSON under DOM globals', async () => {
   const u = await stack.register();
   const persona = { id: 'p1', name: '阿青', createdAt: 1, source: 'text', messageCount: 2, profile: {}, systemPrompt: '你是阿青' };
   await stack.call('PUT', '/api/personas', { token: u.token, body: persona });
-  await stack.call('PUT', '/api/conversations/p1', { token: u.token, body: { messages: [{ role: 'user', content: '在吗', ts: 1 }], updatedAt: 5, version: 5 } });
-  expect((await stack.call('GET', '/api/personas', { token: u.token })).body).toEqual({ personas: [persona] });
-  const conversation = { personaId: 'p1', messages: [{ role: 'user', content: '在吗', ts: 1 }], updatedAt: 5 };
+  await stack.call('PUT', '/api/conversations/p1', { token: u.token, body: { messages: [{ role: 'user', content: '在吗', ts: 1 }], updatedAt: 5, version: 0 } });
+  expect((await stack.call('GET', '/api/personas', { token: u.token })).body).toEqual({ personas: [{ ...persona, version: 1 }] });
+  const conversation = { personaId: 'p1', messages: [{ role: 'user', content: '在吗', ts: 1 }], updatedAt: 5, version: 1 };
   expect((await stack.call('GET', '/api/conversations/p1', { token: u.token })).body).toEqual({ conversation });
   expect((await stack.call('GET', '/api/conversations', { token: u.token })).body).toEqual({ conversations: [conversation] });
 });

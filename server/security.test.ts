@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 const persona = (id: string, name: string) => ({ id, name, createdAt: 1, source: 'text', messageCount: 3, profile: {}, systemPrompt: `你是${name}` });
-const conversation = (content: string, version: number) => ({ messages: [{ role: 'user', content, ts: 1 }], updatedAt: version, version });
+const conversation = (content: string, version: number) => ({ messages: [{ role: 'user', content, ts: 1 }], updatedAt: version, version: 0 });
 
 describe('one user never reaches another user\'s data', () => {
   let owner: AuthAnswer & { keyId: string };
@@ -55,7 +55,8 @@ describe('one user never reaches another user\'s data', () => {
     ['persona', 'GET', () => '/api/personas', undefined, 200],
     ['conversation', 'GET', () => '/api/conversations/p-owned', undefined, 200],
     ['conversation', 'GET', () => '/api/conversations', undefined, 200],
-    ['conversation', 'PUT', () => '/api/conversations/p-owned', conversation('B 写的', 1), 204],
+    // The other user's own delete above left a tombstone for that id in their account.
+    ['conversation', 'PUT', () => '/api/conversations/p-owned', conversation('B 写的', 1), 409],
     ['conversation', 'DELETE', () => '/api/conversations/p-owned', undefined, 204],
     ['usage', 'GET', () => '/api/usage', undefined, 200],
     ['usage', 'DELETE', () => '/api/usage', undefined, 204],
@@ -166,7 +167,7 @@ describe('web root and unknown paths', () => {
     for (const id of ['p'.repeat(200), '长'.repeat(200)]) {
       const path = encodeURIComponent(id);
       expect((await stack.call('PUT', '/api/personas', { token: user.token, body: persona(id, '长名') })).status).toBe(200);
-      expect((await stack.call('PUT', `/api/conversations/${path}`, { token: user.token, body: conversation('长 id', 1) })).status).toBe(204);
+      expect((await stack.call('PUT', `/api/conversations/${path}`, { token: user.token, body: conversation('长 id', 1) })).status).toBe(200);
       expect((await stack.call('GET', `/api/conversations/${path}`, { token: user.token })).body.conversation.personaId).toBe(id);
       expect((await stack.call('DELETE', `/api/personas/${path}`, { token: user.token })).status).toBe(204);
       expect((await stack.call('GET', `/api/conversations/${path}`, { token: user.token })).body).toEqual({});

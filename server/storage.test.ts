@@ -28,8 +28,8 @@ describe('per-account limits', () => {
 
   it('refuses a conversation past the count, and one past the bytes with a Chinese 413', async () => {
     const { token } = await stack.register();
-    expect((await stack.call('PUT', '/api/conversations/a', { token, body: conversation('你好') })).status).toBe(204);
-    expect((await stack.call('PUT', '/api/conversations/b', { token, body: conversation('在吗') })).status).toBe(204);
+    expect((await stack.call('PUT', '/api/conversations/a', { token, body: conversation('你好') })).status).toBe(200);
+    expect((await stack.call('PUT', '/api/conversations/b', { token, body: conversation('在吗') })).status).toBe(200);
     const third = await stack.call('PUT', '/api/conversations/c', { token, body: conversation('三') });
     expect([third.status, third.body.error]).toEqual([409, '云端会话数量已达上限(最多 2 个),请先删除不需要的会话']);
 

@@ -141,6 +141,22 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Versions become server-assigned counters; rows keep their time-based version and count on
+  // from it. Conversations gain their deletion marks, personas a version, deleted personas a tombstone.
+  '0005_sync_marks': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('conversations').addColumn('cleared_before', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('conversations').addColumn('deleted', binaryType(db)).execute();
+      await db.schema.alterTable('personas').addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .createTable('persona_tombstones')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('deleted_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('persona_tombstones_pk', ['user_id', 'id'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -119,24 +119,38 @@ export const keys = {
 export const personas = {
   ofUser: (db: Db, userId: string) =>
     db.selectFrom('personas').select('data').where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute(),
-  upsert: (db: Db, row: Insertable<PersonasTable>) =>
-    db
-      .insertInto('personas')
-      .values(row)
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'id']).doUpdateSet({
-          name: row.name,
-          source: row.source,
-          message_count: row.message_count,
-          created_at: row.created_at,
-          system_prompt: row.system_prompt,
-          data: row.data,
-          updated_at: row.updated_at,
-        }),
-      )
-      .execute(),
   remove: (db: Db, userId: string, id: string) =>
     db.deleteFrom('personas').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
+  one: (db: Db, userId: string, id: string) =>
+    db.selectFrom('personas').select(['data', 'version']).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
+  insertNew: async (db: Db, row: Insertable<PersonasTable>) => {
+    const r = await db
+      .insertInto('personas')
+      .values(row)
+      .onConflict((oc) => oc.columns(['user_id', 'id']).doNothing())
+      .executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+  },
+  /** Replaces the row only while its version is still `base`; returns whether it did. */
+  replaceIfVersion: async (db: Db, base: number, row: Insertable<PersonasTable>) => {
+    const r = await db
+      .updateTable('personas')
+      .set({
+        name: row.name,
+        source: row.source,
+        message_count: row.message_count,
+        created_at: row.created_at,
+        system_prompt: row.system_prompt,
+        data: row.data,
+        updated_at: row.updated_at,
+        version: row.version ?? 0,
+      })
+      .where('user_id', '=', row.user_id)
+      .where('id', '=', row.id)
+      .where('version', '=', base)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
+  },
   allWithOwner: (db: Db, page: Page) =>
     db
       .selectFrom('personas')
@@ -195,17 +209,27 @@ export const conversations = {
       .where('user_id', '=', userId)
       .where('persona_id', '=', personaId)
       .executeTakeFirst(),
+  versionsOf: (db: Db, userId: string) =>
+    db.selectFrom('conversations').select(['persona_id', 'version']).where('user_id', '=', userId).orderBy('persona_id').execute(),
   insert: (db: Db, row: Insertable<ConversationsTable>) => db.insertInto('conversations').values(row).execute(),
-  /** Replaces the stored copy only while its version is not newer than `version`. */
-  replaceIfNotNewer: async (db: Db, row: Insertable<ConversationsTable>) => {
+  /** Writes the row only while the held version is still `base`; returns whether it did. */
+  replaceIfVersion: async (db: Db, base: number, row: Insertable<ConversationsTable>) => {
     const r = await db
       .updateTable('conversations')
-      .set({ messages: row.messages, message_count: row.message_count, updated_at: row.updated_at, version: row.version, memory: row.memory ?? null })
+      .set({
+        messages: row.messages,
+        message_count: row.message_count,
+        updated_at: row.updated_at,
+        version: row.version,
+        cleared_before: row.cleared_before ?? 0,
+        deleted: row.deleted ?? null,
+        memory: row.memory ?? null,
+      })
       .where('user_id', '=', row.user_id)
       .where('persona_id', '=', row.persona_id)
-      .where('version', '<=', row.version)
+      .where('version', '=', base)
       .executeTakeFirst();
-    return Number(r.numUpdatedRows);
+    return Number(r.numUpdatedRows) > 0;
   },
   remove: (db: Db, userId: string, personaId: string) =>
     db.deleteFrom('conversations').where('user_id', '=', userId).where('persona_id', '=', personaId).executeTakeFirst(),
@@ -229,6 +253,19 @@ export const conversations = {
       .orderBy('conversations.persona_id')
       .limit(page.limit)
       .offset(page.offset)
+      .execute(),
+};
+
+export const personaTombstones = {
+  has: async (db: Db, userId: string, id: string) =>
+    !!(await db.selectFrom('persona_tombstones').select('id').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()),
+  ofUser: (db: Db, userId: string) =>
+    db.selectFrom('persona_tombstones').select('id').where('user_id', '=', userId).orderBy('id').execute(),
+  add: (db: Db, userId: string, id: string, deletedAt: number) =>
+    db
+      .insertInto('persona_tombstones')
+      .values({ user_id: userId, id, deleted_at: deletedAt })
+      .onConflict((oc) => oc.columns(['user_id', 'id']).doNothing())
       .execute(),
 };
 

@@ -43,9 +43,11 @@ export interface PersonasTable {
   message_count: number;
   created_at: number;
   system_prompt: string;
-  /** The whole Persona as UTF-8 JSON. */
+  /** The whole Persona as UTF-8 JSON, its `version` included. */
   data: Buffer;
   updated_at: number;
+  /** Server-assigned; counts up by one per accepted write (0 for rows from before). */
+  version: ColumnType<number, number | undefined, number>;
 }
 
 export interface ConversationsTable {
@@ -55,9 +57,20 @@ export interface ConversationsTable {
   messages: Buffer;
   message_count: number;
   updated_at: number;
+  /** Server-assigned; counts up by one per accepted write (rows from before count on from a time). */
   version: number;
   /** The MemorySummary as JSON text, or null. */
   memory: string | null;
+  /** Clearing mark (ms); 0 when never cleared. */
+  cleared_before: ColumnType<number, number | undefined, number>;
+  /** Deleted message keys as a UTF-8 JSON array, or null. */
+  deleted: Buffer | null;
+}
+
+export interface PersonaTombstonesTable {
+  user_id: string;
+  id: string;
+  deleted_at: number;
 }
 
 export interface UsageTable {
@@ -112,6 +125,7 @@ export interface Database {
   provider_keys: ProviderKeysTable;
   personas: PersonasTable;
   conversations: ConversationsTable;
+  persona_tombstones: PersonaTombstonesTable;
   usage: UsageTable;
   admins: AdminsTable;
   settings: SettingsTable;

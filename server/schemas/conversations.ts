@@ -1,14 +1,17 @@
 // Body of a conversation upload.
 import type { ChatMessage, MemorySummary } from '../../protocol';
 import { badRequest } from '../errors';
-import { isObject, list, number, objectBody, text } from './fields';
+import { isObject, list, MAX_ID, number, objectBody, optionalNumber, text } from './fields';
 
 const MAX_MESSAGES = 20_000;
 
 export interface ConversationPut {
   messages: ChatMessage[];
   updatedAt: number;
+  /** The server version the copy is based on. */
   version: number;
+  clearedBefore?: number;
+  deleted: string[];
   memory?: MemorySummary;
 }
 
@@ -39,11 +42,22 @@ function checkMessages(list: unknown[]): ChatMessage[] {
   return list as ChatMessage[];
 }
 
+function checkDeleted(body: Record<string, unknown>): string[] {
+  if (body.deleted === undefined || body.deleted === null) return [];
+  const keys = list(body, 'deleted', MAX_MESSAGES);
+  keys.forEach((k, i) => {
+    if (typeof k !== 'string' || k.length > MAX_ID + 40) throw badRequest(`deleted[${i}] 必须是文本`);
+  });
+  return keys as string[];
+}
+
 export function parseConversationPut(raw: unknown): ConversationPut {
   const body = objectBody(raw);
   const messages = checkMessages(list(body, 'messages', MAX_MESSAGES));
   const updatedAt = number(body, 'updatedAt', { min: 0 });
   const version = number(body, 'version', { min: 0 });
   const memory = checkMemory(body.memory);
-  return memory ? { messages, updatedAt, version, memory } : { messages, updatedAt, version };
+  const clearedBefore = optionalNumber(body, 'clearedBefore', { min: 0 });
+  const put: ConversationPut = { messages, updatedAt, version, clearedBefore, deleted: checkDeleted(body) };
+  return memory ? { ...put, memory } : put;
 }

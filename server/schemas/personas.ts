@@ -1,7 +1,7 @@
 // Body of a persona upload.
 import type { Persona } from '../../protocol';
 import { badRequest } from '../errors';
-import { isObject, MAX_ID, number, objectBody, text } from './fields';
+import { isObject, MAX_ID, number, objectBody, optionalNumber, text } from './fields';
 
 const PROFILE_TEXT = ['identity', 'tone', 'vocabulary', 'relationship', 'emojiHabits', 'messageRhythm', 'summary', 'systemPrompt'] as const;
 const PROFILE_LISTS = [
@@ -58,5 +58,7 @@ export function parsePersona(raw: unknown): Persona {
   if (!isObject(body.profile)) throw badRequest(body.profile === undefined ? '缺少字段 profile' : '字段 profile 必须是对象');
   checkProfile(body.profile);
   if (body.pinned !== undefined && typeof body.pinned !== 'boolean') throw badRequest('字段 pinned 必须是布尔值');
+  optionalNumber(body, 'version', { min: 0 });
+  optionalNumber(body, 'editedAt', { min: 0 });
   return body as unknown as Persona;
 }

@@ -79,6 +79,8 @@ function ChatView({ persona }: { persona: Persona }) {
     [personaId],
   );
   useEffect(() => ctrl.mount(), [ctrl]);
+  // What another device wrote since shows as soon as the screen opens.
+  useEffect(() => void useAppStore.getState().pullConversation(personaId), [personaId]);
   useEffect(() => {
     // Opened straight from a link or a reload, the allowance has not been loaded yet.
     const store = useAppStore.getState();

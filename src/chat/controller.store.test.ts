@@ -76,7 +76,7 @@ describe('ChatController and a stored copy changed elsewhere', () => {
     const replaceStored = (msgs: ChatMessage[], updatedAt = 2) =>
       useAppStore.setState({ conversations: { ...useAppStore.getState().conversations, p1: { personaId: 'p1', messages: msgs, updatedAt } } });
     const stored = () => useAppStore.getState().conversations.p1;
-    return { ctrl, stream, clock, unmount, replaceStored, stored, done: () => (unmount(), resetAppStore()) };
+    return { ctrl, stream, clock, unmount, replaceStored, stored, store: useAppStore, done: () => (unmount(), resetAppStore()) };
   }
 
   it.each([
@@ -118,6 +118,32 @@ describe('ChatController and a stored copy changed elsewhere', () => {
     t.ctrl.deleteMessage(2);
     expect(t.stored().updatedAt).toBeGreaterThanOrEqual(ahead);
     expect(t.stored().messages).toEqual([U1, A1]);
+    t.done();
+  });
+
+  it('a clearing from another device empties the open screen, and what is sent next survives it even with a clock behind', async () => {
+    const t = await openWithStore([U1, A1]);
+    const ahead = Date.now() + 60_000; // the clearing device's clock runs ahead
+    t.store.setState({ conversations: { p1: { personaId: 'p1', messages: [], updatedAt: ahead, clearedBefore: ahead } } });
+    expect(texts(t.ctrl)).toEqual([]);
+    void t.ctrl.send('清空后');
+    await settle();
+    t.stream.push('好');
+    t.clock.run(40, 20);
+    t.stream.end();
+    await settle();
+    expect(t.stored().messages.map((m) => m.content)).toEqual(['清空后', '好']);
+    expect(t.stored().messages.every((m) => m.ts > ahead)).toBe(true);
+    t.done();
+  });
+
+  it('a deleted message is marked deleted, and a copy from another device that still holds it does not bring it back', async () => {
+    const t = await openWithStore([U1, A1]);
+    t.ctrl.deleteMessage(1);
+    expect(t.stored()).toMatchObject({ messages: [U1], deleted: ['rt:assistant_11'] });
+    t.replaceStored([U1, A1, OTHER]);
+    expect(texts(t.ctrl)).toEqual(['user:我这边的', 'user:另一台设备发的']);
+    expect(t.stored().messages).toEqual([U1, OTHER]);
     t.done();
   });
 

@@ -165,7 +165,7 @@ describe('ChatController stop and failures', () => {
     expect(texts(ctrl)).toEqual(['user:讲个笑话']);
     expect([s.streamPhase, s.error]).toEqual(['idle', '']);
     expect(toasts).toEqual([{ message: '已停止生成', type: 'info', duration: 1500 }]);
-    expect(saved.at(-1)?.messages).toEqual([{ role: 'user', content: '讲个笑话', ts: expect.any(Number) }]);
+    expect(saved.at(-1)?.messages).toEqual([{ role: 'user', content: '讲个笑话', ts: expect.any(Number), id: expect.any(String) }]);
   });
 
   it('stop while the summary is being made returns to idle with the user message kept', async () => {

@@ -170,7 +170,7 @@ export class ChatController {
       return Promise.resolve();
     }
     if (this.waiting || !this.env.online()) return this.queue(text);
-    return this.startTurn(messageList.appendTurn(this.messages, text, this.env.now()));
+    return this.startTurn(messageList.appendTurn(this.messages, text, this.stamp()));
   }
 
   async runReply(history: ChatMessage[], targetIndex: number, mode: RunMode): Promise<void> {
@@ -256,7 +256,7 @@ export class ChatController {
   }
 
   retry(): Promise<void> {
-    return this.canRerun() ? this.startTurn(messageList.retryTurn(this.messages, this.env.now())) : Promise.resolve();
+    return this.canRerun() ? this.startTurn(messageList.retryTurn(this.messages, this.stamp())) : Promise.resolve();
   }
 
   /** What the error banner's button does: the failed reply again, or the failed action again. */
@@ -270,10 +270,16 @@ export class ChatController {
     this.changed();
   }
 
+  /** Creation time of a new message: never at or before the conversation's clearing. */
+  private stamp(): number {
+    return Math.max(this.env.now(), this.stored.tsFloor());
+  }
+
   deleteMessage(index: number): void {
     if (index < 0 || index >= this.messages.length) return;
     // The message being written stays: its bubbles have no menu while streaming.
     if (this.run && index === this.reply.target) return;
+    this.stored.markDeleted(this.messages[index]);
     this.messages = messageList.removeAt(this.messages, index);
     if (this.run && index < this.reply.target) this.reply.target--;
     this.changed();

@@ -8,6 +8,7 @@ import { useAppStore } from '../core/store';
 import type { ToastRequest } from '../core/store';
 import { buildContextWindow } from './context';
 import type { ContextWindow, ContextWindowOptions } from './context';
+import { serverClockOffset } from '../core/serverClock';
 
 export type StreamRequest = ChatCallRequest;
 
@@ -71,7 +72,8 @@ export function defaultChatEnvironment(): ChatEnvironment {
         const conversation = state.conversations[personaId];
         if (conversation !== previous.conversations[personaId]) onChange(conversation);
       }),
-    now: () => Date.now(),
+    // Message times are compared with other devices' ones: the server's clock, not this device's.
+    now: () => Date.now() + serverClockOffset(),
     memory: (personaId) => getMemory(personaId),
     adoptMemory: (personaId, memory) => void adoptMemory(personaId, memory),
   };

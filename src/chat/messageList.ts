@@ -3,6 +3,7 @@
 // their own message did. The controller decides when; these decide what.
 import type { ChatMessage } from '../core/records';
 import { displayedText } from '../core/records';
+import { generateId } from '../core/storage';
 
 /** A message as the controller holds it: `_streamingVariant` only while an alternative reply streams. */
 export type ControllerMessage = ChatMessage & { _streamingVariant?: number };
@@ -11,7 +12,7 @@ type List = readonly ControllerMessage[];
 
 /** The empty reply a run writes into. */
 export function placeholder(ts: number): ControllerMessage {
-  return { role: 'assistant', content: '', ts, activeVariant: 0 };
+  return { role: 'assistant', content: '', ts, activeVariant: 0, id: generateId() };
 }
 
 export function isEmptyPlaceholder(message: ChatMessage | undefined): boolean {
@@ -55,7 +56,8 @@ export interface Turn {
 export function appendTurn(list: List, text: string, ts: number): Turn {
   const next = [...list];
   if (isEmptyPlaceholder(next[next.length - 1])) next.pop();
-  next.push({ role: 'user', content: text, ts });
+  // An id of its own: devices whose clocks agree to the millisecond must still tell their messages apart.
+  next.push({ role: 'user', content: text, ts, id: generateId() });
   const history = [...next];
   next.push(placeholder(ts));
   return { list: next, history, target: next.length - 1 };

@@ -1,6 +1,7 @@
 // The screen's view of the persona's stored conversation: a copy written elsewhere (sync, another
 // tab) is merged in, and what the screen saves is never dated before the copy it replaces.
 import type { ChatMessage, Conversation, MemorySummary } from '../core/records';
+import { applyTombstones, inOneOrder, keepMarks, tsFloorOf, withDeletedMessage } from '../core/conversationMerge';
 import { mergeMessages } from '../core/storage';
 import * as messageList from './messageList';
 import type { ControllerMessage } from './messageList';
@@ -22,18 +23,30 @@ export class StoredCopy {
   /**
    * Merges a copy not seen before into `mine`, so messages from another device are kept and none
    * of the screen's are lost. `messages` is the merged list when it differs from `mine`; `save` is
-   * true when it differs from the copy. A cleared (missing) copy is left to the screen.
+   * true when it differs from the copy. A missing copy is left to the screen.
    */
   adopt(mine: readonly ControllerMessage[], conversation: Conversation | undefined): { messages?: ChatMessage[]; save: boolean } {
     if (!conversation || conversation === this.known || !Array.isArray(conversation.messages)) return { save: false };
     this.known = conversation;
-    this.base = conversation;
+    // Deletions made here stay marked even when the copy arriving lacks them.
+    this.base = keepMarks(this.base, conversation);
     const own = messageList.withoutStreamingMarkers(mine);
-    const merged = mergeMessages(own, conversation.messages);
+    // What either copy marks cleared or deleted goes from the list too.
+    const merged = inOneOrder(applyTombstones(mergeMessages(own, conversation.messages), this.base));
     return {
       messages: messageList.sameMessages(merged, own) ? undefined : merged,
       save: !messageList.sameMessages(merged, conversation.messages),
     };
+  }
+
+  /** Marks a message the user deleted, so a copy on another device that still holds it cannot bring it back. */
+  markDeleted(message: ChatMessage): void {
+    this.base = withDeletedMessage(this.base ?? { personaId: this.personaId, messages: [], updatedAt: 0 }, message);
+  }
+
+  /** The earliest creation time a new message may carry: after the conversation's clearing, whatever this clock says. */
+  tsFloor(): number {
+    return tsFloorOf(this.base);
   }
 
   /** The conversation to save for `messages`, remembered as the known copy. */

@@ -136,7 +136,7 @@ describe('client against the real backend', () => {
     expect(s().syncRetryQueue).toEqual([]);
   });
 
-  it('rejects a stale conversation version with 409, and the merge keeps both sides', async () => {
+  it('refuses a write based on a version the server moved past with 409, and the merge keeps both sides', async () => {
     restoreSession();
     const personaId = 'contract-persona-1';
     const server: Conversation = {
@@ -148,10 +148,11 @@ describe('client against the real backend', () => {
       ],
       updatedAt: 3000,
     };
-    await api.apiPutConversation(server, 3000);
-    const stale = await api.apiPutConversation({ ...server, updatedAt: 2000 }, 2000).catch((e: unknown) => e);
-    expect(stale).toMatchObject({ status: 409 });
+    expect(await api.apiPutConversation(server)).toBe(1);
+    const stale = await api.apiPutConversation({ ...server, messages: [] }, 0).catch((e: unknown) => e);
+    expect(stale).toMatchObject({ status: 409, details: { version: 1, conversation: { messages: server.messages } } });
 
+    // This device saw nothing of the server's copy yet (version absent: based on 0).
     const device: Conversation = {
       personaId,
       messages: [server.messages[0], server.messages[1], { role: 'user', content: '这台手机上说的', ts: 2000 }],
@@ -162,12 +163,15 @@ describe('client against the real backend', () => {
     expect(toastMessages).toContain('远端有更新,已合并');
     const merged = await api.apiGetConversation(personaId);
     expect(merged?.messages.map((m) => m.ts)).toEqual([1000, 1001, 2000, 3000]);
-    expect(s().conversations[personaId].messages).toEqual(merged?.messages);
+    expect(merged?.version).toBe(2);
+    expect(s().conversations[personaId]).toMatchObject({ messages: merged?.messages, version: 2 });
 
     const listed = await api.apiListConversations();
     expect(listed[personaId].messages).toHaveLength(4);
     await s().clearConversation(personaId);
-    expect(await api.apiGetConversation(personaId)).toBeUndefined();
+    const cleared = await api.apiGetConversation(personaId);
+    expect(cleared).toMatchObject({ messages: [], version: 3 });
+    expect(cleared?.clearedBefore).toBeGreaterThanOrEqual(3000);
   });
 
   it('streams a reply through chatStream and records its usage', async () => {

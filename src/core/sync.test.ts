@@ -3,7 +3,7 @@ import * as api from './api';
 import { ApiClientError } from './api';
 import type { ChatMessage, Conversation, Persona } from './records';
 import { BUILTIN_PERSONA_ID, BUILTIN_PERSONAS, StorageKey } from './records';
-import { clearAuth, getConversationCache, listStoredPersonas, saveAuth, upsertStoredPersona } from './storage';
+import { clearAuth, getConversationCache, listStoredPersonas, replaceAllConversations, saveAuth, upsertStoredPersona } from './storage';
 import type { AppStoreApi } from './store';
 import { freshAppStore, recordToasts } from './store/testing';
 
@@ -15,7 +15,9 @@ vi.mock('./api', async (importOriginal) => ({
   apiPutPersona: vi.fn(),
   apiDeletePersona: vi.fn(),
   apiListPersonas: vi.fn(),
+  apiPersonaDirectory: vi.fn(),
   apiListConversations: vi.fn(),
+  apiListConversationVersions: vi.fn(),
 }));
 
 const put = vi.mocked(api.apiPutConversation);
@@ -27,7 +29,15 @@ const conv = (personaId: string, messages: ChatMessage[], updatedAt = messages.a
 });
 const persona = (id: string): Persona => ({ ...BUILTIN_PERSONAS[0], id, name: id, createdAt: 5, pinned: undefined });
 const serverError = () => new ApiClientError('请求失败(500)', { status: 500, cached: false });
-const conflict = () => new ApiClientError('版本冲突', { status: 409, cached: false });
+/** The server's 409: its copy comes along in the details. */
+const conflict = (server?: Conversation, extra: Record<string, unknown> = {}) =>
+  new ApiClientError('会话已在其他设备更新', {
+    status: 409,
+    cached: false,
+    code: 'conflict',
+    details: { version: server?.version ?? 0, conversation: server, ...extra },
+  });
+const directory = vi.mocked(api.apiPersonaDirectory);
 const unauthorized = () => new ApiClientError('登录已失效,请重新登录', { status: 401 });
 
 let store: AppStoreApi;
@@ -37,13 +47,19 @@ const goOnline = () => window.dispatchEvent(new Event('online'));
 
 let toasts: ReturnType<typeof recordToasts>;
 let stop: () => void;
-beforeEach(() => {
+beforeEach(async () => {
   vi.resetAllMocks();
   vi.useFakeTimers();
   store = freshAppStore();
   saveAuth('tok', { id: 'u', email: 'a@b.c', role: 'user' });
   toasts = recordToasts(store);
+  directory.mockResolvedValue({ personas: [], deleted: [] });
+  vi.mocked(api.apiListConversations).mockResolvedValue({});
+  vi.mocked(api.apiListConversationVersions).mockResolvedValue({});
   stop = s().startSync();
+  // startSync pulls once for the stored session; let that settle first.
+  await vi.advanceTimersByTimeAsync(3000);
+  vi.clearAllMocks();
 });
 afterEach(() => {
   stop();
@@ -70,11 +86,15 @@ describe('delayed conversation push and the retry queue', () => {
     expect(put).not.toHaveBeenCalled();
 
     s().saveConversation(conv('p', [msg('user', 1), msg('user', 4)]));
+    // The pull that follows coming online finds what the push wrote.
+    put.mockImplementation(async (c) => {
+      vi.mocked(api.apiListConversations).mockResolvedValue({ p: { ...c, version: 1 } });
+      return 1;
+    });
     goOnline();
     await vi.advanceTimersByTimeAsync(0);
     expect(put).toHaveBeenCalledTimes(1);
-    expect(put.mock.calls[0][0].updatedAt).toBe(4);
-    expect(put.mock.calls[0][1]).toBe(4);
+    expect(put.mock.calls[0][0].messages.map((m) => m.ts)).toEqual([1, 4]);
     expect(s().syncRetryQueue).toEqual([]);
     expect(toasts.messages().at(-1)).toBe('已同步');
   });
@@ -99,12 +119,19 @@ describe('delayed conversation push and the retry queue', () => {
     expect(s().syncRetryQueue[0]).toMatchObject({ reason: 'offline', attempts: 2 });
   });
 
-  it('a deletion item whose persona has a conversation again sends nothing and leaves the queue', async () => {
-    s().enqueueSync('conversation-delete', 'p', 'offline');
-    s().saveConversation(conv('p', [msg('user', 9)]));
-    vi.mocked(api.apiPutConversation).mockResolvedValue(undefined);
-    await s().flushSyncQueue();
+  it('a clearing made offline goes up as a write carrying its mark, with the messages written after it', async () => {
+    vi.setSystemTime(1000);
+    s().saveConversation(conv('p', [msg('user', 500), msg('assistant', 900)]));
+    goOffline();
+    await s().clearConversation('p');
+    expect(toasts.messages()).toEqual(['当前离线,消息将在恢复网络后发送']);
+    s().saveConversation({ ...s().conversations.p, messages: [msg('user', 1500)] });
+    put.mockResolvedValue(7);
+    goOnline();
+    await vi.advanceTimersByTimeAsync(0);
     expect(api.apiDeleteConversation).not.toHaveBeenCalled();
+    expect(put.mock.calls.at(-1)![0]).toMatchObject({ messages: [msg('user', 1500)], clearedBefore: 1000 });
+    expect(s().conversations.p.version).toBe(7);
     expect(s().syncRetryQueue).toEqual([]);
   });
 
@@ -147,7 +174,7 @@ describe('delayed conversation push and the retry queue', () => {
     s().saveConversation(conv('p', [msg('user', 1)]));
     s().enqueueSync('conversation', 'p', 'failed');
     let release!: () => void;
-    put.mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+    put.mockImplementationOnce(() => new Promise<undefined>((resolve) => (release = () => resolve(undefined))));
     const flushing = s().flushSyncQueue();
     await vi.advanceTimersByTimeAsync(0);
     // the user sends another message offline while the older copy is on its way
@@ -233,101 +260,171 @@ describe('pushes', () => {
   });
 });
 
-describe('409 conflict merge', () => {
-  it('merges both copies into the union ordered by ts and pushes it', async () => {
-    const local = conv('p', [msg('user', 1), msg('assistant', 2), msg('user', 5)]);
-    const remote = conv('p', [msg('user', 1), msg('assistant', 2), msg('user', 3), msg('assistant', 4)]);
-    put.mockRejectedValueOnce(conflict()).mockResolvedValue(undefined);
-    vi.mocked(api.apiGetConversation).mockResolvedValue(remote);
-    vi.setSystemTime(100_000);
-    s().saveConversation(local);
+describe('versions and the 409 merge', () => {
+  it('writes based on the version last seen and keeps the version the server assigns', async () => {
+    put.mockResolvedValueOnce(1).mockResolvedValueOnce(2);
+    s().saveConversation(conv('p', [msg('user', 1)]));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(put.mock.calls[0][0].version).toBeUndefined(); // nothing seen yet: based on 0
+    expect(s().conversations.p.version).toBe(1);
+    s().saveConversation({ ...s().conversations.p, messages: [msg('user', 1), msg('assistant', 2)] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(put.mock.calls[1][0].version).toBe(1);
+    expect(getConversationCache().p.version).toBe(2);
+    // Nothing changed since: nothing is sent again.
+    await s().syncConversationToRemote(s().conversations.p);
+    expect(put).toHaveBeenCalledTimes(2);
+  });
+
+  it('a conversation that never held anything (a chat opened once) is not written', async () => {
+    s().saveConversation(conv('p', []));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(put).not.toHaveBeenCalled();
+  });
+
+  it('on 409 merges the server copy from the answer into the union and writes it based on the server version', async () => {
+    const server = { ...conv('p', [msg('user', 1), msg('assistant', 2), msg('user', 3), msg('assistant', 4)]), version: 8 };
+    put.mockRejectedValueOnce(conflict(server)).mockResolvedValueOnce(9);
+    s().saveConversation({ ...conv('p', [msg('user', 1), msg('assistant', 2), msg('user', 5)]), version: 6 });
     await vi.advanceTimersByTimeAsync(1000);
 
     const ts = [1, 2, 3, 4, 5];
-    expect(s().conversations.p.messages.map((m) => m.ts)).toEqual(ts);
+    expect(api.apiGetConversation).not.toHaveBeenCalled();
+    expect(put.mock.calls[1][0]).toMatchObject({ version: 8 });
+    expect(put.mock.calls[1][0].messages.map((m) => m.ts)).toEqual(ts);
+    expect(s().conversations.p).toMatchObject({ version: 9 });
     expect(getConversationCache().p.messages.map((m) => m.ts)).toEqual(ts);
-    const [sent, version] = put.mock.calls[1];
-    expect(sent.messages.map((m) => m.ts)).toEqual(ts);
-    expect(version).toBe(sent.updatedAt);
-    expect(sent.updatedAt).toBeGreaterThanOrEqual(100_000);
     expect(toasts.messages()).toEqual(['远端有更新,已合并']);
     // the merge's own save starts no delayed push
     await vi.advanceTimersByTimeAsync(2000);
     expect(put).toHaveBeenCalledTimes(2);
   });
 
-  it("the merged copy is versioned past the backend's even when the other device's clock runs ahead", async () => {
-    vi.setSystemTime(100_000);
-    put.mockRejectedValueOnce(conflict()).mockResolvedValue(undefined);
-    vi.mocked(api.apiGetConversation).mockResolvedValue(conv('p', [msg('user', 1)], 500_000));
-    await s().syncConversationToRemote(conv('p', [msg('user', 2)]));
-    expect(put.mock.calls[1][1]).toBe(500_001);
-    expect(s().conversations.p.updatedAt).toBe(500_001);
-  });
-
-  it('when the backend has no copy the device copy is pushed again without a toast', async () => {
-    const local = conv('p', [msg('user', 1)]);
-    put.mockRejectedValueOnce(conflict()).mockResolvedValue(undefined);
-    vi.mocked(api.apiGetConversation).mockResolvedValue(undefined);
-    await s().syncConversationToRemote(local);
-    expect(put).toHaveBeenLastCalledWith(local, 1);
-    expect(toasts.all).toEqual([]);
-  });
-
-  it('a message saved while the backend copy is fetched survives the merge', async () => {
-    vi.setSystemTime(100_000);
-    const pushed = conv('p', [msg('user', 1)], 10);
-    s().saveConversation(pushed);
-    put.mockRejectedValueOnce(conflict()).mockResolvedValue(undefined);
-    vi.mocked(api.apiGetConversation).mockImplementation(async () => {
-      s().saveConversation(conv('p', [msg('user', 1), msg('assistant', 6)], 20));
-      return conv('p', [msg('user', 1), msg('user', 4)], 15);
+  it('a deletion on the server side is not undone by the merge, and a message saved during the write survives', async () => {
+    s().saveConversation({ ...conv('p', [msg('user', 1), msg('assistant', 2)]), version: 3 });
+    const server = { ...conv('p', [msg('user', 1)]), version: 4, deleted: ['rt:assistant_2'] };
+    put.mockImplementationOnce(async () => {
+      s().saveConversation({ ...s().conversations.p, messages: [msg('user', 1), msg('assistant', 2), msg('user', 6)] });
+      throw conflict(server);
     });
-    await s().syncConversationToRemote(pushed);
-    expect(s().conversations.p.messages.map((m) => m.ts)).toEqual([1, 4, 6]);
-    expect(put.mock.calls[1][0].messages.map((m) => m.ts)).toEqual([1, 4, 6]);
+    put.mockResolvedValue(5);
+    await s().syncConversationToRemote(s().conversations.p);
+    expect(put.mock.calls[1][0]).toMatchObject({ version: 4, deleted: ['rt:assistant_2'] });
+    expect(s().conversations.p.messages.map((m) => m.ts)).toEqual([1, 6]);
   });
 
-  it('a failing merge is reported once and not queued', async () => {
-    put.mockRejectedValue(conflict());
-    vi.mocked(api.apiGetConversation).mockRejectedValue(new ApiClientError('网络请求失败:Failed to fetch'));
-    await s().syncConversationToRemote(conv('p', [msg('user', 1)]));
-    expect(toasts.messages()).toEqual(['冲突合并失败:网络请求失败:Failed to fetch']);
+  it('a 409 for a persona deleted elsewhere removes the persona and its conversation here', async () => {
+    upsertStoredPersona(persona('gone'));
+    s().reloadPersonas();
+    s().saveConversation(conv('gone', [msg('user', 1)]));
+    put.mockRejectedValue(conflict(undefined, { personaDeleted: true }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s().personas.map((p) => p.id)).not.toContain('gone');
+    expect(s().conversations.gone).toBeUndefined();
+    expect(getConversationCache().gone).toBeUndefined();
     expect(s().syncRetryQueue).toEqual([]);
   });
 
-  it('a 409 met by the queue runs the merge and the item leaves', async () => {
-    s().saveConversation(conv('p', [msg('user', 1)]));
-    s().enqueueSync('conversation', 'p', 'failed');
-    put.mockRejectedValue(conflict());
-    vi.mocked(api.apiGetConversation).mockResolvedValue(conv('p', [msg('user', 2)]));
-    await s().flushSyncQueue();
-    expect(s().syncRetryQueue).toEqual([]);
-    expect(s().conversations.p.messages.map((m) => m.ts)).toEqual([1, 2]);
-    expect(toasts.messages()).toEqual(['冲突合并失败:版本冲突', '已同步']);
+  it('a 409 that refuses for the account\'s limits is a failure to retry, not a copy to merge', async () => {
+    store.setState({ conversations: { p: conv('p', [msg('user', 1)]) } });
+    put.mockRejectedValue(new ApiClientError('云端会话数量已达上限(最多 2 个),请先删除不需要的会话', { status: 409, cached: false, code: 'conversation_limit' }));
+    await s().syncConversationToRemote(s().conversations.p);
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(api.apiGetConversation).not.toHaveBeenCalled();
+    expect(s().syncRetryQueue).toMatchObject([{ type: 'conversation', refId: 'p', reason: 'failed' }]);
+  });
+
+  it('gives up after repeated conflicts and leaves the write to the retry queue', async () => {
+    put.mockImplementation(async (c) => {
+      throw conflict({ ...conv('p', [msg('user', 100 + (c.version ?? 0))]), version: (c.version ?? 0) + 1 });
+    });
+    store.setState({ conversations: { p: conv('p', [msg('user', 1)]) } });
+    await s().syncConversationToRemote(s().conversations.p);
+    expect(put).toHaveBeenCalledTimes(5);
+    expect(s().syncRetryQueue).toMatchObject([{ type: 'conversation', refId: 'p', reason: 'failed' }]);
+    // Nothing was lost locally: every copy the server showed is part of the device's.
+    expect(s().conversations.p.messages).toHaveLength(6);
   });
 });
 
-describe('full synchronisation', () => {
-  it('keeps newer device chats, takes newer server chats, keeps and pushes device-only personas', async () => {
+describe('persona versions', () => {
+  const edited = (name: string, editedAt: number, version?: number): Persona => ({ ...persona('p'), name, editedAt, version });
+  const personaConflict = (server: Persona) =>
+    new ApiClientError('智能体已在其他设备修改', { status: 409, cached: false, code: 'conflict', details: { version: server.version, persona: server } });
+
+  it.each([
+    ['the other device edited later: its copy is taken here', edited('那台改的', 200, 4), ['这台改的'], 1],
+    ['this device edited later: it is written again based on the server version', edited('那台改的', 50, 4), ['这台改的', '这台改的'], 2],
+  ])('%s', async (_name, server, expectedNames, puts) => {
+    const mine = edited('这台改的', 100, 3);
+    upsertStoredPersona(mine);
+    vi.mocked(api.apiPutPersona).mockRejectedValueOnce(personaConflict(server)).mockImplementation(async (p) => ({ ...p, version: 5 }));
+    await s().syncPersonaToRemote(mine);
+    const calls = vi.mocked(api.apiPutPersona).mock.calls.map((c) => c[0]);
+    expect(calls.map((c) => c.name)).toEqual(expectedNames);
+    expect(calls).toHaveLength(puts);
+    if (puts === 2) expect(calls[1].version).toBe(4);
+    const kept = listStoredPersonas().find((p) => p.id === 'p')!;
+    expect(kept.name).toBe(puts === 2 ? '这台改的' : '那台改的');
+    expect(kept.version).toBe(puts === 2 ? 5 : 4);
+    expect(s().syncRetryQueue).toEqual([]);
+  });
+
+  it('the full synchronisation keeps an edit made here later than the server copy and writes it', async () => {
+    upsertStoredPersona(edited('离线时改的', 300, 2));
+    directory.mockResolvedValue({ personas: [edited('服务器上的', 100, 3)], deleted: [] });
+    vi.mocked(api.apiPutPersona).mockImplementation(async (p) => ({ ...p, version: 4 }));
+    await s().syncPersonasAndConversations();
+    expect(vi.mocked(api.apiPutPersona).mock.calls.map((c) => c[0].name)).toEqual(['离线时改的']);
+    expect(listStoredPersonas()[0]).toMatchObject({ name: '离线时改的', version: 4 });
+  });
+});
+
+describe('pulls and the full synchronisation', () => {
+  it('the chat screen pull merges the server copy in and writes back what only the device holds', async () => {
+    s().saveConversation({ ...conv('p', [msg('user', 1), msg('user', 5)]), version: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    vi.mocked(api.apiGetConversation).mockResolvedValue({ ...conv('p', [msg('user', 1), msg('assistant', 3)]), version: 3 });
+    put.mockResolvedValue(4);
+    await s().pullConversation('p');
+    expect(s().conversations.p.messages.map((m) => m.ts)).toEqual([1, 3, 5]);
+    expect(put.mock.calls.at(-1)![0]).toMatchObject({ version: 3 });
+    expect(s().conversations.p.version).toBe(4);
+  });
+
+  it('a pull of a copy the device already holds sends nothing', async () => {
+    const held = { ...conv('p', [msg('user', 1)]), version: 5 };
+    store.setState({ conversations: { p: held } });
+    vi.mocked(api.apiGetConversation).mockResolvedValue({ ...held });
+    await s().pullConversation('p');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(put).not.toHaveBeenCalled();
+  });
+
+  it('merges every conversation, writes back the ones the server holds less of, keeps device-only personas and drops deleted ones', async () => {
     upsertStoredPersona(persona('local-only'));
     upsertStoredPersona(persona('shared'));
-    s().saveConversation(conv('newer-here', [msg('user', 50)]));
-    s().saveConversation(conv('older-here', [msg('user', 10)]));
-    s().saveConversation(conv('same', [msg('user', 7, '设备')]));
-    vi.mocked(api.apiListPersonas).mockResolvedValue([
-      { ...persona('shared'), name: '服务器版' },
-      persona('server-only'),
-      { ...BUILTIN_PERSONAS[0], name: '服务器上的内置' },
-    ]);
+    upsertStoredPersona(persona('deleted-elsewhere'));
+    replaceAllConversations({
+      'newer-here': conv('newer-here', [msg('user', 40), msg('user', 50)]),
+      same: { ...conv('same', [msg('user', 7, '设备')]), version: 2 },
+      'deleted-elsewhere': conv('deleted-elsewhere', [msg('user', 1)]),
+      // from before versions: no version, no marks
+      'old-copy': { personaId: 'old-copy', messages: [msg('user', 3)], updatedAt: 1_700_000_000_000 },
+    });
+    s().reloadConversations();
+    directory.mockResolvedValue({
+      personas: [{ ...persona('shared'), name: '服务器版' }, persona('server-only'), { ...BUILTIN_PERSONAS[0], name: '服务器上的内置' }],
+      deleted: ['deleted-elsewhere'],
+    });
     vi.mocked(api.apiListConversations).mockResolvedValue({
-      'newer-here': conv('newer-here', [msg('user', 40)]),
-      'older-here': conv('older-here', [msg('user', 20)]),
-      same: conv('same', [msg('user', 7, '服务器')]),
-      'server-only': conv('server-only', [msg('user', 30)]),
+      'newer-here': { ...conv('newer-here', [msg('user', 40)]), version: 3 },
+      same: { ...conv('same', [msg('user', 7, '设备')]), version: 2 },
+      'server-only': { ...conv('server-only', [msg('user', 30)]), version: 1 },
       broken: { personaId: 'broken', messages: null, updatedAt: 99 } as unknown as Conversation,
     });
     vi.mocked(api.apiPutPersona).mockRejectedValueOnce(serverError());
+    put.mockResolvedValue(10);
 
     await s().syncPersonasAndConversations();
 
@@ -339,26 +436,65 @@ describe('full synchronisation', () => {
     expect(s().personas.map((p) => p.id)).toContain(BUILTIN_PERSONA_ID);
 
     const c = s().conversations;
-    expect(c['newer-here'].updatedAt).toBe(50);
-    expect(c['older-here'].updatedAt).toBe(20);
-    expect(c.same.messages[0].content).toBe('设备');
-    expect(c['server-only'].updatedAt).toBe(30);
+    expect(c['newer-here'].messages.map((m) => m.ts)).toEqual([40, 50]);
+    expect(c['server-only'].version).toBe(1);
+    expect(c['deleted-elsewhere']).toBeUndefined();
     expect(c.broken).toBeUndefined();
-    expect(JSON.parse(localStorage.getItem(StorageKey.CONVERSATIONS)!)['server-only'].updatedAt).toBe(30);
-    // differences found by the full sync are not pushed by it
-    expect(put).not.toHaveBeenCalled();
-    expect(toasts.all).toEqual([]);
+    expect(JSON.parse(localStorage.getItem(StorageKey.CONVERSATIONS)!)['server-only'].messages).toHaveLength(1);
+    const written = put.mock.calls.map((call) => [call[0].personaId, call[0].version ?? 0]);
+    expect(written.sort()).toEqual([
+      ['newer-here', 3],
+      ['old-copy', 0],
+    ]);
   });
 
   it('a failed fetch is only logged', async () => {
     s().saveConversation(conv('p', [msg('user', 1)]));
-    vi.mocked(api.apiListPersonas).mockRejectedValue(serverError());
-    vi.mocked(api.apiListConversations).mockResolvedValue({});
+    directory.mockRejectedValue(serverError());
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(s().syncPersonasAndConversations()).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalledWith('[store] 同步 personas/conversations 失败', expect.anything());
     expect(s().conversations.p).toBeDefined();
     expect(toasts.all).toEqual([]);
     warn.mockRestore();
+  });
+
+  it('coming back fetches only the conversations whose server version moved, and writes what only the device holds', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
+    store.setState({
+      conversations: {
+        same: { ...conv('same', [msg('user', 1)]), version: 4 },
+        moved: { ...conv('moved', [msg('user', 1)]), version: 2 },
+        'here-only': conv('here-only', [msg('user', 9)]),
+      },
+    });
+    vi.mocked(api.apiListConversationVersions).mockResolvedValue({ same: 4, moved: 3, 'there-only': 1 });
+    vi.mocked(api.apiGetConversation).mockImplementation(async (id) =>
+      id === 'moved' ? { ...conv('moved', [msg('user', 1), msg('assistant', 2)]), version: 3 } : { ...conv(id, [msg('user', 5)]), version: 1 },
+    );
+    put.mockResolvedValue(1);
+    goOffline();
+    goOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(api.apiGetConversation).mock.calls.map((c) => c[0]).sort()).toEqual(['moved', 'there-only']);
+    expect(s().conversations.moved.messages.map((m) => m.ts)).toEqual([1, 2]);
+    expect(s().conversations['there-only'].messages.map((m) => m.ts)).toEqual([5]);
+    // "same" was held unchanged but never confirmed on this run, so it is written once (a no-op on the server).
+    expect(put.mock.calls.map((c) => c[0].personaId).sort()).toEqual(['here-only', 'same']);
+    expect(api.apiListConversations).not.toHaveBeenCalled();
+  });
+
+  it('coming back to the foreground pulls, at most every few seconds', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
+    const visible = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(directory).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(directory).toHaveBeenCalledTimes(2);
+    visible.mockRestore();
   });
 });

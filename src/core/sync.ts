@@ -1,33 +1,30 @@
 // Mirroring the device's personas and conversations to the backend: the full synchronisation
-// after sign-in, immediate persona pushes, delayed conversation pushes, the in-memory retry
-// queue and the merge of a conversation changed elsewhere (409).
+// after sign-in and on coming back, pulls, immediate persona pushes, delayed conversation
+// pushes, the in-memory retry queue and the merge of a conversation changed elsewhere (409).
+// The writes themselves (one conversation or persona, the merge after 409) are in ./syncWrites.
+//
+// Versions: the server assigns each stored conversation a version; a device writes its copy
+// based on the version it last saw. Any other base is answered 409 with the server's copy,
+// which the device merges (union of messages, minus deletion marks) and writes again based on
+// the server's version. So no write ever replaces what its device has not seen.
 import type { StoreApi } from 'zustand';
-import {
-  apiDeleteConversation,
-  apiDeletePersona,
-  apiGetConversation,
-  apiListConversations,
-  apiListPersonas,
-  apiPutConversation,
-  apiPutPersona,
-  statusOf,
-} from './api';
+import { apiDeletePersona, apiGetConversation, apiListConversations, apiListConversationVersions, apiPersonaDirectory, statusOf } from './api';
+import { baseVersionOf, mergeConversation, sameContent } from './conversationMerge';
 import { StorageKey, type Conversation, type Persona } from './records';
 import {
+  getAuthToken,
   getConversationCache,
   guardedWrite,
   isBuiltinPersona,
-  isPlainObject,
   listStoredPersonas,
   loadVisiblePersonas,
-  mergeMessages,
   readPersona,
   replaceAllConversations,
-  saveConversationLocal,
   type UnsyncedData,
 } from './storage';
 import { messageOf } from './errors';
 import type { AppStore } from './store/types';
+import { conflictOf, createSyncWrites, editedOf, isPersonaRecord, MERGED_TOAST } from './syncWrites';
 
 export type SyncItemType = 'conversation' | 'conversation-delete' | 'persona-upsert' | 'persona-delete';
 export type SyncReason = 'offline' | 'failed';
@@ -49,15 +46,12 @@ export const OFFLINE_PERSONA_TOAST = '当前离线,智能体将在恢复网络�
 export const OFFLINE_DELETE_TOAST = '当前离线,删除将在恢复网络后同步';
 export const SYNC_FAILED_TOAST = '同步失败,已加入重试队列';
 export const SYNCED_TOAST = '已同步';
-export const MERGED_TOAST = '远端有更新,已合并';
+export { MERGED_TOAST, type SyncStats } from './syncWrites';
 
 /** The platform's online indicator; true when it cannot tell. */
 export function platformOnline(): boolean {
   return typeof navigator === 'undefined' || typeof navigator.onLine !== 'boolean' ? true : navigator.onLine;
 }
-
-const versionOf = (conversation: Conversation): number =>
-  typeof conversation.updatedAt === 'number' ? conversation.updatedAt : Date.now();
 
 /** The synchronisation work of one store; made by the store's sync slice. */
 export interface Sync {
@@ -67,7 +61,10 @@ export interface Sync {
   syncPersonaToRemote(persona: Persona): Promise<void>;
   syncPersonaDeleteToRemote(personaId: string): Promise<void>;
   queueConversationSync(personaId: string): void;
+  writeConversation(personaId: string): Promise<void>;
   resolveConversationConflict(local: Conversation): Promise<void>;
+  pullConversation(personaId: string): Promise<void>;
+  pullPersonas(): Promise<void>;
   syncPersonasAndConversations(): Promise<void>;
   flushPendingPushes(): Promise<void>;
   pushDeviceCopies(): Promise<boolean>;
@@ -75,9 +72,14 @@ export interface Sync {
   startSync(): () => void;
 }
 
+/** Coming back (online, foreground) pulls at most this often. */
+const PULL_INTERVAL_MS = 3000;
+const signedIn = () => !!getAuthToken();
+
 export function createSync(store: StoreApi<AppStore>): Sync {
   const state = (): AppStore => store.getState();
   const setState = (partial: Partial<AppStore>): void => store.setState(partial);
+  const { syncStats, onServer, writeConversation, writePersona, takeIn, dropDeletedPersonas } = createSyncWrites(store);
 
   // ---------- retry queue ----------
 
@@ -102,28 +104,15 @@ export function createSync(store: StoreApi<AppStore>): Sync {
   }
 
   async function tryItem(item: SyncQueueItem): Promise<void> {
-    const s = state();
     switch (item.type) {
-      case 'conversation': {
-        const conversation = s.conversations[item.refId];
-        if (!conversation) return;
-        try {
-          await apiPutConversation(conversation, versionOf(conversation));
-        } catch (error) {
-          if (statusOf(error) !== 409) throw error;
-          // The merge reports its own outcome; the item is done either way.
-          await resolveConversationConflict(conversation);
-        }
-        return;
-      }
+      case 'conversation':
       case 'conversation-delete':
-        // The user chatted again after clearing: the new conversation replaces the deletion.
-        if (s.conversations[item.refId]) return;
-        await apiDeleteConversation(item.refId);
+        // A clearing is a conversation write too: its mark travels with the copy.
+        await writeConversation(item.refId);
         return;
       case 'persona-upsert': {
         const persona = loadVisiblePersonas().find((p) => p.id === item.refId);
-        if (persona) await apiPutPersona(persona);
+        if (persona) await writePersona(persona);
         return;
       }
       case 'persona-delete':
@@ -188,15 +177,9 @@ export function createSync(store: StoreApi<AppStore>): Sync {
 
   /**
    * Runs one push; offline or failed pushes become retry items with one toast each.
-   * A 401 ends the session instead.
+   * A 401 ends the session instead, the change kept for the account's next sign-in.
    */
-  async function push(
-    type: SyncItemType,
-    refId: string,
-    offlineToast: string,
-    send: () => Promise<unknown>,
-    onConflict?: () => Promise<void>,
-  ): Promise<void> {
+  async function push(type: SyncItemType, refId: string, offlineToast: string, send: () => Promise<unknown>): Promise<void> {
     const s = state();
     if (!s.isOnline) {
       enqueueSync(type, refId, 'offline');
@@ -206,13 +189,12 @@ export function createSync(store: StoreApi<AppStore>): Sync {
     try {
       await send();
     } catch (error) {
-      const status = statusOf(error);
-      if (status === 409 && onConflict) {
-        await onConflict();
-      } else if (status === 401) {
+      if (statusOf(error) === 401) {
         // Kept for the account: sessionExpired sets the queue aside for its next sign-in.
         enqueueSync(type, refId, 'failed');
         state().sessionExpired();
+      } else if (conflictOf(error)?.personaDeleted) {
+        dropDeletedPersonas([refId]);
       } else {
         console.warn('[store] 同步失败', type, refId, messageOf(error));
         enqueueSync(type, refId, 'failed');
@@ -222,17 +204,11 @@ export function createSync(store: StoreApi<AppStore>): Sync {
   }
 
   function syncConversationToRemote(conversation: Conversation): Promise<void> {
-    return push(
-      'conversation',
-      conversation.personaId,
-      OFFLINE_MESSAGE_TOAST,
-      () => apiPutConversation(conversation, versionOf(conversation)),
-      () => resolveConversationConflict(conversation),
-    );
+    return push('conversation', conversation.personaId, OFFLINE_MESSAGE_TOAST, () => writeConversation(conversation.personaId));
   }
 
   function syncPersonaToRemote(persona: Persona): Promise<void> {
-    return push('persona-upsert', persona.id, OFFLINE_PERSONA_TOAST, () => apiPutPersona(persona));
+    return push('persona-upsert', persona.id, OFFLINE_PERSONA_TOAST, () => writePersona(persona));
   }
 
   function syncPersonaDeleteToRemote(personaId: string): Promise<void> {
@@ -255,69 +231,130 @@ export function createSync(store: StoreApi<AppStore>): Sync {
     );
   }
 
-  // ---------- conflict merge ----------
+  // ---------- conflict merge and pulls ----------
 
-  /** Merges the device's copy with the backend's after a 409 and pushes the union. */
+  /** Merges the device's copy with the backend's after a 409 and writes the union. */
   async function resolveConversationConflict(local: Conversation): Promise<void> {
     try {
       const remote = await apiGetConversation(local.personaId);
-      if (!remote) {
-        await apiPutConversation(local, versionOf(local));
-        return;
+      if (remote) {
+        takeIn(remote);
+        syncStats.conflictsMerged += 1;
       }
-      // Changes saved while the backend's copy was on its way are part of the device's side too.
-      const current = state().conversations[local.personaId];
-      const base = current && current.updatedAt >= local.updatedAt ? current : local;
-      const merged: Conversation = {
-        ...base,
-        messages: mergeMessages(base.messages, Array.isArray(remote.messages) ? remote.messages : []),
-        // Past the backend's copy even when the other device's clock runs ahead of ours;
-        // otherwise every push of this conversation would meet 409 again.
-        updatedAt: Math.max(Date.now(), (typeof remote.updatedAt === 'number' ? remote.updatedAt : 0) + 1),
-      };
-      // Saved straight to the device and the store: no delayed push of its own.
-      saveConversationLocal(merged);
-      setState({ conversations: { ...state().conversations, [merged.personaId]: merged } });
-      await apiPutConversation(merged, merged.updatedAt);
-      state().showToast({ message: MERGED_TOAST, type: 'info' });
+      await writeConversation(local.personaId);
+      if (remote) state().showToast({ message: MERGED_TOAST, type: 'info' });
     } catch (error) {
       state().showToast({ message: `冲突合并失败:${messageOf(error)}`, type: 'error' });
     }
   }
 
+  /**
+   * Fetches the server's copy of one conversation and merges it into the device's (the chat
+   * screen on open, on coming back to the foreground and online). What the device holds beyond
+   * it is written back. Never fails towards the caller.
+   */
+  async function pullConversation(personaId: string): Promise<void> {
+    if (!state().isOnline || !signedIn()) return;
+    try {
+      syncStats.pulls += 1;
+      const remote = await apiGetConversation(personaId);
+      if (remote && Array.isArray(remote.messages)) takeIn(remote);
+      const mine = state().conversations[personaId];
+      if (mine && onServer.get(personaId) !== mine) await syncConversationToRemote(mine);
+    } catch (error) {
+      if (statusOf(error) === 401) state().sessionExpired();
+      else console.warn('[store] 拉取会话失败', personaId, messageOf(error));
+    }
+  }
+
   // ---------- full synchronisation ----------
 
-  const isPersonaRecord = (value: unknown): value is Persona => isPlainObject(value) && typeof value.id === 'string';
+  /**
+   * The server's personas replace the stored ones; personas only on the device stay (their push
+   * may be queued), personas deleted on another device go.
+   */
+  function takePersonas(directory: { personas: Persona[]; deleted: string[] }): { gone: Set<string>; toWrite: Persona[] } {
+    const gone = new Set(directory.deleted);
+    dropDeletedPersonas([...gone]);
+    const remote = directory.personas.filter((p) => isPersonaRecord(p) && !gone.has(p.id));
+    const remoteIds = new Set(remote.map((p) => p.id));
+    const stored = listStoredPersonas();
+    const localOnly = stored.filter((p) => !remoteIds.has(p.id));
+    // An edit made here later than the server's copy (not yet written, or written while the list
+    // was on its way) stays and is written; otherwise the server's copy is taken.
+    const mine = new Map(stored.map((p) => [p.id, p]));
+    const newerHere: Persona[] = [];
+    const taken = remote
+      .filter((p) => !isBuiltinPersona(p.id))
+      .map((theirs) => {
+        const here = mine.get(theirs.id);
+        if (!here || editedOf(here) <= editedOf(theirs)) return theirs;
+        newerHere.push(here);
+        return here;
+      });
+    guardedWrite(StorageKey.PERSONAS, [...taken, ...localOnly]);
+    setState({ personas: loadVisiblePersonas() });
+    return { gone, toWrite: [...localOnly, ...newerHere] };
+  }
 
-  /** After sign-in: the backend's personas plus the device-only ones, and the newer of each conversation. */
-  async function syncPersonasAndConversations(): Promise<void> {
+  /** The home list's refresh: personas only (conversations come with the chat screen). Never fails. */
+  async function pullPersonas(): Promise<void> {
+    if (!state().isOnline || !signedIn()) return;
     try {
-      const [remotePersonas, remoteConversations] = await Promise.all([apiListPersonas(), apiListConversations()]);
-      const remote = remotePersonas.filter(isPersonaRecord);
-      const remoteIds = new Set(remote.map((p) => p.id));
-      const localOnly = listStoredPersonas().filter((p) => !remoteIds.has(p.id));
-      guardedWrite(StorageKey.PERSONAS, [...remote.filter((p) => !isBuiltinPersona(p.id)), ...localOnly]);
+      syncStats.pulls += 1;
+      const { toWrite } = takePersonas(await apiPersonaDirectory());
+      for (const persona of toWrite) await syncPersonaToRemote(persona);
+    } catch (error) {
+      if (statusOf(error) === 401) state().sessionExpired();
+      else console.warn('[store] 拉取智能体失败', messageOf(error));
+    }
+  }
 
-      for (const persona of localOnly) {
+  let runningFullSync: Promise<void> | undefined;
+
+  /**
+   * After sign-in, at start-up and on coming back: the backend's personas plus the device-only
+   * ones, every conversation merged with the server's copy, and whatever the device holds beyond
+   * the server's copies written back. A sync started while one runs joins it.
+   */
+  function syncPersonasAndConversations(): Promise<void> {
+    runningFullSync ??= fullSync().finally(() => {
+      runningFullSync = undefined;
+    });
+    return runningFullSync;
+  }
+
+  async function fullSync(): Promise<void> {
+    // Learnt afresh from the lists below (the account may have changed since).
+    onServer.clear();
+    try {
+      syncStats.pulls += 1;
+      const [directory, remoteConversations] = await Promise.all([apiPersonaDirectory(), apiListConversations()]);
+      const { gone, toWrite } = takePersonas(directory);
+
+      for (const persona of toWrite) {
         try {
-          await apiPutPersona(persona);
+          await writePersona(persona);
         } catch (error) {
           console.warn('[store] 本地 persona 推送失败', persona.id, error);
           enqueueSync('persona-upsert', persona.id, 'failed');
         }
       }
 
-      // Built from the cache as it is now, so saves made while the pushes ran are kept.
-      const merged: Record<string, Conversation> = { ...getConversationCache() };
-      for (const [personaId, theirs] of Object.entries(remoteConversations)) {
+      // Merged into the cache as it is now, so saves made while the requests ran are kept.
+      for (const theirs of Object.values(remoteConversations)) {
         // A copy without a message list would break the chat screen that opens it.
-        if (!Array.isArray(theirs.messages)) continue;
-        const ours = merged[personaId];
-        if (!ours || (theirs.updatedAt ?? 0) > (ours.updatedAt ?? 0)) merged[personaId] = theirs;
+        if (!Array.isArray(theirs.messages) || gone.has(theirs.personaId)) continue;
+        takeIn(theirs);
       }
-      replaceAllConversations(merged);
-      setState({ personas: loadVisiblePersonas(), conversations: { ...merged } });
+      replaceAllConversations({ ...getConversationCache() });
+      setState({ personas: loadVisiblePersonas(), conversations: { ...getConversationCache() } });
+      // Everything the server lacks, or holds less of, goes up now.
+      for (const mine of Object.values(state().conversations)) {
+        if (onServer.get(mine.personaId) !== mine) await syncConversationToRemote(mine);
+      }
     } catch (error) {
+      if (statusOf(error) === 401) state().sessionExpired();
       console.warn('[store] 同步 personas/conversations 失败', error);
     }
   }
@@ -341,26 +378,23 @@ export function createSync(store: StoreApi<AppStore>): Sync {
   const sameRecord = (a: unknown, b: unknown) => JSON.stringify(readPersona(a)) === JSON.stringify(readPersona(b));
 
   /**
-   * Pushes what the device holds and the backend lacks: a persona it lists differently or not
-   * at all, a conversation newer than its copy. Changes made offline in an earlier run are in no
-   * queue; this finds them. True when everything reached the backend.
+   * Writes what the device holds and the backend lacks: a persona it lists differently or not
+   * at all, a conversation it does not hold as the device does (merged on 409). Changes made
+   * offline in an earlier run are in no queue; this finds them. True when everything reached
+   * the backend.
    */
   async function pushDeviceCopies(): Promise<boolean> {
     try {
-      const [remotePersonas, remoteConversations] = await Promise.all([apiListPersonas(), apiListConversations()]);
-      const remote = new Map(remotePersonas.filter(isPersonaRecord).map((p) => [p.id, p]));
+      const [directory, remoteConversations] = await Promise.all([apiPersonaDirectory(), apiListConversations()]);
+      const gone = new Set(directory.deleted);
+      const remote = new Map(directory.personas.filter(isPersonaRecord).map((p) => [p.id, p]));
       for (const persona of listStoredPersonas()) {
-        if (!sameRecord(persona, remote.get(persona.id))) await apiPutPersona(persona);
+        if (!gone.has(persona.id) && !sameRecord(persona, remote.get(persona.id))) await writePersona(persona);
       }
-      for (const conversation of Object.values(getConversationCache())) {
-        const theirs = remoteConversations[conversation.personaId];
-        if (theirs && (theirs.updatedAt ?? 0) >= (conversation.updatedAt ?? 0)) continue;
-        try {
-          await apiPutConversation(conversation, versionOf(conversation));
-        } catch (error) {
-          if (statusOf(error) !== 409) throw error;
-          await resolveConversationConflict(conversation);
-        }
+      for (const mine of Object.values(state().conversations)) {
+        const theirs = remoteConversations[mine.personaId];
+        if (gone.has(mine.personaId) || (theirs && sameContent(mergeConversation(mine, theirs), theirs))) continue;
+        await writeConversation(mine.personaId);
       }
       return true;
     } catch (error) {
@@ -388,7 +422,7 @@ export function createSync(store: StoreApi<AppStore>): Sync {
       if (item.type === 'persona-upsert') {
         const persona = visible.find((p) => p.id === item.refId);
         if (persona) personas.push(persona);
-      } else if (item.type === 'conversation') {
+      } else if (item.type === 'conversation' || item.type === 'conversation-delete') {
         const conversation = s.conversations[item.refId];
         if (conversation) conversations[item.refId] = conversation;
       }
@@ -399,11 +433,49 @@ export function createSync(store: StoreApi<AppStore>): Sync {
 
   // ---------- start-up ----------
 
+  let lastComeBack = 0;
+
+  /**
+   * Coming back to the foreground or online: the personas, and only the conversations whose server
+   * version moved past the device's copy, plus whatever the device holds beyond the server's.
+   */
+  async function refresh(): Promise<void> {
+    try {
+      syncStats.pulls += 1;
+      const [directory, versions] = await Promise.all([apiPersonaDirectory(), apiListConversationVersions()]);
+      const { gone, toWrite } = takePersonas(directory);
+      for (const persona of toWrite) await syncPersonaToRemote(persona);
+      const held = new Map(Object.entries(versions));
+      for (const [personaId, version] of held) {
+        if (gone.has(personaId)) continue;
+        const mine = state().conversations[personaId];
+        if (!mine || baseVersionOf(mine) !== version) await pullConversation(personaId);
+        else if (onServer.get(personaId) !== mine) await syncConversationToRemote(mine);
+      }
+      for (const mine of Object.values(state().conversations)) {
+        if (!held.has(mine.personaId) && onServer.get(mine.personaId) !== mine) await syncConversationToRemote(mine);
+      }
+    } catch (error) {
+      if (statusOf(error) === 401) state().sessionExpired();
+      else console.warn('[store] 同步 personas/conversations 失败', messageOf(error));
+    }
+  }
+
+  /** At start-up everything is compared (the device may hold anything); later returns fetch what changed. */
+  function comeBack(startUp = false): void {
+    if (!signedIn() || !state().isOnline) return;
+    const now = Date.now();
+    if (now - lastComeBack < PULL_INTERVAL_MS) return;
+    lastComeBack = now;
+    void flushSyncQueue().then(startUp ? syncPersonasAndConversations : refresh);
+  }
+
   let stopHandlers: (() => void) | undefined;
 
   /**
-   * Registers the online/offline handlers and the 30-second retry timer, once for the life of
-   * this store. Later calls do nothing. Returns a function that removes them again.
+   * Registers the online/offline and foreground handlers and the 30-second retry timer, once for
+   * the life of the application, and pulls once when a session is stored. Later calls do nothing.
+   * Returns a function that removes them again.
    */
   function startSync(): () => void {
     if (stopHandlers) return stopHandlers;
@@ -411,17 +483,27 @@ export function createSync(store: StoreApi<AppStore>): Sync {
     const onOnline = () => {
       setState({ isOnline: true });
       void flushSyncQueue();
+      lastComeBack = 0;
+      comeBack();
     };
     const onOffline = () => setState({ isOnline: false });
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') comeBack();
+    };
     window.addEventListener('online', onOnline);
     window.addEventListener('offline', onOffline);
+    document.addEventListener('visibilitychange', onVisible);
     const timer = setInterval(() => {
       const { isOnline, syncRetryQueue } = state();
       if (isOnline && syncRetryQueue.length > 0) void flushSyncQueue();
     }, SYNC_RETRY_INTERVAL_MS);
+    // Read by the end-to-end checks; harmless figures, nothing else reads them.
+    Object.defineProperty(window, '__lanzhouSyncStats', { value: syncStats, configurable: true });
+    comeBack(true);
     const stop = () => {
       window.removeEventListener('online', onOnline);
       window.removeEventListener('offline', onOffline);
+      document.removeEventListener('visibilitychange', onVisible);
       clearInterval(timer);
       if (stopHandlers === stop) stopHandlers = undefined;
     };
@@ -436,7 +518,10 @@ export function createSync(store: StoreApi<AppStore>): Sync {
     syncPersonaToRemote,
     syncPersonaDeleteToRemote,
     queueConversationSync,
+    writeConversation,
     resolveConversationConflict,
+    pullConversation,
+    pullPersonas,
     syncPersonasAndConversations,
     flushPendingPushes,
     pushDeviceCopies,

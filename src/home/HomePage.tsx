@@ -60,6 +60,8 @@ export default function HomePage() {
 
   useEffect(() => {
     void useAppStore.getState().bootstrapAuth();
+    // Personas added, renamed or deleted on another device show without a new sign-in.
+    void useAppStore.getState().pullPersonas();
     const timer = setTimeout(() => setLoading(false), PLACEHOLDER_MS);
     return () => clearTimeout(timer);
   }, []);

@@ -45,8 +45,8 @@ describe('user API', () => {
     ['apiDeletePersona', () => apiDeletePersona('p1'), {}, 'DELETE', '/api/personas/p1', undefined, undefined],
     ['apiGetConversation', () => apiGetConversation('p1'), { conversation }, 'GET', '/api/conversations/p1', undefined, conversation],
     ['apiGetConversation (none)', () => apiGetConversation('p1'), {}, 'GET', '/api/conversations/p1', undefined, undefined],
-    ['apiPutConversation with version', () => apiPutConversation(conversation, 7), {}, 'PUT', '/api/conversations/p1', { messages: conversation.messages, updatedAt: 50, version: 7 }, undefined],
-    ['apiPutConversation without version', () => apiPutConversation(conversation), {}, 'PUT', '/api/conversations/p1', { messages: conversation.messages, updatedAt: 50, version: 50 }, undefined],
+    ['apiPutConversation with version', () => apiPutConversation(conversation, 7), { version: 8 }, 'PUT', '/api/conversations/p1', { messages: conversation.messages, updatedAt: 50, version: 7 }, 8],
+    ['apiPutConversation based on the copy\'s version', () => apiPutConversation({ ...conversation, version: 4 }), { version: 5 }, 'PUT', '/api/conversations/p1', { messages: conversation.messages, updatedAt: 50, version: 4 }, 5],
     ['apiDeleteConversation', () => apiDeleteConversation('p1'), {}, 'DELETE', '/api/conversations/p1', undefined, undefined],
     ['apiListUsage', () => apiListUsage(), { records: [] }, 'GET', '/api/usage?limit=1000', undefined, []],
     ['apiListUsage(20)', () => apiListUsage(20), { records: [{ id: 'r' }] }, 'GET', '/api/usage?limit=20', undefined, [{ id: 'r' }]],
@@ -61,11 +61,10 @@ describe('user API', () => {
     expect(sent(fetch)).toMatchObject({ url: path, method, body });
   });
 
-  it('apiPutConversation without version or updatedAt sends the current time', async () => {
-    vi.spyOn(Date, 'now').mockReturnValue(12345);
-    const fetch = mockFetch(() => json({}));
-    await apiPutConversation({ personaId: 'p', messages: [] } as unknown as Conversation);
-    expect(sent(fetch).body.version).toBe(12345);
+  it('apiPutConversation of a copy from before versions is based on 0 and carries its deletion marks', async () => {
+    const fetch = mockFetch(() => json({ version: 1 }));
+    await apiPutConversation({ personaId: 'p', messages: [], updatedAt: 9, clearedBefore: 5, deleted: ['rt:user_7'] });
+    expect(sent(fetch).body).toEqual({ messages: [], updatedAt: 9, version: 0, clearedBefore: 5, deleted: ['rt:user_7'] });
   });
 
   it('apiListConversations gives a map where a later entry for one persona wins', async () => {

@@ -80,7 +80,13 @@ export async function apiDeleteKey(id: string): Promise<void> {
 }
 
 export async function apiListPersonas(): Promise<Persona[]> {
-  return listOf<Persona>((await apiRequest<Body>('/api/personas'))?.personas);
+  return (await apiPersonaDirectory()).personas;
+}
+
+/** The server's personas and the ids of personas deleted on some device. */
+export async function apiPersonaDirectory(): Promise<{ personas: Persona[]; deleted: string[] }> {
+  const body = await apiRequest<Body>('/api/personas');
+  return { personas: listOf<Persona>(body?.personas), deleted: listOf<unknown>(body?.deleted).filter((id): id is string => typeof id === 'string') };
 }
 
 export async function apiPutPersona(persona: Persona): Promise<Persona> {
@@ -101,19 +107,36 @@ export async function apiListConversations(): Promise<Record<string, Conversatio
   return map;
 }
 
+/** Which conversations the server holds, persona id -> version, without their messages. */
+export async function apiListConversationVersions(): Promise<Record<string, number>> {
+  const map: Record<string, number> = {};
+  for (const entry of listOf<{ personaId?: unknown; version?: unknown }>((await apiRequest<Body>('/api/conversations?versions=1'))?.versions)) {
+    if (isPlainObject(entry) && typeof entry.personaId === 'string' && typeof entry.version === 'number') map[entry.personaId] = entry.version;
+  }
+  return map;
+}
+
 export async function apiGetConversation(personaId: string): Promise<Conversation | undefined> {
   const body = await apiRequest<Body>(`/api/conversations/${personaId}`);
   return isPlainObject(body?.conversation) ? (body.conversation as Conversation) : undefined;
 }
 
-export async function apiPutConversation(conversation: Conversation, version?: number): Promise<void> {
+/**
+ * Writes the conversation based on `version` (default: the server version the copy carries, 0
+ * when none) and returns the version the server assigned. A 409 carries the server's copy in
+ * the error's `details` (ConversationConflict).
+ */
+export async function apiPutConversation(conversation: Conversation, version?: number): Promise<number | undefined> {
   const request: PutConversationRequest = {
     messages: conversation.messages,
     updatedAt: conversation.updatedAt,
-    version: version ?? conversation.updatedAt ?? Date.now(),
+    version: version ?? (typeof conversation.version === 'number' ? conversation.version : 0),
   };
   if (conversation.memory) request.memory = conversation.memory;
-  await apiRequest(`/api/conversations/${conversation.personaId}`, { method: 'PUT', body: jsonBody(request) });
+  if (typeof conversation.clearedBefore === 'number' && conversation.clearedBefore > 0) request.clearedBefore = conversation.clearedBefore;
+  if (Array.isArray(conversation.deleted) && conversation.deleted.length > 0) request.deleted = conversation.deleted;
+  const body = await apiRequest<Body>(`/api/conversations/${conversation.personaId}`, { method: 'PUT', body: jsonBody(request) });
+  return typeof body?.version === 'number' ? body.version : undefined;
 }
 
 export async function apiDeleteConversation(personaId: string): Promise<void> {

@@ -3,6 +3,7 @@
 // message screens show as it is.
 import { clearAuth, getAuthToken, isPlainObject } from '../storage';
 import { messageOf as errorMessage } from '../errors';
+import { noteServerDate } from '../serverClock';
 
 /** Backend base URL baked into the build; empty means the page's own origin. */
 export const API_BASE_URL: string = String(import.meta.env?.VITE_API_BASE_URL ?? '').replace(/\/+$/, '');
@@ -106,12 +107,14 @@ export async function openRequest(
   const release = () => callerSignal?.removeEventListener('abort', forward);
 
   try {
+    const sentAt = Date.now();
     const response = await globalThis.fetch(`${API_BASE_URL}${path}`, {
       method: options.method ?? 'GET',
       headers: buildHeaders(options.headers, options.body !== undefined),
       body: options.body,
       signal: controller.signal,
     });
+    noteServerDate(response.headers?.get?.('date'), sentAt, Date.now());
     return { response, release };
   } catch (error) {
     release();

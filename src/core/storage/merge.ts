@@ -1,9 +1,7 @@
 // Merging two copies of one message list (this device's and the server's).
-import type { ChatMessage } from '../../../protocol';
+import { messageKey, type ChatMessage } from '../../../protocol';
 
-// Prefixed so that an id which happens to read like "user_1" cannot pair with a message without id.
-const baseKey = (m: ChatMessage): string =>
-  typeof m.id === 'string' && m.id !== '' ? `id:${m.id}` : `rt:${m.role}_${m.ts}`;
+const baseKey = messageKey;
 
 function groupByKey(list: readonly ChatMessage[]): Map<string, number[]> {
   const groups = new Map<string, number[]>();

@@ -16,10 +16,9 @@ vi.mock('../api', async (importOriginal) => ({
   apiListKeys: vi.fn(),
   apiListUsage: vi.fn(),
   apiFreeQuota: vi.fn(),
-  apiListPersonas: vi.fn(),
+  apiPersonaDirectory: vi.fn(),
   apiListConversations: vi.fn(),
   apiPutPersona: vi.fn(),
-  apiDeleteConversation: vi.fn(),
   apiPutConversation: vi.fn(),
 }));
 
@@ -33,7 +32,7 @@ beforeEach(() => {
   vi.mocked(api.apiListKeys).mockResolvedValue([]);
   vi.mocked(api.apiListUsage).mockResolvedValue([]);
   vi.mocked(api.apiFreeQuota).mockResolvedValue({ totalCents: 100, usedCents: 0, remainingCents: 100 });
-  vi.mocked(api.apiListPersonas).mockResolvedValue([]);
+  vi.mocked(api.apiPersonaDirectory).mockResolvedValue({ personas: [], deleted: [] });
   vi.mocked(api.apiListConversations).mockResolvedValue({});
 });
 
@@ -53,7 +52,7 @@ describe.each([
     expect(call).toHaveBeenCalledWith('a@b.c', 'secret1');
     expect(store.getState()).toMatchObject({ user, authLoading: false, authError: '', canChat: true });
     expect(api.apiListUsage).toHaveBeenCalled();
-    expect(api.apiListPersonas).toHaveBeenCalled();
+    expect(api.apiPersonaDirectory).toHaveBeenCalled();
     expect(api.apiListConversations).toHaveBeenCalled();
   });
 
@@ -118,7 +117,7 @@ describe('one device, two accounts', () => {
     vi.mocked(api.apiPutPersona).mockRejectedValue(new ApiClientError('网络异常', { status: 0 }));
     await store.getState().logout();
     // The delayed conversation push went out before the data left.
-    expect(api.apiPutConversation).toHaveBeenCalledWith(conversation, conversation.updatedAt);
+    expect(api.apiPutConversation).toHaveBeenCalledWith(expect.objectContaining({ personaId: 'p1', messages: conversation.messages }));
 
     vi.mocked(api.apiPutPersona).mockReset().mockResolvedValue(undefined as never);
     vi.mocked(api.apiLogin).mockImplementation(signInAs(userB));
@@ -140,8 +139,9 @@ describe('one device, two accounts', () => {
     await store.getState().login('a@b.c', 'secret1');
     // Edited offline before the app was last closed: the device holds them, the queue does not.
     upsertStoredPersona(own('pa', 'A 的朋友'));
-    saveConversationLocal({ ...conversation, updatedAt: 50 });
-    vi.mocked(api.apiListPersonas).mockResolvedValue([own('pa', '旧名字')]);
+    saveConversationLocal({ ...conversation, messages: [...conversation.messages, { role: 'user', content: '离线时写的', ts: 40 }], updatedAt: 50 });
+    store.getState().reloadConversations();
+    vi.mocked(api.apiPersonaDirectory).mockResolvedValue({ personas: [own('pa', '旧名字')], deleted: [] });
     vi.mocked(api.apiListConversations).mockResolvedValue({ p1: { ...conversation, updatedAt: 10 } });
     vi.mocked(api.apiPutConversation).mockRejectedValueOnce(new ApiClientError('网络异常', { status: 0 }));
     await store.getState().logout();
@@ -151,7 +151,7 @@ describe('one device, two accounts', () => {
     localStorage.removeItem(StorageKey.UNSYNCED);
     await store.getState().login('a@b.c', 'secret1');
     upsertStoredPersona(own('pb', '新朋友'));
-    vi.mocked(api.apiListPersonas).mockResolvedValue([]);
+    vi.mocked(api.apiPersonaDirectory).mockResolvedValue({ personas: [], deleted: [] });
     await store.getState().logout();
     expect(api.apiPutPersona).toHaveBeenCalledWith(expect.objectContaining({ id: 'pb' }));
     expect(localStorage.getItem(StorageKey.UNSYNCED)).toBeNull();
@@ -189,7 +189,7 @@ describe('one device, two accounts', () => {
     expect(store.getState().user).toBeUndefined();
     expect(localStorage.getItem(StorageKey.AUTH_TOKEN)).toBeNull();
     expect(api.apiPutPersona).not.toHaveBeenCalled();
-    expect(api.apiListPersonas).not.toHaveBeenCalled();
+    expect(api.apiPersonaDirectory).not.toHaveBeenCalled();
     expect(listStoredPersonas().map((p) => p.id)).toEqual(['pa']);
     vi.mocked(Storage.prototype.setItem).mockRestore();
   });
@@ -264,7 +264,14 @@ describe('a 401 from the backend', () => {
   it.each([
     ['the key list', () => vi.mocked(api.apiListKeys), () => store.getState().reloadApiKeys()],
     ['the usage list', () => vi.mocked(api.apiListUsage), () => store.getState().reloadUsage()],
-    ['a conversation delete', () => vi.mocked(api.apiDeleteConversation), () => store.getState().clearConversation('p1')],
+    [
+      'a conversation clearing',
+      () => vi.mocked(api.apiPutConversation),
+      () => {
+        store.setState({ conversations: { p1: { personaId: 'p1', messages: [{ role: 'user', content: '在吗', ts: 1 }], updatedAt: 1 } } });
+        return store.getState().clearConversation('p1');
+      },
+    ],
     ['a persona push', () => vi.mocked(api.apiPutPersona), () => store.getState().syncPersonaToRemote({ ...BUILTIN_PERSONAS[0], id: 'mine' })],
   ])('on %s signs the device out and drops what belonged to the account', async (_name, call, run) => {
     saveAuth('tok', user);

@@ -1,7 +1,9 @@
 // One conversation per persona, mirrored from the device's conversation cache.
-import { apiDeleteConversation, statusOf } from '../api';
+import { statusOf } from '../api';
+import { clearedConversation, keepMarks } from '../conversationMerge';
+import { serverClockOffset } from '../serverClock';
 import type { Conversation } from '../records';
-import { clearConversationData, getConversationCache, saveConversationLocal } from '../storage';
+import { deleteMemory, flushConversations, getConversationCache, saveConversationLocal } from '../storage';
 import { OFFLINE_MESSAGE_TOAST, SYNC_FAILED_TOAST } from '../sync';
 import type { AppSlice, AppStore } from './types';
 
@@ -18,30 +20,39 @@ export const createConversationsSlice: AppSlice<ConversationsSlice> = (set, get)
   reloadConversations: () => set({ conversations: { ...getConversationCache() } }),
 
   saveConversation: (conversation) => {
-    saveConversationLocal(conversation);
-    set({ conversations: { ...get().conversations, [conversation.personaId]: conversation } });
-    get().queueConversationSync(conversation.personaId);
+    const saved = keepMarks(get().conversations[conversation.personaId], conversation);
+    saveConversationLocal(saved);
+    set({ conversations: { ...get().conversations, [saved.personaId]: saved } });
+    get().queueConversationSync(saved.personaId);
   },
 
+  // The conversation stays, empty and marked cleared: the mark reaches the other devices with the
+  // next write, so none of them can bring the old messages back, and later messages survive it.
   clearConversation: async (personaId) => {
-    clearConversationData(personaId);
-    const { [personaId]: _removed, ...rest } = get().conversations;
-    set({ conversations: rest });
+    deleteMemory(personaId);
+    const current = get().conversations[personaId] ?? getConversationCache()[personaId];
+    if (!current) return;
+    // By the server's clock: the mark is compared with times written on other devices.
+    const cleared = clearedConversation(current, Date.now() + serverClockOffset());
+    saveConversationLocal(cleared);
+    // Durable at once, like every deletion.
+    flushConversations();
+    set({ conversations: { ...get().conversations, [personaId]: cleared } });
     if (!get().isOnline) {
-      get().enqueueSync('conversation-delete', personaId, 'offline');
+      get().enqueueSync('conversation', personaId, 'offline');
       get().showToast({ message: OFFLINE_MESSAGE_TOAST, type: 'info' });
       return;
     }
     try {
-      await apiDeleteConversation(personaId);
+      await get().writeConversation(personaId);
     } catch (error) {
       if (statusOf(error) === 401) {
         // Kept for the account's next sign-in, with the rest of what it could not push.
-        get().enqueueSync('conversation-delete', personaId, 'failed');
+        get().enqueueSync('conversation', personaId, 'failed');
         get().sessionExpired();
         throw error;
       }
-      get().enqueueSync('conversation-delete', personaId, 'failed');
+      get().enqueueSync('conversation', personaId, 'failed');
       get().showToast({ message: SYNC_FAILED_TOAST, type: 'error' });
     }
   },

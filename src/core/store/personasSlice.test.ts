@@ -108,38 +108,42 @@ describe('conversations', () => {
     expect(api.apiPutConversation).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(api.apiPutConversation).toHaveBeenCalledTimes(1);
-    expect(api.apiPutConversation).toHaveBeenCalledWith(conversation('p', 2), 2);
+    expect(api.apiPutConversation).toHaveBeenCalledWith(conversation('p', 2));
     expect(JSON.parse(localStorage.getItem(StorageKey.CONVERSATIONS)!).p.updatedAt).toBe(2);
   });
 
-  it('clearConversation offline removes it at once and queues one deletion', async () => {
+  it('clearConversation offline empties it at once, marks it cleared and queues one write', async () => {
+    vi.setSystemTime(5000);
     saveConversationLocal(conversation('p'));
     store.getState().reloadConversations();
     store.setState({ isOnline: false });
     await store.getState().clearConversation('p');
     await store.getState().clearConversation('p');
-    expect(store.getState().conversations.p).toBeUndefined();
-    expect(getConversationCache().p).toBeUndefined();
-    expect(store.getState().syncRetryQueue).toMatchObject([{ type: 'conversation-delete', refId: 'p', reason: 'offline' }]);
+    expect(store.getState().conversations.p).toMatchObject({ messages: [], clearedBefore: 5000 });
+    expect(getConversationCache().p).toMatchObject({ messages: [], clearedBefore: 5000 });
+    expect(store.getState().syncRetryQueue).toMatchObject([{ type: 'conversation', refId: 'p', reason: 'offline' }]);
     expect(toasts.messages()).toEqual(['当前离线,消息将在恢复网络后发送', '当前离线,消息将在恢复网络后发送']);
-    expect(api.apiDeleteConversation).not.toHaveBeenCalled();
+    expect(api.apiPutConversation).not.toHaveBeenCalled();
   });
 
   it('clearConversation online: a failure is queued, a 401 signs out and passes on', async () => {
-    vi.mocked(api.apiDeleteConversation).mockRejectedValueOnce(new ApiClientError('请求失败(500)', { status: 500 }));
+    for (const id of ['p', 'q']) saveConversationLocal(conversation(id));
+    store.getState().reloadConversations();
+    vi.mocked(api.apiPutConversation).mockRejectedValueOnce(new ApiClientError('请求失败(500)', { status: 500 }));
     await store.getState().clearConversation('p');
-    expect(store.getState().syncRetryQueue).toMatchObject([{ type: 'conversation-delete', refId: 'p', reason: 'failed' }]);
+    expect(vi.mocked(api.apiPutConversation).mock.calls[0][0]).toMatchObject({ personaId: 'p', messages: [] });
+    expect(store.getState().syncRetryQueue).toMatchObject([{ type: 'conversation', refId: 'p', reason: 'failed' }]);
     expect(toasts.all).toEqual([{ message: '同步失败,已加入重试队列', type: 'error' }]);
 
     store.setState({ user: { id: 'u', email: 'a@b.c', role: 'user' } });
-    vi.mocked(api.apiDeleteConversation).mockRejectedValueOnce(new ApiClientError('登录已失效,请重新登录', { status: 401 }));
+    vi.mocked(api.apiPutConversation).mockRejectedValueOnce(new ApiClientError('登录已失效,请重新登录', { status: 401 }));
     await expect(store.getState().clearConversation('q')).rejects.toMatchObject({ status: 401 });
     expect(store.getState().user).toBeUndefined();
-    // Both deletions wait, set aside for the account, until it signs in again.
+    // Both clearings wait, set aside for the account, until it signs in again.
     expect(store.getState().syncRetryQueue).toEqual([]);
     expect(JSON.parse(localStorage.getItem(StorageKey.UNSYNCED)!).u.items).toEqual([
-      { type: 'conversation-delete', refId: 'p' },
-      { type: 'conversation-delete', refId: 'q' },
+      { type: 'conversation', refId: 'p' },
+      { type: 'conversation', refId: 'q' },
     ]);
   });
 });

@@ -33,10 +33,12 @@ export const createPersonasSlice: AppSlice<PersonasSlice> = (set, get) => ({
   },
 
   updatePersona: async (persona) => {
+    // Dated, so that of two edits made on two devices the later one is kept.
+    const edited = { ...persona, editedAt: Date.now() };
     // A built-in persona stays unchanged on the device but is still pushed.
-    upsertStoredPersona(persona);
+    upsertStoredPersona(edited);
     set({ personas: loadVisiblePersonas() });
-    await get().syncPersonaToRemote(persona);
+    await get().syncPersonaToRemote(edited);
   },
 
   removePersona: async (id) => {

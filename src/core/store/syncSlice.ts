@@ -15,6 +15,12 @@ export interface SyncSlice {
   syncPersonaDeleteToRemote: (personaId: string) => Promise<void>;
   enqueueSync: (type: SyncItemType, refId: string, reason: SyncReason) => void;
   flushSyncQueue: () => Promise<void>;
+  /** Writes the store's copy of a conversation now, merging on 409; throws what is not a conflict. */
+  writeConversation: (personaId: string) => Promise<void>;
+  /** Fetches the server's copy of one conversation and merges it in (the chat screen, on open). */
+  pullConversation: (personaId: string) => Promise<void>;
+  /** Refreshes the personas from the server (the home list, on open). */
+  pullPersonas: () => Promise<void>;
   /** @internal conflict merge after a 409; called by the pushes and the queue */
   resolveConversationConflict: (conversation: Conversation) => Promise<void>;
   /** @internal before sign-out: sends the delayed pushes now and tries the queue once */
