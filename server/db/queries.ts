@@ -196,16 +196,23 @@ export const conversations = {
       .where('persona_id', '=', personaId)
       .executeTakeFirst(),
   insert: (db: Db, row: Insertable<ConversationsTable>) => db.insertInto('conversations').values(row).execute(),
-  /** Replaces the stored copy only while its version is not newer than `version`. */
-  replaceIfNotNewer: async (db: Db, row: Insertable<ConversationsTable>) => {
+  /**
+   * Creates the copy, or replaces it while the held version is not newer than `version`: one
+   * statement on both engines, so concurrent first pushes never see each other's missing row.
+   * Answers 0 when a newer copy is held.
+   */
+  putIfNotNewer: async (db: Db, row: Insertable<ConversationsTable>) => {
     const r = await db
-      .updateTable('conversations')
-      .set({ messages: row.messages, message_count: row.message_count, updated_at: row.updated_at, version: row.version, memory: row.memory ?? null })
-      .where('user_id', '=', row.user_id)
-      .where('persona_id', '=', row.persona_id)
-      .where('version', '<=', row.version)
+      .insertInto('conversations')
+      .values(row)
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'persona_id'])
+          .doUpdateSet({ messages: row.messages, message_count: row.message_count, updated_at: row.updated_at, version: row.version, memory: row.memory ?? null })
+          .where('conversations.version', '<=', row.version),
+      )
       .executeTakeFirst();
-    return Number(r.numUpdatedRows);
+    return Number(r.numInsertedOrUpdatedRows ?? 0);
   },
   remove: (db: Db, userId: string, personaId: string) =>
     db.deleteFrom('conversations').where('user_id', '=', userId).where('persona_id', '=', personaId).executeTakeFirst(),

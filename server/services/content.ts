@@ -108,18 +108,9 @@ export class ContentService {
       version,
       memory: memory ? JSON.stringify(memory) : null,
     };
-    // One conditional update decides the race between two devices; no read-then-write gap.
-    if (await conversations.replaceIfNotNewer(this.db, row)) return;
+    // One conditional upsert decides the race between two devices; no read-then-write gap.
+    if (await conversations.putIfNotNewer(this.db, row)) return;
     const held = await conversations.one(this.db, userId, personaId);
-    if (!held) {
-      try {
-        await conversations.insert(this.db, row);
-        return;
-      } catch {
-        // Another push created it meanwhile: retry the guarded update once.
-        if (await conversations.replaceIfNotNewer(this.db, row)) return;
-      }
-    }
     throw new HttpError(409, '会话已在其他设备更新', 'conflict', { version: held?.version });
   }
 
