@@ -1,21 +1,17 @@
 // The administrator list under concurrent removals, at the service (HTTP would serialise the
 // two requests too often for the race to show).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
+import { openTestDatabase } from './testStack';
 import { Accounts } from './services/accounts';
 
-let dir: string;
 let db: Db;
+let close: () => Promise<void>;
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'lanzhou-admins-'));
-  db = await openDatabase(dir);
+  ({ db, close } = await openTestDatabase());
 });
 afterAll(async () => {
-  await db.destroy();
-  await rm(dir, { recursive: true, force: true });
+  await close();
 });
 
 describe('administrator list', () => {

@@ -9,8 +9,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { DEFAULTS, loadConfig, type ServerConfig } from './config';
-import { openDatabase } from './db';
+import { checkDatabaseConfig, DEFAULTS, loadConfig, type ServerConfig } from './config';
+import { databaseReachable, engineOf, openDatabase } from './db';
 import { HttpError } from './errors';
 import { contentSecurityPolicy, drainBody, guardSlowClients, inlineScriptHashes, JsonDepthGuard } from './hardening';
 import { createServices } from './services';
@@ -171,6 +171,7 @@ async function serveStatic(app: FastifyInstance, webRoot: string | undefined) {
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   // The folder holds password hashes and sealed keys: only this account may look inside.
+  checkDatabaseConfig(config);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const requestTimeout = config.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
   const app = Fastify({
@@ -188,7 +189,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     frameworkErrors: (err, _req, reply) => (reply as FastifyReply).code(400).send({ error: BAD_URL, code: err.code ?? 'bad_request' }),
   });
   guardSlowClients(app.server, { headersMs: Math.min(20_000, requestTimeout), requestMs: requestTimeout, idleMs: KEEP_ALIVE_MS });
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config.dataDir, config.databaseUrl);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -257,7 +258,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return reply.code(500).send({ error: '服务器内部错误,请稍后重试', code: 'internal' });
   });
 
-  app.get('/api/health', async () => ({ ok: true }));
+  // A load balancer takes a replica out when its database does not answer.
+  const engine = engineOf(db as never);
+  app.get('/api/health', async (_req, reply) => {
+    const database = await databaseReachable(db);
+    return reply.code(database ? 200 : 503).send({ ok: database, engine, database });
+  });
   for (const routes of [authRoutes, accountRoutes, keyRoutes, personaRoutes, conversationRoutes, usageRoutes, quotaRoutes, chatRoutes, adminRoutes, updateRoutes]) {
     await app.register(routes, { services });
   }

@@ -5,6 +5,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… selects PostgreSQL in place of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
   providerBaseUrl: string;
   adminEmails: string[];
   freeQuotaCents: number;
@@ -90,11 +92,26 @@ export function parseEmailList(raw: string | undefined, name = 'ADMIN_EMAILS'): 
     });
 }
 
+/**
+ * Replicas on one PostgreSQL must open the same sealed keys, so none may generate its own secret;
+ * a URL of another kind is refused rather than silently falling back to SQLite.
+ */
+export function checkDatabaseConfig(config: Pick<ServerConfig, 'databaseUrl' | 'appSecret'>): void {
+  if (config.databaseUrl === undefined) return;
+  if (!/^postgres(ql)?:\/\//i.test(config.databaseUrl)) {
+    throw new Error('DATABASE_URL 必须是 postgres:// 或 postgresql:// 开头的 PostgreSQL 连接地址');
+  }
+  if (!config.appSecret) {
+    throw new Error('设置了 DATABASE_URL 时必须同时设置 APP_SECRET(所有服务进程使用同一个值),否则各进程无法解开彼此保存的 API Key');
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  return {
+  const config: ServerConfig = {
     port: numberFrom(env, 'PORT', DEFAULTS.port),
     host: env.HOST?.trim() || DEFAULTS.host,
     dataDir: env.DATA_DIR?.trim() || DEFAULTS.dataDir,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
     providerBaseUrl: (env.PROVIDER_BASE_URL?.trim() || DEFAULTS.providerBaseUrl).replace(/\/+$/, ''),
     adminEmails: parseEmailList(env.ADMIN_EMAILS),
     freeQuotaCents: numberFrom(env, 'FREE_QUOTA_CENTS', DEFAULTS.freeQuotaCents),
@@ -117,4 +134,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     trustProxy: env.TRUST_PROXY?.trim() || undefined,
   };
+  checkDatabaseConfig(config);
+  return config;
 }

@@ -1,0 +1,74 @@
+// What must hold the same on both engines: numbers come back as numbers, and concurrent
+// pushes of one conversation are decided by their versions alone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { samplePersona, startTestStack, type TestStack } from './testStack';
+
+let stack: TestStack;
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+afterAll(() => stack.close());
+
+const NUMERIC = new Set(['ts', 'createdAt', 'updatedAt', 'addedAt', 'version', 'messageCount', 'promptTokens', 'completionTokens', 'totalTokens',
+  'totalCents', 'usedCents', 'remainingCents', 'userCount', 'personaCount', 'keyCount', 'conversationCount', 'usageCount', 'adminCount', 'calls', 'tokens']);
+
+/** Paths of every field named like a number whose value is not one. */
+function notNumbers(value: unknown, path = '$', found: string[] = []): string[] {
+  if (Array.isArray(value)) value.forEach((v, i) => notNumbers(v, `${path}[${i}]`, found));
+  else if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      if (NUMERIC.has(k) && v !== null && v !== undefined && typeof v !== 'number') found.push(`${path}.${k}=${JSON.stringify(v)}`);
+      notNumbers(v, `${path}.${k}`, found);
+    }
+  }
+  return found;
+}
+
+describe(`the ${process.env.LANZHOU_TEST_ENGINE ?? 'sqlite'} engine`, () => {
+  it('answers times, counts, versions and sums as JSON numbers everywhere', async () => {
+    const root = await stack.register('root@test.cn');
+    const u = await stack.userWithKey();
+    await stack.call('PUT', '/api/personas', { token: u.token, body: samplePersona('p1') });
+    await stack.call('PUT', '/api/conversations/p1', { token: u.token, body: { messages: [{ role: 'user', content: '在吗', ts: 1_700_000_000_123 }], updatedAt: 1_700_000_000_123, version: 7 } });
+    stack.sim.script([{ usage: { prompt_tokens: 30, completion_tokens: 12 } }]);
+    expect((await stack.call('POST', '/api/chat', { token: u.token, body: { messages: [{ role: 'user', content: '嗨' }], type: 'chat' } })).status).toBe(200);
+
+    const answers: Record<string, unknown> = {};
+    for (const [path, token] of [
+      ['/api/auth/me', u.token], ['/api/keys', u.token], ['/api/personas', u.token], ['/api/conversations', u.token], ['/api/conversations/p1', u.token],
+      ['/api/usage', u.token], ['/api/quota/free', u.token], ['/api/admin/stats', root.token], ['/api/admin/users', root.token],
+      ['/api/admin/personas', root.token], ['/api/admin/keys', root.token], ['/api/admin/conversations', root.token], ['/api/admin/usage', root.token],
+      ['/api/admin/admins', root.token],
+    ] as const) {
+      const r = await stack.call('GET', path, { token });
+      expect(r.status, path).toBe(200);
+      answers[path] = r.body;
+    }
+    expect(notNumbers(answers)).toEqual([]);
+    expect((answers['/api/conversations/p1'] as { conversation: { updatedAt: unknown } }).conversation.updatedAt).toBe(1_700_000_000_123);
+  });
+
+  it('lets 250 simultaneous first pushes of one conversation through unless a newer copy is held', async () => {
+    const u = await stack.register();
+    const versions = Array.from({ length: 250 }, (_, i) => (i % 50) + 1);
+    const answers = await Promise.all(
+      versions.map((version) =>
+        stack.call('PUT', '/api/conversations/race', { token: u.token, body: { messages: [{ role: 'user', content: `v${version}`, ts: version }], updatedAt: version, version } }),
+      ),
+    );
+    answers.forEach((r, i) => {
+      expect([204, 409]).toContain(r.status);
+      // A refusal names a held version newer than the one sent.
+      if (r.status === 409) expect(r.body.details.version).toBeGreaterThan(versions[i]);
+    });
+    const held = (await stack.call('GET', '/api/conversations/race', { token: u.token })).body.conversation;
+    expect(held.updatedAt).toBe(50);
+    expect(held.messages[0].content).toBe('v50');
+
+    // Equal versions never conflict with each other.
+    const same = await Promise.all(
+      Array.from({ length: 100 }, () => stack.call('PUT', '/api/conversations/same', { token: u.token, body: { messages: [], updatedAt: 3, version: 3 } })),
+    );
+    expect(same.filter((r) => r.status !== 204)).toEqual([]);
+  });
+});
