@@ -11,6 +11,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import fastifyStatic from '@fastify/static';
 import { checkDatabaseConfig, DEFAULTS, loadConfig, type ServerConfig } from './config';
 import { databaseReachable, engineOf, openDatabase } from './db';
+import { Drain, SHUTDOWN_TEXT } from './drain';
 import { HttpError } from './errors';
 import { contentSecurityPolicy, drainBody, guardSlowClients, inlineScriptHashes, JsonDepthGuard } from './hardening';
 import { createServices } from './services';
@@ -212,6 +213,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   }
   else app.log.warn('未配置 SMTP_URL:邮箱验证与找回密码已关闭,名单中的管理员邮箱无需验证即获得管理权限');
   app.decorateRequest('user', null);
+  app.decorate('drain', new Drain());
 
   // Token auth in a header, never cookies: any origin may call (the phone app runs from its own origin).
   app.addHook('onRequest', async (req, reply) => {
@@ -233,6 +235,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       reply.raw.setHeader('access-control-max-age', '86400');
       return reply.code(204).send();
     }
+    // Shutting down: the load balancer sends the retry to another replica.
+    if (app.drain.draining && req.url !== '/api/health') {
+      reply.header('connection', 'close');
+      return reply.code(503).send({ error: SHUTDOWN_TEXT, code: 'shutting_down' });
+    }
   });
 
   app.addHook('preParsing', async (req, _reply, payload) =>
@@ -240,6 +247,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   );
 
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    if (app.drain.wasCut(reply.raw)) return reply.code(503).send({ error: SHUTDOWN_TEXT, code: 'shutting_down' });
     if (err instanceof HttpError) {
       if (err.retryAfterS !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfterS))));
       return reply.code(err.status).send({
@@ -262,7 +270,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const engine = engineOf(db as never);
   app.get('/api/health', async (_req, reply) => {
     const database = await databaseReachable(db);
-    return reply.code(database ? 200 : 503).send({ ok: database, engine, database });
+    const ok = database && !app.drain.draining;
+    return reply.code(ok ? 200 : 503).send({ ok, engine, database, ...(app.drain.draining ? { draining: true } : {}) });
   });
   for (const routes of [authRoutes, accountRoutes, keyRoutes, personaRoutes, conversationRoutes, usageRoutes, quotaRoutes, chatRoutes, adminRoutes, updateRoutes]) {
     await app.register(routes, { services });

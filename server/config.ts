@@ -23,6 +23,8 @@ export interface ServerConfig {
   /** Stored as the FREE_TRIAL_KEY setting at start-up when given. */
   freeTrialKey?: string;
   sessionTtlMs?: number;
+  /** On SIGTERM, how long running model calls may go on before they are cut. */
+  shutdownGraceMs?: number;
   /**
    * Sign-in/registration attempts allowed per address and client within the window, and
    * (`clientMax`, default 20 × max) per client over all addresses.
@@ -59,6 +61,7 @@ export const DEFAULTS = {
   upstreamIdleTimeoutMs: 60_000,
   upstreamDeadlineMs: 300_000,
   sessionTtlMs: 30 * 24 * 3600 * 1000,
+  shutdownGraceMs: 25_000,
   authRateLimit: { max: 10, windowMs: 10 * 60 * 1000 },
   registrationsPerHour: 10,
   // libuv has 4 threads by default; two stay free for file reads.
@@ -124,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     freeTrialKey: env.FREE_TRIAL_KEY?.trim() || undefined,
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || undefined,
+    shutdownGraceMs: numberFrom(env, 'SHUTDOWN_GRACE_MS', DEFAULTS.shutdownGraceMs),
     sessionTtlMs: numberFrom(env, 'SESSION_TTL_DAYS', DEFAULTS.sessionTtlMs / 86_400_000, 1 / 24) * 86_400_000,
     registrationsPerHour: numberFrom(env, 'REGISTRATIONS_PER_HOUR', DEFAULTS.registrationsPerHour, 1),
     requestTimeoutMs: numberFrom(env, 'REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 1000),

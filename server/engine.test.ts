@@ -1,6 +1,7 @@
 // What must hold the same on both engines: numbers come back as numbers, and concurrent
 // pushes of one conversation are decided by their versions alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
 import { samplePersona, startTestStack, type TestStack } from './testStack';
 
 let stack: TestStack;
@@ -70,5 +71,17 @@ describe(`the ${process.env.LANZHOU_TEST_ENGINE ?? 'sqlite'} engine`, () => {
       Array.from({ length: 100 }, () => stack.call('PUT', '/api/conversations/same', { token: u.token, body: { messages: [], updatedAt: 3, version: 3 } })),
     );
     expect(same.filter((r) => r.status !== 204)).toEqual([]);
+  });
+});
+
+describe('choosing the engine', () => {
+  it.each([
+    ['no DATABASE_URL (SQLite, generated secret)', {}, undefined],
+    ['PostgreSQL with APP_SECRET', { DATABASE_URL: 'postgres://app:pw@db:5432/lanzhou', APP_SECRET: 's' }, undefined],
+    ['PostgreSQL without APP_SECRET', { DATABASE_URL: 'postgresql://db/lanzhou' }, '必须同时设置 APP_SECRET'],
+    ['a URL of another database', { DATABASE_URL: 'mysql://db/lanzhou', APP_SECRET: 's' }, 'DATABASE_URL 必须是 postgres://'],
+  ])('%s', (_name, env: Record<string, string>, refusal) => {
+    if (refusal) expect(() => loadConfig(env)).toThrow(refusal);
+    else expect(loadConfig(env).databaseUrl).toBe(env.DATABASE_URL);
   });
 });
