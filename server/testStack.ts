@@ -42,7 +42,8 @@ let seq = 0;
 export async function startTestStack(overrides: Partial<ServerConfig> = {}): Promise<TestStack> {
   const sim = await startProviderSimulator();
   const dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-server-'));
-  const scratch: ScratchDatabase | undefined = testOnPostgres() ? await createScratchDatabase() : undefined;
+  // `{ databaseUrl: undefined }` asks for SQLite in either project.
+  const scratch: ScratchDatabase | undefined = testOnPostgres() && !('databaseUrl' in overrides) ? await createScratchDatabase() : undefined;
   const app = await buildServer({
     port: 0,
     host: '127.0.0.1',
