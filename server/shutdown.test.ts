@@ -9,6 +9,7 @@ import { openDatabase } from './db';
 import { SHUTDOWN_TEXT } from './drain';
 import { createScratchDatabase, testOnPostgres, type ScratchDatabase } from './testing/postgres';
 import { openStream, startServerProcess } from './testing/process';
+import { eventually } from './testStack';
 
 let sim: ProviderSimulator;
 let dataDir: string;
@@ -64,12 +65,10 @@ describe('shutdown on SIGTERM', () => {
     await stream.firstDelta;
     server.signal('SIGTERM');
 
-    // Not accepted any more: refused with 503 while draining, or no longer listening at all.
-    const late = await fetch(`${server.url}/api/personas`, { headers: { authorization: `Bearer ${token}` } }).then(
-      (r) => r.status,
-      () => 'refused',
-    );
-    expect([503, 'refused']).toContain(late);
+    // Once the signal is taken, work is not accepted any more: 503 while draining, or not listening at all.
+    const late = () => fetch(`${server.url}/api/personas`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status, () => 'refused');
+    await eventually(async () => (await late()) !== 200);
+    expect([503, 'refused']).toContain(await late());
 
     const events = await stream.done;
     expect(events.filter((e) => e.includes('"delta"')).map((e) => JSON.parse(e).delta).join('')).toBe('从前有座山山里有座庙完');
