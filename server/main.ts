@@ -16,7 +16,8 @@ const started = await (async () => {
 const { config, app } = started;
 const address = await app.listen({ port: config.port, host: config.host });
 const store = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
-app.log.info(`岚舟 AI server listening on ${address} (${store})`);
+// Printed whatever the log level: operators and scripts wait for this line.
+console.log(`岚舟 AI server listening on ${address} (${store})`);
 
 let closing = false;
 const stop = async (signal: string) => {

@@ -6,6 +6,7 @@ const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 
 export interface ServerProcess {
   url: string;
+  pid: number;
   /** Resolves with the exit code. */
   exited: Promise<number | null>;
   output(): string;
@@ -23,11 +24,12 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 15_000);
     const onData = (chunk: Buffer) => {
-      out += chunk.toString('utf8');
+      // The tail is enough to explain a failure; a long run must not grow it without bound.
+      out = (out + chunk.toString('utf8')).slice(-64_000);
       const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ url: m[1], exited, output: () => out, signal: (sig) => child.kill(sig) });
+        resolve({ url: m[1], pid: child.pid ?? 0, exited, output: () => out, signal: (sig) => child.kill(sig) });
       }
     };
     child.stdout.on('data', onData);
