@@ -60,8 +60,6 @@ export const users = {
       }))
       .where('id', '=', id)
       .execute(),
-  /** At start-up no call is running: what crashed calls left reserved goes back. */
-  clearFreeReservations: (db: Db) => db.updateTable('users').set({ free_reserved_cents: 0 }).where('free_reserved_cents', '!=', 0).execute(),
   count: async (db: Db) =>
     Number((await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
 };
