@@ -18,7 +18,16 @@ describe.runIf(testOnPostgres())('two server processes on one PostgreSQL', () =>
     sim = await startProviderSimulator();
     scratch = await createScratchDatabase();
     dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-replicas-'));
-    const env = { DATABASE_URL: scratch.url, APP_SECRET: 'replica-secret-0123456789abcdef', PROVIDER_BASE_URL: sim.url };
+    const env = {
+      DATABASE_URL: scratch.url,
+      APP_SECRET: 'replica-secret-0123456789abcdef',
+      PROVIDER_BASE_URL: sim.url,
+      FREE_TRIAL_KEY: 'sk-trialkey0123456789abcdefghij',
+      FREE_QUOTA_CENTS: '1',
+      REGISTRATIONS_PER_HOUR: '6',
+      // Each test's requests come from client addresses of their own.
+      TRUST_PROXY: '127.0.0.1',
+    };
     // Both start at once: the schema is migrated by whichever takes the migration lock first.
     replicas = await Promise.all([0, 1].map((i) => startServerProcess({ ...env, DATA_DIR: join(dataDir, `r${i}`) })));
   }, 30_000);
@@ -30,10 +39,14 @@ describe.runIf(testOnPostgres())('two server processes on one PostgreSQL', () =>
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  const call = async (replica: number, method: string, path: string, body?: unknown, token?: string) => {
+  const call = async (replica: number, method: string, path: string, body?: unknown, token?: string, from = '10.0.0.1') => {
     const res = await fetch(replicas[replica].url + path, {
       method,
-      headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        'x-forwarded-for': from,
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
@@ -60,11 +73,40 @@ describe.runIf(testOnPostgres())('two server processes on one PostgreSQL', () =>
     expect((await call(0, 'GET', '/api/usage', undefined, auth.token)).body.records).toHaveLength(2);
   });
 
-  it('count sign-in attempts made on both toward one limit', async () => {
-    await call(0, 'POST', '/api/auth/register', { email: 'guess@test.cn', password: 'password-1' });
+  it('count failed sign-ins and new accounts made on both toward one limit', async () => {
+    await call(0, 'POST', '/api/auth/register', { email: 'guess@test.cn', password: 'password-1' }, undefined, '10.0.0.2');
     const statuses: number[] = [];
-    for (let i = 0; i < 12; i++) statuses.push((await call(i % 2, 'POST', '/api/auth/login', { email: 'guess@test.cn', password: `wrong-${i}-pass` })).status);
-    // Ten attempts per address and client in the window, wherever they land.
-    expect(statuses).toEqual([...Array(10).fill(400), 429, 429]);
+    for (let i = 0; i < 5; i++) {
+      statuses.push((await call(i % 2, 'POST', '/api/auth/login', { email: 'guess@test.cn', password: `wrong-${i}-pass` }, undefined, `10.0.1.${i}`)).status);
+    }
+    // Three failures per account, wherever they land, then the account waits.
+    expect(statuses).toEqual([400, 400, 400, 429, 429]);
+
+    const signups: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      signups.push((await call(i % 2, 'POST', '/api/auth/register', { email: `cap${i}@test.cn`, password: 'password-1' }, undefined, '10.0.0.3')).status);
+    }
+    // Six new accounts per client address per hour over both processes.
+    expect(signups).toEqual([...Array(6).fill(200), 429, 429]);
+  });
+
+  it('never overspend the free credit over 50 parallel calls spread over both, and run at most three at once', async () => {
+    const { body: auth } = await call(0, 'POST', '/api/auth/register', { email: 'free@test.cn', password: 'password-1' }, undefined, '10.0.0.4');
+    sim.script([{ reply: '好呀', delayMs: 600, usage: { prompt_tokens: 1200, completion_tokens: 8000 } }]);
+    const body = { messages: [{ role: 'user', content: '今天天气不错我们去公园散步吧'.repeat(70) }], type: 'chat' };
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => call(i % 2, 'POST', '/api/chat', body, auth.token)));
+    const paid = answers.filter((r) => r.status === 200).length;
+    expect(new Set(answers.map((r) => r.status)).size).toBeGreaterThan(1);
+    expect(answers.every((r) => [200, 402, 429].includes(r.status))).toBe(true);
+    expect(paid).toBeGreaterThan(0);
+    // The simulator saw each paid call. Each lasts over 600 ms, so calls begun within 300 ms of
+    // one another ran at the same time: never more than three.
+    const calls = sim.requests().filter((r) => r.key === 'sk-trialkey0123456789abcdefghij');
+    expect(calls).toHaveLength(paid);
+    const most = Math.max(...calls.map((c) => calls.filter((o) => o.at <= c.at && o.at + 300 > c.at).length));
+    expect(most).toBeLessThanOrEqual(3);
+    const quota = (await call(1, 'GET', '/api/quota/free', undefined, auth.token)).body;
+    expect(quota.usedCents).toBeLessThanOrEqual(1);
+    expect(quota.usedCents).toBeGreaterThan(0);
   });
 });
