@@ -2,6 +2,7 @@
 // pushes of one conversation are decided by their versions alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
+import { testOnPostgres, testServerUrl } from './testing/postgres';
 import { samplePersona, startTestStack, type TestStack } from './testStack';
 
 let stack: TestStack;
@@ -83,5 +84,25 @@ describe('choosing the engine', () => {
   ])('%s', (_name, env: Record<string, string>, refusal) => {
     if (refusal) expect(() => loadConfig(env)).toThrow(refusal);
     else expect(loadConfig(env).databaseUrl).toBe(env.DATABASE_URL);
+  });
+});
+
+describe.runIf(testOnPostgres())('health of a replica', () => {
+  it('answers 503 with database false once its database is gone', async () => {
+    const own = await startTestStack();
+    try {
+      expect((await own.call('GET', '/api/health')).status).toBe(200);
+      const name = new URL(own.databaseUrl ?? '').pathname.slice(1);
+      const pg = (await import('pg')).default;
+      const admin = new pg.Client({ connectionString: testServerUrl() });
+      await admin.connect();
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+      await admin.end();
+      const r = await own.call('GET', '/api/health');
+      expect(r.status).toBe(503);
+      expect(r.body).toEqual({ ok: false, engine: 'postgres', database: false });
+    } finally {
+      await own.close();
+    }
   });
 });
