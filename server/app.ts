@@ -242,9 +242,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
   });
 
-  app.addHook('preParsing', async (req, _reply, payload) =>
-    String(req.headers['content-type'] ?? '').includes('json') ? payload.pipe(new JsonDepthGuard()) : payload,
-  );
+  app.addHook('preParsing', async (req, _reply, payload) => {
+    if (!String(req.headers['content-type'] ?? '').includes('json')) return payload;
+    const guard = new JsonDepthGuard();
+    // The body flows into the guard only once the parser listens: a refusal raised before that
+    // had nobody to hear it (an uncaught exception, seen on Node 22 when the body came with the head).
+    guard.once('newListener', () => process.nextTick(() => payload.pipe(guard)));
+    return guard;
+  });
 
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     if (app.drain.wasCut(reply.raw)) return reply.code(503).send({ error: SHUTDOWN_TEXT, code: 'shutting_down' });
