@@ -1,7 +1,7 @@
 // Every SQL statement of the service. Plain Kysely builders only (no SQLite-only
 // functions) so the same queries run on PostgreSQL.
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
-import type { Db } from './index';
+import { engineOf, type Db } from './index';
 
 /** One page of a long list. */
 export interface Page {
@@ -324,6 +324,14 @@ export const admins = {
   one: (db: Db, email: string) => db.selectFrom('admins').selectAll().where('email', '=', email).executeTakeFirst(),
   insert: (db: Db, row: AdminRow) => db.insertInto('admins').values(row).execute(),
   remove: (db: Db, email: string) => db.deleteFrom('admins').where('email', '=', email).executeTakeFirst(),
+  /**
+   * Inside a transaction: locks the rows in one order, so two transactions touching the same
+   * administrators take turns. PostgreSQL only; SQLite runs one writing transaction at a time.
+   */
+  lock: async (db: Db, emails: string[]) => {
+    if (engineOf(db as never) !== 'postgres') return;
+    await db.selectFrom('admins').select('email').where('email', 'in', [...emails].sort()).orderBy('email').forUpdate().execute();
+  },
 };
 
 export const settings = {

@@ -180,6 +180,7 @@ export class Accounts {
     // Two administrators removing each other at once must not both succeed and leave nobody:
     // the removal stands only if the one asking is still on the list afterwards.
     await this.db.transaction().execute(async (tx) => {
+      await admins.lock(tx, [email, by.email]);
       const r = await admins.remove(tx, email);
       if (!Number(r.numDeletedRows)) throw notFound('管理员不存在');
       if (!this.systemAdmins.has(by.email) && !(await admins.one(tx, by.email))) {
