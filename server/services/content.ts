@@ -53,8 +53,8 @@ export class ContentService {
 
   async putPersona(userId: string, persona: Persona): Promise<Persona> {
     const data = Buffer.from(JSON.stringify(persona));
-    await this.quota.write(userId, 'persona', persona.id, data.length, () =>
-      personas.upsert(this.db, {
+    await this.quota.write(userId, 'persona', persona.id, data.length, (db) =>
+      personas.upsert(db, {
         user_id: userId,
         id: persona.id,
         name: persona.name,
@@ -95,10 +95,10 @@ export class ContentService {
   /** Stores the copy unless the held one has a newer version (409). */
   async putConversation(userId: string, personaId: string, put: ConversationPut): Promise<void> {
     const messages = Buffer.from(JSON.stringify(put.messages));
-    await this.quota.write(userId, 'conversation', personaId, messages.length, () => this.storeConversation(userId, personaId, put, messages));
+    await this.quota.write(userId, 'conversation', personaId, messages.length, (db) => this.storeConversation(db, userId, personaId, put, messages));
   }
 
-  private async storeConversation(userId: string, personaId: string, { messages: list, updatedAt, version, memory }: ConversationPut, messages: Buffer): Promise<void> {
+  private async storeConversation(db: Db, userId: string, personaId: string, { messages: list, updatedAt, version, memory }: ConversationPut, messages: Buffer): Promise<void> {
     const row = {
       user_id: userId,
       persona_id: personaId,
@@ -109,8 +109,8 @@ export class ContentService {
       memory: memory ? JSON.stringify(memory) : null,
     };
     // One conditional upsert decides the race between two devices; no read-then-write gap.
-    if (await conversations.putIfNotNewer(this.db, row)) return;
-    const held = await conversations.one(this.db, userId, personaId);
+    if (await conversations.putIfNotNewer(db, row)) return;
+    const held = await conversations.one(db, userId, personaId);
     throw new HttpError(409, '会话已在其他设备更新', 'conflict', { version: held?.version });
   }
 
