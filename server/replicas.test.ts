@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProviderSimulator, type ProviderSimulator } from '../tools/provider-sim';
 import { createScratchDatabase, testOnPostgres, type ScratchDatabase } from './testing/postgres';
+import { samplePersona } from './testStack';
 import { openStream, startServerProcess, type ServerProcess } from './testing/process';
 
 describe.runIf(testOnPostgres())('two server processes on one PostgreSQL', () => {
@@ -25,6 +26,7 @@ describe.runIf(testOnPostgres())('two server processes on one PostgreSQL', () =>
       FREE_TRIAL_KEY: 'sk-trialkey0123456789abcdefghij',
       FREE_QUOTA_CENTS: '1',
       REGISTRATIONS_PER_HOUR: '6',
+      MAX_PERSONAS_PER_USER: '5',
       // Each test's requests come from client addresses of their own.
       TRUST_PROXY: '127.0.0.1',
     };
@@ -108,5 +110,13 @@ describe.runIf(testOnPostgres())('two server processes on one PostgreSQL', () =>
     const quota = (await call(1, 'GET', '/api/quota/free', undefined, auth.token)).body;
     expect(quota.usedCents).toBeLessThanOrEqual(1);
     expect(quota.usedCents).toBeGreaterThan(0);
+  });
+
+  it('keep one account within its storage limit under parallel uploads to both', async () => {
+    const { body: auth } = await call(0, 'POST', '/api/auth/register', { email: 'store@test.cn', password: 'password-1' }, undefined, '10.0.0.5');
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => call(i % 2, 'PUT', '/api/personas', samplePersona(`p${i}`), auth.token)));
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(5);
+    expect(answers.filter((r) => r.status !== 200).every((r) => r.status === 409 && r.body.code === 'persona_limit')).toBe(true);
+    expect((await call(1, 'GET', '/api/personas', undefined, auth.token)).body.personas).toHaveLength(5);
   });
 });
