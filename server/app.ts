@@ -190,7 +190,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     frameworkErrors: (err, _req, reply) => (reply as FastifyReply).code(400).send({ error: BAD_URL, code: err.code ?? 'bad_request' }),
   });
   guardSlowClients(app.server, { headersMs: Math.min(20_000, requestTimeout), requestMs: requestTimeout, idleMs: KEEP_ALIVE_MS });
-  const db = await openDatabase(config.dataDir, config.databaseUrl);
+  const db = await openDatabase(config.dataDir, config.databaseUrl, config.databasePoolSize);
   app.addHook('onClose', async () => {
     await db.destroy();
   });

@@ -7,6 +7,8 @@ export interface ServerConfig {
   dataDir: string;
   /** postgres://… selects PostgreSQL in place of the SQLite file in `dataDir`. */
   databaseUrl?: string;
+  /** Connections to PostgreSQL this process keeps at most. */
+  databasePoolSize?: number;
   providerBaseUrl: string;
   adminEmails: string[];
   freeQuotaCents: number;
@@ -115,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST?.trim() || DEFAULTS.host,
     dataDir: env.DATA_DIR?.trim() || DEFAULTS.dataDir,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databasePoolSize: numberFrom(env, 'DATABASE_POOL_SIZE', 10, 1),
     providerBaseUrl: (env.PROVIDER_BASE_URL?.trim() || DEFAULTS.providerBaseUrl).replace(/\/+$/, ''),
     adminEmails: parseEmailList(env.ADMIN_EMAILS),
     freeQuotaCents: numberFrom(env, 'FREE_QUOTA_CENTS', DEFAULTS.freeQuotaCents),

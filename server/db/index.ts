@@ -67,8 +67,8 @@ export function openPostgres(url: string, poolSize = 10): Db {
 }
 
 /** Opens (and migrates) the store: PostgreSQL for a postgres:// URL, else the SQLite file in `dataDir`. */
-export async function openDatabase(dataDir: string, databaseUrl?: string): Promise<Db> {
-  const db = isPostgresUrl(databaseUrl) ? openPostgres(databaseUrl) : openSqlite(join(dataDir, DB_FILE));
+export async function openDatabase(dataDir: string, databaseUrl?: string, poolSize?: number): Promise<Db> {
+  const db = isPostgresUrl(databaseUrl) ? openPostgres(databaseUrl, poolSize) : openSqlite(join(dataDir, DB_FILE));
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>);
   } catch (err) {
