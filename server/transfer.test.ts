@@ -75,6 +75,22 @@ describe('backup', () => {
   });
 });
 
+describe('the operator commands', () => {
+  it('npm run backup writes a copy into the data folder and says where', async () => {
+    const { execFile } = await import('node:child_process');
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--import', 'tsx', 'tools/db/backup.ts'], { env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '' } }, (err, stdout, stderr) =>
+        err ? reject(new Error(stderr)) : resolve(stdout),
+      ),
+    );
+    const file = /备份完成: (.+\.sqlite)/.exec(out)?.[1] ?? '';
+    expect(file.startsWith(join(stack.dataDir, 'backups', 'lanzhou-'))).toBe(true);
+    const copy = new SQLite(file, { readonly: true });
+    expect(copy.prepare('SELECT email FROM users').all()).toEqual([{ email: user.email }]);
+    copy.close();
+  });
+});
+
 describe.runIf(testOnPostgres())('copy from SQLite to PostgreSQL', () => {
   it('moves every row, so the PostgreSQL server answers exactly as the SQLite one, and refuses a target that holds accounts', async () => {
     const file = await backupSqlite(stack.dataDir, join(dir, 'to-pg.sqlite'));
