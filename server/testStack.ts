@@ -34,6 +34,8 @@ export interface TestStack {
   rawDatabase(): Promise<Buffer>;
   /** Direct SQL (`?` placeholders), for arranging states the API cannot reach. */
   sql(statement: string, ...params: unknown[]): Promise<void>;
+  /** Direct query (`?` placeholders), for looking at what the API does not show. */
+  rows(statement: string, ...params: unknown[]): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
 }
 
@@ -134,8 +136,20 @@ export async function startTestStack(overrides: Partial<ServerConfig> = {}): Pro
       const files = (await readdir(dataDir)).filter((f) => f.startsWith(DB_FILE));
       return Buffer.concat(await Promise.all(files.map((f) => readFile(join(dataDir, f)))));
     },
-    async sql(statement, ...params) {
+    async rows(statement, ...params) {
       if (scratch) return runOnPostgres(scratch.url, statement, params);
+      const db = new SQLite(join(dataDir, DB_FILE), { readonly: true });
+      try {
+        return db.prepare(statement).all(...params) as Record<string, unknown>[];
+      } finally {
+        db.close();
+      }
+    },
+    async sql(statement, ...params) {
+      if (scratch) {
+        await runOnPostgres(scratch.url, statement, params);
+        return;
+      }
       const db = new SQLite(join(dataDir, DB_FILE));
       try {
         db.prepare(statement).run(...params);

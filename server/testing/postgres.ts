@@ -42,14 +42,14 @@ export async function createScratchDatabase(): Promise<ScratchDatabase> {
   };
 }
 
-/** Runs one statement with `?` placeholders (the SQLite spelling the tests use). */
-export async function runOnPostgres(url: string, statement: string, params: unknown[]): Promise<void> {
+/** Runs one statement with `?` placeholders (the SQLite spelling the tests use); answers its rows. */
+export async function runOnPostgres(url: string, statement: string, params: unknown[]): Promise<Record<string, unknown>[]> {
   let n = 0;
   const text = statement.replace(/\?/g, () => `$${++n}`);
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query(text, params);
+    return (await client.query(text, params)).rows;
   } finally {
     await client.end();
   }
