@@ -1,5 +1,39 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import pg from 'pg';
+
+/**
+ * The server suite runs a second time on PostgreSQL (`server-pg`) when the server named by
+ * TEST_DATABASE_URL answers; otherwise that half is skipped with one line, or fails the run when
+ * TEST_DATABASE_REQUIRED=1 (CI, where a skip would hide a broken engine).
+ */
+async function postgresHalf(): Promise<boolean> {
+  if (!process.argv.some((a) => a.includes('server-pg'))) return false;
+  // Each project loads this file again; probe and say it once.
+  const known = process.env.LANZHOU_PG_HALF;
+  if (known) return known === 'on';
+  const url = process.env.TEST_DATABASE_URL || 'postgres://postgres@127.0.0.1:5432/postgres';
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
+  let why: string | undefined;
+  try {
+    await client.connect();
+    await client.query('select 1');
+  } catch (err) {
+    why = (err as Error).message || String(err);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+  process.env.LANZHOU_PG_HALF = why ? 'off' : 'on';
+  if (!why) return true;
+  const shown = url.replace(/\/\/([^:@/]+):[^@/]*@/, '//$1:***@');
+  const line = `PostgreSQL half of the server suite SKIPPED: no server at ${shown} (${why}); set TEST_DATABASE_URL, see README`;
+  if (process.env.TEST_DATABASE_REQUIRED === '1') throw new Error(line);
+  console.warn(`\n${line}\n`);
+  return false;
+}
+
+const SERVER_TESTS = ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'tools/**/*.test.ts', 'e2e/**/*.test.ts'];
+const withPostgres = await postgresHalf();
 
 export default defineConfig({
   plugins: [react()],
@@ -10,7 +44,18 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'tools/**/*.test.ts', 'e2e/**/*.test.ts'],
+          include: SERVER_TESTS,
+          testTimeout: 20000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          // The engine only matters where a database is opened.
+          include: withPostgres ? ['server/**/*.test.ts'] : [],
+          env: { LANZHOU_TEST_ENGINE: 'postgres' },
           testTimeout: 20000,
         },
       },

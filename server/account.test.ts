@@ -1,10 +1,7 @@
 // Mailed codes through a real SMTP exchange with a sink on loopback, password reset and change,
 // ending sessions, deleting an account with what it owns.
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMailSink, type MailSink } from '../tools/mail-sink';
-import { DB_FILE } from './db';
 import { startTestStack, type TestStack } from './testStack';
 
 let sink: MailSink;
@@ -28,8 +25,8 @@ async function registered(email = address(), password = 'password-1') {
 }
 
 /** Lets the resend cool-down of one account's codes pass without waiting for it. */
-function coolDown(userId: string) {
-  stack.sql('UPDATE email_codes SET sent_at = sent_at - 61000 WHERE user_id = ?', userId);
+async function coolDown(userId: string) {
+  await stack.sql('UPDATE email_codes SET sent_at = sent_at - 61000 WHERE user_id = ?', userId);
 }
 
 describe('email verification', () => {
@@ -107,7 +104,7 @@ describe('email verification', () => {
     expect(early.body.error).toMatch(/^验证码已发送,请 \d+ 秒后再重新获取$/);
     expect(early.body.details.retryAfterMs).toBeGreaterThan(50_000);
 
-    coolDown(u.user.id);
+    await coolDown(u.user.id);
     const again = await stack.call('POST', '/api/auth/verify/send', { token: u.token });
     expect(again.body).toEqual({ resendAfterMs: 60_000 });
     const fresh = await sink.code(u.email, 1);
@@ -116,11 +113,11 @@ describe('email verification', () => {
 
   it('refuses an expired code and the code a resend replaced', async () => {
     const u = await registered();
-    stack.sql('UPDATE email_codes SET expires_at = 1 WHERE user_id = ?', u.user.id);
+    await stack.sql('UPDATE email_codes SET expires_at = 1 WHERE user_id = ?', u.user.id);
     const expired = await stack.call('POST', '/api/auth/verify', { token: u.token, body: { code: u.code } });
     expect(expired.body.error).toBe('验证码已过期,请重新获取');
 
-    coolDown(u.user.id);
+    await coolDown(u.user.id);
     await stack.call('POST', '/api/auth/verify/send', { token: u.token });
     const fresh = await sink.code(u.email, 1);
     if (fresh !== u.code) {
@@ -132,17 +129,17 @@ describe('email verification', () => {
   it('limits mails per window, and a failed delivery leaves no cool-down behind', async () => {
     const u = await registered();
     for (let i = 1; i < 5; i++) {
-      coolDown(u.user.id);
+      await coolDown(u.user.id);
       expect((await stack.call('POST', '/api/auth/verify/send', { token: u.token })).status).toBe(200);
     }
-    coolDown(u.user.id);
+    await coolDown(u.user.id);
     const capped = await stack.call('POST', '/api/auth/verify/send', { token: u.token });
     expect(capped.status).toBe(429);
     expect(capped.body.error).toBe('验证码发送次数过多,请 15 分钟后再试');
     // Later windows of the same day: at most 20 mails in all, then a day's wait.
     const statuses: number[] = [];
     for (let i = 0; i < 16; i++) {
-      stack.sql('UPDATE email_codes SET window_start = window_start - 900000, sent_at = sent_at - 61000 WHERE user_id = ?', u.user.id);
+      await stack.sql('UPDATE email_codes SET window_start = window_start - 900000, sent_at = sent_at - 61000 WHERE user_id = ?', u.user.id);
       statuses.push((await stack.call('POST', '/api/auth/verify/send', { token: u.token })).status);
     }
     expect(statuses.filter((x) => x === 200).length).toBe(15);
@@ -150,7 +147,7 @@ describe('email verification', () => {
     expect(daily.body.error).toMatch(/^今天发送的验证码已达上限,请 2[34] 小时后再试$/);
 
     const v = await registered();
-    coolDown(v.user.id);
+    await coolDown(v.user.id);
     sink.refuse(true);
     try {
       const failed = await stack.call('POST', '/api/auth/verify/send', { token: v.token });
@@ -286,16 +283,12 @@ describe('account deletion', () => {
     expect(conversations.body.conversations.map((x: { userId: string }) => x.userId)).toContain(keep.user.id);
 
     // And in the file itself: no row of any table points at the account.
-    const db = new SQLite(join(stack.dataDir, DB_FILE), { readonly: true });
-    try {
-      const left = ['users', 'sessions', 'provider_keys', 'personas', 'conversations', 'usage', 'email_codes'].map((table) => {
-        const column = table === 'users' ? 'id' : 'user_id';
-        return (db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`).get(u.user.id) as { n: number }).n;
-      });
-      expect(left).toEqual([0, 0, 0, 0, 0, 0, 0]);
-    } finally {
-      db.close();
+    const left: number[] = [];
+    for (const table of ['users', 'sessions', 'provider_keys', 'personas', 'conversations', 'usage', 'email_codes']) {
+      const column = table === 'users' ? 'id' : 'user_id';
+      left.push(Number((await stack.rows(`SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`, u.user.id))[0].n));
     }
+    expect(left).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('keeps the last administrator, and lets one go once another verified administrator exists', async () => {

@@ -28,7 +28,7 @@ describe('bad input', () => {
   });
 
   it('answers health and allows cross-origin calls with a bearer token', async () => {
-    expect((await stack.call('GET', '/api/health')).body).toEqual({ ok: true });
+    expect((await stack.call('GET', '/api/health')).body).toMatchObject({ ok: true, database: true });
     const pre = await fetch(stack.url + '/api/personas', {
       method: 'OPTIONS',
       headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization' },

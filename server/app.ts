@@ -9,8 +9,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { DEFAULTS, loadConfig, type ServerConfig } from './config';
-import { openDatabase } from './db';
+import { checkDatabaseConfig, DEFAULTS, loadConfig, type ServerConfig } from './config';
+import { databaseReachable, engineOf, openDatabase } from './db';
+import { Drain, SHUTDOWN_TEXT } from './drain';
 import { HttpError } from './errors';
 import { contentSecurityPolicy, drainBody, guardSlowClients, inlineScriptHashes, JsonDepthGuard } from './hardening';
 import { createServices } from './services';
@@ -171,6 +172,7 @@ async function serveStatic(app: FastifyInstance, webRoot: string | undefined) {
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   // The folder holds password hashes and sealed keys: only this account may look inside.
+  checkDatabaseConfig(config);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const requestTimeout = config.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
   const app = Fastify({
@@ -188,7 +190,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     frameworkErrors: (err, _req, reply) => (reply as FastifyReply).code(400).send({ error: BAD_URL, code: err.code ?? 'bad_request' }),
   });
   guardSlowClients(app.server, { headersMs: Math.min(20_000, requestTimeout), requestMs: requestTimeout, idleMs: KEEP_ALIVE_MS });
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config.dataDir, config.databaseUrl, config.databasePoolSize);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -211,6 +213,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   }
   else app.log.warn('未配置 SMTP_URL:邮箱验证与找回密码已关闭,名单中的管理员邮箱无需验证即获得管理权限');
   app.decorateRequest('user', null);
+  app.decorate('drain', new Drain());
 
   // Token auth in a header, never cookies: any origin may call (the phone app runs from its own origin).
   app.addHook('onRequest', async (req, reply) => {
@@ -232,13 +235,24 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       reply.raw.setHeader('access-control-max-age', '86400');
       return reply.code(204).send();
     }
+    // Shutting down: the load balancer sends the retry to another replica.
+    if (app.drain.draining && req.url !== '/api/health') {
+      reply.header('connection', 'close');
+      return reply.code(503).send({ error: SHUTDOWN_TEXT, code: 'shutting_down' });
+    }
   });
 
-  app.addHook('preParsing', async (req, _reply, payload) =>
-    String(req.headers['content-type'] ?? '').includes('json') ? payload.pipe(new JsonDepthGuard()) : payload,
-  );
+  app.addHook('preParsing', async (req, _reply, payload) => {
+    if (!String(req.headers['content-type'] ?? '').includes('json')) return payload;
+    const guard = new JsonDepthGuard();
+    // The body flows into the guard only once the parser listens: a refusal raised before that
+    // had nobody to hear it (an uncaught exception, seen on Node 22 when the body came with the head).
+    guard.once('newListener', () => process.nextTick(() => payload.pipe(guard)));
+    return guard;
+  });
 
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    if (app.drain.wasCut(reply.raw)) return reply.code(503).send({ error: SHUTDOWN_TEXT, code: 'shutting_down' });
     if (err instanceof HttpError) {
       if (err.retryAfterS !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfterS))));
       return reply.code(err.status).send({
@@ -257,7 +271,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return reply.code(500).send({ error: '服务器内部错误,请稍后重试', code: 'internal' });
   });
 
-  app.get('/api/health', async () => ({ ok: true }));
+  // A load balancer takes a replica out when its database does not answer.
+  const engine = engineOf(db as never);
+  app.get('/api/health', async (_req, reply) => {
+    const database = await databaseReachable(db);
+    const ok = database && !app.drain.draining;
+    return reply.code(ok ? 200 : 503).send({ ok, engine, database, ...(app.drain.draining ? { draining: true } : {}) });
+  });
   for (const routes of [authRoutes, accountRoutes, keyRoutes, personaRoutes, conversationRoutes, usageRoutes, quotaRoutes, chatRoutes, adminRoutes, updateRoutes]) {
     await app.register(routes, { services });
   }

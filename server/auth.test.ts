@@ -50,7 +50,7 @@ describe('accounts', () => {
 
   it('answers 401 only for a missing, unknown or expired token', async () => {
     const { token, user } = await stack.register();
-    stack.sql('UPDATE sessions SET expires_at = ? WHERE user_id = ?', Date.now() - 1, user.id);
+    await stack.sql('UPDATE sessions SET expires_at = ? WHERE user_id = ?', Date.now() - 1, user.id);
     const cases: Record<string, string>[] = [{}, { authorization: 'Bearer not-a-token' }, { authorization: token }, { authorization: `Bearer ${token}` }];
     for (const headers of cases) {
       const r = await stack.call('GET', '/api/personas', { headers });

@@ -5,6 +5,10 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… selects PostgreSQL in place of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this process keeps at most. */
+  databasePoolSize?: number;
   providerBaseUrl: string;
   adminEmails: string[];
   freeQuotaCents: number;
@@ -21,6 +25,8 @@ export interface ServerConfig {
   /** Stored as the FREE_TRIAL_KEY setting at start-up when given. */
   freeTrialKey?: string;
   sessionTtlMs?: number;
+  /** On SIGTERM, how long running model calls may go on before they are cut. */
+  shutdownGraceMs?: number;
   /**
    * Sign-in/registration attempts allowed per address and client within the window, and
    * (`clientMax`, default 20 × max) per client over all addresses.
@@ -57,6 +63,7 @@ export const DEFAULTS = {
   upstreamIdleTimeoutMs: 60_000,
   upstreamDeadlineMs: 300_000,
   sessionTtlMs: 30 * 24 * 3600 * 1000,
+  shutdownGraceMs: 25_000,
   authRateLimit: { max: 10, windowMs: 10 * 60 * 1000 },
   registrationsPerHour: 10,
   // libuv has 4 threads by default; two stay free for file reads.
@@ -90,11 +97,27 @@ export function parseEmailList(raw: string | undefined, name = 'ADMIN_EMAILS'): 
     });
 }
 
+/**
+ * Replicas on one PostgreSQL must open the same sealed keys, so none may generate its own secret;
+ * a URL of another kind is refused rather than silently falling back to SQLite.
+ */
+export function checkDatabaseConfig(config: Pick<ServerConfig, 'databaseUrl' | 'appSecret'>): void {
+  if (config.databaseUrl === undefined) return;
+  if (!/^postgres(ql)?:\/\//i.test(config.databaseUrl)) {
+    throw new Error('DATABASE_URL 必须是 postgres:// 或 postgresql:// 开头的 PostgreSQL 连接地址');
+  }
+  if (!config.appSecret) {
+    throw new Error('设置了 DATABASE_URL 时必须同时设置 APP_SECRET(所有服务进程使用同一个值),否则各进程无法解开彼此保存的 API Key');
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  return {
+  const config: ServerConfig = {
     port: numberFrom(env, 'PORT', DEFAULTS.port),
     host: env.HOST?.trim() || DEFAULTS.host,
     dataDir: env.DATA_DIR?.trim() || DEFAULTS.dataDir,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databasePoolSize: numberFrom(env, 'DATABASE_POOL_SIZE', 10, 1),
     providerBaseUrl: (env.PROVIDER_BASE_URL?.trim() || DEFAULTS.providerBaseUrl).replace(/\/+$/, ''),
     adminEmails: parseEmailList(env.ADMIN_EMAILS),
     freeQuotaCents: numberFrom(env, 'FREE_QUOTA_CENTS', DEFAULTS.freeQuotaCents),
@@ -107,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     freeTrialKey: env.FREE_TRIAL_KEY?.trim() || undefined,
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || undefined,
+    shutdownGraceMs: numberFrom(env, 'SHUTDOWN_GRACE_MS', DEFAULTS.shutdownGraceMs),
     sessionTtlMs: numberFrom(env, 'SESSION_TTL_DAYS', DEFAULTS.sessionTtlMs / 86_400_000, 1 / 24) * 86_400_000,
     registrationsPerHour: numberFrom(env, 'REGISTRATIONS_PER_HOUR', DEFAULTS.registrationsPerHour, 1),
     requestTimeoutMs: numberFrom(env, 'REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 1000),
@@ -117,4 +141,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     trustProxy: env.TRUST_PROXY?.trim() || undefined,
   };
+  checkDatabaseConfig(config);
+  return config;
 }

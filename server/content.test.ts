@@ -1,38 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Persona } from '../protocol';
 import { BODY_LIMIT } from './app';
-import { startTestStack, type TestStack } from './testStack';
+import { samplePersona as persona, startTestStack, type TestStack } from './testStack';
 
 let stack: TestStack;
 beforeAll(async () => {
   stack = await startTestStack();
 });
 afterAll(() => stack.close());
-
-function persona(id: string, name = '小明'): Persona {
-  return {
-    id,
-    name,
-    createdAt: 1_700_000_000_000,
-    source: 'text',
-    messageCount: 321,
-    profile: {
-      identity: '大学同学',
-      personality: ['外向'],
-      tone: '随意',
-      vocabulary: '口语',
-      habits: [],
-      catchphrases: ['哈哈哈'],
-      expertise: [],
-      unknownAreas: [],
-      relationship: '朋友',
-      examples: [{ input: '吃了吗', reply: '还没|||你呢' }],
-      summary: '爱开玩笑',
-      systemPrompt: '你是小明',
-    },
-    systemPrompt: '你是小明',
-  };
-}
 
 const message = (content: string, ts: number) => ({ role: 'user' as const, content, ts });
 

@@ -35,7 +35,7 @@ describe('free credit reservation', () => {
 
   it('bounds the answer of a call started with little credit left so it costs no more than remains', async () => {
     const user = await stack.register();
-    stack.sql('UPDATE users SET free_used_cents = 19.89 WHERE id = ?', user.user.id);
+    await stack.sql('UPDATE users SET free_used_cents = 19.89 WHERE id = ?', user.user.id);
     stack.sim.script([{ reply: '很长的回答'.repeat(40_000) }]);
     const r = await stack.call('POST', '/api/chat', { token: user.token, body: ask('写一篇长文') });
     expect(r.status).toBe(200);

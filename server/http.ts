@@ -33,12 +33,16 @@ export function userOf(req: FastifyRequest): AuthUser {
   return req.user;
 }
 
-/** An AbortSignal that fires when the app goes away before the answer is complete. */
+/**
+ * An AbortSignal that fires when the app goes away before the answer is complete, or when a
+ * shutdown cuts the call (the route then answers with the shutdown error itself).
+ */
 export function clientGone(reply: FastifyReply): AbortSignal {
   const controller = new AbortController();
   reply.raw.on('close', () => {
     if (!reply.raw.writableFinished) controller.abort(new Error('client'));
   });
+  reply.server.drain.hold(reply.raw).addEventListener('abort', () => controller.abort(new Error('client')), { once: true });
   return controller.signal;
 }
 

@@ -57,16 +57,21 @@ it('generates the key secret once (mode 0600) and keeps accounts, sessions and k
   await third.app.close();
 });
 
-it('gives back at start-up the free credit that calls cut off by a crash still held', async () => {
+it('gives back at start-up the free credit that calls cut off by a crash still held, and only that', async () => {
   const first = await start({ FREE_QUOTA_CENTS: '20' });
   const { body: auth } = await first.call('POST', '/api/auth/register', { email: 'crashed@test.cn', password: 'password-1' });
   await first.app.close();
-  // What a kill -9 in the middle of two free calls leaves behind.
+  // What a kill -9 in the middle of two free calls leaves behind (their holds have expired), next
+  // to a call still running on another process sharing the database (its hold has not).
   const db = new SQLite(join(dataDir, DB_FILE));
-  db.prepare('UPDATE users SET free_reserved_cents = 3.5, free_used_cents = 1 WHERE email = ?').run('crashed@test.cn');
+  db.prepare('UPDATE users SET free_reserved_cents = 4.5, free_used_cents = 1 WHERE email = ?').run('crashed@test.cn');
+  const insert = db.prepare('INSERT INTO free_reservations (id, user_id, cents, expires_at) VALUES (?, ?, ?, ?)');
+  insert.run('dead-1', auth.user.id, 2, Date.now() - 1);
+  insert.run('dead-2', auth.user.id, 1.5, Date.now() - 1);
+  insert.run('running', auth.user.id, 1, Date.now() + 60_000);
   db.close();
   const second = await start();
-  expect((await second.call('GET', '/api/quota/free', undefined, auth.token)).body).toEqual({ totalCents: 20, usedCents: 1, remainingCents: 19 });
+  expect((await second.call('GET', '/api/quota/free', undefined, auth.token)).body).toEqual({ totalCents: 20, usedCents: 1, remainingCents: 18 });
   await second.app.close();
 });
 

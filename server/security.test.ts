@@ -159,7 +159,7 @@ describe('web root and unknown paths', () => {
     });
     expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).error).toBe(error);
-    expect((await stack.call('GET', '/api/health')).body).toEqual({ ok: true });
+    expect((await stack.call('GET', '/api/health')).body).toMatchObject({ ok: true, database: true });
   });
 
   it('takes path ids as long as the ones it stores (ASCII and Chinese)', async () => {

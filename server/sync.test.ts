@@ -63,7 +63,7 @@ describe('conversation versions', () => {
   it('counts on from a time-based version written before versions were assigned', async () => {
     const a = await stack.register();
     await put(a.token, 'p', { messages: [user('旧', 1)], version: 0 });
-    stack.sql('UPDATE conversations SET version = ? WHERE user_id = ?', 1_766_500_000_000, a.user.id);
+    await stack.sql('UPDATE conversations SET version = ? WHERE user_id = ?', 1_766_500_000_000, a.user.id);
     const copy = await held(a.token, 'p');
     expect(copy.version).toBe(1_766_500_000_000);
     // A device copy from before carries no version: it counts as having seen none, gets the

@@ -1,5 +1,5 @@
-// Test support: the real server on a free port with a fresh SQLite file in a temp
-// folder, pointed at the provider simulator on loopback.
+// Test support: the real server on a free port with a fresh SQLite file in a temp folder (or a
+// fresh PostgreSQL database in the `server-pg` project), pointed at the provider simulator.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,9 +7,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import SQLite from 'better-sqlite3';
 import { startProviderSimulator, type ProviderSimulator } from '../tools/provider-sim';
-import type { AuthAnswer } from '../protocol';
+import type { AuthAnswer, Persona } from '../protocol';
 import { buildServer, type ServerConfig } from './app';
-import { DB_FILE } from './db';
+import { DB_FILE, openDatabase, type Db } from './db';
+import { createScratchDatabase, dumpPostgres, runOnPostgres, testOnPostgres, type ScratchDatabase } from './testing/postgres';
 
 export interface TestStack {
   sim: ProviderSimulator;
@@ -25,10 +26,16 @@ export interface TestStack {
   register(email?: string, password?: string): Promise<AuthAnswer>;
   /** Registers a user and gives them one provider key. */
   userWithKey(secret?: string): Promise<AuthAnswer & { keyId: string }>;
-  /** Every byte of the database files (main file and write-ahead log). */
+  /** The engine the stack runs on. */
+  engine: 'sqlite' | 'postgres';
+  /** The PostgreSQL database of the stack (undefined on SQLite). */
+  databaseUrl?: string;
+  /** Every byte of the database files (main file and write-ahead log), or every row as text on PostgreSQL. */
   rawDatabase(): Promise<Buffer>;
-  /** Direct SQL on the database file, for arranging states the API cannot reach. */
-  sql(statement: string, ...params: unknown[]): void;
+  /** Direct SQL (`?` placeholders), for arranging states the API cannot reach. */
+  sql(statement: string, ...params: unknown[]): Promise<void>;
+  /** Direct query (`?` placeholders), for looking at what the API does not show. */
+  rows(statement: string, ...params: unknown[]): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
 }
 
@@ -37,6 +44,8 @@ let seq = 0;
 export async function startTestStack(overrides: Partial<ServerConfig> = {}): Promise<TestStack> {
   const sim = await startProviderSimulator();
   const dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-server-'));
+  // `{ databaseUrl: undefined }` asks for SQLite in either project.
+  const scratch: ScratchDatabase | undefined = testOnPostgres() && !('databaseUrl' in overrides) ? await createScratchDatabase() : undefined;
   const app = await buildServer({
     port: 0,
     host: '127.0.0.1',
@@ -48,6 +57,7 @@ export async function startTestStack(overrides: Partial<ServerConfig> = {}): Pro
     logger: false,
     // Every test account comes from 127.0.0.1.
     registrationsPerHour: 1_000_000,
+    ...(scratch ? { databaseUrl: scratch.url } : {}),
     ...overrides,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -57,6 +67,8 @@ export async function startTestStack(overrides: Partial<ServerConfig> = {}): Pro
     sim,
     url,
     dataDir,
+    engine: scratch ? 'postgres' : 'sqlite',
+    ...(scratch ? { databaseUrl: scratch.url } : {}),
     async call(method, path, opts = {}) {
       const headers: Record<string, string> = { ...(opts.headers ?? {}) };
       if (opts.body !== undefined || opts.raw !== undefined) headers['content-type'] ??= 'application/json';
@@ -120,10 +132,24 @@ export async function startTestStack(overrides: Partial<ServerConfig> = {}): Pro
       return { ...user, keyId: r.body.key.id as string };
     },
     async rawDatabase() {
+      if (scratch) return dumpPostgres(scratch.url);
       const files = (await readdir(dataDir)).filter((f) => f.startsWith(DB_FILE));
       return Buffer.concat(await Promise.all(files.map((f) => readFile(join(dataDir, f)))));
     },
-    sql(statement, ...params) {
+    async rows(statement, ...params) {
+      if (scratch) return runOnPostgres(scratch.url, statement, params);
+      const db = new SQLite(join(dataDir, DB_FILE), { readonly: true });
+      try {
+        return db.prepare(statement).all(...params) as Record<string, unknown>[];
+      } finally {
+        db.close();
+      }
+    },
+    async sql(statement, ...params) {
+      if (scratch) {
+        await runOnPostgres(scratch.url, statement, params);
+        return;
+      }
       const db = new SQLite(join(dataDir, DB_FILE));
       try {
         db.prepare(statement).run(...params);
@@ -134,10 +160,26 @@ export async function startTestStack(overrides: Partial<ServerConfig> = {}): Pro
     async close() {
       await app.close();
       await sim.close();
+      await scratch?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
   return stack;
+}
+
+/** A migrated database of the engine under test, for tests at the service level. */
+export async function openTestDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'lanzhou-db-'));
+  const scratch = testOnPostgres() ? await createScratchDatabase() : undefined;
+  const db = await openDatabase(dir, scratch?.url);
+  return {
+    db,
+    async close() {
+      await db.destroy();
+      await scratch?.drop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Reads an SSE body the way the app does: split at blank lines, keep `data:` events only. */
@@ -158,4 +200,30 @@ export async function eventually(check: () => boolean | Promise<boolean>, ms = 5
     if (Date.now() > end) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** A whole persona as the app uploads it. */
+export function samplePersona(id: string, name = '小明'): Persona {
+  return {
+    id,
+    name,
+    createdAt: 1_700_000_000_000,
+    source: 'text',
+    messageCount: 321,
+    profile: {
+      identity: '大学同学',
+      personality: ['外向'],
+      tone: '随意',
+      vocabulary: '口语',
+      habits: [],
+      catchphrases: ['哈哈哈'],
+      expertise: [],
+      unknownAreas: [],
+      relationship: '朋友',
+      examples: [{ input: '吃了吗', reply: '还没|||你呢' }],
+      summary: '爱开玩笑',
+      systemPrompt: '你是小明',
+    },
+    systemPrompt: '你是小明',
+  };
 }

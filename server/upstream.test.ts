@@ -109,7 +109,7 @@ describe('a misbehaving provider, streamed', () => {
   });
 
   it('stays up after all of it', async () => {
-    expect((await stack.call('GET', '/api/health')).body).toEqual({ ok: true });
+    expect((await stack.call('GET', '/api/health')).body).toMatchObject({ ok: true, database: true });
   });
 });
 

@@ -1,11 +1,14 @@
-// One SQLite file in the data folder, behind Kysely so the queries stay portable.
+// The database behind Kysely: one SQLite file in the data folder by default, PostgreSQL (the
+// `pg` driver) when a DATABASE_URL is given, so several processes can share one store.
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import type { Database } from './schema';
 import { migrateToLatest } from './migrations';
 
 export type Db = Kysely<Database>;
+export type Engine = 'sqlite' | 'postgres';
 
 export const DB_FILE = 'lanzhou.sqlite';
 
@@ -29,13 +32,58 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
-export async function openDatabase(dataDir: string): Promise<Db> {
-  const sqlite = new SQLite(join(dataDir, DB_FILE));
+export function isPostgresUrl(url: string | undefined): url is string {
+  return Boolean(url && /^postgres(ql)?:\/\//i.test(url));
+}
+
+export function engineOf(db: Kysely<unknown>): Engine {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
+}
+
+/** Times, counts and versions are bigint/numeric in PostgreSQL; the service reads them as numbers (ms times stay far below 2^53). */
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === PG_INT8 || oid === PG_NUMERIC) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export function openSqlite(file: string): Db {
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  await migrateToLatest(db as unknown as Kysely<unknown>);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+export function openPostgres(url: string, poolSize = 10): Db {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: poolSize, connectionTimeoutMillis: 10_000 });
+  // An idle client whose server went away must not take the process down; the next query reports it.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Opens (and migrates) the store: PostgreSQL for a postgres:// URL, else the SQLite file in `dataDir`. */
+export async function openDatabase(dataDir: string, databaseUrl?: string, poolSize?: number): Promise<Db> {
+  const db = isPostgresUrl(databaseUrl) ? openPostgres(databaseUrl, poolSize) : openSqlite(join(dataDir, DB_FILE));
+  try {
+    await migrateToLatest(db as unknown as Kysely<unknown>);
+  } catch (err) {
+    await db.destroy().catch(() => undefined);
+    throw err;
+  }
   return db;
+}
+
+/** For health answers: a trivial round trip. */
+export async function databaseReachable(db: Db): Promise<boolean> {
+  try {
+    await db.selectFrom('settings').select('key').limit(1).execute();
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -141,9 +141,48 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // What several server processes on one database must share: attempt counters, failed sign-ins per
+  // account, running free calls, and one row per free-credit reservation with an expiry, so a process
+  // that dies gives back only what its own calls held.
+  '0005_shared_limits': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('attempts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('attempts_reset').on('attempts').column('reset_at').execute();
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('account', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('next_at', 'bigint', (c) => c.notNull())
+        .addColumn('until', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_failures_until').on('login_failures').column('until').execute();
+      await db.schema
+        .createTable('free_call_slots')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('slot', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('free_call_slots_pk', ['user_id', 'slot'])
+        .execute();
+      await db.schema
+        .createTable('free_reservations')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('cents', 'double precision', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('free_reservations_expiry').on('free_reservations').column('expires_at').execute();
+      // Held sums from before reservations had rows belong to no running call now.
+      await db.updateTable('users' as never).set({ free_reserved_cents: 0 } as never).execute();
+    },
+  },
   // Versions become server-assigned counters; rows keep their time-based version and count on
   // from it. Conversations gain their deletion marks, personas a version, deleted personas a tombstone.
-  '0005_sync_marks': {
+  '0006_sync_marks': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('conversations').addColumn('cleared_before', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
       await db.schema.alterTable('conversations').addColumn('deleted', binaryType(db)).execute();

@@ -1,7 +1,7 @@
 // Every SQL statement of the service. Plain Kysely builders only (no SQLite-only
 // functions) so the same queries run on PostgreSQL.
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
-import type { Db } from './index';
+import { engineOf, type Db } from './index';
 
 /** One page of a long list. */
 export interface Page {
@@ -60,8 +60,6 @@ export const users = {
       }))
       .where('id', '=', id)
       .execute(),
-  /** At start-up no call is running: what crashed calls left reserved goes back. */
-  clearFreeReservations: (db: Db) => db.updateTable('users').set({ free_reserved_cents: 0 }).where('free_reserved_cents', '!=', 0).execute(),
   count: async (db: Db) =>
     Number((await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
 };
@@ -177,6 +175,11 @@ export const personas = {
  * Rows and stored bytes of a user's personas and conversations in one statement, leaving out the
  * persona or conversation about to be replaced.
  */
+/** Inside a transaction on PostgreSQL: one account's storage writes take turns, on every process. */
+export async function lockUserWrites(db: Db, userId: string): Promise<void> {
+  await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`storage:${userId}`}, 0))`.execute(db);
+}
+
 export async function heldByUser(db: Db, userId: string, except: { personaId?: string; conversationId?: string }) {
   const r = await db
     .selectNoFrom((eb) => {
@@ -211,7 +214,19 @@ export const conversations = {
       .executeTakeFirst(),
   versionsOf: (db: Db, userId: string) =>
     db.selectFrom('conversations').select(['persona_id', 'version']).where('user_id', '=', userId).orderBy('persona_id').execute(),
-  insert: (db: Db, row: Insertable<ConversationsTable>) => db.insertInto('conversations').values(row).execute(),
+  /**
+   * Creates the copy unless one is held; returns whether it did. One statement on both engines and
+   * no error on a lost race (an error would end a PostgreSQL transaction), so two first pushes at
+   * once are decided by the caller against the copy that won.
+   */
+  insertIfAbsent: async (db: Db, row: Insertable<ConversationsTable>) => {
+    const r = await db
+      .insertInto('conversations')
+      .values(row)
+      .onConflict((oc) => oc.columns(['user_id', 'persona_id']).doNothing())
+      .executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+  },
   /** Writes the row only while the held version is still `base`; returns whether it did. */
   replaceIfVersion: async (db: Db, base: number, row: Insertable<ConversationsTable>) => {
     const r = await db
@@ -356,6 +371,14 @@ export const admins = {
   one: (db: Db, email: string) => db.selectFrom('admins').selectAll().where('email', '=', email).executeTakeFirst(),
   insert: (db: Db, row: AdminRow) => db.insertInto('admins').values(row).execute(),
   remove: (db: Db, email: string) => db.deleteFrom('admins').where('email', '=', email).executeTakeFirst(),
+  /**
+   * Inside a transaction: locks the rows in one order, so two transactions touching the same
+   * administrators take turns. PostgreSQL only; SQLite runs one writing transaction at a time.
+   */
+  lock: async (db: Db, emails: string[]) => {
+    if (engineOf(db as never) !== 'postgres') return;
+    await db.selectFrom('admins').select('email').where('email', 'in', [...emails].sort()).orderBy('email').forUpdate().execute();
+  },
 };
 
 export const settings = {

@@ -119,7 +119,37 @@ export interface EmailCodesTable {
   day_sends: number;
 }
 
+export interface AttemptsTable {
+  key: string;
+  count: number;
+  reset_at: number;
+}
+
+export interface LoginFailuresTable {
+  account: string;
+  failures: number;
+  next_at: number;
+  until: number;
+}
+
+export interface FreeCallSlotsTable {
+  user_id: string;
+  slot: number;
+  expires_at: number;
+}
+
+export interface FreeReservationsTable {
+  id: string;
+  user_id: string;
+  cents: number;
+  expires_at: number;
+}
+
 export interface Database {
+  attempts: AttemptsTable;
+  login_failures: LoginFailuresTable;
+  free_call_slots: FreeCallSlotsTable;
+  free_reservations: FreeReservationsTable;
   users: UsersTable;
   sessions: SessionsTable;
   provider_keys: ProviderKeysTable;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ChatAnswer, StreamEvent } from '../../protocol';
 import { clientGone, requireUser, userOf } from '../http';
+import { SHUTDOWN_TEXT } from '../drain';
 import type { Services } from '../services';
 import { parseChatRequest } from '../schemas/chat';
 
@@ -45,6 +46,7 @@ export const chatRoutes: FastifyPluginAsync<{ services: Services }> = async (app
       send([{ error: '服务器内部错误,请稍后重试' }]);
     } finally {
       clearInterval(keepAlive);
+      if (app.drain.wasCut(res)) send([{ error: SHUTDOWN_TEXT }]);
       res.end();
     }
   });

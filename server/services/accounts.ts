@@ -24,6 +24,8 @@ export interface AccountsOptions {
   hashing: { concurrency: number; queue: number };
   /** Where failed sign-ins per account are counted; in memory when absent. */
   accountThrottle?: AccountThrottle;
+  /** Where attempts are counted (`scope` keeps the limits apart); in memory when absent. */
+  rateLimiter?: (scope: string, max: number, windowMs: number) => RateLimiter;
   /** Free credit granted to an account created now. */
   freeQuotaForNewUser(): Promise<number>;
 }
@@ -54,9 +56,10 @@ export class Accounts {
     private readonly db: Db,
     private readonly opts: AccountsOptions,
   ) {
-    this.limiter = new MemoryRateLimiter(opts.rateLimit.max, opts.rateLimit.windowMs);
-    this.clientLimiter = new MemoryRateLimiter(opts.rateLimit.clientMax ?? opts.rateLimit.max * 20, opts.rateLimit.windowMs);
-    this.signups = new MemoryRateLimiter(opts.registrationsPerHour, 3600_000);
+    const limiter = opts.rateLimiter ?? ((_scope: string, max: number, windowMs: number) => new MemoryRateLimiter(max, windowMs));
+    this.limiter = limiter('address', opts.rateLimit.max, opts.rateLimit.windowMs);
+    this.clientLimiter = limiter('client', opts.rateLimit.clientMax ?? opts.rateLimit.max * 20, opts.rateLimit.windowMs);
+    this.signups = limiter('signup', opts.registrationsPerHour, 3600_000);
     this.accountThrottle = opts.accountThrottle ?? new MemoryAccountThrottle();
     this.hashing = new WorkQueue(opts.hashing.concurrency, opts.hashing.queue);
     this.systemAdmins = new Set(opts.adminEmails);
@@ -177,6 +180,7 @@ export class Accounts {
     // Two administrators removing each other at once must not both succeed and leave nobody:
     // the removal stands only if the one asking is still on the list afterwards.
     await this.db.transaction().execute(async (tx) => {
+      await admins.lock(tx, [email, by.email]);
       const r = await admins.remove(tx, email);
       if (!Number(r.numDeletedRows)) throw notFound('管理员不存在');
       if (!this.systemAdmins.has(by.email) && !(await admins.one(tx, by.email))) {

@@ -28,6 +28,7 @@ interface Payer {
   free: boolean;
   /** Free credit taken before the call, replaced by the real cost when it is recorded. */
   reservedCents?: number;
+  reservationId?: string;
 }
 
 /** How a refused key is reported when no other key could take the call. */
@@ -261,7 +262,7 @@ export class ChatService {
       if (left <= 0) throw new HttpError(402, '免费额度已用完,请配置 API Key', 'free_quota_used');
       throw new HttpError(402, '剩余免费额度不足以完成这次调用,请添加自己的 API Key', 'free_quota_low');
     }
-    const payer: Payer = { keyId: FREE_KEY_ID, keyLabel: FREE_KEY_LABEL, free: true, reservedCents: reservation.cents };
+    const payer: Payer = { keyId: FREE_KEY_ID, keyLabel: FREE_KEY_LABEL, free: true, reservedCents: reservation.cents, reservationId: reservation.id };
     let r: IncomingMessage | ProviderError;
     try {
       r = await attempt({ id: FREE_KEY_ID, label: FREE_KEY_LABEL, secret: trial }, this.body(req, model, stream, reservation.maxTokens));
@@ -277,7 +278,7 @@ export class ChatService {
 
   /** A free call that never got an answer: its reservation and its slot go back. */
   private async releaseFree(user: AuthUser, payer: Payer): Promise<void> {
-    await this.opts.free.credit.release(user.id, payer.reservedCents ?? 0);
+    if (payer.reservationId) await this.opts.free.credit.release(user.id, { id: payer.reservationId, cents: payer.reservedCents ?? 0 });
     await this.opts.free.slots.release(user.id);
   }
 
@@ -308,6 +309,7 @@ export class ChatService {
         completionTokens: tokenCount(usage?.completion_tokens, () => estimateTokens(output)),
         free: payer.free,
         reservedCents: payer.reservedCents,
+        reservationId: payer.reservationId,
       });
     } finally {
       if (payer.free) await this.opts.free.slots.release(user.id);

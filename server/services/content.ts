@@ -132,8 +132,8 @@ export class ContentService {
         version: current + 1,
       };
       // Conditional writes decide a race between devices; the loser is decided again above.
-      const written = await this.quota.write(userId, 'persona', persona.id, data.length, () =>
-        held ? personas.replaceIfVersion(this.db, current, row) : personas.insertNew(this.db, row),
+      const written = await this.quota.write(userId, 'persona', persona.id, data.length, (db) =>
+        held ? personas.replaceIfVersion(db, current, row) : personas.insertNew(db, row),
       );
       if (written) return stored;
     }
@@ -191,21 +191,18 @@ export class ContentService {
       deleted: marks.deleted ? Buffer.from(JSON.stringify(marks.deleted)) : null,
       memory: put.memory ? JSON.stringify(put.memory) : null,
     };
-    return this.quota.write(userId, 'conversation', personaId, messages.length, () => this.storeConversation(put.version, row));
+    return this.quota.write(userId, 'conversation', personaId, messages.length, (db) => this.storeConversation(db, put.version, row));
   }
 
-  private async storeConversation(base: number, row: ConversationWrite): Promise<PutConversationAnswer> {
+  /** Runs on the connection the storage check holds (on PostgreSQL a transaction with the account locked). */
+  private async storeConversation(db: Db, base: number, row: ConversationWrite): Promise<PutConversationAnswer> {
     for (let round = 0; round < 2; round++) {
-      const held = await conversations.one(this.db, row.user_id, row.persona_id);
+      const held = await conversations.one(db, row.user_id, row.persona_id);
       if (!held) {
         // Nothing held (never written, or removed in the console): there is nothing to lose.
         const version = Math.floor(base) + 1;
-        try {
-          await conversations.insert(this.db, { ...row, version });
-          return { version };
-        } catch {
-          continue; // another write created it meanwhile: decide against that one
-        }
+        if (await conversations.insertIfAbsent(db, { ...row, version })) return { version };
+        continue; // another write created it meanwhile: decide against that one
       }
       const current = Number(held.version);
       // Writing what is held changes nothing, whatever version it names (a retry whose answer was lost).
@@ -219,12 +216,12 @@ export class ContentService {
       }
       if (current === base) {
         // One conditional update decides a race between devices with the same base.
-        if (await conversations.replaceIfVersion(this.db, base, { ...row, version: current + 1 })) return { version: current + 1 };
+        if (await conversations.replaceIfVersion(db, base, { ...row, version: current + 1 })) return { version: current + 1 };
         continue;
       }
       throw conflict({ version: current, conversation: conversationOf(held) });
     }
-    const held = await conversations.one(this.db, row.user_id, row.persona_id);
+    const held = await conversations.one(db, row.user_id, row.persona_id);
     throw conflict({ version: held ? Number(held.version) : 0, conversation: held ? conversationOf(held) : undefined });
   }
 

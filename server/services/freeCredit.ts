@@ -3,6 +3,8 @@
 import { priceOf } from '../../protocol';
 import type { Db } from '../db';
 import { users } from '../db/queries';
+import { freeReservations } from '../db/sharedQueries';
+import { newId } from './crypto';
 import { estimateTokens } from './usage';
 
 /** Free-credit calls one user may have running at once. */
@@ -62,15 +64,21 @@ export function freeCallBudget(model: string, messages: readonly { content: stri
 }
 
 export interface Reservation {
+  /** Its row: whoever deletes the row gives the cents back, so a hold is never given back twice. */
+  id: string;
   cents: number;
   /** The answer's token bound that keeps the call's cost within `cents`. */
   maxTokens: number;
 }
 
 export class FreeCredit {
+  private lastSweep = 0;
+
   constructor(
     private readonly db: Db,
     private readonly limits: FreeCallLimits,
+    /** Longer than any call may run: a hold older than this belonged to a process that died. */
+    private readonly holdMs: number,
   ) {}
 
   /**
@@ -79,6 +87,10 @@ export class FreeCredit {
    * decides between parallel calls; undefined when too little is left.
    */
   async reserve(userId: string, budget: FreeCallBudget): Promise<Reservation | undefined> {
+    if (Date.now() - this.lastSweep > 60_000) {
+      this.lastSweep = Date.now();
+      await this.releaseExpired();
+    }
     const full = budget.promptCents + this.limits.maxOutputTokens * budget.centsPerOutputToken;
     const least = budget.promptCents + MIN_OUTPUT_TOKENS * budget.centsPerOutputToken;
     for (let attempt = 0; attempt < 5; attempt++) {
@@ -87,9 +99,15 @@ export class FreeCredit {
       const remaining = u.free_total_cents - u.free_used_cents - u.free_reserved_cents;
       if (remaining < least) return undefined;
       const cents = Math.min(full, remaining);
-      if (await users.reserveFree(this.db, userId, cents)) {
+      const id = newId();
+      const held = await this.db.transaction().execute(async (tx) => {
+        if (!(await users.reserveFree(tx, userId, cents))) return false;
+        await freeReservations.insert(tx, { id, user_id: userId, cents, expires_at: Date.now() + this.holdMs });
+        return true;
+      });
+      if (held) {
         const maxTokens = Math.min(this.limits.maxOutputTokens, Math.floor((cents - budget.promptCents) / budget.centsPerOutputToken));
-        return { cents, maxTokens };
+        return { id, cents, maxTokens };
       }
       // Another call took credit between the read and the update: look again.
     }
@@ -97,15 +115,29 @@ export class FreeCredit {
   }
 
   /** Gives back a reservation whose call never reached the provider. */
-  async release(userId: string, cents: number): Promise<void> {
-    await users.settleFree(this.db, userId, cents, 0);
+  async release(userId: string, reservation: Pick<Reservation, 'id' | 'cents'>): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      if (await freeReservations.remove(tx, reservation.id)) await users.settleFree(tx, userId, reservation.cents, 0);
+    });
   }
 
   /**
-   * Start-up of the only process: calls cut off by a crash never settled, so their reservations
-   * go back. Several processes would keep one row per reservation with an expiry instead.
+   * Gives back the holds of calls that cannot be running any more (their process died). Safe at
+   * any time on any process: a running call's hold has not expired.
    */
-  async clearStale(): Promise<void> {
-    await users.clearFreeReservations(this.db);
+  async releaseExpired(now = Date.now()): Promise<number> {
+    let given = 0;
+    for (;;) {
+      const rows = await freeReservations.expired(this.db, now);
+      for (const r of rows) {
+        await this.db.transaction().execute(async (tx) => {
+          if (await freeReservations.remove(tx, r.id)) {
+            await users.settleFree(tx, r.user_id, r.cents, 0);
+            given++;
+          }
+        });
+      }
+      if (rows.length < 100) return given;
+    }
   }
 }

@@ -1,7 +1,7 @@
 // Wires the services together over one database.
 import type { ServerConfig } from '../config';
 import { DEFAULTS, parseEmailList } from '../config';
-import type { Db } from '../db';
+import { engineOf, type Db } from '../db';
 import { Accounts } from './accounts';
 import { AccountCare } from './accountCare';
 import { EmailCodes } from './emailCodes';
@@ -11,6 +11,7 @@ import { ChatService } from './chat';
 import { ContentService } from './content';
 import { loadAppSecret, Vault } from './crypto';
 import { FreeCredit, MemoryFreeCallSlots } from './freeCredit';
+import { DbAccountThrottle, DbFreeCallSlots, DbRateLimiter } from './sharedLimits';
 import { KeyVault } from './keyVault';
 import { ProviderClient } from './providerClient';
 import { SettingsService } from './settings';
@@ -42,7 +43,15 @@ export async function createServices(db: Db, config: ServerConfig, log?: Service
       throw new Error(`FREE_TRIAL_KEY 无效:${err.message}`);
     });
   }
+  // Several processes share one PostgreSQL: what they must count together lives in it. The one
+  // SQLite process keeps its counters in memory.
+  const shared = engineOf(db as never) === 'postgres';
+  const deadlineMs = config.upstreamDeadlineMs ?? DEFAULTS.upstreamDeadlineMs;
+  const holdMs = deadlineMs + 60_000;
   const accounts = new Accounts(db, {
+    ...(shared
+      ? { rateLimiter: (scope: string, max: number, windowMs: number) => new DbRateLimiter(db, scope, max, windowMs), accountThrottle: new DbAccountThrottle(db) }
+      : {}),
     adminEmails: parseEmailList(config.adminEmails.join(',')),
     sessionTtlMs: config.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
     rateLimit: config.authRateLimit ?? DEFAULTS.authRateLimit,
@@ -67,13 +76,17 @@ export async function createServices(db: Db, config: ServerConfig, log?: Service
   }
   const keys = new KeyVault(db, vault);
   const freeLimits = { ...DEFAULTS.freeCalls, ...config.freeCalls };
-  const freeCredit = new FreeCredit(db, freeLimits);
-  await freeCredit.clearStale();
+  const freeCredit = new FreeCredit(db, freeLimits, holdMs);
+  await freeCredit.releaseExpired();
   const usage = new UsageService(db);
   const chat = new ChatService(keys, new ProviderClient(config.providerBaseUrl), usage, settings, {
     idleTimeoutMs: config.upstreamIdleTimeoutMs ?? DEFAULTS.upstreamIdleTimeoutMs,
-    deadlineMs: config.upstreamDeadlineMs ?? DEFAULTS.upstreamDeadlineMs,
-    free: { credit: freeCredit, slots: new MemoryFreeCallSlots(freeLimits.concurrent), limits: freeLimits },
+    deadlineMs,
+    free: {
+      credit: freeCredit,
+      slots: shared ? new DbFreeCallSlots(db, freeLimits.concurrent, holdMs) : new MemoryFreeCallSlots(freeLimits.concurrent),
+      limits: freeLimits,
+    },
   });
   const admin = new AdminService(db, async () => (await accounts.listAdmins()).length);
   return { accounts, keys, content: new ContentService(db, new StorageQuota(db, { ...DEFAULTS.storage, ...config.storage })), usage, chat, settings, admin, care, mailer };

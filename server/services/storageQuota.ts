@@ -1,7 +1,7 @@
 // What one account may keep on the server: personas and conversations by count, and the
 // bytes of both together.
-import type { Db } from '../db';
-import { heldByUser } from '../db/queries';
+import { engineOf, type Db } from '../db';
+import { heldByUser, lockUserWrites } from '../db/queries';
 import { HttpError } from '../errors';
 
 export interface StorageLimits {
@@ -29,13 +29,21 @@ export class StorageQuota {
   /**
    * Runs `write` (which replaces or adds the item `id` of `bytes` bytes) if the account has room.
    * One account's writes run one after another, so two parallel uploads cannot both pass the
-   * check; a shared store would take this lock in the database instead.
+   * check: in this process by a chain per account, and on PostgreSQL, where several processes
+   * share the data, by a lock per account held in the database for the check and the write.
    */
-  async write<T>(userId: string, kind: StoredKind, id: string, bytes: number, write: () => Promise<T>): Promise<T> {
+  async write<T>(userId: string, kind: StoredKind, id: string, bytes: number, write: (db: Db) => Promise<T>): Promise<T> {
     const previous = this.chains.get(userId) ?? Promise.resolve();
     const run = previous.catch(() => undefined).then(async () => {
-      await this.checkRoom(userId, kind, id, bytes);
-      return write();
+      if (engineOf(this.db as never) !== 'postgres') {
+        await this.checkRoom(this.db, userId, kind, id, bytes);
+        return write(this.db);
+      }
+      return this.db.transaction().execute(async (tx) => {
+        await lockUserWrites(tx, userId);
+        await this.checkRoom(tx, userId, kind, id, bytes);
+        return write(tx);
+      });
     });
     this.chains.set(userId, run);
     try {
@@ -45,8 +53,8 @@ export class StorageQuota {
     }
   }
 
-  private async checkRoom(userId: string, kind: StoredKind, id: string, bytes: number): Promise<void> {
-    const held = await heldByUser(this.db, userId, kind === 'persona' ? { personaId: id } : { conversationId: id });
+  private async checkRoom(db: Db, userId: string, kind: StoredKind, id: string, bytes: number): Promise<void> {
+    const held = await heldByUser(db, userId, kind === 'persona' ? { personaId: id } : { conversationId: id });
     if (kind === 'persona' && held.personas >= this.limits.maxPersonas) {
       throw new HttpError(409, `智能体数量已达上限(最多 ${this.limits.maxPersonas} 个),请先删除不需要的智能体`, 'persona_limit');
     }

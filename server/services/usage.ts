@@ -1,6 +1,7 @@
 // Usage records and the free quota they are charged against.
 import { costCents, type AdminUsageRecord, type FreeQuota, type UsageRecord } from '../../protocol';
 import type { Db } from '../db';
+import { freeReservations } from '../db/sharedQueries';
 import { usage, users, type UsageFilter, type UsageRow } from '../db/queries';
 import { newId } from './crypto';
 
@@ -11,6 +12,8 @@ export type CallUsage = Omit<UsageRecord, 'id' | 'ts' | 'totalTokens'> & {
   free: boolean;
   /** Free credit taken before the call; the record replaces it by the real cost. */
   reservedCents?: number;
+  /** The reservation's row; when the hold was already given back as expired, only the cost is charged. */
+  reservationId?: string;
 };
 
 /** The app's own budget rule (1.5 tokens per UTF-16 code unit, rounded up), used when the provider sent no usage. */
@@ -59,7 +62,10 @@ export class UsageService {
     };
     await this.db.transaction().execute(async (tx) => {
       await usage.insert(tx, row);
-      if (call.free && call.reservedCents !== undefined) await users.settleFree(tx, call.userId, call.reservedCents, cost);
+      if (call.free && call.reservedCents !== undefined) {
+        const held = call.reservationId === undefined || (await freeReservations.remove(tx, call.reservationId));
+        await users.settleFree(tx, call.userId, held ? call.reservedCents : 0, cost);
+      }
       else if (call.free && cost > 0) await users.addFreeUsed(tx, call.userId, cost);
     });
     return toRecord(row);

@@ -1,64 +1,30 @@
-// `npm run bench:server`: the service and the provider simulator in one process.
-// Measures what the proxy adds to a stream (first delta, end) over calling the simulator
-// directly, REST throughput, and many concurrent streams with the process's memory.
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+// `npm run bench:server`: the service as operators run it (server processes of server/main.ts)
+// against the provider simulator, in three set-ups side by side: SQLite in one process,
+// PostgreSQL in one process, and two processes on one PostgreSQL with requests spread over both.
+// Per set-up: REST throughput, what the proxy adds to a stream (first delta, end) over calling the
+// simulator directly, and many concurrent streams with the servers' memory.
+// PostgreSQL comes from TEST_DATABASE_URL (a scratch database is made and dropped); without a
+// reachable server only the SQLite column is measured.
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { startProviderSimulator } from '../provider-sim';
-import { buildServer } from '../../server/app';
-import { benchConfig } from './config';
 import type { AuthAnswer, Persona } from '../../protocol';
+import { createScratchDatabase, testServerUrl, type ScratchDatabase } from '../../server/testing/postgres';
+import { startServerProcess, type ServerProcess } from '../../server/testing/process';
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
 const REST_REQUESTS = Number(process.env.BENCH_REST_REQUESTS ?? 5000);
 const PROXY_RUNS = Number(process.env.BENCH_PROXY_RUNS ?? 200);
-
-const sim = await startProviderSimulator();
-const dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-bench-'));
-const app = await buildServer(benchConfig(dataDir, sim.url));
-await app.listen({ port: 0, host: '127.0.0.1' });
-const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 const KEY = 'sk-bench0123456789abcdefghijklmn';
 
-async function json<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
-  const res = await fetch(base + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-const auth = await json<AuthAnswer>('POST', '/api/auth/register', { email: 'bench@bench.cn', password: 'bench-password' });
-await json('POST', '/api/keys', { key: KEY, label: 'bench', isDefault: true }, auth.token);
-for (let i = 0; i < 20; i++) {
-  const persona: Persona = {
-    id: `p${i}`,
-    name: `人物${i}`,
-    createdAt: Date.now(),
-    source: 'text',
-    messageCount: 500,
-    profile: {
-      identity: '同学', personality: ['外向'], tone: '随意', vocabulary: '口语', habits: [], catchphrases: ['哈哈'],
-      expertise: [], unknownAreas: [], relationship: '朋友', examples: [], summary: '爱笑', systemPrompt: '你是…'.repeat(200),
-    },
-    systemPrompt: '你是…'.repeat(200),
-  };
-  await json('PUT', '/api/personas', persona, auth.token);
-}
+const sim = await startProviderSimulator();
 
 // node:http with kept-alive connections: the client should cost this process as little as possible.
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-interface Reply {
-  status: number;
-  body: http.IncomingMessage;
-}
-function request(url: string, method: string, headers: Record<string, string>, body?: string): Promise<Reply> {
+function request(url: string, method: string, headers: Record<string, string>, body?: string): Promise<{ status: number; body: http.IncomingMessage }> {
   return new Promise((resolvePromise, reject) => {
     const req = http.request(url, { method, agent, headers: body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (res) =>
       resolvePromise({ status: res.statusCode ?? 0, body: res }),
@@ -70,14 +36,25 @@ function request(url: string, method: string, headers: Record<string, string>, b
 async function drain(res: http.IncomingMessage) {
   for await (const _ of res) void _;
 }
+async function json<T>(base: string, method: string, path: string, body?: unknown, token?: string): Promise<T> {
+  const res = await fetch(base + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
 };
+const median = (xs: number[]) => quantile(xs, 0.5);
 const round = (n: number, d = 2) => Math.round(n * 10 ** d) / 10 ** d;
 
-async function rest(label: string, total: number, concurrency: number, one: (i: number) => Promise<void>) {
+async function rest(total: number, concurrency: number, one: (i: number) => Promise<void>) {
   const latencies: number[] = [];
   let next = 0;
   const started = performance.now();
@@ -92,36 +69,17 @@ async function rest(label: string, total: number, concurrency: number, one: (i: 
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  return { label, requests: total, concurrency, rps: round(total / seconds, 0), p50: round(quantile(latencies, 0.5)), p95: round(quantile(latencies, 0.95)) };
+  return { requests: total, concurrency, rps: round(total / seconds, 0), p50: round(quantile(latencies, 0.5)), p95: round(quantile(latencies, 0.95)) };
 }
-
-const getPersonas = await rest('GET /api/personas (20 personas)', REST_REQUESTS, 50, async () => {
-  const r = await request(base + '/api/personas', 'GET', { authorization: `Bearer ${auth.token}` });
-  await drain(r.body);
-  if (r.status !== 200) throw new Error(`personas ${r.status}`);
-});
-const messages = Array.from({ length: 200 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `第 ${i} 条消息，内容长一点点。`, ts: i }));
-let version = Date.now();
-const putConversation = await rest('PUT /api/conversations/{id} (200 messages)', Math.round(REST_REQUESTS / 2), 20, async (i) => {
-  const v = ++version;
-  const r = await request(
-    base + `/api/conversations/c${i % 10}`,
-    'PUT',
-    { 'content-type': 'application/json', authorization: `Bearer ${auth.token}` },
-    JSON.stringify({ messages, updatedAt: v, version: v }),
-  );
-  await drain(r.body);
-  if (r.status !== 204) throw new Error(`put ${r.status}`);
-});
 
 /** Reads an SSE body; times the first piece of reply text and the end. */
 async function timedStream(res: http.IncomingMessage, isDelta: (data: string) => boolean) {
   const t0 = performance.now();
   let first = NaN;
   let deltas = 0;
-  res.setEncoding('utf8');
-  let buffer = '';
   let failed = false;
+  let buffer = '';
+  res.setEncoding('utf8');
   for await (const text of res) {
     buffer += text as string;
     let cut: number;
@@ -141,15 +99,6 @@ async function timedStream(res: http.IncomingMessage, isDelta: (data: string) =>
 }
 
 const chatBody = { messages: [{ role: 'user', content: '讲一个短故事' }], type: 'chat', thinking: 'disabled' };
-const chunks = Array.from({ length: 20 }, (_, i) => `片段${i}`);
-
-async function viaServer() {
-  const t = performance.now();
-  const res = await request(base + '/api/chat/stream', 'POST', { 'content-type': 'application/json', authorization: `Bearer ${auth.token}` }, JSON.stringify(chatBody));
-  const head = performance.now() - t;
-  const r = await timedStream(res.body, (d) => d.startsWith('{"delta"'));
-  return { ...r, first: r.first + head, end: r.end + head, ok: res.status === 200 && !r.failed };
-}
 
 async function direct() {
   const t = performance.now();
@@ -164,47 +113,147 @@ async function direct() {
   return { ...r, first: r.first + head, end: r.end + head };
 }
 
-sim.script([{ chunks }]);
-for (let i = 0; i < 20; i++) {
-  await viaServer();
-  await direct();
+/** Resident memory of a process in MB, from /proc (0 where there is none). */
+async function rssMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return round(kb / 1024, 1);
 }
-const proxied: { first: number; end: number }[] = [];
-const raw: { first: number; end: number }[] = [];
-for (let i = 0; i < PROXY_RUNS; i++) {
-  proxied.push(await viaServer());
-  raw.push(await direct());
+
+interface SetUp {
+  label: string;
+  processes: number;
+  databaseUrl?: string;
 }
-const median = (xs: number[]) => quantile(xs, 0.5);
-const proxy = {
-  runs: PROXY_RUNS,
-  directFirstMs: round(median(raw.map((r) => r.first))),
-  proxiedFirstMs: round(median(proxied.map((r) => r.first))),
-  directEndMs: round(median(raw.map((r) => r.end))),
-  proxiedEndMs: round(median(proxied.map((r) => r.end))),
-  addedFirstMs: 0,
-  addedEndMs: 0,
-};
-proxy.addedFirstMs = round(proxy.proxiedFirstMs - proxy.directFirstMs);
-proxy.addedEndMs = round(proxy.proxiedEndMs - proxy.directEndMs);
 
-// Many streams at once: each lasts about a second (50 pieces, 20 ms apart).
-sim.script([{ chunks: Array.from({ length: 50 }, (_, i) => `字${i}`), chunkDelayMs: 20 }]);
-let peakRss = 0;
-let peakHeap = 0;
-const sampler = setInterval(() => {
-  const m = process.memoryUsage();
-  peakRss = Math.max(peakRss, m.rss);
-  peakHeap = Math.max(peakHeap, m.heapUsed);
-}, 50);
-const rssBefore = process.memoryUsage().rss;
-const t0 = performance.now();
-const results = await Promise.all(Array.from({ length: STREAMS }, () => viaServer().catch(() => ({ ok: false, first: NaN, end: NaN, deltas: 0, failed: true }))));
-const wall = (performance.now() - t0) / 1000;
-clearInterval(sampler);
-const okStreams = results.filter((r) => r.ok && r.deltas === 50);
+async function measure(setUp: SetUp) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-bench-'));
+  const env = { DATA_DIR: dataDir, PROVIDER_BASE_URL: sim.url, APP_SECRET: 'bench-secret-0123456789abcdef', LOG_LEVEL: 'warn', ...(setUp.databaseUrl ? { DATABASE_URL: setUp.databaseUrl } : {}) };
+  const servers: ServerProcess[] = [];
+  // One after the other: the first migrates, the second finds the schema ready.
+  for (let i = 0; i < setUp.processes; i++) servers.push(await startServerProcess(env));
+  const urls = servers.map((s) => s.url);
+  const at = (i: number) => urls[i % urls.length];
+  try {
+    const auth = await json<AuthAnswer>(urls[0], 'POST', '/api/auth/register', { email: 'bench@bench.cn', password: 'bench-password' });
+    await json(urls[0], 'POST', '/api/keys', { key: KEY, label: 'bench', isDefault: true }, auth.token);
+    for (let i = 0; i < 20; i++) {
+      const persona: Persona = {
+        id: `p${i}`,
+        name: `人物${i}`,
+        createdAt: Date.now(),
+        source: 'text',
+        messageCount: 500,
+        profile: {
+          identity: '同学', personality: ['外向'], tone: '随意', vocabulary: '口语', habits: [], catchphrases: ['哈哈'],
+          expertise: [], unknownAreas: [], relationship: '朋友', examples: [], summary: '爱笑', systemPrompt: '你是…'.repeat(200),
+        },
+        systemPrompt: '你是…'.repeat(200),
+      };
+      await json(urls[0], 'PUT', '/api/personas', persona, auth.token);
+    }
+    const authHeaders = { authorization: `Bearer ${auth.token}` };
 
-// The same load straight at the simulator: what this one process costs without the proxy.
+    const getPersonas = await rest(REST_REQUESTS, 50, async (i) => {
+      const r = await request(at(i) + '/api/personas', 'GET', authHeaders);
+      await drain(r.body);
+      if (r.status !== 200) throw new Error(`personas ${r.status}`);
+    });
+    const messages = Array.from({ length: 200 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `第 ${i} 条消息，内容长一点点。`, ts: i }));
+    let version = Date.now();
+    const putConversation = await rest(Math.round(REST_REQUESTS / 2), 20, async (i) => {
+      const v = ++version;
+      const r = await request(at(i) + `/api/conversations/c${i % 10}`, 'PUT', { 'content-type': 'application/json', ...authHeaders }, JSON.stringify({ messages, updatedAt: v, version: v }));
+      await drain(r.body);
+      // 409: a later version pushed through the other process got there first, as between two devices.
+      if (r.status !== 204 && r.status !== 409) throw new Error(`put ${r.status}`);
+    });
+
+    let turn = 0;
+    const viaServer = async () => {
+      const t = performance.now();
+      const res = await request(at(turn++) + '/api/chat/stream', 'POST', { 'content-type': 'application/json', ...authHeaders }, JSON.stringify(chatBody));
+      const head = performance.now() - t;
+      const r = await timedStream(res.body, (d) => d.startsWith('{"delta"'));
+      return { ...r, first: r.first + head, end: r.end + head, ok: res.status === 200 && !r.failed };
+    };
+
+    sim.script([{ chunks: Array.from({ length: 20 }, (_, i) => `片段${i}`) }]);
+    for (let i = 0; i < 20; i++) {
+      await viaServer();
+      await direct();
+    }
+    const proxied: { first: number; end: number }[] = [];
+    const raw: { first: number; end: number }[] = [];
+    for (let i = 0; i < PROXY_RUNS; i++) {
+      proxied.push(await viaServer());
+      raw.push(await direct());
+    }
+    const proxy = {
+      runs: PROXY_RUNS,
+      directFirstMs: round(median(raw.map((r) => r.first))),
+      proxiedFirstMs: round(median(proxied.map((r) => r.first))),
+      directEndMs: round(median(raw.map((r) => r.end))),
+      proxiedEndMs: round(median(proxied.map((r) => r.end))),
+      addedFirstMs: round(median(proxied.map((r) => r.first)) - median(raw.map((r) => r.first))),
+      addedEndMs: round(median(proxied.map((r) => r.end)) - median(raw.map((r) => r.end))),
+    };
+
+    // Many streams at once: each lasts about a second (50 pieces, 20 ms apart).
+    sim.script([{ chunks: Array.from({ length: 50 }, (_, i) => `字${i}`), chunkDelayMs: 20 }]);
+    const rssBefore = (await Promise.all(servers.map((s) => rssMb(s.pid)))).reduce((a, b) => a + b, 0);
+    let peakRss = rssBefore;
+    const sampler = setInterval(() => {
+      void Promise.all(servers.map((s) => rssMb(s.pid))).then((xs) => (peakRss = Math.max(peakRss, xs.reduce((a, b) => a + b, 0))));
+    }, 50);
+    const t0 = performance.now();
+    const results = await Promise.all(Array.from({ length: STREAMS }, () => viaServer().catch(() => ({ ok: false, first: NaN, end: NaN, deltas: 0, failed: true }))));
+    const wall = (performance.now() - t0) / 1000;
+    clearInterval(sampler);
+    const ok = results.filter((r) => r.ok && r.deltas === 50);
+    const concurrent = {
+      streams: STREAMS,
+      completed: ok.length,
+      errors: STREAMS - ok.length,
+      firstDeltaP50Ms: round(quantile(ok.map((r) => r.first), 0.5)),
+      firstDeltaP95Ms: round(quantile(ok.map((r) => r.first), 0.95)),
+      endP95Ms: round(quantile(ok.map((r) => r.end), 0.95)),
+      deltasPerSecond: round(results.reduce((n, r) => n + r.deltas, 0) / wall, 0),
+      serverRssBeforeMb: round(rssBefore, 1),
+      serverPeakRssMb: round(peakRss, 1),
+    };
+    return { label: setUp.label, processes: setUp.processes, getPersonas, putConversation, proxy, concurrent };
+  } finally {
+    for (const s of servers) s.signal('SIGTERM');
+    await Promise.all(servers.map((s) => s.exited));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+let scratch: ScratchDatabase | undefined;
+let pgSkipped = '';
+try {
+  scratch = await createScratchDatabase();
+} catch (err) {
+  pgSkipped = `PostgreSQL columns skipped: no server at ${testServerUrl().replace(/\/\/([^:@/]+):[^@/]*@/, '//$1:***@')} (${(err as Error).message}); set TEST_DATABASE_URL`;
+}
+const setUps: SetUp[] = [{ label: 'SQLite, 1 process', processes: 1 }];
+if (scratch) setUps.push({ label: 'PostgreSQL, 1 process', processes: 1, databaseUrl: scratch.url });
+let second: ScratchDatabase | undefined;
+if (scratch) {
+  second = await createScratchDatabase();
+  setUps.push({ label: 'PostgreSQL, 2 processes', processes: 2, databaseUrl: second.url });
+}
+
+const runs: Awaited<ReturnType<typeof measure>>[] = [];
+try {
+  for (const s of setUps) runs.push(await measure(s));
+} finally {
+  await scratch?.drop();
+  await second?.drop();
+}
+
+// The same stream load straight at the simulator: what the client and simulator cost alone.
 const t1 = performance.now();
 const baseline = await Promise.all(Array.from({ length: STREAMS }, () => direct()));
 const baselineWall = (performance.now() - t1) / 1000;
@@ -214,40 +263,26 @@ const directConcurrent = {
   endP95Ms: round(quantile(baseline.map((r) => r.end), 0.95)),
   deltasPerSecond: round(baseline.reduce((n, r) => n + r.deltas, 0) / baselineWall, 0),
 };
-const totalDeltas = results.reduce((n, r) => n + r.deltas, 0);
-const concurrent = {
-  streams: STREAMS,
-  completed: okStreams.length,
-  errors: STREAMS - okStreams.length,
-  firstDeltaP50Ms: round(quantile(okStreams.map((r) => r.first), 0.5)),
-  firstDeltaP95Ms: round(quantile(okStreams.map((r) => r.first), 0.95)),
-  endP95Ms: round(quantile(okStreams.map((r) => r.end), 0.95)),
-  deltasPerSecond: round(totalDeltas / wall, 0),
-  rssBeforeMb: round(rssBefore / 2 ** 20, 1),
-  peakRssMb: round(peakRss / 2 ** 20, 1),
-  peakHeapMb: round(peakHeap / 2 ** 20, 1),
-};
 
-const rows: [string, string, string][] = [
-  ['Proxy: first delta, direct → via server (median)', `${proxy.directFirstMs} → ${proxy.proxiedFirstMs} ms`, `+${proxy.addedFirstMs} ms (goal ≤ 5 ms)`],
-  ['Proxy: end of stream, direct → via server (median)', `${proxy.directEndMs} → ${proxy.proxiedEndMs} ms`, `+${proxy.addedEndMs} ms`],
-  [getPersonas.label, `${getPersonas.rps} req/s`, `p50 ${getPersonas.p50} ms · p95 ${getPersonas.p95} ms (c=${getPersonas.concurrency})`],
-  [putConversation.label, `${putConversation.rps} req/s`, `p50 ${putConversation.p50} ms · p95 ${putConversation.p95} ms (c=${putConversation.concurrency})`],
-  [`${STREAMS} concurrent streams (50 deltas each)`, `${concurrent.completed} ok · ${concurrent.errors} errors`, `first delta p50 ${concurrent.firstDeltaP50Ms} ms · p95 ${concurrent.firstDeltaP95Ms} ms · end p95 ${concurrent.endP95Ms} ms`],
-  [`${STREAMS} concurrent streams straight to the simulator (baseline)`, `first delta p50 ${directConcurrent.firstDeltaP50Ms} ms`, `p95 ${directConcurrent.firstDeltaP95Ms} ms · end p95 ${directConcurrent.endP95Ms} ms`],
-  ['Stream throughput, via server / direct', `${concurrent.deltasPerSecond} / ${directConcurrent.deltasPerSecond} deltas/s`, ''],
-  ['Process memory (server + simulator + client)', `peak RSS ${concurrent.peakRssMb} MB`, `before ${concurrent.rssBeforeMb} MB · peak heap ${concurrent.peakHeapMb} MB`],
+const rows: [string, (r: (typeof runs)[number]) => string][] = [
+  ['GET /api/personas (20 personas), c=50', (r) => `${r.getPersonas.rps} req/s (p95 ${r.getPersonas.p95} ms)`],
+  ['PUT /api/conversations/{id} (200 messages), c=20', (r) => `${r.putConversation.rps} req/s (p95 ${r.putConversation.p95} ms)`],
+  ['Proxy: first delta added (median)', (r) => `+${r.proxy.addedFirstMs} ms (${r.proxy.directFirstMs} → ${r.proxy.proxiedFirstMs})`],
+  ['Proxy: end of stream added (median)', (r) => `+${r.proxy.addedEndMs} ms`],
+  [`${STREAMS} concurrent streams: ok / errors`, (r) => `${r.concurrent.completed} / ${r.concurrent.errors}`],
+  [`${STREAMS} concurrent streams: first delta p50 / p95`, (r) => `${r.concurrent.firstDeltaP50Ms} / ${r.concurrent.firstDeltaP95Ms} ms`],
+  [`${STREAMS} concurrent streams: end p95, deltas/s`, (r) => `${r.concurrent.endP95Ms} ms, ${r.concurrent.deltasPerSecond}/s`],
+  ['Server memory (all processes): idle → peak RSS', (r) => `${r.concurrent.serverRssBeforeMb} → ${r.concurrent.serverPeakRssMb} MB`],
 ];
-console.log('| Measure | Result | Detail |\n|---|---|---|');
-for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+console.log(`| Measure | ${runs.map((r) => r.label).join(' | ')} |\n|---|${runs.map(() => '---|').join('')}`);
+for (const [label, cell] of rows) console.log(`| ${label} | ${runs.map(cell).join(' | ')} |`);
+console.log(
+  `\n${STREAMS} concurrent streams straight to the simulator (baseline): first delta p50 ${directConcurrent.firstDeltaP50Ms} ms · p95 ${directConcurrent.firstDeltaP95Ms} ms · end p95 ${directConcurrent.endP95Ms} ms · ${directConcurrent.deltasPerSecond} deltas/s`,
+);
+if (pgSkipped) console.log(pgSkipped);
 
 const outDir = resolve('bench-results');
 await mkdir(outDir, { recursive: true });
-await writeFile(
-  join(outDir, 'server.json'),
-  JSON.stringify({ at: new Date().toISOString(), node: process.version, proxy, rest: [getPersonas, putConversation], concurrent, directConcurrent }, null, 2) + '\n',
-);
-
-await app.close();
+await writeFile(join(outDir, 'server.json'), JSON.stringify({ at: new Date().toISOString(), node: process.version, runs, directConcurrent, ...(pgSkipped ? { pgSkipped } : {}) }, null, 2) + '\n');
 await sim.close();
-await rm(dataDir, { recursive: true, force: true });
+agent.destroy();

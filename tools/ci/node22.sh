@@ -16,4 +16,4 @@ mkdir "$work/src"
 (cd "$root" && git ls-files -z | tar --null -T - -cf -) | tar -xf - -C "$work/src"
 cd "$work/src"
 npm ci --no-audit --no-fund --loglevel=error --nodedir="$headers" >/dev/null
-npx vitest run --project server
+npx vitest run --project server --project server-pg

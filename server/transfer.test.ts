@@ -1,0 +1,112 @@
+// The operators' tools: an online backup taken while the server writes, and the copy of a
+// SQLite database into PostgreSQL, checked by serving both and comparing every answer.
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app';
+import { DB_FILE } from './db';
+import { backupSqlite, copySqliteToPostgres } from './db/transfer';
+import { createScratchDatabase, testOnPostgres } from './testing/postgres';
+import { samplePersona, startTestStack, type TestStack } from './testStack';
+
+const SECRET = 'test-secret-0123456789abcdef';
+let stack: TestStack;
+let dir: string;
+let user: { email: string; token: string };
+
+beforeAll(async () => {
+  stack = await startTestStack({ databaseUrl: undefined });
+  dir = await mkdtemp(join(tmpdir(), 'lanzhou-transfer-'));
+  const u = await stack.userWithKey();
+  user = { email: u.user.email, token: u.token };
+  await stack.call('PUT', '/api/personas', { token: u.token, body: samplePersona('p1', '阿花') });
+  await stack.call('PUT', '/api/conversations/p1', {
+    token: u.token,
+    body: { messages: [{ role: 'user', content: '晚安🌙', ts: 1_700_000_000_001 }, { role: 'assistant', content: '晚安|||明天见', ts: 1_700_000_000_002 }], updatedAt: 1_700_000_000_002, version: 3 },
+  });
+  stack.sim.script([{ usage: { prompt_tokens: 30, completion_tokens: 12 } }]);
+  await stack.call('POST', '/api/chat', { token: u.token, body: { messages: [{ role: 'user', content: '嗨' }], type: 'chat', personaId: 'p1', personaName: '阿花' } });
+});
+afterAll(async () => {
+  await stack.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A server over a given store with the same key secret; signs the user in. */
+async function serve(dataDir: string, databaseUrl?: string) {
+  const app = await buildServer({ port: 0, host: '127.0.0.1', dataDir, databaseUrl, providerBaseUrl: stack.sim.url, adminEmails: [], freeQuotaCents: 20, appSecret: SECRET, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const login = await fetch(`${url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: user.email, password: 'password-1' }) });
+  const { token } = (await login.json()) as { token: string };
+  const get = async (path: string) => (await fetch(url + path, { headers: { authorization: `Bearer ${token}` } })).json();
+  return { app, get, loginStatus: login.status };
+}
+
+const READS = ['/api/auth/me', '/api/keys', '/api/personas', '/api/conversations', '/api/conversations/p1', '/api/usage', '/api/quota/free'];
+
+describe('backup', () => {
+  it('copies the database consistently while the server keeps writing, and the copy serves the same data', async () => {
+    let writing = true;
+    const writes = (async () => {
+      for (let v = 10; writing; v++) {
+        await stack.call('PUT', '/api/conversations/busy', { token: user.token, body: { messages: [{ role: 'user', content: `第${v}条`.repeat(200), ts: v }], updatedAt: v, version: v } });
+      }
+    })();
+    const file = await backupSqlite(stack.dataDir, join(dir, 'copy', 'backup.sqlite'));
+    writing = false;
+    await writes;
+
+    const copy = new SQLite(file, { readonly: true });
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    copy.close();
+
+    const restored = join(dir, 'restored');
+    await mkdir(restored, { recursive: true });
+    await copyFile(file, join(restored, DB_FILE));
+    const live = await serve(stack.dataDir);
+    const back = await serve(restored);
+    expect(back.loginStatus).toBe(200);
+    for (const path of READS.filter((p) => p !== '/api/conversations')) expect(await back.get(path), path).toEqual(await live.get(path));
+    await Promise.all([live.app.close(), back.app.close()]);
+  });
+});
+
+describe('the operator commands', () => {
+  it('npm run backup writes a copy into the data folder and says where', async () => {
+    const { execFile } = await import('node:child_process');
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--import', 'tsx', 'tools/db/backup.ts'], { env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '' } }, (err, stdout, stderr) =>
+        err ? reject(new Error(stderr)) : resolve(stdout),
+      ),
+    );
+    const file = /备份完成: (.+\.sqlite)/.exec(out)?.[1] ?? '';
+    expect(file.startsWith(join(stack.dataDir, 'backups', 'lanzhou-'))).toBe(true);
+    const copy = new SQLite(file, { readonly: true });
+    expect(copy.prepare('SELECT email FROM users').all()).toEqual([{ email: user.email }]);
+    copy.close();
+  });
+});
+
+describe.runIf(testOnPostgres())('copy from SQLite to PostgreSQL', () => {
+  it('moves every row, so the PostgreSQL server answers exactly as the SQLite one, and refuses a target that holds accounts', async () => {
+    const file = await backupSqlite(stack.dataDir, join(dir, 'to-pg.sqlite'));
+    const target = await createScratchDatabase();
+    try {
+      const copied = await copySqliteToPostgres(file, target.url);
+      expect(copied).toMatchObject({ users: 1, provider_keys: 1, personas: 1, usage: 1 });
+      const sqliteSide = await serve(stack.dataDir);
+      const pgSide = await serve(join(dir, 'unused'), target.url);
+      expect(pgSide.loginStatus).toBe(200);
+      for (const path of READS) expect(await pgSide.get(path), path).toEqual(await sqliteSide.get(path));
+      await Promise.all([sqliteSide.app.close(), pgSide.app.close()]);
+
+      await expect(copySqliteToPostgres(file, target.url)).rejects.toThrow('目标数据库已有');
+    } finally {
+      await target.drop();
+    }
+  });
+});
