@@ -94,12 +94,18 @@ describe('two devices, one offline', () => {
       ((await stack.api<{ conversation?: Conversation }>('GET', '/api/conversations/builtin_distilled', undefined, user.token)).conversation?.messages ?? []).map((m) => m.content);
     await expect.poll(onServer, { timeout: 15000 }).toEqual(['在线那台写的', '收到在线']);
     await tablet.context().setOffline(false);
-    // The tablet merges the phone's turn into its open chat and writes its own message up.
-    await expect.poll(() => messageTexts(tablet), { timeout: 15000 }).toEqual(['离线时写的', '在线那台写的', '收到在线']);
-    // The phone sees the tablet's message when it opens the chat again.
+    // The tablet merges the phone's turn into its open chat, writes its own message up, and now
+    // online answers the message that waited (a reply of its own after the merged turn).
+    // The waiting message is sent (and dated) once the device is online, so it may follow the phone's turn.
+    const written = ['离线时写的', '在线那台写的', '收到在线'];
+    await expect.poll(async () => (await messageTexts(tablet)).filter((t) => written.includes(t)).sort(), { timeout: 15000 }).toEqual([...written].sort());
+    await expect.poll(async () => (await messageTexts(tablet)).length, { timeout: 15000 }).toBeGreaterThan(3);
+    await waitIdle(tablet);
+    const settled = await messageTexts(tablet);
+    // The phone sees the same chat when it opens it again, and so does the server.
     await phone.goto('/');
-    await expect.poll(onServer, { timeout: 15000 }).toEqual(['离线时写的', '在线那台写的', '收到在线']);
+    await expect.poll(async () => (await onServer()).join('|'), { timeout: 15000 }).toBe(settled.join('|'));
     await phone.goto('/chat/builtin_distilled');
-    await expect.poll(() => messageTexts(phone), { timeout: 15000 }).toEqual(['离线时写的', '在线那台写的', '收到在线']);
+    await expect.poll(() => messageTexts(phone), { timeout: 15000 }).toEqual(settled);
   });
 });
