@@ -191,8 +191,16 @@ describe('synchronisation soak', () => {
     const replies = server.filter((m) => m.role === 'assistant').map((m) => m.content);
     const answered = after.filter((x) => x.replied);
     const repliesDeleted = answered.filter((x) => deleted.has(reply(x.text))).length;
-    for (const x of answered) expect(replies.filter((c) => c === reply(x.text)), x.text).toHaveLength(deleted.has(reply(x.text)) ? 0 : 1);
-    expect(replies).toHaveLength(answered.length * 3 - repliesDeleted);
+    // A message sent online has its reply once; one sent offline is answered once the device is
+    // back online if it was the last one waiting; none is answered twice.
+    for (const x of after) {
+      const times = replies.filter((c) => c === reply(x.text)).length;
+      if (deleted.has(reply(x.text))) expect(times, x.text).toBe(0);
+      else if (x.replied) expect(times, x.text).toBe(1);
+      else expect(times, x.text).toBeLessThanOrEqual(1);
+    }
+    const lateReplies = after.filter((x) => !x.replied && replies.includes(reply(x.text))).length;
+    expect(replies).toHaveLength((answered.length + lateReplies) * 3 - repliesDeleted);
     for (const d of devices) await addStats(d.page);
 
     const lost = kept.filter((s) => !users.includes(s.text)).length;
