@@ -9,6 +9,9 @@ const ICONS = {
   info: <Info className="shrink-0 text-info" size={20} />,
 };
 
+/** Requests already on screen once, so a host drawn again does not repeat them. */
+const shown = new WeakSet<object>();
+
 /** Shows the store's toast requests, at most three at a time, oldest on top. */
 export function ToastHost() {
   const [entries, setEntries] = useState<ToastEntry[]>([]);
@@ -24,6 +27,7 @@ export function ToastHost() {
   useEffect(() => {
     const pending = timers.current;
     const add = (request: NonNullable<ReturnType<typeof useAppStore.getState>['toast']>) => {
+      shown.add(request);
       const entry = makeToastEntry(request);
       setEntries((list) => appendToast(list, entry));
       pending.set(entry.id, setTimeout(() => remove(entry.id), entry.duration));
@@ -31,6 +35,9 @@ export function ToastHost() {
     const unsubscribe = useAppStore.subscribe((s, prev) => {
       if (s.toast && s.toast !== prev.toast) add(s.toast);
     });
+    // A request made before the host was drawn (a 401 of the start-up sync, say) is shown now.
+    const early = useAppStore.getState().toast;
+    if (early && !shown.has(early)) add(early);
     return () => {
       unsubscribe();
       for (const t of pending.values()) clearTimeout(t);

@@ -219,6 +219,15 @@ describe('ToastHost', () => {
     act(() => screen.getByRole('button', { name: '关闭' }).click());
     expect(screen.queryAllByRole('alert')).toHaveLength(0);
   });
+
+  it('shows a toast requested before it was drawn, once', () => {
+    useAppStore.getState().showToast({ message: '登录已过期,请重新登录', duration: 3000 });
+    const first = render(<ToastHost />);
+    expect(screen.getByRole('alert').textContent).toBe('登录已过期,请重新登录');
+    first.unmount();
+    render(<ToastHost />);
+    expect(screen.queryAllByRole('alert')).toHaveLength(0);
+  });
 });
 
 describe('ConfirmHost', () => {
