@@ -1,6 +1,6 @@
 // Deletion marks of a conversation, shared by the device (merging copies) and the server (which
 // stores nothing a mark has removed). A mark only ever grows, so every merge keeps deletions.
-import type { ChatMessage } from './index';
+import type { ChatMessage } from './records';
 
 export interface Tombstones {
   /** Messages with `ts` at or before this time were cleared. */

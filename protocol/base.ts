@@ -1,0 +1,13 @@
+// Names and constants both sides share: roles, models, thinking modes, the message separator.
+
+export type Role = 'user' | 'assistant';
+export type ThinkingMode = 'auto' | 'enabled' | 'disabled';
+export type ModelId = 'deepseek-v4-flash' | 'deepseek-v4-pro';
+export type ImportSource = 'text' | 'screenshot';
+
+export const DEFAULT_MODEL: ModelId = 'deepseek-v4-flash';
+export const MODEL_IDS: readonly ModelId[] = ['deepseek-v4-flash', 'deepseek-v4-pro'];
+/** The one model the free trial credit pays for. */
+export const FREE_CREDIT_MODEL: ModelId = 'deepseek-v4-flash';
+/** Separator the model writes between the short messages of one reply. */
+export const MESSAGE_SEPARATOR = '|||';

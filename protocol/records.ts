@@ -1,0 +1,137 @@
+// The records the app and the server exchange: personas, conversations, users, keys, quota, usage.
+import type { ImportSource, Role } from './base';
+
+export interface ExamplePair {
+  input: string;
+  reply: string;
+}
+
+export interface PersonaProfile {
+  identity: string;
+  personality: string[];
+  tone: string;
+  vocabulary: string;
+  habits: string[];
+  catchphrases: string[];
+  expertise: string[];
+  unknownAreas: string[];
+  relationship: string;
+  examples: ExamplePair[];
+  responsePatterns?: string[];
+  topicPreferences?: string[];
+  emojiHabits?: string;
+  messageRhythm?: string;
+  banterPatterns?: string[];
+  emotionalPatterns?: string[];
+  scenarioExamples?: string[];
+  summary: string;
+  systemPrompt: string;
+}
+
+/** How the person writes, measured from the imported chat (not by the model). */
+export interface PersonaRhythm {
+  sampleMessages: number;
+  messagesPerTurn: number;
+  /** Characters (UTF-16 code units) of a typical message. */
+  medianLength: number;
+  /** Typical time to answer, when the chat carried times. */
+  replySeconds?: number;
+  /** Shares of the person's messages, 0 to 1. */
+  endsWithPeriod: number;
+  endsBare: number;
+  laughter: number;
+  fillers: { text: string; count: number }[];
+  /** 微信 emoji codes such as "[捂脸]". */
+  emojis: { text: string; count: number }[];
+}
+
+export interface Persona {
+  id: string;
+  name: string;
+  createdAt: number;
+  source: ImportSource;
+  messageCount: number;
+  pinned?: boolean;
+  profile: PersonaProfile;
+  systemPrompt: string;
+  rhythm?: PersonaRhythm;
+  /** Fields of an imported character card that we do not use, written out again on export. */
+  card?: Record<string, unknown>;
+  /** The server's version of the copy this one is based on (assigned by the server). */
+  version?: number;
+  /** When the user last changed it (ms); of two edits made apart, the later one is kept. */
+  editedAt?: number;
+}
+
+export interface ChatMessage {
+  role: Role;
+  content: string;
+  ts: number;
+  activeVariant?: number;
+  variants?: string[];
+  id?: string;
+  /** The user changed the text after it was written. */
+  edited?: boolean;
+  /** The user asked the persona to keep this message in mind (listed under "TA 记得的事"). */
+  remembered?: boolean;
+}
+
+export interface Conversation {
+  personaId: string;
+  messages: ChatMessage[];
+  updatedAt: number;
+  /** The rolling summary the persona carries for the older part, synced with the conversation. */
+  memory?: MemorySummary;
+  /** The server's version of the copy this one is based on (assigned by the server; absent: none seen yet). */
+  version?: number;
+  /** Clearing mark: messages with `ts` up to this time are gone and stay gone in every merge. */
+  clearedBefore?: number;
+  /** Keys (see `messageKey`) of messages deleted one by one; a merge never brings them back. */
+  deleted?: string[];
+  // Copies from the backend may carry more fields; they are kept as received.
+  [extra: string]: unknown;
+}
+
+export interface MemorySummary {
+  summary: string;
+  coveredCount: number;
+  updatedAt: number;
+}
+
+export interface UserRecord {
+  id: string;
+  email: string;
+  role: string;
+  /** False until the owner entered the mailed code; true whenever the server has no mail. */
+  emailVerified?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface ProviderKeyRecord {
+  id: string;
+  keyMasked: string;
+  label: string;
+  isDefault: boolean;
+  disabled: boolean;
+  addedAt: number;
+}
+
+export interface FreeQuota {
+  totalCents: number;
+  usedCents: number;
+  remainingCents: number;
+}
+
+export interface UsageRecord {
+  id: string;
+  ts: number;
+  type: string;
+  model: string;
+  personaId?: string;
+  personaName?: string;
+  keyId: string;
+  keyLabel?: string;
+  promptTokens: number;
+  completionTokens: number;
+  totalTokens: number;
+}
