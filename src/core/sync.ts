@@ -2,6 +2,8 @@
 // after sign-in and on coming back, pulls, immediate persona pushes, delayed conversation
 // pushes, the in-memory retry queue and the merge of a conversation changed elsewhere (409).
 // The writes themselves (one conversation or persona, the merge after 409) are in ./syncWrites.
+// Longer than our other modules on purpose: everything here closes over one store's queue,
+// timers and pull state, and splitting the closure would only pass that state around.
 //
 // Versions: the server assigns each stored conversation a version; a device writes its copy
 // based on the version it last saw. Any other base is answered 409 with the server's copy,
