@@ -1,4 +1,5 @@
 // The administration API: its records, filters and answers.
+import type { ProviderKeyRecord } from './records';
 
 export interface AdminStats {
   userCount: number;
@@ -35,13 +36,8 @@ export interface AdminPersona {
   systemPrompt: string;
 }
 
-export interface AdminKey {
-  id: string;
-  keyMasked: string;
-  label: string;
-  isDefault: boolean;
-  disabled: boolean;
-  addedAt: number;
+/** A stored provider key as the console lists it: the owner's view plus whose it is. */
+export interface AdminKey extends ProviderKeyRecord {
   userEmail: string;
 }
 
