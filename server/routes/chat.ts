@@ -14,7 +14,8 @@ export const chatRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     services.chat.complete(userOf(req), parseChatRequest(req.body), clientGone(reply)),
   );
 
-  app.post('/api/chat/stream', async (req, reply) => {
+  // Deltas go out as they come: a compression stage would hold them back to fill its blocks.
+  app.post('/api/chat/stream', { compress: false }, async (req, reply) => {
     const request = parseChatRequest(req.body);
     const gone = clientGone(reply);
     // Refusals before the provider answers (no key, quota, every key refused) are plain JSON errors.
