@@ -185,7 +185,6 @@ describe('HomePage', () => {
         <History />
       </MemoryRouter>,
     );
-    act(() => vi.advanceTimersByTime(PLACEHOLDER_MS));
     fireEvent.click(rowOf('阿花'));
     fireEvent.click(rowOf('阿花'));
     expect(entries.filter((e) => e.endsWith('/chat/p1'))).toHaveLength(1);

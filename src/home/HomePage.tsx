@@ -24,7 +24,12 @@ interface OpenMenu {
   position: MenuPosition;
 }
 
-export default function HomePage() {
+interface Props {
+  /** Fetches the chat screen's code, the usual next step from this list. */
+  preloadChat?: () => Promise<void>;
+}
+
+export default function HomePage({ preloadChat }: Props = {}) {
   const navigate = useNavigate();
   const { personas, conversations, user, freeQuota, canChat } = useAppStore(
     useShallow((s) => ({
@@ -44,6 +49,13 @@ export default function HomePage() {
     // Personas added, renamed or deleted on another device show without a new sign-in.
     void useAppStore.getState().pullPersonas();
   }, []);
+
+  // Fetched once the list is drawn, so opening a chat draws it at once instead of a spinner.
+  useEffect(() => {
+    if (!preloadChat) return;
+    const timer = setTimeout(() => void preloadChat(), 0);
+    return () => clearTimeout(timer);
+  }, [preloadChat]);
 
   // Scrolling anything closes the menu; the listener lives only while it is open.
   useEffect(() => {
