@@ -75,8 +75,10 @@ async function assetsLoadedBy(page: Page, url: string, ready: () => Promise<unkn
   page.on('response', onResponse);
   await page.goto(url);
   await ready();
-  await page.waitForLoadState('networkidle');
+  // What the screen needed; chunks fetched ahead afterwards (the chat screen's, from the home
+  // list) are not its cost.
   page.off('response', onResponse);
+  await page.waitForLoadState('networkidle');
   return seen;
 }
 
