@@ -75,11 +75,15 @@ async function assetsLoadedBy(page: Page, url: string, ready: () => Promise<unkn
   page.on('response', onResponse);
   await page.goto(url);
   await ready();
-  // What the screen needed; chunks fetched ahead afterwards (the chat screen's, from the home
-  // list) are not its cost.
-  page.off('response', onResponse);
   await page.waitForLoadState('networkidle');
+  page.off('response', onResponse);
   return seen;
+}
+
+/** Files the page head preloads for a chat path, from the route map the build writes into it. */
+function chatScreenFiles(indexHtml: string): string[] {
+  const map = /var m=(\{.*?\}),p=location/.exec(indexHtml)?.[1];
+  return map ? ((JSON.parse(map) as Record<string, string[]>)['/chat/'] ?? []) : [];
 }
 
 async function main() {
@@ -109,9 +113,14 @@ async function main() {
     progress('assets for "/"');
     const homePage = await newPage();
     const homeAssets = await assetsLoadedBy(homePage, '/', () => homePage.getByText('言小北').waitFor());
+    // The home list fetches the chat screen's code ahead once it is drawn; that is not what "/"
+    // needs. Its files are the ones the page head lists for /chat/ (see tools/build/routePreload).
+    const fetchedAhead = chatScreenFiles(await readFile(join(webRoot, 'index.html'), 'utf8')).filter((f) => homeAssets.delete(f));
     await homePage.context().close();
     let homeJs = 0;
     let homeCss = 0;
+    let aheadBytes = 0;
+    for (const path of fetchedAhead) aheadBytes += await gzippedSize(path, sizes);
     for (const path of homeAssets) {
       const size = await gzippedSize(path, sizes);
       if (path.endsWith('.css')) homeCss += size;
@@ -241,7 +250,7 @@ async function main() {
     const lines = [
       '| Metric | Value | Goal |',
       '|---|---|---|',
-      `| JS + CSS for "/" (gzip) | ${homeTotalKB} KB (JS ${kb(homeJs)} KB, CSS ${kb(homeCss)} KB) | ≤ ${HOME_BUDGET_KB} KB ${results.home.withinGoal ? '✓' : '✗'} |`,
+      `| JS + CSS for "/" (gzip) | ${homeTotalKB} KB (JS ${kb(homeJs)} KB, CSS ${kb(homeCss)} KB; the chat screen's ${kb(aheadBytes)} KB fetched ahead after the list is drawn) | ≤ ${HOME_BUDGET_KB} KB ${results.home.withinGoal ? '✓' : '✗'} |`,
       ...screens.map(
         (s) =>
           `| Lazy chunks of ${s.screen} (${s.path}) | ${s.gzipKB} KB in ${s.chunks.length} file(s): ${s.chunks
