@@ -97,7 +97,12 @@ function isolate(set: (name: string, value: string) => unknown): void {
  */
 export const COMPRESS_THRESHOLD = 1024;
 
-async function serveStatic(app: FastifyInstance, webRoot: string | undefined) {
+/**
+ * Registered before the compression stage, which never sees them: what shrinks comes as the
+ * build's copies, and the models barely shrink (compressing them per download would cost
+ * seconds of CPU and their length, which the download progress reads).
+ */
+async function serveOcrAssets(app: FastifyInstance, webRoot: string | undefined) {
   const root = webRoot ? resolve(webRoot) : undefined;
   // Screenshot recognition's runtime and models, versioned by their packages (so cached for
   // good), with the build's brotli and gzip copies taken first (the .wasm: 11 MB, under 3 MB).
@@ -122,6 +127,10 @@ async function serveStatic(app: FastifyInstance, webRoot: string | undefined) {
     });
   }
 
+}
+
+async function serveStatic(app: FastifyInstance, webRoot: string | undefined) {
+  const root = webRoot ? resolve(webRoot) : undefined;
   const hasApp = Boolean(root && existsSync(join(root, 'index.html')));
   if (hasApp && root) {
     await app.register(fastifyStatic, {
@@ -252,8 +261,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return reply.code(500).send({ error: '服务器内部错误,请稍后重试', code: 'internal' });
   });
 
+  await serveOcrAssets(app, config.webRoot);
   // Answers above the threshold in the encoding the client prefers (files come compressed already).
-  await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], globalDecompression: false });
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  });
 
   // A load balancer takes a replica out when its database does not answer.
   const engine = engineOf(db as never);

@@ -44,7 +44,9 @@ beforeAll(async () => {
   await compressFile(join(webRoot, 'index.html'));
   await compressFile(join(webRoot, 'assets', 'app-123.js'));
   const runtime = OCR_MOUNTS.find((m) => m.prefix === '/ocr/ort/')!;
-  await compressFile(join(ocrMountRoot(runtime)!, 'ort-wasm-simd-threaded.mjs'), join(webRoot, 'ocr', 'ort', 'ort-wasm-simd-threaded.mjs'));
+  for (const file of ['ort-wasm-simd-threaded.mjs', 'ort-wasm-simd-threaded.wasm']) {
+    await compressFile(join(ocrMountRoot(runtime)!, file), join(webRoot, 'ocr', 'ort', file));
+  }
   stack = await startTestStack({ webRoot });
 });
 afterAll(async () => {
@@ -135,6 +137,10 @@ describe('compression and caching', () => {
     const keys = await rawGet(stack.url + '/ocr/models/ppocr_keys_v1.txt', { 'accept-encoding': 'identity' });
     expect(keys.status).toBe(200);
     expect(keys.headers['content-encoding']).toBeUndefined();
+    // A model barely shrinks: sent as it is, with its length (the download progress reads it).
+    const model = await rawGet(stack.url + '/ocr/models/ch_PP-OCRv4_det_infer.onnx', { 'accept-encoding': 'gzip, br' }, 'HEAD');
+    expect(model.headers['content-encoding']).toBeUndefined();
+    expect(Number(model.headers['content-length'])).toBeGreaterThan(1_000_000);
     expect((await rawGet(stack.url + '/ocr/ort/ort-wasm-simd-threaded.mjs.br', { 'accept-encoding': 'br' })).status).toBe(404);
   });
 

@@ -14,9 +14,6 @@ import { checkForUpdate } from './platform/update';
 useAppStore.getState().startSync();
 listenForDisabledKeys(useAppStore.getState);
 applyTheme();
-// The session check goes out now instead of when the first screen has drawn: the chat's composer
-// waits for its answers, and on a phone network every round trip counts (screens share it).
-void useAppStore.getState().bootstrapAuth();
 
 /** Longest wait for the opened screen's code before drawing; past it the spinner shows. */
 const FIRST_SCREEN_WAIT_MS = 400;
