@@ -36,13 +36,16 @@ it('beyond the summary threshold the reply goes at once, the summary of all it d
     .poll(async () => page.evaluate(() => JSON.parse(localStorage.getItem('oru_memories') ?? '{}').builtin_distilled?.summary ?? null), { timeout: 10_000 })
     .toBe(`【之前对话摘要】${SUMMARY}`);
 
-  const summaryCalls = requests().filter((r) => /对话摘要助手|对话记忆助手/.test(r.body.messages?.[0]?.content ?? ''));
-  // More was dropped than one call can read: it is read in several, together every dropped message.
-  expect(summaryCalls.length).toBeGreaterThan(1);
-  const read = summaryCalls.flatMap((r) => (r.body.messages?.[1]?.content ?? '').split('\n').map((line) => /第(\d+)条/.exec(line)?.[1]));
-  const memory = await page.evaluate(() => JSON.parse(localStorage.getItem('oru_memories') ?? '{}').builtin_distilled);
-  // Message 0 always stays in view; the summary read exactly the messages after it that it covers.
-  expect(read).toEqual(Array.from({ length: memory.coveredCount }, (_, i) => String(i + 1)));
+  // More was dropped than one call can read: it is read in several, together every dropped message,
+  // each step stored; once the last is in, the summary read exactly the messages after message 0
+  // (always in view) that it covers.
+  const coverage = async () => {
+    const calls = requests().filter((r) => /对话摘要助手|对话记忆助手/.test(r.body.messages?.[0]?.content ?? ''));
+    const read = calls.flatMap((r) => (r.body.messages?.[1]?.content ?? '').split('\n').map((line) => /第(\d+)条/.exec(line)?.[1]));
+    const memory = await page.evaluate(() => JSON.parse(localStorage.getItem('oru_memories') ?? '{}').builtin_distilled);
+    return { calls: calls.length > 1, read: read.join(','), covered: Array.from({ length: memory?.coveredCount ?? 0 }, (_, i) => String(i + 1)).join(',') };
+  };
+  await expect.poll(async () => { const c = await coverage(); return c.calls && c.read === c.covered; }, { timeout: 10_000 }).toBe(true);
 
   await send(page, '那周末呢');
   await waitIdle(page);
