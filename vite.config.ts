@@ -1,10 +1,12 @@
 import { defaultClientConditions, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { precompress } from './tools/build/precompress';
+import { routePreload } from './tools/build/routePreload';
 
 // VITE_API_BASE_URL: backend base URL baked into the build; empty means same origin.
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), routePreload(), precompress()],
   // ONNX Runtime Web's build that loads its .wasm glue from our server (/ocr/ort/) instead of
   // bundling it: the threads' workers then start from that file, not from an app chunk.
   resolve: { conditions: ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions] },

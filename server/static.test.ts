@@ -2,10 +2,35 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
+import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressFile } from '../tools/build/precompress';
+import { OCR_MOUNTS, ocrMountRoot } from './ocrAssets';
 import { startTestStack, type TestStack } from './testStack';
 
 const THEME_SCRIPT = "document.documentElement.classList.add('dark');";
+// Large enough to be worth compressing, like the real files.
+const INDEX_HTML = `<!doctype html><title>岚舟 AI</title><script>${THEME_SCRIPT}</script><script type="module" src="/assets/app-123.js"></script><!-- ${'页面'.repeat(800)} -->`;
+const APP_JS = `console.log(${JSON.stringify('岚舟'.repeat(2000))});`;
+
+/** One GET as the bytes arrive (fetch would unpack them). */
+function rawGet(url: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((done, fail) => {
+    const req = http.request(url, { method, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+function decoded(r: { headers: http.IncomingHttpHeaders; body: Buffer }): string {
+  const enc = r.headers['content-encoding'];
+  return (enc === 'br' ? brotliDecompressSync(r.body) : enc === 'gzip' ? gunzipSync(r.body) : r.body).toString('utf8');
+}
 
 let stack: TestStack;
 let webRoot: string;
@@ -13,8 +38,15 @@ let webRoot: string;
 beforeAll(async () => {
   webRoot = await mkdtemp(join(tmpdir(), 'lanzhou-web-'));
   await mkdir(join(webRoot, 'assets'));
-  await writeFile(join(webRoot, 'index.html'), `<!doctype html><title>岚舟 AI</title><script>${THEME_SCRIPT}</script><script type="module" src="/assets/app-123.js"></script>`);
-  await writeFile(join(webRoot, 'assets', 'app-123.js'), 'console.log(1)');
+  await writeFile(join(webRoot, 'index.html'), INDEX_HTML);
+  await writeFile(join(webRoot, 'assets', 'app-123.js'), APP_JS);
+  // What the build writes: compressed copies beside the app's files and of the OCR worker.
+  await compressFile(join(webRoot, 'index.html'));
+  await compressFile(join(webRoot, 'assets', 'app-123.js'));
+  const runtime = OCR_MOUNTS.find((m) => m.prefix === '/ocr/ort/')!;
+  for (const file of ['ort-wasm-simd-threaded.mjs', 'ort-wasm-simd-threaded.wasm']) {
+    await compressFile(join(ocrMountRoot(runtime)!, file), join(webRoot, 'ocr', 'ort', file));
+  }
   stack = await startTestStack({ webRoot });
 });
 afterAll(async () => {
@@ -70,6 +102,72 @@ describe('web app and OCR assets', () => {
       expect((await fetch(stack.url + path, { method: 'HEAD' })).status).toBe(404);
     },
   );
+});
+
+describe('compression and caching', () => {
+  it.each([
+    // path, accepted, sent encoding, cache-control
+    ['/', 'gzip, deflate, br', 'br', 'no-cache'],
+    ['/', 'gzip', 'gzip', 'no-cache'],
+    ['/', 'identity', undefined, 'no-cache'],
+    // Deep links get the page itself: it must be checked again after a deploy, never kept for a year.
+    ['/chat/p1', 'br', 'br', 'no-cache'],
+    ['/admin/settings', 'gzip', 'gzip', 'no-cache'],
+    ['/index.html', 'br', 'br', 'no-cache'],
+    ['/assets/app-123.js', 'br;q=1.0, gzip;q=0.5', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/app-123.js', '', undefined, 'public, max-age=31536000, immutable'],
+  ])('GET %s accepting "%s" is sent as %s with cache-control %s', async (path, accept, encoding, cache) => {
+    const r = await rawGet(stack.url + path, accept ? { 'accept-encoding': accept } : {});
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['cache-control']).toBe(cache);
+    expect(String(r.headers.vary).toLowerCase()).toContain('accept-encoding');
+    expect(decoded(r)).toBe(path.startsWith('/assets/') ? APP_JS : INDEX_HTML);
+    // The hardened headers stay on compressed answers.
+    if (!path.startsWith('/assets/')) expect(r.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it("sends the recogniser's files from the build's compressed copies, and files without one from the package", async () => {
+    const glue = await rawGet(stack.url + '/ocr/ort/ort-wasm-simd-threaded.mjs', { 'accept-encoding': 'br' });
+    expect(glue.headers['content-encoding']).toBe('br');
+    expect(glue.headers['content-type']).toContain('javascript');
+    expect(glue.headers['cache-control']).toContain('immutable');
+    expect(glue.headers['cross-origin-embedder-policy']).toBe('require-corp');
+    expect(decoded(glue).length).toBeGreaterThan(glue.body.length * 2);
+    const keys = await rawGet(stack.url + '/ocr/models/ppocr_keys_v1.txt', { 'accept-encoding': 'identity' });
+    expect(keys.status).toBe(200);
+    expect(keys.headers['content-encoding']).toBeUndefined();
+    // A model barely shrinks: sent as it is, with its length (the download progress reads it).
+    const model = await rawGet(stack.url + '/ocr/models/ch_PP-OCRv4_det_infer.onnx', { 'accept-encoding': 'gzip, br' }, 'HEAD');
+    expect(model.headers['content-encoding']).toBeUndefined();
+    expect(Number(model.headers['content-length'])).toBeGreaterThan(1_000_000);
+    expect((await rawGet(stack.url + '/ocr/ort/ort-wasm-simd-threaded.mjs.br', { 'accept-encoding': 'br' })).status).toBe(404);
+  });
+
+  it('compresses API answers above the threshold, keeps them unstored, and leaves small ones alone', async () => {
+    const user = await stack.register();
+    const auth = { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' };
+    const persona = { id: 'big', name: '大', createdAt: 1, source: 'text', messageCount: 1, systemPrompt: '你好'.repeat(2000), profile: { identity: '', personality: [], tone: '', vocabulary: '', habits: [], catchphrases: [], expertise: [], unknownAreas: [], relationship: '', examples: [], summary: '', systemPrompt: '' } };
+    expect((await stack.call('PUT', '/api/personas', { token: user.token, body: persona })).status).toBeLessThan(300);
+    const big = await rawGet(stack.url + '/api/personas', { ...auth, 'accept-encoding': 'gzip, br' });
+    expect(big.headers['content-encoding']).toBe('br');
+    expect(big.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(decoded(big))).toEqual(expect.anything());
+    expect(decoded(big)).toContain('你好你好');
+    const small = await rawGet(stack.url + '/api/health', { 'accept-encoding': 'gzip, br' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('never compresses the chat stream', async () => {
+    const user = await stack.userWithKey();
+    stack.sim.script([{ chunks: Array.from({ length: 40 }, (_, i) => `第${i}段回复的内容`) }]);
+    const body = JSON.stringify({ messages: [{ role: 'user', content: '你好' }], type: 'chat', thinking: 'disabled' });
+    const r = await rawGet(stack.url + '/api/chat/stream', { authorization: `Bearer ${user.token}`, 'content-type': 'application/json', 'accept-encoding': 'gzip, br' }, 'POST', body);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toContain('text/event-stream');
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.body.toString('utf8')).toContain('第39段回复的内容');
+  });
 });
 
 describe('answer headers', () => {

@@ -7,6 +7,7 @@ import './index.css';
 import './core/storage';
 import { listenForDisabledKeys, useAppStore } from './core/store';
 import { AppFrame } from './app/AppFrame';
+import { preloadRoute } from './app/routes';
 import { applyTheme } from './ui/theme';
 import { checkForUpdate } from './platform/update';
 
@@ -14,12 +15,18 @@ useAppStore.getState().startSync();
 listenForDisabledKeys(useAppStore.getState);
 applyTheme();
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <BrowserRouter>
-      <AppFrame />
-    </BrowserRouter>
-  </StrictMode>,
+/** Longest wait for the opened screen's code before drawing; past it the spinner shows. */
+const FIRST_SCREEN_WAIT_MS = 400;
+
+// A deep link (/chat/…) draws its screen in the first frame instead of a spinner revealed late.
+void preloadRoute(location.pathname, FIRST_SCREEN_WAIT_MS).then(() =>
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <BrowserRouter>
+        <AppFrame />
+      </BrowserRouter>
+    </StrictMode>,
+  ),
 );
 
 // Start-up does not wait for the update check.

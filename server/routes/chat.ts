@@ -3,6 +3,7 @@ import type { ChatAnswer, StreamEvent } from '../../protocol';
 import { clientGone, requireUser, userOf } from '../http';
 import { SHUTDOWN_TEXT } from '../drain';
 import type { Services } from '../services';
+import { sseWriter } from '../sseWriter';
 import { parseChatRequest } from '../schemas/chat';
 
 const KEEP_ALIVE_MS = 15_000;
@@ -14,7 +15,8 @@ export const chatRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     services.chat.complete(userOf(req), parseChatRequest(req.body), clientGone(reply)),
   );
 
-  app.post('/api/chat/stream', async (req, reply) => {
+  // Deltas go out as they come: a compression stage would hold them back to fill its blocks.
+  app.post('/api/chat/stream', { compress: false }, async (req, reply) => {
     const request = parseChatRequest(req.body);
     const gone = clientGone(reply);
     // Refusals before the provider answers (no key, quota, every key refused) are plain JSON errors.
@@ -30,24 +32,19 @@ export const chatRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     });
     // The head goes out now: a thinking model may stay silent for a long while before its first delta.
     res.flushHeaders();
-    const send = (events: StreamEvent[]) => {
-      if (!res.destroyed) res.write(events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join(''));
-    };
+    const out = sseWriter(res);
+    const send = (events: StreamEvent[]) => out.write(events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join(''));
     // While the model thinks no delta flows; a comment line keeps proxies from closing the connection.
-    const keepAlive = setInterval(() => {
-      if (!res.destroyed) res.write(': keep-alive\n\n');
-    }, KEEP_ALIVE_MS);
+    const keepAlive = setInterval(() => out.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
     try {
-      if (await stream.run(send)) {
-        if (!res.destroyed) res.write('data: [DONE]\n\n');
-      }
+      if (await stream.run(send)) out.write('data: [DONE]\n\n');
     } catch (err) {
       req.log.error({ err }, 'chat stream failed');
       send([{ error: '服务器内部错误,请稍后重试' }]);
     } finally {
       clearInterval(keepAlive);
       if (app.drain.wasCut(res)) send([{ error: SHUTDOWN_TEXT }]);
-      res.end();
+      out.end();
     }
   });
 };

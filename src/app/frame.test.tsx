@@ -401,4 +401,34 @@ describe('ErrorBoundary', () => {
     act(() => void window.dispatchEvent(new Event('online')));
     expect(await screen.findByText('聊天加载好了')).toBeInTheDocument();
   });
+
+  it('a preloaded screen is drawn in the first render; a preload that failed leaves the draw to fetch again', async () => {
+    let offline = true;
+    const load = vi.fn(async () => {
+      if (offline) throw new TypeError('Failed to fetch dynamically imported module: /assets/ChatPage.js');
+      return { default: () => <p>聊天加载好了</p> };
+    });
+    const Screen = reloadable(load);
+    await Screen.preload();
+    offline = false;
+    const first = render(
+      <Suspense fallback={<p>加载中...</p>}>
+        <Screen />
+      </Suspense>,
+    );
+    // The failed preload did not stick: the draw fetched the code itself.
+    expect(await screen.findByText('聊天加载好了')).toBeInTheDocument();
+    first.unmount();
+
+    const Ready = reloadable(async () => ({ default: () => <p>已就绪</p> }));
+    await Ready.preload();
+    render(
+      <Suspense fallback={<p>加载中...</p>}>
+        <Ready />
+      </Suspense>,
+    );
+    // Synchronously, with no fallback in between (a suspended draw waits out React's reveal throttle).
+    expect(screen.getByText('已就绪')).toBeInTheDocument();
+    expect(screen.queryByText('加载中...')).toBeNull();
+  });
 });

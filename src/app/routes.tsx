@@ -10,8 +10,11 @@ import { Spinner } from '../ui/Spinner';
 /** The text shown when a screen's code cannot be fetched (offline, most often). */
 export const SCREEN_LOAD_FAILED = '网络请求失败:请检查网络后重试';
 
-/** A screen loaded on first visit; `retry` makes the next draw fetch its code again. */
-export type ReloadableScreen = ComponentType & { retry(): void; failed(): boolean };
+/**
+ * A screen loaded on first visit; `retry` makes the next draw fetch its code again, `preload`
+ * fetches it ahead of the first draw (its failure is left for the draw to meet).
+ */
+export type ReloadableScreen = ComponentType & { retry(): void; failed(): boolean; preload(): Promise<void> };
 
 /**
  * React.lazy keeps a failed load for good, so the boundary's "重试" would show the same failure
@@ -29,8 +32,11 @@ export function reloadable(load: () => Promise<{ default: ComponentType }>): Rel
       }),
     );
   let current = attempt();
+  // Code already fetched is drawn without suspending: a suspended draw, however short, is
+  // revealed only after React's fallback throttle (about 300 ms).
+  let ready: ComponentType | undefined;
   function Screen() {
-    const Current = current;
+    const Current = ready ?? current;
     return <Current />;
   }
   return Object.assign(Screen, {
@@ -39,6 +45,12 @@ export function reloadable(load: () => Promise<{ default: ComponentType }>): Rel
       if (!failed) return;
       failed = false;
       current = attempt();
+    },
+    preload() {
+      return load().then(
+        (mod) => void (ready ??= mod.default),
+        () => undefined,
+      );
     },
   });
 }
@@ -58,6 +70,39 @@ const AdminConversations = reloadable(() => import('../admin/AdminConversations'
 const AdminUsage = reloadable(() => import('../admin/AdminUsage'));
 const AdminAdmins = reloadable(() => import('../admin/AdminAdmins'));
 const AdminSettings = reloadable(() => import('../admin/AdminSettings'));
+
+/** Screens by path, for fetching the code of the screen a start opens before the first draw. */
+const SCREENS_BY_PATH: [RegExp, ReloadableScreen[]][] = [
+  [/^\/import\/?$/, [ImportPage]],
+  [/^\/distill\/?$/, [DistillPage]],
+  [/^\/chat\/[^/]+\/?$/, [ChatPage]],
+  [/^\/settings\/?$/, [SettingsPage]],
+  [/^\/usage\/?$/, [UsagePage]],
+  [/^\/admin\/?$/, [AdminLayout, AdminDashboard]],
+  [/^\/admin\/users\/?$/, [AdminLayout, AdminUsers]],
+  [/^\/admin\/personas\/?$/, [AdminLayout, AdminPersonas]],
+  [/^\/admin\/keys\/?$/, [AdminLayout, AdminKeys]],
+  [/^\/admin\/conversations\/?$/, [AdminLayout, AdminConversations]],
+  [/^\/admin\/usage\/?$/, [AdminLayout, AdminUsage]],
+  [/^\/admin\/admins\/?$/, [AdminLayout, AdminAdmins]],
+  [/^\/admin\/settings\/?$/, [AdminLayout, AdminSettings]],
+];
+
+/**
+ * Fetches the code of the screens `path` shows, waiting at most `waitMs`: on a fast network the
+ * first draw then shows the screen itself; on a slow one it shows the loading spinner as before.
+ */
+export function preloadRoute(path: string, waitMs: number): Promise<void> {
+  const screens = SCREENS_BY_PATH.find(([pattern]) => pattern.test(path))?.[1] ?? [];
+  if (!screens.length) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(done, waitMs);
+    void Promise.all(screens.map((s) => s.preload())).then(() => {
+      clearTimeout(timer);
+      done();
+    });
+  });
+}
 
 export function Loading() {
   return <Spinner fullPage label="加载中..." />;
@@ -99,7 +144,7 @@ function screen(name: string, Screen: ReloadableScreen) {
 export function AppRoutes() {
   return (
     <Routes>
-      <Route path="/" element={<HomePage />} />
+      <Route path="/" element={<HomePage preloadChat={ChatPage.preload} />} />
       <Route path="/import" element={screen('ImportPage', ImportPage)} />
       <Route path="/distill" element={screen('DistillPage', DistillPage)} />
       <Route path="/chat/:personaId" element={screen('ChatPage', ChatPage)} />

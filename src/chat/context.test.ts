@@ -6,6 +6,7 @@ import { chatComplete } from '../core/api';
 import {
   assembleRequestMessages,
   buildContextWindow,
+  refreshSummary,
   buildTurnSystemPrompt,
   pickFewShotExamples,
   readContextBudget,
@@ -231,6 +232,41 @@ describe('buildContextWindow', () => {
     expect(request.map((m) => m.role)).toEqual(['system', 'system', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
     expect(request[5]).toEqual({ role: 'assistant', content: '短|||回复' });
     expect(request[1].content).toBe(ctx.summary);
+  });
+});
+
+describe('summary off the send path', () => {
+  it.each([
+    ['no summary yet: the request notes the dropped count', undefined, 16, 1000, 10, undefined],
+    ['a stored one 6 behind: sent as it is', { summary: '【之前对话摘要】旧的摘要。', coveredCount: 40, updatedAt: 1 }, 52, 300, 46, '【之前对话摘要】旧的摘要。'],
+  ])('with deferSummary, %s, no call is made and the summary is due', async (_, stored, n, len, dropped, summary) => {
+    if (stored) setMemory(PID, stored);
+    const onSummarizeStart = vi.fn();
+    const h = history(n, len);
+    const ctx = await buildContextWindow(h, { conversationId: PID, maxTokens: 2000, deferSummary: true, onSummarizeStart });
+    expect(complete).not.toHaveBeenCalled();
+    expect(onSummarizeStart).not.toHaveBeenCalled();
+    expect([ctx.truncated, ctx.summary, ctx.summaryDue]).toEqual([dropped, summary, true]);
+    expect(getMemory(PID)).toEqual(stored);
+    const request = assembleRequestMessages(persona(), h, ctx);
+    expect(request[1].content).toBe(summary ?? `（之前已交流 ${dropped} 条消息，已省略细节）`);
+  });
+
+  it('refreshSummary stores what the send would have waited for, once for two callers at a time', async () => {
+    let answer: (text: string) => void = () => undefined;
+    complete.mockImplementation(() => new Promise((done) => (answer = done)));
+    // Ten dropped messages that one summary call reads whole.
+    const h = history(16, 550);
+    const first = refreshSummary(h, { conversationId: PID, maxTokens: 2000 });
+    const second = refreshSummary(h, { conversationId: PID, maxTokens: 2000 });
+    await vi.waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
+    answer('他们聊了周末的计划。');
+    await Promise.all([first, second]);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(getMemory(PID)).toMatchObject({ summary: '【之前对话摘要】他们聊了周末的计划。', coveredCount: 10 });
+    // Up to date now: the next send uses it and nothing is due.
+    const ctx = await buildContextWindow(h, { conversationId: PID, maxTokens: 2000, deferSummary: true });
+    expect([ctx.summary, ctx.summaryDue]).toEqual(['【之前对话摘要】他们聊了周末的计划。', undefined]);
   });
 });
 

@@ -76,6 +76,8 @@ export interface ContextWindow {
   messages: ContextMessage[];
   truncated: number;
   summary?: string;
+  /** With `deferSummary`: the stored summary is missing or behind, and `refreshSummary` would make it anew. */
+  summaryDue?: boolean;
 }
 
 export interface ContextWindowOptions {
@@ -86,6 +88,11 @@ export interface ContextWindowOptions {
   signal?: AbortSignal;
   /** Called once, just before a new summary is computed. */
   onSummarizeStart?: () => void;
+  /**
+   * Uses the stored summary as it is (or none) instead of computing a due one, and says so in
+   * `summaryDue`: a send never waits for the summary call; it is refreshed after the reply.
+   */
+  deferSummary?: boolean;
 }
 
 export function isSummaryMessage(message: ContextMessage): message is SummaryPseudoMessage {
@@ -131,6 +138,7 @@ export async function buildContextWindow(
   }
   const fresh = dropped.length - (stored?.coveredCount ?? 0);
   if (stored && fresh < SUMMARY_REFRESH_MIN_NEW) return withSummary(stored.summary, dropped, window);
+  if (options.deferSummary) return { ...(stored ? withSummary(stored.summary, dropped, window) : plain), summaryDue: true };
 
   options.onSummarizeStart?.();
   // Everything that left the window is read, one call's worth at a time, each merged into the
@@ -146,6 +154,25 @@ export async function buildContextWindow(
   }
   return withSummary(summary ?? '', dropped, window);
 }
+
+/**
+ * Brings the persona's stored summary up to date for `history` when it is due, by the same
+ * rules as `buildContextWindow` (what it holds, when it is extended); otherwise does nothing.
+ */
+export function refreshSummary(history: readonly ChatMessage[], options: Pick<ContextWindowOptions, 'conversationId' | 'signal' | 'maxTokens'>): Promise<void> {
+  const personaId = options.conversationId;
+  if (!personaId) return Promise.resolve();
+  // One at a time per persona (a screen opened again may ask while the last one still runs).
+  const running = refreshing.get(personaId);
+  if (running) return running;
+  const job = buildContextWindow(history, { ...options, deferSummary: false })
+    .then(() => undefined)
+    .finally(() => refreshing.delete(personaId));
+  refreshing.set(personaId, job);
+  return job;
+}
+
+const refreshing = new Map<string, Promise<void>>();
 
 function recentText(history: readonly ChatMessage[]): string {
   return history

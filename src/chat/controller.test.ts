@@ -186,6 +186,30 @@ describe('ChatController stop and failures', () => {
     expect(stream.fn).not.toHaveBeenCalled();
   });
 
+  it('sends at once with a due summary and makes it after the reply, from the list as it ends; clearing cancels it', async () => {
+    const buildContextWindow = vi.fn(async (history: ChatMessage[], options: ContextWindowOptions) => {
+      expect(options.deferSummary).toBe(true);
+      return { messages: history, truncated: 3, summaryDue: true };
+    });
+    let refreshSignal: AbortSignal | undefined;
+    const refreshSummary = vi.fn((_: ChatMessage[], options: { signal?: AbortSignal }) => {
+      refreshSignal = options.signal;
+      return new Promise<void>(() => undefined);
+    });
+    const { ctrl, stream, clock } = setup([], { buildContextWindow, refreshSummary });
+    await sendAndStream(ctrl, stream, clock, '还记得吗', ['记得']);
+    expect(stream.requests).toHaveLength(1);
+    expect(refreshSummary).toHaveBeenCalledTimes(1);
+    expect(refreshSummary.mock.calls[0][0].map((m) => m.content)).toEqual(['还记得吗', '记得']);
+    expect(refreshSummary.mock.calls[0][1]).toMatchObject({ conversationId: PERSONA.id });
+    expect(ctrl.getSnapshot().streaming).toBe(false);
+    // A second reply while it still runs starts no second one.
+    await sendAndStream(ctrl, stream, clock, '真的吗', ['真的']);
+    expect(refreshSummary).toHaveBeenCalledTimes(1);
+    ctrl.resetMessages();
+    expect(refreshSignal?.aborted).toBe(true);
+  });
+
   it('stop during typing keeps every character received, also the ones not yet shown', async () => {
     const { ctrl, stream, clock } = setup();
     void ctrl.send('说吧');

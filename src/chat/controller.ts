@@ -74,6 +74,8 @@ export class ChatController {
   private waiting = false;
   private unwatchOnline: (() => void) | null = null;
   private run: ActiveRun | null = null;
+  /** The rolling summary being made after a reply; cancelled when the conversation is cleared. */
+  private memoryRefresh: AbortController | null = null;
   private phaseTimer: ReturnType<typeof setTimeout> | null = null;
   private snapshot: ChatSnapshot;
   private disposed = false;
@@ -195,9 +197,11 @@ export class ChatController {
 
     const signal = run.abort.signal;
     try {
+      // A due summary is not waited for: the turn goes with the stored one, refreshed after the reply.
       const context = await this.env.buildContextWindow(history, {
         conversationId: persona.id,
         signal,
+        deferSummary: true,
         onSummarizeStart: () => {
           if (this.run === run) this.setPhase('remembering');
         },
@@ -234,6 +238,7 @@ export class ChatController {
       this.settle(run, (list) =>
         mode === 'variant' ? messageList.finishAlternative(list, targetIndex) : messageList.finishReply(list, targetIndex, this.reply.target),
       );
+      if (context.summaryDue) this.refreshMemory(persona.id);
     } catch (error) {
       if (this.run !== run) return;
       if (!signal.aborted) this.failed(error);
@@ -322,6 +327,9 @@ export class ChatController {
     this.messages = [];
     this.waiting = false;
     this.banner.clear();
+    // A summary of the cleared messages must not be stored after they are gone.
+    this.memoryRefresh?.abort();
+    this.memoryRefresh = null;
     const run = this.run;
     if (!run) return this.emit();
     // The running reply is dropped with the list: ending it here keeps it from saving the
@@ -340,6 +348,19 @@ export class ChatController {
   }
 
   // ---------- internals ----------
+
+  /** Makes the due summary from the list as it now stands, without holding up anything. */
+  private refreshMemory(personaId: string): void {
+    if (this.memoryRefresh) return;
+    const abort = new AbortController();
+    this.memoryRefresh = abort;
+    void this.env
+      .refreshSummary(this.messages, { conversationId: personaId, signal: abort.signal })
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.memoryRefresh === abort) this.memoryRefresh = null;
+      });
+  }
 
   private startTurn(turn: messageList.Turn | null): Promise<void> {
     if (!turn) return Promise.resolve();

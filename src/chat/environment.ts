@@ -6,7 +6,7 @@ import type { ChatCallRequest } from '../core/api';
 import { adoptMemory, flushConversations, getMemory } from '../core/storage';
 import { useAppStore } from '../core/store';
 import type { ToastRequest } from '../core/store';
-import { buildContextWindow } from './context';
+import { buildContextWindow, refreshSummary } from './context';
 import type { ContextWindow, ContextWindowOptions } from './context';
 import { serverClockOffset } from '../core/serverClock';
 
@@ -33,6 +33,8 @@ export interface ChatEnvironment {
   showToast(request: ToastRequest): void;
   chatStream(request: StreamRequest, onDelta: (delta: string) => void): Promise<unknown>;
   buildContextWindow(history: ChatMessage[], options: ContextWindowOptions): Promise<ContextWindow>;
+  /** Makes a due rolling summary and stores it; runs in the background after a reply. */
+  refreshSummary(history: ChatMessage[], options: Pick<ContextWindowOptions, 'conversationId' | 'signal'>): Promise<void>;
   flushConversations(): void;
   /** Calls back whenever the stored conversation of the persona is replaced (sync, conflict merge). */
   watchConversation(personaId: string, onChange: (conversation: Conversation | undefined) => void): () => void;
@@ -66,6 +68,7 @@ export function defaultChatEnvironment(): ChatEnvironment {
     showToast: (request) => useAppStore.getState().showToast(request),
     chatStream: (request, onDelta) => chatStream(request, onDelta),
     buildContextWindow: (history, options) => buildContextWindow(history, options),
+    refreshSummary: (history, options) => refreshSummary(history, options),
     flushConversations: () => flushConversations(),
     watchConversation: (personaId, onChange) =>
       useAppStore.subscribe((state, previous) => {

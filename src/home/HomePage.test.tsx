@@ -5,7 +5,7 @@ import { BUILTIN_PERSONAS, type Persona } from '../core/records';
 import { useAppStore } from '../core/store';
 import { recordToasts, resetAppStore } from '../core/store/testing';
 import { ConfirmHost } from '../app/ConfirmHost';
-import HomePage, { PLACEHOLDER_MS } from './HomePage';
+import HomePage from './HomePage';
 
 let currentPath = '';
 function PathProbe() {
@@ -32,7 +32,6 @@ function renderHome(personas?: Persona[]) {
       <PathProbe />
     </MemoryRouter>,
   );
-  act(() => vi.advanceTimersByTime(PLACEHOLDER_MS));
   return view;
 }
 
@@ -51,15 +50,13 @@ afterEach(() => {
 });
 
 describe('HomePage', () => {
-  it('shows the placeholder first, then onboarding with only the built-in persona', () => {
+  it('shows onboarding with only the built-in persona in its first draw, with no placeholder wait', () => {
     useAppStore.setState({ personas: [...BUILTIN_PERSONAS] });
     render(
       <MemoryRouter>
         <HomePage />
       </MemoryRouter>,
     );
-    expect(screen.queryByText('克隆一个聊天分身')).toBeNull();
-    act(() => vi.advanceTimersByTime(PLACEHOLDER_MS));
     expect(screen.getByText('克隆一个聊天分身')).toBeInTheDocument();
     expect(screen.getByText('预装智能体')).toBeInTheDocument();
     expect(screen.getByText('言小北')).toBeInTheDocument();
@@ -188,7 +185,6 @@ describe('HomePage', () => {
         <History />
       </MemoryRouter>,
     );
-    act(() => vi.advanceTimersByTime(PLACEHOLDER_MS));
     fireEvent.click(rowOf('阿花'));
     fireEvent.click(rowOf('阿花'));
     expect(entries.filter((e) => e.endsWith('/chat/p1'))).toHaveLength(1);

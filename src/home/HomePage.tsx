@@ -6,7 +6,6 @@ import type { Persona } from '../core/records';
 import { isBuiltinPersona } from '../core/storage';
 import { useAppStore } from '../core/store';
 import { EmptyState } from '../ui/EmptyState';
-import { Skeleton } from '../ui/Skeleton';
 import { exportPersonaCard } from '../ui/personaCardFile';
 import { useOverlay } from '../ui/overlays';
 import { ActionMenu, type MenuPosition } from './ActionMenu';
@@ -15,8 +14,6 @@ import { CardImportButton } from './CardImportButton';
 import { Onboarding } from './Onboarding';
 import { PersonaRow } from './PersonaRow';
 import { createGate, openGate, rowInfo, shownPersonas, splitOwnAndBuiltin, type GateOutcome } from './personaList';
-
-export const PLACEHOLDER_MS = 600;
 
 const SEARCH_MIN_PERSONAS = 3;
 /** Taps that follow one that left the screen within this time are the same tap. */
@@ -27,23 +24,12 @@ interface OpenMenu {
   position: MenuPosition;
 }
 
-function Placeholder() {
-  return (
-    <div className="space-y-2 px-4 pt-2" aria-busy="true">
-      {Array.from({ length: 4 }, (_, i) => (
-        <div key={i} className="flex items-center gap-3 rounded-2xl px-3.5 py-3">
-          <Skeleton variant="circular" width={48} height={48} />
-          <div className="flex flex-1 flex-col gap-2">
-            <Skeleton variant="text" width="40%" height={16} />
-            <Skeleton variant="text" width="70%" height={12} />
-          </div>
-        </div>
-      ))}
-    </div>
-  );
+interface Props {
+  /** Fetches the chat screen's code, the usual next step from this list. */
+  preloadChat?: () => Promise<void>;
 }
 
-export default function HomePage() {
+export default function HomePage({ preloadChat }: Props = {}) {
   const navigate = useNavigate();
   const { personas, conversations, user, freeQuota, canChat } = useAppStore(
     useShallow((s) => ({
@@ -56,15 +42,20 @@ export default function HomePage() {
   );
   const [query, setQuery] = useState('');
   const [menu, setMenu] = useState<OpenMenu | undefined>();
-  const [loading, setLoading] = useState(true);
-
+  // No placeholder: the store reads the list from the local store before the first draw, so
+  // it is ready when the screen is (a fixed wait here only delayed every visit to the tab).
   useEffect(() => {
     void useAppStore.getState().bootstrapAuth();
     // Personas added, renamed or deleted on another device show without a new sign-in.
     void useAppStore.getState().pullPersonas();
-    const timer = setTimeout(() => setLoading(false), PLACEHOLDER_MS);
-    return () => clearTimeout(timer);
   }, []);
+
+  // Fetched once the list is drawn, so opening a chat draws it at once instead of a spinner.
+  useEffect(() => {
+    if (!preloadChat) return;
+    const timer = setTimeout(() => void preloadChat(), 0);
+    return () => clearTimeout(timer);
+  }, [preloadChat]);
 
   // Scrolling anything closes the menu; the listener lives only while it is open.
   useEffect(() => {
@@ -145,9 +136,7 @@ export default function HomePage() {
   };
 
   let body;
-  if (loading) {
-    body = <Placeholder />;
-  } else if (own.length === 0) {
+  if (own.length === 0) {
     body = (
       <Onboarding signedIn={signedIn} freeQuota={freeQuota} builtin={builtin} onCreate={runCreate} onOpen={runOpen} />
     );
@@ -209,16 +198,14 @@ export default function HomePage() {
       <header className="z-10 shrink-0 bg-page/90 px-4 pb-2 pt-[calc(env(safe-area-inset-top)+12px)] backdrop-blur-md dark:bg-page-dark/90">
         <div className="flex h-9 items-center justify-between">
           <BrandMark />
-          {!loading && (
-            <div className="flex items-center gap-1">
-              <span className="text-xs text-stone-400 dark:text-stone-500" data-testid="persona-count">
-                {shown.length} 个智能体
-              </span>
-              <CardImportButton />
-            </div>
-          )}
+          <div className="flex items-center gap-1">
+            <span className="text-xs text-stone-400 dark:text-stone-500" data-testid="persona-count">
+              {shown.length} 个智能体
+            </span>
+            <CardImportButton />
+          </div>
         </div>
-        {!loading && searchShown && (
+        {searchShown && (
           <div className="relative mt-3">
             <Search size={18} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-stone-400" />
             <input
@@ -244,7 +231,7 @@ export default function HomePage() {
       <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain" data-testid="home-scroll">
         {body}
       </div>
-      {!loading && own.length > 0 && (
+      {own.length > 0 && (
         <button
           type="button"
           aria-label="新建智能体"

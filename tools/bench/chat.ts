@@ -11,6 +11,14 @@ import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
 import type { ChatMessage } from '../../protocol';
 
 const PERSONA_ID = 'builtin_distilled';
+/** The provider's own latency before its first piece, and a slow summary call, as scripted. */
+const PROVIDER_FIRST_MS = 500;
+const SUMMARY_CALL_MS = 3000;
+const PRESS_RUNS = 3;
+/** Goals, and the figures measured before the summary left the send path and the reveal delay went. */
+const OPEN_GOAL_MS = 250;
+const PRESS_GOAL_OVER_PROVIDER_MS = 1000;
+const BEFORE = { openMs: 490, pressPlainS: 0.63, pressDueS: 3.64 };
 const REPLY_CHARS = 2000;
 const OPEN_COUNT = 10_000;
 // Enough history for the list to be virtualised while the reply streams.
@@ -199,7 +207,7 @@ async function main() {
           }),
         OPEN_COUNT - 1,
       );
-      rows.push({ metric: `open a ${OPEN_COUNT}-message conversation at its end (from navigation)`, value: openMs, unit: 'ms', goal: '≤ 1500' });
+      rows.push({ metric: `open a ${OPEN_COUNT}-message conversation at its end (from navigation; before: ${BEFORE.openMs} ms)`, value: openMs, unit: 'ms', goal: `≤ ${OPEN_GOAL_MS} ${openMs <= OPEN_GOAL_MS ? '✓' : '✗'}` });
 
       const scroll = await page.evaluate(
         () =>
@@ -219,6 +227,58 @@ async function main() {
       rows.push({ metric: 'scroll frame time, mean (240 px per frame)', value: scroll.reduce((a, b) => a + b, 0) / Math.max(1, scroll.length), unit: 'ms', goal: '≤ 17' });
       rows.push({ metric: 'scroll frame time, p95', value: percentile(scroll, 95), unit: 'ms', goal: '≤ 25' });
       await page.context().close();
+    }
+
+    // ---- press → first character: a short chat, and a long one whose summary is due ----
+    {
+      const pressToFirst = async (messages: ChatMessage[], text: string): Promise<number> => {
+        const conv = { [PERSONA_ID]: { personaId: PERSONA_ID, messages, updatedAt: Date.now() } };
+        // No stored summary: in the long chat one is due at every run.
+        const page = await openPage({ oru_conversations: JSON.stringify(conv), oru_memories: '{}' });
+        await page.goto('/chat/' + PERSONA_ID);
+        const input = page.getByPlaceholder('说点什么…');
+        await input.waitFor();
+        await page.waitForFunction(() => !(document.querySelector('textarea') as HTMLTextAreaElement | null)?.disabled, null, { timeout: 15000 });
+        await input.fill(text);
+        const sendButton = page.getByLabel('发送');
+        await sendButton.waitFor();
+        const ms = await page.evaluate(
+          () =>
+            new Promise<number>((done) => {
+              const button = document.querySelector('[aria-label="发送"]') as HTMLButtonElement;
+              const t0 = performance.now();
+              const giveUp = t0 + 30_000;
+              const check = () => {
+                // The reply's first character (one no other text on the screen holds), wherever the pacer wrote it.
+                if (document.querySelector('[data-testid="message-list"]')?.textContent?.includes('鲸')) return done(performance.now() - t0);
+                if (performance.now() > giveUp) return done(Number.NaN);
+                requestAnimationFrame(check);
+              };
+              button.click();
+              requestAnimationFrame(check);
+            }),
+        );
+        await page.getByLabel('发送').waitFor({ timeout: 30_000 });
+        await page.context().close();
+        return ms;
+      };
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      sim.script([
+        { match: { system: '对话摘要助手' }, delayMs: SUMMARY_CALL_MS, reply: '他们在商量周末的旅行。' },
+        { match: { lastUserContains: '按下' }, delayMs: PROVIDER_FIRST_MS, chunks: ['鲸鱼', '游过来了', '，快看'] },
+      ]);
+      // 40 messages of 300 characters: an estimate of 18000 tokens, past the summary threshold.
+      const long = seed(40).map((m, i) => ({ ...m, content: `第${i}条` + '周末旅行计划细节'.repeat(40).slice(0, 296) }));
+      const plain: number[] = [];
+      const due: number[] = [];
+      for (let run = 0; run < PRESS_RUNS; run++) {
+        progress(`press → first character, run ${run + 1} of ${PRESS_RUNS}`);
+        plain.push(await pressToFirst(seed(6), '按下发送'));
+        due.push(await pressToFirst(long, '按下发送'));
+      }
+      const goal = PROVIDER_FIRST_MS + PRESS_GOAL_OVER_PROVIDER_MS;
+      rows.push({ metric: `press → first character, short chat (provider answers after ${PROVIDER_FIRST_MS} ms; before: ${BEFORE.pressPlainS} s), median of ${PRESS_RUNS}`, value: median(plain), unit: 'ms', goal: `≤ ${goal} ${median(plain) <= goal ? '✓' : '✗'}` });
+      rows.push({ metric: `press → first character, long chat with a summary due (summary call ${SUMMARY_CALL_MS} ms; before: ${BEFORE.pressDueS} s), median of ${PRESS_RUNS}`, value: median(due), unit: 'ms', goal: `≤ ${goal} ${median(due) <= goal ? '✓' : '✗'}` });
     }
   } finally {
     await browser.close().catch(() => {});

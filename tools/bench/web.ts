@@ -10,8 +10,14 @@ import { startTestStack } from '../../server/testStack';
 import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
 import type { AuthAnswer, Persona } from '../../protocol';
 import * as dataScreens from './webData';
+import { chatReady, CPU_SLOWDOWN, homeReady, measureLoad, median as medianOf, SLOW_4G, type LoadTarget, type PageLoad } from './webPhone';
 
 const HOME_BUDGET_KB = 150;
+/** Goals for what a phone meets, and the figures measured before compression and preloading. */
+const WIRE_HOME_GOAL_KB = 130;
+const SLOW_CHAT_READY_GOAL_S = 3.5;
+const SLOW_RUNS = 3;
+const BEFORE = { homeWireKB: 393, chatWireKB: 491, slowHomePaintS: 3.76, slowHomePaintGzipS: 2.24, slowChatReadyS: 5.51, slowChatReadyGzipS: 3.6 };
 const HOME_RUNS = 7;
 const SEEDED_PERSONAS = 30;
 const ADMIN_EMAIL = 'bench-admin@bench.test';
@@ -74,6 +80,12 @@ async function assetsLoadedBy(page: Page, url: string, ready: () => Promise<unkn
   return seen;
 }
 
+/** Files the page head preloads for a chat path, from the route map the build writes into it. */
+function chatScreenFiles(indexHtml: string): string[] {
+  const map = /var m=(\{.*?\}),p=location/.exec(indexHtml)?.[1];
+  return map ? ((JSON.parse(map) as Record<string, string[]>)['/chat/'] ?? []) : [];
+}
+
 async function main() {
   if (!existsSync(join(webRoot, 'index.html'))) throw new Error(`No production build in ${webRoot}: run "npm run build" first.`);
   const stack = await startTestStack({ webRoot, adminEmails: [ADMIN_EMAIL] });
@@ -101,9 +113,14 @@ async function main() {
     progress('assets for "/"');
     const homePage = await newPage();
     const homeAssets = await assetsLoadedBy(homePage, '/', () => homePage.getByText('言小北').waitFor());
+    // The home list fetches the chat screen's code ahead once it is drawn; that is not what "/"
+    // needs. Its files are the ones the page head lists for /chat/ (see tools/build/routePreload).
+    const fetchedAhead = chatScreenFiles(await readFile(join(webRoot, 'index.html'), 'utf8')).filter((f) => homeAssets.delete(f));
     await homePage.context().close();
     let homeJs = 0;
     let homeCss = 0;
+    let aheadBytes = 0;
+    for (const path of fetchedAhead) aheadBytes += await gzippedSize(path, sizes);
     for (const path of homeAssets) {
       const size = await gzippedSize(path, sizes);
       if (path.endsWith('.css')) homeCss += size;
@@ -129,6 +146,34 @@ async function main() {
         gzipKB: Math.round(chunks.reduce((a, c) => a + c.gzipKB, 0) * 10) / 10,
       });
     }
+
+    progress(`bytes on the wire, and the slow phone (${CPU_SLOWDOWN}× CPU, Slow 4G, cold cache), ${SLOW_RUNS} runs each`);
+    const homeTarget: LoadTarget = { path: '/', ready: homeReady, seed: {} };
+    const chatTarget: LoadTarget = {
+      path: '/chat/builtin_distilled',
+      ready: chatReady,
+      seed: { oru_auth_token: user.token, oru_auth_user: JSON.stringify(user.user) },
+    };
+    const wireHome = await measureLoad(browser, base, homeTarget, false);
+    const wireChat = await measureLoad(browser, base, chatTarget, false);
+    const slowHome: PageLoad[] = [];
+    const slowChat: PageLoad[] = [];
+    for (let run = 0; run < SLOW_RUNS; run++) {
+      slowHome.push(await measureLoad(browser, base, homeTarget, true));
+      slowChat.push(await measureLoad(browser, base, chatTarget, true));
+    }
+    const phone = {
+      profile: { cpuSlowdown: CPU_SLOWDOWN, network: SLOW_4G, cache: 'cold' },
+      homeWireKB: kb(wireHome.wireBytes),
+      homeWireIdleKB: kb(wireHome.wireBytesIdle),
+      chatWireKB: kb(wireChat.wireBytes),
+      slowHomePaintS: medianOf(slowHome, (r) => r.firstContentfulPaintMs) / 1000,
+      slowHomeReadyS: medianOf(slowHome, (r) => r.readyMs) / 1000,
+      slowChatPaintS: medianOf(slowChat, (r) => r.firstContentfulPaintMs) / 1000,
+      slowChatReadyS: medianOf(slowChat, (r) => r.readyMs) / 1000,
+      runs: { slowHome, slowChat },
+      before: BEFORE,
+    };
 
     progress(`home list drawn, ${HOME_RUNS} runs with ${SEEDED_PERSONAS} personas`);
     const personas = JSON.stringify(Array.from({ length: SEEDED_PERSONAS }, (_, i) => persona(i)));
@@ -193,8 +238,8 @@ async function main() {
         headerDrawnMedianMs: Math.round(median(headerTimes)),
         listDrawnMedianMs: Math.round(median(listTimes)),
         listDrawnMaxMs: Math.round(Math.max(...listTimes)),
-        note: 'includes the home screen\'s fixed 600 ms loading placeholder',
       },
+      phone,
       usage,
       backup,
       deviceBackup,
@@ -205,7 +250,7 @@ async function main() {
     const lines = [
       '| Metric | Value | Goal |',
       '|---|---|---|',
-      `| JS + CSS for "/" (gzip) | ${homeTotalKB} KB (JS ${kb(homeJs)} KB, CSS ${kb(homeCss)} KB) | ≤ ${HOME_BUDGET_KB} KB ${results.home.withinGoal ? '✓' : '✗'} |`,
+      `| JS + CSS for "/" (gzip) | ${homeTotalKB} KB (JS ${kb(homeJs)} KB, CSS ${kb(homeCss)} KB; the chat screen's ${kb(aheadBytes)} KB fetched ahead after the list is drawn) | ≤ ${HOME_BUDGET_KB} KB ${results.home.withinGoal ? '✓' : '✗'} |`,
       ...screens.map(
         (s) =>
           `| Lazy chunks of ${s.screen} (${s.path}) | ${s.gzipKB} KB in ${s.chunks.length} file(s): ${s.chunks
@@ -213,7 +258,7 @@ async function main() {
             .join(', ')} | - |`,
       ),
       `| Navigation → header drawn (median of ${HOME_RUNS}) | ${results.homeList.headerDrawnMedianMs} ms | - |`,
-      `| Navigation → home list drawn, ${SEEDED_PERSONAS} personas (median / max of ${HOME_RUNS}) | ${results.homeList.listDrawnMedianMs} / ${results.homeList.listDrawnMaxMs} ms | - (incl. 600 ms placeholder) |`,
+      `| Navigation → home list drawn, ${SEEDED_PERSONAS} personas (median / max of ${HOME_RUNS}) | ${results.homeList.listDrawnMedianMs} / ${results.homeList.listDrawnMaxMs} ms | - |`,
       `| Usage figures over ${usage.records} records (Node, median) | ${usage.computeMs} ms | - |`,
       `| Usage screen: period switch, recompute + render over ${usage.records} records (median / max of ${usageScreen.runs}) | ${usage.periodSwitchWorkMedianMs} / ${usage.periodSwitchWorkMaxMs} ms | ≤ ${usage.frameBudgetMs} ms ${usage.periodSwitchWorkMaxMs <= usage.frameBudgetMs ? '✓' : '✗'} |`,
       `| Usage screen: period switch → next frame (median) | ${usage.periodSwitchToNextFrameMedianMs} ms | - |`,
@@ -223,7 +268,17 @@ async function main() {
       `| Backup on the device, ${deviceBackup.personas} personas / ${deviceBackup.messages} messages, ${deviceBackup.sizeMB} MB: export, longest task | ${deviceBackup.exportMs} ms, ${task(deviceBackup.exportLongestTaskMs)} | - |`,
       `| Same file imported back (incl. pushing ${deviceBackup.personas} personas), longest task | ${deviceBackup.importWithPushMs} ms, ${task(deviceBackup.importLongestTaskMs)}, "${deviceBackup.status}" | - |`,
     ];
-    console.log(lines.join('\n'));
+    const s1 = (x: number) => `${x.toFixed(2)} s`;
+    const phoneLines = [
+      '',
+      `| What a phone meets (server's compression; slow phone = ${CPU_SLOWDOWN}× CPU, Slow 4G, cold cache, median of ${SLOW_RUNS}) | Now | Before | Goal |`,
+      '|---|---|---|---|',
+      `| Bytes on the wire for "/" until the list is drawn | ${phone.homeWireKB} KB (${phone.homeWireIdleKB} KB once idle, with the chat screen fetched ahead) | ${BEFORE.homeWireKB} KB | ≤ ${WIRE_HOME_GOAL_KB} KB ${phone.homeWireKB <= WIRE_HOME_GOAL_KB ? '✓' : '✗'} |`,
+      `| Bytes on the wire for the chat screen until ready to type | ${phone.chatWireKB} KB | ${BEFORE.chatWireKB} KB | - |`,
+      `| Slow phone "/": first paint | ${s1(phone.slowHomePaintS)} (list drawn ${s1(phone.slowHomeReadyS)}) | ${s1(BEFORE.slowHomePaintS)} (${s1(BEFORE.slowHomePaintGzipS)} behind a gzip front) | - |`,
+      `| Slow phone chat screen: ready to type | ${s1(phone.slowChatReadyS)} (first paint ${s1(phone.slowChatPaintS)}) | ${s1(BEFORE.slowChatReadyS)} (${s1(BEFORE.slowChatReadyGzipS)} behind a gzip front) | ≤ ${SLOW_CHAT_READY_GOAL_S} s ${phone.slowChatReadyS <= SLOW_CHAT_READY_GOAL_S ? '✓' : '✗'} |`,
+    ];
+    console.log([...lines, ...phoneLines].join('\n'));
     await mkdir('bench-results', { recursive: true });
     await writeFile('bench-results/web.json', `${JSON.stringify(results, null, 2)}\n`);
   } finally {

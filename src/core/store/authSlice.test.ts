@@ -224,6 +224,16 @@ describe('bootstrapAuth', () => {
     expect(api.apiFreeQuota).toHaveBeenCalled();
   });
 
+  it('callers at the same time share one round of requests; a later call makes a new one', async () => {
+    saveAuth('tok', user);
+    vi.mocked(api.apiMe).mockResolvedValue(user);
+    await Promise.all([store.getState().bootstrapAuth(), store.getState().bootstrapAuth()]);
+    expect(api.apiListKeys).toHaveBeenCalledTimes(1);
+    expect(api.apiMe).toHaveBeenCalledTimes(1);
+    await store.getState().bootstrapAuth();
+    expect(api.apiListKeys).toHaveBeenCalledTimes(2);
+  });
+
   it('a 401 on the key list ends signed out, quietly', async () => {
     saveAuth('tok', user);
     store.setState({ user });

@@ -57,6 +57,7 @@ export const SIGNED_OUT = {
 } as const satisfies Partial<AppStore>;
 
 export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
+  let bootstrapping: Promise<void> | undefined;
   // Devices from before the owner mark: what they hold belongs to the user stored with it.
   const legacyOwner = getDataOwner();
   if (legacyOwner) setDataOwner(legacyOwner);
@@ -155,37 +156,40 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
       if (wasSignedIn) get().showToast({ message: SESSION_EXPIRED_TOAST, type: 'info', duration: 3000 });
     },
 
-    bootstrapAuth: async () => {
-      if (!getAuthToken()) {
-        set({ user: undefined });
-        return;
-      }
-      set({ authLoading: true });
-      try {
-        await get().reloadApiKeys();
-      } catch (error) {
-        set({ authLoading: false });
-        if (statusOf(error) === 401) get().sessionExpired();
-        return;
-      }
-      void get().reloadFreeQuota();
-      try {
-        const user = await apiMe();
-        if (user) {
-          const token = getAuthToken();
-          if (token && typeof getStoredUser()?.id === 'string') saveAuth(token, user);
-          set({ user, authLoading: false });
-          return;
-        }
-      } catch (error) {
-        console.warn('[store] 获取当前用户失败', error);
-      }
-      set({ authLoading: false });
-      // No user and no token: the backend answered 401, which already removed the session.
-      if (!getAuthToken()) get().sessionExpired();
-      else set({ user: getStoredUser() });
-    },
+    // Callers at the same time (start-up, then the screen that opens) share one round of requests.
+    bootstrapAuth: () => (bootstrapping ??= bootstrap().finally(() => (bootstrapping = undefined))),
   };
+
+  async function bootstrap(): Promise<void> {
+    if (!getAuthToken()) {
+      set({ user: undefined });
+      return;
+    }
+    set({ authLoading: true });
+    try {
+      await get().reloadApiKeys();
+    } catch (error) {
+      set({ authLoading: false });
+      if (statusOf(error) === 401) get().sessionExpired();
+      return;
+    }
+    void get().reloadFreeQuota();
+    try {
+      const user = await apiMe();
+      if (user) {
+        const token = getAuthToken();
+        if (token && typeof getStoredUser()?.id === 'string') saveAuth(token, user);
+        set({ user, authLoading: false });
+        return;
+      }
+    } catch (error) {
+      console.warn('[store] 获取当前用户失败', error);
+    }
+    set({ authLoading: false });
+    // No user and no token: the backend answered 401, which already removed the session.
+    if (!getAuthToken()) get().sessionExpired();
+    else set({ user: getStoredUser() });
+  }
 };
 
 export const selectUser = (s: AppStore) => s.user;

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { sseWriter } from './sseWriter';
+
+function fakeResponse() {
+  const writes: string[] = [];
+  const res = { destroyed: false, ended: false, write: (t: string) => (writes.push(t), true), end: () => void (res.ended = true) };
+  return { res, writes };
+}
+const nextTurn = () => new Promise((done) => setImmediate(done));
+
+describe('sseWriter', () => {
+  it('sends the first event at once and the burst after it in one write per loop turn', async () => {
+    const { res, writes } = fakeResponse();
+    const w = sseWriter(res as never);
+    w.write('data: 1\n\n');
+    expect(writes).toEqual(['data: 1\n\n']);
+    w.write('data: 2\n\n');
+    w.write('data: 3\n\n');
+    expect(writes).toHaveLength(1);
+    await nextTurn();
+    expect(writes).toEqual(['data: 1\n\n', 'data: 2\n\ndata: 3\n\n']);
+    w.write('data: 4\n\n');
+    await nextTurn();
+    expect(writes.at(-1)).toBe('data: 4\n\n');
+  });
+
+  it('flushes what is queued before ending, and writes nothing to a closed connection', async () => {
+    const { res, writes } = fakeResponse();
+    const w = sseWriter(res as never);
+    w.write('a');
+    w.write('b');
+    w.write('c');
+    w.end();
+    expect(writes).toEqual(['a', 'bc']);
+    expect(res.ended).toBe(true);
+    await nextTurn();
+    expect(writes).toHaveLength(2);
+
+    const gone = fakeResponse();
+    const g = sseWriter(gone.res as never);
+    g.write('a');
+    g.write('b');
+    gone.res.destroyed = true;
+    await nextTurn();
+    g.write('c');
+    g.end();
+    expect(gone.writes).toEqual(['a']);
+  });
+});

@@ -1,0 +1,188 @@
+// `npm run bench:server`, second part: server, provider simulator and load in three processes,
+// so the load's own work is not counted against the server. Measures the first delta of 500
+// concurrent streams through the server against the same load straight at the simulator, and
+// the server's memory per open stream. Prints its table beside the figures it is judged by.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { once } from 'node:events';
+
+const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
+const KEY = 'sk-bench0123456789abcdefghijklmn';
+/** The figures measured before the stream batching and the separate processes. */
+const BEFORE = { viaServerP95Ms: 1900, directP95Ms: 121 };
+const GOAL_RATIO = 3;
+
+const progress = (what: string) => process.stderr.write(`[bench:server streams] ${what}\n`);
+const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d;
+const quantile = (xs: number[], q: number) => {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
+};
+
+const tsx = ['--import', 'tsx'];
+
+async function startSimulator(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [...tsx, 'tools/provider-sim/main.ts'], { env: { ...process.env, PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  for await (const chunk of child.stdout!) {
+    out += String(chunk);
+    const m = /at (http:\/\/\S+)/.exec(out);
+    if (m) return { child, url: m[1] };
+  }
+  throw new Error('simulator did not start');
+}
+
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+}
+
+async function startServer(simUrl: string): Promise<{ child: ChildProcess; url: string; memory(): Promise<Memory> }> {
+  const child = fork('tools/bench/streamsServer.ts', { execArgv: [...tsx, '--expose-gc', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : [])], env: { ...process.env, BENCH_SIM_URL: simUrl } });
+  const [first] = (await once(child, 'message')) as [{ url: string }];
+  return {
+    child,
+    url: first.url,
+    async memory() {
+      child.send({ memory: true });
+      const [m] = (await once(child, 'message')) as [Memory];
+      return m;
+    },
+  };
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+
+function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<http.IncomingMessage> {
+  const text = JSON.stringify(body);
+  return new Promise((done, fail) => {
+    const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)), ...headers } }, done);
+    req.on('error', fail);
+    req.end(text);
+  });
+}
+
+async function postJson<T>(url: string, body: unknown, headers: Record<string, string> = {}): Promise<T> {
+  const res = await post(url, body, headers);
+  let text = '';
+  for await (const c of res) text += String(c);
+  if ((res.statusCode ?? 0) >= 300) throw new Error(`${url}: ${res.statusCode} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+interface Timed {
+  ok: boolean;
+  firstMs: number;
+  endMs: number;
+  deltas: number;
+}
+
+/** One stream from the request to its end; `firstMs` when the first piece of reply text arrived. */
+async function timedStream(open: () => Promise<http.IncomingMessage>, isDelta: (data: string) => boolean, onFirst?: () => void): Promise<Timed> {
+  const t0 = performance.now();
+  try {
+    const res = await open();
+    res.setEncoding('utf8');
+    let firstMs = NaN;
+    let deltas = 0;
+    let pending = '';
+    for await (const text of res) {
+      pending += text as string;
+      let cut: number;
+      while ((cut = pending.indexOf('\n\n')) >= 0) {
+        const line = pending.slice(0, cut).trim();
+        pending = pending.slice(cut + 2);
+        if (!line.startsWith('data:') || !isDelta(line.slice(5).trim())) continue;
+        deltas++;
+        if (Number.isNaN(firstMs)) {
+          firstMs = performance.now() - t0;
+          onFirst?.();
+        }
+      }
+    }
+    return { ok: res.statusCode === 200, firstMs, endMs: performance.now() - t0, deltas };
+  } catch {
+    return { ok: false, firstMs: NaN, endMs: NaN, deltas: 0 };
+  }
+}
+
+const ask = { messages: [{ role: 'user', content: '讲一个短故事' }], type: 'chat', thinking: 'disabled' };
+
+async function main() {
+  progress('starting the simulator and the server, each in its own process');
+  const sim = await startSimulator();
+  const server = await startServer(sim.url);
+  const rules = (r: unknown[]) => postJson(`${sim.url}/_sim/rules`, { rules: r });
+  try {
+    const auth = await postJson<{ token: string }>(`${server.url}/api/auth/register`, { email: 'streams@bench.cn', password: 'bench-password' });
+    const bearer = { authorization: `Bearer ${auth.token}` };
+    await postJson(`${server.url}/api/keys`, { key: KEY, label: 'bench', isDefault: true }, bearer);
+    const viaServer = (onFirst?: () => void) => timedStream(() => post(`${server.url}/api/chat/stream`, ask, bearer), (d) => d.startsWith('{"delta"'), onFirst);
+    const direct = () =>
+      timedStream(
+        () => post(`${sim.url}/chat/completions`, { model: 'deepseek-v4-flash', messages: ask.messages, stream: true, thinking: { type: 'disabled' } }, { authorization: `Bearer ${KEY}` }),
+        (d) => /"content":"[^"]/.test(d),
+      );
+
+    // Warm both paths (connections, compiled code).
+    await rules([{ chunks: ['热', '身'] }]);
+    for (let i = 0; i < 30; i++) await Promise.all([viaServer(), direct()]);
+
+    // Memory per open stream: every stream open and past its first delta, then the server's memory.
+    progress(`memory with ${STREAMS} open streams`);
+    await rules([{ chunks: Array.from({ length: 30 }, (_, i) => `字${i}`), chunkDelayMs: 200 }]);
+    const idle = await server.memory();
+    let started = 0;
+    let allOpen: () => void = () => undefined;
+    const opened = new Promise<void>((done) => (allOpen = done));
+    const holding = Array.from({ length: STREAMS }, () => viaServer(() => ++started === STREAMS && allOpen()));
+    await Promise.race([opened, new Promise((done) => setTimeout(done, 30_000))]);
+    const open = await server.memory();
+    await Promise.all(holding);
+    const perStream = { rssKB: round((open.rss - idle.rss) / 1024 / STREAMS), heapKB: round((open.heapUsed - idle.heapUsed) / 1024 / STREAMS), openStreams: started };
+
+    // First delta under load: 50 pieces 20 ms apart (about a second each), all at once.
+    progress(`${STREAMS} concurrent streams, through the server and straight at the simulator`);
+    await rules([{ chunks: Array.from({ length: 50 }, (_, i) => `字${i}`), chunkDelayMs: 20 }]);
+    // One round first, so both paths start from kept-alive connection pools of that size, as a
+    // server under steady load does towards its provider.
+    await Promise.all(Array.from({ length: STREAMS }, () => viaServer()));
+    await Promise.all(Array.from({ length: STREAMS }, () => direct()));
+    const measured = await Promise.all(Array.from({ length: STREAMS }, () => viaServer()));
+    const baseline = await Promise.all(Array.from({ length: STREAMS }, () => direct()));
+    const ok = measured.filter((r) => r.ok && r.deltas === 50);
+    const through = { p50: round(quantile(ok.map((r) => r.firstMs), 0.5)), p95: round(quantile(ok.map((r) => r.firstMs), 0.95)), endP95: round(quantile(ok.map((r) => r.endMs), 0.95)) };
+    const straight = { p50: round(quantile(baseline.map((r) => r.firstMs), 0.5)), p95: round(quantile(baseline.map((r) => r.firstMs), 0.95)), endP95: round(quantile(baseline.map((r) => r.endMs), 0.95)) };
+    const ratio = round(through.p95 / straight.p95, 2);
+
+    const rows = [
+      ['| Measure (server, simulator and load in separate processes) | Now | Before | Goal |', '|---|---|---|---|'],
+      [
+        `| ${STREAMS} concurrent streams: first delta p95, through the server / direct | ${through.p95} / ${straight.p95} ms (${ratio}×) | ${BEFORE.viaServerP95Ms} / ${BEFORE.directP95Ms} ms (${round(BEFORE.viaServerP95Ms / BEFORE.directP95Ms, 1)}×, one process) | ≤ ${GOAL_RATIO}× ${ratio <= GOAL_RATIO ? '✓' : '✗'} |`,
+      ],
+      [`| ${STREAMS} concurrent streams: first delta p50, through the server / direct | ${through.p50} / ${straight.p50} ms | - | - |`],
+      [`| ${STREAMS} concurrent streams: end p95, through the server / direct | ${through.endP95} / ${straight.endP95} ms | - | - |`],
+      [`| Completed streams through the server | ${ok.length} of ${STREAMS} | - | all |`],
+      [`| Server memory per open stream (${perStream.openStreams} open) | ${perStream.rssKB} KB RSS, ${perStream.heapKB} KB heap | not measured | - |`],
+    ].flat();
+    console.log(rows.join('\n'));
+    const outDir = resolve('bench-results');
+    await mkdir(outDir, { recursive: true });
+    await writeFile(join(outDir, 'streams.json'), JSON.stringify({ at: new Date().toISOString(), streams: STREAMS, through, direct: straight, ratio, goalRatio: GOAL_RATIO, perStream, idle, open, before: BEFORE }, null, 2) + '\n');
+  } finally {
+    server.child.send({ close: true });
+    await once(server.child, 'exit').catch(() => undefined);
+    sim.child.kill('SIGTERM');
+    agent.destroy();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
