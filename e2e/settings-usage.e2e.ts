@@ -271,8 +271,11 @@ describe('backup and restore', () => {
     await picker.setInputFiles({ name: download.suggestedFilename(), mimeType: 'application/json', buffer: Buffer.from(text) });
     await page.getByRole('status').getByText('已导入 3 个智能体、2 个会话').waitFor();
     const after = await device(page);
-    expect(JSON.parse(after.personas!)).toEqual(JSON.parse(before.personas!));
-    expect(JSON.parse(after.conversations!)).toEqual(JSON.parse(before.conversations!));
+    // The versions the server assigns as the restored copies reach it are bookkeeping, not data.
+    const unversioned = (json: string | null) =>
+      JSON.parse(json ?? 'null', (key, value) => (key === 'version' && typeof value === 'number' ? undefined : value));
+    expect(unversioned(after.personas)).toEqual(unversioned(before.personas));
+    expect(unversioned(after.conversations)).toEqual(unversioned(before.conversations));
     // Signed in: the restored personas reached the backend too.
     await poll(async () => (await stack.api<{ personas: Persona[] }>('GET', '/api/personas', undefined, user.token)).personas.map((p) => p.id).sort()).toEqual(['bk_1', 'bk_2']);
 
