@@ -13,6 +13,9 @@ import { startMailSink, type MailSink } from '../tools/mail-sink';
 import type { AuthAnswer, UserRecord } from '../protocol';
 import { CHROMIUM_PATH, chromiumArgs } from './env';
 
+/** The pages' clock runs in a user's zone, not the machine's: dates shown may differ from UTC. */
+export const PAGE_TIME_ZONE = 'Asia/Shanghai';
+
 export { CHROMIUM_PATH, chromiumArgs };
 
 export const ARTIFACTS_DIR = resolve('e2e-artifacts');
@@ -114,7 +117,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 1,
         locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
+        timezoneId: PAGE_TIME_ZONE,
         colorScheme: pageOpts.colorScheme ?? 'light',
         acceptDownloads: true,
         hasTouch: false,

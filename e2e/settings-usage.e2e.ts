@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
-import { artifactsOnFailure, errorsOf, startStack, type Stack } from './harness';
+import { artifactsOnFailure, errorsOf, PAGE_TIME_ZONE, startStack, type Stack } from './harness';
 import { PERSONA_ID, seedMessages, send, waitIdle } from './chat-helpers';
 import type { ChatMessage, Persona, UsageRecord } from '../protocol';
 
@@ -156,8 +156,9 @@ describe('usage screen', () => {
     expect(await byType.locator('[data-group-row]').count()).toBe(2);
     expect(await byType.getByText(/^3 次 · /).count()).toBe(1);
     const total = records.reduce((n, r) => n + r.totalTokens, 0);
-    const today = new Date();
-    const label = `${today.getMonth() + 1}/${today.getDate()}`;
+    // The bar is labelled with the page's own day, which need not be the machine's.
+    const [month, day] = new Intl.DateTimeFormat('en-US', { timeZone: PAGE_TIME_ZONE, month: 'numeric', day: 'numeric' }).format(new Date()).split('/');
+    const label = `${month}/${day}`;
     const bar = page.getByRole('listitem', { name: new RegExp(`^${label}: `) });
     expect(await bar.getAttribute('aria-label')).toBe(`${label}: ${total >= 1000 ? `${(total / 1000).toFixed(1)}K` : total} tokens`);
 
