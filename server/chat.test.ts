@@ -53,6 +53,18 @@ describe('model calls', () => {
     expect(sent.response_format).toEqual(jsonMode ? { type: 'json_object' } : undefined);
   });
 
+  it('keeps the provider connection for the next call: a stream read to its end hands it back', async () => {
+    const user = await stack.userWithKey();
+    stack.sim.script([{ chunks: ['好', '的'] }]);
+    const before = stack.sim.connectionsOpened();
+    for (const word of ['一', '二', '三']) {
+      const events = await streamEvents(user.token, ask(word));
+      expect(events.at(-1)).toBe('[DONE]');
+    }
+    // A new connection per call would cost a TLS handshake each time at the real provider.
+    expect(stack.sim.connectionsOpened() - before).toBeLessThanOrEqual(1);
+  });
+
   it('answers /api/chat with content and records usage with the request\'s attribution', async () => {
     const user = await stack.userWithKey();
     stack.sim.script([{ reply: '{"name":"小明"}', usage: { prompt_tokens: 1000, completion_tokens: 50 } }]);

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { sseWriter } from './sseWriter';
+import { describe, expect, it, vi } from 'vitest';
+import { LOADED_HOLD_MS, LOADED_STREAMS, sseWriter, StreamLoad } from './sseWriter';
 
 function fakeResponse() {
   const writes: string[] = [];
@@ -45,5 +45,31 @@ describe('sseWriter', () => {
     g.write('c');
     g.end();
     expect(gone.writes).toEqual(['a']);
+  });
+
+  it('under load holds later deltas for one window and sends them in one write; the load ends with the streams', () => {
+    vi.useFakeTimers();
+    try {
+      const load = new StreamLoad();
+      const others = Array.from({ length: LOADED_STREAMS - 1 }, () => sseWriter(fakeResponse().res as never, load));
+      const { res, writes } = fakeResponse();
+      const w = sseWriter(res as never, load);
+      w.write('data: 1\n\n');
+      expect(writes).toEqual(['data: 1\n\n']);
+      w.write('data: 2\n\n');
+      vi.advanceTimersByTime(LOADED_HOLD_MS / 2);
+      w.write('data: 3\n\n');
+      expect(writes).toHaveLength(1);
+      vi.advanceTimersByTime(LOADED_HOLD_MS / 2);
+      expect(writes).toEqual(['data: 1\n\n', 'data: 2\n\ndata: 3\n\n']);
+
+      for (const o of others) o.end();
+      w.end();
+      w.end();
+      expect(load.open).toBe(0);
+      expect(load.holdMs()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -126,7 +126,7 @@ export class ChatService {
         let reasoning = '';
         let usage: ProviderUsage | undefined;
         try {
-          for await (const batch of this.provider.readStream(res, timer, secret)) {
+          await this.provider.pumpStream(res, timer, secret, (batch) => {
             const events: StreamEvent[] = [];
             for (const chunk of batch) {
               if (chunk.content) {
@@ -138,7 +138,7 @@ export class ChatService {
               if (chunk.usage) usage = chunk.usage;
             }
             if (events.length) send(events);
-          }
+          });
           send([{ ...(usage ? { usage } : {}), keyId: payer.keyId, keyLabel: payer.keyLabel, ...(disabledKeys.length ? { disabledKeys } : {}) }]);
           return true;
         } catch (err) {

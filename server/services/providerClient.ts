@@ -12,6 +12,8 @@ export class CallTimer {
   readonly controller = new AbortController();
   cause?: AbortCause;
   private idle?: NodeJS.Timeout;
+  private lastProgress = 0;
+  private disposed = false;
   private readonly deadline: NodeJS.Timeout;
   private readonly onClient = () => this.abort('client');
 
@@ -30,16 +32,29 @@ export class CallTimer {
     return this.controller.signal;
   }
 
-  /** Progress from the provider: restarts the idle limit. Keep-alive comments do not count. */
+  /**
+   * Progress from the provider: restarts the idle limit. Keep-alive comments do not count.
+   * Called for every delta, so it only notes the time; the one timer looks at it when due.
+   */
   touch(): void {
-    if (this.cause) return;
-    clearTimeout(this.idle);
-    this.idle = setTimeout(() => this.abort('idle'), this.idleMs);
+    if (this.cause || this.disposed) return;
+    this.lastProgress = Date.now();
+    if (!this.idle) this.armIdle(this.idleMs);
+  }
+
+  private armIdle(ms: number): void {
+    this.idle = setTimeout(() => {
+      this.idle = undefined;
+      const quiet = Date.now() - this.lastProgress;
+      if (quiet >= this.idleMs) this.abort('idle');
+      else this.armIdle(this.idleMs - quiet);
+    }, ms);
   }
 
   /** After the head of a non-streamed answer only the deadline applies. */
   stopIdle(): void {
     clearTimeout(this.idle);
+    this.idle = undefined;
   }
 
   abort(cause: AbortCause): void {
@@ -50,7 +65,8 @@ export class CallTimer {
   }
 
   dispose(): void {
-    clearTimeout(this.idle);
+    this.disposed = true;
+    this.stopIdle();
     clearTimeout(this.deadline);
     this.client?.removeEventListener('abort', this.onClient);
   }
@@ -99,10 +115,12 @@ function abortedError(timer: CallTimer): ProviderError {
 }
 
 // Connections to the provider are reused: a fresh TLS handshake per call would cost more
-// than everything else the proxy does.
+// than everything else the proxy does. The pool keeps as many idle connections as a busy
+// minute had open (the default of 256 made every call past it of a burst connect anew).
+const POOL = { keepAlive: true, maxSockets: Infinity, maxFreeSockets: 2048 };
 const agents = {
-  'http:': new http.Agent({ keepAlive: true, maxSockets: Infinity }),
-  'https:': new https.Agent({ keepAlive: true, maxSockets: Infinity }),
+  'http:': new http.Agent(POOL),
+  'https:': new https.Agent(POOL),
 };
 
 /** One HTTP exchange up to the response head (node:http: leaner per chunk than fetch). */
@@ -192,6 +210,21 @@ function parseStreamData(data: string, secret: string): ProviderChunk | undefine
   return chunk.content || chunk.reasoning || chunk.usage ? chunk : undefined;
 }
 
+/** How long the rest of a body after "[DONE]" may take before its connection is given up. */
+const AFTER_DONE_MS = 5_000;
+
+/**
+ * "[DONE]" comes just before the body's last chunk: reading that too hands the connection back
+ * to the pool for the next call, where cutting it would cost a new connection (and handshake).
+ */
+function releaseAfterDone(res: IncomingMessage): void {
+  const cut = setTimeout(() => res.destroy(), AFTER_DONE_MS);
+  cut.unref();
+  res.once('close', () => clearTimeout(cut));
+  res.on('error', () => {});
+  res.resume();
+}
+
 export class ProviderClient {
   constructor(readonly baseUrl: string) {}
 
@@ -241,16 +274,32 @@ export class ProviderClient {
   }
 
   /**
-   * The provider's stream, one batch of chunks per network read (so they can go out in one
-   * write); ends at "[DONE]" or the end of the body.
+   * Pumps the provider's stream: `onBatch` gets the chunks of one network read together (so
+   * they can go out in one write), straight from the read, with no promise in between; under
+   * load that per-read overhead is most of what the proxy costs. Resolves at "[DONE]" or the
+   * end of the body.
    */
-  async *readStream(res: IncomingMessage, timer: CallTimer, secret: string): AsyncGenerator<ProviderChunk[]> {
+  pumpStream(res: IncomingMessage, timer: CallTimer, secret: string, onBatch: (batch: ProviderChunk[]) => void): Promise<void> {
     const decoder = new StringDecoder('utf8');
     let buffer = '';
     let sawData = false;
-    try {
-      for await (const raw of res) {
-        buffer += decoder.write(raw as Buffer);
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const finish = (err?: unknown) => {
+        if (settled) return;
+        settled = true;
+        res.off('data', onData);
+        res.off('end', onEnd);
+        res.off('error', onBroken);
+        res.off('close', onClose);
+        if (err !== undefined) res.destroy();
+        else if (!res.complete) releaseAfterDone(res);
+        if (err === undefined) resolve();
+        else reject(err);
+      };
+      const broken = () => (timer.cause ? abortedError(timer) : new ProviderError('模型服务连接中断,请重试', 'broken'));
+      const onData = (raw: Buffer) => {
+        buffer += decoder.write(raw);
         if (buffer.includes('\r')) buffer = buffer.replace(/\r\n?/g, '\n');
         const batch: ProviderChunk[] = [];
         let done = false;
@@ -275,21 +324,31 @@ export class ProviderClient {
             failure = err; // the deltas read before the error still go out first
           }
         }
-        if (batch.length) yield batch;
-        if (failure) throw failure;
-        if (done) return;
-      }
-    } catch (err) {
-      if (err instanceof ProviderError) throw err;
-      if (timer.cause) throw abortedError(timer);
-      throw new ProviderError('模型服务连接中断,请重试', 'broken');
-    } finally {
-      if (!res.complete) res.destroy();
-    }
-    // The body ended without "[DONE]": a cut connection unless the head said otherwise.
-    if (!res.complete) throw timer.cause ? abortedError(timer) : new ProviderError('模型服务连接中断,请重试', 'broken');
-    // A whole body without one event is no stream at all (an HTML page, a JSON error).
-    if (!sawData) throw new ProviderError('模型服务返回的内容无法解析', 'bad_response');
+        if (batch.length) {
+          try {
+            onBatch(batch);
+          } catch (err) {
+            failure ??= err;
+          }
+        }
+        if (failure) finish(failure);
+        else if (done) finish();
+      };
+      const onEnd = () => {
+        // The body ended without "[DONE]": a cut connection unless the head said otherwise.
+        if (!res.complete) finish(broken());
+        // A whole body without one event is no stream at all (an HTML page, a JSON error).
+        else if (!sawData) finish(new ProviderError('模型服务返回的内容无法解析', 'bad_response'));
+        else finish();
+      };
+      const onBroken = () => finish(broken());
+      const onClose = () => finish(res.complete && sawData ? undefined : broken());
+      res.on('data', onData);
+      res.on('end', onEnd);
+      res.on('error', onBroken);
+      res.on('close', onClose);
+      if (timer.signal.aborted) finish(broken());
+    });
   }
 
   /** Cheap key check: GET /user/balance. */

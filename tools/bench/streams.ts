@@ -56,7 +56,7 @@ async function startServer(simUrl: string): Promise<{ child: ChildProcess; url: 
   };
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity });
 
 function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<http.IncomingMessage> {
   const text = JSON.stringify(body);

@@ -64,6 +64,8 @@ export interface ProviderSimulator {
   script(rules: SimRule[]): void;
   reset(): void;
   requests(): SimRequest[];
+  /** Connections accepted since the start: tells whether callers keep theirs alive. */
+  connectionsOpened(): number;
   setKeyStatus(key: string, status: KeyStatus | null): void;
   close(): Promise<void>;
 }
@@ -344,7 +346,9 @@ export async function startProviderSimulator(opts: { port?: number; host?: strin
       else res.destroy();
     });
   });
+  let opened = 0;
   server.on('connection', (s) => {
+    opened++;
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
@@ -368,6 +372,7 @@ export async function startProviderSimulator(opts: { port?: number; host?: strin
       keyStatus.clear();
     },
     requests: () => log.slice(),
+    connectionsOpened: () => opened,
     setKeyStatus(key, status) {
       if (status === null) keyStatus.delete(key);
       else keyStatus.set(key, status);
