@@ -56,6 +56,8 @@ async function startServer(simUrl: string): Promise<{ child: ChildProcess; url: 
   };
 }
 
+// Every connection stays in the pool (Node keeps only 256 idle ones by default), so the rounds
+// below start from as many kept-alive connections as they open.
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity });
 
 function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<http.IncomingMessage> {
