@@ -10,6 +10,8 @@ export default defineConfig({
   // ONNX Runtime Web's build that loads its .wasm glue from our server (/ocr/ort/) instead of
   // bundling it: the threads' workers then start from that file, not from an app chunk.
   resolve: { conditions: ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions] },
+  // The recogniser's helper workers load the runtime on demand (a split bundle).
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     sourcemap: false,

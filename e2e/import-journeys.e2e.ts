@@ -85,6 +85,8 @@ describe('import journeys', () => {
     const first = await renderScene(stack.browser, sceneNamed('android light, 1:1 (a)'), 'jpeg');
     const second = await renderScene(stack.browser, sceneNamed('android dark, 1:1'), 'png');
     const page = await openImport();
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
     const since = Date.now();
     await page.getByRole('tab', { name: '截图识别' }).click();
     const picker = page.getByLabel('添加截图', { exact: true }).and(page.locator('input[type=file]'));
@@ -111,6 +113,8 @@ describe('import journeys', () => {
     expect(progress.some((t) => t.startsWith('正在识别第 2/2 张…'))).toBe(true);
     expect(progress).toContain('AI 正在修正错别字和格式…');
     expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+    // This machine has the cores and memory: a helper engine in a worker of the app's own read alongside.
+    expect(workers.some((u) => /\/assets\/ocrWorker-[\w-]+\.js$/.test(u))).toBe(true);
 
     const corrections = stack.sim
       .requests()

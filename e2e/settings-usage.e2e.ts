@@ -232,6 +232,14 @@ describe('backup and restore', () => {
   );
   const device = (page: Page) =>
     page.evaluate(() => ({ personas: localStorage.getItem('oru_personas'), conversations: localStorage.getItem('oru_conversations') }));
+  // The versions the server assigns as copies reach it (the sign-in sync runs alongside) are
+  // bookkeeping, not data.
+  const unversioned = (json: string | null) =>
+    JSON.parse(json ?? 'null', (key, value) => (key === 'version' && typeof value === 'number' ? undefined : value));
+  const data = async (page: Page) => {
+    const d = await device(page);
+    return { personas: unversioned(d.personas), conversations: unversioned(d.conversations) };
+  };
 
   it('exports, clears, imports back to the same data; a broken or foreign file changes nothing', async () => {
     const user = await stack.createUser();
@@ -242,7 +250,7 @@ describe('backup and restore', () => {
     artifactsOnFailure(page);
     await page.goto('/settings');
     await openSection(page, '数据管理');
-    const before = await device(page);
+    const before = await data(page);
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出全部数据(3 个智能体)' }).click()]);
     expect(download.suggestedFilename()).toBe(`velmora-backup-${new Date().toISOString().slice(0, 10)}.json`);
@@ -260,7 +268,7 @@ describe('backup and restore', () => {
     ] as const) {
       await picker.setInputFiles({ name, mimeType: 'application/json', buffer: Buffer.from(content) });
       await poll(() => page.getByRole('status').textContent()).toMatch(message);
-      expect(await device(page)).toEqual(before);
+      expect(await data(page)).toEqual(before);
     }
 
     await page.getByRole('button', { name: '清空全部数据' }).click();
@@ -271,12 +279,7 @@ describe('backup and restore', () => {
 
     await picker.setInputFiles({ name: download.suggestedFilename(), mimeType: 'application/json', buffer: Buffer.from(text) });
     await page.getByRole('status').getByText('已导入 3 个智能体、2 个会话').waitFor();
-    const after = await device(page);
-    // The versions the server assigns as the restored copies reach it are bookkeeping, not data.
-    const unversioned = (json: string | null) =>
-      JSON.parse(json ?? 'null', (key, value) => (key === 'version' && typeof value === 'number' ? undefined : value));
-    expect(unversioned(after.personas)).toEqual(unversioned(before.personas));
-    expect(unversioned(after.conversations)).toEqual(unversioned(before.conversations));
+    expect(await data(page)).toEqual(before);
     // Signed in: the restored personas reached the backend too.
     await poll(async () => (await stack.api<{ personas: Persona[] }>('GET', '/api/personas', undefined, user.token)).personas.map((p) => p.id).sort()).toEqual(['bk_1', 'bk_2']);
 

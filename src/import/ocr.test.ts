@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OcrProgress } from './ocrProgress';
 import type { ScreenLayout } from './screenLayout';
+import type { OcrEngine, ReadImage } from './ocrEngine';
 
-// The run around the engine: one engine per run, strictly one image at a time, released in
-// every case. The engine itself runs for real in the browser journeys and the benchmark.
+// The run around the engine: one engine per run, one image at a time on it, released in every
+// case; helpers side by side where the device allows. The engine itself runs for real in the
+// browser journeys and the benchmark.
 const fake = vi.hoisted(() => ({
   loads: 0,
   releases: 0,
@@ -11,13 +13,15 @@ const fake = vi.hoisted(() => ({
   layouts: [] as ScreenLayout[],
   readFailure: undefined as Error | undefined,
   loadFailure: undefined as Error | undefined,
+  threads: [] as (number | undefined)[],
+  layoutOf: undefined as ((read: { lines: { text: string }[] }) => ScreenLayout) | undefined,
 }));
 
 vi.mock('./ocrEngine', () => ({
-  ocrAssets: () => ({ runtime: '/ocr/ort/', detection: 'd', recognition: 'r', keys: 'k' }),
-  loadOcrEngine: async (onProgress: (p: number) => void) => {
+  loadOcrEngine: async (onProgress: (p: number) => void, _assets: unknown, threads?: number) => {
     if (fake.loadFailure) throw fake.loadFailure;
     fake.loads++;
+    fake.threads.push(threads);
     onProgress(0.5);
     onProgress(1);
     return {
@@ -27,7 +31,7 @@ vi.mock('./ocrEngine', () => ({
         progress(0.3);
         fake.reading--;
         if (fake.readFailure) throw fake.readFailure;
-        return { width: 1, height: 1, lines: [], grid: { rgba: new Uint8ClampedArray(4), width: 1, height: 1, cell: 1 } };
+        return { width: 1, height: 1, lines: [{ text: await _image.text() }], grid: { rgba: new Uint8ClampedArray(4), width: 1, height: 1, cell: 1 } };
       },
       async release() {
         fake.releases++;
@@ -35,14 +39,16 @@ vi.mock('./ocrEngine', () => ({
     };
   },
 }));
-vi.mock('./screenLayout', () => ({ analyseScreen: () => fake.layouts.shift() ?? { group: false, messages: [] } }));
+vi.mock('./screenLayout', () => ({
+  analyseScreen: (read: { lines: { text: string }[] }) => fake.layoutOf?.(read) ?? fake.layouts.shift() ?? { group: false, messages: [] },
+}));
 
-const { readScreenshots, recognizeImages } = await import('./ocr');
+const { readScreenshots, recognizeImages, ocrParallelism, engineThreads } = await import('./ocr');
 
 const image = (name: string, lastModified = Date.UTC(2024, 2, 8, 12)) => new File([name], `${name}.png`, { type: 'image/png', lastModified });
 
 beforeEach(() => {
-  Object.assign(fake, { loads: 0, releases: 0, reading: 0, layouts: [], readFailure: undefined, loadFailure: undefined });
+  Object.assign(fake, { loads: 0, releases: 0, reading: 0, layouts: [], readFailure: undefined, loadFailure: undefined, threads: [], layoutOf: undefined });
 });
 
 describe('readScreenshots', () => {
@@ -80,5 +86,109 @@ describe('readScreenshots', () => {
   it('gives the pasted-text form to the correction step', async () => {
     fake.layouts = [{ title: '林晓', group: false, messages: [{ side: 'partner', content: '周六见' }, { side: 'me', time: '晚上9:02', content: 'OK' }] }];
     await expect(recognizeImages([image('a')], () => {})).resolves.toBe('林晓：\n周六见\n\n我 2024/03/08 21:02\nOK');
+  });
+});
+
+describe('reading side by side', () => {
+  const roomy = { cores: 8, memoryGB: 8, workers: true, cache: true, isolated: true };
+
+  it.each([
+    ['one screenshot', 1, roomy, 1, 4],
+    ['eight cores, 8 GB', 6, roomy, 4, 1],
+    ['four cores', 6, { ...roomy, cores: 4 }, 2, 1],
+    ['memory untold', 6, { ...roomy, memoryGB: undefined, cores: 16 }, 2, 4],
+    ['2 GB', 6, { ...roomy, memoryGB: 2 }, 1, 4],
+    ['no workers', 6, { ...roomy, workers: false }, 1, 4],
+    ['no cache storage (helpers would download again)', 6, { ...roomy, cache: false }, 1, 4],
+    ['two screenshots', 2, roomy, 2, 3],
+    ['not isolated: one thread each', 6, { ...roomy, isolated: false }, 4, 1],
+  ])('%s', (_name, images, device, engines, threads) => {
+    expect(ocrParallelism(images, device)).toBe(engines);
+    expect(engineThreads(ocrParallelism(images, device), device)).toBe(threads);
+  });
+
+  const reading = (text: string): ReadImage => {
+    const box = { x0: 0, y0: 0, x1: 1, y1: 1 };
+    return { width: 1, height: 1, lines: [{ text, confidence: 1, box, core: box }], grid: { rgba: new Uint8ClampedArray(4), width: 1, height: 1, cell: 1 } };
+  };
+
+  /** Engines in workers whose reads take `ms` each; the log counts starts, reads and releases. */
+  function helper(ms: number, log: { read: string[]; released: number; busy: number; most: number; threads?: number[] }) {
+    return async (_assets: unknown, threads: number): Promise<OcrEngine> => (log.threads?.push(threads), {
+      async read(image: Blob) {
+        log.busy++;
+        log.most = Math.max(log.most, log.busy);
+        await new Promise((r) => setTimeout(r, ms));
+        log.busy--;
+        const text = await image.text();
+        log.read.push(text);
+        return reading(text);
+      },
+      async release() {
+        log.released++;
+      },
+    });
+  }
+
+  it('reads every screenshot once in workers, keeps their order in the chat, reports progress forward only, and releases all engines', async () => {
+    fake.layoutOf = (read) => ({ group: false, messages: [{ side: 'partner', content: read.lines[0].text }] });
+    const log = { read: [] as string[], released: 0, busy: 0, most: 0, threads: [] as number[] };
+    const names = ['s1', 's2', 's3', 's4', 's5', 's6', 's7'];
+    const reports: OcrProgress[] = [];
+    const chat = await readScreenshots(
+      names.map((n) => image(n)),
+      (p) => reports.push(p),
+      { device: { ...roomy, cores: 7 }, startHelper: helper(5, log) },
+    );
+    expect(chat.messages.map((m) => m.content)).toEqual(names);
+    expect([...log.read].sort()).toEqual(names);
+    expect(log.threads).toEqual([2, 2, 2]);
+    expect(log.most).toBeGreaterThan(1);
+    expect(log.most).toBeLessThanOrEqual(3);
+    expect(log.released).toBe(3);
+    expect(fake.loads).toBe(0);
+    const indexes = reports.filter((p) => p.stage === 'recognizing').map((p) => p.index ?? 0);
+    expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
+    expect(reports.at(-1)).toEqual({ stage: 'done', progress: 1, index: 7, total: 7 });
+  });
+
+  it('leaves the work to an engine on the page when no worker starts', async () => {
+    fake.layoutOf = (read) => ({ group: false, messages: [{ side: 'partner', content: read.lines[0].text }] });
+    const chat = await readScreenshots([image('a'), image('b'), image('c')], () => {}, {
+      device: roomy,
+      startHelper: async () => {
+        throw new Error('worker blocked');
+      },
+    });
+    expect(chat.messages.map((m) => m.content)).toEqual(['a', 'b', 'c']);
+    expect(fake).toMatchObject({ loads: 1, releases: 1 });
+  });
+
+  it('fails the run when an engine cannot read a screenshot, and still releases every engine', async () => {
+    const log = { read: [] as string[], released: 0, busy: 0, most: 0 };
+    const failing = async () => ({
+      ...(await helper(0, log)(undefined, 1)),
+      async read(): Promise<never> {
+        throw new Error('RuntimeError: memory access out of bounds');
+      },
+    });
+    await expect(readScreenshots([image('a'), image('b'), image('c'), image('d')], () => {}, { device: roomy, startHelper: failing })).rejects.toThrow(
+      'memory access out of bounds',
+    );
+    await vi.waitFor(() => expect(log.released).toBe(4));
+  });
+
+  it('a download that fails in the worker ends the run with it, without a second download on the page', async () => {
+    const reports: OcrProgress[] = [];
+    const run = readScreenshots([image('a'), image('b')], (p) => reports.push(p), {
+      device: roomy,
+      startHelper: async (_assets, _threads, onLoad) => {
+        onLoad?.(0.4, 17e6);
+        throw new Error('network: ch_PP-OCRv4_rec_infer.onnx Failed to fetch');
+      },
+    });
+    await expect(run).rejects.toThrow(/^network: /);
+    expect(fake.loads).toBe(0);
+    expect(reports).toContainEqual({ stage: 'loading', progress: 0.4, download: { totalBytes: 17e6 }, index: 0, total: 2 });
   });
 });

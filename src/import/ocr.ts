@@ -1,14 +1,18 @@
 // Screenshot recognition on the device: one engine per run (loaded when the run starts,
-// released when it ends), each screenshot read into lines with boxes and laid out into
-// messages, the screenshots joined into one chat.
+// released when it ends), joined by engines in workers when the device has cores and memory
+// to spare; each screenshot read into lines with boxes and laid out into messages, the
+// screenshots joined into one chat.
 import type { OcrProgress, OcrProgressListener } from './ocrProgress';
-import { loadOcrEngine, ocrAssets, type OcrAssets, type OcrEngine, type ReadImage } from './ocrEngine';
+import { loadOcrEngine, type EngineLoadProgress, type OcrEngine, type ReadImage } from './ocrEngine';
+import { ocrAssets, type OcrAssets } from './ocrAssets';
+import { startWorkerEngine } from './ocrWorkerEngine';
 import { analyseScreen, type ScreenLayout } from './screenLayout';
 import { chatText, combineScreens, type ScreenChat } from './screenChat';
 import { clampFraction } from './diagnose';
+import { messageOf } from '../core/errors';
 
 export type { OcrProgress, OcrProgressListener, OcrStage } from './ocrProgress';
-export { ocrAssets, type OcrAssets } from './ocrEngine';
+export { ocrAssets, type OcrAssets } from './ocrAssets';
 
 /** When the screenshot was taken, as far as the file tells: labels such as "昨天" count back from it. */
 function takenAt(image: Blob): Date {
@@ -16,13 +20,32 @@ function takenAt(image: Blob): Date {
   return typeof modified === 'number' && modified > 0 ? new Date(modified) : new Date();
 }
 
-async function withEngine<T>(onProgress: OcrProgressListener, assets: OcrAssets, work: (engine: OcrEngine) => Promise<T>): Promise<T> {
+type StartEngine = (assets: OcrAssets, threads: number, onLoad?: EngineLoadProgress) => Promise<OcrEngine>;
+
+/**
+ * The run's engine, released when the work is done. `inWorker`: it runs in a worker, which
+ * keeps the page free to hand out screenshots and read results while it computes; a worker
+ * that cannot start for any reason but the download leaves the work to an engine on the page.
+ */
+async function withEngine<T>(
+  onProgress: OcrProgressListener,
+  assets: OcrAssets,
+  threads: number | undefined,
+  work: (engine: OcrEngine) => Promise<T>,
+  inWorker?: StartEngine,
+): Promise<T> {
   onProgress({ stage: 'loading', progress: 0 });
-  const engine = await loadOcrEngine(
-    (p, downloadBytes) =>
-      onProgress({ stage: 'loading', progress: clampFraction(p), ...(downloadBytes ? { download: { totalBytes: downloadBytes } } : {}) }),
-    assets,
-  );
+  const loading: EngineLoadProgress = (p, downloadBytes) =>
+    onProgress({ stage: 'loading', progress: clampFraction(p), ...(downloadBytes ? { download: { totalBytes: downloadBytes } } : {}) });
+  let engine: OcrEngine | undefined;
+  if (inWorker && threads !== undefined) {
+    engine = await inWorker(assets, threads, loading).catch((error: unknown) => {
+      if (messageOf(error).startsWith('network')) throw error;
+      console.warn('[ocr] 识别线程未能启动,改在页面中识别', messageOf(error));
+      return undefined;
+    });
+  }
+  engine ??= await loadOcrEngine(loading, assets, threads);
   try {
     return await work(engine);
   } finally {
@@ -38,24 +61,142 @@ async function readOne(engine: OcrEngine, image: Blob, onProgress: OcrProgressLi
   return { read, layout };
 }
 
-/** Reads the screenshots strictly one after another into one chat. */
-export async function readScreenshots(
-  images: readonly Blob[],
-  onProgress: OcrProgressListener,
-  assets: OcrAssets = ocrAssets(),
-): Promise<ScreenChat> {
+/** What decides how many engines may read side by side. */
+export interface OcrDevice {
+  cores: number;
+  /** navigator.deviceMemory (GB), where the browser tells it. */
+  memoryGB?: number;
+  workers: boolean;
+  /** Cache Storage: helpers load the models from it instead of downloading them again. */
+  cache: boolean;
+  /** Cross-origin isolated: each runtime may use threads. */
+  isolated: boolean;
+}
+
+export function ocrDevice(): OcrDevice {
+  const nav = globalThis.navigator as (Navigator & { deviceMemory?: number }) | undefined;
+  return {
+    cores: nav?.hardwareConcurrency ?? 1,
+    ...(typeof nav?.deviceMemory === 'number' ? { memoryGB: nav.deviceMemory } : {}),
+    workers: typeof Worker !== 'undefined',
+    cache: typeof caches !== 'undefined',
+    isolated: globalThis.crossOriginIsolated === true,
+  };
+}
+
+/**
+ * Engines for a run: up to four, one per two cores, as memory allows (each holds the models
+ * and its working buffers, some 150 MB); one for a single screenshot.
+ */
+export function ocrParallelism(images: number, device: OcrDevice): number {
+  if (images < 2 || !device.workers || !device.cache) return 1;
+  const byMemory = device.memoryGB === undefined ? 2 : device.memoryGB >= 8 ? 4 : device.memoryGB >= 4 ? 2 : 1;
+  return Math.max(1, Math.min(4, images, byMemory, Math.floor(device.cores / 2)));
+}
+
+/** Each engine's share of the threads (one per core, one core left to the page). */
+export function engineThreads(engines: number, device: OcrDevice): number {
+  if (!device.isolated) return 1;
+  return Math.max(1, Math.min(4, Math.floor((device.cores - 1) / engines)));
+}
+
+export interface ReadOptions {
+  assets?: OcrAssets;
+  device?: OcrDevice;
+  /** Starts an engine in a worker; tests hand in fakes. */
+  startHelper?: StartEngine;
+}
+
+/**
+ * Reads the screenshots into one chat. One engine on the page reads them one after another;
+ * side by side, every engine runs in a worker, each free one takes the next screenshot, and
+ * progress speaks of the first one not yet read. Helpers start once the first engine has
+ * loaded (so the models come from the cache), and one that cannot start leaves its share to
+ * the others.
+ */
+export async function readScreenshots(images: readonly Blob[], onProgress: OcrProgressListener, options: ReadOptions = {}): Promise<ScreenChat> {
+  const assets = options.assets ?? ocrAssets();
+  const device = options.device ?? ocrDevice();
   const total = images.length;
-  const layouts = await withEngine((p) => onProgress({ ...p, index: 0, total }), assets, async (engine) => {
-    const out: ScreenLayout[] = [];
-    for (let index = 0; index < total; index++) {
-      const report = (p: OcrProgress) => onProgress({ ...p, index, total });
-      onProgress({ stage: 'recognizing', progress: 0, index, total });
-      out.push((await readOne(engine, images[index], report)).layout);
+  const engines = ocrParallelism(total, device);
+  const threads = engineThreads(engines, device);
+  const startHelper = options.startHelper ?? startWorkerEngine;
+  const layouts = await withEngine((p) => onProgress({ ...p, index: 0, total }), assets, threads, async (engine) => {
+    if (engines === 1) {
+      const out: ScreenLayout[] = [];
+      for (let index = 0; index < total; index++) {
+        const report = (p: OcrProgress) => onProgress({ ...p, index, total });
+        onProgress({ stage: 'recognizing', progress: 0, index, total });
+        out.push((await readOne(engine, images[index], report)).layout);
+      }
+      return out;
     }
-    return out;
-  });
+    return readSideBySide(images, engine, engines - 1, () => startHelper(assets, threads), onProgress);
+  }, engines > 1 ? startHelper : undefined);
   onProgress({ stage: 'done', progress: 1, index: total, total });
   return combineScreens(layouts, images.map(takenAt));
+}
+
+async function readSideBySide(
+  images: readonly Blob[],
+  first: OcrEngine,
+  helpers: number,
+  startHelper: () => Promise<OcrEngine>,
+  onProgress: OcrProgressListener,
+): Promise<ScreenLayout[]> {
+  const total = images.length;
+  const layouts: ScreenLayout[] = new Array(total);
+  const fractions: number[] = new Array(total).fill(0);
+  const read: boolean[] = new Array(total).fill(false);
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  let over = false;
+  const report = () => {
+    const index = read.indexOf(false);
+    if (index >= 0) onProgress({ stage: 'recognizing', progress: fractions[index], index, total });
+  };
+  const work = async (engine: OcrEngine) => {
+    while (!failure && next < total) {
+      const index = next++;
+      try {
+        const image = await engine.read(images[index], (p) => {
+          fractions[index] = clampFraction(p);
+          report();
+        });
+        layouts[index] = analyseScreen(image);
+        read[index] = true;
+        report();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  const running: Promise<void>[] = [];
+  const started: Promise<void>[] = [];
+  for (let i = 0; i < helpers; i++) {
+    started.push(
+      startHelper().then(
+        async (helper) => {
+          // Up after the run ended or with nothing left: it only goes again.
+          if (!over && !failure && next < total) {
+            const job = work(helper);
+            running.push(job);
+            await job;
+          }
+          await helper.release();
+        },
+        (error: unknown) => console.warn('[ocr] 辅助识别引擎未能启动,由其余引擎继续', messageOf(error)),
+      ),
+    );
+  }
+  onProgress({ stage: 'recognizing', progress: 0, index: 0, total });
+  await work(first);
+  // The helpers' screenshots still being read; helpers still loading are not waited for.
+  while (running.length) await running.shift();
+  over = true;
+  void Promise.all(started);
+  if (failure) throw failure.error;
+  return layouts;
 }
 
 /** The screenshots' chat in the pasted-text form ("名字 时间\n内容" blocks). */
@@ -70,5 +211,5 @@ export async function recognizeImage(image: Blob, onProgress: OcrProgressListene
 
 /** The raw reading of one screenshot (lines and boxes) and its layout; for measuring. */
 export async function readScreenshot(image: Blob, assets: OcrAssets = ocrAssets()): Promise<{ read: ReadImage; layout: ScreenLayout }> {
-  return withEngine(() => {}, assets, (engine) => readOne(engine, image, () => {}));
+  return withEngine(() => {}, assets, undefined, (engine) => readOne(engine, image, () => {}));
 }

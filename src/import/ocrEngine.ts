@@ -3,7 +3,6 @@
 // fetched only when a recognition starts, kept in the browser's Cache Storage after the first
 // download, and released with the engine when the run ends.
 import type { InferenceSession, Tensor } from 'onnxruntime-web';
-import { API_BASE_URL } from '../core/api';
 import { messageOf } from '../core/errors';
 import {
   REC_HEIGHT,
@@ -20,6 +19,9 @@ import {
   type Rect,
 } from './ppocr';
 import type { ColourGrid } from './screenRegions';
+import type { OcrAssets } from './ocrAssets';
+
+export type { OcrAssets } from './ocrAssets';
 
 export interface OcrLine {
   text: string;
@@ -39,34 +41,9 @@ export interface ReadImage {
   grid: ColourGrid;
 }
 
-export interface OcrAssets {
-  /** Folder of the runtime's .wasm files, with a trailing slash. */
-  runtime: string;
-  detection: string;
-  recognition: string;
-  keys: string;
-}
-
 /** Bump with the model files: a new version is a new cache. */
 export const OCR_MODEL_VERSION = 'ppocr-v4-1';
 const CACHE_NAME = `lanzhou-ocr-${OCR_MODEL_VERSION}`;
-
-function absolute(path: string): string {
-  try {
-    return new URL(path, globalThis.location?.href).href;
-  } catch {
-    return path;
-  }
-}
-
-export function ocrAssets(base: string = API_BASE_URL): OcrAssets {
-  return {
-    runtime: absolute(`${base}/ocr/ort/`),
-    detection: absolute(`${base}/ocr/models/ch_PP-OCRv4_det_infer.onnx`),
-    recognition: absolute(`${base}/ocr/models/ch_PP-OCRv4_rec_infer.onnx`),
-    keys: absolute(`${base}/ocr/models/ppocr_keys_v1.txt`),
-  };
-}
 
 /** A failed download carries "network" in its message, which the screen turns into the download hint. */
 function downloadFailure(url: string, detail: string): Error {
@@ -136,7 +113,7 @@ export interface OcrEngine {
 }
 
 /** Threads need a cross-origin-isolated page; the runtime falls back to one thread otherwise. */
-function threadCount(): number {
+export function threadCount(): number {
   if (!globalThis.crossOriginIsolated) return 1;
   return Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 }
@@ -147,7 +124,8 @@ function threadCount(): number {
  */
 export type EngineLoadProgress = (fraction: number, downloadBytes?: number) => void;
 
-export async function loadOcrEngine(onProgress: EngineLoadProgress, assets: OcrAssets = ocrAssets()): Promise<OcrEngine> {
+/** `threads`: how many the runtime may use; engines reading side by side share the device's. */
+export async function loadOcrEngine(onProgress: EngineLoadProgress, assets: OcrAssets, threads: number = threadCount()): Promise<OcrEngine> {
   let ort: Ort;
   try {
     ort = await import('onnxruntime-web/wasm');
@@ -155,7 +133,7 @@ export async function loadOcrEngine(onProgress: EngineLoadProgress, assets: OcrA
     throw downloadFailure('onnxruntime-web', messageOf(error));
   }
   ort.env.wasm.wasmPaths = assets.runtime;
-  ort.env.wasm.numThreads = threadCount();
+  ort.env.wasm.numThreads = Math.max(1, Math.min(threadCount(), threads));
   const cache = await openCache();
   const files = [assets.detection, assets.recognition, assets.keys];
   const received = files.map(() => 0);
