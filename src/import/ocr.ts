@@ -172,21 +172,18 @@ async function readSideBySide(
     }
   };
   const running: Promise<void>[] = [];
-  const started: Promise<void>[] = [];
   for (let i = 0; i < helpers; i++) {
-    started.push(
-      startHelper().then(
-        async (helper) => {
-          // Up after the run ended or with nothing left: it only goes again.
-          if (!over && !failure && next < total) {
-            const job = work(helper);
-            running.push(job);
-            await job;
-          }
-          await helper.release();
-        },
-        (error: unknown) => console.warn('[ocr] 辅助识别引擎未能启动,由其余引擎继续', messageOf(error)),
-      ),
+    void startHelper().then(
+      async (helper) => {
+        // Up after the run ended or with nothing left: it only goes again.
+        if (!over && !failure && next < total) {
+          const job = work(helper);
+          running.push(job);
+          await job;
+        }
+        await helper.release();
+      },
+      (error: unknown) => console.warn('[ocr] 辅助识别引擎未能启动,由其余引擎继续', messageOf(error)),
     );
   }
   onProgress({ stage: 'recognizing', progress: 0, index: 0, total });
@@ -194,7 +191,6 @@ async function readSideBySide(
   // The helpers' screenshots still being read; helpers still loading are not waited for.
   while (running.length) await running.shift();
   over = true;
-  void Promise.all(started);
   if (failure) throw failure.error;
   return layouts;
 }

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { startWorkerEngine, type WorkerPort, type WorkerReply, type WorkerRequest } from './ocrWorkerEngine';
+
+const assets = { runtime: '/ocr/ort/', detection: 'd', recognition: 'r', keys: 'k' };
+const box = { x0: 0, y0: 0, x1: 1, y1: 1 };
+
+/** A worker that answers as ocrWorker.ts does, by the script given; `crash` fires its error event. */
+function fakeWorker(answer: (request: WorkerRequest, reply: (m: WorkerReply) => void) => void) {
+  const sent: WorkerRequest[] = [];
+  const port: WorkerPort & { terminated: boolean; crash(message: string): void } = {
+    onmessage: null,
+    onerror: null,
+    terminated: false,
+    postMessage(request) {
+      sent.push(request);
+      queueMicrotask(() => answer(request, (m) => port.onmessage?.({ data: m } as MessageEvent<WorkerReply>)));
+    },
+    terminate() {
+      port.terminated = true;
+    },
+    crash(message) {
+      port.onerror?.({ message, preventDefault() {} } as ErrorEvent);
+    },
+  };
+  return { port, sent };
+}
+
+describe('an engine in a worker', () => {
+  it('reports loading, reads with progress, and terminates the worker on release', async () => {
+    const { port, sent } = fakeWorker((request, reply) => {
+      if (request.type === 'load') {
+        reply({ type: 'loading', progress: 0.5, downloadBytes: 17e6 });
+        reply({ type: 'ready' });
+      } else if (request.type === 'read') {
+        reply({ type: 'progress', id: request.id, progress: 0.3 });
+        reply({ type: 'read', id: request.id, read: { width: 2, height: 2, lines: [{ text: '在吗', confidence: 1, box, core: box }], grid: { rgba: new Uint8ClampedArray(4), width: 1, height: 1, cell: 2 } } });
+      } else reply({ type: 'released' });
+    });
+    const loading: [number, number | undefined][] = [];
+    const engine = await startWorkerEngine(assets, 2, (p, bytes) => loading.push([p, bytes]), port);
+    expect(sent[0]).toEqual({ type: 'load', assets, threads: 2 });
+    expect(loading).toEqual([[0.5, 17e6]]);
+    const progress: number[] = [];
+    const read = await engine.read(new Blob(['x']), (p) => progress.push(p));
+    expect(read.lines.map((l) => l.text)).toEqual(['在吗']);
+    expect(progress).toEqual([0.3]);
+    await engine.release();
+    expect(sent.at(-1)).toEqual({ type: 'release' });
+    expect(port.terminated).toBe(true);
+  });
+
+  it('passes a failed load or read on with its message; a crashed worker fails the read in progress and every later one', async () => {
+    const refusing = fakeWorker((_r, reply) => reply({ type: 'failed', message: 'network: ch_PP-OCRv4_det_infer.onnx HTTP 503' }));
+    await expect(startWorkerEngine(assets, 1, undefined, refusing.port)).rejects.toThrow('network: ch_PP-OCRv4_det_infer.onnx HTTP 503');
+    expect(refusing.port.terminated).toBe(true);
+
+    let crashOnRead = false;
+    const { port } = fakeWorker((request, reply) => {
+      if (request.type === 'load') reply({ type: 'ready' });
+      else if (request.type === 'read' && !crashOnRead) reply({ type: 'failed', id: request.id, message: '图片无法读取' });
+      else if (request.type === 'read') port.crash('out of memory');
+    });
+    const engine = await startWorkerEngine(assets, 1, undefined, port);
+    await expect(engine.read(new Blob(['x']), () => {})).rejects.toThrow('图片无法读取');
+    crashOnRead = true;
+    await expect(engine.read(new Blob(['x']), () => {})).rejects.toThrow('识别引擎出错:out of memory');
+    expect(port.terminated).toBe(true);
+    await expect(engine.read(new Blob(['y']), () => {})).rejects.toThrow('out of memory');
+    await engine.release();
+  });
+});
