@@ -7,7 +7,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { LONG_CHAT, SCENES } from '../../src/import/fixtures/wechatScenes';
 import { expectedMessages, type Scene } from '../../src/import/fixtures/wechatScreens';
@@ -100,18 +100,20 @@ export async function serve(bundle: string, worker = ''): Promise<{ server: Serv
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-/** The helper engines' worker, bundled as the app's build bundles it. */
+/** How the bench's page and worker are bundled: as the app's build resolves the runtime. */
+const BUNDLE = {
+  bundle: true,
+  format: 'esm',
+  write: false,
+  platform: 'browser',
+  conditions: ['onnxruntime-web-use-extern-wasm'],
+  define: { 'import.meta.env': '{}' },
+  logLevel: 'error',
+} satisfies BuildOptions;
+
+/** The engines' worker. */
 export async function workerBundle(): Promise<string> {
-  const out = await build({
-    entryPoints: [join(ROOT, 'src/import/ocrWorker.ts')],
-    bundle: true,
-    format: 'esm',
-    write: false,
-    platform: 'browser',
-    conditions: ['onnxruntime-web-use-extern-wasm'],
-    define: { 'import.meta.env': '{}' },
-    logLevel: 'error',
-  });
+  const out = await build({ ...BUNDLE, entryPoints: [join(ROOT, 'src/import/ocrWorker.ts')] });
   return out.outputFiles[0].text;
 }
 
@@ -171,13 +173,7 @@ export async function bundle(): Promise<string> {
       resolveDir: ROOT,
       loader: 'ts',
     },
-    bundle: true,
-    format: 'esm',
-    write: false,
-    platform: 'browser',
-    conditions: ['onnxruntime-web-use-extern-wasm'],
-    define: { 'import.meta.env': '{}' },
-    logLevel: 'error',
+    ...BUNDLE,
   });
   return out.outputFiles[0].text;
 }
