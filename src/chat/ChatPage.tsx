@@ -266,7 +266,11 @@ function ChatView({ persona }: { persona: Persona }) {
         {scroll.away && <BackToBottom streaming={streaming} onClick={scroll.backToBottom} />}
       </div>
       <ChatComposer
-        onSend={(t) => void ctrl.send(t)}
+        onSend={(t) => {
+          // A text the controller would not take stays in the field instead of vanishing.
+          if (!ctrl.takesText()) return false;
+          void ctrl.send(t);
+        }}
         onStop={() => ctrl.stop()}
         streaming={streaming}
         disabled={blocked}

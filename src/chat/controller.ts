@@ -162,8 +162,13 @@ export class ChatController {
 
   // ---------- operations ----------
 
+  /** Whether `send` would take a text now: not while a reply runs, nor for a persona that is gone. */
+  takesText(): boolean {
+    return !this.run && !this.streaming && Boolean(this.options.getPersona());
+  }
+
   send(text: string): Promise<void> {
-    if (this.run || this.streaming || !this.options.getPersona()) return Promise.resolve();
+    if (!this.takesText()) return Promise.resolve();
     const prefs = this.env.prefs();
     const refusal = !prefs.user ? LOGIN_FIRST_TOAST : !prefs.canChat ? NO_QUOTA_TOAST : null;
     if (refusal) {

@@ -67,6 +67,14 @@ describe('ChatComposer', () => {
     }
   });
 
+  it('a text the screen does not take stays in the field', () => {
+    const { input, props } = setup({ onSend: vi.fn(() => false) });
+    fireEvent.change(input, { target: { value: '在吗' } });
+    fireEvent.click(screen.getByLabelText('发送'));
+    expect(props.onSend).toHaveBeenCalledWith('在吗');
+    expect(input.value).toBe('在吗');
+  });
+
   it('disabled composer cannot send', () => {
     const { input } = setup({ disabled: true, initialDraft: 'hi' });
     expect(input).toBeDisabled();

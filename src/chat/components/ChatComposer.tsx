@@ -5,7 +5,8 @@ import { PASTE_HINT_MS, enterSends, lengthCounter, truncatePaste } from '../comp
 const MAX_HEIGHT_PX = 128;
 
 export interface ChatComposerProps {
-  onSend: (text: string) => void;
+  /** False: the text was not taken (a reply is still running), so it stays in the field. */
+  onSend: (text: string) => boolean | void;
   onStop: () => void;
   streaming: boolean;
   disabled?: boolean;
@@ -46,7 +47,7 @@ export function ChatComposer({ onSend, onStop, streaming, disabled = false, plac
   const canSend = !disabled && !streaming && text.trim() !== '';
   const send = () => {
     if (!canSend) return;
-    onSend(text.trim());
+    if (onSend(text.trim()) === false) return;
     change('');
   };
 
