@@ -21,8 +21,6 @@ import {
 import type { ColourGrid } from './screenRegions';
 import type { OcrAssets } from './ocrAssets';
 
-export type { OcrAssets } from './ocrAssets';
-
 export interface OcrLine {
   text: string;
   confidence: number;
@@ -113,7 +111,7 @@ export interface OcrEngine {
 }
 
 /** Threads need a cross-origin-isolated page; the runtime falls back to one thread otherwise. */
-export function threadCount(): number {
+function threadCount(): number {
   if (!globalThis.crossOriginIsolated) return 1;
   return Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 }

@@ -1,5 +1,6 @@
 // One recogniser in a worker of its own: engines in workers read screenshots side by side
 // (a page's runtime runs one inference at a time), each with its share of the device's threads.
+import { messageOf } from '../core/errors';
 import { loadOcrEngine, type OcrEngine } from './ocrEngine';
 import type { WorkerReply, WorkerRequest } from './ocrWorkerEngine';
 
@@ -31,7 +32,7 @@ scope.onmessage = ({ data }) => {
         scope.postMessage({ type: 'released' });
       }
     } catch (error) {
-      scope.postMessage({ type: 'failed', ...(data.type === 'read' ? { id: data.id } : {}), message: error instanceof Error ? error.message : String(error) });
+      scope.postMessage({ type: 'failed', ...(data.type === 'read' ? { id: data.id } : {}), message: messageOf(error) });
     }
   })();
 };

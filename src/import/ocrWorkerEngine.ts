@@ -1,6 +1,7 @@
 // The main thread's side of a recogniser in a worker (ocrWorker.ts): the same OcrEngine as
 // one on the page, one read at a time.
-import type { EngineLoadProgress, OcrAssets, OcrEngine, ReadImage } from './ocrEngine';
+import type { EngineLoadProgress, OcrEngine, ReadImage } from './ocrEngine';
+import type { OcrAssets } from './ocrAssets';
 
 export type WorkerRequest =
   | { type: 'load'; assets: OcrAssets; threads: number }
