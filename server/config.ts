@@ -1,4 +1,5 @@
 // Server configuration, read from the environment by loadConfig.
+import { availableParallelism } from 'node:os';
 import { normaliseEmail } from './email';
 
 export interface ServerConfig {
@@ -51,6 +52,11 @@ export interface ServerConfig {
   smtpUrl?: string;
   /** Sender of the mail, e.g. "岚舟 AI <no-reply@example.com>". */
   mailFrom?: string;
+  /**
+   * Server processes sharing the port (node:cluster); with more than one, every limit is kept in
+   * the database. One process handles a burst of calls one after another on one core.
+   */
+  workers?: number;
 }
 
 export const DEFAULTS = {
@@ -111,6 +117,19 @@ export function checkDatabaseConfig(config: Pick<ServerConfig, 'databaseUrl' | '
   }
 }
 
+/** Most processes "auto" starts: beyond this the database, not the CPU, is the limit. */
+export const AUTO_WORKERS_MAX = 8;
+
+/** WORKERS: a whole number 1–64, or "auto" for one per core (at most AUTO_WORKERS_MAX). */
+export function workersFrom(raw: string | undefined, cores: number): number {
+  const text = raw?.trim() ?? '';
+  if (text === '') return 1;
+  if (text.toLowerCase() === 'auto') return Math.max(1, Math.min(AUTO_WORKERS_MAX, cores));
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`环境变量 WORKERS 必须是 1 到 64 的整数或 auto: ${raw}`);
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const config: ServerConfig = {
     port: numberFrom(env, 'PORT', DEFAULTS.port),
@@ -140,6 +159,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxBytes: numberFrom(env, 'MAX_STORAGE_MB_PER_USER', DEFAULTS.storage.maxBytes / 1024 / 1024, 1) * 1024 * 1024,
     },
     trustProxy: env.TRUST_PROXY?.trim() || undefined,
+    workers: workersFrom(env.WORKERS, availableParallelism()),
   };
   checkDatabaseConfig(config);
   return config;

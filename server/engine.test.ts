@@ -1,7 +1,7 @@
 // What must hold the same on both engines: numbers come back as numbers, and concurrent
 // pushes of one conversation are decided by their versions alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { AUTO_WORKERS_MAX, loadConfig, workersFrom } from './config';
 import { testOnPostgres, testServerUrl } from './testing/postgres';
 import { samplePersona, startTestStack, type TestStack } from './testStack';
 
@@ -84,6 +84,26 @@ describe('choosing the engine', () => {
   ])('%s', (_name, env: Record<string, string>, refusal) => {
     if (refusal) expect(() => loadConfig(env)).toThrow(refusal);
     else expect(loadConfig(env).databaseUrl).toBe(env.DATABASE_URL);
+  });
+});
+
+describe('the number of server processes (WORKERS)', () => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['3', 3],
+    [' auto ', Math.min(AUTO_WORKERS_MAX, 6)],
+    ['AUTO', Math.min(AUTO_WORKERS_MAX, 6)],
+  ])('%j on six cores: %i', (raw, expected) => {
+    expect(workersFrom(raw, 6)).toBe(expected);
+  });
+
+  it('"auto" on one core is one process, on many at most the cap', () => {
+    expect([workersFrom('auto', 1), workersFrom('auto', 64)]).toEqual([1, AUTO_WORKERS_MAX]);
+  });
+
+  it.each(['0', '-2', '1.5', '65', 'many'])('%j stops the start with a clear message', (raw) => {
+    expect(() => loadConfig({ WORKERS: raw })).toThrow('环境变量 WORKERS 必须是 1 到 64 的整数或 auto');
   });
 });
 

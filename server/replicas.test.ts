@@ -1,5 +1,8 @@
-// Two server processes on one PostgreSQL database, as behind a load balancer: whatever one
-// process knows, the other must know too.
+// Several server processes on one store: two replicas on one PostgreSQL, as behind a load
+// balancer, or one server of two worker processes sharing its port and its SQLite file. Whatever
+// one process knows, the other must know too.
+import { readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,54 +12,92 @@ import { createScratchDatabase, testOnPostgres, type ScratchDatabase } from './t
 import { samplePersona } from './testStack';
 import { openStream, startServerProcess, type ServerProcess } from './testing/process';
 
-describe.runIf(testOnPostgres())('two server processes on one PostgreSQL', () => {
+const ENV = {
+  PROVIDER_BASE_URL: '',
+  FREE_TRIAL_KEY: 'sk-trialkey0123456789abcdefghij',
+  FREE_QUOTA_CENTS: '1',
+  REGISTRATIONS_PER_HOUR: '6',
+  MAX_PERSONAS_PER_USER: '5',
+  // Each test's requests come from client addresses of their own.
+  TRUST_PROXY: '127.0.0.1',
+};
+
+const onPostgres = testOnPostgres();
+const engine = onPostgres ? 'postgres' : 'sqlite';
+
+/** The pids of a process's children, read from /proc. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        // "pid (name) state ppid …"; the name may hold spaces, so the fields after its ")" count.
+        return Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe(onPostgres ? 'two server processes on one PostgreSQL' : 'one server of two worker processes on one SQLite file', () => {
   let sim: ProviderSimulator;
-  let scratch: ScratchDatabase;
+  let scratch: ScratchDatabase | undefined;
   let dataDir: string;
-  let replicas: ServerProcess[];
+  /** Where call(i) goes: a replica each, or the one server whose workers take connections in turn. */
+  let urls: string[];
+  let processes: ServerProcess[];
 
   beforeAll(async () => {
     sim = await startProviderSimulator();
-    scratch = await createScratchDatabase();
     dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-replicas-'));
-    const env = {
-      DATABASE_URL: scratch.url,
-      APP_SECRET: 'replica-secret-0123456789abcdef',
-      PROVIDER_BASE_URL: sim.url,
-      FREE_TRIAL_KEY: 'sk-trialkey0123456789abcdefghij',
-      FREE_QUOTA_CENTS: '1',
-      REGISTRATIONS_PER_HOUR: '6',
-      MAX_PERSONAS_PER_USER: '5',
-      // Each test's requests come from client addresses of their own.
-      TRUST_PROXY: '127.0.0.1',
-    };
-    // Both start at once: the schema is migrated by whichever takes the migration lock first.
-    replicas = await Promise.all([0, 1].map((i) => startServerProcess({ ...env, DATA_DIR: join(dataDir, `r${i}`) })));
+    const env = { ...ENV, PROVIDER_BASE_URL: sim.url };
+    if (onPostgres) {
+      scratch = await createScratchDatabase();
+      const shared = { ...env, DATABASE_URL: scratch.url, APP_SECRET: 'replica-secret-0123456789abcdef' };
+      // Both start at once: the schema is migrated by whichever takes the migration lock first.
+      processes = await Promise.all([0, 1].map((i) => startServerProcess({ ...shared, DATA_DIR: join(dataDir, `r${i}`) })));
+      urls = processes.map((p) => p.url);
+    } else {
+      // No APP_SECRET: the one generated into the data folder must open keys sealed by either worker.
+      processes = [await startServerProcess({ ...env, DATA_DIR: dataDir, WORKERS: '2' })];
+      urls = [processes[0].url, processes[0].url];
+    }
   }, 30_000);
   afterAll(async () => {
-    for (const r of replicas ?? []) r.signal('SIGTERM');
-    await Promise.all((replicas ?? []).map((r) => r.exited));
+    for (const r of processes ?? []) r.signal('SIGTERM');
+    await Promise.all((processes ?? []).map((r) => r.exited));
     await sim?.close();
     await scratch?.drop();
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  const call = async (replica: number, method: string, path: string, body?: unknown, token?: string, from = '10.0.0.1') => {
-    const res = await fetch(replicas[replica].url + path, {
-      method,
-      headers: {
-        'x-forwarded-for': from,
-        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
+  // A connection of its own per request: worker processes are handed connections in turn, so
+  // calls in a row alternate between them as they alternate between replicas.
+  const call = (replica: number, method: string, path: string, body?: unknown, token?: string, from = '10.0.0.1') =>
+    new Promise<{ status: number; body: ReturnType<typeof JSON.parse> }>((resolve, reject) => {
+      const text = body === undefined ? undefined : JSON.stringify(body);
+      const req = http.request(urls[replica] + path, {
+        method,
+        agent: false,
+        headers: {
+          'x-forwarded-for': from,
+          ...(text !== undefined ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      });
+      req.on('response', (res) => {
+        let answer = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (answer += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: answer ? JSON.parse(answer) : undefined }));
+      });
+      req.on('error', reject);
+      req.end(text);
     });
-    const text = await res.text();
-    return { status: res.status, body: text ? JSON.parse(text) : undefined };
-  };
 
-  it('report PostgreSQL and its reachability in their health answers', async () => {
-    for (const i of [0, 1]) expect((await call(i, 'GET', '/api/health')).body).toEqual({ ok: true, engine: 'postgres', database: true });
+  it('report their engine and its reachability in their health answers', async () => {
+    for (const i of [0, 1]) expect((await call(i, 'GET', '/api/health')).body).toEqual({ ok: true, engine, database: true });
   });
 
   it('share sessions and sealed keys: signed in on one, a stream runs on either', async () => {
@@ -66,7 +107,7 @@ describe.runIf(testOnPostgres())('two server processes on one PostgreSQL', () =>
 
     for (const i of [0, 1]) {
       sim.script([{ chunks: [`第${i}台`, '回复'] }]);
-      const stream = await openStream(replicas[i].url, auth.token, { messages: [{ role: 'user', content: '你好' }], type: 'chat' });
+      const stream = await openStream(urls[i], auth.token, { messages: [{ role: 'user', content: '你好' }], type: 'chat' });
       const events = await stream.done;
       expect(events.filter((e) => e.includes('delta')).map((e) => JSON.parse(e).delta).join('')).toBe(`第${i}台回复`);
       expect(events.at(-1)).toBe('[DONE]');
@@ -119,4 +160,36 @@ describe.runIf(testOnPostgres())('two server processes on one PostgreSQL', () =>
     expect(answers.filter((r) => r.status !== 200).every((r) => r.status === 409 && r.body.code === 'persona_limit')).toBe(true);
     expect((await call(1, 'GET', '/api/personas', undefined, auth.token)).body.personas).toHaveLength(5);
   });
+
+  it.skipIf(onPostgres)('replace a worker process that dies, and end with all of them on SIGTERM', async () => {
+    const primary = processes[0].pid;
+    const before = childrenOf(primary);
+    expect(before).toHaveLength(2);
+    process.kill(before[0], 'SIGKILL');
+    let now = before;
+    for (let i = 0; i < 100 && (now.length < 2 || now.includes(before[0])); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      now = childrenOf(primary);
+    }
+    expect(now).toHaveLength(2);
+    expect(now).not.toContain(before[0]);
+    const replacement = now.find((pid) => !before.includes(pid));
+    for (let i = 0; i < 100 && !new RegExp(`"pid":${replacement},[^\\n]*Server listening`).test(processes[0].output()); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(processes[0].output()).toMatch(new RegExp(`process ${before[0]} ended \\(signal SIGKILL\\); starting another`));
+    // Both answer again, the new one included (connections alternate between them).
+    for (const i of [0, 1]) expect((await call(i, 'GET', '/api/health')).status).toBe(200);
+
+    processes[0].signal('SIGTERM');
+    expect(await processes[0].exited).toBe(0);
+    expect(now.filter((pid) => childrenOf(primary).includes(pid) || existsProcess(pid))).toEqual([]);
+  });
 });
+
+function existsProcess(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

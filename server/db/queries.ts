@@ -176,7 +176,9 @@ export const personas = {
  * persona or conversation about to be replaced.
  */
 /** Inside a transaction on PostgreSQL: one account's storage writes take turns, on every process. */
+/** On SQLite the transaction's write lock already covers the whole file. */
 export async function lockUserWrites(db: Db, userId: string): Promise<void> {
+  if (engineOf(db as never) === 'sqlite') return;
   await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`storage:${userId}`}, 0))`.execute(db);
 }
 

@@ -43,9 +43,10 @@ export async function createServices(db: Db, config: ServerConfig, log?: Service
       throw new Error(`FREE_TRIAL_KEY 无效:${err.message}`);
     });
   }
-  // Several processes share one PostgreSQL: what they must count together lives in it. The one
-  // SQLite process keeps its counters in memory.
-  const shared = engineOf(db as never) === 'postgres';
+  // Several processes share the store (replicas on one PostgreSQL, or this server's own worker
+  // processes): what they must count together lives in it. One process alone keeps its counters
+  // in memory.
+  const shared = engineOf(db as never) === 'postgres' || (config.workers ?? 1) > 1;
   const deadlineMs = config.upstreamDeadlineMs ?? DEFAULTS.upstreamDeadlineMs;
   const holdMs = deadlineMs + 60_000;
   const accounts = new Accounts(db, {
@@ -89,5 +90,5 @@ export async function createServices(db: Db, config: ServerConfig, log?: Service
     },
   });
   const admin = new AdminService(db, async () => (await accounts.listAdmins()).length);
-  return { accounts, keys, content: new ContentService(db, new StorageQuota(db, { ...DEFAULTS.storage, ...config.storage })), usage, chat, settings, admin, care, mailer };
+  return { accounts, keys, content: new ContentService(db, new StorageQuota(db, { ...DEFAULTS.storage, ...config.storage }, shared)), usage, chat, settings, admin, care, mailer };
 }

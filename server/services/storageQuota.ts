@@ -24,18 +24,21 @@ export class StorageQuota {
   constructor(
     private readonly db: Db,
     private readonly limits: StorageLimits,
+    /** Other processes write to the same store. */
+    private readonly shared = engineOf(db as never) === 'postgres',
   ) {}
 
   /**
    * Runs `write` (which replaces or adds the item `id` of `bytes` bytes) if the account has room.
    * One account's writes run one after another, so two parallel uploads cannot both pass the
-   * check: in this process by a chain per account, and on PostgreSQL, where several processes
-   * share the data, by a lock per account held in the database for the check and the write.
+   * check: in this process by a chain per account, and where several processes share the data by
+   * a transaction holding the check and the write (on PostgreSQL with a lock per account, on
+   * SQLite the file's write lock).
    */
   async write<T>(userId: string, kind: StoredKind, id: string, bytes: number, write: (db: Db) => Promise<T>): Promise<T> {
     const previous = this.chains.get(userId) ?? Promise.resolve();
     const run = previous.catch(() => undefined).then(async () => {
-      if (engineOf(this.db as never) !== 'postgres') {
+      if (!this.shared) {
         await this.checkRoom(this.db, userId, kind, id, bytes);
         return write(this.db);
       }

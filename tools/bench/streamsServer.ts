@@ -4,6 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { Session } from 'node:inspector/promises';
+import { writeFile } from 'node:fs/promises';
 import { buildServer } from '../../server/app';
 import { benchConfig } from './config';
 
@@ -14,7 +16,26 @@ const app = await buildServer(benchConfig(dataDir, simUrl));
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.send({ url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` });
 
-process.on('message', (message: { memory?: boolean; close?: boolean }) => {
+// With BENCH_CPU_PROF set, the load asks for a profile of the first-delta phase alone.
+let profiler: Session | undefined;
+async function profile(what: 'start' | 'stop') {
+  if (what === 'start') {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.setSamplingInterval', { interval: 100 });
+    await profiler.post('Profiler.start');
+  } else if (profiler) {
+    const { profile } = await profiler.post('Profiler.stop');
+    await writeFile(join(process.env.BENCH_CPU_PROF ?? tmpdir(), 'first-delta.cpuprofile'), JSON.stringify(profile));
+    profiler.disconnect();
+    profiler = undefined;
+  }
+  process.send!({ profiled: what });
+}
+
+process.on('message', (message: { memory?: boolean; close?: boolean; profile?: 'start' | 'stop' }) => {
+  if (message.profile) void profile(message.profile);
   if (message.memory) {
     (globalThis as { gc?: () => void }).gc?.();
     const m = process.memoryUsage();
