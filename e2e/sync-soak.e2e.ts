@@ -136,13 +136,15 @@ describe('synchronisation soak', () => {
         // Delete the newest message of one kind this device shows: a user message or the middle
         // bubble of a reply (the one whose text names its turn).
         const userKind = next() < 0.5;
-        const target = d.page
+        const newest = d.page
           .locator('[id^="msg-"]')
           .filter(userKind ? { has: d.page.locator('[data-role="user"]') } : { hasText: '你说的“' })
           .last();
-        if ((await target.count()) === 0) continue;
-        const text = (await target.locator('[data-bubble]').first().textContent()) ?? '';
-        await target.locator('[data-bubble]').first().click({ button: 'right' });
+        if ((await newest.count()) === 0) continue;
+        const text = (await newest.locator('[data-bubble]').first().textContent()) ?? '';
+        // Pinned by its text: a message pulled in meanwhile would otherwise become "the newest" before the click.
+        const exact = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+        await d.page.locator('[data-bubble]').filter({ hasText: exact }).first().click({ button: 'right' });
         await d.page.getByRole('menuitem', { name: '删除' }).click();
         await expect.poll(async () => (await messageTexts(d.page)).includes(text)).toBe(false);
         deleted.add(text);
@@ -163,7 +165,14 @@ describe('synchronisation soak', () => {
             .getByText(reply(text))
             .waitFor({ timeout: 40_000 })
             .then(() => true, () => false);
-          if (!online) totals.unanswered += 1;
+          if (!online) {
+            totals.unanswered += 1;
+            // Where the turn went, for the run's log: still in the field, on screen, stored here.
+            const field = await d.page.getByPlaceholder('说点什么…').inputValue();
+            const shown = (await messageTexts(d.page)).includes(text);
+            const held = (await stored(d.page)).some((m) => m.content === text);
+            console.log(`[soak] turn ${turn} on ${d.name} unanswered: in the field ${field === text}, on screen ${shown}, stored ${held}`);
+          }
         }
         sent.push({ text, turn, replied: online });
         if (d === absent && !online) totals.writtenAway += 1;
