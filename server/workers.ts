@@ -82,7 +82,8 @@ export function runPrimary(count: number, events: PrimaryEvents): void {
     }
     events.replaced(worker.process.pid, how);
     wait = ranMs >= STABLE_MS ? RESTART_BASE_MS : Math.min(RESTART_MAX_MS, wait * 2);
-    setTimeout(fork, ranMs >= STABLE_MS ? 0 : wait).unref();
+    // Not unref'd: with every worker gone this timer is what keeps the primary alive to replace them.
+    setTimeout(fork, wait);
   });
 
   const stop = () => {
