@@ -30,14 +30,22 @@ export const chatRoutes: FastifyPluginAsync<{ services: Services }> = async (app
       'x-accel-buffering': 'no',
       connection: 'keep-alive',
     });
-    // The head goes out now: a thinking model may stay silent for a long while before its first delta.
-    res.flushHeaders();
+    // The head goes out with the first delta when that came with the provider's head (one write
+    // instead of two), else at the end of this turn: a thinking model may stay silent for long.
     const out = sseWriter(res);
-    const send = (events: StreamEvent[]) => out.write(events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join(''));
+    let started = false;
+    const write = (text: string) => {
+      started = true;
+      out.write(text);
+    };
+    setImmediate(() => {
+      if (!started && !res.destroyed) res.flushHeaders();
+    });
+    const send = (events: StreamEvent[]) => write(events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join(''));
     // While the model thinks no delta flows; a comment line keeps proxies from closing the connection.
-    const keepAlive = setInterval(() => out.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+    const keepAlive = setInterval(() => write(': keep-alive\n\n'), KEEP_ALIVE_MS);
     try {
-      if (await stream.run(send)) out.write('data: [DONE]\n\n');
+      if (await stream.run(send)) write('data: [DONE]\n\n');
     } catch (err) {
       req.log.error({ err }, 'chat stream failed');
       send([{ error: '服务器内部错误,请稍后重试' }]);

@@ -42,11 +42,33 @@ function toRecord(row: KeyRow): ProviderKeyRecord {
   };
 }
 
+/** Opened keys kept per process; the vault's own key, which opens them all, is held anyway. */
+const OPENED_MAX = 512;
+
 export class KeyVault {
+  /**
+   * Clear values by owner, id and sealed value: every model call needs its key, and opening it
+   * costs more than the rest of the lookup. A changed key has another sealed value, so an entry
+   * never outlives the value it was opened from.
+   */
+  private readonly openedKeys = new Map<string, string>();
+
   constructor(
     private readonly db: Db,
     private readonly vault: Vault,
   ) {}
+
+  private opened(userId: string, row: Pick<KeyRow, 'id' | 'key_cipher'>): string {
+    const where = context(userId, row.id);
+    const entry = `${where}|${row.key_cipher}`;
+    let secret = this.openedKeys.get(entry);
+    if (secret === undefined) {
+      secret = this.vault.open(row.key_cipher, where);
+      if (this.openedKeys.size >= OPENED_MAX) this.openedKeys.delete(this.openedKeys.keys().next().value as string);
+      this.openedKeys.set(entry, secret);
+    }
+    return secret;
+  }
 
   async list(userId: string): Promise<ProviderKeyRecord[]> {
     return (await keys.ofUser(this.db, userId)).map(toRecord);
@@ -103,7 +125,7 @@ export class KeyVault {
     const row = await keys.byId(this.db, id);
     if (!row || row.user_id !== userId) throw notFound('Key 不存在');
     try {
-      return { id: row.id, label: row.label, secret: this.vault.open(row.key_cipher, context(userId, row.id)) };
+      return { id: row.id, label: row.label, secret: this.opened(userId, row) };
     } catch {
       // Sealed under another APP_SECRET (see callOrder).
       throw new HttpError(409, '无法读取这个 Key(服务器密钥已更换),请删除后重新添加', 'key_unreadable');
@@ -119,7 +141,7 @@ export class KeyVault {
       // A key sealed under another APP_SECRET cannot be opened; it is skipped, not disabled,
       // so it works again once the right secret is back.
       try {
-        usable.push({ id: r.id, label: r.label, secret: this.vault.open(r.key_cipher, context(userId, r.id)) });
+        usable.push({ id: r.id, label: r.label, secret: this.opened(userId, r) });
       } catch {
         continue;
       }

@@ -123,16 +123,47 @@ const agents = {
   'https:': new https.Agent(POOL),
 };
 
+interface Target {
+  lib: typeof http | typeof https;
+  agent: http.Agent;
+  address: { protocol: string; hostname: string; port: string; path: string; auth?: string };
+}
+
+/** The provider's two addresses, parsed once: every call would otherwise parse its URL again. */
+const targets = new Map<string, Target>();
+
+function targetOf(url: string): Target {
+  let target = targets.get(url);
+  if (!target) {
+    const u = new URL(url);
+    const secure = u.protocol === 'https:';
+    target = {
+      lib: secure ? https : http,
+      agent: agents[secure ? 'https:' : 'http:'],
+      // IPv6 literals come bracketed in `hostname`; the request wants them bare.
+      address: {
+        protocol: u.protocol,
+        hostname: u.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: u.port,
+        path: u.pathname + u.search,
+        ...(u.username ? { auth: `${decodeURIComponent(u.username)}:${decodeURIComponent(u.password)}` } : {}),
+      },
+    };
+    if (targets.size >= 16) targets.clear();
+    targets.set(url, target);
+  }
+  return target;
+}
+
 /** One HTTP exchange up to the response head (node:http: leaner per chunk than fetch). */
 function send(url: string, method: string, headers: Record<string, string>, body: string | undefined, timer: CallTimer): Promise<IncomingMessage> {
-  const target = new URL(url);
-  const lib = target.protocol === 'https:' ? https : http;
+  const { lib, agent, address } = targetOf(url);
   return new Promise((resolve, reject) => {
     const req = lib.request(
-      target,
       {
+        ...address,
         method,
-        agent: agents[target.protocol as 'http:' | 'https:'],
+        agent,
         headers: body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) },
         signal: timer.signal,
       },
