@@ -41,7 +41,7 @@ async function serve(config: ServerConfig): Promise<void> {
   const early = () => process.exit(0);
   process.once('SIGINT', early).once('SIGTERM', early);
   const app = await buildServer(config).catch(notStarted);
-  const address = await app.listen({ port: config.port, host: config.host });
+  const address = await app.listen({ port: config.port, host: config.host }).catch(notStarted);
   process.off('SIGINT', early).off('SIGTERM', early);
   if (cluster.isWorker) process.send!({ listening: address } satisfies WorkerReady);
   else announce(address, '');

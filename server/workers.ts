@@ -51,6 +51,8 @@ export function runPrimary(count: number, events: PrimaryEvents): void {
   let announced = false;
   let stopping = false;
   let clean = true;
+  /** Why the start failed; reported once the other workers are gone too. */
+  let failure: string | undefined;
   let wait = RESTART_BASE_MS;
 
   const fork = () => {
@@ -66,18 +68,23 @@ export function runPrimary(count: number, events: PrimaryEvents): void {
     });
   };
 
+  const ended = () => {
+    if (failure !== undefined) events.failed(failure);
+    else events.stopped(clean);
+  };
+
   cluster.on('exit', (worker, code, signal) => {
     const ranMs = Date.now() - (started.get(worker) ?? Date.now());
     started.delete(worker);
     if (stopping) {
       if (code !== 0) clean = false;
-      if (started.size === 0) events.stopped(clean);
+      if (started.size === 0) ended();
       return;
     }
     const how = signal ? `signal ${signal}` : `code ${code}`;
     if (!announced) {
+      failure = `a server process exited while starting (${how})`;
       stop();
-      events.failed(`a server process exited while starting (${how})`);
       return;
     }
     events.replaced(worker.process.pid, how);
@@ -91,7 +98,7 @@ export function runPrimary(count: number, events: PrimaryEvents): void {
     stopping = true;
     // Each worker drains its own running calls (see its SIGTERM handler).
     for (const worker of started.keys()) worker.process.kill('SIGTERM');
-    if (started.size === 0) events.stopped(clean);
+    if (started.size === 0) ended();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

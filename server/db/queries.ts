@@ -172,16 +172,18 @@ export const personas = {
 };
 
 /**
- * Rows and stored bytes of a user's personas and conversations in one statement, leaving out the
- * persona or conversation about to be replaced.
+ * Inside a transaction: one account's storage writes take turns, on every process. On SQLite the
+ * transaction's write lock already covers the whole file.
  */
-/** Inside a transaction on PostgreSQL: one account's storage writes take turns, on every process. */
-/** On SQLite the transaction's write lock already covers the whole file. */
 export async function lockUserWrites(db: Db, userId: string): Promise<void> {
   if (engineOf(db as never) === 'sqlite') return;
   await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`storage:${userId}`}, 0))`.execute(db);
 }
 
+/**
+ * Rows and stored bytes of a user's personas and conversations in one statement, leaving out the
+ * persona or conversation about to be replaced.
+ */
 export async function heldByUser(db: Db, userId: string, except: { personaId?: string; conversationId?: string }) {
   const r = await db
     .selectNoFrom((eb) => {
