@@ -25,14 +25,16 @@ const ENV = {
 const onPostgres = testOnPostgres();
 const engine = onPostgres ? 'postgres' : 'sqlite';
 
-/** The pids of a process's children, read from /proc. */
-function childrenOf(pid: number): number[] {
+/** The pids of a process's worker processes (children running this server too), read from /proc. */
+function workersOf(pid: number): number[] {
   return readdirSync('/proc')
     .filter((d) => /^\d+$/.test(d))
     .filter((d) => {
       try {
         // "pid (name) state ppid …"; the name may hold spaces, so the fields after its ")" count.
-        return Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]) === pid;
+        const parent = Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
+        // Other children (the TypeScript loader's compiler service) run something else.
+        return parent === pid && readFileSync(`/proc/${d}/cmdline`, 'utf8').includes('main.ts');
       } catch {
         return false;
       }
@@ -163,13 +165,13 @@ describe(onPostgres ? 'two server processes on one PostgreSQL' : 'one server of 
 
   it.skipIf(onPostgres)('replace a worker process that dies, and end with all of them on SIGTERM', async () => {
     const primary = processes[0].pid;
-    const before = childrenOf(primary);
+    const before = workersOf(primary);
     expect(before).toHaveLength(2);
     process.kill(before[0], 'SIGKILL');
     let now = before;
     for (let i = 0; i < 100 && (now.length < 2 || now.includes(before[0])); i++) {
       await new Promise((r) => setTimeout(r, 100));
-      now = childrenOf(primary);
+      now = workersOf(primary);
     }
     expect(now).toHaveLength(2);
     expect(now).not.toContain(before[0]);
@@ -181,7 +183,7 @@ describe(onPostgres ? 'two server processes on one PostgreSQL' : 'one server of 
 
     processes[0].signal('SIGTERM');
     expect(await processes[0].exited).toBe(0);
-    expect(now.filter((pid) => childrenOf(primary).includes(pid) || existsProcess(pid))).toEqual([]);
+    expect(now.filter((pid) => workersOf(primary).includes(pid) || existsProcess(pid))).toEqual([]);
   });
 });
 
