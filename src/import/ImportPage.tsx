@@ -8,7 +8,7 @@ import type { ImportPayload } from '../core/records';
 import { parseChatLog } from './parser';
 import { SAMPLE_CHAT_TEXT } from './sample';
 import { diagnoseChatText, diagnoseParsedChat, progressText, clampFraction } from './diagnose';
-import { NO_CHAT_IN_SCREENSHOTS, readImportDraft, recognizeScreenshots, saveImportDraft, type ImportTab } from './importFlow';
+import { NO_CHAT_IN_SCREENSHOTS, readImportDraft, recognizeScreenshots, saveImportDraft, unreadScreenshotsNotice, type ImportTab } from './importFlow';
 import { ExportHelp } from './ExportHelp';
 import { RecognizedDraft } from './RecognizedDraft';
 import { sortScreenshots } from './screenshotCheck';
@@ -59,6 +59,7 @@ function ErrorBox({ error, hint }: { error: string; hint: string }) {
 export default function ImportPage() {
   const navigate = useNavigate();
   const setImportPayload = useAppStore((s) => s.setImportPayload);
+  const showToast = useAppStore((s) => s.showToast);
   const [draft] = useState(readImportDraft);
   const [tab, setTab] = useState<ImportTab>(draft.tab ?? 'text');
   const [text, setText] = useState(draft.text ?? '');
@@ -189,7 +190,15 @@ export default function ImportPage() {
         leaving.current.signal,
       );
       if (!mounted.current) return;
-      if (outcome.ok) handOver(outcome.payload, outcome.text);
+      if (outcome.ok) {
+        // Screenshots the recogniser failed on are named before the chat moves on without them.
+        const notice = unreadScreenshotsNotice(outcome.skipped.map((i) => images[i]?.file.name ?? `第 ${i + 1} 张截图`));
+        if (notice) {
+          setSkipped(notice);
+          showToast({ message: notice, type: 'info', duration: 6000 });
+        }
+        handOver(outcome.payload, outcome.text);
+      }
       else if ('cancelled' in outcome) return;
       else {
         setError(outcome.error);

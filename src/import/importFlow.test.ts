@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { readImportDraft, recognizeScreenshots, saveImportDraft, type RecognitionSteps } from './importFlow';
+import { readImportDraft, recognizeScreenshots, saveImportDraft, unreadScreenshotsNotice, type RecognitionSteps } from './importFlow';
 import type { OcrProgress } from './ocrProgress';
 import type { ScreenChat } from './screenChat';
 import { SAMPLE_CHAT_TEXT } from './sample';
@@ -29,6 +29,7 @@ describe('recognizeScreenshots', () => {
     expect(correct).toHaveBeenCalledWith('张三 2024/01/15 10:30\n在 吗\n\n我 2024/01/15 10:31\n在\n\n张三：\n吃饭去');
     expect(outcome).toEqual({
       ok: true,
+      skipped: [],
       text: expect.stringContaining('张三 2024/01/15 10:30'),
       payload: {
         source: 'screenshot',
@@ -70,7 +71,14 @@ describe('recognizeScreenshots', () => {
     ['answers with prose', () => '好的，以下是修正后的文本：无法识别'],
   ])('sets aside a correction that %s, keeping the recognised messages', async (_name, edit) => {
     const outcome = await recognizeScreenshots([image('a')], () => {}, steps(async () => recognised, async (raw) => edit(raw)));
-    expect(outcome).toEqual({ ok: true, payload: { source: 'screenshot', messages: recognised.messages }, text: expect.any(String) });
+    expect(outcome).toEqual({ ok: true, payload: { source: 'screenshot', messages: recognised.messages }, text: expect.any(String), skipped: [] });
+  });
+
+  it('passes on the screenshots the recogniser left out, and names them in one line', async () => {
+    const outcome = await recognizeScreenshots([image('a'), image('b'), image('c')], () => {}, steps(async () => ({ ...recognised, skipped: [1] })));
+    expect(outcome.ok && outcome.skipped).toEqual([1]);
+    expect(unreadScreenshotsNotice(['IMG_2.PNG', ''])).toBe('已跳过 「IMG_2.PNG」、「未命名文件」（未能识别），其余截图照常导入。');
+    expect(unreadScreenshotsNotice([])).toBe('');
   });
 
   it.each<[string, RecognitionSteps, { error: string; hint: string }]>([

@@ -12,13 +12,14 @@ import { scrubMessages, unmaskMessages } from './scrub/scrub';
 export { readImportDraft, saveImportDraft, type ImportDraft, type ImportTab } from './draft';
 
 export type RecognitionOutcome =
-  | { ok: true; payload: ImportPayload; text: string }
+  /** `skipped`: positions of screenshots the recogniser could not read, left out of the chat. */
+  | { ok: true; payload: ImportPayload; text: string; skipped: number[] }
   /** The screen was left: nothing further was sent. */
   | { ok: false; cancelled: true }
   | { ok: false; error: string; hint: string };
 
 export interface RecognitionSteps {
-  recognize: (images: readonly Blob[], onProgress: OcrProgressListener) => Promise<ScreenChat>;
+  recognize: (images: readonly Blob[], onProgress: OcrProgressListener) => Promise<ScreenChat & { skipped?: number[] }>;
   correct: (raw: string, signal?: AbortSignal) => Promise<string>;
 }
 
@@ -32,6 +33,12 @@ export const NO_CHAT_IN_SCREENSHOTS = {
   hint: '请确保截图包含完整的昵称和消息内容，或改用文本粘贴模式',
 };
 export const RECOGNITION_FAILED = '识别失败，请重试';
+
+/** The line naming screenshots the recogniser could not read ('' when none). */
+export function unreadScreenshotsNotice(names: readonly string[]): string {
+  if (names.length === 0) return '';
+  return `已跳过 ${names.map((n) => `「${n || '未命名文件'}」`).join('、')}（未能识别），其余截图照常导入。`;
+}
 export const DOWNLOAD_HINT = '网络问题导致识别包下载失败，请检查网络';
 export const RETRY_HINT = '可尝试减少截图数量或更换清晰截图';
 
@@ -64,7 +71,7 @@ export async function recognizeScreenshots(
     if (signal?.aborted) return { ok: false, cancelled: true };
     const repaired = guardCorrection(sent?.messages ?? recognised, parseChatLog(cleanChatText(corrected)));
     const messages: ParsedMessage[] = sent ? unmaskMessages(repaired, sent, recognised) : repaired;
-    return { ok: true, payload: { messages, source: 'screenshot' }, text: chatText(messages) };
+    return { ok: true, payload: { messages, source: 'screenshot' }, text: chatText(messages), skipped: chat.skipped ?? [] };
   } catch (error) {
     if (signal?.aborted) return { ok: false, cancelled: true };
     const message = messageOf(error);

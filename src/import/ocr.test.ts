@@ -12,6 +12,8 @@ const fake = vi.hoisted(() => ({
   reading: 0,
   layouts: [] as ScreenLayout[],
   readFailure: undefined as Error | undefined,
+  /** Screenshots (by their text) the page engine fails on. */
+  failOn: [] as string[],
   loadFailure: undefined as Error | undefined,
   threads: [] as (number | undefined)[],
   layoutOf: undefined as ((read: { lines: { text: string }[] }) => ScreenLayout) | undefined,
@@ -31,6 +33,7 @@ vi.mock('./ocrEngine', () => ({
         progress(0.3);
         fake.reading--;
         if (fake.readFailure) throw fake.readFailure;
+        if (fake.failOn.includes(await _image.text())) throw new Error('RuntimeError: unreachable');
         return { width: 1, height: 1, lines: [{ text: await _image.text() }], grid: { rgba: new Uint8ClampedArray(4), width: 1, height: 1, cell: 1 } };
       },
       async release() {
@@ -48,7 +51,7 @@ const { readScreenshots, recognizeImages, ocrParallelism, engineThreads } = awai
 const image = (name: string, lastModified = Date.UTC(2024, 2, 8, 12)) => new File([name], `${name}.png`, { type: 'image/png', lastModified });
 
 beforeEach(() => {
-  Object.assign(fake, { loads: 0, releases: 0, reading: 0, layouts: [], readFailure: undefined, loadFailure: undefined, threads: [], layoutOf: undefined });
+  Object.assign(fake, { loads: 0, releases: 0, reading: 0, layouts: [], readFailure: undefined, failOn: [], loadFailure: undefined, threads: [], layoutOf: undefined });
 });
 
 describe('readScreenshots', () => {
@@ -80,6 +83,15 @@ describe('readScreenshots', () => {
   it('releases the engine when a read fails, and passes the failure on', async () => {
     fake.readFailure = new Error('RuntimeError: memory access out of bounds');
     await expect(readScreenshots([image('a')], () => {})).rejects.toThrow('memory access out of bounds');
+    expect(fake.releases).toBe(1);
+  });
+
+  it('leaves out a screenshot the engine fails on, names its position, and reads the rest', async () => {
+    fake.layoutOf = (read) => ({ group: false, messages: [{ side: 'partner', content: read.lines[0].text }] });
+    fake.failOn = ['b'];
+    const chat = await readScreenshots([image('a'), image('b'), image('c')], () => {});
+    expect(chat.messages.map((m) => m.content)).toEqual(['a', 'c']);
+    expect(chat.skipped).toEqual([1]);
     expect(fake.releases).toBe(1);
   });
 
@@ -175,6 +187,40 @@ describe('reading side by side', () => {
     await expect(readScreenshots([image('a'), image('b'), image('c'), image('d')], () => {}, { device: roomy, startHelper: failing })).rejects.toThrow(
       'memory access out of bounds',
     );
+    await vi.waitFor(() => expect(log.released).toBe(4));
+  });
+
+  it.each<[string, (engine: number, text: string) => boolean, number[], string]>([
+    ['a worker that fails every read steps aside; the others read its screenshots', (engine: number, _text: string) => engine === 0, [], 's1'],
+    ['a screenshot every engine fails on is tried on a second one, then left out', (_engine: number, text: string) => text === 's3', [2], 's3'],
+  ])('%s', async (_name, fails, skipped, twice) => {
+    fake.layoutOf = (read) => ({ group: false, messages: [{ side: 'partner', content: read.lines[0].text }] });
+    const tries: string[] = [];
+    let started = 0;
+    const log = { read: [] as string[], released: 0, busy: 0, most: 0 };
+    const flaky = async (assets: unknown, threads: number): Promise<OcrEngine> => {
+      const engine = started++;
+      const inner = await helper(2, log)(assets, threads);
+      return {
+        ...inner,
+        async read(image, onProgress) {
+          const text = await image.text();
+          tries.push(`${engine}:${text}`);
+          await new Promise((r) => setTimeout(r, 2));
+          if (fails(engine, text)) throw new Error('worker gone');
+          return inner.read(image, onProgress);
+        },
+      };
+    };
+    const names = ['s1', 's2', 's3', 's4', 's5', 's6'];
+    const chat = await readScreenshots(names.map((n) => image(n)), () => {}, { device: roomy, startHelper: flaky });
+    expect(chat.skipped).toEqual(skipped);
+    expect(chat.messages.map((m) => m.content)).toEqual(names.filter((_, i) => !skipped.includes(i)));
+    // A failed screenshot goes to a second engine once; the engine that failed takes no more.
+    const triesOf = (n: string) => tries.filter((t) => t.endsWith(`:${n}`));
+    for (const n of names) expect(triesOf(n).length, n).toBe(n === twice ? 2 : 1);
+    const failedFirst = tries.findIndex((t) => fails(Number(t.split(':')[0]), t.split(':')[1]));
+    expect(tries.slice(failedFirst + 1).filter((t) => t.startsWith(tries[failedFirst].split(':')[0] + ':'))).toEqual([]);
     await vi.waitFor(() => expect(log.released).toBe(4));
   });
 

@@ -107,14 +107,18 @@ export interface ReadOptions {
   startHelper?: StartEngine;
 }
 
+/** The chat read from the screenshots; `skipped`: positions (in the order given) that could not be read. */
+export type ScreensRead = ScreenChat & { skipped: number[] };
+
 /**
  * Reads the screenshots into one chat. One engine on the page reads them one after another;
  * side by side, every engine runs in a worker, each free one takes the next screenshot, and
  * progress speaks of the first one not yet read. Helpers start once the first engine has
  * loaded (so the models come from the cache), and one that cannot start leaves its share to
- * the others.
+ * the others. A screenshot the recogniser fails on is left out and named in `skipped` (side by
+ * side it is tried once more on another engine first); only a run that reads none fails.
  */
-export async function readScreenshots(images: readonly Blob[], onProgress: OcrProgressListener, options: ReadOptions = {}): Promise<ScreenChat> {
+export async function readScreenshots(images: readonly Blob[], onProgress: OcrProgressListener, options: ReadOptions = {}): Promise<ScreensRead> {
   const assets = options.assets ?? ocrAssets();
   const device = options.device ?? ocrDevice();
   const total = images.length;
@@ -123,19 +127,26 @@ export async function readScreenshots(images: readonly Blob[], onProgress: OcrPr
   const startHelper = options.startHelper ?? startWorkerEngine;
   const layouts = await withEngine((p) => onProgress({ ...p, index: 0, total }), assets, threads, async (engine) => {
     if (engines === 1) {
-      const out: ScreenLayout[] = [];
+      const out: Reading[] = [];
       for (let index = 0; index < total; index++) {
         const report = (p: OcrProgress) => onProgress({ ...p, index, total });
         onProgress({ stage: 'recognizing', progress: 0, index, total });
-        out.push((await readOne(engine, images[index], report)).layout);
+        out.push(await readOne(engine, images[index], report).then((r) => r.layout, (error: unknown) => ({ error })));
       }
       return out;
     }
     return readSideBySide(images, engine, engines - 1, () => startHelper(assets, threads), onProgress);
   }, engines > 1 ? startHelper : undefined);
+  const skipped = layouts.flatMap((l, index) => ('error' in l ? [index] : []));
+  if (skipped.length === total) throw (layouts[0] as { error: unknown }).error;
+  for (const index of skipped) console.warn('[ocr] 截图未能识别,已跳过', index + 1, messageOf((layouts[index] as { error: unknown }).error));
   onProgress({ stage: 'done', progress: 1, index: total, total });
-  return combineScreens(layouts, images.map(takenAt));
+  const read = layouts.flatMap((l, index) => ('error' in l ? [] : [{ layout: l, at: takenAt(images[index]) }]));
+  return { ...combineScreens(read.map((r) => r.layout), read.map((r) => r.at)), skipped };
 }
+
+/** A screenshot's layout, or why it could not be read. */
+type Reading = ScreenLayout | { error: unknown };
 
 async function readSideBySide(
   images: readonly Blob[],
@@ -143,32 +154,52 @@ async function readSideBySide(
   helpers: number,
   startHelper: () => Promise<OcrEngine>,
   onProgress: OcrProgressListener,
-): Promise<ScreenLayout[]> {
+): Promise<Reading[]> {
   const total = images.length;
-  const layouts: ScreenLayout[] = new Array(total);
+  const layouts: Reading[] = new Array(total);
   const fractions: number[] = new Array(total).fill(0);
-  const read: boolean[] = new Array(total).fill(false);
+  const settled: boolean[] = new Array(total).fill(false);
+  // Screenshots one engine failed on, for another to try once more.
+  const again: number[] = [];
+  const triedAgain = new Set<number>();
   let next = 0;
-  let failure: { error: unknown } | undefined;
+  /** Engines taking screenshots right now (helpers still loading not counted). */
+  let working = 0;
   let over = false;
   const report = () => {
-    const index = read.indexOf(false);
+    const index = settled.indexOf(false);
     if (index >= 0) onProgress({ stage: 'recognizing', progress: fractions[index], index, total });
   };
+  const take = (): number | undefined => again.shift() ?? (next < total ? next++ : undefined);
   const work = async (engine: OcrEngine) => {
-    while (!failure && next < total) {
-      const index = next++;
-      try {
-        const image = await engine.read(images[index], (p) => {
-          fractions[index] = clampFraction(p);
+    working++;
+    try {
+      for (let index = take(); index !== undefined; index = take()) {
+        try {
+          const image = await engine.read(images[index], (p) => {
+            fractions[index] = clampFraction(p);
+            report();
+          });
+          layouts[index] = analyseScreen(image);
+          settled[index] = true;
           report();
-        });
-        layouts[index] = analyseScreen(image);
-        read[index] = true;
-        report();
-      } catch (error) {
-        failure ??= { error };
+        } catch (error) {
+          // The screenshot or the engine (a worker that died fails every read): another engine
+          // tries it once more, and this one steps aside while others work.
+          const others = working > 1;
+          if (others && !triedAgain.has(index)) {
+            triedAgain.add(index);
+            again.push(index);
+          } else {
+            layouts[index] = { error };
+            settled[index] = true;
+            report();
+          }
+          if (others) return;
+        }
       }
+    } finally {
+      working--;
     }
   };
   const running: Promise<void>[] = [];
@@ -176,7 +207,7 @@ async function readSideBySide(
     void startHelper().then(
       async (helper) => {
         // Up after the run ended or with nothing left: it only goes again.
-        if (!over && !failure && next < total) {
+        if (!over && (next < total || again.length)) {
           const job = work(helper);
           running.push(job);
           await job;
@@ -191,7 +222,6 @@ async function readSideBySide(
   // The helpers' screenshots still being read; helpers still loading are not waited for.
   while (running.length) await running.shift();
   over = true;
-  if (failure) throw failure.error;
   return layouts;
 }
 
