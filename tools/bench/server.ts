@@ -160,13 +160,20 @@ async function measure(setUp: SetUp) {
       if (r.status !== 200) throw new Error(`personas ${r.status}`);
     });
     const messages = Array.from({ length: 200 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `第 ${i} 条消息，内容长一点点。`, ts: i }));
-    let version = Date.now();
+    // Each write changes the conversation and names the version it is based on, as a device does;
+    // the answer (200 with the next version, or 409 with the held one when another write got there
+    // first, as between two devices) is the base of the next write.
+    const known = new Map<number, number>();
     const putConversation = await rest(Math.round(REST_REQUESTS / 2), 20, async (i) => {
-      const v = ++version;
-      const r = await request(at(i) + `/api/conversations/c${i % 10}`, 'PUT', { 'content-type': 'application/json', ...authHeaders }, JSON.stringify({ messages, updatedAt: v, version: v }));
-      await drain(r.body);
-      // 409: a later version pushed through the other process got there first, as between two devices.
-      if (r.status !== 204 && r.status !== 409) throw new Error(`put ${r.status}`);
+      const c = i % 10;
+      const body = JSON.stringify({ messages: [...messages, { role: 'user', content: `第 ${i} 次写入`, ts: 1000 + i }], updatedAt: Date.now(), version: known.get(c) ?? 0 });
+      const r = await request(at(i) + `/api/conversations/c${c}`, 'PUT', { 'content-type': 'application/json', ...authHeaders }, body);
+      let text = '';
+      for await (const chunk of r.body) text += String(chunk);
+      if (r.status !== 200 && r.status !== 409) throw new Error(`put ${r.status} ${text.slice(0, 200)}`);
+      const answer = JSON.parse(text) as { version?: number; details?: { version?: number } };
+      const next = r.status === 200 ? answer.version : answer.details?.version;
+      if (typeof next === 'number') known.set(c, Math.max(known.get(c) ?? 0, next));
     });
 
     let turn = 0;
