@@ -11,7 +11,6 @@ import { preloadRoute } from './app/routes';
 import { applyTheme } from './ui/theme';
 import { checkForUpdate } from './platform/update';
 
-useAppStore.getState().startSync();
 listenForDisabledKeys(useAppStore.getState);
 applyTheme();
 
@@ -19,15 +18,18 @@ applyTheme();
 const FIRST_SCREEN_WAIT_MS = 400;
 
 // A deep link (/chat/…) draws its screen in the first frame instead of a spinner revealed late.
-void preloadRoute(location.pathname, FIRST_SCREEN_WAIT_MS).then(() =>
+void preloadRoute(location.pathname, FIRST_SCREEN_WAIT_MS).then(() => {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <BrowserRouter>
         <AppFrame />
       </BrowserRouter>
     </StrictMode>,
-  ),
-);
+  );
+  // The start-up sync (every conversation fetched, merged and stored) waits for the first frame:
+  // with a long chat it would otherwise hold the main thread while that chat first draws.
+  requestAnimationFrame(() => setTimeout(() => useAppStore.getState().startSync(), 0));
+});
 
 // Start-up does not wait for the update check.
 void checkForUpdate();

@@ -82,7 +82,7 @@ async function main() {
   try {
     const auth = await stack.userWithKey();
 
-    const openPage = async (storage: Record<string, string>): Promise<Page> => {
+    const openPage = async (storage: Record<string, string>, account = auth): Promise<Page> => {
       const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
       // tsx keeps function names with a helper the page does not have.
       await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
@@ -90,7 +90,7 @@ async function main() {
         if (sessionStorage.getItem('__bench_seeded')) return;
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
         sessionStorage.setItem('__bench_seeded', '1');
-      }, { oru_auth_token: auth.token, oru_auth_user: JSON.stringify(auth.user), ...storage });
+      }, { oru_auth_token: account.token, oru_auth_user: JSON.stringify(account.user), ...storage });
       return context.newPage();
     };
 
@@ -180,9 +180,10 @@ async function main() {
     {
       progress(`opening ${OPEN_COUNT} messages`);
       const conv = { [PERSONA_ID]: { personaId: PERSONA_ID, messages: seed(OPEN_COUNT), updatedAt: Date.now() } };
-      const page = await openPage({ oru_conversations: JSON.stringify(conv) });
+      // An account of its own: the sign-in sync would join the streaming runs' conversation to it.
+      const page = await openPage({ oru_conversations: JSON.stringify(conv) }, await stack.userWithKey());
       await page.goto('/chat/' + PERSONA_ID);
-      const openMs = await page.evaluate(
+      const measureOpen = () => page.evaluate(
         (last) =>
           new Promise<number>((done) => {
             const giveUp = performance.now() + 30_000;
@@ -207,7 +208,18 @@ async function main() {
           }),
         OPEN_COUNT - 1,
       );
-      rows.push({ metric: `open a ${OPEN_COUNT}-message conversation at its end (from navigation; before: ${BEFORE.openMs} ms)`, value: openMs, unit: 'ms', goal: `≤ ${OPEN_GOAL_MS} ${openMs <= OPEN_GOAL_MS ? '✓' : '✗'}` });
+      // First open in a fresh browser (nothing cached, the sign-in sync pushing the chat), then
+      // opened again by reloading, as a returning user does.
+      const openMs = await measureOpen();
+      const reopened: number[] = [];
+      for (let k = 0; k < 3; k++) {
+        await new Promise((r) => setTimeout(r, 1500));
+        await page.reload();
+        reopened.push(await measureOpen());
+      }
+      rows.push({ metric: `open a ${OPEN_COUNT}-message conversation at its end, first time in a fresh browser (from navigation; before: ${BEFORE.openMs} ms)`, value: openMs, unit: 'ms', goal: `≤ ${OPEN_GOAL_MS} ${openMs <= OPEN_GOAL_MS ? '✓' : '✗'}` });
+      const reopenMs = percentile(reopened, 50);
+      rows.push({ metric: `open it again (page reloaded), median of 3`, value: reopenMs, unit: 'ms', goal: `≤ ${OPEN_GOAL_MS} ${reopenMs <= OPEN_GOAL_MS ? '✓' : '✗'}` });
 
       const scroll = await page.evaluate(
         () =>
