@@ -34,13 +34,14 @@ export const NO_CHAT_IN_SCREENSHOTS = {
 };
 export const RECOGNITION_FAILED = '识别失败，请重试';
 
+export const DOWNLOAD_HINT = '网络问题导致识别包下载失败，请检查网络';
+export const RETRY_HINT = '可尝试减少截图数量或更换清晰截图';
+
 /** The line naming screenshots the recogniser could not read ('' when none). */
 export function unreadScreenshotsNotice(names: readonly string[]): string {
   if (names.length === 0) return '';
   return `已跳过 ${names.map((n) => `「${n || '未命名文件'}」`).join('、')}（未能识别），其余截图照常导入。`;
 }
-export const DOWNLOAD_HINT = '网络问题导致识别包下载失败，请检查网络';
-export const RETRY_HINT = '可尝试减少截图数量或更换清晰截图';
 
 /**
  * Recognise, correct, clean and parse; strictly one step after another. Who said what comes
