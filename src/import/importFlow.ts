@@ -33,7 +33,6 @@ export const NO_CHAT_IN_SCREENSHOTS = {
   hint: '请确保截图包含完整的昵称和消息内容，或改用文本粘贴模式',
 };
 export const RECOGNITION_FAILED = '识别失败，请重试';
-
 export const DOWNLOAD_HINT = '网络问题导致识别包下载失败，请检查网络';
 export const RETRY_HINT = '可尝试减少截图数量或更换清晰截图';
 
