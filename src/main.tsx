@@ -27,8 +27,11 @@ void preloadRoute(location.pathname, FIRST_SCREEN_WAIT_MS).then(() => {
     </StrictMode>,
   );
   // The start-up sync (every conversation fetched, merged and stored) waits for the first frame:
-  // with a long chat it would otherwise hold the main thread while that chat first draws.
-  requestAnimationFrame(() => setTimeout(() => useAppStore.getState().startSync(), 0));
+  // with a long chat it would otherwise hold the main thread while that chat first draws. A page
+  // opened hidden draws no frame, so a timer starts it too (a second start does nothing).
+  const startSync = () => useAppStore.getState().startSync();
+  requestAnimationFrame(() => setTimeout(startSync, 0));
+  setTimeout(startSync, 1000);
 });
 
 // Start-up does not wait for the update check.
