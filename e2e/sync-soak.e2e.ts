@@ -171,7 +171,21 @@ describe('synchronisation soak', () => {
             const field = await d.page.getByPlaceholder('说点什么…').inputValue();
             const shown = (await messageTexts(d.page)).includes(text);
             const held = (await stored(d.page)).some((m) => m.content === text);
-            console.log(`[soak] turn ${turn} on ${d.name} unanswered: in the field ${field === text}, on screen ${shown}, stored ${held}`);
+            // And the view: how far from the end, whether "回到底部" shows, what it draws last.
+            const view = await d.page.evaluate(() => {
+              const list = document.querySelector('[data-testid="message-list"]');
+              const rows = [...document.querySelectorAll('[id^="msg-"]')];
+              return {
+                fromEnd: list ? Math.round(list.scrollHeight - list.scrollTop - list.clientHeight) : -1,
+                lastDrawn: rows.at(-1)?.textContent?.slice(0, 40) ?? '',
+                drawn: rows.length,
+              };
+            }).catch(() => ({ fromEnd: -1, lastDrawn: '?', drawn: -1 }));
+            const backButton = await d.page.getByRole('button', { name: '回到底部' }).isVisible().catch(() => false);
+            console.log(
+              `[soak] turn ${turn} on ${d.name} unanswered: in the field ${field === text}, on screen ${shown}, stored ${held}; ` +
+                `view ${view.fromEnd} px from the end, "回到底部" ${backButton}, ${view.drawn} rows drawn, last "${view.lastDrawn}"`,
+            );
           }
         }
         sent.push({ text, turn, replied: online });
