@@ -4,6 +4,7 @@ import {
   appendText,
   appendToVariant,
   appendTurn,
+  appendWaiting,
   endEarly,
   editText,
   editTurn,
@@ -79,6 +80,17 @@ describe('starting a reply', () => {
     expect(turn.target).toBe(target);
     expect(show(turn.history)).toBe(after.replace(/ a:$/, ''));
     expect(turn.list[target].ts).toBe(9);
+  });
+
+  it('two devices writing offline after the same last message keep both messages through a merge', async () => {
+    const { mergeMessages } = await import('../core/storage');
+    const shared = parse('u:a a:b');
+    // Both clocks behind the last message: both stamp "just after it".
+    const here = appendWaiting(shared, '我这边', 0);
+    const there = appendWaiting(shared, '他那边', 0);
+    expect(here.at(-1)?.ts).toBe(there.at(-1)?.ts);
+    const merged = mergeMessages(here, there).map((m) => m.content);
+    expect(merged.sort()).toEqual(['a', 'b', '他那边', '我这边'].sort());
   });
 
   it('appendPlaceholder targets the new last message', () => {

@@ -67,7 +67,9 @@ export function appendTurn(list: List, text: string, ts: number): Turn {
 export function appendWaiting(list: List, text: string, ts: number): ControllerMessage[] {
   const next = [...list];
   if (isEmptyPlaceholder(next[next.length - 1])) next.pop();
-  next.push({ role: 'user', content: text, ts: Math.max(ts, (next[next.length - 1]?.ts ?? 0) + 1) });
+  // An id like a sent one: two devices writing offline may both stamp "just after the last
+  // message" and would otherwise share the merge key role+ts, one then taken for the other.
+  next.push({ role: 'user', content: text, ts: Math.max(ts, (next[next.length - 1]?.ts ?? 0) + 1), id: generateId() });
   return next;
 }
 
