@@ -142,9 +142,16 @@ describe('synchronisation soak', () => {
           .last();
         if ((await newest.count()) === 0) continue;
         const text = (await newest.locator('[data-bubble]').first().textContent()) ?? '';
-        // Pinned by its text: a message pulled in meanwhile would otherwise become "the newest" before the click.
+        // Pinned by its text: a message pulled in meanwhile would otherwise become "the newest" before
+        // the click. A merge may also move it out of the drawn window; then this turn deletes nothing.
         const exact = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-        await d.page.locator('[data-bubble]').filter({ hasText: exact }).first().click({ button: 'right' });
+        const pressed = await d.page
+          .locator('[data-bubble]')
+          .filter({ hasText: exact })
+          .first()
+          .click({ button: 'right', timeout: 5000 })
+          .then(() => true, () => false);
+        if (!pressed) continue;
         await d.page.getByRole('menuitem', { name: '删除' }).click();
         await expect.poll(async () => (await messageTexts(d.page)).includes(text)).toBe(false);
         deleted.add(text);
