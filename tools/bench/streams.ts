@@ -10,6 +10,7 @@ import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { once } from 'node:events';
+import { startServerProcess } from '../../server/testing/process';
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 500);
 const KEY = 'sk-bench0123456789abcdefghijklmn';
@@ -140,18 +141,6 @@ interface Round {
 
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 
-async function startWorkers(simUrl: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const env = { ...process.env, WORKERS: String(WORKERS), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, PROVIDER_BASE_URL: simUrl, APP_SECRET: 'bench-secret', LOG_LEVEL: 'silent' };
-  const child = spawn(process.execPath, [...tsx, 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  for await (const chunk of child.stdout!) {
-    out += String(chunk);
-    const m = /listening on (http:\/\/\S+)/.exec(out);
-    if (m) return { child, url: m[1] };
-  }
-  throw new Error(`server with ${WORKERS} processes did not start`);
-}
-
 async function main() {
   progress('starting the simulator and the server, each in its own process');
   const sim = await startSimulator();
@@ -219,14 +208,14 @@ async function main() {
   // The same through the service as operators run it with WORKERS set: processes on one port.
   progress(`${STREAMS} concurrent streams through the service with WORKERS=${WORKERS} and straight at the simulator`);
   const dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-bench-workers-'));
-  const workers = await startWorkers(sim.url, dataDir);
+  const workers = await startServerProcess({ WORKERS: String(WORKERS), DATA_DIR: dataDir, PROVIDER_BASE_URL: sim.url, APP_SECRET: 'bench-secret', LOG_LEVEL: 'silent' });
   let many: Round;
   try {
     const target: Target = { url: workers.url, profile: async () => undefined };
     many = await firstDeltaRound(target, await signedIn(target));
   } finally {
-    workers.child.kill('SIGTERM');
-    await once(workers.child, 'exit').catch(() => undefined);
+    workers.signal('SIGTERM');
+    await workers.exited;
     await rm(dataDir, { recursive: true, force: true });
     sim.child.kill('SIGTERM');
     agent.destroy();
