@@ -137,12 +137,21 @@ export async function readScreenshots(images: readonly Blob[], onProgress: OcrPr
     }
     return readSideBySide(images, engine, engines - 1, () => startHelper(assets, threads), onProgress);
   }, engines > 1 ? startHelper : undefined);
-  const skipped = layouts.flatMap((l, index) => ('error' in l ? [index] : []));
-  if (skipped.length === total) throw (layouts[0] as { error: unknown }).error;
-  for (const index of skipped) console.warn('[ocr] 截图未能识别,已跳过', index + 1, messageOf((layouts[index] as { error: unknown }).error));
+  const skipped: number[] = [];
+  const read: ScreenLayout[] = [];
+  const times: Date[] = [];
+  layouts.forEach((l, index) => {
+    if ('error' in l) {
+      skipped.push(index);
+      console.warn('[ocr] 截图未能识别,已跳过', index + 1, messageOf(l.error));
+    } else {
+      read.push(l);
+      times.push(takenAt(images[index]));
+    }
+  });
+  if (read.length === 0 && skipped.length > 0) throw (layouts[skipped[0]] as { error: unknown }).error;
   onProgress({ stage: 'done', progress: 1, index: total, total });
-  const read = layouts.flatMap((l, index) => ('error' in l ? [] : [{ layout: l, at: takenAt(images[index]) }]));
-  return { ...combineScreens(read.map((r) => r.layout), read.map((r) => r.at)), skipped };
+  return { ...combineScreens(read, times), skipped };
 }
 
 /** A screenshot's layout, or why it could not be read. */
