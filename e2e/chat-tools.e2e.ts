@@ -199,6 +199,16 @@ describe('long conversations', () => {
       await list.evaluate((el) => {
         el.scrollTop = 500;
       });
+      // Rows drawn there for the first time are measured and the view keeps what it shows, which
+      // may move it by a few pixels; the export must not move it after that.
+      let at = -1;
+      await expect.poll(async () => {
+        const before = at;
+        await page.waitForTimeout(100);
+        at = await list.evaluate((el) => el.scrollTop);
+        return at === before;
+      }).toBe(true);
+      expect(Math.abs(at - 500)).toBeLessThan(80);
       const files: { name: string; img: PNG }[] = [];
       const onDownload = async (dl: Download) => {
         files.push({ name: dl.suggestedFilename(), img: PNG.sync.read(await readFile(await dl.path())) });
@@ -217,7 +227,7 @@ describe('long conversations', () => {
       }
       // 700 rows of at least ~50 px each.
       expect(files.reduce((sum, f) => sum + f.img.height, 0)).toBeGreaterThan(700 * 50);
-      expect(await list.evaluate((el) => el.scrollTop)).toBe(500);
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(at);
       expect(await page.locator('[data-export-view]').count()).toBe(0);
       page.off('download', onDownload);
     },

@@ -1,5 +1,5 @@
 import { forwardRef, memo, type ForwardedRef, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement as measureRow, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { displayedText, type ChatMessage, type Role } from '../../core/records';
 import { dividerBefore } from '../dayDividers';
 import { messageKeys } from '../messageList';
@@ -210,8 +210,48 @@ const PlainBody = forwardRef<MessageListHandle, BodyProps>(function PlainBody(p,
 
 const VirtualBody = forwardRef<MessageListHandle, BodyProps>(function VirtualBody(p, ref) {
   noteRender();
-  const { keys } = p;
+  const { keys, following } = p;
   const getItemKey = useCallback((index: number) => keys[index], [keys]);
+  // What the mount knows already: the scroll element's size and, opening at the end, about where
+  // the end lies. The first range drawn is then the last rows, not the first ones drawn, measured
+  // and thrown away by the jump to the end.
+  const [initial] = useState(() => {
+    const el = p.scroller();
+    const height = el?.clientHeight ?? 0;
+    return {
+      rect: { width: el?.clientWidth ?? 0, height },
+      offset: following() ? Math.max(0, p.messages.length * ESTIMATED_ITEM_PX - height) : 0,
+    };
+  });
+  // Rows drawn in one commit are measured in one pass: every height is read before the first
+  // measurement moves anything, so the layout is computed once, not once per row.
+  const instance = useRef<Virtualizer<HTMLDivElement, HTMLDivElement> | null>(null);
+  const fresh = useRef<HTMLDivElement[]>([]);
+  /** The heights read in this pass, while the pass hands them to the virtualizer. */
+  const heights = useRef<Map<Element, number> | null>(null);
+  const rowRef = useCallback((node: HTMLDivElement | null) => {
+    if (node) fresh.current.push(node);
+    else instance.current?.measureElement(null);
+  }, []);
+  // Declared before the virtualizer so it runs before the virtualizer's own effects, as the
+  // rows' refs did.
+  useLayoutEffect(() => {
+    const nodes = fresh.current;
+    const v = instance.current;
+    if (nodes.length === 0 || !v) return;
+    fresh.current = [];
+    heights.current = new Map(nodes.filter((node) => node.isConnected).map((node) => [node, node.offsetHeight]));
+    try {
+      for (const node of nodes) v.measureElement(node);
+    } finally {
+      heights.current = null;
+    }
+  });
+  const measureElement = useCallback(
+    (el: HTMLDivElement, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLDivElement, HTMLDivElement>) =>
+      (entry ? undefined : heights.current?.get(el)) ?? measureRow(el, entry, v),
+    [],
+  );
   const virtualizer = useVirtualizer({
     count: p.messages.length,
     getScrollElement: p.scroller,
@@ -219,6 +259,9 @@ const VirtualBody = forwardRef<MessageListHandle, BodyProps>(function VirtualBod
     overscan: OVERSCAN,
     useFlushSync: false,
     getItemKey,
+    initialRect: initial.rect,
+    initialOffset: initial.offset,
+    measureElement,
     // At the end, a growing item (the streaming reply) and an appended one keep the view there.
     anchorTo: 'end',
     followOnAppend: true,
@@ -226,12 +269,12 @@ const VirtualBody = forwardRef<MessageListHandle, BodyProps>(function VirtualBod
     // range or the scrolling state changes, not whenever the streaming row grows.
     directDomUpdates: true,
   });
+  instance.current = virtualizer;
   // Smooth scrolling is unreliable with measured sizes, so the virtual list jumps to the centred item.
   // Items near the end are measured only once drawn; the virtualizer settles the jump itself.
   const toEnd = () => virtualizer.scrollToEnd();
   useBodyHandle(ref, p.scroller, (index) => virtualizer.scrollToIndex(index, { align: 'center' }), toEnd);
   const mountJump = useRef(toEnd);
-  const { following } = p;
   useLayoutEffect(() => {
     if (following()) mountJump.current();
   }, [following]);
@@ -243,7 +286,7 @@ const VirtualBody = forwardRef<MessageListHandle, BodyProps>(function VirtualBod
         <div
           key={item.key}
           data-index={item.index}
-          ref={virtualizer.measureElement}
+          ref={rowRef}
           style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
         >
           <MessageRow {...rowProps(p, item.index, now)} />
