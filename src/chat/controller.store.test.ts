@@ -147,6 +147,22 @@ describe('ChatController and a stored copy changed elsewhere', () => {
     t.done();
   });
 
+  it.each([
+    // a write landing: the store's copy comes back with a version and nothing else new
+    ['a new version only', {}, ['user:我这边的', 'assistant:收到']],
+    ['a deletion mark', { deleted: ['rt:assistant_11'] }, ['user:我这边的']],
+    ['a clearing mark', { clearedBefore: 10 }, ['assistant:收到']],
+  ])('the stored copy back with the same messages and %s: the screen follows the marks', async (_, change, expected) => {
+    const t = await openWithStore([U1, A1]);
+    const renders = vi.fn();
+    t.ctrl.subscribe(renders);
+    t.store.setState({ conversations: { p1: { ...t.stored(), version: 5, ...change } } });
+    expect(texts(t.ctrl)).toEqual(expected);
+    expect(renders).toHaveBeenCalledTimes(expected.length === 2 ? 0 : 1);
+    expect(t.stored().version).toBe(5);
+    t.done();
+  });
+
   it('a copy stored between building the screen and opening it is shown on opening', async () => {
     const { ctrl, useAppStore, resetAppStore } = await withAppStore([U1]);
     useAppStore.setState({ conversations: { p1: { personaId: 'p1', messages: [U1, OTHER], updatedAt: 2 } } });

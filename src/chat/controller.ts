@@ -85,8 +85,8 @@ export class ChatController {
     this.personaId = options.personaId;
     this.env = { ...defaultChatEnvironment(), ...options.env };
     const initial = options.initialMessages ? undefined : this.env.loadConversation(options.personaId);
-    this.stored = new StoredCopy(options.personaId, initial);
     this.messages = (options.initialMessages ?? initial?.messages ?? []).map((m) => ({ ...m }));
+    this.stored = new StoredCopy(options.personaId, initial, initial && this.messages);
     this.reply = new LiveReply(
       {
         messages: () => this.messages,

@@ -11,13 +11,18 @@ export class StoredCopy {
   private known: Conversation | undefined;
   /** Fields of the stored copy that the screen keeps as they are. */
   private base: Conversation | undefined;
+  /** The screen's list when `known` was last set. */
+  private knownMine: readonly ControllerMessage[] | undefined;
 
+  /** `initialMine`: the screen's list as built from `initial`. */
   constructor(
     private readonly personaId: string,
     initial?: Conversation,
+    initialMine?: readonly ControllerMessage[],
   ) {
     this.known = initial;
     this.base = initial;
+    this.knownMine = initialMine;
   }
 
   /**
@@ -27,14 +32,24 @@ export class StoredCopy {
    */
   adopt(mine: readonly ControllerMessage[], conversation: Conversation | undefined): { messages?: ChatMessage[]; save: boolean } {
     if (!conversation || conversation === this.known || !Array.isArray(conversation.messages)) return { save: false };
+    const known = this.known;
     this.known = conversation;
+    // A write landing brings the copy back with only its version changed: with the same messages
+    // and marks, and the screen's list as it was then, there is nothing to merge (a long chat
+    // would compare every message for nothing).
+    if (known && mine === this.knownMine && conversation.messages === known.messages && conversation.clearedBefore === known.clearedBefore && conversation.deleted === known.deleted) {
+      this.base = keepMarks(this.base, conversation);
+      return { save: false };
+    }
     // Deletions made here stay marked even when the copy arriving lacks them.
     this.base = keepMarks(this.base, conversation);
     const own = messageList.withoutStreamingMarkers(mine);
     // What either copy marks cleared or deleted goes from the list too.
     const merged = inOneOrder(applyTombstones(mergeMessages(own, conversation.messages), this.base));
+    const changed = !messageList.sameMessages(merged, own);
+    this.knownMine = changed ? merged : mine;
     return {
-      messages: messageList.sameMessages(merged, own) ? undefined : merged,
+      messages: changed ? merged : undefined,
       save: !messageList.sameMessages(merged, conversation.messages),
     };
   }
@@ -63,6 +78,7 @@ export class StoredCopy {
       updatedAt: Math.max(now, typeof stored === 'number' ? stored : 0),
     };
     this.known = conversation;
+    this.knownMine = messages;
     return conversation;
   }
 }
