@@ -83,14 +83,18 @@ async function main() {
     const auth = await stack.userWithKey();
 
     const openPage = async (storage: Record<string, string>, account = auth): Promise<Page> => {
-      const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+      // The storage is in place before the page first loads, as on a device that already has it:
+      // writing a megabyte of history from an init script would be counted in the first open.
+      const localStorage = Object.entries({ oru_auth_token: account.token, oru_auth_user: JSON.stringify(account.user), ...storage }).map(([name, value]) => ({ name, value }));
+      const context = await browser.newContext({
+        baseURL: base,
+        viewport: { width: 390, height: 844 },
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        storageState: { cookies: [], origins: [{ origin: new URL(base).origin, localStorage }] },
+      });
       // tsx keeps function names with a helper the page does not have.
       await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-      await context.addInitScript((entries: Record<string, string>) => {
-        if (sessionStorage.getItem('__bench_seeded')) return;
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-        sessionStorage.setItem('__bench_seeded', '1');
-      }, { oru_auth_token: account.token, oru_auth_user: JSON.stringify(account.user), ...storage });
       return context.newPage();
     };
 
@@ -182,8 +186,31 @@ async function main() {
       const conv = { [PERSONA_ID]: { personaId: PERSONA_ID, messages: seed(OPEN_COUNT), updatedAt: Date.now() } };
       // An account of its own: the sign-in sync would join the streaming runs' conversation to it.
       const page = await openPage({ oru_conversations: JSON.stringify(conv) }, await stack.userWithKey());
+      // From the page's first frame on, each frame checks whether it shows the last message at the
+      // list's end. Polling from here instead would also count whatever work queued behind that
+      // frame (the sign-in sync), and the round trip.
+      await page.context().addInitScript((last: number) => {
+        const w = window as unknown as { __openedAt?: number };
+        const giveUp = performance.now() + 30_000;
+        const check = (t: number) => {
+          const list = document.querySelector('[data-testid="message-list"]');
+          const el = document.getElementById(`msg-${last}`);
+          if (list && el) {
+            const a = el.getBoundingClientRect();
+            const b = list.getBoundingClientRect();
+            if (a.bottom <= b.bottom + 1 && a.bottom > b.top && list.scrollHeight - list.scrollTop - list.clientHeight < 2) {
+              w.__openedAt = t;
+              return;
+            }
+          }
+          if (t < giveUp) requestAnimationFrame(check);
+          else w.__openedAt = Number.NaN;
+        };
+        requestAnimationFrame(check);
+      }, OPEN_COUNT - 1);
       await page.goto('/chat/' + PERSONA_ID);
-      const measureOpen = () => page.evaluate(
+      // As it was measured before: polled from here once the page has loaded.
+      const polled = () => page.evaluate(
         (last) =>
           new Promise<number>((done) => {
             const giveUp = performance.now() + 30_000;
@@ -208,18 +235,25 @@ async function main() {
           }),
         OPEN_COUNT - 1,
       );
+      const measureOpen = async () => {
+        const late = await polled();
+        await page.waitForFunction(() => (window as unknown as { __openedAt?: number }).__openedAt !== undefined, null, { timeout: 40_000 });
+        return { frame: await page.evaluate(() => (window as unknown as { __openedAt: number }).__openedAt), late };
+      };
       // First open in a fresh browser (nothing cached, the sign-in sync pushing the chat), then
       // opened again by reloading, as a returning user does.
-      const openMs = await measureOpen();
+      const first = await measureOpen();
       const reopened: number[] = [];
       for (let k = 0; k < 3; k++) {
         await new Promise((r) => setTimeout(r, 1500));
         await page.reload();
-        reopened.push(await measureOpen());
+        reopened.push((await measureOpen()).frame);
       }
-      rows.push({ metric: `open a ${OPEN_COUNT}-message conversation at its end, first time in a fresh browser (from navigation; before: ${BEFORE.openMs} ms)`, value: openMs, unit: 'ms', goal: `≤ ${OPEN_GOAL_MS} ${openMs <= OPEN_GOAL_MS ? '✓' : '✗'}` });
+      const ok = (ms: number) => `≤ ${OPEN_GOAL_MS} ${ms <= OPEN_GOAL_MS ? '✓' : '✗'}`;
+      rows.push({ metric: `open a ${OPEN_COUNT}-message conversation at its end, first time in a fresh browser: navigation → first frame showing the end`, value: first.frame, unit: 'ms', goal: ok(first.frame) });
+      rows.push({ metric: `the same, polled from the test after the page loaded, which also waits for the sign-in sync queued behind that frame (before: ${BEFORE.openMs} ms)`, value: first.late, unit: 'ms', goal: '' });
       const reopenMs = percentile(reopened, 50);
-      rows.push({ metric: `open it again (page reloaded), median of 3`, value: reopenMs, unit: 'ms', goal: `≤ ${OPEN_GOAL_MS} ${reopenMs <= OPEN_GOAL_MS ? '✓' : '✗'}` });
+      rows.push({ metric: `open it again (page reloaded): navigation → first frame showing the end, median of 3`, value: reopenMs, unit: 'ms', goal: ok(reopenMs) });
 
       const scroll = await page.evaluate(
         () =>
