@@ -21,7 +21,14 @@ export const PERSONA_ID = 'builtin_distilled';
 
 export async function openChat(
   stack: Stack,
-  opts: { user?: TestUser; messages?: ChatMessage[]; storage?: Record<string, string>; colorScheme?: 'light' | 'dark' } = {},
+  opts: {
+    user?: TestUser;
+    messages?: ChatMessage[];
+    storage?: Record<string, string>;
+    colorScheme?: 'light' | 'dark';
+    /** Runs before the chat is first loaded (init scripts that watch the open). */
+    beforeOpen?: (page: Page) => Promise<unknown>;
+  } = {},
 ) {
   const user = opts.user ?? (await stack.createUser({ withKey: true }));
   const storage: Record<string, string> = { ...(opts.storage ?? {}) };
@@ -29,6 +36,7 @@ export async function openChat(
     storage.oru_conversations = JSON.stringify({ [PERSONA_ID]: { personaId: PERSONA_ID, messages: opts.messages, updatedAt: Date.now() } });
   }
   const page = await stack.newPage({ auth: { token: user.token, user: user.user }, storage, colorScheme: opts.colorScheme });
+  await opts.beforeOpen?.(page);
   await page.goto(CHAT_PATH);
   // Usable once the allowance is known: the composer is enabled.
   await page.getByPlaceholder('说点什么…').waitFor();

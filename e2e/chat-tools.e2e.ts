@@ -135,7 +135,20 @@ describe('chat tools', () => {
 
 describe('long conversations', () => {
   it('above 50 messages the list is virtualised, opens at its end and 回到底部 returns there', async () => {
-    const { page } = await openChat(stack(), { messages: seedMessages(120, (i) => `第${i}条消息`) });
+    // Every row the list builds while opening is noted: opening at the end builds the rows there,
+    // not the first ones to throw them away after the jump.
+    const beforeOpen = (page: Page) =>
+      page.addInitScript(() => {
+        const built = ((window as unknown as { __built: number[] }).__built = [] as number[]);
+        new MutationObserver((records) => {
+          for (const r of records)
+            for (const n of r.addedNodes) {
+              if (!(n instanceof HTMLElement)) continue;
+              for (const row of [n, ...n.querySelectorAll<HTMLElement>('[data-index]')]) if (row.dataset.index) built.push(Number(row.dataset.index));
+            }
+        }).observe(document, { childList: true, subtree: true });
+      });
+    const { page } = await openChat(stack(), { messages: seedMessages(120, (i) => `第${i}条消息`), beforeOpen });
     artifactsOnFailure(page);
     const list = page.getByTestId('message-list');
     const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
@@ -144,6 +157,9 @@ describe('long conversations', () => {
     // Only the items near the view are built.
     expect(await page.locator('[id^="msg-"]').count()).toBeLessThan(60);
     expect(await page.locator('#msg-0').count()).toBe(0);
+    const built = await page.evaluate(() => (window as unknown as { __built: number[] }).__built);
+    expect(built.length).toBeGreaterThan(0);
+    expect(Math.min(...built)).toBeGreaterThan(120 - 40);
     await list.evaluate((el) => {
       el.scrollTop = 0;
     });
