@@ -80,7 +80,8 @@ export const chatReady = () => {
   return input && !input.disabled ? performance.now() : false;
 };
 
+/** Over the runs that recorded the figure (Chromium leaves out a paint entry now and then). */
 export const median = <T>(runs: T[], pick: (r: T) => number) => {
-  const s = runs.map(pick).sort((a, b) => a - b);
+  const s = runs.map(pick).filter(Number.isFinite).sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 };
