@@ -209,35 +209,21 @@ async function main() {
         requestAnimationFrame(check);
       }, OPEN_COUNT - 1);
       await page.goto('/chat/' + PERSONA_ID);
-      // As it was measured before: polled from here once the page has loaded.
-      const polled = () => page.evaluate(
-        (last) =>
-          new Promise<number>((done) => {
-            const giveUp = performance.now() + 30_000;
-            const check = () => {
-              if (performance.now() > giveUp) {
-                done(Number.NaN);
-                return;
-              }
-              const list = document.querySelector('[data-testid="message-list"]');
-              const el = document.getElementById(`msg-${last}`);
-              if (list && el) {
-                const a = el.getBoundingClientRect();
-                const b = list.getBoundingClientRect();
-                if (a.bottom <= b.bottom + 1 && a.bottom > b.top && list.scrollHeight - list.scrollTop - list.clientHeight < 2) {
-                  done(performance.now());
-                  return;
-                }
-              }
-              requestAnimationFrame(check);
-            };
-            check();
-          }),
-        OPEN_COUNT - 1,
-      );
+      // As it was measured before: polled from here once the page has loaded, so it also waits
+      // for whatever holds the page after that frame.
+      const polled = () =>
+        page.evaluate(
+          () =>
+            new Promise<number>((done) => {
+              const check = () => {
+                if ((window as unknown as { __openedAt?: number }).__openedAt !== undefined) done(performance.now());
+                else requestAnimationFrame(check);
+              };
+              check();
+            }),
+        );
       const measureOpen = async () => {
         const late = await polled();
-        await page.waitForFunction(() => (window as unknown as { __openedAt?: number }).__openedAt !== undefined, null, { timeout: 40_000 });
         return { frame: await page.evaluate(() => (window as unknown as { __openedAt: number }).__openedAt), late };
       };
       // First open in a fresh browser (nothing cached, the sign-in sync pushing the chat), then
