@@ -149,16 +149,16 @@ describe('ChatController and a stored copy changed elsewhere', () => {
 
   it.each([
     // a write landing: the store's copy comes back with a version and nothing else new
-    ['a new version only', {}, ['user:我这边的', 'assistant:收到']],
-    ['a deletion mark', { deleted: ['rt:assistant_11'] }, ['user:我这边的']],
-    ['a clearing mark', { clearedBefore: 10 }, ['assistant:收到']],
-  ])('the stored copy back with the same messages and %s: the screen follows the marks', async (_, change, expected) => {
+    ['a new version only', {}, ['user:我这边的', 'assistant:收到'], 0],
+    ['a deletion mark', { deleted: ['rt:assistant_11'] }, ['user:我这边的'], 1],
+    ['a clearing mark', { clearedBefore: 10 }, ['assistant:收到'], 1],
+  ])('the stored copy back with the same messages and %s: the screen follows the marks', async (_, change, expected, rendered) => {
     const t = await openWithStore([U1, A1]);
     const renders = vi.fn();
     t.ctrl.subscribe(renders);
     t.store.setState({ conversations: { p1: { ...t.stored(), version: 5, ...change } } });
     expect(texts(t.ctrl)).toEqual(expected);
-    expect(renders).toHaveBeenCalledTimes(expected.length === 2 ? 0 : 1);
+    expect(renders).toHaveBeenCalledTimes(rendered);
     expect(t.stored().version).toBe(5);
     t.done();
   });
