@@ -168,6 +168,27 @@ describe('long conversations', () => {
     await expect.poll(() => page.getByLabel('回到底部').count()).toBe(0);
   });
 
+  it('a list that turns virtual with the reply that passes 50 messages stays at its end', async () => {
+    const tag = '过五十';
+    stack().sim.script([{ match: { lastUserContains: tag }, reply: '好呀|||那就这么定了|||明天见' }]);
+    const { page } = await openChat(stack(), { messages: seedMessages(48, (i) => `第${i}条消息`) });
+    artifactsOnFailure(page);
+    await send(page, tag);
+    await waitIdle(page);
+    await page.locator('#msg-51').waitFor();
+    const list = page.getByTestId('message-list');
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThanOrEqual(1);
+    expect(await page.locator('[data-index]').count()).toBeGreaterThan(0);
+    const shown = await page.evaluate(() => {
+      const bubble = [...document.querySelectorAll('[data-bubble]')].find((b) => b.textContent === '明天见');
+      const view = document.querySelector('[data-testid="message-list"]')?.getBoundingClientRect();
+      const box = bubble?.getBoundingClientRect();
+      return !!box && !!view && box.top >= view.top && box.bottom <= view.bottom + 1;
+    });
+    expect(shown).toBe(true);
+    expect(await page.getByLabel('回到底部').count()).toBe(0);
+  });
+
   it.each([
     ['a short list', 20],
     ['a virtualised list', 120],
