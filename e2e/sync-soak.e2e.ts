@@ -29,6 +29,8 @@ interface Device {
   name: string;
   page: Page;
   offlineTurns: number;
+  /** The page's last warnings and errors, and its loads, for an unanswered turn's log line. */
+  log: string[];
 }
 
 interface Sent {
@@ -46,6 +48,10 @@ const statsOf = (page: Page): Promise<{ writes: number; conflictsMerged: number;
 async function backOnline(page: Page) {
   await page.context().setOffline(false);
   await page.getByText('网络已断开').waitFor({ state: 'hidden', timeout: 15_000 });
+}
+function note(log: string[], line: string) {
+  log.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
+  if (log.length > 20) log.shift();
 }
 const shape = (list: ChatMessage[]) => list.map((m) => `${m.role}|${m.ts}|${m.content}`);
 
@@ -75,9 +81,14 @@ describe('synchronisation soak', () => {
         Date.now = () => real() + skew;
       }, CLOCK_SKEWS_MS[i % CLOCK_SKEWS_MS.length]);
       artifactsOnFailure(page);
+      const log: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'warning' || m.type() === 'error') note(log, `${m.type()}: ${m.text().slice(0, 300)}`);
+      });
+      page.on('load', () => note(log, 'loaded'));
       await page.goto(CHAT_PATH);
       await ready(page);
-      devices.push({ name: `设备${'甲乙丙'[i]}`, page, offlineTurns: 0 });
+      devices.push({ name: `设备${'甲乙丙'[i]}`, page, offlineTurns: 0, log });
     }
     const next = random(SEED);
     const sent: Sent[] = [];
@@ -162,6 +173,7 @@ describe('synchronisation soak', () => {
         totals.foregrounds += 1;
       } else {
         const text = `${d.name}第${turn}句`;
+        note(d.log, `sends ${text}`);
         await send(d.page, text);
         await waitIdle(d.page);
         // A reply that does not show is counted as unanswered (the checks below still hold every
@@ -191,7 +203,8 @@ describe('synchronisation soak', () => {
             const backButton = await d.page.getByRole('button', { name: '回到底部' }).isVisible().catch(() => false);
             console.log(
               `[soak] turn ${turn} on ${d.name} unanswered: in the field ${field === text}, on screen ${shown}, stored ${held}; ` +
-                `view ${view.fromEnd} px from the end, "回到底部" ${backButton}, ${view.drawn} rows drawn, last "${view.lastDrawn}"`,
+                `view ${view.fromEnd} px from the end, "回到底部" ${backButton}, ${view.drawn} rows drawn, last "${view.lastDrawn}"; ` +
+                `the page's last warnings and loads:\n  ${d.log.join('\n  ') || '(none)'}`,
             );
           }
         }
