@@ -183,7 +183,7 @@ describe(onPostgres ? 'two server processes on one PostgreSQL' : 'one server of 
 
     processes[0].signal('SIGTERM');
     expect(await processes[0].exited).toBe(0);
-    expect(now.filter((pid) => workersOf(primary).includes(pid) || existsProcess(pid))).toEqual([]);
+    expect(now.filter(existsProcess)).toEqual([]);
   });
 });
 

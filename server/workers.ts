@@ -88,9 +88,10 @@ export function runPrimary(count: number, events: PrimaryEvents): void {
       return;
     }
     events.replaced(worker.process.pid, how);
-    wait = ranMs >= STABLE_MS ? RESTART_BASE_MS : Math.min(RESTART_MAX_MS, wait * 2);
+    const delay = ranMs >= STABLE_MS ? RESTART_BASE_MS : wait;
+    wait = Math.min(RESTART_MAX_MS, delay * 2);
     // Not unref'd: with every worker gone this timer is what keeps the primary alive to replace them.
-    setTimeout(fork, wait);
+    setTimeout(fork, delay);
   });
 
   const stop = () => {

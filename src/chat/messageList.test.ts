@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { mergeMessages } from '../core/storage';
 import {
   appendPlaceholder,
   appendText,
@@ -82,8 +83,7 @@ describe('starting a reply', () => {
     expect(turn.list[target].ts).toBe(9);
   });
 
-  it('two devices writing offline after the same last message keep both messages through a merge', async () => {
-    const { mergeMessages } = await import('../core/storage');
+  it('two devices writing offline after the same last message keep both messages through a merge', () => {
     const shared = parse('u:a a:b');
     // Both clocks behind the last message: both stamp "just after it".
     const here = appendWaiting(shared, '我这边', 0);
