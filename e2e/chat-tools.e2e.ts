@@ -5,6 +5,7 @@ import { PNG } from 'pngjs';
 import type { Download, Page } from 'playwright-core';
 import { artifactsOnFailure } from './harness';
 import { fileStack, messageTexts, openChat, seedMessages, send, waitIdle } from './chat-helpers';
+import type { ChatMessage } from '../protocol';
 
 const stack = fileStack();
 
@@ -133,22 +134,42 @@ describe('chat tools', () => {
   });
 });
 
+/** Notes every row the list builds from the first load on: opening at the end builds the rows there, not the first ones to throw them away after the jump. */
+const noteBuiltRows = (page: Page) =>
+  page.addInitScript(() => {
+    const built = ((window as unknown as { __built: number[] }).__built = [] as number[]);
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) {
+          if (!(n instanceof HTMLElement)) continue;
+          for (const row of [n, ...n.querySelectorAll<HTMLElement>('[data-index]')]) if (row.dataset.index) built.push(Number(row.dataset.index));
+        }
+    }).observe(document, { childList: true, subtree: true });
+  });
+const builtRows = (page: Page) => page.evaluate(() => (window as unknown as { __built: number[] }).__built);
+
+/**
+ * A chat as people have them: weeks of it with quiet days between, one-word answers beside long
+ * paragraphs, replies sent as several bubbles, emoji and links, a long message last.
+ */
+function everydayChat(n: number): ChatMessage[] {
+  const mine = ['在吗', '周六你有空吗？想去看那个展', '哈哈哈哈哈哈', '我刚下班，今天开了一天的会，脑子都是懵的。老板又临时加了需求，说下周一就要上线，我真的不知道怎么做得完，你说我是不是该跟他好好谈一谈？', '链接发你了 https://mp.weixin.qq.com/s/Xk3fPq2Lz9', '😂😂', '好'];
+  const theirs = ['有空呀|||几点？', '嗯嗯', '别太累了|||早点睡|||明天再想', '我觉得可以谈，但是别在他心情不好的时候说。先把能做的列出来，做不完的部分让他排个优先级，这样你不用一个人扛。', '收到👌', '哈哈哈你也太惨了吧|||周末请你吃火锅'];
+  const start = Date.UTC(2024, 9, 1, 1, 0);
+  let ts = start;
+  return Array.from({ length: n }, (_, i) => {
+    // Mostly minutes apart; every so often the next morning or a few days later.
+    ts += i % 37 === 0 ? 86_400_000 * (1 + (i % 3)) : i % 11 === 0 ? 3 * 3_600_000 : 40_000 + (i % 7) * 30_000;
+    const user = i % 2 === 0;
+    const pool = user ? mine : theirs;
+    const content = i === n - 1 ? theirs[3] + '|||' + theirs[2] : pool[(i * 7 + 3) % pool.length];
+    return { role: user ? 'user' : 'assistant', content, ts, ...(user ? {} : { activeVariant: 0 }) };
+  });
+}
+
 describe('long conversations', () => {
   it('above 50 messages the list is virtualised, opens at its end and 回到底部 returns there', async () => {
-    // Every row the list builds while opening is noted: opening at the end builds the rows there,
-    // not the first ones to throw them away after the jump.
-    const beforeOpen = (page: Page) =>
-      page.addInitScript(() => {
-        const built = ((window as unknown as { __built: number[] }).__built = [] as number[]);
-        new MutationObserver((records) => {
-          for (const r of records)
-            for (const n of r.addedNodes) {
-              if (!(n instanceof HTMLElement)) continue;
-              for (const row of [n, ...n.querySelectorAll<HTMLElement>('[data-index]')]) if (row.dataset.index) built.push(Number(row.dataset.index));
-            }
-        }).observe(document, { childList: true, subtree: true });
-      });
-    const { page } = await openChat(stack(), { messages: seedMessages(120, (i) => `第${i}条消息`), beforeOpen });
+    const { page } = await openChat(stack(), { messages: seedMessages(120, (i) => `第${i}条消息`), beforeOpen: noteBuiltRows });
     artifactsOnFailure(page);
     const list = page.getByTestId('message-list');
     const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
@@ -157,7 +178,7 @@ describe('long conversations', () => {
     // Only the items near the view are built.
     expect(await page.locator('[id^="msg-"]').count()).toBeLessThan(60);
     expect(await page.locator('#msg-0').count()).toBe(0);
-    const built = await page.evaluate(() => (window as unknown as { __built: number[] }).__built);
+    const built = await builtRows(page);
     expect(built.length).toBeGreaterThan(0);
     expect(Math.min(...built)).toBeGreaterThan(120 - 40);
     await list.evaluate((el) => {
@@ -166,6 +187,22 @@ describe('long conversations', () => {
     await page.getByLabel('回到底部').click();
     await expect.poll(gap).toBeLessThanOrEqual(120);
     await expect.poll(() => page.getByLabel('回到底部').count()).toBe(0);
+  });
+
+  it('a real-looking chat of 3,000 messages opens with its last message whole at the end, building no row of its start', async () => {
+    const { page } = await openChat(stack(), { messages: everydayChat(3000), beforeOpen: noteBuiltRows });
+    artifactsOnFailure(page);
+    const list = page.getByTestId('message-list');
+    await page.locator('#msg-2999').waitFor();
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThanOrEqual(1);
+    const fits = await page.evaluate(() => {
+      const view = document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect();
+      const last = document.getElementById('msg-2999')!.getBoundingClientRect();
+      return last.top >= view.top && last.bottom <= view.bottom + 1;
+    });
+    expect(fits).toBe(true);
+    expect(Math.min(...(await builtRows(page)))).toBeGreaterThan(3000 - 60);
+    expect(await page.getByLabel('回到底部').count()).toBe(0);
   });
 
   it('a list that turns virtual with the reply that passes 50 messages stays at its end', async () => {
