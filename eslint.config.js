@@ -2,9 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
-// Imports flow one way: app → feature folders → ui / platform / core → protocol. A feature reaches
-// another feature only through that feature's index.ts; tests may reach anywhere.
+// Imports flow one way: app → feature folders → chatlog → ui / platform / core → protocol. A
+// feature reaches another feature only through that feature's index.ts; tests may reach anywhere.
+// No module imports itself back through others (import-x/no-cycle).
 const FEATURES = ['home', 'import', 'distill', 'chat', 'settings', 'usage', 'admin'];
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts', 'src/test-setup.ts'];
 const up = '^(\\.\\./)+';
@@ -38,7 +40,16 @@ const sharedZone = {
   files: ['src/ui/**/*.{ts,tsx}', 'src/core/**/*.{ts,tsx}', 'src/platform/**/*.{ts,tsx}'],
   ignores: TESTS,
   rules: restrict([
-    { regex: `${up}(app|${FEATURES.join('|')})(/|$)`, message: 'ui, core and platform import no feature and nothing of src/app.' },
+    { regex: `${up}(app|chatlog|${FEATURES.join('|')})(/|$)`, message: 'ui, core and platform import no feature, no chatlog and nothing of src/app.' },
+  ]),
+};
+
+// The chat-log domain is pure logic under the features: records from core, nothing drawn.
+const chatlogZone = {
+  files: ['src/chatlog/**/*.{ts,tsx}'],
+  ignores: TESTS,
+  rules: restrict([
+    { regex: `${up}(app|ui|platform|${FEATURES.join('|')})(/|$)`, message: 'chatlog imports only core and protocol.' },
   ]),
 };
 
@@ -64,6 +75,17 @@ export default tseslint.config(
   },
   ...FEATURES.map(featureZone),
   sharedZone,
+  chatlogZone,
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts', 'tools/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
   {
     files: ['protocol/**/*.ts'],
     ignores: TESTS,

@@ -9,7 +9,7 @@ import type { ChatRequest, Persona } from '../protocol';
 import { DISTILL_SYSTEM_PROMPT, SKETCH_SYSTEM_OPENING } from '../src/distill/distillPrompt';
 import { estimateDistillation } from '../src/distill/estimate';
 import { freeCreditNeeded } from '../src/distill/budget';
-import { parseChatLog } from '../src/import/parser';
+import { parseChatLog } from '../src/chatlog/parser';
 import type { ParsedMessage } from '../src/core/records';
 
 const DISTILL_OPENING = DISTILL_SYSTEM_PROMPT.split('\n')[0];

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { artifactsOnFailure, errorsOf, startStack, type Stack } from './harness';
-import { PASTED_CHATS } from '../src/import/fixtures/pastedChats';
+import { PASTED_CHATS } from '../src/chatlog/fixtures/pastedChats';
 
 let stack: Stack;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { FileJson, ImageDown } from 'lucide-react';
 import type { Persona, PersonaRhythm } from '../core/records';
-import { formatSeconds } from '../import';
+import { formatSeconds } from '../chatlog';
 import { exportPersonaCard } from '../ui/personaCardFile';
 
 export interface PersonaProfileSheetProps {

@@ -22,7 +22,7 @@ import { assembleRequestMessages } from './context';
 import { defaultChatEnvironment, type ChatEnvironment } from './environment';
 import { LiveReply, type StreamListener } from './liveReply';
 import { pacerRhythm } from './pacer';
-import { rhythmPacing } from '../import';
+import { rhythmPacing } from '../chatlog';
 import * as messageList from './messageList';
 import type { ControllerMessage } from './messageList';
 import { StoredCopy } from './storedCopy';

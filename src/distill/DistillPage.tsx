@@ -5,7 +5,7 @@ import { Check, ChevronDown, ChevronLeft, KeyRound, RotateCcw, TriangleAlert, Us
 import { Spinner } from '../ui/Spinner';
 import { useAppStore } from '../core/store';
 import type { ParsedMessage } from '../core/records';
-import { rankSenders, SELF_NAME } from '../import';
+import { rankSenders, SELF_NAME } from '../chatlog';
 import { readPrivacyScrub } from '../core/storage';
 import { PrivacyReview } from './PrivacyReview';
 import { initialParticipant, renameProblem } from './participants';

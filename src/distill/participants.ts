@@ -1,7 +1,7 @@
 // Who may be distilled. Recognised screenshots name the user "我" and the other side from the
 // title bar or the group's name labels; the user may correct those names before distilling.
 import type { ImportSource, ParsedMessage } from '../core/records';
-import { SELF_NAME } from '../import';
+import { SELF_NAME } from '../chatlog';
 
 /** The participant chosen at first: from screenshots the other side, since the user rarely clones themself. */
 export function initialParticipant(participants: readonly string[], source: ImportSource): string | undefined {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParsedMessage } from '../core/records';
 import { ApiClientError, type ChatCallRequest } from '../core/api';
-import { formatMessagesForPrompt } from '../import';
+import { formatMessagesForPrompt } from '../chatlog';
 import { DISTILL_SYSTEM_PROMPT } from './prompts';
 import { DistillFormatError, classifyDistillError } from './errors';
 import { ALL_SKETCHES_FAILED, distillPersona, RHYTHM_HEADING } from './pipeline';

@@ -12,7 +12,7 @@ import {
   type PromptPair,
 } from './prompts';
 import { buildPersonaProfile, extractJsonObject, fallbackPersonaProfile } from './profile';
-import { describeRhythm, measureRhythm } from '../import';
+import { describeRhythm, measureRhythm } from '../chatlog';
 import { DistillFormatError, isCancelled } from './errors';
 
 /** Chats up to this size go to the model whole, in one request. */

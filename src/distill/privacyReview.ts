@@ -1,7 +1,7 @@
 // What the privacy check before a distillation shows: the masks grouped into rows the user can
 // undo one by one, the counts by kind, and the text that will be sent.
 import type { ParsedMessage } from '../core/records';
-import { formatMessagesForPrompt, KIND_LABEL, scrubMessages, type Mask, type MaskKind, type ScrubResult } from '../import';
+import { formatMessagesForPrompt, KIND_LABEL, scrubMessages, type Mask, type MaskKind, type ScrubResult } from '../chatlog';
 
 export const REVIEW_PREVIEW_MESSAGES = 60;
 export const REVIEW_MAX_ROWS = 300;

@@ -1,6 +1,6 @@
 // Prompt builders of the distillation requests.
 import type { ParsedMessage } from '../core/records';
-import { formatMessagesForPrompt, selectReplyExamples } from '../import';
+import { formatMessagesForPrompt, selectReplyExamples } from '../chatlog';
 import { DISTILL_SYSTEM_PROMPT, SKETCH_SYSTEM_OPENING } from './distillPrompt';
 
 export { DISTILL_SYSTEM_PROMPT, SKETCH_SYSTEM_OPENING };

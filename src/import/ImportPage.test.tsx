@@ -7,7 +7,7 @@ import ImportPage from './ImportPage';
 import { SAMPLE_CHAT_TEXT } from './sample';
 
 // The recogniser itself runs in the browser journeys; here it must never load.
-vi.mock('./ocr', () => ({ recognizeImages: vi.fn(async () => { throw new Error('not in unit tests'); }) }));
+vi.mock('./ocr/ocr', () => ({ recognizeImages: vi.fn(async () => { throw new Error('not in unit tests'); }) }));
 
 function renderPage() {
   return render(

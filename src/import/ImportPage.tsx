@@ -5,15 +5,15 @@ import { useNavigate } from 'react-router-dom';
 import { ChevronLeft } from 'lucide-react';
 import { useAppStore } from '../core/store';
 import type { ImportPayload } from '../core/records';
-import { parseChatLog } from './parser';
+import { parseChatLog } from '../chatlog/parser';
 import { SAMPLE_CHAT_TEXT } from './sample';
 import { diagnoseChatText, diagnoseParsedChat, progressText, clampFraction } from './diagnose';
 import { NO_CHAT_IN_SCREENSHOTS, readImportDraft, recognizeScreenshots, saveImportDraft, unreadScreenshotsNotice, type ImportTab } from './importFlow';
 import { ExportHelp } from './ExportHelp';
 import { RecognizedDraft } from './RecognizedDraft';
-import { sortScreenshots } from './screenshotCheck';
+import { sortScreenshots } from './ocr/screenshotCheck';
 import { BudgetNotice } from '../distill';
-import type { OcrProgress } from './ocrProgress';
+import type { OcrProgress } from './ocr/ocrProgress';
 
 const PLACEHOLDER = '粘贴微信聊天记录，例如：\n\n张三 2024/01/15 10:30:23\n你好\n\n李四 2024/01/15 10:31:00\n在吗';
 

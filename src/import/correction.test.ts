@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildCorrectionPrompt, correctRecognizedText, CORRECTION_SYSTEM_PROMPT } from './correction';
 import type { ChatCallRequest } from '../core/api';
-import { tidyRecognizedText } from './recognizedText';
+import { tidyRecognizedText } from './ocr/recognizedText';
 
 describe('correctRecognizedText', () => {
   it('sends the two prompts once with exactly the fixed request fields', async () => {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { diagnoseChatText, diagnoseParsedChat, EXPECTED_FORMATS_HINT, progressText } from './diagnose';
-import { parseChatLog } from './parser';
-import { PASTED_CHATS } from './fixtures/pastedChats';
+import { parseChatLog } from '../chatlog/parser';
+import { PASTED_CHATS } from '../chatlog/fixtures/pastedChats';
 import { SAMPLE_CHAT_TEXT } from './sample';
 import type { ParsedMessage } from '../core/records';
-import type { OcrProgress } from './ocrProgress';
+import type { OcrProgress } from './ocr/ocrProgress';
 
 const NEITHER = '未识别到发言人或时间戳。请在微信中长按消息→多选→勾选→复制，然后粘贴到这里';
 const NO_BLANK = '检测到时间戳但消息间缺少空行分隔。请确保每条消息之间有空行';

@@ -1,10 +1,10 @@
 // Why pasted text gave no messages or messages that look wrong, and what the progress
 // display says.
 import type { ParsedMessage } from '../core/records';
-import type { OcrProgress } from './ocrProgress';
-import { UNKNOWN_SENDER } from './formats/classic';
-import { TIMESTAMP_SEARCH } from './formats/stamp';
-import { rankSenders } from './senders';
+import type { OcrProgress } from './ocr/ocrProgress';
+import { UNKNOWN_SENDER } from '../chatlog/formats/classic';
+import { TIMESTAMP_SEARCH } from '../chatlog/formats/stamp';
+import { rankSenders } from '../chatlog/senders';
 
 const DATE = /[0-9]{4}[年/][0-9]{1,2}[月/][0-9]{1,2}/;
 const COLON = /[:：]/;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readImportDraft, recognizeScreenshots, saveImportDraft, unreadScreenshotsNotice, type RecognitionSteps } from './importFlow';
-import type { OcrProgress } from './ocrProgress';
-import type { ScreenChat } from './screenChat';
+import type { OcrProgress } from './ocr/ocrProgress';
+import type { ScreenChat } from './ocr/screenChat';
 import { SAMPLE_CHAT_TEXT } from './sample';
 import { writePrivacyScrub } from '../core/storage';
 

@@ -1,13 +1,13 @@
 // The import screen's logic apart from React: its draft, and the two ways to messages.
 import type { ImportPayload, ParsedMessage } from '../core/records';
-import { cleanChatText, parseChatLog } from './parser';
+import { cleanChatText, parseChatLog } from '../chatlog/parser';
 import { correctRecognizedText } from './correction';
-import { readScreenshots } from './ocr';
-import { chatText, guardCorrection, type ScreenChat } from './screenChat';
-import type { OcrProgressListener } from './ocrProgress';
+import { readScreenshots } from './ocr/ocr';
+import { chatText, guardCorrection, type ScreenChat } from './ocr/screenChat';
+import type { OcrProgressListener } from './ocr/ocrProgress';
 import { messageOf } from '../core/errors';
 import { readPrivacyScrub } from '../core/storage';
-import { scrubMessages, unmaskMessages } from './scrub/scrub';
+import { scrubMessages, unmaskMessages } from '../chatlog/scrub/scrub';
 
 export { readImportDraft, saveImportDraft, type ImportDraft, type ImportTab } from './draft';
 

@@ -5,9 +5,9 @@
 // BENCH_IMPORT_QUICK=1 skips the earlier engine; BENCH_IMPORT_VERBOSE=1 prints every reading.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { parseChatLog, type ParsedMessage } from '../../src/import/parser';
-import { selectReplyExamples } from '../../src/import/replyExamples';
-import { scrubMessages } from '../../src/import/scrub/scrub';
+import { parseChatLog, type ParsedMessage } from '../../src/chatlog/parser';
+import { selectReplyExamples } from '../../src/chatlog/replyExamples';
+import { scrubMessages } from '../../src/chatlog/scrub/scrub';
 import { benchOcr } from './importOcr';
 
 const ROOT = resolve(import.meta.dirname, '../..');

@@ -113,19 +113,19 @@ const BUNDLE = {
 
 /** The engines' worker. */
 export async function workerBundle(): Promise<string> {
-  const out = await build({ ...BUNDLE, entryPoints: [join(ROOT, 'src/import/ocrWorker.ts')] });
+  const out = await build({ ...BUNDLE, entryPoints: [join(ROOT, 'src/import/ocr/ocrWorker.ts')] });
   return out.outputFiles[0].text;
 }
 
 export async function bundle(): Promise<string> {
   const out = await build({
     stdin: {
-      contents: `import { loadOcrEngine } from './src/import/ocrEngine';
-        import { ocrAssets } from './src/import/ocrAssets';
-        import { analyseScreen } from './src/import/screenLayout';
-        import { ocrDevice, readScreenshots } from './src/import/ocr';
-        import { startWorkerEngine } from './src/import/ocrWorkerEngine';
-        import { combineScreens } from './src/import/screenChat';
+      contents: `import { loadOcrEngine } from './src/import/ocr/ocrEngine';
+        import { ocrAssets } from './src/import/ocr/ocrAssets';
+        import { analyseScreen } from './src/import/ocr/screenLayout';
+        import { ocrDevice, readScreenshots } from './src/import/ocr/ocr';
+        import { startWorkerEngine } from './src/import/ocr/ocrWorkerEngine';
+        import { combineScreens } from './src/import/ocr/screenChat';
         import { recognizeImage as tesseract } from './tools/bench/tesseractOcr';
         let engine;
         const blobOf = (b64, mime) => new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: mime });

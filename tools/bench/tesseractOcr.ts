@@ -2,9 +2,9 @@
 // import benchmark to compare against on the same screenshots. The benchmark serves its files
 // under /ocr-tesseract/.
 import { DEFAULT_PREP_MODE, prepareImageData, type PrepMode } from './imagePrep';
-import type { OcrProgressListener } from '../../src/import/ocrProgress';
+import type { OcrProgressListener } from '../../src/import/ocr/ocrProgress';
 import { clampFraction } from '../../src/import/diagnose';
-import { tidyRecognizedText } from '../../src/import/recognizedText';
+import { tidyRecognizedText } from '../../src/import/ocr/recognizedText';
 import { messageOf } from '../../src/core/errors';
 
 const API_BASE_URL = '/ocr-tesseract';

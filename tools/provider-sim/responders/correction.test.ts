@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { correctionResponder } from './correction';
 import { buildCorrectionPrompt, CORRECTION_SYSTEM_PROMPT } from '../../../src/import/correctionPrompt';
-import { parseChatLog } from '../../../src/import/parser';
+import { parseChatLog } from '../../../src/chatlog/parser';
 
 const request = (raw: string, system = CORRECTION_SYSTEM_PROMPT) => ({
   messages: [

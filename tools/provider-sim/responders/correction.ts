@@ -3,7 +3,7 @@
 // every "昵称 时间" header.
 import type { Responder } from './types';
 import { CORRECTION_RAW_MARKER, CORRECTION_SYSTEM_PROMPT } from '../../../src/import/correctionPrompt';
-import { tidyRecognizedText } from '../../../src/import/recognizedText';
+import { tidyRecognizedText } from '../../../src/import/ocr/recognizedText';
 
 const HEADER = /^\S.*?\s[0-9]{4}(?:\/[0-9]{1,2}\/[0-9]{1,2}|年[0-9]{1,2}月[0-9]{1,2}日)\s+[0-9]{1,2}[:：;][0-9]{2}(?:[:：;][0-9]{2})?/;
 

@@ -1,5 +1,5 @@
 // Where the recogniser's runtime and models come from: our own server, under /ocr/.
-import { API_BASE_URL } from '../core/api';
+import { API_BASE_URL } from '../../core/api';
 
 export interface OcrAssets {
   /** Folder of the runtime's .wasm files, with a trailing slash. */

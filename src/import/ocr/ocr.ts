@@ -8,8 +8,8 @@ import { ocrAssets, type OcrAssets } from './ocrAssets';
 import { startWorkerEngine } from './ocrWorkerEngine';
 import { analyseScreen, type ScreenLayout } from './screenLayout';
 import { chatText, combineScreens, type ScreenChat } from './screenChat';
-import { clampFraction } from './diagnose';
-import { messageOf } from '../core/errors';
+import { clampFraction } from '../diagnose';
+import { messageOf } from '../../core/errors';
 
 export type { OcrProgress, OcrProgressListener, OcrStage } from './ocrProgress';
 export { ocrAssets, type OcrAssets } from './ocrAssets';

@@ -3,7 +3,7 @@
 // fetched only when a recognition starts, kept in the browser's Cache Storage after the first
 // download, and released with the engine when the run ends.
 import type { InferenceSession, Tensor } from 'onnxruntime-web';
-import { messageOf } from '../core/errors';
+import { messageOf } from '../../core/errors';
 import {
   REC_HEIGHT,
   REC_MIN_WIDTH,

@@ -1,6 +1,6 @@
 // One recogniser in a worker of its own: engines in workers read screenshots side by side
 // (a page's runtime runs one inference at a time), each with its share of the device's threads.
-import { messageOf } from '../core/errors';
+import { messageOf } from '../../core/errors';
 import { loadOcrEngine, type OcrEngine } from './ocrEngine';
 import type { WorkerReply, WorkerRequest } from './ocrWorkerEngine';
 

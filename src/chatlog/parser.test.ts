@@ -6,7 +6,7 @@ import { parseClassic } from './formats/classic';
 import { formatMessagesForPrompt } from './promptText';
 import { selectReplyExamples } from './replyExamples';
 import { rankSenders } from './senders';
-import { SAMPLE_CHAT_TEXT } from './sample';
+import { SAMPLE_CHAT_TEXT } from '../import/sample';
 
 const msg = (sender: string, content: string, time?: string): ParsedMessage =>
   time === undefined ? { sender, content } : { sender, time, content };

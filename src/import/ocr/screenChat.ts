@@ -2,14 +2,15 @@
 // sides, times from WeChat's time labels, the messages repeated where the user scrolled
 // removed, and the pasted-text form ("名字 时间\n内容" blocks) the correction step and the
 // parser read. The senders decided here are final: a correction that changes them is set aside.
-import type { ParsedMessage } from '../core/records';
+import type { ParsedMessage } from '../../core/records';
 import type { ScreenLayout, ScreenMessage } from './screenLayout';
 import { resolveTimeLabel } from './timeLabel';
+import { SELF_NAME } from '../../chatlog/senders';
+
+export { SELF_NAME };
 
 export { resolveTimeLabel } from './timeLabel';
 
-/** The user's own side. */
-export const SELF_NAME = '我';
 /** The other side when no title bar or name label shows who it is. */
 export const PARTNER_FALLBACK = '对方';
 /** A group member whose name label is not on the screenshot. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chatText, combineScreens, guardCorrection, resolveTimeLabel } from './screenChat';
-import { parseChatLog } from './parser';
+import { parseChatLog } from '../../chatlog/parser';
 import type { ScreenLayout, ScreenMessage } from './screenLayout';
 
 // Thursday 2024-03-14, afternoon.

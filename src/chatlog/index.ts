@@ -1,10 +1,10 @@
-// What other screens use of chat-text import: sender ranking, reply examples, the prompt form of
-// parsed messages, the writing rhythm of one person, the private-data scrub, and the name
-// recognised screenshots give the user.
+// The chat-log domain shared by import, distillation and chat: parsing pasted chat text, sender
+// ranking, reply examples, the prompt form of parsed messages, the writing rhythm of one person
+// and the private-data scrub. Pure functions over parsed messages; no screen and no storage.
+export { parseChatLog } from './parser';
 export { formatMessagesForPrompt } from './promptText';
 export { selectReplyExamples } from './replyExamples';
-export { rankSenders } from './senders';
+export { rankSenders, SELF_NAME } from './senders';
 export { measureRhythm, describeRhythm, rhythmPacing, formatSeconds, type RhythmPacing } from './rhythm';
 export { scrubMessages, maskedValues, type Mask, type MaskKind, type ScrubResult } from './scrub/scrub';
 export { KIND_LABEL, KIND_PLACEHOLDER, type SensitiveKind } from './scrub/detectors';
-export { SELF_NAME } from './screenChat';
