@@ -25,6 +25,9 @@ interface PickedImage {
 
 let pickSeq = 0;
 
+/** What happens to the text here: it waits on the device for the persona, and no longer. */
+export const IMPORT_KEPT_NOTE = '粘贴和识别出的聊天记录只暂存在本机，用于生成人设；人设生成后、退出登录或切换账号时即从本机删除。';
+
 function StepIndicator() {
   const steps = ['导入记录', '选择人物', 'AI 克隆'];
   return (
@@ -335,6 +338,9 @@ export default function ImportPage() {
           </button>
         </section>
       )}
+      <p data-testid="import-kept-note" className="px-4 pb-4 text-xs leading-relaxed text-stone-500 dark:text-stone-400">
+        {IMPORT_KEPT_NOTE}
+      </p>
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router-dom';
 import { LogOut, ShieldCheck } from 'lucide-react';
 import type { UserRecord } from '../core/records';
 import { useAppStore } from '../core/store';
+import { hasStoredImport } from '../core/storage';
 import { AccountSecurity } from './AccountSecurity';
 import { VerifyEmailCard } from './VerifyEmailCard';
 
@@ -16,6 +17,7 @@ export function AccountSection({ user }: { user: UserRecord }) {
       title: '退出登录',
       message:
         '退出后,本机上这个账号的智能体和对话会被移除,云端的副本保留,再次登录即可恢复。' +
+        (hasStoredImport() ? '正在导入的聊天记录只在本机,会一并删除。' : '') +
         (pending > 0 ? `还有 ${pending} 项改动未同步,会先尝试同步;同步不了的会保留到下次登录。` : ''),
       confirmText: '退出登录',
     });

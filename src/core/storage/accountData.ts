@@ -67,7 +67,8 @@ function parseUnsynced(value: unknown): UnsyncedData | undefined {
 /**
  * Ends the device's hold on an account's data: its unpushed changes are kept for it (added to
  * what it left before), then its personas, conversations, summaries and drafts leave the device.
- * The built-in persona and the device's preferences stay. False (and nothing removed) when
+ * The built-in persona and the device's preferences stay, and so does a chat being imported:
+ * whether it goes with the account is the caller's to say. False (and nothing removed) when
  * what had to be kept could not be written.
  */
 export function retireAccountData(owner: string | undefined, unsynced: UnsyncedData): boolean {
@@ -86,7 +87,6 @@ export function retireAccountData(owner: string | undefined, unsynced: UnsyncedD
   clearAllConversationsLocal();
   removeStored(StorageKey.MEMORIES);
   clearAllDrafts();
-  removeStored(StorageKey.DRAFT);
   removeStored(StorageKey.DATA_OWNER);
   removeStored(StorageKey.ACCOUNT_INFO);
   return true;

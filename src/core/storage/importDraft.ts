@@ -1,7 +1,7 @@
 // The imported chat on its way to becoming a persona. It stays on the device from the hand-over
 // until a persona has been made from it, so a reload on the distill screen loses nothing.
 import { StorageKey, type ImportPayload } from '../records';
-import { isPlainObject, readStoredJson, removeStored, writeStoredJson } from './keyValue';
+import { isPlainObject, readStoredJson, readStoredText, removeStored, writeStoredJson } from './keyValue';
 
 const isMessage = (m: unknown): boolean =>
   isPlainObject(m) && typeof m.sender === 'string' && typeof m.content === 'string' && (m.time === undefined || typeof m.time === 'string');
@@ -25,7 +25,12 @@ export function writeStoredImport(payload: ImportPayload | undefined): boolean {
   return writeStoredJson(StorageKey.IMPORT, payload);
 }
 
-/** A persona has been made: the chat and the import screen's draft of it are done with. */
+/** True while a chat is being imported: pasted or recognised text, or a parsed chat, is on the device. */
+export function hasStoredImport(): boolean {
+  return readStoredText(StorageKey.IMPORT) !== null || readStoredText(StorageKey.DRAFT) !== null;
+}
+
+/** The chat and the import screen's draft of it are done with. */
 export function clearStoredImport(): void {
   removeStored(StorageKey.IMPORT);
   removeStored(StorageKey.DRAFT);

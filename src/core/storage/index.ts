@@ -15,7 +15,7 @@ export * from './ids';
 export * from './merge';
 export * from './privacy';
 export { clearDeletedAccountData } from './deletedAccount';
-export { clearStoredImport, readStoredImport, writeStoredImport } from './importDraft';
+export { clearStoredImport, hasStoredImport, readStoredImport, writeStoredImport } from './importDraft';
 
 // ---------- page lifecycle ----------
 

@@ -30,6 +30,7 @@ function usedDevice() {
   writeStored(StorageKey.DRAFTS, JSON.stringify({ p1: '还没发出去的话' }));
   writeStored(StorageKey.THEME, 'dark');
   writeStored(StorageKey.MODEL, 'deepseek-v4-pro');
+  writeStored(StorageKey.DRAFT, JSON.stringify({ text: '阿杰 2024/01/15 10:30\n卡号给你', tab: 'screenshot', recognized: '阿杰：卡号给你' }));
   setMemory('p1', { summary: '他们聊过搬家', coveredCount: 40, updatedAt: 1 });
   // Changes set aside at an earlier sign-out: this account's, and another account's on the same device.
   const setAside = { items: [{ type: 'persona-upsert', refId: 'p9' }], personas: [{ ...persona, id: 'p9' }], conversations: {} };
@@ -37,6 +38,7 @@ function usedDevice() {
   store = freshAppStore();
   store.getState().saveConversation({ personaId: 'p1', messages: [{ role: 'user', content: '在吗', ts: 1 }], updatedAt: 1 });
   store.setState({ user });
+  store.getState().setImportPayload({ messages: [{ sender: '阿杰', content: '卡号给你' }], source: 'screenshot' });
 }
 
 beforeEach(() => {
@@ -53,9 +55,10 @@ describe('deleteAccount', () => {
     expect(store.getState().user).toBeUndefined();
     expect(store.getState().personas.map((p) => p.id)).toEqual([BUILTIN_PERSONA_ID]);
     expect(store.getState().conversations).toEqual({});
-    for (const key of [StorageKey.AUTH_TOKEN, StorageKey.AUTH_USER, StorageKey.PERSONAS, StorageKey.MEMORIES, StorageKey.DRAFTS]) {
+    for (const key of [StorageKey.AUTH_TOKEN, StorageKey.AUTH_USER, StorageKey.PERSONAS, StorageKey.MEMORIES, StorageKey.DRAFTS, StorageKey.DRAFT, StorageKey.IMPORT]) {
       expect(localStorage.getItem(key)).toBeNull();
     }
+    expect(store.getState().importPayload).toBeUndefined();
     expect(localStorage.getItem(StorageKey.CONVERSATIONS) ?? '{}').not.toContain('在吗');
     // Nothing is kept for the deleted account; the other account's set-aside changes stay.
     expect(Object.keys(JSON.parse(localStorage.getItem(StorageKey.UNSYNCED) ?? '{}'))).toEqual(['u2']);

@@ -23,6 +23,7 @@ export const createAccountSlice: AppSlice<AccountSlice> = (set, get) => ({
     // Not a sign-out: nothing is pushed or kept for an account that no longer exists.
     get().takePendingChanges();
     clearDeletedAccountData(getDataOwner() ?? get().user?.id);
+    get().completeImport();
     set({ ...SIGNED_OUT, sessionCostCents: 0, syncRetryQueue: [], personas: loadVisiblePersonas(), conversations: {} });
     get().checkCostAlert();
   },

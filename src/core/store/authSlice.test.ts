@@ -87,7 +87,16 @@ describe('one device, two accounts', () => {
     setMemory('pa', { summary: '他们聊过旅行', coveredCount: 2, updatedAt: 1 });
     localStorage.setItem(StorageKey.DRAFTS, JSON.stringify({ pa: '草稿' }));
     localStorage.setItem(StorageKey.THEME, 'dark');
+    importing();
   };
+
+  /** A chat on its way to a persona: the screen's draft with its recognised text, the parsed chat and its corrections. */
+  const importing = () => {
+    localStorage.setItem(StorageKey.DRAFT, JSON.stringify({ text: '小美 2024/01/15 10:30\n卡号 6222', tab: 'screenshot', recognized: '小美：卡号 6222' }));
+    store.getState().setImportPayload({ messages: [{ sender: '小美', content: '卡号 6222' }], source: 'screenshot' });
+    store.getState().setImportEdits({ renames: { 小美: '美美' }, dropped: [], keepNotices: false });
+  };
+  const importLeft = () => [localStorage.getItem(StorageKey.DRAFT), localStorage.getItem(StorageKey.IMPORT), store.getState().importPayload];
 
   it('sign-out removes A\'s data but keeps the built-in persona, preferences and what A could not push', async () => {
     await signedInA();
@@ -102,6 +111,9 @@ describe('one device, two accounts', () => {
     for (const key of [StorageKey.AUTH_TOKEN, StorageKey.MEMORIES, StorageKey.DRAFTS, StorageKey.DATA_OWNER, StorageKey.ACCOUNT_INFO]) {
       expect(localStorage.getItem(key)).toBeNull();
     }
+    // The chat being imported is kept nowhere for A: it goes.
+    expect(importLeft()).toEqual([null, null, undefined]);
+    expect(JSON.stringify(localStorage)).not.toContain('卡号');
     expect(localStorage.getItem(StorageKey.THEME)).toBe('dark');
     const kept = JSON.parse(localStorage.getItem(StorageKey.UNSYNCED)!);
     expect(Object.keys(kept)).toEqual(['u1']);
@@ -177,6 +189,24 @@ describe('one device, two accounts', () => {
     expect(JSON.parse(localStorage.getItem(StorageKey.UNSYNCED)!).u1.personas.map((p: { id: string }) => p.id)).toEqual(['pa']);
   });
 
+  it('a chat A was importing is gone when B signs in, even with no persona of A around; one pasted signed out is kept', async () => {
+    saveAuth('old', user);
+    store = freshAppStore();
+    importing();
+    localStorage.removeItem(StorageKey.AUTH_TOKEN);
+    store.setState({ user: undefined });
+    vi.mocked(api.apiLogin).mockImplementation(signInAs(userB));
+    await store.getState().login('b@b.c', 'secret1');
+    expect(importLeft()).toEqual([null, null, undefined]);
+
+    // Signed out, B pastes a chat, is sent to sign in by the distill screen, and comes back to it.
+    await store.getState().logout();
+    importing();
+    await store.getState().login('b@b.c', 'secret1');
+    expect(store.getState().importPayload?.messages).toHaveLength(1);
+    expect(localStorage.getItem(StorageKey.DRAFT)).toContain('recognized');
+  });
+
   it('when A\'s data cannot be set aside (device full), B does not sign in and nothing of A moves', async () => {
     leftByA();
     const setItem = Storage.prototype.setItem;
@@ -202,6 +232,7 @@ describe('one device, two accounts', () => {
     expect(ownIds()).toEqual([]);
     expect(toasts.messages()).toEqual(['登录已过期,请重新登录']);
     expect(JSON.parse(localStorage.getItem(StorageKey.UNSYNCED)!).u1.items).toHaveLength(2);
+    expect(importLeft()).toEqual([null, null, undefined]);
     toasts.stop();
   });
 });

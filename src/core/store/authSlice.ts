@@ -71,6 +71,8 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
     const pending = get().takePendingChanges();
     const kept = backendHasTheRest ? pending : mergeUnsynced(deviceDataAsUnsynced(), pending);
     retireAccountData(getDataOwner() ?? get().user?.id, kept);
+    // The chat being imported is raw and unmasked, exists nowhere else and is for nobody else.
+    get().completeImport();
     set({ personas: loadVisiblePersonas(), conversations: {} });
   };
 
@@ -85,6 +87,8 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
       clearAuth();
       throw new Error(DEVICE_FULL_SIGN_IN_MESSAGE);
     }
+    // A chat imported under another account is not this one's; one pasted while signed out is.
+    if (previousOwner !== undefined && previousOwner !== userId) get().completeImport();
     setDataOwner(userId);
     const items = takeUnsynced(userId);
     set({ personas: loadVisiblePersonas(), conversations: { ...getConversationCache() } });
