@@ -106,10 +106,13 @@ export interface PutConversationRequest {
   /** The rolling summary of the older part ("TA 记得的事"), when there is one. */
   memory?: MemorySummary;
   clearedBefore?: number;
+  clearedThrough?: number;
   deleted?: string[];
 }
 export interface PutConversationAnswer {
   version: number;
+  /** Places given to the messages this write brought (by `messageKey`); absent when none. */
+  seqs?: Record<string, number>;
 }
 /** `details` of the 409 answer to a persona write based on a version the server moved past. */
 export interface PersonaConflict {

@@ -74,6 +74,15 @@ export interface ChatMessage {
   edited?: boolean;
   /** The user asked the persona to keep this message in mind (listed under "TA 记得的事"). */
   remembered?: boolean;
+  /**
+   * The message's place in the conversation, given by the server on receipt (1, 2, …). Absent on
+   * a message the server has not numbered yet; copies from before numbering have none either.
+   */
+  seq?: number;
+  /** A reply still being written, by the device with this id; removed when the reply ends. */
+  writing?: string;
+  /** The reply stopped before it ended (the page was closed or reloaded while it streamed). */
+  interrupted?: boolean;
 }
 
 export interface Conversation {
@@ -84,8 +93,10 @@ export interface Conversation {
   memory?: MemorySummary;
   /** The server's version of the copy this one is based on (assigned by the server; absent: none seen yet). */
   version?: number;
-  /** Clearing mark: messages with `ts` up to this time are gone and stay gone in every merge. */
+  /** Clearing mark of older versions: messages with `ts` up to this time are gone and stay gone. */
   clearedBefore?: number;
+  /** Clearing mark: messages the server numbered up to this place are gone and stay gone. */
+  clearedThrough?: number;
   /** Keys (see `messageKey`) of messages deleted one by one; a merge never brings them back. */
   deleted?: string[];
   // Copies from the backend may carry more fields; they are kept as received.

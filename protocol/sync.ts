@@ -3,8 +3,10 @@
 import type { ChatMessage } from './records';
 
 export interface Tombstones {
-  /** Messages with `ts` at or before this time were cleared. */
+  /** Messages with `ts` at or before this time were cleared (the mark of older versions). */
   clearedBefore?: number;
+  /** Messages numbered (`seq`) at or before this place were cleared. */
+  clearedThrough?: number;
   /** Keys of messages deleted one by one. */
   deleted?: readonly string[];
 }
@@ -19,23 +21,33 @@ export function messageKey(m: Pick<ChatMessage, 'id' | 'role' | 'ts'>): string {
 
 const ROLE_TS_KEY = /^rt:(?:user|assistant)_(-?\d+(?:\.\d+)?)$/;
 
-const clearedOf = (t: Tombstones | undefined): number =>
-  typeof t?.clearedBefore === 'number' && Number.isFinite(t.clearedBefore) ? t.clearedBefore : 0;
+const finiteMark = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0);
+const clearedOf = (t: Tombstones | undefined): number => finiteMark(t?.clearedBefore);
+const clearedThroughOf = (t: Tombstones | undefined): number => finiteMark(t?.clearedThrough);
+
+/** Whether a clearing mark covers the message: by its place, or (older marks) by its time. */
+export function isCleared(m: Pick<ChatMessage, 'ts' | 'seq'>, marks: Tombstones | undefined): boolean {
+  const through = clearedThroughOf(marks);
+  return m.ts <= clearedOf(marks) || (through > 0 && typeof m.seq === 'number' && m.seq <= through);
+}
 
 /** The messages no mark removes, in their order. */
 export function applyTombstones<M extends ChatMessage>(messages: readonly M[], marks: Tombstones | undefined): M[] {
-  const cleared = clearedOf(marks);
   const deleted = new Set(Array.isArray(marks?.deleted) ? marks.deleted : []);
-  if (cleared <= 0 && deleted.size === 0) return [...messages];
-  return messages.filter((m) => !(m.ts <= cleared) && !deleted.has(messageKey(m)));
+  if (clearedOf(marks) <= 0 && clearedThroughOf(marks) <= 0 && deleted.size === 0) return [...messages];
+  return messages.filter((m) => !isCleared(m, marks) && !deleted.has(messageKey(m)));
 }
 
 /**
  * Both sides' marks together: the later clearing, and every deletion key not already covered by
  * it (sorted, so equal marks serialise equally on every device).
  */
-export function mergeTombstones(a: Tombstones | undefined, b: Tombstones | undefined): { clearedBefore?: number; deleted?: string[] } {
+export function mergeTombstones(
+  a: Tombstones | undefined,
+  b: Tombstones | undefined,
+): { clearedBefore?: number; clearedThrough?: number; deleted?: string[] } {
   const clearedBefore = Math.max(clearedOf(a), clearedOf(b));
+  const clearedThrough = Math.max(clearedThroughOf(a), clearedThroughOf(b));
   const keys = new Set<string>();
   for (const list of [a?.deleted, b?.deleted]) {
     if (!Array.isArray(list)) continue;
@@ -46,8 +58,9 @@ export function mergeTombstones(a: Tombstones | undefined, b: Tombstones | undef
       keys.add(key);
     }
   }
-  const out: { clearedBefore?: number; deleted?: string[] } = {};
+  const out: { clearedBefore?: number; clearedThrough?: number; deleted?: string[] } = {};
   if (clearedBefore > 0) out.clearedBefore = clearedBefore;
+  if (clearedThrough > 0) out.clearedThrough = clearedThrough;
   if (keys.size > 0) out.deleted = [...keys].sort();
   return out;
 }

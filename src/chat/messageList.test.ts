@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeMessages } from '../core/storage';
+import { mergeConversation } from '../core/conversation/merge';
 import {
   appendPlaceholder,
   appendText,
@@ -89,7 +89,7 @@ describe('starting a reply', () => {
     const here = appendWaiting(shared, '我这边', 0);
     const there = appendWaiting(shared, '他那边', 0);
     expect(here.at(-1)?.ts).toBe(there.at(-1)?.ts);
-    const merged = mergeMessages(here, there).map((m) => m.content);
+    const merged = mergeConversation({ personaId: 'p', messages: here, updatedAt: 1 }, { personaId: 'p', messages: there, updatedAt: 1 }).messages.map((m) => m.content);
     expect(merged.sort()).toEqual(['a', 'b', '他那边', '我这边'].sort());
   });
 

@@ -1,8 +1,8 @@
 // The screen's view of the persona's stored conversation: a copy written elsewhere (sync, another
 // tab) is merged in, and what the screen saves is never dated before the copy it replaces.
 import type { ChatMessage, Conversation, MemorySummary } from '../core/records';
-import { applyTombstones, inOneOrder, keepMarks, tsFloorOf, withDeletedMessage } from '../core/conversationMerge';
-import { mergeMessages } from '../core/storage';
+import { keepMarks, tsFloorOf, withDeletedMessage } from '../core/conversationMerge';
+import { mergeConversation } from '../core/conversation/merge';
 import * as messageList from './messageList';
 import type { ControllerMessage } from './messageList';
 
@@ -45,7 +45,10 @@ export class StoredCopy {
     this.base = keepMarks(this.base, conversation);
     const own = messageList.withoutStreamingMarkers(mine);
     // What either copy marks cleared or deleted goes from the list too.
-    const merged = inOneOrder(applyTombstones(mergeMessages(own, conversation.messages), this.base));
+    // The one merge rule, with the screen's list as this device's other copy: based on the version
+    // the screen last saw, so a reply made again elsewhere since is taken, not undone.
+    const screen = { ...this.base, personaId: this.personaId, messages: own, updatedAt: 0, version: known?.version ?? this.base?.version };
+    const merged = mergeConversation(screen, conversation, 'device').messages;
     const changed = !messageList.sameMessages(merged, own);
     this.knownMine = changed ? merged : mine;
     return {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import fc from 'fast-check';
-import type { ChatMessage, Conversation, Persona } from '../../protocol';
+import type { Conversation, Persona } from '../../protocol';
 import { BUILTIN_PERSONA_ID, StorageKey } from './records';
 
 // Each test gets a fresh module so the conversation cache and the pending draft start empty.
@@ -451,89 +450,5 @@ describe('generateId', () => {
     } finally {
       vi.unstubAllGlobals();
     }
-  });
-});
-
-describe('mergeMessages', () => {
-  const u = (ts: number, content = `u${ts}`, extra: Partial<ChatMessage> = {}): ChatMessage => ({ role: 'user', content, ts, ...extra });
-  const a = (ts: number, content = `a${ts}`, extra: Partial<ChatMessage> = {}): ChatMessage => ({ role: 'assistant', content, ts, ...extra });
-  const view = (list: ChatMessage[]) => list.map((m) => `${m.role[0]}${m.ts}:${m.content}`);
-
-  // A reply split into three bubbles within one millisecond.
-  const split = [u(1, '在吗'), a(2, '在'), a(2, '咋了'), a(2, '说')];
-
-  it.each<[string, ChatMessage[], ChatMessage[], string[]]>([
-    ['basic union, local copy first', [u(1), a(2)], [u(1, 'remote'), a(3)], ['u1:u1', 'a2:a2', 'a3:a3']],
-    ['same list twice (split reply)', split, split.map((m) => ({ ...m })), view(split)],
-    ['local a prefix of remote', split.slice(0, 2), [...split, u(5, '好')], [...view(split), 'u5:好']],
-    ['remote a prefix of local', [...split, u(5, '好')], split.slice(0, 3), [...view(split), 'u5:好']],
-    ['remote lacks the last bubble of a split reply', split, split.slice(0, 3), view(split)],
-    [
-      'interleaved lists',
-      [u(1), a(2), u(5), a(6, 'x'), a(6, 'y')],
-      [u(1), u(3), a(4), a(4, 'b'), a(6, 'x')],
-      ['u1:u1', 'a2:a2', 'u3:u3', 'a4:a4', 'a4:b', 'u5:u5', 'a6:x', 'a6:y'],
-    ],
-    ['a regenerated reply keeps the local text', [u(1), a(2, '新的')], [u(1), a(2, '旧的')], ['u1:u1', 'a2:新的']],
-    [
-      'a bubble missing locally is restored once, others not doubled',
-      [u(1), a(2, 'B'), a(2, 'C')],
-      [u(1), a(2, 'A'), a(2, 'B'), a(2, 'C')],
-      ['u1:u1', 'a2:B', 'a2:C', 'a2:A'],
-    ],
-    ['identical bubbles are paired one to one', [a(2, '哈'), a(2, '哈')], [a(2, '哈'), a(2, '哈'), a(2, '哈')], ['a2:哈', 'a2:哈', 'a2:哈']],
-    ['empty local', [], split, view(split)],
-    ['empty remote', split, [], view(split)],
-  ])('%s', (_label, local, remote, expected) => {
-    expect(view(s.mergeMessages(local, remote))).toEqual(expected);
-  });
-
-  it('keeps the local object for a message both hold (variants included)', () => {
-    const local = [u(1), a(2, 'r', { variants: ['r2'], activeVariant: 1 })];
-    const out = s.mergeMessages(local, [u(1), a(2, 'r')]);
-    expect(out[0]).toBe(local[0]);
-    expect(out[1]).toBe(local[1]);
-  });
-
-  it.each([
-    ['greater ts replaces it in its place', 9, 'remote'],
-    ['equal ts keeps local', 5, 'local'],
-    ['smaller ts keeps local', 1, 'local'],
-  ])('with ids: a remote message with the same id and %s', (_label, remoteTs, expected) => {
-    const local = [u(5, 'local', { id: 'm1' }), u(5, 'other'), a(20)];
-    const remote = [u(remoteTs, 'remote', { id: 'm1' })];
-    const out = s.mergeMessages(local, remote);
-    expect(out).toHaveLength(3);
-    expect(out.filter((m) => m.id === 'm1').map((m) => m.content)).toEqual([expected]);
-    if (expected === 'remote') expect(view(out)).toEqual(['u5:other', 'u9:remote', 'a20:a20']);
-  });
-
-  it('an id and a role_ts key never match each other', () => {
-    expect(s.mergeMessages([u(1, 'x', { id: 'user_1' })], [u(1, 'x')])).toHaveLength(2);
-  });
-
-  it('never drops or doubles messages (random lists with colliding timestamps)', () => {
-    const msg = fc.record({
-      role: fc.constantFrom<'user' | 'assistant'>('user', 'assistant'),
-      ts: fc.integer({ min: 0, max: 4 }),
-      content: fc.constantFrom('a', 'b', 'c', ''),
-    });
-    const sorted = fc.array(msg, { maxLength: 12 }).map((l) => [...l].sort((x, y) => x.ts - y.ts));
-    fc.assert(
-      fc.property(sorted, fc.func(fc.boolean()), (list, keep) => {
-        // `sub` is what another copy may hold: some of the messages, in order.
-        const sub = list.filter((_, i) => keep(i)).map((m) => ({ ...m }));
-        for (const [l, r] of [
-          [list, sub],
-          [sub, list],
-        ]) {
-          const out = s.mergeMessages(l, r);
-          expect(out).toHaveLength(list.length);
-          for (const m of l) expect(out).toContain(m);
-        }
-        expect(s.mergeMessages(list, list.map((m) => ({ ...m })))).toEqual(list);
-      }),
-      { numRuns: 300 },
-    );
   });
 });

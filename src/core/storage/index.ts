@@ -1,5 +1,5 @@
 // The local store: key-value access, session, personas, the conversation cache, summaries,
-// drafts, ids and the message-list merge.
+// drafts and ids.
 import { flushConversations } from './conversations';
 import { flushPendingDraft } from './drafts';
 
@@ -12,7 +12,6 @@ export { getDraft, setDraft, clearAllDrafts } from './drafts';
 export * from './accountData';
 export { takeStorageProblems, readPersona, readConversation } from './normalize';
 export * from './ids';
-export * from './merge';
 export * from './privacy';
 export { clearDeletedAccountData } from './deletedAccount';
 export { clearStoredImport, hasStoredImport, readStoredImport, writeStoredImport } from './importDraft';
