@@ -11,7 +11,7 @@ import { databaseReachable, engineOf, openDatabase } from './db';
 import { Drain, SHUTDOWN_TEXT } from './drain';
 import { HttpError } from './errors';
 import { contentSecurityPolicy, drainBody, guardSlowClients, inlineScriptHashes, JsonDepthGuard } from './hardening';
-import { OCR_MOUNTS, ocrMountRoot } from './ocrAssets';
+import { OCR_MOUNTS, ocrFiles, ocrMountRoot, unhashOcrUrl } from './ocrAssets';
 import { createServices } from './services';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -99,13 +99,14 @@ export const COMPRESS_THRESHOLD = 1024;
 
 /**
  * Registered before the compression stage, which never sees them: what shrinks comes as the
- * build's copies, and the models barely shrink (compressing them per download would cost
- * seconds of CPU and their length, which the download progress reads).
+ * build's copies (compressing megabytes per download would cost seconds of CPU).
  */
 async function serveOcrAssets(app: FastifyInstance, webRoot: string | undefined) {
   const root = webRoot ? resolve(webRoot) : undefined;
-  // Screenshot recognition's runtime and models, versioned by their packages (so cached for
-  // good), with the build's brotli and gzip copies taken first (the .wasm: 11 MB, under 3 MB).
+  // Screenshot recognition's runtime and models, with the build's brotli and gzip copies taken
+  // first (the .wasm: 11 MB, 2 MB in brotli; the models save 8 %). Under its hashed URL (mapped
+  // to the plain path before routing) a file is cached for good; under the plain one, which
+  // clients built before the hashes ask for, it is checked again on every use.
   for (const mount of OCR_MOUNTS) {
     const source = ocrMountRoot(mount);
     if (!source) continue;
@@ -119,7 +120,7 @@ async function serveOcrAssets(app: FastifyInstance, webRoot: string | undefined)
       cacheControl: false,
       ...(mount.allow ? { allowedPath: (path: string) => mount.allow!.test(path) } : {}),
       setHeaders: (reply) => {
-        reply.header('cache-control', LONG_CACHE);
+        reply.header('cache-control', reply.request.originalUrl === reply.request.url ? 'no-cache' : LONG_CACHE);
         reply.header('cross-origin-resource-policy', 'cross-origin');
         // The runtime's threads start from /ocr/ort/*.mjs: a worker of an isolated page must be isolated too.
         isolate((name, value) => reply.header(name, value));
@@ -165,6 +166,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   checkDatabaseConfig(config);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const requestTimeout = config.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
+  const ocrUrl = unhashOcrUrl(await ocrFiles());
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Slow clients (a byte every few seconds) are cut once the whole request has taken too long;
@@ -174,6 +176,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     http: { headersTimeout: Math.min(20_000, requestTimeout), connectionsCheckingInterval: Math.min(5_000, Math.ceil(requestTimeout / 4)) },
     ...(config.trustProxy !== undefined ? { trustProxy: config.trustProxy } : {}),
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    rewriteUrl: (req) => ocrUrl(req.url ?? '/'),
     logger: config.logger ? { level: config.logLevel ?? 'info', redact: LOG_REDACT } : false,
     clientErrorHandler,
     // A path that does not decode (a stray "%") never reaches a route.

@@ -6,7 +6,7 @@ import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compressFile } from '../tools/build/precompress';
-import { OCR_MOUNTS, ocrMountRoot } from './ocrAssets';
+import { OCR_MOUNTS, ocrFiles, ocrMountRoot, type OcrFile } from './ocrAssets';
 import { startTestStack, type TestStack } from './testStack';
 
 const THEME_SCRIPT = "document.documentElement.classList.add('dark');";
@@ -34,6 +34,9 @@ function decoded(r: { headers: http.IncomingHttpHeaders; body: Buffer }): string
 
 let stack: TestStack;
 let webRoot: string;
+let ocr: OcrFile[];
+const hashed = (path: string) => ocr.find((f) => f.path === path)!.hashedPath;
+const DET = '/ocr/models/ch_PP-OCRv4_det_infer.onnx';
 
 beforeAll(async () => {
   webRoot = await mkdtemp(join(tmpdir(), 'lanzhou-web-'));
@@ -47,6 +50,9 @@ beforeAll(async () => {
   for (const file of ['ort-wasm-simd-threaded.mjs', 'ort-wasm-simd-threaded.wasm']) {
     await compressFile(join(ocrMountRoot(runtime)!, file), join(webRoot, 'ocr', 'ort', file));
   }
+  ocr = await ocrFiles();
+  const det = ocr.find((f) => f.path === DET)!;
+  await compressFile(det.source, join(webRoot, DET));
   stack = await startTestStack({ webRoot });
 });
 afterAll(async () => {
@@ -74,18 +80,40 @@ describe('web app and OCR assets', () => {
     }
   });
 
-  it.each([
-    '/ocr/ort/ort-wasm-simd-threaded.wasm',
-    '/ocr/ort/ort-wasm-simd-threaded.mjs',
-    '/ocr/models/ch_PP-OCRv4_det_infer.onnx',
-    '/ocr/models/ch_PP-OCRv4_rec_infer.onnx',
-    '/ocr/models/ppocr_keys_v1.txt',
-  ])('serves %s with a long cache lifetime', async (path) => {
-    const r = await fetch(stack.url + path, { method: 'HEAD' });
-    expect(r.status).toBe(200);
-    expect(r.headers.get('cache-control')).toContain('max-age=31536000');
-    expect(r.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
-    expect(r.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+  it('serves each OCR file under its hashed URL for good, and under its plain one checked again on every use', async () => {
+    expect(ocr.map((f) => f.path)).toEqual([
+      '/ocr/ort/ort-wasm-simd-threaded.mjs',
+      '/ocr/ort/ort-wasm-simd-threaded.wasm',
+      '/ocr/models/ch_PP-OCRv4_det_infer.onnx',
+      '/ocr/models/ch_PP-OCRv4_rec_infer.onnx',
+      '/ocr/models/ppocr_keys_v1.txt',
+    ]);
+    for (const file of ocr) {
+      expect(file.hashedPath).toMatch(/\.[0-9a-f]{12}\.(mjs|wasm|onnx|txt)$/);
+      const long = await fetch(stack.url + file.hashedPath, { method: 'HEAD' });
+      expect(long.status).toBe(200);
+      expect(long.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(long.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+      expect(long.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+      const plain = await rawGet(stack.url + file.path, { 'accept-encoding': 'br' }, 'HEAD');
+      expect(plain.headers['cache-control']).toBe('no-cache');
+      const again = await rawGet(stack.url + file.path, { 'accept-encoding': 'br', 'if-none-match': String(plain.headers.etag) }, 'HEAD');
+      expect(again.status).toBe(304);
+    }
+    // A hash that is not the file's (an older model, a guess) finds nothing.
+    expect((await fetch(stack.url + DET.replace('.onnx', '.0123456789ab.onnx'), { method: 'HEAD' })).status).toBe(404);
+    expect((await fetch(stack.url + hashed(DET) + '?v=1', { method: 'HEAD' })).status).toBe(200);
+  });
+
+  it('sends a model compressed from the build\'s copy, and the same bytes unpacked', async () => {
+    const r = await rawGet(stack.url + hashed(DET), { 'accept-encoding': 'gzip' });
+    expect(r.headers['content-encoding']).toBe('gzip');
+    expect(r.headers['content-type']).toBe('application/octet-stream');
+    const unpacked = gunzipSync(r.body);
+    expect(r.body.length).toBeLessThan(unpacked.length * 0.95);
+    const plain = await rawGet(stack.url + hashed(DET), {});
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(Buffer.compare(unpacked, plain.body)).toBe(0);
   });
 
   it('hands out the runtime\'s .wasm gzipped to clients that accept it', async () => {
@@ -128,19 +156,15 @@ describe('compression and caching', () => {
   });
 
   it("sends the recogniser's files from the build's compressed copies, and files without one from the package", async () => {
-    const glue = await rawGet(stack.url + '/ocr/ort/ort-wasm-simd-threaded.mjs', { 'accept-encoding': 'br' });
+    const glue = await rawGet(stack.url + hashed('/ocr/ort/ort-wasm-simd-threaded.mjs'), { 'accept-encoding': 'br' });
     expect(glue.headers['content-encoding']).toBe('br');
     expect(glue.headers['content-type']).toContain('javascript');
     expect(glue.headers['cache-control']).toContain('immutable');
     expect(glue.headers['cross-origin-embedder-policy']).toBe('require-corp');
     expect(decoded(glue).length).toBeGreaterThan(glue.body.length * 2);
-    const keys = await rawGet(stack.url + '/ocr/models/ppocr_keys_v1.txt', { 'accept-encoding': 'identity' });
+    const keys = await rawGet(stack.url + '/ocr/models/ppocr_keys_v1.txt', { 'accept-encoding': 'br' });
     expect(keys.status).toBe(200);
     expect(keys.headers['content-encoding']).toBeUndefined();
-    // A model barely shrinks: sent as it is, with its length (the download progress reads it).
-    const model = await rawGet(stack.url + '/ocr/models/ch_PP-OCRv4_det_infer.onnx', { 'accept-encoding': 'gzip, br' }, 'HEAD');
-    expect(model.headers['content-encoding']).toBeUndefined();
-    expect(Number(model.headers['content-length'])).toBeGreaterThan(1_000_000);
     expect((await rawGet(stack.url + '/ocr/ort/ort-wasm-simd-threaded.mjs.br', { 'accept-encoding': 'br' })).status).toBe(404);
   });
 

@@ -7,13 +7,14 @@ import { useAppStore } from '../core/store';
 import type { ImportPayload } from '../core/records';
 import { parseChatLog } from '../chatlog/parser';
 import { SAMPLE_CHAT_TEXT } from './sample';
-import { diagnoseChatText, diagnoseParsedChat, progressText, clampFraction } from './diagnose';
+import { diagnoseChatText, diagnoseParsedChat, progressText, clampFraction, megabytes } from './diagnose';
 import { NO_CHAT_IN_SCREENSHOTS, readImportDraft, recognizeScreenshots, saveImportDraft, unreadScreenshotsNotice, type ImportTab } from './importFlow';
 import { ExportHelp } from './ExportHelp';
 import { RecognizedDraft } from './RecognizedDraft';
 import { sortScreenshots } from './ocr/screenshotCheck';
 import { BudgetNotice } from '../distill';
 import type { OcrProgress } from './ocr/ocrProgress';
+import { ocrDownloadBytes } from './ocr/ocrAssets';
 
 const PLACEHOLDER = '粘贴微信聊天记录，例如：\n\n张三 2024/01/15 10:30:23\n你好\n\n李四 2024/01/15 10:31:00\n在吗';
 
@@ -58,6 +59,10 @@ function ErrorBox({ error, hint }: { error: string; hint: string }) {
     </div>
   );
 }
+
+/** What the first recognition downloads, as the build measured it: "（约 16MB）". */
+const downloadBytes = ocrDownloadBytes();
+const downloadSize = downloadBytes ? `（${megabytes(downloadBytes)}）` : '';
 
 export default function ImportPage() {
   const navigate = useNavigate();
@@ -277,7 +282,7 @@ export default function ImportPage() {
       ) : (
         <section className="flex flex-col gap-3 p-4">
           <p className="text-xs leading-relaxed text-stone-500 dark:text-stone-400">
-            选择一张或多张微信聊天截图，自动 OCR 识别并解析。首次使用需下载中文识别包，之后不再下载。
+            选择一张或多张微信聊天截图，自动 OCR 识别并解析。首次使用需下载中文识别包{downloadSize}，之后不再下载。
           </p>
           {recognized && images.length === 0 && !busy && (
             <RecognizedDraft text={recognized} onEdit={editRecognized} onContinue={reuseRecognized} onDiscard={() => setRecognized(undefined)} />

@@ -39,7 +39,7 @@ export interface ReadImage {
   grid: ColourGrid;
 }
 
-/** Bump with the model files: a new version is a new cache. */
+/** The files' URLs carry their content's hash; the name stays, so cached models stay found. */
 export const OCR_MODEL_VERSION = 'ppocr-v4-1';
 const CACHE_NAME = `lanzhou-ocr-${OCR_MODEL_VERSION}`;
 
@@ -53,6 +53,15 @@ async function openCache(): Promise<Cache | undefined> {
     return typeof caches === 'undefined' ? undefined : await caches.open(CACHE_NAME);
   } catch {
     return undefined;
+  }
+}
+
+/** Files of earlier models (their URLs carry another hash) are dropped once the current ones are in. */
+async function pruneCache(cache: Cache | undefined, keep: string[]): Promise<void> {
+  try {
+    for (const request of (await cache?.keys()) ?? []) if (!keep.includes(request.url)) await cache?.delete(request);
+  } catch {
+    /* a cache that cannot be listed keeps its files */
   }
 }
 
@@ -135,23 +144,28 @@ export async function loadOcrEngine(onProgress: EngineLoadProgress, assets: OcrA
   const cache = await openCache();
   const files = [assets.detection, assets.recognition, assets.keys];
   const received = files.map(() => 0);
-  const totals = [4.7e6, 10.8e6, 3e4];
+  // Unpacked sizes as the build told them; else estimates until a download gives its length.
+  const totals = files.map((f, i) => f.bytes ?? [4.7e6, 10.8e6, 3e4][i]);
   const downloading = files.map(() => false);
   const report = () => {
     const fraction = Math.min(0.99, received.reduce((a, b) => a + b, 0) / totals.reduce((a, b) => a + b, 0));
-    const bytes = totals.reduce((sum, t, i) => (downloading[i] ? sum + t : sum), 0);
+    // What comes over the network: the files really downloading (compressed), and the runtime with them.
+    const bytes = downloading.some(Boolean)
+      ? files.reduce((sum, f, i) => (downloading[i] ? sum + (f.wireBytes ?? totals[i]) : sum), assets.runtimeWireBytes ?? 0)
+      : 0;
     onProgress(fraction, bytes > 0 ? bytes : undefined);
   };
   const [det, rec, keys] = await Promise.all(
-    files.map((url, i) =>
-      fetchAsset(url, cache, (got, total, fromNetwork) => {
+    files.map((file, i) =>
+      fetchAsset(file.url, cache, (got, total, fromNetwork) => {
         received[i] = got;
-        if (total) totals[i] = total;
+        if (total && file.bytes === undefined) totals[i] = total;
         downloading[i] = fromNetwork;
         report();
       }),
     ),
   );
+  void pruneCache(cache, files.map((f) => f.url));
   const options: InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all' };
   let detection: InferenceSession | undefined;
   let recognition: InferenceSession | undefined;
@@ -167,7 +181,7 @@ export async function loadOcrEngine(onProgress: EngineLoadProgress, assets: OcrA
     await detection?.release().catch(() => {});
     const message = messageOf(error);
     // The runtime's own .wasm comes from the network too.
-    throw /fetch|wasm|load/i.test(message) ? downloadFailure(assets.runtime, message) : error;
+    throw /fetch|wasm|load/i.test(message) ? downloadFailure(assets.runtime.wasm, message) : error;
   } finally {
     clearTimeout(timer);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startWorkerEngine, type WorkerPort, type WorkerReply, type WorkerRequest } from './ocrWorkerEngine';
 
-const assets = { runtime: '/ocr/ort/', detection: 'd', recognition: 'r', keys: 'k' };
+const assets = { runtime: { wasm: '/ocr/ort/w.wasm', mjs: '/ocr/ort/w.mjs' }, detection: { url: 'd' }, recognition: { url: 'r' }, keys: { url: 'k' } };
 const box = { x0: 0, y0: 0, x1: 1, y1: 1 };
 
 /** A worker that answers as ocrWorker.ts does, by the script given; `crash` fires its error event. */
