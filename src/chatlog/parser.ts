@@ -3,10 +3,12 @@
 //
 // Each layout people paste has its own recogniser, tried in this order; the first that
 // claims the text reads all of it:
-//   1. export tools       "张三 (2024-01-15 10:30:23):在吗", or "2024-01-15 10:30:23 张三" above the body
-//   2. phone forward      "…的聊天记录如下，请查收。", "—————  2018-09-03  —————", "张三  18:44"
-//   3. desktop copy       "女朋友 2023/09/16 2:51 PM", "Lily 下午2:51", "张三 2024-01-15 14:51"
-//   4. plain blocks       "张三 2024/01/15 10:30:23", name and timestamp lines, "张三：" (forms A–D),
+//   1. exporter CSV       "Time,SenderName,Sender,TalkerName,Talker,Content" rows, with or without the header
+//   2. exporter text      "张三(wxid_3f1) 2024-01-15 10:30:23" above the body
+//   3. export tools       "张三 (2024-01-15 10:30:23):在吗", or "2024-01-15 10:30:23 张三" above the body
+//   4. phone forward      "…的聊天记录如下，请查收。", "—————  2018-09-03  —————", "张三  18:44"
+//   5. desktop copy       "女朋友 2023/09/16 2:51 PM", "Lily 下午2:51", "张三 2024-01-15 14:51"
+//   6. plain blocks       "张三 2024/01/15 10:30:23", name and timestamp lines, "张三：" (forms A–D),
 //                         or one "张三：在吗" per line; the only one that gives the sender "未知"
 // A recogniser claims a text by the look of its opening lines (client notices aside), so a
 // text that does not carry its marks costs it almost nothing, and text in the plain forms is
@@ -17,6 +19,7 @@ import type { ParsedMessage } from '../core/records';
 import { parseClassic } from './formats/classic';
 import { parseDesktopCopy } from './formats/desktopCopy';
 import { parseExportTool } from './formats/exportTool';
+import { parseExporterCsv, parseExporterText } from './formats/exporter';
 import { parsePhoneForward } from './formats/phoneForward';
 import { tidyMessages } from './formats/tidy';
 import { trimWhitespace, unifyLineEnds, WS } from './text';
@@ -33,6 +36,8 @@ export interface ChatFormat {
 }
 
 export const CHAT_FORMATS: readonly ChatFormat[] = [
+  { name: 'exporter-csv', read: parseExporterCsv },
+  { name: 'exporter-text', read: parseExporterText },
   { name: 'export-tool', read: parseExportTool },
   { name: 'phone-forward', read: parsePhoneForward },
   { name: 'desktop-copy', read: parseDesktopCopy },

@@ -2,6 +2,7 @@
 // varied kinds of reply first (excited, question, slang, serious, short), then top-ups.
 import type { ExamplePair, ParsedMessage } from '../core/records';
 import { WS, trimWhitespace } from './text';
+import { isSharedItem } from './media';
 
 export const DAILY_INPUT = '（日常对话）';
 export const MAX_EXAMPLE_REPLY_LENGTH = 120;
@@ -46,7 +47,8 @@ export function selectReplyExamples(
     const prev = messages[i - 1];
     if (m?.sender !== target || prev?.sender === target) continue;
     const reply = trimWhitespace(textOf(m.content));
-    if (!reply || reply.length > MAX_EXAMPLE_REPLY_LENGTH) continue;
+    // A picture or a shared card is no example of how the person answers.
+    if (!reply || reply.length > MAX_EXAMPLE_REPLY_LENGTH || isSharedItem(reply)) continue;
     candidates.push({ input: trimWhitespace(textOf(prev?.content)), reply });
   }
 

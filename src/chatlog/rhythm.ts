@@ -2,12 +2,11 @@
 // are, how fast the person answers, how they end a message, their laughter, fillers and 微信 emoji.
 // The figures go with the persona, into the distillation prompt and into the chat's pacing.
 import type { ParsedMessage, PersonaRhythm } from '../core/records';
+import { isSharedItem } from './media';
 
 const LAUGHTER = /(?:哈{2,}|呵{2,}|嘿{2,}|嘻{2,}|hhh+|233+|笑死|xswl)/i;
 const FILLERS = ['哈哈哈', '哈哈', '嗯嗯', '嗯', '啊啊', '啊', '哦哦', '哦', '噢', '呃', 'emmm', '额', '好吧', '好的', '嘿嘿', '嘻嘻', '呜呜', '啦', '呀', '哇', '诶', '欸', '害', '行吧', '就是说'];
 const EMOJI_CODE = /\[[\u4e00-\u9fa5A-Za-z]{1,4}\]/g;
-// Markers the import puts in place of media are not emoji.
-const MEDIA_MARKERS = new Set(['[图片]', '[语音]', '[视频]', '[文件]', '[表情]', '[链接]', '[位置]', '[红包]', '[转账]', '[名片]', '[动画表情]', '[Photo]', '[Sticker]', '[通话]', '[小程序]', '[音乐]', '[撤回]']);
 const END_PUNCT = /[。.！!？?~～…]$/;
 
 function median(values: number[]): number {
@@ -52,7 +51,7 @@ export function measureRhythm(messages: readonly ParsedMessage[], target: string
       continue;
     }
     const text = m.content.trim();
-    if (!text || MEDIA_MARKERS.has(text)) continue;
+    if (!text || isSharedItem(text)) continue;
     if (run === 0 && lastOther) {
       const a = timeMinutes(lastOther.time);
       const b = timeMinutes(m.time);
@@ -85,7 +84,8 @@ export function measureRhythm(messages: readonly ParsedMessage[], target: string
       }
     }
     for (const code of text.match(EMOJI_CODE) ?? []) {
-      if (!MEDIA_MARKERS.has(code)) emojis.set(code, (emojis.get(code) ?? 0) + 1);
+      // Markers the import puts in place of media are not emoji.
+      if (!isSharedItem(code)) emojis.set(code, (emojis.get(code) ?? 0) + 1);
     }
   }
   const n = own.length;

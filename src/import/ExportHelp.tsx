@@ -33,6 +33,10 @@ export function ExportHelp() {
               <li>或者：多选 → 勾选 → 分享到邮件（邮箱图标），把邮件正文全部复制，粘贴到这里。</li>
             </ol>
           </section>
+          <section>
+            <h3 className="font-medium text-stone-800 dark:text-stone-100">用电脑上的导出工具</h3>
+            <p>聊天记录导出工具导出的 CSV 或 TXT 文件（“时间,发送者,wxid,聊天名称,聊天id,内容”一行一条），用上面的「从文件导入」选择它，或打开后全选复制粘贴到这里。</p>
+          </section>
           <p>也可以切到「截图识别」，直接选聊天截图。</p>
         </div>
       )}

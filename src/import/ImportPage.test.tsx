@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { useAppStore } from '../core/store';
 import { resetAppStore } from '../core/store/testing';
@@ -60,6 +60,27 @@ describe('ImportPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '用这段文字继续' }));
     expect(screen.getByText('distill screen')).toBeInTheDocument();
     expect(useAppStore.getState().importPayload).toMatchObject({ source: 'screenshot', messages: [{ sender: '王明' }, { sender: '李华' }] });
+  });
+
+  it('an exporter\'s CSV picked from a file is read with its senders', async () => {
+    renderPage();
+    const picker = screen.getByLabelText('从文件导入');
+    const csv = 'Time,SenderName,Sender,TalkerName,Talker,Content\r\n2024-01-15 10:30:23,张三,wxid_a1,张三,wxid_a1,"在吗,周末有空吗"\r\n2024-01-15 10:31:00,李四,lisi_88,张三,wxid_a1,有啊\r\n';
+    fireEvent.change(picker, { target: { files: [new File([csv], '聊天记录.csv', { type: 'text/csv' })] } });
+    // The field shows line ends as line feeds.
+    await waitFor(() => expect(screen.getByRole('textbox', { name: '聊天记录' })).toHaveValue(csv.replace(/\r\n/g, '\n')));
+    fireEvent.click(screen.getByRole('button', { name: '解析并下一步' }));
+    expect(useAppStore.getState().importPayload?.messages).toEqual([
+      { sender: '张三', time: '2024-01-15 10:30:23', content: '在吗,周末有空吗' },
+      { sender: '李四', time: '2024-01-15 10:31:00', content: '有啊' },
+    ]);
+  });
+
+  it('a picture picked as a chat file is named and refused', async () => {
+    renderPage();
+    fireEvent.change(screen.getByLabelText('从文件导入'), { target: { files: [new File([Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 0])], 'IMG_2041.png')] } });
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('「IMG_2041.png」不是文本文件'));
+    expect(screen.getByRole('textbox', { name: '聊天记录' })).toHaveValue('');
   });
 
   it('"怎么导出聊天记录？" opens the ways that work on a phone and on a computer', () => {

@@ -12,6 +12,7 @@ import { NO_CHAT_IN_SCREENSHOTS, readImportDraft, recognizeScreenshots, saveImpo
 import { ExportHelp } from './ExportHelp';
 import { RecognizedDraft } from './RecognizedDraft';
 import { sortScreenshots } from './ocr/screenshotCheck';
+import { readChatFile } from './chatFile';
 import { BudgetNotice } from '../distill';
 import type { OcrProgress } from './ocr/ocrProgress';
 import { ocrDownloadBytes } from './ocr/ocrAssets';
@@ -138,6 +139,18 @@ export default function ImportPage() {
     clearLines();
   };
 
+  // An exporter's .csv or .txt goes into the field as it is, to be read like pasted text.
+  const pickChatFile = async (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    event.target.value = '';
+    if (!file) return;
+    const read = await readChatFile(file);
+    if (!mounted.current) return;
+    clearLines();
+    if (read.ok) setText(read.text);
+    else setError(read.error);
+  };
+
   const parseText = () => {
     clearLines();
     const messages = parseChatLog(text);
@@ -260,6 +273,10 @@ export default function ImportPage() {
               试试示例
             </button>
           </div>
+          <label className="self-start cursor-pointer text-xs text-brand-600 underline-offset-2 hover:underline">
+            从文件导入（导出工具的 .csv / .txt）
+            <input type="file" accept=".csv,.txt,text/csv,text/plain" className="hidden" onChange={(e) => void pickChatFile(e)} aria-label="从文件导入" />
+          </label>
           <textarea
             value={text}
             onChange={(e) => setText(e.target.value)}

@@ -53,6 +53,9 @@ const LAYOUTS: Record<string, (i: number, sender: string, minute: string, body: 
     (i % 500 === 0 ? `—————  2024-01-${String(15 + i / 500).padStart(2, '0')}  —————\n\n\n` : '') + `${sender}  10:${minute}\n\n${body}\n\n\n`,
   'desktop copy': (i, sender, minute, body) => `${sender} 2024/01/15 ${(i % 12) + 1}:${minute} ${i % 24 < 12 ? 'AM' : 'PM'}\n${body}\n`,
   'export tool': (_i, sender, minute, body) => `${sender} (2024-01-15 10:${minute}:${minute}):${body}\n`,
+  'exporter CSV': (i, sender, minute, body) =>
+    (i === 0 ? 'Time,SenderName,Sender,TalkerName,Talker,Content\r\n' : '') +
+    `2024-01-15 10:${minute}:${minute},${sender},wxid_${SENDERS.indexOf(sender)}a1b2,周末群,20391@chatroom,"${body.replace(/"/g, '""')}"\r\n`,
 };
 
 function generateLayout(bytes: number, layout: string): string {

@@ -31,7 +31,17 @@ type Layout = (messages: Written[]) => string;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** A field as CSV writers quote it (Go's encoding/csv, Python's csv). */
+const csvField = (v: string) => (/[",\r\n]|^\s/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
+const wxid = (name: string) => `wxid_${[...name].reduce((h, c) => (h * 31 + c.codePointAt(0)!) % 1e9, 7)}`;
+
 const LAYOUTS: Record<string, Layout> = {
+  'exporter CSV, header row': (ms) =>
+    'Time,SenderName,Sender,TalkerName,Talker,Content\n' +
+    ms.map((m, i) => [`2024-01-15 10:${pad(i % 60)}:00`, m.sender, wxid(m.sender), '周末群', '20391@chatroom', m.content].map(csvField).join(',') + '\n').join(''),
+  'exporter CSV, no header, CR LF': (ms) =>
+    ms.map((m, i) => [`2024-01-15 10:${pad(i % 60)}:00`, m.sender, wxid(m.sender), m.sender, wxid(m.sender), m.content].map(csvField).join(',') + '\r\n').join(''),
+  'exporter text': (ms) => ms.map((m, i) => `${m.sender}(${wxid(m.sender)}) [周末群(20391@chatroom)] 01-15 10:${pad(i % 60)}:00\n${m.content}\n\n`).join(''),
   'phone forward': (ms) =>
     '群聊的聊天记录如下，请查收。\n\n—————  2024-03-22  —————\n\n\n' +
     ms.map((m, i) => `${m.sender}  23:${pad(i % 60)}\n\n${m.content}\n\n\n`).join(''),

@@ -1,9 +1,11 @@
 // What every format carries besides people's words, handled after a text is read: notices of
 // the client ("以下是新消息", "张三撤回了一条消息", "你已添加了…"), the quoted original of a
 // reply, and media placeholders written in many ways ("[Photo]", "[图片: 15360.jpg(请在附件中
-// 查看)]", "[文件] 报价.pdf"), which become the bare bracket markers the rest of the app uses.
+// 查看)]", "[File: 报价.pdf]"), which become the bracket markers the rest of the app uses; a
+// shared card keeps its title ("[文件] 报价.pdf").
 import type { ParsedMessage } from '../../core/records';
 import { trimWhitespace } from '../text';
+import { cardContent, type CardKind } from '../media';
 
 const NOTICE = new RegExp(
   [
@@ -41,19 +43,23 @@ const MEDIA: [RegExp, string][] = [
   [/^\[(?:图片|照片|Photo|Image)(?:[:：][^\]]*)?\]/i, '[图片]'],
   [/^\[(?:语音|语音消息|Voice|Audio)(?:[:：][^\]]*)?\]/i, '[语音]'],
   [/^\[(?:视频|Video)(?:[:：][^\]]*)?\]/i, '[视频]'],
-  [/^\[(?:文件|File)(?:[:：][^\]]*)?\]/i, '[文件]'],
   [/^\[(?:红包|微信红包|Red Packet)(?:[:：][^\]]*)?\]|^收到红包，请在手机上查看/i, '[红包]'],
   [/^\[(?:转账|Transfer)(?:[:：][^\]]*)?\]/i, '[转账]'],
-  [/^\[(?:链接|Link)(?:[:：][^\]]*)?\]/i, '[链接]'],
-  [/^\[(?:位置|Location)(?:[:：][^\]]*)?\]/i, '[位置]'],
   [/^\[(?:动画表情|表情|Sticker|Animated Sticker|Emoji)\]/i, '[动画表情]'],
-  [/^\[(?:小程序|Mini Program)\]/i, '[小程序]'],
-  [/^\[(?:视频号|Channels)\]/i, '[视频号]'],
-  [/^\[(?:音乐|Music)\]/i, '[音乐]'],
-  [/^\[(?:名片|Contact Card)\]/i, '[名片]'],
-  [/^\[(?:聊天记录|Chat History)\]/i, '[聊天记录]'],
   [/^\[(?:语音通话|Voice Call)\]/i, '[语音通话]'],
   [/^\[(?:视频通话|Video Call)\]/i, '[视频通话]'],
+];
+
+/** Shared cards keep what they were: "[文件] 报价.pdf", "[File: 报价.pdf]" → "[文件] 报价.pdf". */
+const CARDS: [RegExp, CardKind][] = [
+  [/^\[(?:文件|File)(?:[:：]([^\]]*))?\](.*)$/i, '文件'],
+  [/^\[(?:链接|Link)(?:[:：]([^\]]*))?\](.*)$/i, '链接'],
+  [/^\[(?:位置|Location)(?:[:：]([^\]]*))?\](.*)$/i, '位置'],
+  [/^\[(?:小程序|Mini Program)(?:[:：]([^\]]*))?\](.*)$/i, '小程序'],
+  [/^\[(?:视频号|Channels)(?:[:：]([^\]]*))?\](.*)$/i, '视频号'],
+  [/^\[(?:音乐|Music)(?:[:：]([^\]]*))?\](.*)$/i, '音乐'],
+  [/^\[(?:名片|Contact Card)(?:[:：]([^\]]*))?\](.*)$/i, '名片'],
+  [/^\[(?:聊天记录|Chat History)(?:[:：]([^\]]*))?\](.*)$/i, '聊天记录'],
 ];
 
 /** Senders that are the client or the export tool itself. */
@@ -74,6 +80,10 @@ function tidyLine(line: string): string | undefined {
   if (isNotice(t)) return undefined;
   if (t.charCodeAt(0) === 91 /* [ */ || t.startsWith('收到红包')) {
     for (const [pattern, marker] of MEDIA) if (pattern.test(t)) return marker;
+    for (const [pattern, kind] of CARDS) {
+      const m = pattern.exec(t);
+      if (m) return cardContent(kind, (m[1] || m[2]).replace(/\(请在附件中查看\)$/, ''));
+    }
   }
   return line;
 }

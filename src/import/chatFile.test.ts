@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_CHAT_FILE_BYTES, readChatFile } from './chatFile';
+
+const CSV = 'Time,SenderName,Sender,TalkerName,Talker,Content\n2024-01-15 10:30:23,张三,wxid_a1,张三,wxid_a1,在吗\n';
+// "张三 在吗" as GB 18030 bytes (Excel on a Chinese Windows).
+const GB = Uint8Array.from([0xd5, 0xc5, 0xc8, 0xfd, 0x20, 0xd4, 0xda, 0xc2, 0xf0]);
+
+describe('readChatFile', () => {
+  it.each<[string, BlobPart[], { ok: true; text: string } | { ok: false; error: string }]>([
+    ['UTF-8 with the BOM Excel wants', [Uint8Array.from([0xef, 0xbb, 0xbf]), CSV], { ok: true, text: CSV }],
+    ['GB 18030', [GB], { ok: true, text: '张三 在吗' }],
+    ['a picture', [Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])], { ok: false, error: '「a.csv」不是文本文件，请选择导出的 .txt 或 .csv 文件' }],
+    ['only blank lines', ['\n\n  \n'], { ok: false, error: '「a.csv」是空的' }],
+  ])('%s', async (_name, parts, expected) => {
+    expect(await readChatFile(new File(parts, 'a.csv'))).toEqual(expected);
+  });
+
+  it('refuses a file above the limit without reading it', async () => {
+    const big = { name: 'all.csv', size: MAX_CHAT_FILE_BYTES + 1, arrayBuffer: () => Promise.reject(new Error('read')) } as unknown as File;
+    expect(await readChatFile(big)).toEqual({ ok: false, error: '「all.csv」太大（超过 20MB），请分段导出后再导入' });
+  });
+});
