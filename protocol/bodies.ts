@@ -1,5 +1,7 @@
-// Request and answer bodies of the REST endpoints (accounts, keys, personas, conversations, usage, updates).
-import type { ChatMessage, Conversation, MemorySummary, Persona, ProviderKeyRecord, UsageRecord, UserRecord } from './records';
+// Request and answer bodies of the REST endpoints (accounts, keys, personas, conversations, usage,
+// updates). Every request body, path and query has one schema here; its type is derived from it.
+import type { Conversation, Persona, ProviderKeyRecord, UsageRecord, UserRecord } from './records';
+import { Email, Id, MAX_ID, Maybe, Num, QueryParam, Text, Type, type Static } from './schema';
 
 export interface ErrorBody {
   error: string;
@@ -7,10 +9,28 @@ export interface ErrorBody {
   details?: unknown;
 }
 
-export interface AuthRequest {
-  email: string;
-  password: string;
-}
+const MISSING_CREDENTIALS = '邮箱和密码不能为空';
+export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 256;
+
+/** Any address field; what "missing" says depends on the form. */
+const address = (missing: string) => Email({ missing, type: missing, invalid: '邮箱格式不正确' });
+
+/**
+ * A password as typed. Never stored as text (only its hash), so it is the one text allowed to
+ * hold any character.
+ */
+const newPassword = (missing: string) =>
+  Type.String({
+    minLength: MIN_PASSWORD,
+    maxLength: MAX_PASSWORD,
+    messages: { missing, type: missing, empty: missing, short: `密码至少 ${MIN_PASSWORD} 位`, long: `密码过长(最多 ${MAX_PASSWORD} 位)` },
+  });
+/** The account's present password, checked against its hash (a wrong one is just wrong). */
+const currentPassword = () => Type.String({ minLength: 1, maxLength: 4 * MAX_PASSWORD, messages: { missing: '请输入密码', type: '请输入密码', empty: '请输入密码' } });
+
+export const AuthRequestSchema = Type.Object({ email: address(MISSING_CREDENTIALS), password: newPassword(MISSING_CREDENTIALS) });
+export type AuthRequest = Static<typeof AuthRequestSchema>;
 export interface AuthAnswer {
   token: string;
   user: UserRecord;
@@ -40,43 +60,46 @@ export function readMailedCode(raw: unknown): string | undefined {
   return /^\d{6}$/.test(code) ? code : undefined;
 }
 
+/** The code as typed; readMailedCode reads it. */
+const mailedCode = () => Text({ max: 64, messages: { all: CODE_FORMAT_MESSAGE } });
+
 /** POST /api/auth/verify. */
-export interface VerifyEmailRequest {
-  code: string;
-}
+export const VerifyEmailRequestSchema = Type.Object({ code: mailedCode() });
+export type VerifyEmailRequest = Static<typeof VerifyEmailRequestSchema>;
 /** POST /api/auth/password/forgot. */
-export interface ForgotPasswordRequest {
-  email: string;
-}
+export const ForgotPasswordRequestSchema = Type.Object({ email: address(MISSING_CREDENTIALS) });
+export type ForgotPasswordRequest = Static<typeof ForgotPasswordRequestSchema>;
 /** POST /api/auth/password/reset: ends every session of the account. */
-export interface ResetPasswordRequest {
-  email: string;
-  code: string;
-  password: string;
-}
+export const ResetPasswordRequestSchema = Type.Object({ email: address(MISSING_CREDENTIALS), code: mailedCode(), password: newPassword('请输入新密码') });
+export type ResetPasswordRequest = Static<typeof ResetPasswordRequestSchema>;
 /** POST /api/auth/password: every other session ends. */
-export interface ChangePasswordRequest {
-  currentPassword: string;
-  newPassword: string;
-}
+export const ChangePasswordRequestSchema = Type.Object({ currentPassword: currentPassword(), newPassword: newPassword('请输入新密码') });
+export type ChangePasswordRequest = Static<typeof ChangePasswordRequestSchema>;
 /** POST /api/auth/password and /api/auth/sessions/end-others. */
 export interface SessionsEndedAnswer {
   endedSessions: number;
 }
 /** POST /api/auth/account/delete. */
-export interface DeleteAccountRequest {
-  password: string;
-}
+export const DeleteAccountRequestSchema = Type.Object({ password: currentPassword() });
+export type DeleteAccountRequest = Static<typeof DeleteAccountRequestSchema>;
 
-export interface AddKeyRequest {
-  key: string;
-  label: string;
-  isDefault: boolean;
-}
-export interface KeyPatch {
-  isDefault?: true;
-  disabled?: boolean;
-}
+/** Paths naming one key, persona or conversation. */
+export const IdParamsSchema = Type.Object({ id: Id() });
+export const PersonaParamsSchema = Type.Object({ personaId: Id() });
+
+export const AddKeyRequestSchema = Type.Object({
+  key: Text({ max: 512, nonBlank: true, messages: { missing: 'Key 不能为空', type: 'Key 不能为空', empty: 'Key 不能为空' } }),
+  /** Trimmed and cut to 60 characters by the server; "Key" when empty. */
+  label: Maybe(Text({ max: 1000 })),
+  isDefault: Maybe(Type.Boolean()),
+});
+export type AddKeyRequest = Static<typeof AddKeyRequestSchema>;
+/** Set as default, or enable/disable; at least one of the two. */
+export const KeyPatchSchema = Type.Object({
+  isDefault: Maybe(Type.Literal(true, { messages: { invalid: 'isDefault 只能设为 true', type: 'isDefault 只能设为 true' } })),
+  disabled: Maybe(Type.Boolean()),
+});
+export type KeyPatch = { isDefault?: true; disabled?: boolean };
 export interface KeysAnswer {
   keys: ProviderKeyRecord[];
 }
@@ -93,22 +116,101 @@ export interface PersonaAnswer {
   persona: Persona;
 }
 
+const MAX_PROFILE_TEXT = 100_000;
+const MAX_PROFILE_ITEMS = 500;
+const ProfileText = Maybe(Text({ max: MAX_PROFILE_TEXT }));
+const ProfileList = Maybe(Type.Array(Text({ max: MAX_PROFILE_TEXT }), { maxItems: MAX_PROFILE_ITEMS }));
+const kept = { additionalProperties: Type.Unknown() };
+
+/**
+ * A PersonaProfile where present: a profile still being distilled may lack fields, and fields
+ * this version does not know are kept.
+ */
+const ProfileSchema = Type.Object(
+  {
+    identity: ProfileText,
+    tone: ProfileText,
+    vocabulary: ProfileText,
+    relationship: ProfileText,
+    emojiHabits: ProfileText,
+    messageRhythm: ProfileText,
+    summary: ProfileText,
+    systemPrompt: ProfileText,
+    personality: ProfileList,
+    habits: ProfileList,
+    catchphrases: ProfileList,
+    expertise: ProfileList,
+    unknownAreas: ProfileList,
+    responsePatterns: ProfileList,
+    topicPreferences: ProfileList,
+    banterPatterns: ProfileList,
+    emotionalPatterns: ProfileList,
+    scenarioExamples: ProfileList,
+    examples: Maybe(
+      Type.Array(Type.Object({ input: Text({ max: MAX_PROFILE_TEXT }), reply: Text({ max: MAX_PROFILE_TEXT }) }, kept), { maxItems: MAX_PROFILE_ITEMS }),
+    ),
+  },
+  kept,
+);
+
+/** PUT /api/personas: the whole Persona as the app holds it (the app owns the shape; unknown fields are kept). */
+export const PersonaSchema = Type.Object(
+  {
+    id: Text({ max: MAX_ID, nonBlank: true }),
+    name: Text({ max: 200 }),
+    createdAt: Num({ min: 0 }),
+    source: Text({ max: 40 }),
+    messageCount: Num({ min: 0 }),
+    systemPrompt: Text({ max: MAX_PROFILE_TEXT }),
+    profile: ProfileSchema,
+    pinned: Maybe(Type.Boolean()),
+    version: Maybe(Num({ min: 0 })),
+    editedAt: Maybe(Num({ min: 0 })),
+  },
+  kept,
+);
+
+export const MAX_CONVERSATION_MESSAGES = 20_000;
+const MAX_MESSAGE_TEXT = 1_000_000;
+
+/** One stored message: only these fields are kept. */
+export const ChatMessageSchema = Type.Object({
+  role: Type.Union([Type.Literal('user'), Type.Literal('assistant')]),
+  content: Text({ max: MAX_MESSAGE_TEXT }),
+  ts: Num(),
+  activeVariant: Type.Optional(Num()),
+  variants: Type.Optional(Type.Array(Text({ max: MAX_MESSAGE_TEXT }), { maxItems: 100 })),
+  id: Type.Optional(Text({ max: MAX_ID })),
+  edited: Type.Optional(Type.Boolean()),
+  remembered: Type.Optional(Type.Boolean()),
+  seq: Type.Optional(Num({ min: 0 })),
+  writing: Type.Optional(Text({ max: MAX_ID })),
+  interrupted: Type.Optional(Type.Boolean()),
+});
+
+export const MemorySummarySchema = Type.Object({
+  summary: Text({ max: 20_000 }),
+  coveredCount: Num({ min: 0, max: MAX_CONVERSATION_MESSAGES }),
+  updatedAt: Num({ min: 0 }),
+});
+
 /**
  * A conversation write. `version` is the server version the device's copy is based on (0 when it
  * has seen none); the server stores the copy only when that is its current version, assigns the
  * next one and answers it. Any other base is answered 409 with the server's copy in `details`,
  * except a repeat of exactly the content held (a retry whose answer was lost).
  */
-export interface PutConversationRequest {
-  messages: ChatMessage[];
-  updatedAt: number;
-  version: number;
+export const PutConversationRequestSchema = Type.Object({
+  messages: Type.Array(ChatMessageSchema, { maxItems: MAX_CONVERSATION_MESSAGES }),
+  updatedAt: Num({ min: 0 }),
+  version: Num({ min: 0 }),
   /** The rolling summary of the older part ("TA 记得的事"), when there is one. */
-  memory?: MemorySummary;
-  clearedBefore?: number;
-  clearedThrough?: number;
-  deleted?: string[];
-}
+  memory: Maybe(MemorySummarySchema),
+  clearedBefore: Maybe(Num({ min: 0 })),
+  clearedThrough: Maybe(Num({ min: 0 })),
+  deleted: Maybe(Type.Array(Text({ max: MAX_ID + 40 }), { maxItems: MAX_CONVERSATION_MESSAGES })),
+});
+export type PutConversationRequest = Static<typeof PutConversationRequestSchema>;
 export interface PutConversationAnswer {
   version: number;
   /** Places given to the messages this write brought (by `messageKey`); absent when none. */
@@ -127,6 +229,19 @@ export interface ConversationConflict {
   /** The persona was deleted: the device drops its copy instead of merging. */
   personaDeleted?: boolean;
 }
+/** GET /api/conversations: `?versions=1` answers only the versions. */
+export const ConversationsQuerySchema = Type.Object({ versions: QueryParam('versions', '^[01]$', '参数 versions 只能是 0 或 1') });
+
+/** A conversation as the server answers it, for the app's reads (copies may carry more fields). */
+export const ConversationSchema = Type.Object(
+  {
+    personaId: Text({ max: MAX_ID }),
+    messages: Type.Array(Type.Object({ role: Type.Union([Type.Literal('user'), Type.Literal('assistant')]), content: Type.String(), ts: Type.Number() }, kept)),
+    updatedAt: Type.Number(),
+  },
+  kept,
+);
+
 export interface ConversationsAnswer {
   conversations: Conversation[];
 }
@@ -138,13 +253,18 @@ export interface ConversationAnswer {
   conversation?: Conversation;
 }
 
+const LIMIT_MESSAGE = '参数 limit 必须是正整数';
+/** ?limit= of the lists that take one. */
+export const LimitParam = () => QueryParam('limit', '^([1-9][0-9]{0,8})?$', LIMIT_MESSAGE);
+export const UsageQuerySchema = Type.Object({ limit: LimitParam() });
+
 export interface UsageAnswer {
   records: UsageRecord[];
 }
 
-export interface UpdateCheckRequest {
-  version: string;
-}
+/** The installed bundle's version; the answer does not depend on it yet, but it must be sane. */
+export const UpdateCheckRequestSchema = Type.Object({ version: Text({ max: 64 }) });
+export type UpdateCheckRequest = Static<typeof UpdateCheckRequestSchema>;
 export interface UpdateCheckAnswer {
   version?: string;
   url?: string;

@@ -1,10 +1,30 @@
 // Model calls through the backend: the request, the stream events and the answers.
 import type { ThinkingMode } from './base';
+import { MAX_ID, Maybe, Num, Text, Type } from './schema';
 
 export interface ChatRequestMessage {
   role: 'system' | 'user' | 'assistant';
   content: string;
 }
+
+/** Body of POST /api/chat and /api/chat/stream; unknown fields are dropped. */
+export const ChatRequestSchema = Type.Object({
+  model: Maybe(Type.String({ pattern: '^\\s*[\\w.:-]{1,64}\\s*$', maxLength: 200, messages: { invalid: '字段 model 的取值无效' } })),
+  thinking: Maybe(Type.Union([Type.Literal('auto'), Type.Literal('enabled'), Type.Literal('disabled')])),
+  messages: Type.Array(
+    Type.Object({
+      role: Type.Union([Type.Literal('system'), Type.Literal('user'), Type.Literal('assistant')], { messages: { invalid: '消息的 role 必须是 system、user 或 assistant' } }),
+      content: Text({ max: 2_000_000 }),
+    }),
+    { minItems: 1, maxItems: 5000, messages: { empty: 'messages 不能为空' } },
+  ),
+  temperature: Maybe(Num({ min: 0, max: 2 })),
+  jsonMode: Maybe(Type.Boolean()),
+  personaId: Maybe(Text({ max: MAX_ID })),
+  personaName: Maybe(Text({ max: 200 })),
+  type: Text({ max: 40, nonBlank: true }),
+  cacheable: Maybe(Type.Boolean()),
+});
 
 export interface ChatRequest {
   model?: string;

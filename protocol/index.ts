@@ -7,3 +7,5 @@ export * from './bodies';
 export * from './admin';
 export * from './prices';
 export * from './sync';
+export * from './email';
+export * from './schema';

@@ -24,6 +24,7 @@ import { personaRoutes } from './routes/personas';
 import { quotaRoutes } from './routes/quota';
 import { updateRoutes } from './routes/update';
 import { usageRoutes } from './routes/usage';
+import { schemaValidator } from './validation';
 
 export { loadConfig, type ServerConfig };
 
@@ -205,6 +206,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
   }
   else app.log.warn('未配置 SMTP_URL:邮箱验证与找回密码已关闭,名单中的管理员邮箱无需验证即获得管理权限');
+  // Every route's body, params and query are checked by the schemas in protocol/.
+  app.setValidatorCompiler(schemaValidator);
   app.decorateRequest('user', null);
   app.decorate('drain', new Drain());
 

@@ -1,6 +1,6 @@
 // Server configuration, read from the environment by loadConfig.
 import { availableParallelism } from 'node:os';
-import { normaliseEmail } from './email';
+import { normaliseEmail } from '../protocol';
 
 export interface ServerConfig {
   port: number;

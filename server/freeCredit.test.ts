@@ -54,6 +54,20 @@ describe('free credit reservation', () => {
     expect((await quota(stack, user.token)).usedCents).toBeCloseTo(0, 9);
   });
 
+  it('charges the whole hold of a call the provider answered but that could not be recorded', async () => {
+    const user = await stack.register();
+    await stack.sql('ALTER TABLE usage RENAME TO usage_away');
+    try {
+      const r = await stack.call('POST', '/api/chat/stream', { token: user.token, body: ask('你好') });
+      expect(r.text).toContain('你好');
+    } finally {
+      await stack.sql('ALTER TABLE usage_away RENAME TO usage');
+    }
+    const held = await stack.rows('SELECT cents FROM free_reservations WHERE user_id = ?', user.user.id);
+    const q = await quota(stack, user.token);
+    expect([held, q.usedCents > 0.01, q.remainingCents]).toEqual([[], true, 20 - q.usedCents]);
+  });
+
   it('holds a running call\'s reservation apart from what is used, and settles it when the call ends', async () => {
     const user = await stack.register();
     stack.sim.script([{ chunks: ['慢', '慢', '说'], chunkDelayMs: 150 }]);

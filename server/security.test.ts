@@ -8,7 +8,7 @@ import { startProviderSimulator } from '../tools/provider-sim';
 import type { AuthAnswer } from '../protocol';
 import { buildServer, loadConfig } from './app';
 import { hashPassword, loadAppSecret, SECRET_FILE, Vault, verifyPassword } from './services/crypto';
-import { startTestStack, type TestStack } from './testStack';
+import { samplePersona, startTestStack, type TestStack } from './testStack';
 
 let stack: TestStack;
 let base: string;
@@ -215,6 +215,71 @@ describe('hostile bodies', () => {
     }
     expect(answers).toEqual(routes.map(([method, path]) => [method, path, true, true]));
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
+  });
+});
+
+describe('U+0000 in any text, id or query', () => {
+  const NUL = '\u0000';
+  const persona = samplePersona('p-nul');
+  const valid: [string, string, Record<string, unknown>][] = [
+    ['POST', '/api/auth/register', { email: 'nul-probe@test.cn', password: 'password-1' }],
+    ['POST', '/api/auth/login', { email: 'nul-probe@test.cn', password: 'password-1' }],
+    ['POST', '/api/keys', { key: 'sk-nulprobe0123456789abcdefgh', label: '主号', isDefault: true }],
+    ['PUT', '/api/personas', persona as unknown as Record<string, unknown>],
+    ['PUT', '/api/conversations/p-nul', { messages: [{ role: 'user', content: '在吗', ts: 1, id: 'm1', variants: ['a'] }], updatedAt: 1, version: 0, deleted: ['id:m0'], memory: { summary: '聊过天气', coveredCount: 1, updatedAt: 1 } }],
+    ['POST', '/api/chat', { messages: [{ role: 'user', content: '你好' }], type: 'chat', model: 'deepseek-v4-flash', personaId: 'p-nul', personaName: '小明' }],
+    ['POST', '/api/admin/admins', { email: 'nul-admin@test.cn', note: '同事' }],
+    ['PUT', '/api/admin/settings/UPDATE_VERSION', { value: '9.9.9' }],
+    ['POST', '/api/update/check', { version: '1.0.0' }],
+  ];
+  /** Every text leaf of a body, each in turn holding a NUL (the password is never stored as text). */
+  function variants(body: unknown, path: string[] = []): [string, unknown][] {
+    if (typeof body === 'string') return path.at(-1) === 'password' ? [] : [[path.join('.'), `${body.slice(0, 1)}${NUL}${body.slice(1)}`]];
+    if (Array.isArray(body)) return body.flatMap((v, i) => variants(v, [...path, String(i)]).map(([p, x]): [string, unknown] => [p, body.map((o, j) => (j === i ? x : o))]));
+    if (body && typeof body === 'object') {
+      return Object.entries(body).flatMap(([k, v]) => variants(v, [...path, k]).map(([p, x]): [string, unknown] => [p, { ...body, [k]: x }]));
+    }
+    return [];
+  }
+
+  it('refuses it with a Chinese 400 in every body field', async () => {
+    const admin = await stack.call('POST', '/api/auth/login', { body: { email: 'root@test.cn', password: 'password-1' } });
+    const token = admin.status === 200 ? admin.body.token : (await stack.register('root@test.cn', 'password-1')).token;
+    const answers: string[] = [];
+    for (const [method, path, body] of valid) {
+      for (const [field, bad] of variants(body)) {
+        const r = await stack.call(method, path, { token, body: bad });
+        if (r.status !== 400 || !/[\u4e00-\u9fff]/.test(r.body?.error ?? '')) answers.push(`${method} ${path} ${field}: ${r.status} ${r.text.slice(0, 80)}`);
+      }
+    }
+    expect(answers).toEqual([]);
+  });
+
+  it.each([
+    ['DELETE', '/api/personas/%00'],
+    ['GET', '/api/conversations/a%00b'],
+    ['PUT', '/api/conversations/a%00b'],
+    ['DELETE', '/api/conversations/%00'],
+    ['PATCH', '/api/keys/%00'],
+    ['POST', '/api/keys/%00/ping'],
+    ['DELETE', '/api/admin/users/%00'],
+    ['DELETE', '/api/admin/personas/u1:%00'],
+    ['DELETE', '/api/admin/conversations/%00/p1'],
+    ['DELETE', '/api/admin/admins/a%00b%40test.cn'],
+    ['PUT', '/api/admin/settings/UPDATE%00VERSION'],
+    ['GET', '/api/admin/usage?userId=%00'],
+    ['GET', '/api/admin/usage?model=deepseek%00'],
+    ['GET', '/api/admin/usage?type=%00chat'],
+    ['GET', '/api/admin/users?offset=%00'],
+    ['GET', '/api/usage?limit=1%00'],
+    ['GET', '/api/conversations?versions=%00'],
+  ])('refuses it in %s %s with a 4xx, never a 500', async (method, path) => {
+    const admin = await stack.call('POST', '/api/auth/login', { body: { email: 'root@test.cn', password: 'password-1' } });
+    const token = admin.status === 200 ? admin.body.token : (await stack.register('root@test.cn', 'password-1')).token;
+    const body = method === 'PUT' || method === 'PATCH' ? { value: '1', disabled: true, messages: [], updatedAt: 1, version: 0 } : undefined;
+    const r = await stack.call(method, path, { token, body });
+    expect(r.status >= 400 && r.status < 500, `${r.status} ${r.text}`).toBe(true);
+    expect(r.body.error).toMatch(/[\u4e00-\u9fff]/);
   });
 });
 

@@ -61,8 +61,8 @@ describe('persona shape and nesting', () => {
   it.each([
     ['personality as one text', { personality: '外向' }, '字段 profile.personality 必须是文本数组'],
     ['a number as the tone', { tone: 5 }, '字段 profile.tone 必须是文本'],
-    ['an example without a reply', { examples: [{ input: '吃了吗' }] }, 'profile.examples[0] 必须含文本 input 和 reply'],
-    ['examples as an object', { examples: { input: 'x', reply: 'y' } }, '字段 profile.examples 必须是不超过 500 项的数组'],
+    ['an example without a reply', { examples: [{ input: '吃了吗' }] }, '缺少字段 profile.examples[0].reply'],
+    ['examples as an object', { examples: { input: 'x', reply: 'y' } }, '字段 profile.examples 必须是数组'],
   ])('refuses a profile with %s', async (_name, profile, error) => {
     const r = await stack.call('PUT', '/api/personas', { token, body: persona('shape', profile) });
     expect([r.status, r.body.error]).toEqual([400, error]);

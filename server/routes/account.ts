@@ -1,10 +1,25 @@
 // The account owner's own care: mailed codes, password reset and change, sessions, deletion.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { AuthOptionsAnswer, CodeSentAnswer, MeAnswer, SessionsEndedAnswer } from '../../protocol';
+import {
+  ChangePasswordRequestSchema,
+  DeleteAccountRequestSchema,
+  ForgotPasswordRequestSchema,
+  ResetPasswordRequestSchema,
+  VerifyEmailRequestSchema,
+  type AuthOptionsAnswer,
+  type ChangePasswordRequest,
+  type CodeSentAnswer,
+  type DeleteAccountRequest,
+  type ForgotPasswordRequest,
+  type MeAnswer,
+  type ResetPasswordRequest,
+  type SessionsEndedAnswer,
+  type VerifyEmailRequest,
+} from '../../protocol';
 import { requireUser, smallBodies, userOf } from '../http';
 import type { Services } from '../services';
 import { hashToken } from '../services/crypto';
-import { parseChangePassword, parseCode, parseDeleteAccount, parseEmailOnly, parseReset } from '../schemas/account';
+import { forgotOf, resetOf } from '../schemas/account';
 
 /** The stored form of the caller's own session token (requireUser has checked it). */
 function ownTokenHash(req: FastifyRequest): string {
@@ -15,30 +30,31 @@ function ownTokenHash(req: FastifyRequest): string {
 export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   smallBodies(app);
   const { care, accounts } = services;
-  const signedIn = { preHandler: requireUser(services) };
+  // Before the body is looked at: without a session the answer is 401, whatever was sent.
+  const signedIn = requireUser(services);
 
   app.get('/api/auth/options', async (): Promise<AuthOptionsAnswer> => ({ emailVerification: care.verificationOn }));
 
-  app.post('/api/auth/verify/send', signedIn, async (req): Promise<CodeSentAnswer> => care.sendVerification(userOf(req)));
-  app.post('/api/auth/verify', signedIn, async (req): Promise<MeAnswer> => {
-    await care.verify(userOf(req), parseCode(req.body));
+  app.post('/api/auth/verify/send', { onRequest: signedIn }, async (req): Promise<CodeSentAnswer> => care.sendVerification(userOf(req)));
+  app.post<{ Body: VerifyEmailRequest }>('/api/auth/verify', { onRequest: signedIn, schema: { body: VerifyEmailRequestSchema } }, async (req): Promise<MeAnswer> => {
+    await care.verify(userOf(req), req.body);
     return { user: await accounts.userRecord(userOf(req)) };
   });
 
-  app.post('/api/auth/password/forgot', async (req): Promise<CodeSentAnswer> => care.forgotPassword(parseEmailOnly(req.body), req.ip));
-  app.post('/api/auth/password/reset', async (req, reply) => {
-    await care.resetPassword(parseReset(req.body), req.ip);
+  app.post<{ Body: ForgotPasswordRequest }>('/api/auth/password/forgot', { schema: { body: ForgotPasswordRequestSchema } }, async (req): Promise<CodeSentAnswer> =>
+    care.forgotPassword(forgotOf(req.body), req.ip),
+  );
+  app.post<{ Body: ResetPasswordRequest }>('/api/auth/password/reset', { schema: { body: ResetPasswordRequestSchema } }, async (req, reply) => {
+    await care.resetPassword(resetOf(req.body), req.ip);
     return reply.code(204).send();
   });
 
-  app.post('/api/auth/password', signedIn, async (req): Promise<SessionsEndedAnswer> =>
-    care.changePassword(userOf(req), ownTokenHash(req), parseChangePassword(req.body)),
+  app.post<{ Body: ChangePasswordRequest }>('/api/auth/password', { onRequest: signedIn, schema: { body: ChangePasswordRequestSchema } }, async (req): Promise<SessionsEndedAnswer> =>
+    care.changePassword(userOf(req), ownTokenHash(req), req.body),
   );
-  app.post('/api/auth/sessions/end-others', signedIn, async (req): Promise<SessionsEndedAnswer> =>
-    care.endOtherSessions(userOf(req), ownTokenHash(req)),
-  );
-  app.post('/api/auth/account/delete', signedIn, async (req, reply) => {
-    await care.deleteAccount(userOf(req), parseDeleteAccount(req.body));
+  app.post('/api/auth/sessions/end-others', { onRequest: signedIn }, async (req): Promise<SessionsEndedAnswer> => care.endOtherSessions(userOf(req), ownTokenHash(req)));
+  app.post<{ Body: DeleteAccountRequest }>('/api/auth/account/delete', { onRequest: signedIn, schema: { body: DeleteAccountRequestSchema } }, async (req, reply) => {
+    await care.deleteAccount(userOf(req), req.body);
     return reply.code(204).send();
   });
 };

@@ -1,20 +1,37 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type {
-  AdminAdminsAnswer,
-  AdminConversationsAnswer,
-  AdminKeysAnswer,
-  AdminPersonasAnswer,
-  AdminSettingsAnswer,
-  AdminStatsAnswer,
-  AdminUsageAnswer,
-  AdminUsersAnswer,
+import {
+  AddAdminRequestSchema,
+  AdminConversationParamsSchema,
+  AdminEmailParamsSchema,
+  AdminPersonaParamsSchema,
+  AdminUsageQuerySchema,
+  IdParamsSchema,
+  KeyPatchSchema,
+  normaliseEmail,
+  PageQuerySchema,
+  SettingParamsSchema,
+  UpdateSettingRequestSchema,
+  type AddAdminRequest,
+  type AdminAdminsAnswer,
+  type AdminConversationsAnswer,
+  type AdminKeysAnswer,
+  type AdminPersonasAnswer,
+  type AdminSettingsAnswer,
+  type AdminStatsAnswer,
+  type AdminUsageAnswer,
+  type AdminUsersAnswer,
+  type Static,
+  type UpdateSettingRequest,
 } from '../../protocol';
-import { param, requireAdmin, smallBodies, userOf } from '../http';
+import { requireAdmin, smallBodies, userOf } from '../http';
 import type { Services } from '../services';
-import { normaliseEmail } from '../email';
-import { parseNewAdmin, parsePage, parseSettingValue, parseUsageFilter } from '../schemas/admin';
-import { parseKeyPatch } from '../schemas/keys';
-import { MAX_SETTING_LENGTH } from '../services/settings';
+import { newAdminOf, pageOf, usageFilterOf } from '../schemas/admin';
+import { keyPatchOf } from '../schemas/keys';
+
+type Paged = { Querystring: Static<typeof PageQuerySchema> };
+type ById = { Params: Static<typeof IdParamsSchema> };
+const paged = { schema: { querystring: PageQuerySchema } };
+const byId = { schema: { params: IdParamsSchema } };
 
 export const adminRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   smallBodies(app);
@@ -22,47 +39,51 @@ export const adminRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
 
   app.get('/api/admin/stats', async (): Promise<AdminStatsAnswer> => ({ stats: await services.admin.stats() }));
 
-  app.get('/api/admin/users', async (req): Promise<AdminUsersAnswer> => ({ users: await services.admin.users(parsePage(req.query), services.care.verificationOn) }));
-  app.delete('/api/admin/users/:id', async (req, reply) => {
-    await services.accounts.deleteUser(param(req, 'id'), userOf(req));
+  app.get<Paged>('/api/admin/users', paged, async (req): Promise<AdminUsersAnswer> => ({ users: await services.admin.users(pageOf(req.query), services.care.verificationOn) }));
+  app.delete<ById>('/api/admin/users/:id', byId, async (req, reply) => {
+    await services.accounts.deleteUser(req.params.id, userOf(req));
     return reply.code(204).send();
   });
 
-  app.get('/api/admin/personas', async (req): Promise<AdminPersonasAnswer> => ({ personas: await services.content.allPersonas(parsePage(req.query)) }));
-  app.delete('/api/admin/personas/:id', async (req, reply) => {
-    await services.content.adminDeletePersona(param(req, 'id'));
+  app.get<Paged>('/api/admin/personas', paged, async (req): Promise<AdminPersonasAnswer> => ({ personas: await services.content.allPersonas(pageOf(req.query)) }));
+  app.delete<{ Params: Static<typeof AdminPersonaParamsSchema> }>('/api/admin/personas/:id', { schema: { params: AdminPersonaParamsSchema } }, async (req, reply) => {
+    await services.content.adminDeletePersona(req.params.id);
     return reply.code(204).send();
   });
 
-  app.get('/api/admin/keys', async (req): Promise<AdminKeysAnswer> => ({ keys: await services.keys.listAll(parsePage(req.query)) }));
-  app.patch('/api/admin/keys/:id', async (req, reply) => {
-    await services.keys.patch(param(req, 'id'), undefined, parseKeyPatch(req.body));
+  app.get<Paged>('/api/admin/keys', paged, async (req): Promise<AdminKeysAnswer> => ({ keys: await services.keys.listAll(pageOf(req.query)) }));
+  app.patch<ById & { Body: Static<typeof KeyPatchSchema> }>('/api/admin/keys/:id', { schema: { params: IdParamsSchema, body: KeyPatchSchema } }, async (req, reply) => {
+    await services.keys.patch(req.params.id, undefined, keyPatchOf(req.body));
     return reply.code(204).send();
   });
-  app.delete('/api/admin/keys/:id', async (req, reply) => {
-    await services.keys.remove(param(req, 'id'), undefined);
+  app.delete<ById>('/api/admin/keys/:id', byId, async (req, reply) => {
+    await services.keys.remove(req.params.id, undefined);
     return reply.code(204).send();
   });
 
-  app.get('/api/admin/conversations', async (req): Promise<AdminConversationsAnswer> => ({
-    conversations: await services.content.allConversations(parsePage(req.query)),
+  app.get<Paged>('/api/admin/conversations', paged, async (req): Promise<AdminConversationsAnswer> => ({
+    conversations: await services.content.allConversations(pageOf(req.query)),
   }));
-  app.delete('/api/admin/conversations/:userId/:personaId', async (req, reply) => {
-    await services.content.adminDeleteConversation(param(req, 'userId'), param(req, 'personaId'));
-    return reply.code(204).send();
-  });
+  app.delete<{ Params: Static<typeof AdminConversationParamsSchema> }>(
+    '/api/admin/conversations/:userId/:personaId',
+    { schema: { params: AdminConversationParamsSchema } },
+    async (req, reply) => {
+      await services.content.adminDeleteConversation(req.params.userId, req.params.personaId);
+      return reply.code(204).send();
+    },
+  );
 
-  app.get('/api/admin/usage', async (req): Promise<AdminUsageAnswer> => ({
-    records: await services.usage.listAll(parseUsageFilter(req.query)),
+  app.get<{ Querystring: Static<typeof AdminUsageQuerySchema> }>('/api/admin/usage', { schema: { querystring: AdminUsageQuerySchema } }, async (req): Promise<AdminUsageAnswer> => ({
+    records: await services.usage.listAll(usageFilterOf(req.query)),
   }));
 
   app.get('/api/admin/admins', async (): Promise<AdminAdminsAnswer> => ({ admins: await services.accounts.listAdmins() }));
-  app.post('/api/admin/admins', async (req, reply) => {
-    await services.accounts.addAdmin(parseNewAdmin(req.body), userOf(req));
+  app.post<{ Body: AddAdminRequest }>('/api/admin/admins', { schema: { body: AddAdminRequestSchema } }, async (req, reply) => {
+    await services.accounts.addAdmin(newAdminOf(req.body), userOf(req));
     return reply.code(204).send();
   });
-  app.delete('/api/admin/admins/:email', async (req, reply) => {
-    const raw = param(req, 'email');
+  app.delete<{ Params: Static<typeof AdminEmailParamsSchema> }>('/api/admin/admins/:email', { schema: { params: AdminEmailParamsSchema } }, async (req, reply) => {
+    const raw = req.params.email;
     const r = normaliseEmail(raw);
     // An address no longer valid in its stored form can still be removed as it was kept.
     await services.accounts.removeAdmin('email' in r ? r.email : raw.trim().toLowerCase(), userOf(req));
@@ -70,10 +91,16 @@ export const adminRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
   });
 
   app.get('/api/admin/settings', async (): Promise<AdminSettingsAnswer> => ({ settings: await services.settings.list() }));
-  app.put('/api/admin/settings/:key', async (req, reply) => {
-    const key = param(req, 'key');
-    services.settings.known(key);
-    await services.settings.update(key, parseSettingValue(req.body, MAX_SETTING_LENGTH), userOf(req).email);
-    return reply.code(204).send();
-  });
+  app.put<{ Params: Static<typeof SettingParamsSchema>; Body: UpdateSettingRequest }>(
+    '/api/admin/settings/:key',
+    {
+      schema: { params: SettingParamsSchema, body: UpdateSettingRequestSchema },
+      // An unknown setting is 404 before its value is looked at.
+      preValidation: async (req) => services.settings.known(String((req.params as { key?: unknown }).key ?? '')),
+    },
+    async (req, reply) => {
+      await services.settings.update(req.params.key, req.body.value.trim(), userOf(req).email);
+      return reply.code(204).send();
+    },
+  );
 };

@@ -1,20 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AuthAnswer, MeAnswer } from '../../protocol';
+import { AuthRequestSchema, type AuthAnswer, type AuthRequest, type MeAnswer } from '../../protocol';
 import { requireUser, smallBodies, userOf } from '../http';
 import type { Services } from '../services';
-import { parseCredentials } from '../schemas/auth';
+import { credentials } from '../schemas/auth';
 
 export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   smallBodies(app);
-  app.post('/api/auth/register', async (req): Promise<AuthAnswer> => services.accounts.register(parseCredentials(req.body), req.ip));
-  app.post('/api/auth/login', async (req): Promise<AuthAnswer> => services.accounts.login(parseCredentials(req.body), req.ip));
+  const schema = { body: AuthRequestSchema };
+  app.post<{ Body: AuthRequest }>('/api/auth/register', { schema }, async (req): Promise<AuthAnswer> => services.accounts.register(credentials(req.body), req.ip));
+  app.post<{ Body: AuthRequest }>('/api/auth/login', { schema }, async (req): Promise<AuthAnswer> => services.accounts.login(credentials(req.body), req.ip));
   // No session check: signing out twice, or with a session that already ended, is no failure
   // (and a 401 arriving late must not sign out a session opened meanwhile).
   app.post('/api/auth/logout', async (req, reply) => {
     await services.accounts.endSession(req.headers.authorization);
     return reply.code(204).send();
   });
-  app.get('/api/auth/me', { preHandler: requireUser(services) }, async (req): Promise<MeAnswer> => ({
+  app.get('/api/auth/me', { onRequest: requireUser(services) }, async (req): Promise<MeAnswer> => ({
     user: await services.accounts.userRecord(userOf(req)),
   }));
 };

@@ -1,23 +1,26 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ChatAnswer, StreamEvent } from '../../protocol';
+import { ChatRequestSchema, type ChatAnswer, type Static, type StreamEvent } from '../../protocol';
 import { clientGone, requireUser, userOf } from '../http';
 import { SHUTDOWN_TEXT } from '../drain';
 import type { Services } from '../services';
 import { sseWriter } from '../sseWriter';
-import { parseChatRequest } from '../schemas/chat';
+import { chatRequestOf } from '../schemas/chat';
+
+type Call = { Body: Static<typeof ChatRequestSchema> };
 
 const KEEP_ALIVE_MS = 15_000;
 
 export const chatRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   app.addHook('onRequest', requireUser(services));
 
-  app.post('/api/chat', async (req, reply): Promise<ChatAnswer> =>
-    services.chat.complete(userOf(req), parseChatRequest(req.body), clientGone(reply)),
+  const schema = { body: ChatRequestSchema };
+  app.post<Call>('/api/chat', { schema }, async (req, reply): Promise<ChatAnswer> =>
+    services.chat.complete(userOf(req), chatRequestOf(req.body), clientGone(reply)),
   );
 
   // Deltas go out as they come: a compression stage would hold them back to fill its blocks.
-  app.post('/api/chat/stream', { compress: false }, async (req, reply) => {
-    const request = parseChatRequest(req.body);
+  app.post<Call>('/api/chat/stream', { compress: false, schema }, async (req, reply) => {
+    const request = chatRequestOf(req.body);
     const gone = clientGone(reply);
     // Refusals before the provider answers (no key, quota, every key refused) are plain JSON errors.
     const stream = await services.chat.openStream(userOf(req), request, gone);

@@ -1,27 +1,35 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { PutConversationAnswer } from '../../protocol';
-import { JSON_TYPE, param, requireUser, userOf } from '../http';
+import {
+  ConversationsQuerySchema,
+  PersonaParamsSchema,
+  PutConversationRequestSchema,
+  type PutConversationAnswer,
+  type PutConversationRequest,
+  type Static,
+} from '../../protocol';
+import { JSON_TYPE, requireUser, userOf } from '../http';
 import type { Services } from '../services';
-import { parseConversationPut } from '../schemas/conversations';
-import { pathId } from '../schemas/fields';
+import { conversationPutOf } from '../schemas/conversations';
+
+type One = { Params: Static<typeof PersonaParamsSchema> };
 
 export const conversationRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   app.addHook('onRequest', requireUser(services));
+  const params = PersonaParamsSchema;
   // ConversationsAnswer / ConversationAnswer, sent as the stored JSON.
   // ?versions=1 answers ConversationVersionsAnswer: which copies are held, without their messages.
-  app.get('/api/conversations', async (req, reply) => {
-    const { versions } = (req.query ?? {}) as { versions?: string };
-    if (versions === '1') return services.content.listConversationVersions(userOf(req).id);
+  app.get<{ Querystring: Static<typeof ConversationsQuerySchema> }>('/api/conversations', { schema: { querystring: ConversationsQuerySchema } }, async (req, reply) => {
+    if (req.query.versions === '1') return services.content.listConversationVersions(userOf(req).id);
     return reply.type(JSON_TYPE).send(await services.content.listConversationsJson(userOf(req).id));
   });
-  app.get('/api/conversations/:personaId', async (req, reply) =>
-    reply.type(JSON_TYPE).send(await services.content.getConversationJson(userOf(req).id, pathId(param(req, 'personaId')))),
+  app.get<One>('/api/conversations/:personaId', { schema: { params } }, async (req, reply) =>
+    reply.type(JSON_TYPE).send(await services.content.getConversationJson(userOf(req).id, req.params.personaId)),
   );
-  app.put('/api/conversations/:personaId', async (req): Promise<PutConversationAnswer> =>
-    services.content.putConversation(userOf(req).id, pathId(param(req, 'personaId')), parseConversationPut(req.body)),
+  app.put<One & { Body: PutConversationRequest }>('/api/conversations/:personaId', { schema: { params, body: PutConversationRequestSchema } }, async (req): Promise<PutConversationAnswer> =>
+    services.content.putConversation(userOf(req).id, req.params.personaId, conversationPutOf(req.body)),
   );
-  app.delete('/api/conversations/:personaId', async (req, reply) => {
-    await services.content.deleteConversation(userOf(req).id, pathId(param(req, 'personaId')));
+  app.delete<One>('/api/conversations/:personaId', { schema: { params } }, async (req, reply) => {
+    await services.content.deleteConversation(userOf(req).id, req.params.personaId);
     return reply.code(204).send();
   });
 };

@@ -4,7 +4,7 @@ import { requireUser, userOf } from '../http';
 import type { Services } from '../services';
 
 export const quotaRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  app.get('/api/quota/free', { preHandler: requireUser(services) }, async (req): Promise<FreeQuota> =>
+  app.get('/api/quota/free', { onRequest: requireUser(services) }, async (req): Promise<FreeQuota> =>
     services.usage.freeQuota(userOf(req).id),
   );
 };

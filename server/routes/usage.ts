@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { UsageAnswer } from '../../protocol';
+import { UsageQuerySchema, type Static, type UsageAnswer } from '../../protocol';
 import { requireUser, userOf } from '../http';
 import type { Services } from '../services';
-import { parseUsageLimit } from '../schemas/usage';
+import { limitOf } from '../schemas/fields';
 
 export const usageRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   app.addHook('onRequest', requireUser(services));
-  app.get('/api/usage', async (req): Promise<UsageAnswer> => {
-    return { records: await services.usage.list(userOf(req).id, parseUsageLimit(req.query)) };
-  });
+  app.get<{ Querystring: Static<typeof UsageQuerySchema> }>('/api/usage', { schema: { querystring: UsageQuerySchema } }, async (req): Promise<UsageAnswer> => ({
+    records: await services.usage.list(userOf(req).id, limitOf(req.query.limit, 1000, 10_000)),
+  }));
   app.delete('/api/usage', async (req, reply) => {
     await services.usage.clear(userOf(req).id);
     return reply.code(204).send();

@@ -1,10 +1,5 @@
-// Bodies of sign-up and sign-in.
-import { normaliseEmail } from '../email';
-import { badRequest } from '../errors';
-import { objectBody } from './fields';
-
-export const MIN_PASSWORD = 8;
-export const MAX_PASSWORD = 256;
+// What the checked sign-up and sign-in bodies become for the services.
+import { normaliseEmail, type AuthRequest } from '../../protocol';
 
 export interface Credentials {
   /** Normalised (see normaliseEmail). */
@@ -12,22 +7,12 @@ export interface Credentials {
   password: string;
 }
 
-const MISSING = '邮箱和密码不能为空';
-
-/** An address from a body or a path, in its one stored form, or a Chinese refusal. */
-export function emailOf(raw: unknown): string {
-  if (typeof raw !== 'string') throw badRequest(MISSING);
+/** An address the schema has let through, in its one stored form. */
+export function storedEmail(raw: string): string {
   const r = normaliseEmail(raw);
-  if ('problem' in r) throw badRequest(r.problem === 'empty' ? MISSING : '邮箱格式不正确');
+  // The schema's email format is this same check; an address failing here never passed it.
+  if (!('email' in r)) throw new Error('address passed the schema but does not normalise');
   return r.email;
 }
 
-export function parseCredentials(raw: unknown): Credentials {
-  const body = objectBody(raw);
-  const email = emailOf(body.email);
-  const password = body.password;
-  if (typeof password !== 'string' || password === '') throw badRequest(MISSING);
-  if (password.length < MIN_PASSWORD) throw badRequest(`密码至少 ${MIN_PASSWORD} 位`);
-  if (password.length > MAX_PASSWORD) throw badRequest(`密码过长(最多 ${MAX_PASSWORD} 位)`);
-  return { email, password };
-}
+export const credentials = (body: AuthRequest): Credentials => ({ email: storedEmail(body.email), password: body.password });

@@ -1,28 +1,24 @@
-// Bodies of the provider-key routes (the user's and the console's).
+// What the checked provider-key bodies become for the key vault.
 import type { AddKeyRequest, KeyPatch } from '../../protocol';
 import { badRequest } from '../errors';
-import { objectBody, optionalBoolean } from './fields';
 
-/**
- * The protocol's bodies once checked: `key` trimmed (its format is the vault's to check),
- * `label` trimmed to at most 60 characters ("Key" when none was given).
- */
-export type NewKey = AddKeyRequest;
+/** `key` trimmed (its format is the vault's to check), `label` trimmed to at most 60 characters ("Key" when none). */
+export interface NewKey {
+  key: string;
+  label: string;
+  isDefault: boolean;
+}
 export type { KeyPatch };
 
-export function parseNewKey(raw: unknown): NewKey {
-  const body = objectBody(raw);
-  if (typeof body.key !== 'string' || !body.key.trim()) throw badRequest('Key 不能为空');
-  if (body.label !== undefined && typeof body.label !== 'string') throw badRequest('字段 label 必须是文本');
-  const label = (typeof body.label === 'string' ? body.label.trim() : '').slice(0, 60) || 'Key';
-  return { key: body.key.trim(), label, isDefault: optionalBoolean(body, 'isDefault') === true };
-}
+export const newKeyOf = (body: AddKeyRequest): NewKey => ({
+  key: body.key.trim(),
+  label: (body.label ?? '').trim().slice(0, 60) || 'Key',
+  isDefault: body.isDefault === true,
+});
 
-export function parseKeyPatch(raw: unknown): KeyPatch {
-  const body = objectBody(raw);
-  const isDefault = optionalBoolean(body, 'isDefault');
-  const disabled = optionalBoolean(body, 'disabled');
-  if (isDefault === false) throw badRequest('isDefault 只能设为 true');
+export function keyPatchOf(body: { isDefault?: true | null; disabled?: boolean | null }): KeyPatch {
+  const isDefault = body.isDefault ?? undefined;
+  const disabled = body.disabled ?? undefined;
   if (isDefault === undefined && disabled === undefined) throw badRequest('请求体需要 isDefault 或 disabled');
   return { ...(isDefault ? { isDefault } : {}), ...(disabled !== undefined ? { disabled } : {}) };
 }

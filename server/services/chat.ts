@@ -311,6 +311,9 @@ export class ChatService {
         reservedCents: payer.reservedCents,
         reservationId: payer.reservationId,
       });
+    } catch (err) {
+      if (payer.free && payer.reservationId) await this.opts.free.credit.charge(user.id, { id: payer.reservationId, cents: payer.reservedCents ?? 0 });
+      throw err;
     } finally {
       if (payer.free) await this.opts.free.slots.release(user.id);
     }

@@ -122,6 +122,16 @@ export class FreeCredit {
   }
 
   /**
+   * The provider answered but the call could not be recorded: the whole hold is spent, never
+   * given back (else a call whose record fails would cost nothing).
+   */
+  async charge(userId: string, reservation: Pick<Reservation, 'id' | 'cents'>): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      if (await freeReservations.remove(tx, reservation.id)) await users.settleFree(tx, userId, reservation.cents, reservation.cents);
+    });
+  }
+
+  /**
    * Gives back the holds of calls that cannot be running any more (their process died). Safe at
    * any time on any process: a running call's hold has not expired.
    */

@@ -17,7 +17,7 @@ interface SettingDef {
 }
 
 /** Longest value any setting takes (checked with the body). */
-export const MAX_SETTING_LENGTH = 2000;
+export { MAX_SETTING_LENGTH } from '../../protocol';
 
 export const SETTING_DEFS: readonly SettingDef[] = [
   {

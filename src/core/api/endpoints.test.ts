@@ -13,6 +13,7 @@ import {
   apiListConversations,
   apiListKeys,
   apiListPersonas,
+  apiPersonaDirectory,
   apiListUsage,
   apiLogin,
   apiLogout,
@@ -25,12 +26,35 @@ import {
   checkUpdate,
   toApiKeyInfo,
 } from './index';
+import { takeStorageProblems } from '../storage';
 import { restoreStubs, mockFetch, json, sent, signIn } from './testing';
 
 afterEach(restoreStubs);
 
 describe('user API', () => {
-  const persona = { id: 'p1', name: '小明' } as Persona;
+  const persona: Persona = {
+    id: 'p1',
+    name: '小明',
+    createdAt: 1_700_000_000_000,
+    source: 'text',
+    messageCount: 120,
+    systemPrompt: '你是小明',
+    profile: {
+      identity: '大学同学',
+      personality: ['外向'],
+      tone: '随意',
+      vocabulary: '口语',
+      habits: [],
+      catchphrases: ['哈哈哈'],
+      expertise: [],
+      unknownAreas: [],
+      relationship: '朋友',
+      examples: [{ input: '吃了吗', reply: '还没|||你呢' }],
+      summary: '爱开玩笑',
+      systemPrompt: '你是小明',
+    },
+    version: 3,
+  };
   const conversation: Conversation = { personaId: 'p1', messages: [{ role: 'user', content: 'hi', ts: 1 }], updatedAt: 50 };
   const keyRecord = { id: 'k1', keyMasked: 'sk-****abcd', label: '主', isDefault: true, disabled: false, addedAt: 9 };
 
@@ -65,6 +89,17 @@ describe('user API', () => {
     const fetch = mockFetch(() => json({ version: 1 }));
     await apiPutConversation({ personaId: 'p', messages: [], updatedAt: 9, clearedBefore: 5, deleted: ['rt:user_7'] });
     expect(sent(fetch).body).toEqual({ messages: [], updatedAt: 9, version: 0, clearedBefore: 5, deleted: ['rt:user_7'] });
+  });
+
+  it('reads only list records of the shape the server gives them, and reports the rest', async () => {
+    const broken = [{ ...persona, id: 'p2', name: 7 }, { ...persona, id: 'p3', profile: '外向' }, 'p4'];
+    mockFetch(() => json({ personas: [persona, ...broken], deleted: ['old'] }));
+    expect(await apiPersonaDirectory()).toEqual({ personas: [persona], deleted: ['old'] });
+    expect(takeStorageProblems()).toEqual(['云端智能体', '云端智能体', '云端智能体']);
+
+    mockFetch(() => json({ conversations: [conversation, { personaId: 'p2', messages: [{ role: 'system', content: 'x', ts: 1 }], updatedAt: 1 }] }));
+    expect(Object.keys(await apiListConversations())).toEqual(['p1']);
+    expect(takeStorageProblems()).toEqual(['云端对话']);
   });
 
   it('apiListConversations gives a map where a later entry for one persona wins', async () => {

@@ -1,22 +1,30 @@
 // Typed calls of the user API: account, provider keys, personas, conversations, usage, free
 // credit and the application update check.
-import type {
-  AuthAnswer,
-  Conversation,
-  FreeQuota,
-  KeyPatch,
-  Persona,
-  ProviderKeyRecord,
-  PutConversationRequest,
-  UpdateCheckAnswer,
-  UsageRecord,
-  UserRecord,
+import {
+  ConversationSchema,
+  PersonaSchema,
+  readAs,
+  type AddKeyRequest,
+  type AuthAnswer,
+  type AuthRequest,
+  type Conversation,
+  type FreeQuota,
+  type KeyPatch,
+  type Persona,
+  type ProviderKeyRecord,
+  type PutConversationRequest,
+  type TSchema,
+  type UpdateCheckAnswer,
+  type UpdateCheckRequest,
+  type UsageRecord,
+  type UserRecord,
 } from '../../../protocol';
-import { getAuthToken, isPlainObject, saveAuth } from '../storage';
+import { getAuthToken, isPlainObject, reportSkippedRecord, saveAuth } from '../storage';
 import { API_BASE_URL, ApiClientError, apiRequest, jsonBody, listOf, type Body } from './transport';
 
 async function authenticate(path: string, email: string, password: string): Promise<AuthAnswer> {
-  const body = await apiRequest<Body>(path, { method: 'POST', body: jsonBody({ email, password }) });
+  const request: AuthRequest = { email, password };
+  const body = await apiRequest<Body>(path, { method: 'POST', body: jsonBody(request) });
   const token = body?.token;
   const user = body?.user;
   if (typeof token !== 'string' || !token || !isPlainObject(user)) {
@@ -63,7 +71,8 @@ export async function apiListKeys(): Promise<ProviderKeyRecord[]> {
 }
 
 export async function apiAddKey(key: string, label: string, isDefault: boolean): Promise<ProviderKeyRecord> {
-  const body = await apiRequest<Body>('/api/keys', { method: 'POST', body: jsonBody({ key, label, isDefault }) });
+  const request: AddKeyRequest = { key, label, isDefault };
+  const body = await apiRequest<Body>('/api/keys', { method: 'POST', body: jsonBody(request) });
   return body?.key as ProviderKeyRecord;
 }
 
@@ -79,6 +88,18 @@ export async function apiDeleteKey(id: string): Promise<void> {
   await apiRequest(`/api/keys/${id}`, { method: 'DELETE' });
 }
 
+/**
+ * The records of a list answer that have the shape the server's schema gives them; any other is
+ * left out and reported (the frame tells the user), never drawn half-broken.
+ */
+function recordsOf<T>(value: unknown, schema: TSchema, what: string): T[] {
+  return listOf<unknown>(value).filter((record): record is T => {
+    if (readAs(schema, record) !== undefined) return true;
+    reportSkippedRecord(what, isPlainObject(record) ? { id: record.id ?? record.personaId } : record);
+    return false;
+  });
+}
+
 export async function apiListPersonas(): Promise<Persona[]> {
   return (await apiPersonaDirectory()).personas;
 }
@@ -86,7 +107,7 @@ export async function apiListPersonas(): Promise<Persona[]> {
 /** The server's personas and the ids of personas deleted on some device. */
 export async function apiPersonaDirectory(): Promise<{ personas: Persona[]; deleted: string[] }> {
   const body = await apiRequest<Body>('/api/personas');
-  return { personas: listOf<Persona>(body?.personas), deleted: listOf<unknown>(body?.deleted).filter((id): id is string => typeof id === 'string') };
+  return { personas: recordsOf<Persona>(body?.personas, PersonaSchema, '云端智能体'), deleted: listOf<unknown>(body?.deleted).filter((id): id is string => typeof id === 'string') };
 }
 
 export async function apiPutPersona(persona: Persona): Promise<Persona> {
@@ -101,8 +122,8 @@ export async function apiDeletePersona(id: string): Promise<void> {
 /** The server's conversations as persona id -> conversation; a later entry for one persona wins. */
 export async function apiListConversations(): Promise<Record<string, Conversation>> {
   const map: Record<string, Conversation> = {};
-  for (const conv of listOf<Conversation>((await apiRequest<Body>('/api/conversations'))?.conversations)) {
-    if (isPlainObject(conv) && typeof conv.personaId === 'string') map[conv.personaId] = conv;
+  for (const conv of recordsOf<Conversation>((await apiRequest<Body>('/api/conversations'))?.conversations, ConversationSchema, '云端对话')) {
+    map[conv.personaId] = conv;
   }
   return map;
 }
@@ -118,7 +139,8 @@ export async function apiListConversationVersions(): Promise<Record<string, numb
 
 export async function apiGetConversation(personaId: string): Promise<Conversation | undefined> {
   const body = await apiRequest<Body>(`/api/conversations/${personaId}`);
-  return isPlainObject(body?.conversation) ? (body.conversation as Conversation) : undefined;
+  if (body?.conversation === undefined) return undefined;
+  return recordsOf<Conversation>([body.conversation], ConversationSchema, '云端对话')[0];
 }
 
 /**
@@ -187,7 +209,7 @@ export async function checkUpdate(version: string): Promise<UpdateCheckAnswer | 
   const response = await globalThis.fetch(`${API_BASE_URL}/api/update/check`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ version }),
+    body: JSON.stringify({ version } satisfies UpdateCheckRequest),
   });
   if (!response.ok) return undefined;
   const body: unknown = await response.json();

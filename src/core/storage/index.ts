@@ -10,7 +10,7 @@ export * from './conversations';
 export * from './memories';
 export { getDraft, setDraft, clearAllDrafts } from './drafts';
 export * from './accountData';
-export { takeStorageProblems, readPersona, readConversation } from './normalize';
+export { takeStorageProblems, readPersona, readConversation, reportSkippedRecord } from './normalize';
 export * from './ids';
 export * from './privacy';
 export { clearDeletedAccountData } from './deletedAccount';
