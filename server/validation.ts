@@ -4,7 +4,8 @@
 import type { FastifySchemaCompiler } from 'fastify';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { Clean } from '@sinclair/typebox/value';
-import { explain, type TSchema } from '../protocol';
+import type { TSchema } from '../protocol';
+import { explain } from '../protocol/schemaErrors';
 import { badRequest } from './errors';
 
 export const schemaValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => {
