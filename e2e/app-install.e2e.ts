@@ -61,3 +61,31 @@ describe('downloads', () => {
     expect(errorsOf(page)).toEqual([]);
   });
 });
+
+describe('deploys', () => {
+  it('a page whose screen chunk is gone with a deploy reloads once into the new build; a chunk still missing then stays a failure on the screen', async () => {
+    const page = await stack.newPage();
+    artifactsOnFailure(page);
+    await page.goto('/');
+    await page.getByText('言小北').first().waitFor();
+    // The deploy: this page's settings chunk is gone, and the server's page loads another entry.
+    await page.route('**/assets/SettingsPage-*.js', (route) => route.fulfill({ status: 404, body: '{"error":"页面不存在"}' }));
+    await page.route('**/index.html?build=*', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><script type="module" crossorigin src="/assets/index-newer.js"></script>' }),
+    );
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.getByRole('link', { name: '设置' }).click();
+    await expect.poll(() => loads, { timeout: 10_000 }).toBe(1);
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    // The reloaded page meets the same missing chunk: it says so instead of reloading again.
+    await expect.poll(() => page.getByText('网络请求失败:请检查网络后重试').count(), { timeout: 10_000 }).toBe(1);
+    await page.waitForTimeout(500);
+    expect(loads).toBe(1);
+    // Once the file is there, 重试 loads the screen.
+    await page.unroute('**/assets/SettingsPage-*.js');
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: '设置' }).count()).toBeGreaterThan(0);
+    expect(errorsOf(page)).toEqual([]);
+  });
+});

@@ -153,11 +153,16 @@ async function serveStatic(app: FastifyInstance, webRoot: string | undefined) {
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const isApi = path === '/api' || path.startsWith('/api/');
-    if (hasApp && root && (req.method === 'GET' || req.method === 'HEAD') && !isApi && !path.startsWith('/ocr/')) {
+    // A build's file that is not here (a page of an older build asking for its chunk) is missing,
+    // not a page: the page as an answer would be run as that script. Not to be kept either: a
+    // server not yet updated during a deploy answers this for a file the next one has.
+    const isFile = path.startsWith('/assets/') || path.startsWith('/ocr/');
+    if (hasApp && root && (req.method === 'GET' || req.method === 'HEAD') && !isApi && !isFile) {
       // The app's own routes (/chat/…, /admin/…) are drawn by the client router.
       isolate((name, value) => reply.header(name, value));
       return reply.sendFile('index.html', root);
     }
+    if (isFile) reply.header('cache-control', 'no-cache');
     return reply.code(404).send({ error: isApi ? '接口不存在' : '页面不存在', code: 'not_found' });
   });
 }

@@ -72,6 +72,16 @@ describe('web app and OCR assets', () => {
     expect((await stack.call('GET', '/api/unknown')).status).toBe(404);
   });
 
+  it.each(['/assets/app-122.js', '/assets/ChatPage-old.js', '/assets/index-old.css', '/ocr/models/old.onnx'])(
+    'answers a build file that is not there (%s) with 404, not with the page, and keeps nothing',
+    async (path) => {
+      const r = await fetch(stack.url + path);
+      expect(r.status).toBe(404);
+      expect(r.headers.get('content-type')).not.toContain('text/html');
+      expect(r.headers.get('cache-control')).toBe('no-cache');
+    },
+  );
+
   it('isolates the app\'s pages across origins, so the recogniser may use threads', async () => {
     for (const path of ['/', '/import']) {
       const r = await fetch(stack.url + path);

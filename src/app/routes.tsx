@@ -6,6 +6,8 @@ import HomePage from '../home/HomePage';
 import { AdminGuard } from './AdminGuard';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Spinner } from '../ui/Spinner';
+import { getPlatform } from '../platform';
+import { reloadIfNewerBuild } from './newerBuild';
 
 /** The text shown when a screen's code cannot be fetched (offline, most often). */
 export const SCREEN_LOAD_FAILED = '网络请求失败:请检查网络后重试';
@@ -28,6 +30,8 @@ export function reloadable(load: () => Promise<{ default: ComponentType }>): Rel
       load().catch((error: unknown) => {
         console.warn('[routes] 页面代码加载失败', error);
         failed = true;
+        // The phone shell's code is on the device; on the web the chunk may be gone with a deploy.
+        if (!getPlatform().isNative) void reloadIfNewerBuild();
         throw new Error(SCREEN_LOAD_FAILED);
       }),
     );
