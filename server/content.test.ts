@@ -71,12 +71,12 @@ describe('conversations', () => {
     const put = await stack.call('PUT', '/api/conversations/p1', { token: a.token, body: { messages, updatedAt: 10, version: 0 } });
     expect(put).toMatchObject({ status: 200, body: { version: 1 } });
     const one = await stack.call('GET', '/api/conversations/p1', { token: a.token });
-    expect(one.body.conversation).toEqual({ personaId: 'p1', messages, updatedAt: 10, version: 1 });
+    // Each message comes back with the place the server gave it.
+    expect(one.body.conversation).toEqual({ personaId: 'p1', messages: messages.map((m, i) => ({ ...m, seq: i + 1 })), updatedAt: 10, version: 1 });
     expect((await stack.call('GET', '/api/conversations', { token: a.token })).body.conversations).toEqual([one.body.conversation]);
     expect((await stack.call('DELETE', '/api/conversations/p1', { token: a.token })).status).toBe(204);
     const cleared = (await stack.call('GET', '/api/conversations/p1', { token: a.token })).body.conversation;
-    expect(cleared).toMatchObject({ messages: [], version: 2 });
-    expect(cleared.clearedBefore).toBeGreaterThanOrEqual(2);
+    expect(cleared).toMatchObject({ messages: [], version: 2, clearedThrough: 2 });
   });
 
   it('carries the rolling summary with the conversation, only its three fields, and a later push without one clears it', async () => {
@@ -88,7 +88,7 @@ describe('conversations', () => {
     expect(held.memory).toEqual(memory);
     expect((await stack.call('GET', '/api/conversations', { token: a.token })).body.conversations[0].memory).toEqual(memory);
     // Same messages, no summary: a change all the same, not a repeat of what is held.
-    expect((await stack.call('PUT', '/api/conversations/p1', { token: a.token, body: { messages: [message('你好', 1)], updatedAt: 11, version: 1 } })).body).toEqual({ version: 2 });
+    expect((await stack.call('PUT', '/api/conversations/p1', { token: a.token, body: { messages: [message('你好', 1)], updatedAt: 11, version: 1 } })).body).toMatchObject({ version: 2 });
     expect((await stack.call('GET', '/api/conversations/p1', { token: a.token })).body.conversation.memory).toBeUndefined();
   });
 

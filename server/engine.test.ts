@@ -59,7 +59,7 @@ describe(`the ${process.env.LANZHOU_TEST_ENGINE ?? 'sqlite'} engine`, () => {
     );
     expect(answers.map((r) => r.status).sort()).toEqual(['200', ...Array(249).fill('409')].map(Number).sort());
     const won = answers.find((r) => r.status === 200)!;
-    expect(won.body).toEqual({ version: 1 });
+    expect(won.body).toMatchObject({ version: 1 });
     const held = (await stack.call('GET', '/api/conversations/race', { token: u.token })).body.conversation;
     // Every refusal carries the copy that won, so each device can merge with it.
     for (const r of answers.filter((x) => x.status === 409)) {

@@ -16,7 +16,7 @@ it('answers personas and conversations as JSON under DOM globals', async () => {
   await stack.call('PUT', '/api/personas', { token: u.token, body: persona });
   await stack.call('PUT', '/api/conversations/p1', { token: u.token, body: { messages: [{ role: 'user', content: '在吗', ts: 1 }], updatedAt: 5, version: 0 } });
   expect((await stack.call('GET', '/api/personas', { token: u.token })).body).toEqual({ personas: [{ ...persona, version: 1 }] });
-  const conversation = { personaId: 'p1', messages: [{ role: 'user', content: '在吗', ts: 1 }], updatedAt: 5, version: 1 };
+  const conversation = { personaId: 'p1', messages: [{ role: 'user', content: '在吗', ts: 1, seq: 1 }], updatedAt: 5, version: 1 };
   expect((await stack.call('GET', '/api/conversations/p1', { token: u.token })).body).toEqual({ conversation });
   expect((await stack.call('GET', '/api/conversations', { token: u.token })).body).toEqual({ conversations: [conversation] });
 });

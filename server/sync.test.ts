@@ -1,7 +1,8 @@
 // Server side of synchronisation: versions the server assigns, writes that must be based on the
 // current one, deletion marks, persona tombstones, and copies written before versions counted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from './testStack';
+import { numberHeldMessages } from './db/migrations';
+import { openTestDatabase, startTestStack, type TestStack } from './testStack';
 
 let stack: TestStack;
 beforeAll(async () => {
@@ -21,15 +22,15 @@ describe('conversation versions', () => {
     ['a version it never assigned', 7, 409, '设备A'],
   ])('a write based on %s is answered %i', async (_name, base, status, kept) => {
     const a = await stack.register();
-    expect((await put(a.token, 'p', { messages: [user('设备A', 1)], version: 0 })).body).toEqual({ version: 1 });
+    expect((await put(a.token, 'p', { messages: [user('设备A', 1)], version: 0 })).body).toMatchObject({ version: 1 });
     const r = await put(a.token, 'p', { messages: [user('设备B', 2)], version: base });
     expect(r.status).toBe(status);
     expect((await held(a.token, 'p')).messages.map((m: { content: string }) => m.content)).toEqual([kept]);
     if (status === 409) {
       // The server copy comes along, so the device can merge without another round trip.
-      expect(r.body).toMatchObject({ code: 'conflict', error: '会话已在其他设备更新', details: { version: 1, conversation: { messages: [user('设备A', 1)], version: 1 } } });
+      expect(r.body).toMatchObject({ code: 'conflict', error: '会话已在其他设备更新', details: { version: 1, conversation: { messages: [{ ...user('设备A', 1), seq: 1 }], version: 1 } } });
     } else {
-      expect(r.body).toEqual({ version: 2 });
+      expect(r.body).toMatchObject({ version: 2 });
     }
   });
 
@@ -51,7 +52,8 @@ describe('conversation versions', () => {
     const a = await stack.register();
     await put(a.token, 'p', { messages: [user('一', 1)], version: 0 });
     const body = { messages: [user('一', 1), user('二', 2)], version: 1, clearedBefore: 0 };
-    expect((await put(a.token, 'p', body)).body).toEqual({ version: 2 });
+    expect((await put(a.token, 'p', body)).body).toMatchObject({ version: 2 });
+    // Resent without the places the first answer gave: they are found again, so it is the same content.
     expect(await put(a.token, 'p', body)).toMatchObject({ status: 200, body: { version: 2 } });
     // Based on the held version, the same content is no new version either.
     expect((await put(a.token, 'p', { ...body, version: 2 })).body).toEqual({ version: 2 });
@@ -70,7 +72,7 @@ describe('conversation versions', () => {
     // server copy and writes the merge on top of it.
     const stale = await put(a.token, 'p', { messages: [user('设备', 2)], updatedAt: 1_766_400_000_000, version: 0 });
     expect(stale.status).toBe(409);
-    expect((await put(a.token, 'p', { messages: [user('旧', 1), user('设备', 2)], version: copy.version })).body).toEqual({ version: 1_766_500_000_001 });
+    expect((await put(a.token, 'p', { messages: [user('旧', 1), user('设备', 2)], version: copy.version })).body).toMatchObject({ version: 1_766_500_000_001 });
   });
 });
 
@@ -96,19 +98,83 @@ describe('deletion marks', () => {
     // A deletion key the clearing covers is not kept.
     expect(await held(a.token, 'p')).toMatchObject({ messages: [user('留下', 30)], clearedBefore: 10, deleted: ['rt:user_20'] });
   });
+});
 
-  it('DELETE of a conversation leaves a clearing mark past every message it held', async () => {
+describe('message order', () => {
+  const placed = async (token: string, personaId: string) =>
+    (await held(token, personaId)).messages.map((m: { content: string; seq: number }) => `${m.seq}:${m.content}`);
+
+  it('numbers messages on receipt in the order sent, keeps the numbers given and answers the new ones', async () => {
+    const a = await stack.register();
+    // Clocks decide nothing: the second message is dated before the first.
+    const first = await put(a.token, 'p', { messages: [{ ...user('先发的', 500), id: 'm1' }, { ...user('后发的', 100), id: 'm2' }], version: 0 });
+    expect(first.body).toEqual({ version: 1, seqs: { 'id:m1': 1, 'id:m2': 2 } });
+    const again = await put(a.token, 'p', { messages: [{ ...user('先发的', 500), id: 'm1', seq: 1 }, { ...user('后发的', 100), id: 'm2', seq: 2 }, { ...user('第三', 50), id: 'm3' }], version: 1 });
+    expect(again.body).toEqual({ version: 2, seqs: { 'id:m3': 3 } });
+    expect(await placed(a.token, 'p')).toEqual(['1:先发的', '2:后发的', '3:第三']);
+  });
+
+  it('a device that dropped the numbers of messages it holds does not move them; a number never given is not taken', async () => {
+    const a = await stack.register();
+    await put(a.token, 'p', { messages: [user('一', 10), user('二', 20)], version: 0 });
+    // An older version wrote its own copy back without numbers, a new message first.
+    const r = await put(a.token, 'p', { messages: [user('新的', 5), user('一', 10), { ...user('二', 20), seq: 99 }], version: 1 });
+    expect(r.body).toEqual({ version: 2, seqs: { 'rt:user_5': 3, 'rt:user_10': 1, 'rt:user_20': 2 } });
+    expect(await placed(a.token, 'p')).toEqual(['1:一', '2:二', '3:新的']);
+  });
+
+  it('a clearing by place removes what the clearing device held; what came later survives', async () => {
+    const a = await stack.register();
+    await put(a.token, 'p', { messages: [user('一', 1), user('二', 2), user('三', 3)], version: 0 });
+    // The clearing device held places 1 and 2 only; it cannot clear places not given yet.
+    const r = await put(a.token, 'p', { messages: [{ ...user('三', 3), seq: 3 }, user('清空后', 4)], version: 1, clearedThrough: 2 });
+    expect(r.status).toBe(200);
+    expect(await placed(a.token, 'p')).toEqual(['3:三', '4:清空后']);
+    await put(a.token, 'p', { messages: [], version: 2, clearedThrough: 1000 });
+    expect((await held(a.token, 'p')).clearedThrough).toBe(4);
+  });
+
+  it('a clearing dated ahead of the server\'s clock is held at the clock, so later messages survive it', async () => {
+    const a = await stack.register();
+    const fast = Date.now() + 78_000; // a device whose clock runs 90 s ahead, cleared after a reload
+    await put(a.token, 'p', { messages: [], version: 0, clearedBefore: fast });
+    const mark = (await held(a.token, 'p')).clearedBefore;
+    expect(mark).toBeLessThanOrEqual(Date.now());
+    // Another device's next message (its clock right) is kept.
+    await put(a.token, 'p', { messages: [user('别的设备', Date.now() + 1000)], version: 1, clearedBefore: mark });
+    expect(await placed(a.token, 'p')).toEqual(['1:别的设备']);
+  });
+
+  it('DELETE clears by place: a device that missed it cannot write the old chat back, a later message survives', async () => {
     const a = await stack.register();
     const future = Date.now() + 3_600_000; // another device's clock running ahead
     await put(a.token, 'p', { messages: [user('旧', future)], version: 0 });
     await stack.call('DELETE', '/api/conversations/p', { token: a.token });
     const copy = await held(a.token, 'p');
-    expect(copy.clearedBefore).toBeGreaterThanOrEqual(future);
-    // A device that missed the clearing cannot write the old chat back.
-    const stale = await put(a.token, 'p', { messages: [user('旧', future)], version: 1 });
-    expect(stale.status).toBe(409);
-    expect((await put(a.token, 'p', { messages: [user('旧', future)], version: 2, clearedBefore: copy.clearedBefore })).status).toBe(200);
-    expect((await held(a.token, 'p')).messages).toEqual([]);
+    expect(copy).toMatchObject({ messages: [], clearedThrough: 1 });
+    expect((await put(a.token, 'p', { messages: [{ ...user('旧', future), seq: 1 }], version: 1 })).status).toBe(409);
+    await put(a.token, 'p', { messages: [{ ...user('旧', future), seq: 1 }, user('清空后', 5)], version: 2, clearedThrough: 1 });
+    expect(await placed(a.token, 'p')).toEqual(['2:清空后']);
+  });
+
+  it('copies stored before numbering are numbered in the order they are held', async () => {
+    const { db, close } = await openTestDatabase();
+    try {
+      await db.insertInto('users').values({ id: 'u1', email: 'a@b.cn', password_hash: 'x', created_at: 1, free_total_cents: 0 }).execute();
+      const old = [user('早', 30), { role: 'assistant', content: '同一毫秒一', ts: 40 }, { role: 'assistant', content: '同一毫秒二', ts: 40 }];
+      const row = { user_id: 'u1', message_count: 3, updated_at: 1, version: 4, memory: null, deleted: null };
+      await db.insertInto('conversations').values({ ...row, persona_id: 'p', messages: Buffer.from(JSON.stringify(old)) }).execute();
+      await numberHeldMessages(db as never);
+      const after = await db.selectFrom('conversations').select(['messages', 'next_seq']).executeTakeFirstOrThrow();
+      expect(JSON.parse(Buffer.from(after.messages).toString('utf8')).map((m: { seq: number; content: string }) => `${m.seq}:${m.content}`)).toEqual([
+        '1:早',
+        '2:同一毫秒一',
+        '3:同一毫秒二',
+      ]);
+      expect(Number(after.next_seq)).toBe(4);
+    } finally {
+      await close();
+    }
   });
 });
 

@@ -196,7 +196,48 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Messages get their place from the server (`seq`, given on receipt); a clearing can name the
+  // last place it covers. Held messages are numbered in the order they are held, which is the
+  // order devices showed them.
+  '0007_message_order': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('conversations').addColumn('next_seq', 'bigint', (c) => c.notNull().defaultTo(1)).execute();
+      await db.schema.alterTable('conversations').addColumn('cleared_through', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await numberHeldMessages(db);
+    },
+  },
 };
+
+/**
+ * Numbers the messages of every held conversation that has none yet, in the order they are held
+ * (the order devices showed them), a page of rows at a time so a large store is never read into
+ * memory at once. Rows already numbered are left as they are.
+ */
+export async function numberHeldMessages(db: Kysely<unknown>): Promise<void> {
+  const rows = db as unknown as Kysely<{ conversations: { user_id: string; persona_id: string; messages: Uint8Array; next_seq: number } }>;
+  let after: [string, string] | undefined;
+  for (;;) {
+    let page = rows.selectFrom('conversations').select(['user_id', 'persona_id', 'messages']).where('next_seq', '<=', 1).orderBy('user_id').orderBy('persona_id').limit(200);
+    if (after) {
+      const [u, p] = after;
+      page = page.where((eb) => eb.or([eb('user_id', '>', u), eb.and([eb('user_id', '=', u), eb('persona_id', '>', p)])]));
+    }
+    const batch = await page.execute();
+    if (batch.length === 0) break;
+    for (const row of batch) {
+      const list = JSON.parse(Buffer.from(row.messages).toString('utf8')) as unknown;
+      const numbered = Array.isArray(list) ? list.map((m: Record<string, unknown>, i) => ({ ...m, seq: i + 1 })) : [];
+      await rows
+        .updateTable('conversations')
+        .set({ messages: Buffer.from(JSON.stringify(numbered)), next_seq: numbered.length + 1 })
+        .where('user_id', '=', row.user_id)
+        .where('persona_id', '=', row.persona_id)
+        .execute();
+    }
+    const last = batch[batch.length - 1];
+    after = [last.user_id, last.persona_id];
+  }
+}
 
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,

@@ -241,6 +241,8 @@ export const conversations = {
         updated_at: row.updated_at,
         version: row.version,
         cleared_before: row.cleared_before ?? 0,
+        cleared_through: row.cleared_through ?? 0,
+        next_seq: row.next_seq ?? 1,
         deleted: row.deleted ?? null,
         memory: row.memory ?? null,
       })

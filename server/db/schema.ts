@@ -65,6 +65,10 @@ export interface ConversationsTable {
   cleared_before: ColumnType<number, number | undefined, number>;
   /** Deleted message keys as a UTF-8 JSON array, or null. */
   deleted: Buffer | null;
+  /** The place (`seq`) the next message received gets. */
+  next_seq: ColumnType<number, number | undefined, number>;
+  /** Clearing mark by place: messages numbered up to here are gone; 0 when never cleared so. */
+  cleared_through: ColumnType<number, number | undefined, number>;
 }
 
 export interface PersonaTombstonesTable {

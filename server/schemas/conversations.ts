@@ -7,6 +7,7 @@ export interface ConversationPut {
   /** The server version the copy is based on. */
   version: number;
   clearedBefore?: number;
+  clearedThrough?: number;
   deleted: string[];
   memory?: MemorySummary;
 }
@@ -14,6 +15,7 @@ export interface ConversationPut {
 export function conversationPutOf(body: PutConversationRequest): ConversationPut {
   const put: ConversationPut = { messages: body.messages, updatedAt: body.updatedAt, version: body.version, deleted: body.deleted ?? [] };
   if (typeof body.clearedBefore === 'number') put.clearedBefore = body.clearedBefore;
+  if (typeof body.clearedThrough === 'number') put.clearedThrough = body.clearedThrough;
   if (body.memory) put.memory = body.memory;
   return put;
 }

@@ -2,6 +2,7 @@
 import {
   applyTombstones,
   mergeTombstones,
+  messageKey,
   type AdminConversation,
   type AdminPersona,
   type ChatMessage,
@@ -44,6 +45,7 @@ const COMMA = Buffer.from(',');
 function marksJson(r: ConversationRow): string {
   let out = '';
   if (Number(r.cleared_before) > 0) out += `,"clearedBefore":${Number(r.cleared_before)}`;
+  if (Number(r.cleared_through) > 0) out += `,"clearedThrough":${Number(r.cleared_through)}`;
   if (r.deleted) out += `,"deleted":${r.deleted.toString('utf8')}`;
   return out;
 }
@@ -70,11 +72,46 @@ interface ConversationWrite {
   message_count: number;
   updated_at: number;
   cleared_before: number;
+  cleared_through: number;
+  next_seq: number;
   deleted: Buffer | null;
   memory: string | null;
 }
 
+const isPlace = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1;
+
+/**
+ * Gives every message its place: one the server gave before stays (sent back by the device, or
+ * held under the message's key when an older device dropped it); a new message gets the next
+ * place, in the order the upload lists them. Returns the list in that order, the places given
+ * (by message key, for the answer) and the next free place.
+ */
+function number(list: ChatMessage[], nextSeq: number, heldPlaces: () => Map<string, number>): { list: ChatMessage[]; given: Record<string, number>; nextSeq: number } {
+  const used = new Set<number>();
+  const given: Record<string, number> = {};
+  let held: Map<string, number> | undefined;
+  let next = nextSeq;
+  const numbered = list.map((m) => {
+    if (isPlace(m.seq) && m.seq < nextSeq && !used.has(m.seq)) {
+      used.add(m.seq);
+      return m;
+    }
+    held ??= heldPlaces();
+    const key = messageKey(m);
+    const before = held.get(key);
+    const seq = before !== undefined && !used.has(before) ? before : next++;
+    used.add(seq);
+    given[key] = seq;
+    return { ...m, seq };
+  });
+  numbered.sort((a, b) => (a.seq as number) - (b.seq as number));
+  return { list: numbered, given, nextSeq: next };
+}
+
 const sameBytes = (a: Buffer | null, b: Buffer | null | undefined) => (a === null || b == null ? a === (b ?? null) : a.equals(b));
+
+const answer = (version: number, given: Record<string, number>): PutConversationAnswer =>
+  Object.keys(given).length ? { version, seqs: given } : { version };
 
 const conflict = (details: ConversationConflict) => new HttpError(409, '会话已在其他设备更新', 'conflict', details);
 const personaGone = () =>
@@ -176,32 +213,22 @@ export class ContentService {
    * (a retry whose answer was lost) changes nothing and answers the held version.
    */
   async putConversation(userId: string, personaId: string, put: ConversationPut): Promise<PutConversationAnswer> {
-    const marks = mergeTombstones({ clearedBefore: put.clearedBefore, deleted: put.deleted }, undefined);
-    // Nothing a mark removed is stored, whatever the device sent.
-    const list = applyTombstones(put.messages, marks);
-    const messages = Buffer.from(JSON.stringify(list));
     if (await personaTombstones.has(this.db, userId, personaId)) throw personaGone();
-    const row = {
-      user_id: userId,
-      persona_id: personaId,
-      messages,
-      message_count: list.length,
-      updated_at: put.updatedAt,
-      cleared_before: marks.clearedBefore ?? 0,
-      deleted: marks.deleted ? Buffer.from(JSON.stringify(marks.deleted)) : null,
-      memory: put.memory ? JSON.stringify(put.memory) : null,
-    };
-    return this.quota.write(userId, 'conversation', personaId, messages.length, (db) => this.storeConversation(db, put.version, row));
+    // The room the copy takes, with the places still to be given (a few bytes each).
+    const bytes = Buffer.byteLength(JSON.stringify(put.messages)) + 16 * put.messages.filter((m) => !isPlace(m.seq)).length;
+    return this.quota.write(userId, 'conversation', personaId, bytes, (db) => this.storeConversation(db, userId, personaId, put));
   }
 
   /** Runs on the connection the storage check holds (on PostgreSQL a transaction with the account locked). */
-  private async storeConversation(db: Db, base: number, row: ConversationWrite): Promise<PutConversationAnswer> {
+  private async storeConversation(db: Db, userId: string, personaId: string, put: ConversationPut): Promise<PutConversationAnswer> {
+    const base = put.version;
     for (let round = 0; round < 2; round++) {
-      const held = await conversations.one(db, row.user_id, row.persona_id);
+      const held = await conversations.one(db, userId, personaId);
+      const { given, ...row } = this.rowFor(userId, personaId, put, held);
       if (!held) {
         // Nothing held (never written, or removed in the console): there is nothing to lose.
         const version = Math.floor(base) + 1;
-        if (await conversations.insertIfAbsent(db, { ...row, version })) return { version };
+        if (await conversations.insertIfAbsent(db, { ...row, version })) return answer(version, given);
         continue; // another write created it meanwhile: decide against that one
       }
       const current = Number(held.version);
@@ -209,6 +236,7 @@ export class ContentService {
       if (
         held.messages.equals(row.messages) &&
         Number(held.cleared_before) === row.cleared_before &&
+        Number(held.cleared_through) === row.cleared_through &&
         sameBytes(held.deleted, row.deleted) &&
         (held.memory ?? null) === row.memory
       ) {
@@ -216,13 +244,44 @@ export class ContentService {
       }
       if (current === base) {
         // One conditional update decides a race between devices with the same base.
-        if (await conversations.replaceIfVersion(db, base, { ...row, version: current + 1 })) return { version: current + 1 };
+        if (await conversations.replaceIfVersion(db, base, { ...row, version: current + 1 })) return answer(current + 1, given);
         continue;
       }
       throw conflict({ version: current, conversation: conversationOf(held) });
     }
-    const held = await conversations.one(db, row.user_id, row.persona_id);
+    const held = await conversations.one(db, userId, personaId);
     throw conflict({ version: held ? Number(held.version) : 0, conversation: held ? conversationOf(held) : undefined });
+  }
+
+  /** The row an upload makes of the held one: its marks (bounded by the server), what they leave, numbered. */
+  private rowFor(userId: string, personaId: string, put: ConversationPut, held: ConversationRow | undefined): ConversationWrite & { given: Record<string, number> } {
+    const heldCleared = held ? Number(held.cleared_before) : 0;
+    const nextSeq = held ? Math.max(1, Number(held.next_seq)) : 1;
+    // A clearing by time is a device's clock: one raised past the server's own clock is held at it.
+    const clearedBefore = (put.clearedBefore ?? 0) > heldCleared ? Math.min(put.clearedBefore ?? 0, Math.max(Date.now(), heldCleared)) : put.clearedBefore;
+    // A clearing by place covers only places already given.
+    const clearedThrough = put.clearedThrough !== undefined ? Math.min(Math.floor(put.clearedThrough), nextSeq - 1) : undefined;
+    const marks = mergeTombstones({ clearedBefore, clearedThrough, deleted: put.deleted }, undefined);
+    // Nothing a mark removed is stored, whatever the device sent.
+    const kept = applyTombstones(put.messages, marks);
+    const heldPlaces = () =>
+      new Map(
+        held ? (JSON.parse(held.messages.toString('utf8')) as ChatMessage[]).filter((m) => isPlace(m.seq)).map((m) => [messageKey(m), m.seq as number]) : [],
+      );
+    const numbered = number(kept, nextSeq, heldPlaces);
+    return {
+      user_id: userId,
+      persona_id: personaId,
+      messages: Buffer.from(JSON.stringify(numbered.list)),
+      message_count: numbered.list.length,
+      updated_at: put.updatedAt,
+      cleared_before: marks.clearedBefore ?? 0,
+      cleared_through: marks.clearedThrough ?? 0,
+      next_seq: numbered.nextSeq,
+      deleted: marks.deleted ? Buffer.from(JSON.stringify(marks.deleted)) : null,
+      memory: put.memory ? JSON.stringify(put.memory) : null,
+      given: numbered.given,
+    };
   }
 
   /**
@@ -233,9 +292,8 @@ export class ContentService {
     for (let round = 0; round < 3; round++) {
       const held = await conversations.one(this.db, userId, personaId);
       if (!held) return;
-      const old = JSON.parse(held.messages.toString('utf8')) as ChatMessage[];
-      const clearedBefore = Math.max(Date.now(), Number(held.cleared_before), ...old.map((m) => m.ts));
-      const marks = mergeTombstones({ clearedBefore, deleted: held.deleted ? (JSON.parse(held.deleted.toString('utf8')) as string[]) : [] }, undefined);
+      // Everything held goes, by place: no clock decides what the clearing covers.
+      const nextSeq = Math.max(1, Number(held.next_seq));
       const version = Number(held.version);
       const row = {
         user_id: userId,
@@ -244,8 +302,10 @@ export class ContentService {
         message_count: 0,
         updated_at: Date.now(),
         version: version + 1,
-        cleared_before: clearedBefore,
-        deleted: marks.deleted ? Buffer.from(JSON.stringify(marks.deleted)) : null,
+        cleared_before: Number(held.cleared_before),
+        cleared_through: nextSeq - 1,
+        next_seq: nextSeq,
+        deleted: held.deleted,
       };
       if (await conversations.replaceIfVersion(this.db, version, row)) return;
     }
