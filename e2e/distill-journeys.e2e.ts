@@ -108,10 +108,11 @@ describe('distillation journeys', () => {
     expect(errorsOf(page)).toEqual([]);
   });
 
-  it('a chat of 201 messages takes the two-stage path: 3 sketches, then one synthesis', async () => {
+  it('a chat of 201 messages after the replies held back for the test takes the two-stage path: 3 sketches, then one synthesis', async () => {
     const { page, chatBodies, user } = await openImport();
     const since = Date.now();
-    const blocks = Array.from({ length: 201 }, (_, i) => {
+    // 211 messages: 10 of 张三's replies are held back for the 像不像 test.
+    const blocks = Array.from({ length: 211 }, (_, i) => {
       const who = i % 2 === 0 ? '张三' : '李四';
       const mm = String(Math.floor(i / 60) % 60).padStart(2, '0');
       const ss = String(i % 60).padStart(2, '0');
@@ -120,11 +121,13 @@ describe('distillation journeys', () => {
     await page.locator('textarea').fill(blocks.join('\n\n'));
     await page.getByRole('button', { name: '解析并下一步' }).click();
     await page.waitForURL(/\/distill$/);
-    expect(await page.getByText(/共解析到/).textContent()).toContain('共解析到 201 条消息，2 位参与者。');
+    expect(await page.getByText(/共解析到/).textContent()).toContain('共解析到 211 条消息，2 位参与者。');
     await poll(async () => (await participantCards(page).first().textContent()) ?? '').toContain('张三');
 
     const id = await distilAndOpenChat(page);
-    expect((await storedPersonas(page)).find((p) => p.id === id)).toMatchObject({ name: '张三', messageCount: 101 });
+    const persona = (await storedPersonas(page)).find((p) => p.id === id);
+    expect(persona).toMatchObject({ name: '张三', messageCount: 106 });
+    expect(persona?.likeness?.heldOut).toHaveLength(10);
 
     const sketchBodies = chatBodies.filter((b) => !b.jsonMode);
     const synthesisBodies = chatBodies.filter((b) => b.jsonMode);

@@ -129,7 +129,10 @@ describe.each(MODES)('flow journeys ($scheme, $payer)', (mode) => {
     const sent = distillRequests(since);
     expect(sent).toHaveLength(2);
     const prompt = sent[1].body.messages![1].content;
-    expect(prompt.match(/^(张三|李四) 2024\//gm)).toHaveLength(200);
+    // The most recent 200, less the replies held back for the 像不像 test.
+    const held = (persona?.likeness?.heldOut ?? []).reduce((n, e) => n + e.reply.length, 0);
+    expect(held).toBeGreaterThan(0);
+    expect(prompt.match(/^(张三|李四) 2024\//gm)).toHaveLength(200 - held);
     expect(prompt).not.toMatch(/^zs /m);
     expect(prompt).not.toContain('撤回了一条消息');
     expect(chatBodies.filter((b) => b.type === 'distill').every((b) => b.model === 'deepseek-v4-flash')).toBe(true);
@@ -142,11 +145,12 @@ describe.each(MODES)('flow journeys ($scheme, $payer)', (mode) => {
   it('"取消" stops a long run at once: nothing further is sent, and the chat stays for another start', async () => {
     const { page } = await open(mode, '/import');
     await importText(page, pasted(chatOf(401)));
-    await poll(() => estimate(page).textContent()).toContain('预计 6 次模型调用');
+    // 391 messages after the replies held back for the 像不像 test: 4 sketches and the synthesis.
+    await poll(() => estimate(page).textContent()).toContain('预计 5 次模型调用');
     stack.sim.script([{ match: { system: SKETCH_SYSTEM_OPENING }, delayMs: 1500 }]);
     const since = Date.now();
     await page.getByRole('button', { name: '开始蒸馏人设' }).click();
-    await poll(() => page.getByTestId('distill-note').textContent()).toMatch(/^预计约 .+（6 次调用），请勿离开此页面$/);
+    await poll(() => page.getByTestId('distill-note').textContent()).toMatch(/^预计约 .+（5 次调用），请勿离开此页面$/);
     await poll(() => distillRequests(since).length).toBe(1);
     await page.getByRole('button', { name: '取消' }).click();
     await poll(() => page.getByText('已取消蒸馏，之后的请求都不会再发送。聊天记录还在，可以随时重新开始。').count()).toBe(1);

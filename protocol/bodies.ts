@@ -121,6 +121,20 @@ const MAX_PROFILE_ITEMS = 500;
 const ProfileText = Maybe(Text({ max: MAX_PROFILE_TEXT }));
 const ProfileList = Maybe(Type.Array(Text({ max: MAX_PROFILE_TEXT }), { maxItems: MAX_PROFILE_ITEMS }));
 const kept = { additionalProperties: Type.Unknown() };
+const MAX_CORRECTIONS = 200;
+const MAX_LIKENESS_TEXT = 5000;
+
+/** What the user taught the persona after a 像不像 test. */
+const CorrectionSchema = Type.Object(
+  {
+    kind: Type.Union([Type.Literal('habit'), Type.Literal('rule'), Type.Literal('example')]),
+    text: Text({ max: MAX_LIKENESS_TEXT }),
+    input: Type.Optional(Text({ max: MAX_LIKENESS_TEXT })),
+    at: Num({ min: 0 }),
+    from: Type.Optional(Num({ min: 0 })),
+  },
+  kept,
+);
 
 /**
  * A PersonaProfile where present: a profile still being distilled may lack fields, and fields
@@ -149,6 +163,32 @@ const ProfileSchema = Type.Object(
     examples: Maybe(
       Type.Array(Type.Object({ input: Text({ max: MAX_PROFILE_TEXT }), reply: Text({ max: MAX_PROFILE_TEXT }) }, kept), { maxItems: MAX_PROFILE_ITEMS }),
     ),
+    corrections: Maybe(Type.Array(CorrectionSchema, { maxItems: MAX_CORRECTIONS })),
+  },
+  kept,
+);
+
+const MAX_HELD_OUT = 50;
+const MAX_LINES = 50;
+
+/** A real exchange held back from the distillation for the 像不像 test. */
+const HeldOutSchema = Type.Object(
+  {
+    context: Type.Array(
+      Type.Object({ role: Type.Union([Type.Literal('user'), Type.Literal('assistant')]), content: Text({ max: MAX_LIKENESS_TEXT }) }, kept),
+      { maxItems: MAX_LINES },
+    ),
+    reply: Type.Array(Text({ max: MAX_LIKENESS_TEXT }), { maxItems: MAX_LINES }),
+  },
+  kept,
+);
+
+/** The held-out exchanges of the 像不像 test and its past results. */
+const LikenessSchema = Type.Object(
+  {
+    heldOut: Type.Array(HeldOutSchema, { maxItems: MAX_HELD_OUT }),
+    results: Type.Optional(Type.Array(Type.Object({ at: Num({ min: 0 }), pairs: Num({ min: 0 }), fooled: Num({ min: 0 }), unsure: Num({ min: 0 }) }, kept), { maxItems: 200 })),
+    inviteClosed: Type.Optional(Type.Boolean()),
   },
   kept,
 );
@@ -166,6 +206,7 @@ export const PersonaSchema = Type.Object(
     pinned: Maybe(Type.Boolean()),
     version: Maybe(Num({ min: 0 })),
     editedAt: Maybe(Num({ min: 0 })),
+    likeness: Maybe(LikenessSchema),
   },
   kept,
 );

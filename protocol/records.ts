@@ -26,6 +26,21 @@ export interface PersonaProfile {
   scenarioExamples?: string[];
   summary: string;
   systemPrompt: string;
+  /** What the user taught the persona after a 像不像 test; every chat turn follows it. */
+  corrections?: PersonaCorrection[];
+}
+
+/**
+ * One thing the user taught: a habit or a rule for the system prompt of every turn, or an
+ * example reply written by the user (`input` what the other side said, `text` the reply).
+ */
+export interface PersonaCorrection {
+  kind: 'habit' | 'rule' | 'example';
+  text: string;
+  input?: string;
+  at: number;
+  /** The held-out exchange (index into `likeness.heldOut`) the user was judging. */
+  from?: number;
 }
 
 /** How the person writes, measured from the imported chat (not by the model). */
@@ -61,6 +76,55 @@ export interface Persona {
   version?: number;
   /** When the user last changed it (ms); of two edits made apart, the later one is kept. */
   editedAt?: number;
+  /** The 像不像 blind test: real exchanges held back from the distillation, and past results. */
+  likeness?: PersonaLikeness;
+}
+
+/** A line said before a held-out reply: the other side as "user", the person as "assistant". */
+export interface HeldOutLine {
+  role: Role;
+  content: string;
+}
+
+/** A real exchange the distillation never saw: what was said before, and the person's reply. */
+export interface HeldOutExchange {
+  context: HeldOutLine[];
+  /** The person's real reply, one entry per message as sent. */
+  reply: string[];
+}
+
+/** How a set of replies is written, measured the same way for the real and the generated ones. */
+export interface StyleFigures {
+  replies: number;
+  bubblesPerReply: number;
+  charsPerBubble: number;
+  /** Shares of the replies, 0 to 1. */
+  periodEndRate: number;
+  questionRate: number;
+  /** Emoji and 微信 emoji codes such as "[捂脸]" per 100 characters. */
+  emojiPer100: number;
+  catchphrases: { text: string; count: number }[];
+}
+
+/** One finished test. */
+export interface LikenessResult {
+  at: number;
+  pairs: number;
+  /** The generated reply was taken for the real one. */
+  fooled: number;
+  /** "分不出来". */
+  unsure: number;
+  /** Pairs whose context the user had taught the persona from before this run. */
+  taught?: number;
+  figures?: { real: StyleFigures; generated: StyleFigures };
+}
+
+export interface PersonaLikeness {
+  heldOut: HeldOutExchange[];
+  /** Oldest first. */
+  results?: LikenessResult[];
+  /** The invitation shown in the chat after the first replies was closed. */
+  inviteClosed?: boolean;
 }
 
 export interface ChatMessage {

@@ -63,9 +63,30 @@ describe('persona shape and nesting', () => {
     ['a number as the tone', { tone: 5 }, '字段 profile.tone 必须是文本'],
     ['an example without a reply', { examples: [{ input: '吃了吗' }] }, '缺少字段 profile.examples[0].reply'],
     ['examples as an object', { examples: { input: 'x', reply: 'y' } }, '字段 profile.examples 必须是数组'],
+    ['a correction of no known kind', { corrections: [{ kind: 'wish', text: '别太正式', at: 1 }] }, '字段 profile.corrections[0].kind 的取值无效'],
   ])('refuses a profile with %s', async (_name, profile, error) => {
     const r = await stack.call('PUT', '/api/personas', { token, body: persona('shape', profile) });
     expect([r.status, r.body.error]).toEqual([400, error]);
+  });
+
+  const exchange = { context: [{ role: 'user', content: '周一综合征犯了' }], reply: ['一样', '一早就开会'] };
+  it.each([
+    ['held-out exchanges as one object', { heldOut: exchange }, '字段 likeness.heldOut 必须是数组'],
+    ['a context line of the system', { heldOut: [{ ...exchange, context: [{ role: 'system', content: '你是' }] }] }, '字段 likeness.heldOut[0].context[0].role 的取值无效'],
+    ['a reply as one text', { heldOut: [{ ...exchange, reply: '一样' }] }, '字段 likeness.heldOut[0].reply 必须是文本数组'],
+    ['results as numbers', { heldOut: [], results: [0.5] }, '字段 likeness.results[0] 必须是对象'],
+  ])('refuses a likeness test with %s', async (_name, likeness, error) => {
+    const r = await stack.call('PUT', '/api/personas', { token, body: { ...persona('likeness'), likeness } });
+    expect([r.status, r.body.error]).toEqual([400, error]);
+  });
+
+  it('keeps the held-out exchanges, results and corrections of a persona as sent', async () => {
+    const likeness = { heldOut: [exchange], results: [{ at: 1, pairs: 6, fooled: 2, unsure: 1 }] };
+    const corrections = [{ kind: 'example', input: '周一综合征犯了', text: '同|||一早就被叫去开会', at: 2, from: 0 }];
+    const r = await stack.call('PUT', '/api/personas', { token, body: { ...persona('likeness', { corrections }), likeness } });
+    expect(r.status).toBe(200);
+    const listed = (await stack.call('GET', '/api/personas', { token })).body.personas.find((p: Persona) => p.id === 'likeness');
+    expect([listed.likeness, listed.profile.corrections]).toEqual([likeness, corrections]);
   });
 
   it('keeps a partial profile and fields it does not know', async () => {

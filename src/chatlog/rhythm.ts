@@ -4,9 +4,9 @@
 import type { ParsedMessage, PersonaRhythm } from '../core/records';
 import { isSharedItem } from './media';
 
-const LAUGHTER = /(?:哈{2,}|呵{2,}|嘿{2,}|嘻{2,}|hhh+|233+|笑死|xswl)/i;
-const FILLERS = ['哈哈哈', '哈哈', '嗯嗯', '嗯', '啊啊', '啊', '哦哦', '哦', '噢', '呃', 'emmm', '额', '好吧', '好的', '嘿嘿', '嘻嘻', '呜呜', '啦', '呀', '哇', '诶', '欸', '害', '行吧', '就是说'];
-const EMOJI_CODE = /\[[\u4e00-\u9fa5A-Za-z]{1,4}\]/g;
+export const LAUGHTER = /(?:哈{2,}|呵{2,}|嘿{2,}|嘻{2,}|hhh+|233+|笑死|xswl)/i;
+export const FILLERS = ['哈哈哈', '哈哈', '嗯嗯', '嗯', '啊啊', '啊', '哦哦', '哦', '噢', '呃', 'emmm', '额', '好吧', '好的', '嘿嘿', '嘻嘻', '呜呜', '啦', '呀', '哇', '诶', '欸', '害', '行吧', '就是说'];
+export const EMOJI_CODE = /\[[\u4e00-\u9fa5A-Za-z]{1,4}\]/g;
 const END_PUNCT = /[。.！!？?~～…]$/;
 
 function median(values: number[]): number {

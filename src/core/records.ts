@@ -9,7 +9,12 @@ export type {
   FreeQuota,
   ImportSource,
   MemorySummary,
+  HeldOutExchange,
+  HeldOutLine,
+  LikenessResult,
   Persona,
+  PersonaCorrection,
+  PersonaLikeness,
   PersonaProfile,
   PersonaRhythm,
   ProviderKeyRecord,
@@ -19,6 +24,7 @@ export type {
   UserRecord,
   ChatRequest,
   ChatRequestMessage,
+  StyleFigures,
 } from '../../protocol';
 export { MESSAGE_SEPARATOR } from '../../protocol';
 export { BUILTIN_PERSONA_ID, BUILTIN_PERSONAS } from './builtinPersona';

@@ -155,6 +155,32 @@ describe('personas', () => {
     expect(s.takeStorageProblems()).toEqual(['消息', '对话']);
   });
 
+  it('reads the 像不像 test data safely: exchanges keep their places, unreadable results and corrections are left out', () => {
+    const exchange = { context: [{ role: 'user', content: '周一综合征犯了' }], reply: ['一样', '一早就开会'] };
+    put(StorageKey.PERSONAS, [
+      {
+        ...persona('a'),
+        likeness: { heldOut: [exchange, 'broken', { context: [{ role: 'system', content: '中午吃啥' }], reply: ['还没想好', 7] }], results: [{ at: 5, pairs: 3, fooled: 1, unsure: 0 }, { pairs: 'x' }], inviteClosed: true },
+        profile: {
+          ...persona('a').profile,
+          corrections: [{ kind: 'rule', text: '别太正式', at: 1 }, { kind: 'example', input: '在吗', text: '在|||咋了', at: 2, from: 1 }, { kind: 'wish', text: 'x' }, { kind: 'habit', text: '' }],
+        },
+      },
+      { ...persona('b'), likeness: { heldOut: 'none' } },
+    ]);
+    const [a, b] = s.listStoredPersonas();
+    expect(a.likeness).toEqual({
+      heldOut: [exchange, { context: [], reply: [] }, { context: [{ role: 'user', content: '中午吃啥' }], reply: ['还没想好', '7'] }],
+      results: [{ at: 5, pairs: 3, fooled: 1, unsure: 0 }],
+      inviteClosed: true,
+    });
+    expect(a.profile.corrections).toEqual([
+      { kind: 'rule', text: '别太正式', at: 1 },
+      { kind: 'example', input: '在吗', text: '在|||咋了', at: 2, from: 1 },
+    ]);
+    expect(b.likeness).toBeUndefined();
+  });
+
   it('upsert inserts new personas first and replaces existing ones in place', () => {
     s.upsertStoredPersona(persona('a'));
     s.upsertStoredPersona(persona('b'));

@@ -9,7 +9,9 @@ const chat = (n: number): ParsedMessage[] =>
 describe('estimateDistillation', () => {
   it('counts the calls the pipeline makes: one up to 200 messages, then one per 100 plus the synthesis', () => {
     expect(estimateDistillation(chat(200), '张三', 'deepseek-v4-flash', 'auto').calls).toBe(1);
-    expect(estimateDistillation(chat(201), '张三', 'deepseek-v4-flash', 'auto').calls).toBe(4);
+    // 10 of 张三's replies are held back for the 像不像 test: 201 of 211 messages go to the model.
+    expect(estimateDistillation(chat(211), '张三', 'deepseek-v4-flash', 'auto').calls).toBe(4);
+    expect(estimateDistillation(chat(210), '张三', 'deepseek-v4-flash', 'auto').calls).toBe(1);
     expect(estimateDistillation(chat(20_000), '张三', 'deepseek-v4-flash', 'auto').calls).toBe(201);
   });
 

@@ -6,6 +6,7 @@ import type { ParsedMessage } from '../core/records';
 import { FRAGMENT_SIZE, SINGLE_STAGE_MAX_MESSAGES, mapThinking } from './pipeline';
 import { buildDistillPrompts, buildSketchPrompts, buildSynthesisPrompts, pickRepresentativeMessages } from './prompts';
 import type { ThinkingMode } from '../../protocol';
+import { holdOutExchanges } from '../chatlog';
 
 /** DeepSeek's own rule of thumb: one CJK character ≈ 0.6 token, one other character ≈ 0.3. */
 export function estimateTokens(text: string): number {
@@ -53,13 +54,17 @@ function callSeconds(call: Call, model: string): number {
   return CALL_OVERHEAD_S + call.prompt / PROMPT_TOKENS_PER_S + call.output / speed;
 }
 
-/** The calls the pipeline will make for these messages and this target, priced for `model`. */
+/**
+ * The calls a distillation of these messages and this target will make, priced for `model`:
+ * of the chat without the replies held back for the 像不像 test, as the pipeline gets it.
+ */
 export function estimateDistillation(
-  messages: readonly ParsedMessage[],
+  chat: readonly ParsedMessage[],
   target: string,
   model: ModelId | string,
   thinking: ThinkingMode | string | undefined,
 ): DistillEstimate {
+  const messages = holdOutExchanges(chat, target).rest;
   const calls: Call[] = [];
   const tokensOfPair = (p: { system: string; user: string }) => estimateTokens(p.system) + estimateTokens(p.user);
   const charsOf = (p: { system: string; user: string }) => p.system.length + p.user.length;

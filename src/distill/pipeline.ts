@@ -71,6 +71,9 @@ function stopsTheRun(error: unknown): boolean {
   return error instanceof ApiClientError && [401, 402, 403].includes(error.status ?? 0);
 }
 
+/** Sends one non-streamed model call; the backend client's by default. */
+export type CompleteCall = (request: ChatCallRequest) => Promise<string>;
+
 /** Distils one participant of a parsed chat. The persona is returned, not saved. */
 export async function distillPersona(
   messages: readonly ParsedMessage[],
@@ -80,6 +83,7 @@ export async function distillPersona(
   thinking: ThinkingMode | string | undefined,
   model: string,
   signal?: AbortSignal,
+  complete: CompleteCall = chatComplete,
 ): Promise<Persona> {
   const report = (text: string) => onProgress?.(text);
   const base = { model, type: 'distill', personaName: target, cacheable: false, signal } as const;
@@ -123,7 +127,7 @@ export async function distillPersona(
     let reply: string;
     try {
       checkCancelled();
-      reply = await chatComplete(request);
+      reply = await complete(request);
     } catch (error) {
       console.error('[Distill] chat 调用失败', error);
       throw error;
@@ -141,7 +145,7 @@ export async function distillPersona(
       try {
         checkCancelled();
         const sketch = (
-          await chatComplete({
+          await complete({
             ...base,
             thinking: 'disabled',
             messages: asMessages(prompts),
@@ -164,7 +168,7 @@ export async function distillPersona(
     let reply: string;
     try {
       checkCancelled();
-      reply = await chatComplete({
+      reply = await complete({
         ...base,
         thinking: 'enabled',
         messages: asMessages(prompts),

@@ -4,7 +4,7 @@ import type { ParsedMessage, Persona } from '../core/records';
 import { ApiClientError } from '../core/api';
 import { selectHasEnabledKey, type AppStore } from '../core/store';
 import { DistillFormatError, classifyDistillError, isCancelled, type DistillErrorInfo } from './errors';
-import { distillPersona } from './pipeline';
+import { distillHoldingOut } from './holdOut';
 import { choosePayer, freeCreditNeeded, type Payer } from './budget';
 import { formatYuan, type DistillEstimate } from './estimate';
 import { workingMessages } from './chatEdits';
@@ -66,7 +66,7 @@ export interface DistillSessionDeps {
   store: () => AppStore;
   update: (patch: Partial<DistillView>) => void;
   navigate: (to: string, options?: { replace?: boolean }) => void;
-  distill?: typeof distillPersona;
+  distill?: typeof distillHoldingOut;
   /** The privacy check: the messages to send, or undefined when the user backed out. */
   review?: (messages: readonly ParsedMessage[], target: string) => Promise<readonly ParsedMessage[] | undefined>;
 }
@@ -188,7 +188,7 @@ export class DistillSession {
     };
 
     try {
-      const distill = this.deps.distill ?? distillPersona;
+      const distill = this.deps.distill ?? distillHoldingOut;
       const persona = await distill(messages, target, payload.source, onProgress, store.thinking, plan.model, controller.signal);
       // The answer is in: from here on the persona is saved whatever the user presses.
       this.controller = undefined;

@@ -32,6 +32,10 @@ const persona: Persona = {
   },
   systemPrompt: '你是阿杰，说话随意。',
   rhythm: { sampleMessages: 6, messagesPerTurn: 1.5, medianLength: 5, endsWithPeriod: 0, endsBare: 1, laughter: 0.33, fillers: [], emojis: [{ text: '[捂脸]', count: 2 }] },
+  likeness: {
+    heldOut: [{ context: [{ role: 'user', content: '周一综合征犯了' }], reply: ['一样', '一早就开会'] }],
+    results: [{ at: 1700000100000, pairs: 1, fooled: 0, unsure: 1 }],
+  },
 };
 
 const enc = (s: string) => new TextEncoder().encode(s);

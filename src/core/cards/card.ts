@@ -1,7 +1,7 @@
 // Character cards (the V2 and V3 formats that character-chat apps share) to and from personas.
 // Our own profile rides along in `extensions`, so a card made here comes back unchanged; fields we
 // do not use are kept with the persona and written out again.
-import type { ExamplePair, Persona, PersonaProfile, PersonaRhythm } from '../records';
+import type { ExamplePair, Persona, PersonaLikeness, PersonaProfile, PersonaRhythm } from '../records';
 import { generateId } from '../storage';
 import { isPng, readPngText, writePngText } from './png';
 
@@ -37,6 +37,8 @@ interface OwnExtension {
   rhythm?: PersonaRhythm;
   source: Persona['source'];
   messageCount: number;
+  /** The 像不像 test's held-out exchanges and results: no card field holds them, the extension does. */
+  likeness?: PersonaLikeness;
 }
 
 export class CardError extends Error {}
@@ -82,7 +84,7 @@ export function parseExamples(text: string): ExamplePair[] {
 }
 
 function ownExtension(persona: Persona): OwnExtension {
-  return { profile: persona.profile, rhythm: persona.rhythm, source: persona.source, messageCount: persona.messageCount };
+  return { profile: persona.profile, rhythm: persona.rhythm, source: persona.source, messageCount: persona.messageCount, ...(persona.likeness ? { likeness: persona.likeness } : {}) };
 }
 
 export function personaToCard(persona: Persona, spec: CharacterCard['spec'] = 'chara_card_v3'): CharacterCard {
@@ -145,7 +147,7 @@ export function cardToPersona(card: CharacterCard, now: number = Date.now()): Pe
   let extra: Partial<Persona> = {};
   if (isOwnExtension(own)) {
     profile = own.profile;
-    extra = { source: own.source, messageCount: own.messageCount, ...(own.rhythm ? { rhythm: own.rhythm } : {}) };
+    extra = { source: own.source, messageCount: own.messageCount, ...(own.rhythm ? { rhythm: own.rhythm } : {}), ...(own.likeness ? { likeness: own.likeness } : {}) };
   } else {
     const description = fill(text(d.description));
     const personality = fill(text(d.personality));

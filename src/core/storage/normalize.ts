@@ -1,7 +1,17 @@
 // Records read back from the device, made safe to draw: fields of the wrong type are mended where
 // the meaning is plain (a number as a name), records that cannot be mended are skipped and
 // reported. Stored text may come from older versions, restored backups or other hands.
-import type { ChatMessage, Conversation, ExamplePair, Persona, PersonaProfile } from '../../../protocol';
+import type {
+  ChatMessage,
+  Conversation,
+  ExamplePair,
+  HeldOutExchange,
+  LikenessResult,
+  Persona,
+  PersonaCorrection,
+  PersonaLikeness,
+  PersonaProfile,
+} from '../../../protocol';
 import { isPlainObject } from './keyValue';
 
 const problems: string[] = [];
@@ -62,7 +72,57 @@ function normalizeProfile(raw: unknown, name: string): PersonaProfile {
         .map((e): ExamplePair => ({ input: text(e.input), reply: text(e.reply) }))
         .filter((e) => e.input !== '' || e.reply !== '')
     : [];
+  if (p.corrections !== undefined) p.corrections = readCorrections(p.corrections);
   return p as unknown as PersonaProfile;
+}
+
+const CORRECTION_KINDS = new Set(['habit', 'rule', 'example']);
+
+function readCorrections(value: unknown): PersonaCorrection[] {
+  if (!Array.isArray(value)) return [];
+  const out: PersonaCorrection[] = [];
+  for (const c of value) {
+    if (!isPlainObject(c) || !CORRECTION_KINDS.has(String(c.kind))) continue;
+    const correction: PersonaCorrection = { kind: c.kind as PersonaCorrection['kind'], text: text(c.text), at: finite(c.at, 0) };
+    if (!correction.text) continue;
+    if (correction.kind === 'example') correction.input = text(c.input);
+    if (typeof c.from === 'number' && Number.isInteger(c.from) && c.from >= 0) correction.from = c.from;
+    out.push(correction);
+  }
+  return out;
+}
+
+function readHeldOut(value: unknown): HeldOutExchange | undefined {
+  if (!isPlainObject(value) || !Array.isArray(value.context) || !Array.isArray(value.reply)) return undefined;
+  const context = value.context
+    .filter(isPlainObject)
+    .map((l) => ({ role: l.role === 'assistant' ? ('assistant' as const) : ('user' as const), content: text(l.content) }))
+    .filter((l) => l.content !== '');
+  const reply = texts(value.reply);
+  return context.length && reply.length ? { context, reply } : undefined;
+}
+
+function readResult(value: unknown): LikenessResult | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const pairs = finite(value.pairs, 0);
+  if (pairs <= 0) return undefined;
+  return { ...(value as unknown as LikenessResult), at: finite(value.at, 0), pairs, fooled: finite(value.fooled, 0), unsure: finite(value.unsure, 0) };
+}
+
+/**
+ * The 像不像 test data of a stored persona. Exchanges keep their places (corrections and results
+ * name them by index), so an unreadable one leaves an empty exchange the test skips.
+ */
+function readLikeness(value: unknown): PersonaLikeness | undefined {
+  if (!isPlainObject(value) || !Array.isArray(value.heldOut)) return undefined;
+  const likeness: PersonaLikeness = {
+    ...(value as unknown as PersonaLikeness),
+    heldOut: value.heldOut.map((e) => readHeldOut(e) ?? { context: [], reply: [] }),
+  };
+  if (value.results !== undefined) {
+    likeness.results = Array.isArray(value.results) ? value.results.map(readResult).filter((r): r is LikenessResult => r !== undefined) : [];
+  }
+  return likeness;
 }
 
 /** A stored persona made safe to draw, or undefined (reported) when it has no usable id or name. */
@@ -87,6 +147,7 @@ export function readPersona(value: unknown): Persona | undefined {
     pinned: value.pinned === true ? true : undefined,
     systemPrompt: text(value.systemPrompt),
     profile: normalizeProfile(value.profile, name),
+    likeness: readLikeness(value.likeness),
   };
 }
 
