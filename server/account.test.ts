@@ -24,6 +24,14 @@ async function registered(email = address(), password = 'password-1') {
   return { ...auth, email, password, code };
 }
 
+async function rootToken(): Promise<string> {
+  const login = await stack.call('POST', '/api/auth/login', { body: { email: 'root@test.cn', password: 'password-1' } });
+  if (login.status === 200) return login.body.token;
+  const reg = await stack.register('root@test.cn', 'password-1');
+  await stack.call('POST', '/api/auth/verify', { token: reg.token, body: { code: await sink.code('root@test.cn') } });
+  return reg.token;
+}
+
 /** Lets the resend cool-down of one account's codes pass without waiting for it. */
 async function coolDown(userId: string) {
   await stack.sql('UPDATE email_codes SET sent_at = sent_at - 61000 WHERE user_id = ?', userId);
@@ -160,6 +168,36 @@ describe('email verification', () => {
   });
 });
 
+describe('free credit and mail with mail configured', () => {
+  it('grants the free credit once the address is proven, not at sign-up', async () => {
+    const u = await registered();
+    await stack.call('PUT', '/api/admin/settings/FREE_TRIAL_KEY', { token: (await rootToken()), body: { value: 'sk-trialkey0123456789abcdefghij' } });
+    const ask = { messages: [{ role: 'user', content: '你好' }], type: 'chat' };
+    expect((await stack.call('GET', '/api/quota/free', { token: u.token })).body).toEqual({ totalCents: 0, usedCents: 0, remainingCents: 0 });
+    const before = await stack.call('POST', '/api/chat', { token: u.token, body: ask });
+    expect([before.status, before.body.code]).toEqual([402, 'verify_for_credit']);
+    await stack.call('POST', '/api/auth/verify', { token: u.token, body: { code: u.code } });
+    expect((await stack.call('GET', '/api/quota/free', { token: u.token })).body.totalCents).toBe(20);
+    expect((await stack.call('POST', '/api/chat', { token: u.token, body: ask })).status).toBe(200);
+    // A second proof (a reset later on) grants nothing more.
+    await stack.call('POST', '/api/auth/password/forgot', { body: { email: u.email } });
+    const code = await sink.code(u.email, 1);
+    await stack.call('POST', '/api/auth/password/reset', { body: { email: u.email, code, password: 'password-2' } });
+    const login = await stack.call('POST', '/api/auth/login', { body: { email: u.email, password: 'password-2' } });
+    expect((await stack.call('GET', '/api/quota/free', { token: login.body.token })).body.totalCents).toBe(20);
+  });
+
+  it('mails one mailbox no more than 30 times a day, however many aliases register', async () => {
+    const box = `victim${Date.now()}`;
+    for (let i = 0; i < 33; i++) await stack.register(`${box}+${i}@test.cn`, 'password-1');
+    await new Promise((r) => setTimeout(r, 500));
+    const mails = () => sink.mails.filter((m) => m.to.some((t) => t.startsWith(`${box}+`)));
+    for (let i = 0; i < 100 && mails().length < 30; i++) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(mails()).toHaveLength(30);
+  });
+});
+
 describe('password', () => {
   it('resets a forgotten password by mailed code and ends every session; the code works once', async () => {
     const u = await registered();
@@ -175,7 +213,7 @@ describe('password', () => {
     expect(done.status).toBe(204);
     for (const token of [u.token, other.body.token]) expect((await stack.call('GET', '/api/auth/me', { token })).status).toBe(401);
     const reused = await stack.call('POST', '/api/auth/password/reset', { body: { email: u.email, code, password: 'new-password-3' } });
-    expect(reused.body.error).toBe('验证码无效或已使用,请重新获取');
+    expect(reused.body.error).toBe('验证码错误或已失效,请核对邮件中的验证码或重新获取');
 
     expect((await stack.call('POST', '/api/auth/login', { body: { email: u.email, password: u.password } })).status).toBe(400);
     const login = await stack.call('POST', '/api/auth/login', { body: { email: u.email, password: 'new-password-2' } });
@@ -183,7 +221,7 @@ describe('password', () => {
     expect(login.body.user.emailVerified).toBe(true);
   });
 
-  it('a code sent twice at once resets once; guesses at once use no more than five tries', async () => {
+  it('a code sent twice at once resets once', async () => {
     const u = await registered();
     await stack.call('POST', '/api/auth/password/forgot', { body: { email: u.email } });
     const code = await sink.code(u.email, 1);
@@ -191,12 +229,39 @@ describe('password', () => {
       ['new-password-a', 'new-password-b'].map((password) => stack.call('POST', '/api/auth/password/reset', { body: { email: u.email, code, password } })),
     );
     expect(both.map((r) => r.status).sort()).toEqual([204, 400]);
+  });
 
-    const v = await registered();
-    const wrong = v.code === '000000' ? '111111' : '000000';
-    const guesses = await Promise.all(Array.from({ length: 12 }, () => stack.call('POST', '/api/auth/verify', { token: v.token, body: { code: wrong } })));
-    expect(guesses.filter((r) => r.body.code === 'code_wrong').length).toBeLessThanOrEqual(4);
-    expect((await stack.call('POST', '/api/auth/verify', { token: v.token, body: { code: v.code } })).body.code).toBe('code_locked');
+  // Guesses sent at once, the right code among them (last, where a read-then-count let it in after
+  // every try was spent): every comparison counts a try, and no more than five are made.
+  const BURST = 30;
+  const triesOf = async (userId: string, purpose: string) =>
+    Number((await stack.rows('SELECT attempts FROM email_codes WHERE user_id = ? AND purpose = ?', userId, purpose))[0].attempts);
+
+  it('compares at most five codes of a burst to /verify, the right one included', async () => {
+    for (let trial = 0; trial < 3; trial++) {
+      const u = await registered();
+      const wrong = u.code === '000000' ? '111111' : '000000';
+      const codes = [...Array(BURST - 1).fill(wrong), u.code];
+      const answers = await Promise.all(codes.map((code) => stack.call('POST', '/api/auth/verify', { token: u.token, body: { code } })));
+      const accepted = answers.filter((r) => r.status === 200).length;
+      const compared = answers.filter((r) => r.body.code === 'code_wrong').length + accepted;
+      expect([compared <= 5, await triesOf(u.user.id, 'verify'), accepted <= 1]).toEqual([true, compared, true]);
+      expect(answers.every((r) => r.status === 200 || ['code_wrong', 'code_locked', 'code_invalid'].includes(r.body.code))).toBe(true);
+    }
+  });
+
+  it('lets at most one code of a burst to /password/reset through, within five tries', async () => {
+    for (let trial = 0; trial < 2; trial++) {
+      const u = await registered();
+      await stack.call('POST', '/api/auth/password/forgot', { body: { email: u.email } });
+      const code = await sink.code(u.email, 1);
+      const wrong = code === '000000' ? '111111' : '000000';
+      const sent = Array.from({ length: BURST }, (_, i) => ({ code: i === BURST - 1 ? code : wrong, password: `burst-${trial}-${i}-pw` }));
+      const answers = await Promise.all(sent.map((b) => stack.call('POST', '/api/auth/password/reset', { body: { email: u.email, ...b } })));
+      expect(answers.filter((r) => r.status === 204).length).toBeLessThanOrEqual(1);
+      expect(answers.every((r) => r.status === 204 || r.body.code === 'code_rejected')).toBe(true);
+      expect(await triesOf(u.user.id, 'reset')).toBeLessThanOrEqual(5);
+    }
   });
 
   it('after a reset the new password signs in at once, even when failed sign-ins held the account back', async () => {
@@ -212,13 +277,40 @@ describe('password', () => {
     expect((await stack.call('POST', '/api/auth/login', { body: { email: u.email, password: 'remembered-9' } })).status).toBe(200);
   });
 
-  it('answers an unknown address like a known one and sends nothing', async () => {
-    const before = sink.mails.length;
-    const r = await stack.call('POST', '/api/auth/password/forgot', { body: { email: 'nobody-here@test.cn' } });
-    expect(r.body).toEqual({ resendAfterMs: 60_000 });
-    const reset = await stack.call('POST', '/api/auth/password/reset', { body: { email: 'nobody-here@test.cn', code: '123456', password: 'password-9' } });
-    expect(reset.body.error).toBe('验证码无效或已使用,请重新获取');
-    expect(sink.mails.length).toBe(before);
+  it('answers 忘记密码 the same for known and unknown addresses, before any mail goes out', async () => {
+    const u = await registered();
+    const unknown = `nobody-${Date.now()}@test.cn`;
+    const before = sink.to(u.email).length;
+    sink.slow(1500);
+    try {
+      const asked = [];
+      // Twice each within the resend cool-down: the second used to answer 429 for a known address only.
+      for (const email of [u.email, unknown, u.email, unknown]) {
+        const r = await stack.call('POST', '/api/auth/password/forgot', { body: { email } });
+        asked.push([r.status, r.body]);
+      }
+      expect(asked).toEqual(Array(4).fill([200, { resendAfterMs: 60_000 }]));
+      // The answers came while the (slow) mail server still held the one mail.
+      expect(sink.to(u.email).length).toBe(before);
+    } finally {
+      sink.slow(0);
+    }
+    const code = await sink.code(u.email, before);
+    expect(sink.to(u.email).length).toBe(before + 1);
+    expect(sink.to(unknown)).toEqual([]);
+
+    const wrong = code === '000000' ? '111111' : '000000';
+    const tries = async (email: string) => {
+      const out = [];
+      for (let i = 0; i < 6; i++) {
+        const r = await stack.call('POST', '/api/auth/password/reset', { body: { email, code: wrong, password: 'password-9' } });
+        out.push([r.status, r.body]);
+      }
+      return out;
+    };
+    const [known, stranger] = [await tries(u.email), await tries(unknown)];
+    expect(known).toEqual(stranger);
+    expect(known[0]).toEqual([400, { error: '验证码错误或已失效,请核对邮件中的验证码或重新获取', code: 'code_rejected' }]);
   });
 
   it('changes the password with the current one and ends the other sessions only', async () => {

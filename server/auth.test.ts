@@ -124,6 +124,20 @@ describe('sign-in floods', () => {
       expect(statuses).toEqual([200, 200, 429]);
       expect((await reg('127.0.2.1', 4)).body.error).toBe('该网络注册的账号过多,请一小时后再试');
       expect((await reg('127.0.2.2', 5)).status).toBe(200);
+      // "Already registered" is an answer too: asked for beyond the cap, it is not given.
+      const taken = await capped.callFrom('127.0.2.1', 'POST', '/api/auth/register', { email: 'cap1@test.cn', password: 'password-1' });
+      expect([taken.status, taken.body.code]).toEqual([429, 'rate_limited']);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('caps new accounts over all client addresses together', async () => {
+    const capped = await startTestStack({ registrationsPerHourTotal: 3 });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await capped.callFrom(`127.0.3.${i + 1}`, 'POST', '/api/auth/register', { email: `all${i}@test.cn`, password: 'password-1' })).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
     } finally {
       await capped.close();
     }

@@ -35,6 +35,8 @@ export interface ServerConfig {
   authRateLimit?: { max: number; windowMs: number; clientMax?: number };
   /** New accounts one client address may create per hour. */
   registrationsPerHour?: number;
+  /** New accounts all clients together may create per hour. */
+  registrationsPerHourTotal?: number;
   /** Password hashes computed at once (each holds a libuv thread) and how many may queue. */
   hashing?: { concurrency: number; queue: number };
   /**
@@ -72,6 +74,7 @@ export const DEFAULTS = {
   shutdownGraceMs: 25_000,
   authRateLimit: { max: 10, windowMs: 10 * 60 * 1000 },
   registrationsPerHour: 10,
+  registrationsPerHourTotal: 1000,
   // libuv has 4 threads by default; two stay free for file reads.
   hashing: { concurrency: 2, queue: 32 },
   // A few hundred long chats; a conversation body is at most 8 MB.
@@ -152,6 +155,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     shutdownGraceMs: numberFrom(env, 'SHUTDOWN_GRACE_MS', DEFAULTS.shutdownGraceMs),
     sessionTtlMs: numberFrom(env, 'SESSION_TTL_DAYS', DEFAULTS.sessionTtlMs / 86_400_000, 1 / 24) * 86_400_000,
     registrationsPerHour: numberFrom(env, 'REGISTRATIONS_PER_HOUR', DEFAULTS.registrationsPerHour, 1),
+    registrationsPerHourTotal: numberFrom(env, 'REGISTRATIONS_PER_HOUR_TOTAL', DEFAULTS.registrationsPerHourTotal, 1),
     requestTimeoutMs: numberFrom(env, 'REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 1000),
     storage: {
       maxPersonas: numberFrom(env, 'MAX_PERSONAS_PER_USER', DEFAULTS.storage.maxPersonas, 1),

@@ -57,6 +57,7 @@ export async function startTestStack(overrides: Partial<ServerConfig> = {}): Pro
     logger: false,
     // Every test account comes from 127.0.0.1.
     registrationsPerHour: 1_000_000,
+    registrationsPerHourTotal: 1_000_000,
     ...(scratch ? { databaseUrl: scratch.url } : {}),
     ...overrides,
   });

@@ -35,20 +35,22 @@ export const emailCodes = {
       .where('purpose', '=', purpose)
       .where('code_hash', '=', codeHash)
       .execute(),
-  /** One wrong try; counted only while tries are left, so parallel guesses cannot overrun. */
-  countTry: async (db: Db, userId: string, purpose: string, max: number) =>
-    Number(
-      (
-        await db
-          .updateTable('email_codes')
-          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-          .where('user_id', '=', userId)
-          .where('purpose', '=', purpose)
-          .where('code_hash', '!=', '')
-          .where('attempts', '<', max)
-          .executeTakeFirst()
-      ).numUpdatedRows,
-    ),
+  /**
+   * Counts one try at a live code before it is compared, in one statement: only while tries are
+   * left, so of any number of parallel guesses no more than `max` are ever compared. Answers the
+   * code and the count including this try, or undefined when no try was left to take.
+   */
+  takeTry: (db: Db, userId: string, purpose: string, max: number, now: number) =>
+    db
+      .updateTable('email_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .where('code_hash', '!=', '')
+      .where('expires_at', '>', now)
+      .where('attempts', '<', max)
+      .returning(['code_hash', 'attempts'])
+      .executeTakeFirst(),
   /** Uses the code up; exactly one of two requests racing with the same code gets true. */
   consume: async (db: Db, userId: string, purpose: string, codeHash: string) =>
     Number(
@@ -69,8 +71,20 @@ export const accountCare = {
     (await db.selectFrom('users').select('email_verified_at').where('id', '=', userId).executeTakeFirst())?.email_verified_at ?? null,
   verifiedAtByEmail: async (db: Db, email: string) =>
     (await db.selectFrom('users').select('email_verified_at').where('email', '=', email).executeTakeFirst())?.email_verified_at ?? null,
-  markVerified: (db: Db, userId: string, at: number) =>
-    db.updateTable('users').set({ email_verified_at: at }).where('id', '=', userId).where('email_verified_at', 'is', null).execute(),
+  /**
+   * The first proof of the mailbox, and with it the free credit (once: accounts from before,
+   * which got theirs at sign-up, keep what they have).
+   */
+  markVerified: (db: Db, userId: string, at: number, creditCents: number) =>
+    db
+      .updateTable('users')
+      .set((eb) => ({
+        email_verified_at: at,
+        free_total_cents: eb.case().when('free_total_cents', '=', 0).then(creditCents).else(eb.ref('free_total_cents')).end(),
+      }))
+      .where('id', '=', userId)
+      .where('email_verified_at', 'is', null)
+      .execute(),
   setPassword: (db: Db, userId: string, hash: string) =>
     db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute(),
   passwordHash: async (db: Db, userId: string) =>

@@ -8,7 +8,12 @@ import type { Accounts, AuthUser } from './accounts';
 import { hashPassword, verifyPassword } from './crypto';
 import type { EmailCodes } from './emailCodes';
 import type { Mailer } from './mail';
+import type { Outbox } from './outbox';
 import { MemoryRateLimiter } from './rateLimit';
+
+/** Every refused reset code, whether or not the address has an account: the answer tells nobody. */
+const RESET_REFUSED = '验证码错误或已失效,请核对邮件中的验证码或重新获取';
+const CODE_REFUSALS = new Set(['code_invalid', 'code_expired', 'code_locked', 'code_wrong']);
 
 export class AccountCare {
   /** Password checks of a signed-in account (change, delete): a stolen session cannot guess freely. */
@@ -21,6 +26,9 @@ export class AccountCare {
     private readonly accounts: Accounts,
     private readonly codes: EmailCodes,
     private readonly mailer: Mailer,
+    private readonly outbox: Outbox,
+    /** Free credit an account gains when its owner proves the mailbox. */
+    private readonly creditOnProof: () => Promise<number>,
   ) {}
 
   get verificationOn(): boolean {
@@ -45,30 +53,55 @@ export class AccountCare {
   async verify(user: AuthUser, body: { code: unknown }): Promise<void> {
     if (await this.isVerified(user.id)) return;
     await this.codes.use(user.id, 'verify', body.code);
-    await accountCare.markVerified(this.db, user.id, Date.now());
+    await accountCare.markVerified(this.db, user.id, Date.now(), await this.creditOnProof());
+  }
+
+  /** Queues the first code of a new account (never fails the registration). */
+  welcome(user: AuthUser): void {
+    this.outbox.add(async () => {
+      await this.codes.send(user, 'verify').catch((err: unknown) => {
+        if (!(err instanceof HttpError && err.status === 429)) throw err;
+      });
+    });
   }
 
   /**
-   * Mails a reset code. An unknown address gets the same answer as a known one, so the form
-   * does not tell strangers who has an account.
+   * Queues a reset code and answers at once, the same for every address: whether it has an
+   * account, whether a code went out a minute ago, the answer and its time tell nobody.
    */
   async forgotPassword({ email }: { email: string }, client: string): Promise<{ resendAfterMs: number }> {
     if (!this.verificationOn) throw new HttpError(503, '邮件服务未配置,暂时无法找回密码,请联系管理员', 'mail_unavailable');
     if (!(await this.forgotByClient.take(client))) throw new HttpError(429, '尝试次数过多,请稍后再试', 'rate_limited');
-    const user = await users.byEmail(this.db, email);
-    if (!user) return { resendAfterMs: 60_000 };
-    return this.codes.send({ id: user.id, email: user.email }, 'reset');
+    this.outbox.add(async () => {
+      const user = await users.byEmail(this.db, email);
+      if (!user) return;
+      // Too soon or too many: the code sent before stays valid; nothing to tell anyone.
+      await this.codes.send({ id: user.id, email: user.email }, 'reset').catch((err: unknown) => {
+        if (!(err instanceof HttpError && err.status === 429)) throw err;
+      });
+    });
+    return { resendAfterMs: this.codes.resendAfterMs };
   }
 
-  /** Sets the new password and ends every session of the account; the code also proves the mailbox. */
+  /**
+   * Sets the new password and ends every session of the account; the code also proves the
+   * mailbox. A refused code gets one answer, so it does not tell whether the address has an
+   * account (an unknown one takes the same statement, which finds no code).
+   */
   async resetPassword({ email, code, password }: { email: string; code: unknown; password: string }, client: string): Promise<void> {
     const user = await users.byEmail(this.db, email);
-    if (!user) throw badRequest('验证码无效或已使用,请重新获取', 'code_invalid');
-    await this.codes.use(user.id, 'reset', code);
+    try {
+      await this.codes.use(user?.id ?? '', 'reset', code);
+    } catch (err) {
+      if (err instanceof HttpError && CODE_REFUSALS.has(err.code ?? '')) throw badRequest(RESET_REFUSED, 'code_rejected');
+      throw err;
+    }
+    if (!user) throw badRequest(RESET_REFUSED, 'code_rejected');
     const hash = await this.accounts.hashingWork(() => hashPassword(password));
+    const credit = await this.creditOnProof();
     await this.db.transaction().execute(async (tx) => {
       await accountCare.setPassword(tx, user.id, hash);
-      await accountCare.markVerified(tx, user.id, Date.now());
+      await accountCare.markVerified(tx, user.id, Date.now(), credit);
       await accountCare.endSessions(tx, user.id);
     });
     await this.accounts.recovered(email, client);

@@ -20,6 +20,8 @@ export interface AccountsOptions {
   rateLimit: { max: number; windowMs: number; clientMax?: number };
   /** New accounts one client address may create per hour. */
   registrationsPerHour: number;
+  /** New accounts all clients together may create per hour. */
+  registrationsPerHourTotal?: number;
   /** Password hashes computed at once, and how many more may wait for a slot. */
   hashing: { concurrency: number; queue: number };
   /** Where failed sign-ins per account are counted; in memory when absent. */
@@ -45,6 +47,8 @@ export class Accounts {
   /** All addresses of one client together: password spraying and scrypt floods. */
   private readonly clientLimiter: RateLimiter;
   private readonly signups: RateLimiter;
+  /** New accounts over all clients (rotating addresses buy no more). */
+  private readonly allSignups: RateLimiter;
   /** One address from any client: rotating client addresses buys no more guesses. */
   private readonly accountThrottle: AccountThrottle;
   private readonly hashing: WorkQueue;
@@ -60,6 +64,7 @@ export class Accounts {
     this.limiter = limiter('address', opts.rateLimit.max, opts.rateLimit.windowMs);
     this.clientLimiter = limiter('client', opts.rateLimit.clientMax ?? opts.rateLimit.max * 20, opts.rateLimit.windowMs);
     this.signups = limiter('signup', opts.registrationsPerHour, 3600_000);
+    this.allSignups = limiter('signup-all', opts.registrationsPerHourTotal ?? 1000, 3600_000);
     this.accountThrottle = opts.accountThrottle ?? new MemoryAccountThrottle();
     this.hashing = new WorkQueue(opts.hashing.concurrency, opts.hashing.queue);
     this.systemAdmins = new Set(opts.adminEmails);
@@ -76,8 +81,10 @@ export class Accounts {
 
   async register({ email, password }: Credentials, client: string): Promise<AuthAnswer> {
     await this.throttle(`register|${client}|${email}`, client);
-    if (await users.byEmail(this.db, email)) throw new HttpError(409, '该邮箱已注册,请直接登录', 'email_taken');
+    // Before the address is looked up: "already registered" is an answer worth asking for.
     if (!(await this.signups.take(client))) throw new HttpError(429, '该网络注册的账号过多,请一小时后再试', 'rate_limited', undefined, 3600);
+    if (await users.byEmail(this.db, email)) throw new HttpError(409, '该邮箱已注册,请直接登录', 'email_taken');
+    if (!(await this.allSignups.take('all'))) throw new HttpError(429, '注册人数过多,请稍后再试', 'rate_limited', undefined, 600);
     const passwordHash = await this.hashing.run(() => hashPassword(password));
     const id = newId();
     try {
@@ -86,7 +93,9 @@ export class Accounts {
         email,
         password_hash: passwordHash,
         created_at: Date.now(),
-        free_total_cents: await this.opts.freeQuotaForNewUser(),
+        // With mail, the credit comes with the proof of the mailbox (see AccountCare.verify):
+        // accounts made by the hundred with made-up addresses get none.
+        free_total_cents: this.proof ? 0 : await this.opts.freeQuotaForNewUser(),
       });
     } catch (err) {
       // Two registrations of one address at once: the unique index decides.

@@ -57,6 +57,8 @@ export interface ChatServiceOptions {
   idleTimeoutMs: number;
   deadlineMs: number;
   free: { credit: FreeCredit; slots: FreeCallSlots; limits: FreeCallLimits };
+  /** The account's credit waits for the proof of its mailbox (mail is configured, the owner has not entered the code). */
+  awaitingProof?: (user: AuthUser) => Promise<boolean>;
 }
 
 /** A stream whose provider head has arrived; `run` pumps it to the app. */
@@ -287,6 +289,9 @@ export class ChatService {
     const noKey = new HttpError(402, '没有可用的 API Key，请先在设置中添加', 'no_key');
     const key = await this.settings.get('FREE_TRIAL_KEY');
     const quota = await this.usage.freeQuota(user.id);
+    if (key && quota.totalCents <= 0 && (await this.opts.awaitingProof?.(user))) {
+      return new HttpError(402, '验证邮箱后即可使用免费额度,或在设置中添加自己的 API Key', 'verify_for_credit');
+    }
     if (!key || quota.totalCents <= 0) return noKey;
     if (quota.remainingCents <= 0) return new HttpError(402, '免费额度已用完,请配置 API Key', 'free_quota_used');
     if (model !== FREE_TRIAL_MODEL) {

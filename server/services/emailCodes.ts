@@ -3,12 +3,13 @@
 // An attacker guessing or requesting codes for someone else's address costs the owner at most
 // one cool-down before a fresh code works again.
 import { randomInt } from 'node:crypto';
-import { CODE_FORMAT_MESSAGE, readMailedCode } from '../../protocol';
+import { CODE_FORMAT_MESSAGE, mailboxOf, readMailedCode } from '../../protocol';
 import type { Db } from '../db';
 import { emailCodes } from '../db/accountQueries';
 import { badRequest, HttpError } from '../errors';
 import { hashToken } from './crypto';
 import type { CodePurpose, Mailer } from './mail';
+import type { RateLimiter } from './rateLimit';
 
 export const CODE_RULES = {
   validMs: 10 * 60_000,
@@ -23,6 +24,11 @@ export const CODE_RULES = {
    */
   dayMs: 24 * 3600_000,
   daySends: 20,
+  /**
+   * Mails a day to one mailbox over all accounts whose addresses deliver there ("+tag" aliases,
+   * dotted Gmail addresses): nobody can mail a stranger without limit by registering aliases.
+   */
+  mailboxDaySends: 30,
 };
 
 export type CodeRules = typeof CODE_RULES;
@@ -47,8 +53,14 @@ export class EmailCodes {
   constructor(
     private readonly db: Db,
     private readonly mailer: Mailer,
+    /** Counts mails per mailbox (keys from mailboxOf), `mailboxDaySends` a day. */
+    private readonly mailboxes: RateLimiter,
     private readonly rules: CodeRules = CODE_RULES,
   ) {}
+
+  get resendAfterMs(): number {
+    return this.rules.resendAfterMs;
+  }
 
   /** Mails a fresh code (the previous one stops working); gives the wait before the next. */
   async send(user: { id: string; email: string }, purpose: CodePurpose, now = Date.now()): Promise<{ resendAfterMs: number }> {
@@ -68,6 +80,9 @@ export class EmailCodes {
     if (sameDay && old.day_sends >= r.daySends) {
       const wait = r.dayMs - (now - old.day_start);
       throw new HttpError(429, `今天发送的验证码已达上限,请 ${Math.ceil(wait / 3600_000)} 小时后再试`, 'send_limit', { retryAfterMs: wait }, Math.ceil(wait / 1000));
+    }
+    if (!(await this.mailboxes.take(mailboxOf(user.email), now))) {
+      throw new HttpError(429, '这个邮箱今天收到的验证码已达上限,请明天再试', 'mailbox_limit', undefined, 3600);
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = hashCode(user.id, purpose, code);
@@ -92,20 +107,26 @@ export class EmailCodes {
     return { resendAfterMs: r.resendAfterMs };
   }
 
-  /** Uses up a matching code, or refuses with the reason the person can act on. */
+  /**
+   * Uses up a matching code, or refuses with the reason the person can act on. The try is counted
+   * before the code is compared and the code is used up only by a counted try, so parallel
+   * guesses get no more than `maxTries` comparisons between them, the right code included.
+   */
   async use(userId: string, purpose: CodePurpose, rawCode: unknown, now = Date.now()): Promise<void> {
     const code = readCode(rawCode);
-    const row = await emailCodes.one(this.db, userId, purpose);
-    if (!row || !row.code_hash) throw badRequest(INVALID, 'code_invalid');
-    if (row.expires_at <= now) throw badRequest('验证码已过期,请重新获取', 'code_expired');
-    if (row.attempts >= this.rules.maxTries) throw badRequest('验证码错误次数过多,请重新获取', 'code_locked');
+    const tried = await emailCodes.takeTry(this.db, userId, purpose, this.rules.maxTries, now);
+    if (!tried) {
+      const row = await emailCodes.one(this.db, userId, purpose);
+      if (!row || !row.code_hash) throw badRequest(INVALID, 'code_invalid');
+      if (row.expires_at <= now) throw badRequest('验证码已过期,请重新获取', 'code_expired');
+      throw badRequest('验证码错误次数过多,请重新获取', 'code_locked');
+    }
     const codeHash = hashCode(userId, purpose, code);
-    if (codeHash === row.code_hash && (await emailCodes.consume(this.db, userId, purpose, codeHash))) return;
-    if (codeHash === row.code_hash) throw badRequest(INVALID, 'code_invalid');
-    const counted = await emailCodes.countTry(this.db, userId, purpose, this.rules.maxTries);
-    // Read again: guesses sent at once each counted one try.
-    const left = this.rules.maxTries - ((await emailCodes.one(this.db, userId, purpose))?.attempts ?? this.rules.maxTries);
-    if (!counted || left <= 0) throw badRequest('验证码错误次数过多,请重新获取', 'code_locked');
-    throw badRequest(`验证码错误,还可再试 ${left} 次`, 'code_wrong');
+    if (tried.code_hash === codeHash && (await emailCodes.consume(this.db, userId, purpose, codeHash))) return;
+    // The right code, used up meanwhile by another request carrying it.
+    if (tried.code_hash === codeHash) throw badRequest(INVALID, 'code_invalid');
+    // A compared code is always "wrong" (the last try too); "locked" means it was not compared.
+    const left = this.rules.maxTries - Number(tried.attempts);
+    throw badRequest(left > 0 ? `验证码错误,还可再试 ${left} 次` : '验证码错误次数过多,请重新获取', 'code_wrong');
   }
 }

@@ -4,7 +4,7 @@ import { DEFAULTS, parseEmailList } from '../config';
 import { engineOf, type Db } from '../db';
 import { Accounts } from './accounts';
 import { AccountCare } from './accountCare';
-import { EmailCodes } from './emailCodes';
+import { CODE_RULES, EmailCodes } from './emailCodes';
 import { createMailer, type Mailer } from './mail';
 import { AdminService } from './admin';
 import { ChatService } from './chat';
@@ -13,6 +13,8 @@ import { loadAppSecret, Vault } from './crypto';
 import { FreeCredit, MemoryFreeCallSlots } from './freeCredit';
 import { DbAccountThrottle, DbFreeCallSlots, DbRateLimiter } from './sharedLimits';
 import { KeyVault } from './keyVault';
+import { Outbox } from './outbox';
+import { MemoryRateLimiter } from './rateLimit';
 import { ProviderClient } from './providerClient';
 import { SettingsService } from './settings';
 import { StorageQuota } from './storageQuota';
@@ -49,6 +51,10 @@ export async function createServices(db: Db, config: ServerConfig, log?: Service
   const shared = engineOf(db as never) === 'postgres' || (config.workers ?? 1) > 1;
   const deadlineMs = config.upstreamDeadlineMs ?? DEFAULTS.upstreamDeadlineMs;
   const holdMs = deadlineMs + 60_000;
+  const freeQuota = async () => {
+    const set = await settings.get('FREE_QUOTA_CENTS');
+    return set !== undefined ? Number(set) : config.freeQuotaCents;
+  };
   const accounts = new Accounts(db, {
     ...(shared
       ? { rateLimiter: (scope: string, max: number, windowMs: number) => new DbRateLimiter(db, scope, max, windowMs), accountThrottle: new DbAccountThrottle(db) }
@@ -57,22 +63,18 @@ export async function createServices(db: Db, config: ServerConfig, log?: Service
     sessionTtlMs: config.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
     rateLimit: config.authRateLimit ?? DEFAULTS.authRateLimit,
     registrationsPerHour: config.registrationsPerHour ?? DEFAULTS.registrationsPerHour,
+    registrationsPerHourTotal: config.registrationsPerHourTotal ?? DEFAULTS.registrationsPerHourTotal,
     hashing: config.hashing ?? DEFAULTS.hashing,
-    freeQuotaForNewUser: async () => {
-      const set = await settings.get('FREE_QUOTA_CENTS');
-      return set !== undefined ? Number(set) : config.freeQuotaCents;
-    },
+    freeQuotaForNewUser: freeQuota,
   });
   const mailer = createMailer(config.smtpUrl, config.mailFrom);
-  const care = new AccountCare(db, accounts, new EmailCodes(db, mailer), mailer);
+  const mailboxes = shared ? new DbRateLimiter(db, 'mailbox', CODE_RULES.mailboxDaySends, CODE_RULES.dayMs) : new MemoryRateLimiter(CODE_RULES.mailboxDaySends, CODE_RULES.dayMs);
+  const care = new AccountCare(db, accounts, new EmailCodes(db, mailer, mailboxes), mailer, new Outbox(log), freeQuota);
   if (mailer.enabled) {
     accounts.useEmailProof({
       isProven: (email) => care.isVerifiedEmail(email),
-      registered: async (user) => {
-        // Not awaited: a slow mail server must not hold up the sign-up answer. The account
-        // stands without the mail; the person can ask for the code again.
-        void care.sendVerification(user).catch((err: Error) => log?.warn({ err: err.message }, 'verification mail not sent'));
-      },
+      // Queued: the account stands without the mail; the person can ask for the code again.
+      registered: async (user) => care.welcome(user),
     });
   }
   const keys = new KeyVault(db, vault);
@@ -88,6 +90,7 @@ export async function createServices(db: Db, config: ServerConfig, log?: Service
       slots: shared ? new DbFreeCallSlots(db, freeLimits.concurrent, holdMs) : new MemoryFreeCallSlots(freeLimits.concurrent),
       limits: freeLimits,
     },
+    awaitingProof: async (user) => !(await care.isVerified(user.id)),
   });
   const admin = new AdminService(db, async () => (await accounts.listAdmins()).length);
   return { accounts, keys, content: new ContentService(db, new StorageQuota(db, { ...DEFAULTS.storage, ...config.storage }, shared)), usage, chat, settings, admin, care, mailer };

@@ -21,12 +21,15 @@ export interface MailSink {
   code(address: string, seen?: number, ms?: number): Promise<string>;
   /** Makes the next deliveries fail (the server answers 451), as a broken mail relay would. */
   refuse(on: boolean): void;
+  /** Makes the next deliveries take this long before the server accepts them, as a slow relay would. */
+  slow(ms: number): void;
   close(): Promise<void>;
 }
 
 export async function startMailSink(opts: { onMail?: (mail: SunkMail) => void } = {}): Promise<MailSink> {
   const mails: SunkMail[] = [];
   let refusing = false;
+  let delayMs = 0;
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
@@ -34,7 +37,7 @@ export async function startMailSink(opts: { onMail?: (mail: SunkMail) => void } 
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
+      stream.on('end', () => setTimeout(() => {
         if (refusing) {
           callback(Object.assign(new Error('mailbox unavailable'), { responseCode: 451 }));
           return;
@@ -52,7 +55,7 @@ export async function startMailSink(opts: { onMail?: (mail: SunkMail) => void } 
             callback();
           })
           .catch((err: Error) => callback(err));
-      });
+      }, delayMs));
     },
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -77,6 +80,9 @@ export async function startMailSink(opts: { onMail?: (mail: SunkMail) => void } 
     },
     refuse(on) {
       refusing = on;
+    },
+    slow(ms) {
+      delayMs = ms;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
