@@ -6,7 +6,7 @@ export { formatMessagesForPrompt } from './promptText';
 export { selectReplyExamples } from './replyExamples';
 export { rankSenders, SELF_NAME } from './senders';
 export { measureRhythm, describeRhythm, rhythmPacing, formatSeconds, type RhythmPacing } from './rhythm';
-export { scrubMessages, maskedValues, type Mask, type MaskKind, type ScrubResult } from './scrub/scrub';
+export { scrubMessages, maskedValues, personMaskId, type Mask, type MaskKind, type ScrubResult } from './scrub/scrub';
 export { KIND_LABEL, KIND_PLACEHOLDER, type SensitiveKind } from './scrub/detectors';
 export { holdOutExchanges, hasPlaceholder, HELD_OUT_COUNT, HELD_OUT_MIN, type HeldOutSplit } from './heldOut';
 export { measureStyle, styleDistance, STYLE_FIGURE_KEYS, type StyleDistance, type StyleFigureKey } from './styleFigures';

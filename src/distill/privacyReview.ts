@@ -1,7 +1,7 @@
 // What the privacy check before a distillation shows: the masks grouped into rows the user can
 // undo one by one, the counts by kind, and the text that will be sent.
 import type { ParsedMessage } from '../core/records';
-import { formatMessagesForPrompt, KIND_LABEL, scrubMessages, type Mask, type MaskKind, type ScrubResult } from '../chatlog';
+import { formatMessagesForPrompt, KIND_LABEL, personMaskId, scrubMessages, type Mask, type MaskKind, type ScrubResult } from '../chatlog';
 
 export const REVIEW_PREVIEW_MESSAGES = 60;
 export const REVIEW_MAX_ROWS = 300;
@@ -25,11 +25,12 @@ export function reviewRows(result: ScrubResult): ReviewRow[] {
   const byName = new Map<string, ReviewRow>();
   for (const mask of result.masks) {
     if (mask.kind === 'name') {
-      const id = `name:${mask.original}`;
+      const person = mask.person ?? mask.original;
+      const id = personMaskId(person);
       const row = byName.get(id);
       if (row) row.occurrences += 1;
       else {
-        const fresh: ReviewRow = { id, kind: 'name', label: maskKindLabel('name'), original: mask.original, placeholder: mask.placeholder, occurrences: 1 };
+        const fresh: ReviewRow = { id, kind: 'name', label: maskKindLabel('name'), original: person, placeholder: mask.placeholder, occurrences: 1 };
         byName.set(id, fresh);
         rows.push(fresh);
       }

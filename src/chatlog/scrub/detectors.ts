@@ -1,7 +1,9 @@
 // Detectors for private data in chat text. Each finds spans in one text; numbers are checked the
-// way their issuers check them (ID check digit, Luhn), so order numbers and prices stay untouched.
+// way their issuers shape them (an ID's province and birth date, a card's Luhn digit), so order
+// numbers and prices stay untouched.
+import { findAddresses } from './address';
 
-export type SensitiveKind = 'mobile' | 'landline' | 'idCard' | 'bankCard' | 'email' | 'url' | 'plate' | 'code';
+export type SensitiveKind = 'mobile' | 'landline' | 'idCard' | 'bankCard' | 'email' | 'url' | 'plate' | 'code' | 'address';
 
 export interface SensitiveSpan {
   kind: SensitiveKind;
@@ -19,6 +21,7 @@ export const KIND_PLACEHOLDER: Record<SensitiveKind, string> = {
   url: '[链接]',
   plate: '[车牌]',
   code: '[验证码]',
+  address: '[地址]',
 };
 
 export const KIND_LABEL: Record<SensitiveKind, string> = {
@@ -30,22 +33,23 @@ export const KIND_LABEL: Record<SensitiveKind, string> = {
   url: '带凭证的链接',
   plate: '车牌',
   code: '验证码',
+  address: '地址',
 };
 
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const ID_CHECK = '10X98765432';
+// The first two digits of a resident ID: its province (71 Taiwan, 81-83 Hong Kong, Macao and
+// holders of the Taiwan residence permit).
+const ID_PROVINCES = new Set([11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61, 62, 63, 64, 65, 71, 81, 82, 83]);
 
-/** An 18-character resident ID: a real birth date and the ISO 7064 MOD 11-2 check character. */
-export function isResidentId(id: string): boolean {
-  if (!/^[1-9]\d{16}[\dXx]$/.test(id)) return false;
+/**
+ * 18 characters shaped like a resident ID: a province, a birth date, a sequence and a check
+ * character. The check character is not checked: people mistype, and a mistyped ID is as private.
+ */
+export function looksLikeResidentId(id: string): boolean {
+  if (!/^[1-9]\d{16}[\dXx]$/.test(id) || !ID_PROVINCES.has(Number(id.slice(0, 2)))) return false;
   const year = Number(id.slice(6, 10));
   const month = Number(id.slice(10, 12));
   const day = Number(id.slice(12, 14));
-  if (year < 1900 || year > 2100 || month < 1 || month > 12 || day < 1) return false;
-  if (day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return false;
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += (id.charCodeAt(i) - 48) * ID_WEIGHTS[i];
-  return ID_CHECK[sum % 11] === id[17].toUpperCase();
+  return year >= 1900 && year <= 2100 && month >= 1 && month <= 12 && day >= 1 && day <= 31;
 }
 
 export function passesLuhn(digits: string): boolean {
@@ -68,7 +72,7 @@ const NUMBER_RUN = /(?<![\w.+])(?:\+?86[ -]?)?\d(?:[ -]?\d){3,22}[Xx]?(?![\w]|\.
 function classifyNumber(raw: string): SensitiveKind | undefined {
   const digits = raw.replace(/^\+?86[ -]?(?=1)/, '').replace(/[ -]/g, '');
   const grouped = /[ -]/.test(raw.replace(/^\+?86[ -]?/, ''));
-  if (digits.length === 18 && isResidentId(digits)) return 'idCard';
+  if (digits.length === 18 && looksLikeResidentId(digits)) return 'idCard';
   if (/^1[3-9]\d{9}$/.test(digits)) {
     // 138 1234 5678 / 138-1234-5678, or no separators at all.
     const body = raw.replace(/^\+?86[ -]?/, '');
@@ -114,6 +118,7 @@ export function findSensitiveSpans(text: string): SensitiveSpan[] {
   const found: SensitiveSpan[][] = [];
   if (text.includes('://')) found.push(collect(text, URL, 'url', (u) => URL_SECRET.test(u)));
   if (text.includes('@')) found.push(collect(text, EMAIL, 'email'));
+  found.push(findAddresses(text).map((a) => ({ kind: 'address' as const, ...a })));
   if (hasDigit) {
     const numbers: SensitiveSpan[] = [];
     NUMBER_RUN.lastIndex = 0;

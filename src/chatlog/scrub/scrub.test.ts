@@ -43,6 +43,36 @@ describe('scrubMessages', () => {
     expect([0, 25, 26, 27].map(friendPlaceholder)).toEqual(['朋友A', '朋友Z', '朋友AA', '朋友AB']);
   });
 
+  // Someone in the chat is called "bot", someone "Tom": their names go, words holding them stay.
+  it.each([
+    ['my-bot.log 又崩了', 'my-bot.log 又崩了'],
+    ['robot 和 bots 都不是人', 'robot 和 bots 都不是人'],
+    ['看 /var/bot/run 和 bot_v2', '看 /var/bot/run 和 bot_v2'],
+    ['@bot 你看下', '@朋友A 你看下'],
+    ['bot，你来', '朋友A，你来'],
+    ['问bot吧', '问朋友A吧'],
+    ['我跟tom说了，TOM也同意', '我跟朋友B说了，朋友B也同意'],
+    ['Tomato 炒蛋', 'Tomato 炒蛋'],
+    ['这是 bot.', '这是 朋友A.'],
+  ])('masks whole names only: %s', (body, expected) => {
+    const chat: ParsedMessage[] = [
+      { sender: 'bot', content: '在' },
+      { sender: 'Tom', content: '嗯' },
+      { sender: '小美', content: body },
+    ];
+    expect(scrubMessages(chat, { target: '小美' }).messages[2].content).toBe(expected);
+  });
+
+  it('an undone person is undone in every spelling', () => {
+    const chat: ParsedMessage[] = [
+      { sender: 'Tom', content: '嗯' },
+      { sender: '小美', content: 'tom 和 TOM' },
+    ];
+    const result = scrubMessages(chat, { target: '小美', undone: new Set(['name:Tom']) });
+    expect(result.messages.map((m) => [m.sender, m.content])).toEqual([['Tom', '嗯'], ['小美', 'tom 和 TOM']]);
+    expect(maskedValues(result, new Set(['name:Tom']))).toEqual([]);
+  });
+
   it('lists every masked value so a result can be checked against them', () => {
     const result = scrubMessages(chat, { target: '小美' });
     expect(maskedValues(result).sort()).toEqual(['13812345678', 'lisi@example.com', '李 四 🍀', '王大锤'].sort());

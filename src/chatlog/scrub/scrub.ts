@@ -16,7 +16,16 @@ export interface Mask {
   end: number;
   original: string;
   placeholder: string;
+  /** For a name: the sender it stands for (a mention may differ in letter case: "Tom", "tom"). */
+  person?: string;
 }
+
+/** The undo id that covers every mention of one person. */
+export const personMaskId = (name: string): string => `name:${name}`;
+
+/** Whether the undo set lets this mask through: undone on its own, or a mention of an undone person. */
+export const isUndone = (mask: Mask, undone: ReadonlySet<string>): boolean =>
+  undone.has(mask.id) || (mask.kind === 'name' && undone.has(personMaskId(mask.person ?? mask.original)));
 
 export interface ScrubOptions {
   /** The person being cloned: their name stays. */
@@ -50,6 +59,19 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+const LATIN_EDGE = /[A-Za-z0-9_]/;
+
+/**
+ * A name as it stands in a body: whole. Where it begins or ends with a Latin letter or digit it
+ * may not touch a longer word, or one joined to it by "-", ".", "/" ("bot" is not in "my-bot.log").
+ */
+function wholeName(name: string): string {
+  let source = escapeRegExp(name);
+  if (LATIN_EDGE.test(name[0])) source = `(?<![A-Za-z0-9_]|[A-Za-z0-9_][-./\\\\])${source}`;
+  if (LATIN_EDGE.test(name[name.length - 1])) source += `(?![A-Za-z0-9_]|[-./\\\\][A-Za-z0-9_])`;
+  return source;
+}
+
 /** Third parties by first appearance, each with its placeholder. */
 export function thirdPartyNames(messages: readonly ParsedMessage[], target: string, self: readonly string[] = []): Map<string, string> {
   const keep = new Set([target, ...SELF_NAMES, ...self]);
@@ -67,20 +89,23 @@ export function scrubMessages(messages: readonly ParsedMessage[], options: Scrub
   const names = thirdPartyNames(messages, options.target, options.self);
   // Names of one character match inside ordinary words too often to be masked in bodies.
   const bodyNames = [...names.keys()].filter((n) => n.length >= 2).sort((a, b) => b.length - a.length);
-  const namePattern = bodyNames.length ? new RegExp(bodyNames.map(escapeRegExp).join('|'), 'g') : undefined;
+  // Latin letters in any case: "tom" is Tom.
+  const byLowerCase = new Map<string, string>();
+  for (const n of bodyNames) if (!byLowerCase.has(n.toLowerCase())) byLowerCase.set(n.toLowerCase(), n);
+  const namePattern = bodyNames.length ? new RegExp(bodyNames.map(wholeName).join('|'), 'gi') : undefined;
   const masks: Mask[] = [];
   const counts: Partial<Record<MaskKind, number>> = {};
   const count = (kind: MaskKind) => (counts[kind] = (counts[kind] ?? 0) + 1);
 
   for (const [name, placeholder] of names) {
-    const id = `name:${name}`;
-    masks.push({ id, kind: 'name', messageIndex: -1, start: 0, end: name.length, original: name, placeholder });
+    const id = personMaskId(name);
+    masks.push({ id, kind: 'name', messageIndex: -1, start: 0, end: name.length, original: name, placeholder, person: name });
     if (!undone.has(id)) count('name');
   }
 
   const out = messages.map((message, index) => {
     const content = message.content;
-    const spans: { kind: MaskKind; start: number; end: number; placeholder: string }[] = findSensitiveSpans(content).map((s) => ({
+    const spans: { kind: MaskKind; start: number; end: number; placeholder: string; person?: string }[] = findSensitiveSpans(content).map((s) => ({
       ...s,
       placeholder: KIND_PLACEHOLDER[s.kind],
     }));
@@ -90,7 +115,8 @@ export function scrubMessages(messages: readonly ParsedMessage[], options: Scrub
         const start = m.index;
         const end = start + m[0].length;
         if (spans.some((s) => start < s.end && s.start < end)) continue;
-        spans.push({ kind: 'name', start, end, placeholder: names.get(m[0])! });
+        const person = names.has(m[0]) ? m[0] : byLowerCase.get(m[0].toLowerCase())!;
+        spans.push({ kind: 'name', start, end, placeholder: names.get(person)!, person });
       }
       spans.sort((a, b) => a.start - b.start);
     }
@@ -100,14 +126,14 @@ export function scrubMessages(messages: readonly ParsedMessage[], options: Scrub
       const mask: Mask = { id: `m${index}:${span.start}`, messageIndex: index, original: content.slice(span.start, span.end), ...span };
       masks.push(mask);
       // A name in a body follows its sender's choice unless undone on its own.
-      const off = undone.has(mask.id) || (span.kind === 'name' && undone.has(`name:${mask.original}`));
+      const off = isUndone(mask, undone);
       text += content.slice(at, span.start) + (off ? mask.original : mask.placeholder);
       if (!off) count(span.kind);
       at = span.end;
     }
     text += content.slice(at);
     const sender = names.get(message.sender.trim());
-    const renamed = sender && !undone.has(`name:${message.sender.trim()}`) ? sender : message.sender;
+    const renamed = sender && !undone.has(personMaskId(message.sender.trim())) ? sender : message.sender;
     return renamed === message.sender && text === content ? message : { ...message, sender: renamed, content: text };
   });
   return { messages: out, masks, counts };
@@ -116,10 +142,7 @@ export function scrubMessages(messages: readonly ParsedMessage[], options: Scrub
 /** The masked values that are still masked: what must never appear in anything the model returns. */
 export function maskedValues(result: ScrubResult, undone: ReadonlySet<string> = new Set()): string[] {
   const values = new Set<string>();
-  for (const m of result.masks) {
-    if (undone.has(m.id) || (m.kind === 'name' && undone.has(`name:${m.original}`))) continue;
-    values.add(m.original);
-  }
+  for (const m of result.masks) if (!isUndone(m, undone)) values.add(m.original);
   return [...values];
 }
 
