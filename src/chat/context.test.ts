@@ -279,6 +279,20 @@ describe('buildTurnSystemPrompt', () => {
     expect(buildTurnSystemPrompt(persona(), history(3, 1))).toBe('你是小北。');
     expect(buildTurnSystemPrompt(undefined, [])).toBe('');
   });
+
+  it('follows what the user taught in a 像不像 test on every turn, examples aside', () => {
+    const taught = persona();
+    taught.profile.corrections = [
+      { kind: 'rule', text: '说话别太正式', at: 1 },
+      { kind: 'example', input: '在吗', text: '在|||咋了', at: 2 },
+      { kind: 'habit', text: '常把一句话拆成好几条连发', at: 3 },
+    ];
+    const h = history(2, 1).map((m) => ({ ...m, content: '周末爬山' }));
+    expect(buildTurnSystemPrompt(taught, h)).toBe(
+      '你是小北。\n\n【认识 TA 的人补充的说话习惯与纠正，务必遵守】\n- 说话别太正式\n- 常把一句话拆成好几条连发' +
+        '\n\n【当前对话上下文】最近在聊：周末爬山。请保持话题连贯，自然衔接。',
+    );
+  });
 });
 
 describe('pickFewShotExamples', () => {
@@ -308,5 +322,18 @@ describe('pickFewShotExamples', () => {
       pair('火锅店', '排队'), // 0
     ];
     expect(pickFewShotExamples(persona(ten), h)).toEqual([ten[5], ten[1], ten[3], ten[0]]);
+
+    // Replies the user taught take up to two places, the closest to the topic (then the newest), and come last.
+    const taught = persona(ten);
+    taught.profile.corrections = [
+      { kind: 'example', input: '下班吃啥', text: '随便', at: 1 },
+      { kind: 'example', input: '周末爬山', text: '去|||火锅', at: 2 },
+      { kind: 'example', input: '看电影吗', text: '看', at: 3 },
+      { kind: 'rule', text: '别太正式', at: 4 },
+    ];
+    expect(pickFewShotExamples(taught, h)).toEqual([ten[5], ten[1], pair('周末爬山', '去|||火锅'), pair('看电影吗', '看')]);
+    const onlyTaught = persona([]);
+    onlyTaught.profile.corrections = taught.profile.corrections;
+    expect(pickFewShotExamples(onlyTaught, h)).toHaveLength(2);
   });
 });

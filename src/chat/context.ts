@@ -3,6 +3,7 @@
 import type { ChatMessage, ChatRequestMessage, ExamplePair, Persona } from '../core/records';
 import { StorageKey, displayedText } from '../core/records';
 import { deleteMemory, getMemory, readStoredText, setMemory } from '../core/storage';
+import { taughtExamples, withCorrections } from '../core/corrections';
 import { summarizeMessages, summaryChunks } from './memory';
 import { estimateHistoryTokens, estimateTokens, extractTopicWords } from './topics';
 
@@ -183,7 +184,8 @@ function recentText(history: readonly ChatMessage[]): string {
 }
 
 export function buildTurnSystemPrompt(persona: Persona | undefined, history: readonly ChatMessage[]): string {
-  const base = persona?.systemPrompt ?? '';
+  // What the user taught after a 像不像 test holds for every turn.
+  const base = withCorrections(persona?.systemPrompt ?? '', persona?.profile);
   const recent = recentText(history);
   if (recent.trim() === '') return base;
   const words = extractTopicWords(recent, 5);
@@ -191,25 +193,40 @@ export function buildTurnSystemPrompt(persona: Persona | undefined, history: rea
   return `${base}\n\n【当前对话上下文】最近在聊：${words.join('、')}。请保持话题连贯，自然衔接。`;
 }
 
+/** Of the few-shot places, at most this many go to replies the user wrote after a 像不像 test. */
+export const TAUGHT_SHOTS = 2;
+
+/**
+ * Up to `limit` examples: the real ones of the profile and, in up to two places, replies the
+ * user taught; each kind by how many topic words it shares with the recent messages.
+ */
 export function pickFewShotExamples(
   persona: Persona | undefined,
   history: readonly ChatMessage[],
   limit = FEW_SHOT_LIMIT,
 ): ExamplePair[] {
   const examples = persona?.profile?.examples;
-  if (!Array.isArray(examples) || examples.length === 0 || limit <= 0) return [];
-  if (examples.length <= limit) return [...examples];
-  const hot = new Set(extractTopicWords(recentText(history), 10));
-  return examples
-    .map((example, order) => {
-      const words = extractTopicWords(`${example.input} ${example.reply}`, 10);
-      let score = 0;
-      for (const word of words) if (hot.has(word)) score++;
-      return { example, score, order };
-    })
-    .sort((a, b) => b.score - a.score || a.order - b.order)
-    .slice(0, limit)
-    .map((entry) => entry.example);
+  const real = Array.isArray(examples) ? examples : [];
+  const taught = taughtExamples(persona?.profile);
+  if (limit <= 0 || (real.length === 0 && taught.length === 0)) return [];
+  let hot: Set<string> | undefined;
+  const best = (list: readonly ExamplePair[], n: number): ExamplePair[] => {
+    if (list.length <= n) return [...list];
+    hot ??= new Set(extractTopicWords(recentText(history), 10));
+    const words = hot;
+    return list
+      .map((example, order) => {
+        let score = 0;
+        for (const word of extractTopicWords(`${example.input} ${example.reply}`, 10)) if (words.has(word)) score++;
+        return { example, score, order };
+      })
+      .sort((a, b) => b.score - a.score || a.order - b.order)
+      .slice(0, n)
+      .map((entry) => entry.example);
+  };
+  const mine = best(taught, Math.min(TAUGHT_SHOTS, limit));
+  // Closest to the conversation, the user's own word on how the person talks comes last.
+  return [...best(real, limit - mine.length), ...mine];
 }
 
 export function assembleRequestMessages(

@@ -49,6 +49,12 @@ describe('character cards', () => {
     expect(JSON.parse(atob(chunks.get('chara')!)).spec).toBe('chara_card_v2');
     const back = cardToPersona(readCardFile(file), 5);
     expect({ ...back, id: persona.id, createdAt: persona.createdAt }).toEqual(persona);
+    // What the user taught reaches another app in the fields it reads; ours reads it back once.
+    const taught: Persona = { ...persona, profile: { ...persona.profile, corrections: [{ kind: 'rule', text: '别太正式', at: 1 }, { kind: 'example', input: '在吗', text: '在|||咋了', at: 2 }] } };
+    const card = personaToCard(taught);
+    expect(card.data.system_prompt).toBe('你是阿杰，说话随意。\n\n【认识 TA 的人补充的说话习惯与纠正，务必遵守】\n- 别太正式');
+    expect(card.data.mes_example).toContain('<START>\n{{user}}: 在吗\n{{char}}: 在|||咋了');
+    expect(cardToPersona(card).systemPrompt).toBe('你是阿杰，说话随意。');
     // Writing again replaces the chunks rather than piling them up.
     const again = writePngText(file, [['ccv3', 'x']]);
     expect(readPngText(again).get('ccv3')).toBe('x');

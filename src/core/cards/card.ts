@@ -4,6 +4,7 @@
 import type { ExamplePair, Persona, PersonaLikeness, PersonaProfile, PersonaRhythm } from '../records';
 import { generateId } from '../storage';
 import { isPng, readPngText, writePngText } from './png';
+import { taughtExamples, withCorrections } from '../corrections';
 
 export const CARD_EXTENSION = 'lanzhou';
 
@@ -97,9 +98,10 @@ export function personaToCard(persona: Persona, spec: CharacterCard['spec'] = 'c
     personality: [...p.personality, p.tone].filter(Boolean).join('，'),
     scenario: p.relationship,
     first_mes: p.examples[0]?.reply ?? '',
-    mes_example: examplesText(p.examples),
+    // Other apps know nothing of what the user taught: it goes where they read it.
+    mes_example: examplesText([...p.examples, ...taughtExamples(p)]),
     creator_notes: kept.creator_notes ?? `由岚舟 AI 从聊天记录蒸馏，样本 ${persona.messageCount} 条消息`,
-    system_prompt: persona.systemPrompt,
+    system_prompt: withCorrections(persona.systemPrompt, p),
     tags: kept.tags ?? [],
     creator: kept.creator ?? '',
     character_version: kept.character_version ?? '1.0',
