@@ -9,23 +9,25 @@ export type EmailCodeRow = Selectable<EmailCodesTable>;
 export const emailCodes = {
   one: (db: Db, userId: string, purpose: string) =>
     db.selectFrom('email_codes').selectAll().where('user_id', '=', userId).where('purpose', '=', purpose).executeTakeFirst(),
-  put: (db: Db, row: EmailCodeRow) =>
-    db
-      .insertInto('email_codes')
-      .values(row)
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'purpose']).doUpdateSet({
-          code_hash: row.code_hash,
-          expires_at: row.expires_at,
-          attempts: row.attempts,
-          sent_at: row.sent_at,
-          window_start: row.window_start,
-          window_sends: row.window_sends,
-          day_start: row.day_start,
-          day_sends: row.day_sends,
-        }),
-      )
-      .execute(),
+  /**
+   * Stores a new code only if no other one went out since `previousSentAt` was read (undefined:
+   * none existed): of two sends at once, one writes and the other finds the cool-down.
+   */
+  putIfUnchanged: async (db: Db, row: EmailCodeRow, previousSentAt: number | undefined) => {
+    if (previousSentAt === undefined) {
+      const r = await db.insertInto('email_codes').values(row).onConflict((oc) => oc.columns(['user_id', 'purpose']).doNothing()).executeTakeFirst();
+      return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+    }
+    const { user_id, purpose, ...fields } = row;
+    const r = await db
+      .updateTable('email_codes')
+      .set(fields)
+      .where('user_id', '=', user_id)
+      .where('purpose', '=', purpose)
+      .where('sent_at', '=', previousSentAt)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  },
   /** Lets a new code go out at once after the mail of this one failed. */
   unsend: (db: Db, userId: string, purpose: string, codeHash: string) =>
     db

@@ -81,12 +81,13 @@ export class EmailCodes {
       const wait = r.dayMs - (now - old.day_start);
       throw new HttpError(429, `今天发送的验证码已达上限,请 ${Math.ceil(wait / 3600_000)} 小时后再试`, 'send_limit', { retryAfterMs: wait }, Math.ceil(wait / 1000));
     }
+    // Counted before the write (a send that then loses a race spent one of the mailbox's mails).
     if (!(await this.mailboxes.take(mailboxOf(user.email), now))) {
       throw new HttpError(429, '这个邮箱今天收到的验证码已达上限,请明天再试', 'mailbox_limit', undefined, 3600);
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = hashCode(user.id, purpose, code);
-    await emailCodes.put(this.db, {
+    const stored = await emailCodes.putIfUnchanged(this.db, {
       user_id: user.id,
       purpose,
       code_hash: codeHash,
@@ -97,7 +98,10 @@ export class EmailCodes {
       window_sends: sameWindow ? old.window_sends + 1 : 1,
       day_start: sameDay ? old.day_start : now,
       day_sends: sameDay ? old.day_sends + 1 : 1,
-    });
+    }, old ? Number(old.sent_at) : undefined);
+    if (!stored) {
+      throw new HttpError(429, `验证码已发送,请 ${seconds(r.resendAfterMs)} 秒后再重新获取`, 'resend_cooldown', { retryAfterMs: r.resendAfterMs }, Math.ceil(r.resendAfterMs / 1000));
+    }
     try {
       await this.mailer.sendCode(user.email, purpose, code, Math.round(r.validMs / 60_000));
     } catch {
