@@ -23,6 +23,7 @@ import {
 } from 'lucide-react';
 import { useAppStore } from '../core/store';
 import { setThemePreference } from '../ui/theme';
+import { useOverlay } from '../ui/overlays';
 import { MailOffBanner } from './MailOffBanner';
 import { ADMIN_NAV, BOTTOM_BAR_ITEMS, CLOSE_MENU_EVENT, isAdminNavActive } from './nav';
 
@@ -63,16 +64,12 @@ export default function AdminLayout() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [dark, setDark] = useState(isDarkNow);
 
-  // The back-button handler reads the flag; it must never outlive the frame.
+  // The back-button handler reads the flag; it must never outlive the frame. As an overlay the
+  // menu also closes on the back gesture and Escape.
   useEffect(() => {
     window.__adminMobileMenuOpen = menuOpen;
-    if (!menuOpen) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setMenuOpen(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
   }, [menuOpen]);
+  useOverlay(menuOpen, () => setMenuOpen(false));
   useEffect(() => {
     const close = () => setMenuOpen(false);
     window.addEventListener(CLOSE_MENU_EVENT, close);

@@ -1,7 +1,7 @@
 // The small pieces every console page is built from. Widths: small = sm (640 px), middle = md
 // (768 px), large = lg (1024 px).
-import { useEffect, useRef, type ReactNode } from 'react';
-import { useOverlay } from '../ui/overlays';
+import type { ReactNode } from 'react';
+import { Dialog } from '../ui/Sheet';
 import { AlertTriangle, Download, RefreshCw, Search, Trash2, X } from 'lucide-react';
 import { Skeleton } from '../ui/Skeleton';
 
@@ -148,48 +148,27 @@ interface DialogProps {
 }
 
 export function DetailDialog({ open, onClose, title, meta, children }: DialogProps) {
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  const panel = useRef<HTMLDivElement>(null);
-  useOverlay(open, () => closeRef.current());
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('keydown', onKey);
-    panel.current?.focus();
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open]);
   if (!open) return null;
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4 fade-in"
-      data-testid="admin-dialog-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+    <Dialog
+      onClose={onClose}
+      label={title}
+      z="z-50"
+      testId="admin-dialog-backdrop"
+      look="rounded-2xl bg-white dark:bg-card-dark"
+      className="flex max-h-[85vh] max-w-2xl flex-col overflow-hidden sm:max-h-[80vh]"
     >
-      <div
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        tabIndex={-1}
-        className="flex max-h-[85vh] w-full max-w-2xl flex-col overflow-hidden rounded-2xl bg-white shadow-xl outline-none pop-in sm:max-h-[80vh] dark:bg-card-dark"
-      >
-        <div className="flex items-start gap-2 border-b border-stone-200 px-4 py-3 dark:border-stone-700">
-          <div className="min-w-0 flex-1">
-            <h2 className="truncate text-base font-semibold">{title}</h2>
-            {meta && <p className="mt-0.5 text-xs text-stone-500 dark:text-stone-400">{meta}</p>}
-          </div>
-          <button type="button" aria-label="关闭" onClick={onClose} className="rounded-md p-1 text-stone-500 hover:bg-stone-100 dark:hover:bg-stone-800">
-            <X size={18} aria-hidden="true" />
-          </button>
+      <div className="flex items-start gap-2 border-b border-stone-200 px-4 py-3 dark:border-stone-700">
+        <div className="min-w-0 flex-1">
+          <h2 className="truncate text-base font-semibold">{title}</h2>
+          {meta && <p className="mt-0.5 text-xs text-stone-500 dark:text-stone-400">{meta}</p>}
         </div>
-        <div className="min-h-0 flex-1 overflow-y-auto p-4">{children}</div>
+        <button type="button" aria-label="关闭" onClick={onClose} className="rounded-md p-1 text-stone-500 hover:bg-stone-100 dark:hover:bg-stone-800">
+          <X size={18} aria-hidden="true" />
+        </button>
       </div>
-    </div>
+      <div className="min-h-0 flex-1 overflow-y-auto p-4">{children}</div>
+    </Dialog>
   );
 }
 

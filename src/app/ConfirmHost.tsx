@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Info, TriangleAlert } from 'lucide-react';
 import { useAppStore } from '../core/store';
-import { useOverlay } from '../ui/overlays';
+import { Dialog } from '../ui/Sheet';
 import { ConfirmQueue, makeConfirmEntry, type ConfirmEntry } from './confirmQueue';
 
 /** Shows the store's confirmation requests one after another, in the order they were made. */
@@ -45,57 +45,42 @@ export function ConfirmHost({ screen }: { screen?: string } = {}) {
     }
   }, [screen]);
 
-  useOverlay(shown !== undefined, () => answer(false));
-
   if (!shown) return null;
   const { title, message, confirmText, cancelText, danger } = shown.options;
   return (
-    <div
-      className="fade-in fixed inset-0 z-[70] flex items-center justify-center bg-black/40 p-6 backdrop-blur-sm"
-      onClick={() => answer(false)}
-    >
+    // Keyed by entry: the next queued question is a dialog of its own, with its own overlay entry.
+    <Dialog key={shown.id} alert labelledBy={`${shown.id}-title`} onClose={() => answer(false)} className="max-w-[320px] p-6 text-center">
       <div
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={`${shown.id}-title`}
-        onClick={(e) => e.stopPropagation()}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') answer(false);
-        }}
-        className="pop-in w-full max-w-[320px] rounded-3xl bg-white p-6 text-center shadow-2xl dark:bg-stone-800"
+        className={`mx-auto mb-3 flex h-12 w-12 items-center justify-center rounded-full ${
+          danger ? 'bg-danger/10 text-danger' : 'bg-brand-500/10 text-brand-500'
+        }`}
       >
-        <div
-          className={`mx-auto mb-3 flex h-12 w-12 items-center justify-center rounded-full ${
-            danger ? 'bg-danger/10 text-danger' : 'bg-brand-500/10 text-brand-500'
+        {danger ? <TriangleAlert /> : <Info />}
+      </div>
+      <h2 id={`${shown.id}-title`} className="text-base font-semibold text-stone-900 dark:text-stone-50">
+        {title}
+      </h2>
+      {message && <p className="mt-2 text-sm leading-relaxed text-stone-500 dark:text-stone-400">{message}</p>}
+      <div className="mt-5 flex gap-3">
+        <button
+          type="button"
+          // Focus starts on the harmless answer, inside the dialog, so Escape and Enter work at once.
+          autoFocus
+          onClick={() => answer(false)}
+          className="h-11 flex-1 rounded-xl bg-stone-100 text-sm font-medium text-stone-700 active:bg-stone-200 dark:bg-stone-700 dark:text-stone-200"
+        >
+          {cancelText || '取消'}
+        </button>
+        <button
+          type="button"
+          onClick={() => answer(true)}
+          className={`h-11 flex-1 rounded-xl text-sm font-medium text-white ${
+            danger ? 'bg-danger active:bg-danger/90' : 'bg-brand-500 active:bg-brand-600'
           }`}
         >
-          {danger ? <TriangleAlert /> : <Info />}
-        </div>
-        <h2 id={`${shown.id}-title`} className="text-base font-semibold text-stone-900 dark:text-stone-50">
-          {title}
-        </h2>
-        {message && <p className="mt-2 text-sm leading-relaxed text-stone-500 dark:text-stone-400">{message}</p>}
-        <div className="mt-5 flex gap-3">
-          <button
-            type="button"
-            // Focus starts on the harmless answer, inside the dialog, so Escape and Enter work at once.
-            autoFocus
-            onClick={() => answer(false)}
-            className="h-11 flex-1 rounded-xl bg-stone-100 text-sm font-medium text-stone-700 active:bg-stone-200 dark:bg-stone-700 dark:text-stone-200"
-          >
-            {cancelText || '取消'}
-          </button>
-          <button
-            type="button"
-            onClick={() => answer(true)}
-            className={`h-11 flex-1 rounded-xl text-sm font-medium text-white ${
-              danger ? 'bg-danger active:bg-danger/90' : 'bg-brand-500 active:bg-brand-600'
-            }`}
-          >
-            {confirmText || '确定'}
-          </button>
-        </div>
+          {confirmText || '确定'}
+        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }

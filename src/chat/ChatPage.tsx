@@ -118,7 +118,6 @@ function ChatView({ persona }: { persona: Persona }) {
   useOverlay(search.open, () => search.close());
   useOverlay(chooserOpen, () => setChooserOpen(false));
   useOverlay(menuOpen, () => setMenuOpen(false));
-  useOverlay(profileOpen, () => setProfileOpen(false));
 
   // ---- actions ----
   // A failed export or copy offers that same action again, never a new reply.

@@ -3,6 +3,7 @@ import { FileJson, ImageDown } from 'lucide-react';
 import type { Persona, PersonaRhythm } from '../core/records';
 import { formatSeconds } from '../chatlog';
 import { exportPersonaCard } from '../ui/personaCardFile';
+import { Sheet } from '../ui/Sheet';
 
 export interface PersonaProfileSheetProps {
   persona: Persona;
@@ -100,13 +101,7 @@ export function PersonaProfileSheet({ persona, onClose, onRename, children }: Pe
   const examples = (Array.isArray(profile.examples) ? profile.examples : []).slice(0, MAX_EXAMPLES);
 
   return (
-    <div className="fixed inset-0 z-50 flex items-end justify-center bg-black/40" data-testid="profile-backdrop" onClick={onClose}>
-      <div
-        role="dialog"
-        aria-label="人设详情"
-        className="max-h-[85vh] w-full max-w-lg overflow-y-auto rounded-t-3xl bg-white px-5 pb-[calc(env(safe-area-inset-bottom)+20px)] pt-5 dark:bg-stone-900"
-        onClick={(e) => e.stopPropagation()}
-      >
+    <Sheet onClose={onClose} label="人设详情" testId="profile-backdrop" className="max-h-[85vh] overflow-y-auto px-5 pt-5">
         <div className="flex items-start gap-3">
           <div className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-brand-500 text-xl font-semibold text-white">{persona.name.charAt(0)}</div>
           <div className="min-w-0 flex-1">
@@ -226,8 +221,7 @@ export function PersonaProfileSheet({ persona, onClose, onRename, children }: Pe
             导出 JSON
           </button>
         </div>
-      </div>
-    </div>
+    </Sheet>
   );
 }
 

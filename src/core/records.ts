@@ -46,6 +46,8 @@ export const StorageKey = {
   ERROR_LOG: 'oru_error_log',
   DRAFT: 'oru_draft',
   IMPORT: 'oru_import',
+  /** a distillation of the imported chat is running (its start time), so a reload can tell it was cut off */
+  DISTILL_RUN: 'oru_distill_run',
   DRAFTS: 'oru_drafts',
   MEMORIES: 'oru_memories',
   PRIVACY_SCRUB: 'oru_privacy_scrub',

@@ -6,7 +6,8 @@ import { Spinner } from '../ui/Spinner';
 import { useAppStore } from '../core/store';
 import type { ParsedMessage } from '../core/records';
 import { rankSenders, SELF_NAME } from '../chatlog';
-import { readPrivacyScrub } from '../core/storage';
+import { readPrivacyScrub, takeInterruptedDistill } from '../core/storage';
+import { useBackGuard, whenHistorySettled, type BackGuard } from '../ui/overlays';
 import { PrivacyReview } from './PrivacyReview';
 import { initialParticipant, renameProblem } from './participants';
 import {
@@ -30,6 +31,10 @@ interface PendingReview {
   resolve: (messages: readonly ParsedMessage[] | undefined) => void;
 }
 
+/** Taken once per page load (a second draw in development must not lose it). */
+let interruptedAtLoad: boolean | undefined;
+const readInterrupted = () => (interruptedAtLoad ??= takeInterruptedDistill());
+
 const reduceView = (view: DistillView, patch: Partial<DistillView>): DistillView => ({ ...view, ...patch });
 
 export default function DistillPage() {
@@ -38,13 +43,23 @@ export default function DistillPage() {
   const [view, update] = useReducer(reduceView, INITIAL_VIEW);
   const [selected, setSelected] = useState('');
   const [review, setReview] = useState<PendingReview>();
+  // From the privacy check's confirmation on: the run's back guard takes over the check's entry
+  // in the same draw, before the page could step back off it.
+  const [launching, setLaunching] = useState(false);
 
   const sessionRef = useRef<DistillSession | null>(null);
   if (!sessionRef.current) {
     sessionRef.current = new DistillSession({ store: useAppStore.getState, update, navigate });
   }
   const session = sessionRef.current;
-  session.deps.navigate = navigate;
+  // A run that ends by opening its persona drops its back guard first, then moves on: the chat
+  // takes the distill screen's entry, not the guard's.
+  const guard = useRef<BackGuard>({ release: () => {}, rearm: () => {} });
+  session.deps.navigate = (to, options) => {
+    guard.current.release();
+    whenHistorySettled(() => navigate(to, options));
+  };
+  const [interrupted, setInterrupted] = useState(readInterrupted);
   // With the privacy switch on, the user first sees what will be sent.
   session.deps.review = readPrivacyScrub() ? (messages, target) => new Promise((resolve) => setReview({ messages, target, resolve })) : undefined;
 
@@ -79,8 +94,39 @@ export default function DistillPage() {
 
   useEffect(() => {
     session.attach();
-    return () => session.dispose();
+    return () => {
+      // Left while the run goes on (back pressed twice): it stops, so it cannot finish behind
+      // the user's back and make a persona nobody waits for.
+      session.cancel();
+      session.dispose();
+    };
   }, [session]);
+
+  // While a run goes on, the back gesture asks first; leaving stops the run. Closing the tab asks too.
+  guard.current = useBackGuard(view.busy || launching, () => {
+    void useAppStore
+      .getState()
+      .showConfirm({
+        title: '蒸馏还没完成',
+        message: '离开会停止这次蒸馏，已发出的请求仍会计费。聊天记录会保留，之后可以重新开始。',
+        confirmText: '停止并离开',
+        cancelText: '继续等待',
+        danger: true,
+      })
+      .then((leave) => {
+        if (!leave) guard.current.rearm();
+        else if (session.cancel()) whenHistorySettled(() => navigate(-1));
+      });
+  });
+  useEffect(() => {
+    if (!view.busy) return;
+    const ask = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [view.busy]);
 
   // The estimate names who pays: after a reload neither keys nor credit are known, and the
   // credit may have been spent since the import screen (on the recognition correction, say).
@@ -102,7 +148,11 @@ export default function DistillPage() {
   if (!payload) return null;
 
   const locked = view.busy || session.isRunning;
-  const start = () => void session.start(selected);
+  const start = () => {
+    interruptedAtLoad = false;
+    setInterrupted(false);
+    void session.start(selected).finally(() => setLaunching(false));
+  };
   // Names read from screenshots may be wrong or missing ("对方", "群成员"): they can be corrected here.
   const rename = (from: string, to: string) => {
     const name = to.trim();
@@ -164,6 +214,22 @@ export default function DistillPage() {
         />
 
         <Preview messages={messages} />
+
+        {interrupted && !view.busy && (
+          <section role="status" className="rounded-2xl border border-warning/40 bg-warning/10 p-4 text-sm" data-testid="distill-interrupted">
+            <p className="font-semibold text-stone-800 dark:text-stone-100">上次蒸馏没有完成</p>
+            <p className="mt-1 text-stone-700 dark:text-stone-200">页面在蒸馏途中刷新或关闭了，没有生成人设。聊天记录还在，可以重新开始。</p>
+            <button
+              type="button"
+              onClick={start}
+              disabled={!selected || locked}
+              className="mt-3 flex items-center gap-1 rounded-full bg-brand-600 px-4 py-1.5 text-sm font-medium text-white disabled:opacity-50"
+            >
+              <RotateCcw size={14} aria-hidden />
+              重新开始
+            </button>
+          </section>
+        )}
 
         {view.notice && (
           <p role="status" className="rounded-2xl border border-stone-200 bg-white p-3 text-sm text-stone-600 dark:border-stone-700 dark:bg-stone-900 dark:text-stone-300">
@@ -238,6 +304,7 @@ export default function DistillPage() {
             review.resolve(undefined);
           }}
           onConfirm={(scrubbed) => {
+            setLaunching(true);
             setReview(undefined);
             review.resolve(scrubbed);
           }}

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { ShieldCheck } from 'lucide-react';
-import { useOverlay } from '../ui/overlays';
+import { Sheet } from '../ui/Sheet';
 import type { ParsedMessage } from '../core/records';
 import { buildReview, REVIEW_MAX_ROWS } from './privacyReview';
 
@@ -14,7 +14,6 @@ interface Props {
 /** The step before a distillation: what will be sent, with every mask open to a look and an undo. */
 export function PrivacyReview({ messages, target, onConfirm, onCancel }: Props) {
   const [undone, setUndone] = useState<ReadonlySet<string>>(() => new Set());
-  useOverlay(true, onCancel);
   const review = useMemo(() => buildReview(messages, target, undone), [messages, target, undone]);
   const toggle = (id: string) =>
     setUndone((prev) => {
@@ -24,13 +23,7 @@ export function PrivacyReview({ messages, target, onConfirm, onCancel }: Props) 
     });
   const rows = review.rows.slice(0, REVIEW_MAX_ROWS);
   return (
-    <div className="fixed inset-0 z-50 flex items-end justify-center bg-black/40" onClick={onCancel}>
-      <div
-        role="dialog"
-        aria-label="发送前隐私检查"
-        className="flex max-h-[88vh] w-full max-w-md flex-col rounded-t-3xl bg-white pb-[calc(env(safe-area-inset-bottom)+16px)] dark:bg-stone-900"
-        onClick={(e) => e.stopPropagation()}
-      >
+    <Sheet onClose={onCancel} label="发送前隐私检查" className="flex max-h-[88vh] flex-col">
         <div className="flex items-center gap-2 px-5 pt-5">
           <ShieldCheck size={20} className="text-success" />
           <h2 className="text-base font-semibold text-stone-900 dark:text-stone-50">发送前隐私检查</h2>
@@ -89,7 +82,6 @@ export function PrivacyReview({ messages, target, onConfirm, onCancel }: Props) 
             确认并开始蒸馏
           </button>
         </div>
-      </div>
-    </div>
+    </Sheet>
   );
 }

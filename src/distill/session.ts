@@ -2,6 +2,7 @@
 // steps, and one distillation run at a time with its step timer.
 import type { ParsedMessage, Persona } from '../core/records';
 import { ApiClientError } from '../core/api';
+import { markDistillRunning } from '../core/storage';
 import { selectHasEnabledKey, type AppStore } from '../core/store';
 import { DistillFormatError, classifyDistillError, isCancelled, type DistillErrorInfo } from './errors';
 import { distillHoldingOut } from './holdOut';
@@ -173,6 +174,8 @@ export class DistillSession {
     this.running = true;
     const controller = new AbortController();
     this.controller = controller;
+    // Cleared however the run ends; left behind only when the page itself goes away mid-run.
+    markDistillRunning(true);
     this.setStep(0, DISTILL_STEPS[0].label);
     this.timer = setInterval(() => {
       const next = Math.min(this.step + 1, LAST_STEP);
@@ -208,13 +211,19 @@ export class DistillSession {
       }
       this.running = false;
     } finally {
+      markDistillRunning(false);
       update({ busy: false, progress: '', running: undefined });
     }
   }
 
-  /** Stops the run going on: the call in flight is cut off and no further call is sent. */
-  cancel(): void {
-    this.controller?.abort();
+  /**
+   * Stops the run going on: the call in flight is cut off and no further call is sent. False
+   * when there is nothing left to stop (the answer is in and the persona is being saved).
+   */
+  cancel(): boolean {
+    if (!this.controller) return false;
+    this.controller.abort();
+    return true;
   }
 
   /** After an unreadable answer the user may keep the minimal persona it left. */

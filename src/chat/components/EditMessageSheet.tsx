@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { Sheet } from '../../ui/Sheet';
 
 export interface EditMessageSheetProps {
   /** The text as it is now. */
@@ -14,13 +15,7 @@ export function EditMessageSheet({ initial, resend, onSave, onClose }: EditMessa
   const [text, setText] = useState(initial);
   const ready = text.trim() !== '' && text !== initial;
   return (
-    <div className="fixed inset-0 z-50 flex items-end justify-center bg-black/40" onClick={onClose}>
-      <div
-        role="dialog"
-        aria-label={resend ? '编辑并重新发送' : '编辑消息'}
-        className="w-full max-w-[480px] rounded-t-2xl bg-white p-4 pb-[calc(env(safe-area-inset-bottom)+16px)] dark:bg-stone-900"
-        onClick={(e) => e.stopPropagation()}
-      >
+    <Sheet onClose={onClose} label={resend ? '编辑并重新发送' : '编辑消息'} className="p-4">
         <h2 className="mb-2 text-sm font-semibold text-stone-700 dark:text-stone-200">{resend ? '编辑并重新发送' : '编辑消息'}</h2>
         {!resend && <p className="mb-2 text-xs text-stone-400">改过的消息会标为“已编辑”，之后的回复按改后的内容理解。</p>}
         {resend && <p className="mb-2 text-xs text-stone-400">原来的消息和回复会保留，可在气泡下翻页查看。</p>}
@@ -44,7 +39,6 @@ export function EditMessageSheet({ initial, resend, onSave, onClose }: EditMessa
             {resend ? '发送' : '保存'}
           </button>
         </div>
-      </div>
-    </div>
+    </Sheet>
   );
 }

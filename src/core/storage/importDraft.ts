@@ -1,7 +1,7 @@
 // The imported chat on its way to becoming a persona. It stays on the device from the hand-over
 // until a persona has been made from it, so a reload on the distill screen loses nothing.
 import { StorageKey, type ImportPayload } from '../records';
-import { isPlainObject, readStoredJson, readStoredText, removeStored, writeStoredJson } from './keyValue';
+import { isPlainObject, readStoredJson, readStoredText, removeStored, writeStored, writeStoredJson } from './keyValue';
 
 const isMessage = (m: unknown): boolean =>
   isPlainObject(m) && typeof m.sender === 'string' && typeof m.content === 'string' && (m.time === undefined || typeof m.time === 'string');
@@ -34,4 +34,29 @@ export function hasStoredImport(): boolean {
 export function clearStoredImport(): void {
   removeStored(StorageKey.IMPORT);
   removeStored(StorageKey.DRAFT);
+  removeStored(StorageKey.DISTILL_RUN);
+}
+
+// A reload cuts the run's request off, and the run's end still comes in while the page goes:
+// that end is the page leaving, not the run finishing, so the mark stays for the next load.
+let pageLeaving = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => (pageLeaving = true));
+  window.addEventListener('pageshow', () => (pageLeaving = false));
+}
+
+/** A distillation starts (`true`) or has ended in any way (`false`). */
+export function markDistillRunning(running: boolean): void {
+  if (running) writeStored(StorageKey.DISTILL_RUN, String(Date.now()));
+  else if (!pageLeaving) removeStored(StorageKey.DISTILL_RUN);
+}
+
+/**
+ * Whether a run was still going when the page went away (reload, closed tab), so it never
+ * finished; told once, the mark is gone.
+ */
+export function takeInterruptedDistill(): boolean {
+  const interrupted = readStoredText(StorageKey.DISTILL_RUN) !== null;
+  if (interrupted) removeStored(StorageKey.DISTILL_RUN);
+  return interrupted;
 }

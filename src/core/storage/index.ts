@@ -14,7 +14,7 @@ export { takeStorageProblems, readPersona, readConversation, reportSkippedRecord
 export * from './ids';
 export * from './privacy';
 export { clearDeletedAccountData } from './deletedAccount';
-export { clearStoredImport, hasStoredImport, readStoredImport, writeStoredImport } from './importDraft';
+export { clearStoredImport, hasStoredImport, markDistillRunning, readStoredImport, takeInterruptedDistill, writeStoredImport } from './importDraft';
 
 // ---------- page lifecycle ----------
 
