@@ -11,3 +11,8 @@ export const MODEL_IDS: readonly ModelId[] = ['deepseek-v4-flash', 'deepseek-v4-
 export const FREE_CREDIT_MODEL: ModelId = 'deepseek-v4-flash';
 /** Separator the model writes between the short messages of one reply. */
 export const MESSAGE_SEPARATOR = '|||';
+
+/** Largest persona body the server takes; an imported character card travels inside it. */
+export const MAX_PERSONA_BYTES = 2 * 1024 * 1024;
+/** Longest text of one persona field (`systemPrompt`, a profile text) the server takes. */
+export const MAX_PERSONA_TEXT = 100_000;

@@ -2,6 +2,7 @@
 // updates). Every request body, path and query has one schema here; its type is derived from it.
 import type { Conversation, Persona, ProviderKeyRecord, UsageRecord, UserRecord } from './records';
 import { Email, Id, MAX_ID, Maybe, Num, QueryParam, Text, Type, type Static } from './schema';
+import { MAX_PERSONA_TEXT } from './base';
 
 export interface ErrorBody {
   error: string;
@@ -116,7 +117,7 @@ export interface PersonaAnswer {
   persona: Persona;
 }
 
-const MAX_PROFILE_TEXT = 100_000;
+const MAX_PROFILE_TEXT = MAX_PERSONA_TEXT;
 const MAX_PROFILE_ITEMS = 500;
 const ProfileText = Maybe(Text({ max: MAX_PROFILE_TEXT }));
 const ProfileList = Maybe(Type.Array(Text({ max: MAX_PROFILE_TEXT }), { maxItems: MAX_PROFILE_ITEMS }));
@@ -207,6 +208,8 @@ export const PersonaSchema = Type.Object(
     version: Maybe(Num({ min: 0 })),
     editedAt: Maybe(Num({ min: 0 })),
     likeness: Maybe(LikenessSchema),
+    /** The imported character card as its file held it; its own fields are the card's business. */
+    characterCard: Maybe(Type.Object({}, kept)),
   },
   kept,
 );

@@ -70,7 +70,13 @@ export interface Persona {
   profile: PersonaProfile;
   systemPrompt: string;
   rhythm?: PersonaRhythm;
-  /** Fields of an imported character card that we do not use, written out again on export. */
+  /**
+   * The character card this persona was imported from, as its file held it (a V1, V2 or V3 card
+   * object). The chat builds its prompt from it and export gives it back with only the user's
+   * changes. Absent for a distilled persona.
+   */
+  characterCard?: Record<string, unknown>;
+  /** Card fields this app does not use, written out again on export (cards imported by older versions, and our own cards extended elsewhere). */
   card?: Record<string, unknown>;
   /** The server's version of the copy this one is based on (assigned by the server). */
   version?: number;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_PERSONA_BYTES } from '../protocol';
 import { BODY_LIMIT } from './app';
 import { samplePersona as persona, startTestStack, type TestStack } from './testStack';
 
@@ -54,6 +55,7 @@ describe('personas', () => {
     ['an empty id', persona('')],
     ['a profile that is not an object', { ...persona('x'), profile: 'text' }],
     ['a createdAt that is text', { ...persona('x'), createdAt: 'yesterday' }],
+    ['a character card that is not an object', { ...persona('x'), characterCard: 'card' }],
   ])('refuses a persona with %s', async (_name, body) => {
     const a = await stack.register();
     const r = await stack.call('PUT', '/api/personas', { token: a.token, body });
@@ -144,17 +146,21 @@ describe('oversized bodies', () => {
   // A long prompt: few messages, each large.
   const prompt = Array.from({ length: 100 }, () => ({ role: 'user', content: '长'.repeat(30_000) }));
 
+  // A persona carrying a card with pictures pasted into its text, as some cards come.
+  const card = { spec: 'chara_card_v3', spec_version: '3.0', data: { name: '大卡', description: 'data:image/png;base64,' + 'A'.repeat(MAX_PERSONA_BYTES) } };
+
   it.each([
-    ['a conversation', 'PUT', '/api/conversations/p-huge', { messages: huge, updatedAt: 1, version: 1 }],
-    ['a persona', 'PUT', '/api/personas', { ...persona('p-huge'), systemPrompt: 'x', profile: { ...persona('p-huge').profile, examples: huge } }],
-    ['a chat request', 'POST', '/api/chat', { messages: prompt, type: 'chat' }],
-    ['a streamed chat request', 'POST', '/api/chat/stream', { messages: prompt, type: 'chat' }],
-  ])('refuses %s over the limit with a Chinese 413 and stores nothing', async (_name, method, path, body) => {
+    ['a conversation', 'PUT', '/api/conversations/p-huge', { messages: huge, updatedAt: 1, version: 1 }, '8 MB'],
+    ['a persona', 'PUT', '/api/personas', { ...persona('p-huge'), systemPrompt: 'x', profile: { ...persona('p-huge').profile, examples: huge } }, '2 MB'],
+    ['a persona with its character card', 'PUT', '/api/personas', { ...persona('p-huge'), characterCard: card }, '2 MB'],
+    ['a chat request', 'POST', '/api/chat', { messages: prompt, type: 'chat' }, '8 MB'],
+    ['a streamed chat request', 'POST', '/api/chat/stream', { messages: prompt, type: 'chat' }, '8 MB'],
+  ])('refuses %s over the limit with a Chinese 413 and stores nothing', async (_name, method, path, body, limit) => {
     const a = await stack.userWithKey();
     stack.sim.reset();
     const r = await stack.call(method, path, { token: a.token, body });
     expect(r.status).toBe(413);
-    expect(r.body.error).toBe('请求体过大(最多 8 MB)');
+    expect(r.body.error).toBe(`请求体过大(最多 ${limit})`);
     expect((await stack.call('GET', '/api/conversations', { token: a.token })).body.conversations).toEqual([]);
     expect((await stack.call('GET', '/api/personas', { token: a.token })).body.personas).toEqual([]);
     expect(stack.sim.requests()).toEqual([]);

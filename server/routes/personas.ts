@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { IdParamsSchema, PersonaSchema, type Persona, type PersonaAnswer, type Static } from '../../protocol';
+import { IdParamsSchema, MAX_PERSONA_BYTES, PersonaSchema, type Persona, type PersonaAnswer, type Static } from '../../protocol';
 import { JSON_TYPE, requireUser, userOf } from '../http';
 import type { Services } from '../services';
 
@@ -7,7 +7,8 @@ export const personaRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app.addHook('onRequest', requireUser(services));
   // Answers PersonasAnswer; the stored documents are already JSON.
   app.get('/api/personas', async (req, reply) => reply.type(JSON_TYPE).send(await services.content.listPersonasJson(userOf(req).id)));
-  app.put<{ Body: Static<typeof PersonaSchema> }>('/api/personas', { schema: { body: PersonaSchema } }, async (req): Promise<PersonaAnswer> => ({
+  // The app refuses a card that would make a larger persona before saving it, naming this limit.
+  app.put<{ Body: Static<typeof PersonaSchema> }>('/api/personas', { schema: { body: PersonaSchema }, bodyLimit: MAX_PERSONA_BYTES }, async (req): Promise<PersonaAnswer> => ({
     persona: await services.content.putPersona(userOf(req).id, req.body as Persona),
   }));
   app.delete<{ Params: Static<typeof IdParamsSchema> }>('/api/personas/:id', { schema: { params: IdParamsSchema } }, async (req, reply) => {

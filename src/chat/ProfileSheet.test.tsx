@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import type { Persona } from '../core/records';
 import { PersonaProfileSheet } from './ProfileSheet';
+import { cardToPersona } from '../core/cards/card';
+import { parseCard } from '../core/cards/format';
+import { v2Seraphina } from '../core/cards/testCards';
 
 const persona = (over: Partial<Persona['profile']> = {}, source: Persona['source'] = 'text'): Persona => ({
   id: 'p1',
@@ -95,5 +98,18 @@ describe('PersonaProfileSheet', () => {
     fireEvent.keyDown(input, { key: 'Enter', isComposing: true });
     expect(onRename).not.toHaveBeenCalled();
     expect(screen.getByLabelText('名称')).toBeInTheDocument();
+  });
+
+  it('an imported card shows its own fields, badged as a card with its creator', () => {
+    const { container } = render(<PersonaProfileSheet persona={cardToPersona(parseCard(v2Seraphina))} onClose={vi.fn()} />);
+    const badges = [...container.querySelectorAll('[data-badge]')].map((b) => b.textContent);
+    expect(badges).toEqual(['角色卡', 'V2', '作者 OtisAlejandro', '版本 1.2']);
+    expect(screen.queryByText('文本来源')).toBeNull();
+    expect(screen.queryByText('0 条样本')).toBeNull();
+    const titles = [...container.querySelectorAll('section h3')].map((h) => h.textContent);
+    expect(titles).toEqual(['角色描述', '性格', '场景', '开场白', '世界书', '角色卡自带的指令', '作者的话', '标签', '对话示例']);
+    expect(container.querySelector('[data-section="开场白"]')?.textContent).toContain('另有 2 条开场白');
+    expect(container.querySelector('[data-section="世界书"]')?.textContent).toContain("Seraphina's Glade：3 条词条");
+    expect(container.querySelector('[data-section="作者的话"]')?.textContent).toContain('Best with a temperature around 0.8.');
   });
 });

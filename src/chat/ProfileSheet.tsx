@@ -4,6 +4,7 @@ import type { Persona, PersonaRhythm } from '../core/records';
 import { formatSeconds } from '../chatlog';
 import { exportPersonaCard } from '../ui/personaCardFile';
 import { Sheet } from '../ui/Sheet';
+import { cardView } from '../core/cards/card';
 
 export interface PersonaProfileSheetProps {
   persona: Persona;
@@ -85,19 +86,25 @@ export function PersonaProfileSheet({ persona, onClose, onRename, children }: Pe
     if (name !== undefined) onRename?.(name);
   };
 
-  const textSections: Array<[string, string]> = [
-    ['一句话人设', text(profile.summary)],
-    ['关系定位', text(profile.relationship)],
-    ['语气风格', text(profile.tone)],
-    ['用词习惯', text(profile.vocabulary)],
-  ];
-  const tagSections: Array<[string, string[]]> = [
-    ['性格特征', texts(profile.personality)],
-    ['表达习惯', texts(profile.habits)],
-    ['口头禅', texts(profile.catchphrases)],
-    ['擅长领域', texts(profile.expertise)],
-    ['知识边界（不该涉及）', texts(profile.unknownAreas)],
-  ];
+  // An imported card shows what its author wrote, not a distilled profile.
+  const card = cardView(persona);
+  const textSections: Array<[string, string]> = card
+    ? [...card.sections, ['作者的话', card.creatorNotes]]
+    : [
+        ['一句话人设', text(profile.summary)],
+        ['关系定位', text(profile.relationship)],
+        ['语气风格', text(profile.tone)],
+        ['用词习惯', text(profile.vocabulary)],
+      ];
+  const tagSections: Array<[string, string[]]> = card
+    ? [['标签', card.tags]]
+    : [
+        ['性格特征', texts(profile.personality)],
+        ['表达习惯', texts(profile.habits)],
+        ['口头禅', texts(profile.catchphrases)],
+        ['擅长领域', texts(profile.expertise)],
+        ['知识边界（不该涉及）', texts(profile.unknownAreas)],
+      ];
   const examples = (Array.isArray(profile.examples) ? profile.examples : []).slice(0, MAX_EXAMPLES);
 
   return (
@@ -147,7 +154,7 @@ export function PersonaProfileSheet({ persona, onClose, onRename, children }: Pe
                 )}
               </div>
             )}
-            {text(profile.identity) && <p className="truncate text-sm text-stone-500">{profile.identity}</p>}
+            {!card && text(profile.identity) && <p className="truncate text-sm text-stone-500">{profile.identity}</p>}
           </div>
           <button aria-label="关闭" className="-mr-1 rounded-full px-2 text-2xl leading-none text-stone-400" onClick={onClose}>
             ×
@@ -155,8 +162,22 @@ export function PersonaProfileSheet({ persona, onClose, onRename, children }: Pe
         </div>
 
         <div className="mt-3 flex flex-wrap gap-2 text-xs">
-          <span className="rounded-full bg-brand-50 px-2 py-0.5 text-brand-700 dark:bg-brand-700/30 dark:text-brand-100">{persona.source === 'screenshot' ? '截图来源' : '文本来源'}</span>
-          <span className="rounded-full bg-stone-100 px-2 py-0.5 text-stone-600 dark:bg-stone-800 dark:text-stone-300">{persona.messageCount} 条样本</span>
+          {card ? (
+            card.badges.map((badge, i) => (
+              <span
+                key={badge}
+                data-badge=""
+                className={i === 0 ? 'rounded-full bg-brand-50 px-2 py-0.5 text-brand-700 dark:bg-brand-700/30 dark:text-brand-100' : 'rounded-full bg-stone-100 px-2 py-0.5 text-stone-600 dark:bg-stone-800 dark:text-stone-300'}
+              >
+                {badge}
+              </span>
+            ))
+          ) : (
+            <>
+              <span className="rounded-full bg-brand-50 px-2 py-0.5 text-brand-700 dark:bg-brand-700/30 dark:text-brand-100">{persona.source === 'screenshot' ? '截图来源' : '文本来源'}</span>
+              <span className="rounded-full bg-stone-100 px-2 py-0.5 text-stone-600 dark:bg-stone-800 dark:text-stone-300">{persona.messageCount} 条样本</span>
+            </>
+          )}
           {/* 0 or a broken value is no creation time: "1970/1/1" or "NaN/NaN/NaN" would only mislead. */}
           {hasDate(persona.createdAt) && (
             <span className="rounded-full bg-stone-100 px-2 py-0.5 text-stone-600 dark:bg-stone-800 dark:text-stone-300" data-created="">
@@ -189,7 +210,7 @@ export function PersonaProfileSheet({ persona, onClose, onRename, children }: Pe
         )}
         {persona.rhythm && <RhythmCard rhythm={persona.rhythm} />}
         {examples.length > 0 && (
-          <ProfileSection title="真实回复示例（few-shot 锚点）">
+          <ProfileSection title={card ? '对话示例' : '真实回复示例（few-shot 锚点）'}>
             <div className="space-y-2">
               {examples.map((ex, i) => (
                 <div key={i} className="rounded-xl bg-stone-50 p-3 text-sm dark:bg-stone-800" data-example="">

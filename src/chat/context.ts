@@ -4,6 +4,8 @@ import type { ChatMessage, ChatRequestMessage, ExamplePair, Persona } from '../c
 import { StorageKey, displayedText } from '../core/records';
 import { deleteMemory, getMemory, readStoredText, setMemory } from '../core/storage';
 import { taughtExamples, withCorrections } from '../core/corrections';
+import { importedCard, type ParsedCard } from '../core/cards/card';
+import { buildCardPrompt } from '../core/cards/prompt';
 import { summarizeMessages, summaryChunks } from './memory';
 import { estimateHistoryTokens, estimateTokens, extractTopicWords } from './topics';
 
@@ -16,6 +18,8 @@ export const SUMMARY_REFRESH_MIN_NEW = 6;
 export const TOPIC_SCAN_MESSAGES = 8;
 export const FEW_SHOT_LIMIT = 4;
 export const SUMMARY_MESSAGE_ID = 'summary';
+/** Share of the context budget a card's lorebook entries may take at one turn. */
+export const LORE_BUDGET_SHARE = 0.25;
 
 export const REMEMBER_CUES = ['记住', '别忘了', '记一下', '你要记住', '重要', '提醒我', '千万记得'] as const;
 
@@ -229,25 +233,71 @@ export function pickFewShotExamples(
   return [...best(real, limit - mine.length), ...mine];
 }
 
+export interface RequestOptions {
+  /** The user's display name, for a card's {{user}}. */
+  userName?: string;
+  /** Overrides the budget setting (the lorebook takes its share of it). */
+  maxTokens?: number;
+}
+
+/** The summary, or the note of how many messages were left out, as the turn's second system message. */
+function omittedNote(context: ContextWindow): ChatRequestMessage | undefined {
+  const head = context.messages[0];
+  if (head && isSummaryMessage(head)) return { role: 'system', content: head.content };
+  if (context.truncated > 0) return { role: 'system', content: `（之前已交流 ${context.truncated} 条消息，已省略细节）` };
+  return undefined;
+}
+
+function historyMessages(context: ContextWindow): ChatRequestMessage[] {
+  const out: ChatRequestMessage[] = [];
+  for (const message of context.messages) if (!isSummaryMessage(message)) out.push({ role: message.role, content: displayedText(message) });
+  return out;
+}
+
+/**
+ * A card's turn: its instruction and definitions with the lorebook entries the recent messages
+ * call up, the history with the card's depth inserts inside it, and its post-history
+ * instructions last. Its example dialogues are part of the definitions, so no few-shot pairs.
+ */
+function assembleCardRequest(persona: Persona, card: ParsedCard, context: ContextWindow, options: RequestOptions): ChatRequestMessage[] {
+  const turns = historyMessages(context);
+  const budget = options.maxTokens ?? readContextBudget();
+  const prompt = buildCardPrompt(card, {
+    name: persona.name,
+    userName: options.userName,
+    recent: turns.map((t) => t.content),
+    loreBudget: Math.floor(budget * LORE_BUDGET_SHARE),
+    estimate: estimateTokens,
+  });
+  // What the user taught after a 像不像 test holds for a card's persona too.
+  const out: ChatRequestMessage[] = [{ role: 'system', content: withCorrections(prompt.system, persona.profile) }];
+  const note = omittedNote(context);
+  if (note) out.push(note);
+  for (let i = 0; i <= turns.length; i++) {
+    for (const insert of prompt.inserts) {
+      if (Math.max(0, turns.length - insert.depth) === i) out.push({ role: insert.role, content: insert.content });
+    }
+    if (i < turns.length) out.push(turns[i]);
+  }
+  if (prompt.postHistory) out.push({ role: 'system', content: prompt.postHistory });
+  return out;
+}
+
 export function assembleRequestMessages(
   persona: Persona | undefined,
   history: readonly ChatMessage[],
   context: ContextWindow,
+  options: RequestOptions = {},
 ): ChatRequestMessage[] {
+  const card = importedCard(persona);
+  if (persona && card) return assembleCardRequest(persona, card, context, options);
   const out: ChatRequestMessage[] = [{ role: 'system', content: buildTurnSystemPrompt(persona, history) }];
-  const head = context.messages[0];
-  if (head && isSummaryMessage(head)) {
-    out.push({ role: 'system', content: head.content });
-  } else if (context.truncated > 0) {
-    out.push({ role: 'system', content: `（之前已交流 ${context.truncated} 条消息，已省略细节）` });
-  }
+  const note = omittedNote(context);
+  if (note) out.push(note);
   for (const example of pickFewShotExamples(persona, history)) {
     out.push({ role: 'user', content: example.input });
     out.push({ role: 'assistant', content: example.reply });
   }
-  for (const message of context.messages) {
-    if (isSummaryMessage(message)) continue;
-    out.push({ role: message.role, content: displayedText(message) });
-  }
+  out.push(...historyMessages(context));
   return out;
 }

@@ -4,6 +4,9 @@ import { ApiClientError } from '../core/api';
 import { ChatController, type ChatEnvironment } from './controller';
 import type { ContextWindowOptions } from './context';
 import { fakeStream, manualFrames, settle, testPersona, texts, type FakeStream, type ManualFrames } from './testing';
+import { cardToPersona } from '../core/cards/card';
+import { parseCard } from '../core/cards/format';
+import { v3Linwanxing } from '../core/cards/testCards';
 
 const PERSONA = testPersona();
 
@@ -17,7 +20,7 @@ interface Setup {
   env: Partial<ChatEnvironment>;
 }
 
-function setup(initial: ChatMessage[] = [], env: Partial<ChatEnvironment> = {}): Setup {
+function setup(initial: ChatMessage[] = [], env: Partial<ChatEnvironment> = {}, persona = PERSONA): Setup {
   const stream = fakeStream();
   const clock = manualFrames();
   const saved: Conversation[] = [];
@@ -36,8 +39,8 @@ function setup(initial: ChatMessage[] = [], env: Partial<ChatEnvironment> = {}):
     ...env,
   };
   const ctrl = new ChatController({
-    personaId: PERSONA.id,
-    getPersona: () => PERSONA,
+    personaId: persona.id,
+    getPersona: () => persona,
     navigate,
     initialMessages: initial,
     env: fullEnv,
@@ -609,5 +612,31 @@ describe('ChatController separators without text before them', () => {
     await sendAndStream(ctrl, stream, clock, '问', pieces);
     expect(texts(ctrl)).toEqual(['user:问', ...replies]);
     expect(saved.at(-1)?.messages.map((m) => `${m.role}:${m.content}`)).toEqual(['user:问', ...replies]);
+  });
+});
+
+describe('ChatController with a character card', () => {
+  const card = { ...cardToPersona(parseCard(v3Linwanxing)), id: PERSONA.id };
+
+  it('a new chat opens with the greeting, paged through its alternatives; it is the history the reply answers', async () => {
+    const { ctrl, stream, clock, saved } = setup([], {}, card);
+    ctrl.mount();
+    const [greeting] = ctrl.getSnapshot().messages;
+    expect(greeting).toMatchObject({ role: 'assistant', content: v3Linwanxing.data.first_mes, variants: v3Linwanxing.data.alternate_greetings });
+    // Nothing to make again before the user wrote anything.
+    await ctrl.regenerate();
+    expect(stream.requests).toHaveLength(0);
+    ctrl.switchVariant(0, 1);
+    expect(saved.at(-1)?.messages[0].activeVariant).toBe(1);
+    await sendAndStream(ctrl, stream, clock, '好久不见', ['嗯……']);
+    const sent = stream.requests[0].messages;
+    expect(sent[0].content).toContain('【晚星的设定】');
+    expect(sent.slice(1)).toEqual([
+      { role: 'assistant', content: v3Linwanxing.data.alternate_greetings[0] },
+      { role: 'user', content: '好久不见' },
+    ]);
+    // Cleared, it greets again.
+    ctrl.resetMessages();
+    expect(ctrl.getSnapshot().messages.map((m) => m.content)).toEqual([v3Linwanxing.data.first_mes]);
   });
 });

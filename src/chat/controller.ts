@@ -19,6 +19,7 @@
 import type { ChatMessage, Conversation, StreamResult } from '../../protocol';
 import { FREE_TRIAL_KEY_ID } from '../../protocol';
 import { assembleRequestMessages } from './context';
+import { greetingMessage } from '../core/cards/card';
 import { defaultChatEnvironment, type ChatEnvironment } from './environment';
 import { LiveReply, type StreamListener } from './liveReply';
 import { pacerRhythm } from './pacer';
@@ -330,6 +331,7 @@ export class ChatController {
   /** Empties the list and the error (after the conversation was cleared, which already removed its copies). */
   resetMessages(): void {
     this.messages = [];
+    this.greet();
     this.waiting = false;
     this.banner.clear();
     // A summary of the cleared messages must not be stored after they are gone.
@@ -467,7 +469,16 @@ export class ChatController {
     if (conversation?.memory) this.env.adoptMemory(this.personaId, conversation.memory);
     const result = this.stored.adopt(this.messages, conversation);
     if (result.messages) this.messages = result.messages;
+    this.greet();
     return result.save;
+  }
+
+  /** An empty chat with a card's persona opens with the card's greeting (its alternatives a swipe away). */
+  private greet(): void {
+    if (this.messages.length > 0) return;
+    const persona = this.options.getPersona();
+    const greeting = persona && greetingMessage(persona, this.stamp(), this.stored.tsFloor());
+    if (greeting) this.messages = [greeting];
   }
 
   private save(): void {

@@ -101,7 +101,8 @@ describe('starting a reply', () => {
   it.each([
     ['u:a a:b a:c', 1, 3],
     ['u:a a:b u:c', 3, 3],
-    ['a:b a:c', 0, 2],
+    // A greeting before the user wrote anything answers nothing: no reply to make again.
+    ['a:b a:c', 2, 2],
     ['', 0, 0],
   ])('the reply of "%s" spans %i to %i', (spec, start, end) => {
     expect(replyRange(parse(spec))).toEqual({ start, end });

@@ -87,6 +87,8 @@ export const PART_SEPARATOR = '|||';
 export function replyRange(list: List): { start: number; end: number } {
   let start = list.length;
   while (start > 0 && list[start - 1].role === 'assistant') start--;
+  // Persona messages before any of the user's (a card's greeting) answer nothing.
+  if (start === 0) return { start: list.length, end: list.length };
   return { start, end: list.length };
 }
 

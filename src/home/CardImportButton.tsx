@@ -1,22 +1,10 @@
 import { useRef } from 'react';
 import { FileUp } from 'lucide-react';
-import { useAppStore } from '../core/store';
-import { readPersonaCard } from '../ui/personaCardFile';
+import { importCardFile } from './cardImport';
 
-/** Picks a character card (PNG or JSON, from this app or another) and adds it as a persona. */
+/** Picks a character card (PNG, JSON or CHARX, from this app or another) and adds it as a persona. */
 export function CardImportButton() {
   const input = useRef<HTMLInputElement>(null);
-  const pick = async (file: File | undefined) => {
-    if (!file) return;
-    const { addPersona, showToast } = useAppStore.getState();
-    try {
-      const persona = await readPersonaCard(file);
-      await addPersona(persona);
-      showToast({ message: `已导入「${persona.name}」`, type: 'success' });
-    } catch (error) {
-      showToast({ message: `导入失败：${error instanceof Error ? error.message : '无法读取角色卡'}`, type: 'error' });
-    }
-  };
   return (
     <>
       <button
@@ -31,13 +19,13 @@ export function CardImportButton() {
       <input
         ref={input}
         type="file"
-        accept=".png,.json,image/png,application/json"
+        accept=".png,.json,.charx,image/png,application/json,application/zip"
         className="hidden"
         data-testid="card-file"
         onChange={(e) => {
           const file = e.target.files?.[0];
           e.target.value = '';
-          void pick(file);
+          if (file) void importCardFile(file);
         }}
       />
     </>

@@ -2,6 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { ChevronRight, Pin } from 'lucide-react';
 import type { Persona } from '../core/records';
 import { isBuiltinPersona } from '../core/storage';
+import { isCardPersona } from '../core/cards/card';
 import { Avatar } from './Avatar';
 import { LongPress } from './longPress';
 import { formatRelativeTime } from './personaList';
@@ -77,7 +78,7 @@ export function PersonaRow({ persona, preview, time, count, onTap, onLongPress, 
           {persona.pinned && <Pin size={14} className="shrink-0 rotate-45 text-brand-500" aria-label="已置顶" />}
           <span className="min-w-0 truncate text-[15px] font-semibold text-stone-900 dark:text-stone-50">{persona.name}</span>
           <Badge tone={builtin ? 'brand' : 'muted'}>
-            {builtin ? '预装' : persona.source === 'screenshot' ? '截图' : '文本'}
+            {builtin ? '预装' : isCardPersona(persona) ? '角色卡' : persona.source === 'screenshot' ? '截图' : '文本'}
           </Badge>
           {!builtin && (count ?? 0) > 0 && (
             <span className="shrink-0 text-[11px] text-stone-400 dark:text-stone-500">{count} 条</span>

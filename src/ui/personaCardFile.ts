@@ -1,14 +1,15 @@
 // Persona cards as files: the avatar picture drawn from the persona's initial and colours, saved
 // with the card inside it, and cards read back from a file the user picked.
 import type { Persona } from '../core/records';
-import { CardError, cardJsonText, cardToPersona, readCardFile, writeCardPng } from '../core/cards/card';
+import { CardError, cardJsonText, cardToPersona, checkPersonaSize, unusedParts, writeCardPng, type ParsedCard } from '../core/cards/card';
+import { readCardFile } from '../core/cards/read';
 import { useAppStore } from '../core/store';
 import { downloadBlob } from '../platform/share';
 import { AVATAR_GRADIENT_HEX, avatarInitial, gradientIndex } from './avatarColors';
 
 const AVATAR_SIZE = 512;
-/** Cards are a picture and some text; anything far larger is not a card. */
-export const MAX_CARD_FILE_BYTES = 20 * 1024 * 1024;
+/** A card is a picture and some text, a CHARX a few pictures more; anything far larger is not a card. */
+export const MAX_CARD_FILE_BYTES = 50 * 1024 * 1024;
 
 function safeFileName(name: string): string {
   return name.replace(/[\\/:*?"<>|\s]+/g, '_').slice(0, 40) || 'persona';
@@ -58,14 +59,24 @@ export async function exportPersonaCard(persona: Persona, kind: 'png' | 'json'):
   }
 }
 
-/** A persona from a card file; every refusal is an Error with a Chinese message. */
-export async function readPersonaCard(file: File): Promise<Persona> {
-  if (file.size > MAX_CARD_FILE_BYTES) throw new CardError('文件太大，不像是角色卡');
+export interface CardFileImport {
+  persona: Persona;
+  card: ParsedCard;
+  /** What the card holds that the app does not use, named for the import message. */
+  unused: string[];
+}
+
+/** A persona from a card file; every refusal is an Error with a Chinese message, before anything is saved. */
+export async function readPersonaCard(file: File): Promise<CardFileImport> {
+  if (file.size > MAX_CARD_FILE_BYTES) throw new CardError(`文件太大（${Math.ceil(file.size / 1024 / 1024)} MB），角色卡文件最多 ${MAX_CARD_FILE_BYTES / 1024 / 1024} MB`);
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
   } catch {
     throw new CardError('无法读取这个文件');
   }
-  return cardToPersona(readCardFile(bytes));
+  const card = readCardFile(bytes);
+  const persona = cardToPersona(card);
+  checkPersonaSize(persona);
+  return { persona, card, unused: unusedParts(card, card.assetCount) };
 }

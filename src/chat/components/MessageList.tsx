@@ -146,7 +146,8 @@ function rowProps(p: MessageListProps, index: number, now: number): RowProps {
     streaming: p.streaming && last && m.role === 'assistant',
     divider: dividerBefore(p.messages, index, now),
     highlight: matched ? (index === p.currentMatch ? 2 : 1) : 0,
-    showActions: last && m.role === 'assistant' && text !== '' && !p.streaming,
+    // A reply can be made again; a greeting before the user's first message is not a reply.
+    showActions: last && m.role === 'assistant' && text !== '' && !p.streaming && p.lastUserIndex >= 0,
     editable: !p.streaming && (m.role === 'assistant' ? text !== '' : index === p.lastUserIndex),
     remembered: m.remembered === true,
     edited: m.edited === true,

@@ -1,5 +1,6 @@
-// tEXt chunks of a PNG file: read them, and write them in before the image's end. Character cards
-// travel this way between apps.
+// Text chunks of a PNG file: read them (tEXt, zTXt and iTXt, compressed or not), and write tEXt
+// chunks in before the image's end. Character cards travel this way between apps.
+import { unzlibSync } from 'fflate';
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
@@ -51,30 +52,68 @@ const latin1 = (bytes: Uint8Array) => {
   return s;
 };
 
-/** Keyword → text of every tEXt chunk (the first one wins for a repeated keyword). */
+const utf8 = (bytes: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+
+/** The text of one tEXt, zTXt or iTXt chunk; undefined for other chunks or a broken one. */
+function chunkText(chunk: Chunk): [keyword: string, text: string] | undefined {
+  const zero = chunk.data.indexOf(0);
+  if (zero <= 0) return undefined;
+  const keyword = latin1(chunk.data.subarray(0, zero));
+  const rest = chunk.data.subarray(zero + 1);
+  try {
+    if (chunk.type === 'tEXt') return [keyword, latin1(rest)];
+    // zTXt: compression method (0, zlib), then the compressed latin-1 text.
+    if (chunk.type === 'zTXt') return [keyword, latin1(unzlibSync(rest.subarray(1)))];
+    if (chunk.type !== 'iTXt') return undefined;
+    // iTXt: compression flag, method, language tag\0, translated keyword\0, UTF-8 text.
+    const compressed = rest[0] === 1;
+    const language = rest.indexOf(0, 2);
+    const translated = language < 0 ? -1 : rest.indexOf(0, language + 1);
+    if (translated < 0) return undefined;
+    const body = rest.subarray(translated + 1);
+    return [keyword, utf8(compressed ? unzlibSync(body) : body)];
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keyword → text of every text chunk (the first one wins for a repeated keyword). */
 export function readPngText(bytes: Uint8Array): Map<string, string> {
   const out = new Map<string, string>();
   if (!isPng(bytes)) return out;
   for (const chunk of chunks(bytes)) {
-    if (chunk.type !== 'tEXt') continue;
-    const zero = chunk.data.indexOf(0);
-    if (zero <= 0) continue;
-    const keyword = latin1(chunk.data.subarray(0, zero));
-    if (!out.has(keyword)) out.set(keyword, latin1(chunk.data.subarray(zero + 1)));
+    const entry = chunkText(chunk);
+    if (entry && !out.has(entry[0])) out.set(entry[0], entry[1]);
   }
   return out;
 }
 
-function textChunk(keyword: string, text: string): Uint8Array {
-  const body = new Uint8Array(4 + keyword.length + 1 + text.length);
-  const type = 'tEXt' + keyword + '\0' + text;
-  for (let i = 0; i < type.length; i++) body[i] = type.charCodeAt(i) & 0xff;
-  const chunk = new Uint8Array(body.length + 8);
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** One chunk: length, type, data and the CRC of type and data. */
+export function pngChunk(type: string, data: Uint8Array): Uint8Array {
+  const chunk = new Uint8Array(data.length + 12);
   const view = new DataView(chunk.buffer);
-  view.setUint32(0, body.length - 4);
-  chunk.set(body, 4);
-  view.setUint32(chunk.length - 4, crc32(body));
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) chunk[4 + i] = type.charCodeAt(i);
+  chunk.set(data, 8);
+  view.setUint32(chunk.length - 4, crc32(chunk.subarray(4, chunk.length - 4)));
   return chunk;
+}
+
+function textChunk(keyword: string, text: string): Uint8Array {
+  const body = keyword + '\0' + text;
+  const data = new Uint8Array(body.length);
+  for (let i = 0; i < body.length; i++) data[i] = body.charCodeAt(i) & 0xff;
+  return pngChunk('tEXt', data);
 }
 
 /**
@@ -83,21 +122,16 @@ function textChunk(keyword: string, text: string): Uint8Array {
  */
 export function writePngText(bytes: Uint8Array, entries: readonly [string, string][]): Uint8Array {
   if (!isPng(bytes)) throw new Error('不是 PNG 图片');
-  const replaced = new Set(entries.map(([k]) => k));
+  const replaced = new Set(entries.map(([k]) => k.toLowerCase()));
   const parts: Uint8Array[] = [bytes.subarray(0, 8)];
   for (const chunk of chunks(bytes)) {
-    if (chunk.type === 'tEXt') {
+    // A card written before in any text form is replaced, not left beside the new one.
+    if (chunk.type === 'tEXt' || chunk.type === 'zTXt' || chunk.type === 'iTXt') {
       const zero = chunk.data.indexOf(0);
-      if (zero > 0 && replaced.has(latin1(chunk.data.subarray(0, zero)))) continue;
+      if (zero > 0 && replaced.has(latin1(chunk.data.subarray(0, zero)).toLowerCase())) continue;
     }
     if (chunk.type === 'IEND') for (const [k, v] of entries) parts.push(textChunk(k, v));
     parts.push(bytes.subarray(chunk.start, chunk.end));
   }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }

@@ -1,0 +1,97 @@
+// The card's lorebook at one turn: entries whose keys occur in the recent messages (or that are
+// always on) go into the prompt, the most important first until the budget is spent, in the
+// author's insertion order.
+import type { Lorebook, LorebookEntry } from './format';
+
+/** Messages scanned for keys when the book does not say. */
+export const DEFAULT_SCAN_DEPTH = 4;
+
+export type LorePosition = 'before_char' | 'after_char' | 'at_depth';
+
+export interface LoreInsert {
+  content: string;
+  position: LorePosition;
+  /** For `at_depth`: how many messages from the end it goes in, and as whose message. */
+  depth: number;
+  role: 'system' | 'user' | 'assistant';
+  order: number;
+}
+
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** "/pattern/flags" or a bare pattern; an invalid one matches nothing. */
+function regexOf(key: string): RegExp | null {
+  const m = /^\/([\s\S]+)\/([gimsuy]*)$/.exec(key);
+  try {
+    return m ? new RegExp(m[1], m[2].replace('g', '')) : new RegExp(key);
+  } catch {
+    return null;
+  }
+}
+
+function keyMatches(key: string, haystack: string, caseSensitive: boolean): boolean {
+  const k = key.trim();
+  if (!k) return false;
+  // A Latin word matches as a whole word ("cat" is not in "concatenate"); Chinese has no word breaks.
+  if (/^[A-Za-z0-9_' -]+$/.test(k)) return new RegExp(`(?<![A-Za-z0-9_])${escape(k)}(?![A-Za-z0-9_])`, caseSensitive ? '' : 'i').test(haystack);
+  return caseSensitive ? haystack.includes(k) : haystack.toLowerCase().includes(k.toLowerCase());
+}
+
+function entryMatches(entry: LorebookEntry, haystack: string): boolean {
+  if (entry.use_regex) return entry.keys.some((k) => regexOf(k)?.test(haystack) ?? false);
+  if (entry.constant) return true;
+  const cs = entry.case_sensitive === true;
+  if (!entry.keys.some((k) => keyMatches(k, haystack, cs))) return false;
+  const secondary = entry.secondary_keys ?? [];
+  if (entry.selective && secondary.length > 0) return secondary.some((k) => keyMatches(k, haystack, cs));
+  return true;
+}
+
+const ROLES = ['system', 'user', 'assistant'] as const;
+
+/** Decorator lines ("@@depth 2") at the head of the content: read the ones we know, drop all. */
+function placement(entry: LorebookEntry): { content: string; position: LorePosition; depth: number; role: LoreInsert['role'] } {
+  let content = entry.content;
+  let depth: number | undefined;
+  while (/^\s*@@/.test(content)) {
+    const end = content.indexOf('\n');
+    const line = (end < 0 ? content : content.slice(0, end)).trim();
+    content = end < 0 ? '' : content.slice(end + 1);
+    const m = /^@@depth\s+(\d+)/.exec(line);
+    if (m && depth === undefined) depth = Number(m[1]);
+  }
+  const ext = entry.extensions;
+  const role = typeof ext.role === 'number' ? (ROLES[ext.role] ?? 'system') : 'system';
+  // SillyTavern keeps its placement as a number: 0 before the character, 1 after, 4 at a depth.
+  if (depth === undefined && ext.position === 4) depth = typeof ext.depth === 'number' ? ext.depth : DEFAULT_SCAN_DEPTH;
+  if (depth !== undefined) return { content: content.trim(), position: 'at_depth', depth, role };
+  const after = entry.position === 'after_char' || ext.position === 1;
+  return { content: content.trim(), position: after ? 'after_char' : 'before_char', depth: 0, role };
+}
+
+/**
+ * The entries to insert for `recent` (the newest messages' texts, oldest first), within `budget`
+ * estimated tokens (`estimate` of a text).
+ */
+export function activeLore(book: Lorebook | undefined, recent: readonly string[], budget: number, estimate: (text: string) => number): LoreInsert[] {
+  if (!book || book.entries.length === 0) return [];
+  const depth = book.scan_depth !== undefined && book.scan_depth >= 0 ? book.scan_depth : DEFAULT_SCAN_DEPTH;
+  const haystack = recent.slice(-depth).join('\n');
+  const limit = book.token_budget !== undefined && book.token_budget > 0 ? Math.min(book.token_budget, budget) : budget;
+  const matched = book.entries
+    .map((entry, index) => ({ entry, index }))
+    .filter(({ entry }) => entry.enabled && entry.content.trim() !== '' && entryMatches(entry, haystack));
+  // Most important first: its priority, else its insertion order (a later one weighs more).
+  const ranked = [...matched].sort((a, b) => (b.entry.priority ?? b.entry.insertion_order) - (a.entry.priority ?? a.entry.insertion_order) || a.index - b.index);
+  const chosen: { insert: LoreInsert; index: number }[] = [];
+  let spent = 0;
+  for (const { entry, index } of ranked) {
+    const place = placement(entry);
+    if (!place.content) continue;
+    const cost = estimate(place.content);
+    if (spent + cost > limit) continue;
+    spent += cost;
+    chosen.push({ insert: { ...place, order: entry.insertion_order }, index });
+  }
+  return chosen.sort((a, b) => a.insert.order - b.insert.order || a.index - b.index).map((c) => c.insert);
+}

@@ -1,0 +1,93 @@
+// A card from a file's bytes: a PNG (the card in a `ccv3` or `chara` text chunk), a CHARX
+// archive (`card.json` in a zip) or card JSON (UTF-8 with or without a BOM, or UTF-16).
+import { unzipSync } from 'fflate';
+import { CardError, parseCard, type ParsedCard } from './format';
+import { isPng, readPngText } from './png';
+
+export type CardContainer = 'png' | 'charx' | 'json';
+
+const isZip = (b: Uint8Array) => b.length >= 4 && b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
+
+function fromBase64(text: string): string {
+  const bin = atob(text.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+/** Text of a JSON file in whatever Unicode form an editor saved it. */
+function decodeText(bytes: Uint8Array): string {
+  const utf16 = bytes[0] === 0xff && bytes[1] === 0xfe ? 'utf-16le' : bytes[0] === 0xfe && bytes[1] === 0xff ? 'utf-16be' : undefined;
+  try {
+    return new TextDecoder(utf16 ?? 'utf-8', { fatal: true }).decode(bytes).replace(/^\uFEFF/, '');
+  } catch {
+    throw new CardError('不是角色卡文件');
+  }
+}
+
+function parseJson(json: string, broken: string): unknown {
+  try {
+    return JSON.parse(json.replace(/^\uFEFF/, ''));
+  } catch {
+    throw new CardError(broken);
+  }
+}
+
+function fromPng(bytes: Uint8Array): unknown {
+  const chunks = new Map([...readPngText(bytes)].map(([k, v]) => [k.toLowerCase(), v]));
+  // A V3 card's `chara` chunk is only a V2 copy for older readers.
+  const encoded = chunks.get('ccv3') ?? chunks.get('chara');
+  if (encoded === undefined) throw new CardError('这张图片里没有角色卡数据');
+  const trimmed = encoded.trim();
+  let json: string;
+  // A few writers put the JSON itself into an iTXt chunk instead of its base64.
+  if (trimmed.startsWith('{')) json = trimmed;
+  else {
+    try {
+      json = fromBase64(trimmed);
+    } catch {
+      throw new CardError('角色卡数据已损坏，无法解码');
+    }
+  }
+  return parseJson(json, '角色卡数据已损坏，无法解码');
+}
+
+function fromCharx(bytes: Uint8Array): unknown {
+  let files: Record<string, Uint8Array>;
+  try {
+    // Only the card is read; its pictures and sounds stay in the archive.
+    files = unzipSync(bytes, { filter: (f) => f.name.replace(/^\.?\//, '') === 'card.json' });
+  } catch {
+    throw new CardError('CHARX 文件已损坏，无法解压');
+  }
+  const entry = Object.values(files)[0];
+  if (!entry) throw new CardError('CHARX 文件里没有 card.json');
+  return parseJson(decodeText(entry), 'CHARX 里的 card.json 不是有效的 JSON');
+}
+
+export interface ReadCard extends ParsedCard {
+  container: CardContainer;
+  /** Files of a CHARX beside its card (pictures, sounds), which are not kept. */
+  assetCount: number;
+}
+
+function charxAssets(bytes: Uint8Array): number {
+  let n = 0;
+  try {
+    unzipSync(bytes, {
+      filter: (f) => {
+        if (f.name !== 'card.json' && !f.name.endsWith('/')) n++;
+        return false;
+      },
+    });
+  } catch {
+    return 0;
+  }
+  return n;
+}
+
+export function readCardFile(bytes: Uint8Array): ReadCard {
+  if (isPng(bytes)) return { ...parseCard(fromPng(bytes)), container: 'png', assetCount: 0 };
+  if (isZip(bytes)) return { ...parseCard(fromCharx(bytes)), container: 'charx', assetCount: charxAssets(bytes) };
+  return { ...parseCard(parseJson(decodeText(bytes), '不是角色卡文件：内容不是 JSON')), container: 'json', assetCount: 0 };
+}
