@@ -5,13 +5,16 @@ import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router-dom';
 import './index.css';
 import './core/storage';
-import { listenForDisabledKeys, useAppStore } from './core/store';
+import { costCapMeter, listenForDisabledKeys, useAppStore } from './core/store';
+import { setCallMeter } from './core/api';
 import { AppFrame } from './app/AppFrame';
 import { preloadRoute } from './app/routes';
 import { applyTheme } from './ui/theme';
 import { checkForUpdate } from './platform/update';
 
 listenForDisabledKeys(useAppStore.getState);
+// Every model call passes the session's cost cap.
+setCallMeter(costCapMeter(useAppStore));
 applyTheme();
 
 /** Longest wait for the opened screen's code before drawing; past it the spinner shows. */

@@ -6,6 +6,7 @@ import { takeStorageProblems } from '../core/storage';
 import { getPlatform } from '../platform';
 import { createBackHandler } from './backButton';
 import { ConfirmHost } from './ConfirmHost';
+import { CostCapHost } from './CostCapHost';
 import { ErrorBoundary, pageFallback } from './ErrorBoundary';
 import { columnWidth, showsTabBar } from './nav';
 import { AppRoutes } from './routes';
@@ -87,6 +88,7 @@ export function AppFrame() {
             {showsTabBar(pathname) && <TabBar />}
             <ToastHost />
             <ConfirmHost screen={pathname} />
+            <CostCapHost />
           </ErrorBoundary>
         </div>
       </ThemeListener>

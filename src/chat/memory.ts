@@ -119,6 +119,7 @@ export async function summarizeMessages(
         type: 'chat',
         timeoutMs: SUMMARY_TIMEOUT_MS,
         signal: local.signal,
+        background: true,
       }),
       ended,
     ]);

@@ -3,6 +3,7 @@ import type { ImportSource, ParsedMessage, Persona, PersonaProfile } from '../co
 import type { ChatCallRequest } from '../core/api';
 import type { ThinkingMode } from '../../protocol';
 import { ApiClientError, chatComplete } from '../core/api';
+import { COST_CAP_CODE } from '../core/store';
 import { generateId } from '../core/storage';
 import {
   buildDistillPrompts,
@@ -68,6 +69,8 @@ function readProfile(reply: string, target: string, consoleText: string, make: M
  */
 function stopsTheRun(error: unknown): boolean {
   if (isCancelled(error)) return true;
+  // The user declined to go on past the session's cost cap: no further fragment is sent.
+  if (error instanceof ApiClientError && error.code === COST_CAP_CODE) return true;
   return error instanceof ApiClientError && [401, 402, 403].includes(error.status ?? 0);
 }
 

@@ -1,10 +1,40 @@
 // Model calls through the backend: one complete reply or a streamed one, sending exactly the
 // request fields of what the caller passed.
-import { CHAT_REQUEST_FIELDS, type ChatAnswer, type ChatRequest, type DisabledKeyNotice, type StreamResult } from '../../../protocol';
+import {
+  CHAT_REQUEST_FIELDS,
+  type ChatAnswer,
+  type ChatRequest,
+  type DisabledKeyNotice,
+  type ProviderUsage,
+  type StreamResult,
+} from '../../../protocol';
 import { apiChatStream, type CallControl } from './stream';
 import { DEFAULT_TIMEOUT_MS, apiRequest, jsonBody } from './transport';
 
-export type ChatCallRequest = ChatRequest & CallControl;
+export type ChatCallRequest = ChatRequest &
+  CallControl & {
+    /**
+     * A call the user did not ask for just now (a rolling summary after the reply): at the cost
+     * cap it is refused at once instead of asking, and its caller falls back to what costs nothing.
+     */
+    background?: boolean;
+  };
+
+/**
+ * What every model call passes through: `before` may hold the call (the session's cost cap asks
+ * the user) or refuse it by throwing; `after` hears the usage of each call that answered.
+ */
+export interface CallMeter {
+  before(request: ChatCallRequest): Promise<void>;
+  after(request: ChatCallRequest, usage: ProviderUsage | undefined): void;
+}
+
+let meter: CallMeter | undefined;
+
+/** The app installs its meter once at start (tests install their own). */
+export function setCallMeter(next: CallMeter | undefined): void {
+  meter = next;
+}
 
 /**
  * Raised on window when a model call reports keys the backend disabled on the way (detail: the
@@ -41,11 +71,13 @@ export async function apiChat(request: ChatRequest, control: CallControl = {}): 
 
 /** One complete model reply (distillation, text correction, summaries). */
 export async function chatComplete(request: ChatCallRequest): Promise<string> {
+  await meter?.before(request);
   const answer = await apiChat(pickChatRequest(request), {
     signal: request.signal,
     timeoutMs: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
   });
   reportDisabledKeys(answer.disabledKeys);
+  meter?.after(request, answer.usage);
   return typeof answer.content === 'string' ? answer.content : '';
 }
 
@@ -54,10 +86,12 @@ export async function chatComplete(request: ChatCallRequest): Promise<string> {
  * names the key that paid (`FREE_TRIAL_KEY_ID` for the free credit) and the usage reported.
  */
 export async function chatStream(request: ChatCallRequest, onDelta: (delta: string) => void): Promise<StreamResult> {
+  await meter?.before(request);
   const result = await apiChatStream(pickChatRequest(request), onDelta, {
     signal: request.signal,
     timeoutMs: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
   });
   reportDisabledKeys(result.disabledKeys);
+  meter?.after(request, result.usage);
   return result;
 }

@@ -9,6 +9,15 @@ export {
   type TransportFailure,
 } from './transport';
 export { apiChatStream, type CallControl } from './stream';
-export { KEYS_DISABLED_EVENT, apiChat, chatComplete, chatStream, pickChatRequest, type ChatCallRequest } from './chat';
+export {
+  KEYS_DISABLED_EVENT,
+  apiChat,
+  chatComplete,
+  chatStream,
+  pickChatRequest,
+  setCallMeter,
+  type CallMeter,
+  type ChatCallRequest,
+} from './chat';
 export * from './endpoints';
 export * from './account';

@@ -62,6 +62,7 @@ export {
 export { readTemperature, readModel, readThinking, readMaxSessionCostCents, DEFAULT_TEMPERATURE, MAX_TEMPERATURE } from './modelSlice';
 export { sessionCost, selectSessionCostCents, selectCostCapReached, SESSION_COST_NOTICE_CENTS } from './usageSlice';
 export { selectFreeRemainingCents } from './quotaSlice';
+export { costCapMeter, costCapStopped, COST_CAP_CODE, type CostHold, type CostHoldChoice } from './costCap';
 export { selectPersona } from './personasSlice';
 export { selectConversation } from './conversationsSlice';
 export { selectImportPayload } from './importSlice';

@@ -5,6 +5,7 @@ import { StorageKey, type UsageRecord } from '../records';
 import { getAuthToken, writeStored } from '../storage';
 import { readMaxSessionCostCents } from './modelSlice';
 import type { AppSlice, AppStore } from './types';
+import type { CostHold } from './costCap';
 
 export const USAGE_LIMIT = 1000;
 /** Cents after which the session's first cost notice appears. */
@@ -22,6 +23,8 @@ export interface UsageSlice {
   usageLoading: boolean;
   sessionCostCents: number;
   maxSessionCostCents: number;
+  /** A model call held at the cost cap, waiting for the user's choice (drawn by the frame). */
+  costHold?: CostHold;
   reloadUsage: () => Promise<void>;
   clearUsage: () => Promise<void>;
   setMaxSessionCostCents: (cents: number) => void;
@@ -38,6 +41,7 @@ export const createUsageSlice: AppSlice<UsageSlice> = (set, get) => {
     usageLoading: false,
     sessionCostCents: 0,
     maxSessionCostCents: readMaxSessionCostCents(),
+    costHold: undefined,
 
     reloadUsage: async () => {
       if (!getAuthToken()) {
