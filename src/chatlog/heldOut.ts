@@ -2,7 +2,7 @@
 // of the person's replies and the reply itself, bubble by bubble. The distillation never sees
 // the held-back replies, so the test compares the persona with answers it cannot have copied.
 import type { HeldOutExchange, HeldOutLine, ParsedMessage } from '../core/records';
-import { KIND_PLACEHOLDER } from './scrub/detectors';
+import { hasPlaceholder } from './scrub/placeholders';
 import { isSharedItem } from './media';
 import { timeMinutes } from './rhythm';
 import { trimWhitespace } from './text';
@@ -25,13 +25,8 @@ const MAX_CONTEXT_CHARS = 1200;
 /** A longer silence starts another conversation: its lines are no context for the reply. */
 const NEW_CONVERSATION_MINUTES = 6 * 60;
 
-const PLACEHOLDERS = Object.values(KIND_PLACEHOLDER);
-const FRIEND_PLACEHOLDER = /朋友[A-Z]{1,2}(?![A-Za-z])/;
-
-/** True when a text holds a mask of the privacy scrub: such a line would give the real reply away. */
-export function hasPlaceholder(text: string): boolean {
-  return FRIEND_PLACEHOLDER.test(text) || PLACEHOLDERS.some((p) => text.includes(p));
-}
+// A line holding a mask of the privacy scrub would give the real reply away.
+export { hasPlaceholder };
 
 export interface HeldOutSplit {
   heldOut: HeldOutExchange[];

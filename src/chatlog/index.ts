@@ -8,5 +8,6 @@ export { rankSenders, SELF_NAME } from './senders';
 export { measureRhythm, describeRhythm, rhythmPacing, formatSeconds, type RhythmPacing } from './rhythm';
 export { scrubMessages, maskedValues, personMaskId, type Mask, type MaskKind, type ScrubResult } from './scrub/scrub';
 export { KIND_LABEL, KIND_PLACEHOLDER, type SensitiveKind } from './scrub/detectors';
-export { holdOutExchanges, hasPlaceholder, HELD_OUT_COUNT, HELD_OUT_MIN, type HeldOutSplit } from './heldOut';
+export { dropPlaceholderSentences, hasPlaceholder, isMostlyPlaceholders } from './scrub/placeholders';
+export { holdOutExchanges, HELD_OUT_COUNT, HELD_OUT_MIN, type HeldOutSplit } from './heldOut';
 export { measureStyle, styleDistance, STYLE_FIGURE_KEYS, type StyleDistance, type StyleFigureKey } from './styleFigures';

@@ -3,6 +3,7 @@
 import type { ExamplePair, ParsedMessage } from '../core/records';
 import { WS, trimWhitespace } from './text';
 import { isSharedItem } from './media';
+import { hasPlaceholder } from './scrub/placeholders';
 
 export const DAILY_INPUT = '（日常对话）';
 export const MAX_EXAMPLE_REPLY_LENGTH = 120;
@@ -47,9 +48,12 @@ export function selectReplyExamples(
     const prev = messages[i - 1];
     if (m?.sender !== target || prev?.sender === target) continue;
     const reply = trimWhitespace(textOf(m.content));
-    // A picture or a shared card is no example of how the person answers.
-    if (!reply || reply.length > MAX_EXAMPLE_REPLY_LENGTH || isSharedItem(reply)) continue;
-    candidates.push({ input: trimWhitespace(textOf(prev?.content)), reply });
+    // A picture or a shared card is no example of how the person answers; a masked value would
+    // teach the persona to say "[身份证号]".
+    if (!reply || reply.length > MAX_EXAMPLE_REPLY_LENGTH || isSharedItem(reply) || hasPlaceholder(reply)) continue;
+    const input = trimWhitespace(textOf(prev?.content));
+    if (hasPlaceholder(input)) continue;
+    candidates.push({ input, reply });
   }
 
   const chosen: ExamplePair[] = [];
@@ -82,7 +86,7 @@ export function selectReplyExamples(
       if (chosen.length >= max) break;
       if (m?.sender !== target) continue;
       const reply = trimWhitespace(textOf(m.content));
-      if (reply.length < 2 || reply.length > MAX_EXAMPLE_REPLY_LENGTH || chosenReplies.has(reply)) continue;
+      if (reply.length < 2 || reply.length > MAX_EXAMPLE_REPLY_LENGTH || chosenReplies.has(reply) || hasPlaceholder(reply)) continue;
       choose({ input: DAILY_INPUT, reply });
     }
   }

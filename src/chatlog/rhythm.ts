@@ -3,6 +3,7 @@
 // The figures go with the persona, into the distillation prompt and into the chat's pacing.
 import type { ParsedMessage, PersonaRhythm } from '../core/records';
 import { isSharedItem } from './media';
+import { BRACKET_PLACEHOLDERS, isMostlyPlaceholders } from './scrub/placeholders';
 
 export const LAUGHTER = /(?:哈{2,}|呵{2,}|嘿{2,}|嘻{2,}|hhh+|233+|笑死|xswl)/i;
 export const FILLERS = ['哈哈哈', '哈哈', '嗯嗯', '嗯', '啊啊', '啊', '哦哦', '哦', '噢', '呃', 'emmm', '额', '好吧', '好的', '嘿嘿', '嘻嘻', '呜呜', '啦', '呀', '哇', '诶', '欸', '害', '行吧', '就是说'];
@@ -51,7 +52,8 @@ export function measureRhythm(messages: readonly ParsedMessage[], target: string
       continue;
     }
     const text = m.content.trim();
-    if (!text || isSharedItem(text)) continue;
+    // Shared items and masked data ("[银行卡号]") are not how the person writes.
+    if (!text || isSharedItem(text) || isMostlyPlaceholders(text)) continue;
     if (run === 0 && lastOther) {
       const a = timeMinutes(lastOther.time);
       const b = timeMinutes(m.time);
@@ -84,8 +86,8 @@ export function measureRhythm(messages: readonly ParsedMessage[], target: string
       }
     }
     for (const code of text.match(EMOJI_CODE) ?? []) {
-      // Markers the import puts in place of media are not emoji.
-      if (!isSharedItem(code)) emojis.set(code, (emojis.get(code) ?? 0) + 1);
+      // Markers the import puts in place of media, and the scrub's placeholders, are not emoji.
+      if (!isSharedItem(code) && !BRACKET_PLACEHOLDERS.has(code)) emojis.set(code, (emojis.get(code) ?? 0) + 1);
     }
   }
   const n = own.length;

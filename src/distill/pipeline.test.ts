@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParsedMessage } from '../core/records';
 import { ApiClientError, type ChatCallRequest } from '../core/api';
-import { formatMessagesForPrompt } from '../chatlog';
+import { formatMessagesForPrompt, hasPlaceholder, scrubMessages } from '../chatlog';
 import { DISTILL_SYSTEM_PROMPT } from './prompts';
 import { DistillFormatError, classifyDistillError } from './errors';
-import { ALL_SKETCHES_FAILED, distillPersona, RHYTHM_HEADING } from './pipeline';
+import { ALL_SKETCHES_FAILED, distillPersona, PLACEHOLDER_NOTE, RHYTHM_HEADING } from './pipeline';
 
 const chatComplete = vi.hoisted(() => vi.fn<(req: ChatCallRequest) => Promise<string>>());
 vi.mock('../core/api', async (importOriginal) => ({
@@ -301,5 +301,82 @@ describe('stopping a run', () => {
     const persona = await distillPersona(chat(201), '张三', 'text', undefined, 'auto', 'deepseek-v4-flash');
     expect(persona.profile.identity).toBe('大学生');
     expect(calls()).toHaveLength(4);
+  });
+});
+
+// A chat as the privacy check sends it: numbers, an address and other people masked. A model that
+// copies what it sees (as models do) must still leave no placeholder in the persona.
+describe('a scrubbed chat', () => {
+  const day = [
+    ['王大锤', '周六来我新家吃饭？地址上海市浦东新区张杨路1500弄23号1802室'],
+    ['小美', '好啊哈哈哈，几点'],
+    ['王大锤', '身份证号110105199003071235发你了，帮我订票'],
+    ['小美', '110105199003071235'],
+    ['王大锤', '收到，钱转我卡6222021001123456789'],
+    ['小美', '验证码 482913 别告诉别人哈哈哈'],
+    ['王大锤', '行'],
+    ['小美', '我手机13912345678，到了打我[旺柴]'],
+    ['王大锤', '你猜我是谁'],
+    ['小美', '王大锤你又来了'],
+    ['王大锤', '明天去北京路吃饭不'],
+    ['小美', '去去去！！'],
+  ];
+  const scrubbedChat = (repeats: number): ParsedMessage[] =>
+    scrubMessages(
+      Array.from({ length: repeats }, (_, r) => day.map(([sender, content], i) => ({ sender, time: `2024-03-${String(1 + (r % 28)).padStart(2, '0')} 10:${String(i).padStart(2, '0')}`, content }))).flat(),
+      { target: '小美' },
+    ).messages;
+
+  /** Copies the pre-sampled pairs and the chat's placeholders into every field it can. */
+  const copyingModel = async (req: ChatCallRequest): Promise<string> => {
+    if (!req.jsonMode) return '小美说话短，爱用哈哈哈，常发[银行卡号]和[手机号]，提到朋友A时很随意。';
+    const user = req.messages[1].content;
+    const sampled = [...user.matchAll(/^\d+\. 对方："(.*)" → 小美："(.*)"$/gm)].map((m) => ({ input: m[1], reply: m[2] }));
+    return JSON.stringify({
+      identity: '朋友A的老同学。爱吃火锅的上班族',
+      tone: '随和',
+      vocabulary: '常说"验证码 [验证码] 别告诉别人"。爱用哈哈哈和[旺柴]。',
+      habits: ['短句连发', '常发[手机号]给朋友A'],
+      catchphrases: ['哈哈哈', '[银行卡号]', '去去去'],
+      examples: [...sampled, { input: '[身份证号]', reply: '[身份证号]' }, { input: '朋友A你在哪', reply: '[地址]' }, { input: '去吗', reply: '去去去！！' }],
+      summary: '住在[地址]的老朋友',
+      systemPrompt: '你现在就是 {name}，不是在扮演。\n你爱说哈哈哈。你的卡号是[银行卡号]。\n【语言指纹】别人："[身份证号]" → 你："[身份证号]"\n【硬性规则】不要暴露自己是 AI。',
+    });
+  };
+
+  it.each([
+    ['one request', 1],
+    ['sketches and a synthesis', 20],
+  ])('%s: the persona holds no placeholder, the model is told what they are', async (_path, repeats) => {
+    chatComplete.mockImplementation(copyingModel);
+    const messages = scrubbedChat(repeats);
+    expect(messages.some((m) => hasPlaceholder(m.content))).toBe(true);
+    const persona = await distillPersona(messages, '小美', 'text', undefined, 'auto', 'deepseek-v4-flash');
+
+    expect(hasPlaceholder(JSON.stringify(persona))).toBe(false);
+    const { profile } = persona;
+    expect(profile.catchphrases).toEqual(['哈哈哈', '去去去']);
+    expect(profile.habits).toEqual(['短句连发']);
+    expect(profile.examples).toContainEqual({ input: '去吗', reply: '去去去！！' });
+    expect(profile.vocabulary).toBe('爱用哈哈哈和[旺柴]。');
+    expect(profile.identity).toBe('爱吃火锅的上班族');
+    expect(profile.summary).toBe('小美 的人设画像');
+    expect(persona.systemPrompt).toBe('你现在就是 小美，不是在扮演。\n你爱说哈哈哈。\n【硬性规则】不要暴露自己是 AI。');
+    // The figures are the person's own: her emoji, not the masks; a message that was only an ID is no message of hers.
+    expect(persona.rhythm?.emojis.map((e) => e.text)).toEqual(['[旺柴]']);
+    expect(persona.rhythm?.sampleMessages).toBe(5 * repeats);
+
+    for (const req of calls()) expect(req.messages[1].content).toContain(PLACEHOLDER_NOTE);
+    // What the model is offered to copy as examples is clean already.
+    const user = calls().at(-1)!.messages[1].content;
+    const offered = user.slice(user.indexOf('以下是预采样的真实对话对'));
+    if (repeats === 1) expect(hasPlaceholder(offered.slice(0, offered.indexOf(PLACEHOLDER_NOTE)))).toBe(false);
+    else expect(hasPlaceholder(user.slice(user.indexOf('【代表性原始对话】'), user.indexOf(PLACEHOLDER_NOTE)))).toBe(false);
+  });
+
+  it('a clean chat gets no note about placeholders', async () => {
+    chatComplete.mockResolvedValue(PROFILE_JSON);
+    await distillPersona(chat(10), '张三', 'text', undefined, 'auto', 'deepseek-v4-flash');
+    expect(calls()[0].messages[1].content).not.toContain('隐私遮盖');
   });
 });

@@ -13,7 +13,7 @@ import {
   type PromptPair,
 } from './prompts';
 import { buildPersonaProfile, extractJsonObject, fallbackPersonaProfile } from './profile';
-import { describeRhythm, measureRhythm } from '../chatlog';
+import { describeRhythm, hasPlaceholder, measureRhythm } from '../chatlog';
 import { DistillFormatError, isCancelled } from './errors';
 
 /** Chats up to this size go to the model whole, in one request. */
@@ -25,6 +25,9 @@ export const SKETCH_TIMEOUT_MS = 120000;
 export const SYNTHESIS_TIMEOUT_MS = 240000;
 
 export const RHYTHM_HEADING = '\n\n【统计出的说话节奏，请据此把握消息长短、分条和标点】\n';
+
+export const PLACEHOLDER_NOTE =
+  '\n\n【隐私遮盖】聊天记录里的 [手机号]、[地址]、[身份证号] 这类方括号标记和 朋友A、朋友B 这类代称，是发送前在本机替换掉的隐私信息，不是 TA 的用词：不要当作口头禅、习惯或表情，不要写进人设的任何字段，examples 也不要选含这些标记的对话。';
 
 export const ALL_SKETCHES_FAILED = '所有片段速写均失败，无法进入综合阶段';
 
@@ -92,13 +95,16 @@ export async function distillPersona(
   const base = { model, type: 'distill', personaName: target, cacheable: false, signal } as const;
   // Measured on the device, so the model gets the person's real figures instead of guessing them.
   const rhythm = measureRhythm(messages, target);
+  // The model is told what the scrub's placeholders are, so that it neither copies them nor takes them for the person's words.
+  const masked = messages.some((m) => hasPlaceholder(m.content) || hasPlaceholder(m.sender));
+  const maskNote = masked ? PLACEHOLDER_NOTE : '';
   // Before the closing instruction, which stays the last paragraph.
-  const withRhythm = (p: PromptPair): PromptPair => {
-    if (!rhythm) return p;
+  const beforeClosing = (p: PromptPair, block: string): PromptPair => {
+    if (!block) return p;
     const cut = p.user.lastIndexOf('\n\n');
-    const block = `${RHYTHM_HEADING}${describeRhythm(rhythm)}`;
     return { ...p, user: cut < 0 ? p.user + block : p.user.slice(0, cut) + block + p.user.slice(cut) };
   };
+  const withRhythm = (p: PromptPair): PromptPair => beforeClosing(p, `${rhythm ? `${RHYTHM_HEADING}${describeRhythm(rhythm)}` : ''}${maskNote}`);
 
   const make: MakePersona = (profile) => ({
     id: generateId(),
@@ -144,7 +150,7 @@ export async function distillPersona(
     for (let k = 1; k <= fragments.length; k++) {
       const label = `${k}/${fragments.length}`;
       report(`第一阶段：分析片段 ${label}…`);
-      const prompts = buildSketchPrompts(fragments[k - 1], target);
+      const prompts = beforeClosing(buildSketchPrompts(fragments[k - 1], target), maskNote);
       try {
         checkCancelled();
         const sketch = (

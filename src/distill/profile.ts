@@ -1,6 +1,7 @@
 // Reading the model's JSON answer into a complete PersonaProfile.
 import type { ExamplePair, PersonaProfile } from '../core/records';
 import { isPlainObject as isObject } from '../core/storage';
+import { dropPlaceholderSentences, hasPlaceholder } from '../chatlog';
 
 const NAME_TOKEN = '{name}';
 const FENCED = /```(?:json)?\s*([\s\S]*?)```/i;
@@ -60,12 +61,16 @@ function matchingBrace(text: string, start: number): number {
   return -1;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+// The model saw the chat with the scrub's placeholders in it; it may copy them. A persona never
+// holds one: a sentence with one goes, so does a list entry or an example.
+const text = (v: unknown): string => (typeof v === 'string' ? dropPlaceholderSentences(v) : '');
 const textList = (v: unknown): string[] =>
-  Array.isArray(v) && v.every((e) => typeof e === 'string') ? [...(v as string[])] : [];
+  Array.isArray(v) && v.every((e) => typeof e === 'string') ? (v as string[]).filter((e) => !hasPlaceholder(e)) : [];
 const pairList = (v: unknown): ExamplePair[] =>
   Array.isArray(v) && v.every(isObject)
-    ? (v as Record<string, unknown>[]).map((e) => ({ input: text(e.input), reply: text(e.reply) }))
+    ? (v as Record<string, unknown>[])
+        .map((e) => ({ input: typeof e.input === 'string' ? e.input : '', reply: typeof e.reply === 'string' ? e.reply : '' }))
+        .filter((e) => !hasPlaceholder(e.input) && !hasPlaceholder(e.reply))
     : [];
 
 /** Every "{name}" the model was told to write literally becomes the target's name. */

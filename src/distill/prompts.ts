@@ -1,6 +1,6 @@
 // Prompt builders of the distillation requests.
 import type { ParsedMessage } from '../core/records';
-import { formatMessagesForPrompt, selectReplyExamples } from '../chatlog';
+import { formatMessagesForPrompt, hasPlaceholder, selectReplyExamples } from '../chatlog';
 import { DISTILL_SYSTEM_PROMPT, SKETCH_SYSTEM_OPENING } from './distillPrompt';
 
 export { DISTILL_SYSTEM_PROMPT, SKETCH_SYSTEM_OPENING };
@@ -72,15 +72,16 @@ export function pickRepresentativeMessages(
   count = REPRESENTATIVE_COUNT,
 ): ParsedMessage[] {
   const candidates: number[] = [];
+  // A masked message is no real exchange to copy into the examples.
   messages.forEach((m, i) => {
-    if (m.sender === target && m.content.length > 5) candidates.push(i);
+    if (m.sender === target && m.content.length > 5 && !hasPlaceholder(m.content)) candidates.push(i);
   });
   // Stable by index on equal length: the earlier message wins.
   candidates.sort((a, b) => messages[b].content.length - messages[a].content.length || a - b);
   const taken = new Set<number>();
   for (const i of candidates.slice(0, Math.max(0, count))) {
     taken.add(i);
-    if (i > 0 && messages[i - 1].sender !== target) taken.add(i - 1);
+    if (i > 0 && messages[i - 1].sender !== target && !hasPlaceholder(messages[i - 1].content)) taken.add(i - 1);
   }
   return [...taken].sort((a, b) => a - b).map((i) => messages[i]);
 }
