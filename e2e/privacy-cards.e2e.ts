@@ -133,8 +133,8 @@ describe('character cards', () => {
     expect(errorsOf(fresh)).toEqual([]);
   });
 
-  it('imports a V2 card written by another app, and refuses a broken one in Chinese', async () => {
-    const user = await stack.createUser();
+  it('a V2 card from another app: its greeting opens the chat, its character and lorebook reach the model, export keeps it as written', async () => {
+    const user = await stack.createUser({ withKey: true });
     const page = await stack.newPage({ auth: user });
     artifactsOnFailure(page);
     await page.goto('/');
@@ -143,23 +143,59 @@ describe('character cards', () => {
       spec_version: '2.0',
       data: {
         name: '林老师',
-        description: '{{char}}是{{user}}的研究生导师，严谨但温和。',
-        personality: '严谨, 温和',
+        description: '{{char}}是{{user}}的研究生导师，严谨但温和。\n办公室在理科楼 305，桌上总有一盆绿萝。',
+        personality: '严谨, 温和, 偶尔冷幽默',
         scenario: '{{user}}来办公室讨论论文。',
-        first_mes: '来了？坐。',
-        mes_example: '<START>\n{{user}}: 老师我第三章写完了\n{{char}}: 好，发我看看，方法部分要写扎实。',
-        creator_notes: '',
-        system_prompt: '',
+        first_mes: '来了？坐。*她把眼镜推到额头上* 第三章带来了吗？',
+        mes_example: '<START>\n{{user}}: 老师我第三章写完了\n{{char}}: 好，发我看看。\n方法部分要写扎实，别急着下结论。',
+        creator_notes: '适合论文季食用。Works best with 0.7 temperature.',
+        system_prompt: '{{original}}\n回答要像真实的导师，简短、具体。',
+        post_history_instructions: '',
+        alternate_greetings: ['*敲门声后你推门进来，她正在看文献* 嗯，先等我两分钟。'],
+        character_book: { entries: [{ keys: ['开题'], content: '开题答辩定在下个月十五号，评委有三位。', enabled: true, insertion_order: 10, extensions: {} }] },
         tags: ['导师'],
+        creator: '青柠',
+        character_version: '1.0',
         extensions: { talkativeness: '0.4' },
       },
     };
     await page.getByTestId('card-file').setInputFiles({ name: 'teacher.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(card)) });
     await page.getByText('已导入「林老师」').waitFor();
-    const imported = (await storedPersonas(page)).find((p) => p.name === '林老师')!;
-    expect(imported.systemPrompt).toContain('林老师是你的研究生导师，严谨但温和。');
-    expect(imported.profile.examples).toEqual([{ input: '老师我第三章写完了', reply: '好，发我看看，方法部分要写扎实。' }]);
+    const row = page.getByRole('button').filter({ hasText: '林老师' });
+    await row.getByText('角色卡').waitFor();
+    await row.click();
+    await page.waitForURL(/\/chat\/[^/]+$/);
 
+    // The greeting, its alternative a pager step away.
+    await page.getByText('第三章带来了吗？').waitFor();
+    await page.getByRole('button', { name: '下一条回复' }).click();
+    await page.getByText('先等我两分钟').waitFor();
+    const since = Date.now();
+    stack.sim.script([{ match: { lastUserContains: '开题' }, chunks: ['嗯，', '先说说你的开题准备。'] }]);
+    await page.getByLabel('消息输入框').fill('老师，开题的事想问问您');
+    await page.getByLabel('发送').click();
+    await page.getByText('先说说你的开题准备。').waitFor();
+    const sent = stack.sim.requests().filter((r) => r.at >= since).map((r) => r.body as { messages: { role: string; content: string }[] });
+    const messages = sent.at(-1)!.messages;
+    expect(messages[0].content).toContain('林老师是你的研究生导师，严谨但温和。');
+    expect(messages[0].content).toContain('回答要像真实的导师，简短、具体。');
+    expect(messages[0].content).toContain('开题答辩定在下个月十五号');
+    expect(messages[0].content).not.toContain('{{');
+    expect(messages.slice(1)).toEqual([
+      { role: 'assistant', content: '*敲门声后你推门进来，她正在看文献* 嗯，先等我两分钟。' },
+      { role: 'user', content: '老师，开题的事想问问您' },
+    ]);
+
+    // The profile sheet shows the card; its JSON export is the card as written.
+    await page.getByTestId('chat-title').click();
+    const sheet = page.getByRole('dialog', { name: '人设详情' });
+    await sheet.getByText('作者 青柠').waitFor();
+    expect(await sheet.getByText('文本来源').count()).toBe(0);
+    const download = page.waitForEvent('download');
+    await sheet.getByRole('button', { name: '导出 JSON' }).click();
+    expect(JSON.parse(await readFile(await (await download).path(), 'utf8'))).toEqual(card);
+
+    await page.goto('/');
     await page.getByTestId('card-file').setInputFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
     await page.getByText('导入失败：不是角色卡文件：内容不是 JSON').waitFor();
     expect(errorsOf(page)).toEqual([]);
