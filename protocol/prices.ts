@@ -23,3 +23,21 @@ export function costCents(record: { model?: string; promptTokens: number; comple
   const p = priceOf(record.model);
   return ((record.promptTokens / 1_000_000) * p.input + (record.completionTokens / 1_000_000) * p.output) * 100;
 }
+
+/** Below this much room for the answer a free call is not worth starting (the backend refuses it). */
+export const FREE_CALL_MIN_OUTPUT_TOKENS = 256;
+/**
+ * The smallest prompt the app sends on the free credit, in estimated tokens: a short chat turn
+ * with a persona's prompt. Less credit than such a call needs is credit no call can use.
+ */
+export const FREE_CALL_MIN_PROMPT_TOKENS = 2000;
+
+/** What the smallest free call holds of the credit, in cents (free calls run on V4-Flash). */
+export function freeCallFloorCents(model = 'deepseek-v4-flash'): number {
+  return costCents({ model, promptTokens: FREE_CALL_MIN_PROMPT_TOKENS, completionTokens: FREE_CALL_MIN_OUTPUT_TOKENS });
+}
+
+/** Whether any call can still start on the free credit: the one rule of the card, the chat and the backend's refusal. */
+export function freeCreditUsable(quota: { remainingCents: number } | undefined): boolean {
+  return quota !== undefined && quota.remainingCents >= freeCallFloorCents();
+}

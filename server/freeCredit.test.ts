@@ -1,6 +1,7 @@
 // The free trial credit under parallel and oversized calls: what one account can spend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from './testStack';
+import { freeCreditUsable } from '../protocol';
 
 const TRIAL_KEY = 'sk-trialkey0123456789abcdefghij';
 /** Floating-point slack of summing many small costs; the simulator never bills above the reservation. */
@@ -43,6 +44,17 @@ describe('free credit reservation', () => {
     expect(sent).toBeGreaterThan(256);
     expect(sent).toBeLessThan(8192);
     expect((await quota(stack, user.token)).usedCents).toBeLessThanOrEqual(20 + SETTLEMENT_CENTS);
+  });
+
+  it('a crumb no call can start on is "used up" by the one rule the card also uses', async () => {
+    const user = await stack.register();
+    await stack.sql('UPDATE users SET free_used_cents = 19.97 WHERE id = ?', user.user.id);
+    const q = await quota(stack, user.token);
+    expect(q.remainingCents).toBeCloseTo(0.03, 9);
+    expect(freeCreditUsable(q)).toBe(false);
+    const r = await stack.call('POST', '/api/chat/stream', { token: user.token, body: ask('你好') });
+    expect([r.status, r.body.error, r.body.code]).toEqual([402, '免费额度已用完,请配置 API Key', 'free_quota_used']);
+    expect(stack.sim.requests()).toHaveLength(0);
   });
 
   it('gives a reservation back when the provider never answers the call', async () => {

@@ -1,6 +1,6 @@
 // Model calls: key choice with fail-over, the free trial, thinking mode, usage.
 import type { IncomingMessage } from 'node:http';
-import { DEFAULT_MODEL, FREE_TRIAL_KEY_ID, type ChatAnswer, type ChatRequest, type DisabledKeyNotice, type ProviderUsage, type StreamEvent, type ThinkingMode } from '../../protocol';
+import { DEFAULT_MODEL, FREE_TRIAL_KEY_ID, freeCreditUsable, type ChatAnswer, type ChatRequest, type DisabledKeyNotice, type ProviderUsage, type StreamEvent, type ThinkingMode } from '../../protocol';
 import { HttpError } from '../errors';
 import type { AuthUser } from './accounts';
 import { freeCallBudget, type FreeCallLimits, type FreeCallSlots, type FreeCredit } from './freeCredit';
@@ -261,7 +261,7 @@ export class ChatService {
     if (!reservation) {
       await slots.release(user.id);
       const left = (await this.usage.freeQuota(user.id)).remainingCents;
-      if (left <= 0) throw new HttpError(402, '免费额度已用完,请配置 API Key', 'free_quota_used');
+      if (!freeCreditUsable({ remainingCents: left })) throw new HttpError(402, '免费额度已用完,请配置 API Key', 'free_quota_used');
       throw new HttpError(402, '剩余免费额度不足以完成这次调用,请添加自己的 API Key', 'free_quota_low');
     }
     const payer: Payer = { keyId: FREE_KEY_ID, keyLabel: FREE_KEY_LABEL, free: true, reservedCents: reservation.cents, reservationId: reservation.id };
@@ -293,7 +293,8 @@ export class ChatService {
       return new HttpError(402, '验证邮箱后即可使用免费额度,或在设置中添加自己的 API Key', 'verify_for_credit');
     }
     if (!key || quota.totalCents <= 0) return noKey;
-    if (quota.remainingCents <= 0) return new HttpError(402, '免费额度已用完,请配置 API Key', 'free_quota_used');
+    // The card says "used up" by the same rule: no call can start on less.
+    if (!freeCreditUsable(quota)) return new HttpError(402, '免费额度已用完,请配置 API Key', 'free_quota_used');
     if (model !== FREE_TRIAL_MODEL) {
       return new HttpError(402, `免费额度仅支持 ${FREE_TRIAL_MODEL} 模型,请切换模型或添加自己的 API Key`, 'free_model_only');
     }

@@ -1,6 +1,6 @@
 // The free trial credit: the worst case of a call is taken from it before the call starts
 // and replaced by the real cost afterwards, so parallel calls cannot spend more than is left.
-import { priceOf } from '../../protocol';
+import { FREE_CALL_MIN_OUTPUT_TOKENS, priceOf } from '../../protocol';
 import type { Db } from '../db';
 import { users } from '../db/queries';
 import { freeReservations } from '../db/sharedQueries';
@@ -41,8 +41,6 @@ export interface FreeCallLimits {
   maxOutputTokens: number;
 }
 
-/** Below this much room for the answer a call is not worth starting. */
-const MIN_OUTPUT_TOKENS = 256;
 /** Role and framing tokens the provider adds per message. */
 const PER_MESSAGE_TOKENS = 8;
 
@@ -92,7 +90,7 @@ export class FreeCredit {
       await this.releaseExpired();
     }
     const full = budget.promptCents + this.limits.maxOutputTokens * budget.centsPerOutputToken;
-    const least = budget.promptCents + MIN_OUTPUT_TOKENS * budget.centsPerOutputToken;
+    const least = budget.promptCents + FREE_CALL_MIN_OUTPUT_TOKENS * budget.centsPerOutputToken;
     for (let attempt = 0; attempt < 5; attempt++) {
       const u = await users.byId(this.db, userId);
       if (!u) return undefined;

@@ -1,4 +1,5 @@
 import { Gift } from 'lucide-react';
+import { freeCreditUsable } from '../../protocol';
 import { useAppStore } from '../core/store';
 import { yuan } from '../ui/format';
 import { SettingsSection } from './SettingsSection';
@@ -6,12 +7,21 @@ import { SettingsSection } from './SettingsSection';
 /** Share of the quota used, in per cent, never above 100. */
 export const usedPercent = (used: number, total: number) => Math.min(100, (used / total) * 100);
 
+/**
+ * What the card shows: credit no call can start on is used up (red, a full bar), whatever crumb
+ * is left of it; the backend refuses every call then, and the card must not say otherwise.
+ */
+export function quotaView(q: { totalCents: number; usedCents: number; remainingCents: number }) {
+  const left = freeCreditUsable(q);
+  return { left, remainingCents: left ? q.remainingCents : 0, percent: left ? usedPercent(q.usedCents, q.totalCents) : 100 };
+}
+
 export function FreeQuotaCard() {
   const freeQuota = useAppStore((s) => s.freeQuota);
   const stale = useAppStore((s) => s.quotaStatus === 'stale');
   if (!freeQuota || !(freeQuota.totalCents > 0)) return null;
-  const { totalCents, usedCents, remainingCents } = freeQuota;
-  const left = remainingCents > 0;
+  const { totalCents, usedCents } = freeQuota;
+  const { left, remainingCents, percent } = quotaView(freeQuota);
   const line = 'flex items-center justify-between text-sm';
   return (
     <SettingsSection title="免费额度" subtitle="注册赠送,用完为止" icon={<Gift />} defaultOpen>
@@ -35,9 +45,9 @@ export function FreeQuotaCard() {
             role="progressbar"
             aria-valuemin={0}
             aria-valuemax={100}
-            aria-valuenow={Math.round(usedPercent(usedCents, totalCents))}
+            aria-valuenow={Math.round(percent)}
             className={`h-full rounded-full transition-[width] ${left ? 'bg-brand-500' : 'bg-danger'}`}
-            style={{ width: `${usedPercent(usedCents, totalCents)}%` }}
+            style={{ width: `${percent}%` }}
           />
         </div>
         {stale && <p className="text-xs text-stone-500 dark:text-stone-400">暂时连不上服务器,以上是上次获取的额度</p>}

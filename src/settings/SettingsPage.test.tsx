@@ -141,7 +141,9 @@ describe('signed-in settings', () => {
 
   it.each([
     [{ totalCents: 500, usedCents: 500, remainingCents: 0 }, ['¥5.00', '¥5.00', '¥0.00'], 100, true],
-    [{ totalCents: 20, usedCents: 30, remainingCents: -10 }, ['¥0.20', '¥0.30', '¥-0.10'], 100, true],
+    [{ totalCents: 20, usedCents: 30, remainingCents: -10 }, ['¥0.20', '¥0.30', '¥0.00'], 100, true],
+    // A crumb no call can start on is used up, as the backend says when it refuses the call.
+    [{ totalCents: 20, usedCents: 19.97, remainingCents: 0.03 }, ['¥0.20', '¥0.00'], 100, true],
     [{ totalCents: 20, usedCents: 5, remainingCents: 15 }, ['¥0.20', '¥0.05', '¥0.15'], 25, false],
   ])('shows the free quota %j', (freeQuota, amounts, percent, exhausted) => {
     useAppStore.setState({ user, freeQuota });

@@ -2,7 +2,7 @@
 import { ApiClientError, KEYS_DISABLED_EVENT, apiAddKey, apiDeleteKey, apiListKeys, apiPingKey, apiUpdateKey, statusOf, toApiKeyInfo } from '../api';
 import type { ApiKeyInfo } from '../api';
 import type { FreeQuota, ProviderKeyRecord } from '../records';
-import type { DisabledKeyNotice, KeyPatch } from '../../../protocol';
+import { freeCreditUsable, type DisabledKeyNotice, type KeyPatch } from '../../../protocol';
 import { getAuthToken, getDataOwner, isPlainObject, readAccountInfo, writeAccountInfo } from '../storage';
 import { SESSION_EXPIRED_TOAST } from './authSlice';
 import type { AppSlice, AppStore } from './types';
@@ -12,9 +12,9 @@ export interface KeyTestResult {
   msg: string;
 }
 
-/** Model calls may start when some key is enabled or free credit remains. */
+/** Model calls may start when some key is enabled or the free credit can still pay for one. */
 export function computeCanChat(keys: readonly { disabled: boolean }[], quota: FreeQuota | undefined): boolean {
-  return keys.some((k) => !k.disabled) || (quota?.remainingCents ?? 0) > 0;
+  return keys.some((k) => !k.disabled) || freeCreditUsable(quota);
 }
 
 /**
