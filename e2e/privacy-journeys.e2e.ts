@@ -3,6 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { artifactsOnFailure, errorsOf, startStack, type Stack } from './harness';
+import { CORRECTION_SYSTEM_PROMPT } from '../src/import/correctionPrompt';
+import { renderScene } from '../src/import/fixtures/renderScene';
+import type { Scene } from '../src/import/fixtures/wechatScreens';
+import type { Persona } from '../protocol';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -92,6 +96,136 @@ describe('one phone, two accounts', () => {
       expect(screen, trace).not.toContain(trace);
       expect(stored, trace).not.toContain(trace);
     }
+    expect(errorsOf(page)).toEqual([]);
+  });
+});
+
+// ---- addresses and mistyped IDs, on every path to the model ----------------------------------
+
+/** Addresses as people send them, each with a piece that may reach the provider in no form. */
+const ADDRESSES: [string, string][] = [
+  ['新家地址：上海市浦东新区张杨路1500弄23号1802室，周六来暖房', '张杨路'],
+  ['公司在广州市天河区体育西路191号中石化大厦B塔2608', '体育西路'],
+  ['快递寄到杭州西湖区文三路478号华星时代广场A座12楼吧', '文三路'],
+  ['我爸妈住河南省周口市郸城县汲冢镇王庄村3组', '王庄村'],
+  ['阳光小区3栋2单元502，到了按门铃', '2单元502'],
+  ['北京市 朝阳区 建国路 88号，SOHO那边', '建国路'],
+  ['成都市武侯区人民南路四段12号', '人民南路'],
+];
+// Mistyped IDs (the check digit is wrong): as private as right ones.
+const WRONG_IDS = ['110105199003071235', '440106198805120021'];
+// Places said in passing stay as they are: the persona may know the person goes to 北京路.
+const MENTIONS = ['我在上海', '明天去北京路吃饭'];
+
+function longChat(size: number): string {
+  const lines: string[] = [];
+  const filler = ['哈哈哈好的', '在吗', '周末干嘛', '没事，随便聊聊', '行啊', '我想想', '太好笑了吧', '吃了吗', '刚下班，累死', '明天再说'];
+  const special = [...ADDRESSES.map(([t]) => t), `身份证${WRONG_IDS[0]}帮我填一下`, `我的是 ${WRONG_IDS[1]}`, ...MENTIONS];
+  for (let i = 0; i < size; i++) {
+    const sender = i % 2 ? '小林' : '阿伟';
+    const minute = String(i % 60).padStart(2, '0');
+    const hour = String(9 + Math.floor(i / 60)).padStart(2, '0');
+    const text = i % Math.max(1, Math.floor(size / special.length)) === 1 && special.length ? special.shift()! : filler[i % filler.length];
+    lines.push(`${sender} 2024/05/1${i % 9} ${hour}:${minute}\n${text}`);
+  }
+  for (const text of special) lines.push(`小林 2024/05/19 20:00\n${text}`);
+  return lines.join('\n\n');
+}
+
+const sentSince = (since: number) => JSON.stringify(stack.sim.requests().filter((r) => r.at >= since).map((r) => r.body));
+
+async function storedPersona(page: Page, name: string): Promise<Persona | undefined> {
+  const list = JSON.parse((await page.evaluate(() => localStorage.getItem('oru_personas'))) ?? '[]') as Persona[];
+  return list.find((p) => p.name === name);
+}
+
+/** From the distill screen: the person, the privacy check, the chat that opens. */
+async function distill(page: Page, name: string): Promise<void> {
+  await page.getByRole('list', { name: '参与者' }).locator('button[aria-pressed]').filter({ hasText: name }).click();
+  await page.getByRole('button', { name: '开始蒸馏人设' }).click();
+  const dialog = page.getByRole('dialog', { name: '发送前隐私检查' });
+  await dialog.waitFor();
+  expect(await dialog.getByTestId('privacy-counts').textContent()).toContain('地址');
+  await dialog.getByRole('button', { name: '确认并开始蒸馏' }).click();
+  await page.waitForURL(/\/chat\/[^/]+$/, { timeout: 60_000 });
+}
+
+const PLACEHOLDER = /\[(?:手机号|电话|身份证号|银行卡号|邮箱|链接|车牌|验证码|地址)\]|朋友[A-Z]{1,3}(?![A-Za-z])/;
+
+describe('addresses and mistyped IDs never reach the provider', () => {
+  it.each([
+    ['in one request', 24],
+    ['in sketches and a synthesis', 230],
+  ])('a pasted chat distilled %s', async (_path, size) => {
+    const user = await stack.createUser({ withKey: true });
+    const page = await stack.newPage({ auth: user, storage: { oru_privacy_scrub: 'on' } });
+    artifactsOnFailure(page);
+    await page.goto('/import');
+    await page.getByRole('textbox', { name: '聊天记录' }).fill(longChat(size));
+    await page.getByRole('button', { name: '解析并下一步' }).click();
+    await page.waitForURL(/\/distill$/);
+    const since = Date.now();
+    await distill(page, '小林');
+
+    const sent = sentSince(since);
+    const sketches = stack.sim.requests().filter((r) => r.at >= since && !r.body.response_format).length;
+    expect(sketches).toBe(size > 200 ? 3 : 0);
+    for (const piece of [...ADDRESSES.map(([, p]) => p), ...WRONG_IDS]) expect(sent, piece).not.toContain(piece);
+    expect(sent).toContain('[地址]');
+    expect(sent).toContain('[身份证号]');
+    for (const mention of MENTIONS) expect(sent, mention).toContain(mention);
+
+    await expect.poll(async () => (await storedPersona(page, '小林'))?.id).toBeTruthy();
+    const persona = await storedPersona(page, '小林');
+    expect(JSON.stringify(persona)).not.toMatch(PLACEHOLDER);
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('read from a screenshot: the correction request and the distillation are masked, and the text leaves the device with the persona', async () => {
+    const shot: Scene = {
+      device: 'android',
+      theme: 'light',
+      title: '王明',
+      items: [
+        { kind: 'time', label: '昨天 20:15' },
+        { kind: 'text', from: '王明', text: '我搬家了，新地址是上海市浦东新区张杨路1500弄23号1802室' },
+        { kind: 'text', from: 'me', text: '好的，周末去找你' },
+        { kind: 'text', from: '王明', text: `身份证${WRONG_IDS[1]}帮我挂个号` },
+        { kind: 'text', from: 'me', text: '收到' },
+        { kind: 'text', from: '王明', text: '公司在广州市天河区体育西路191号中石化大厦B塔2608' },
+        { kind: 'text', from: 'me', text: '明天去北京路吃饭吗' },
+        { kind: 'text', from: '王明', text: '行啊哈哈哈' },
+      ],
+    };
+    const picture = await renderScene(stack.browser, shot, 'png');
+    const user = await stack.createUser({ withKey: true });
+    const page = await stack.newPage({ auth: user, storage: { oru_privacy_scrub: 'on' } });
+    artifactsOnFailure(page);
+    await page.goto('/import');
+    await page.getByRole('tab', { name: '截图识别' }).click();
+    await page.locator('input[type=file]').setInputFiles([{ name: 'chat.png', mimeType: picture.mimeType, buffer: picture.bytes }]);
+    const since = Date.now();
+    await page.getByRole('button', { name: '识别并下一步' }).click();
+    await page.waitForURL(/\/distill$/, { timeout: 110_000 });
+
+    const corrections = stack.sim.requests().filter((r) => r.at >= since && r.body.messages?.[0]?.content === CORRECTION_SYSTEM_PROMPT);
+    expect(corrections).toHaveLength(1);
+    const asked = corrections[0].body.messages?.[1]?.content ?? '';
+    expect(asked.match(/\[地址\]/g)).toHaveLength(2);
+    expect(asked).toContain('[身份证号]');
+    // On the device the values are back: the user reviews the real chat.
+    await page.getByRole('button', { name: '查看消息预览' }).click();
+    await page.getByText('张杨路1500弄23号1802室', { exact: false }).waitFor();
+
+    await distill(page, '王明');
+    const sent = sentSince(since);
+    for (const piece of ['张杨路', '1802', '体育西路', '2608', WRONG_IDS[1]]) expect(sent, piece).not.toContain(piece);
+    expect(sent).toContain('北京路');
+    await expect.poll(async () => (await storedPersona(page, '王明'))?.id).toBeTruthy();
+    expect(JSON.stringify(await storedPersona(page, '王明'))).not.toMatch(PLACEHOLDER);
+    // The persona is made: the recognised text and the chat are gone from the device.
+    const stored = await deviceText(page);
+    for (const piece of ['张杨路', '体育西路', WRONG_IDS[1], '挂个号']) expect(stored, piece).not.toContain(piece);
     expect(errorsOf(page)).toEqual([]);
   });
 });
