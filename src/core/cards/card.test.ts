@@ -3,6 +3,7 @@ import { PNG } from 'pngjs';
 import type { Persona } from '../records';
 import { cardJsonText, cardToPersona, checkPersonaSize, findImported, greetingMessage, personaToCard, unusedParts, updatedFromCard, writeCardPng } from './card';
 import { parseCard } from './format';
+import { examplePairs, parseExampleBlocks } from './examples';
 import { readPngText, writePngText } from './png';
 import { readCardFile } from './read';
 import {
@@ -216,6 +217,16 @@ describe('card → persona', () => {
     }
     const seraphina = cardToPersona(readCardFile(json(v2Seraphina))).profile.examples;
     expect(seraphina[0].reply).toBe('*She smiles, tucking a strand of hair behind a pointed ear.* "I am Seraphina, guardian of this forest."\n"And you, traveller, are lucky to be alive."');
+  });
+
+  it.each([
+    ['<START> on the turn\'s own line, CRLF', '<START>{{user}}: Hi\r\n{{char}}: Hello!\r\nNice day.', [{ input: 'Hi', reply: 'Hello!\nNice day.' }]],
+    ['<BOT>/<USER> and full-width colons', '<START>\n<USER>：在吗\n<BOT>：在的', [{ input: '在吗', reply: '在的' }]],
+    ['the character named outright', '<START>\n{{user}}: Who are you?\nMira: The captain.', [{ input: 'Who are you?', reply: 'The captain.' }]],
+    ['narration before the first turn, two replies in a row', '<START>\n*The bar is loud.*\n{{user}}: Drink?\n{{char}}: Sure.\n{{char}}: *She grins.*', [{ input: 'Drink?', reply: 'Sure.\n*She grins.*' }]],
+    ['no <START> at all', '{{user}}: a\n{{char}}: b\n{{user}}: c\n{{char}}: d', [{ input: 'a', reply: 'b' }, { input: 'c', reply: 'd' }]],
+  ])('example dialogue: %s', (_, text, pairs) => {
+    expect(examplePairs(parseExampleBlocks(text, 'Mira'))).toEqual(pairs);
   });
 
   it('the greeting opens a chat, its alternatives a pager step away', () => {

@@ -8,7 +8,6 @@ export interface ExampleTurn {
   text: string;
 }
 
-const START = /^\s*<START>\s*$/i;
 
 function speakerPattern(charName: string): RegExp {
   const name = charName.trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -35,19 +34,19 @@ export function parseExampleBlocks(text: string, charName = ''): ExampleTurn[][]
     if (block.length) blocks.push(block);
     block = [];
   };
-  for (const line of text.replace(/\r\n?/g, '\n').split('\n')) {
-    if (START.test(line)) {
-      closeBlock();
-      continue;
-    }
-    const m = speaker.exec(line);
-    if (m) {
-      closeTurn();
-      turn = { speaker: m[1] ? 'user' : 'char', text: line.slice(m[0].length) };
-    } else if (turn) {
-      turn.text += `\n${line}`;
-    } else if (line.trim()) {
-      turn = { speaker: 'char', text: line };
+  // "<START>" opens a block wherever it stands, also before the first turn on the same line.
+  for (const segment of text.replace(/\r\n?/g, '\n').split(/<START>/i)) {
+    closeBlock();
+    for (const line of segment.split('\n')) {
+      const m = speaker.exec(line);
+      if (m) {
+        closeTurn();
+        turn = { speaker: m[1] ? 'user' : 'char', text: line.slice(m[0].length) };
+      } else if (turn) {
+        turn.text += `\n${line}`;
+      } else if (line.trim()) {
+        turn = { speaker: 'char', text: line };
+      }
     }
   }
   closeBlock();
