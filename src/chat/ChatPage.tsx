@@ -25,6 +25,7 @@ import { StatusBadge, BackToBottom } from './components/Overlays';
 import { EditMessageSheet } from './components/EditMessageSheet';
 import { MemorySection } from './components/MemorySection';
 import { lastUserIndex } from './messageList';
+import { renamedPersona } from '../core/cards/card';
 
 export default function ChatPage() {
   const { personaId } = useParams();
@@ -188,7 +189,7 @@ function ChatView({ persona }: { persona: Persona }) {
   };
 
   const rename = (name: string) => {
-    void Promise.resolve(useAppStore.getState().updatePersona({ ...persona, name })).catch((err) => console.warn('[store] 重命名同步失败', err));
+    void Promise.resolve(useAppStore.getState().updatePersona(renamedPersona(persona, name))).catch((err) => console.warn('[store] 重命名同步失败', err));
     setProfileOpen(false);
   };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import type { Persona } from '../records';
-import { cardJsonText, cardToPersona, checkPersonaSize, findImported, greetingMessage, personaToCard, unusedParts, updatedFromCard, writeCardPng } from './card';
+import { cardJsonText, cardToPersona, checkPersonaSize, findImported, greetingMessage, personaToCard, renamedPersona, unusedParts, updatedFromCard, writeCardPng } from './card';
 import { parseCard } from './format';
 import { examplePairs, parseExampleBlocks } from './examples';
 import { readPngText, writePngText } from './png';
@@ -203,6 +203,15 @@ describe('card → persona', () => {
     const zh = cardToPersona(readCardFile(json(v3Linwanxing)));
     expect(zh.profile.identity).toContain('她和你是大学同学');
     expect(zh.profile.identity).toContain('晚星，二十四岁');
+  });
+
+  it('a rename reaches what is shown and sent, and the card written out; nothing else of the card changes', () => {
+    const persona = renamedPersona(cardToPersona(readCardFile(json(v2Seraphina))), '小精灵');
+    expect(persona.profile.summary.startsWith('小精灵 is a guardian')).toBe(true);
+    expect(persona.systemPrompt).toContain('【小精灵的设定】');
+    expect(greetingMessage(persona, 1)?.content).toBe(v2Seraphina.data.first_mes);
+    const out = personaToCard(persona) as typeof v2Seraphina;
+    expect(out).toEqual({ ...v2Seraphina, data: { ...v2Seraphina.data, name: '小精灵' } });
   });
 
   it('multi-line example replies stay whole', () => {

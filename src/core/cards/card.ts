@@ -372,6 +372,14 @@ export function updatedFromCard(existing: Persona, card: ParsedCard): Persona {
   return next;
 }
 
+/** The persona under a new name; a card's profile, written with the old name, is shown anew. */
+export function renamedPersona(persona: Persona, name: string): Persona {
+  const card = importedCard(persona);
+  if (!card) return { ...persona, name };
+  const profile = profileOf(card, name);
+  return { ...persona, name, profile: { ...persona.profile, ...profile }, systemPrompt: profile.systemPrompt };
+}
+
 // ---------- what the app does not use ----------
 
 /** Names of what the card holds that this app does not use, for the import message. */
@@ -429,6 +437,9 @@ export function cardView(persona: Persona): CardView | undefined {
   const x = (s: string) => expandMacros(s, names).trim();
   const greetings = cardGreetings(card, persona.name);
   const entries = f.character_book?.entries.filter((e) => e.enabled).length ?? 0;
+  // Notes in the reader's language where the author wrote them (V3), else the notes as written.
+  const multilingual = card.data.creator_notes_multilingual;
+  const zhNotes = isObject(multilingual) && typeof multilingual.zh === 'string' ? multilingual.zh : '';
   const sections: [string, string][] = [
     ['角色描述', x(f.description)],
     ['性格', x(f.personality)],
@@ -440,5 +451,5 @@ export function cardView(persona: Persona): CardView | undefined {
   const badges = ['角色卡', card.version.toUpperCase()];
   if (f.creator.trim()) badges.push(`作者 ${f.creator.trim()}`);
   if (f.character_version.trim()) badges.push(`版本 ${f.character_version.trim()}`);
-  return { badges, sections: sections.filter(([, t]) => t !== ''), tags: f.tags.filter(Boolean), creatorNotes: f.creator_notes.trim() };
+  return { badges, sections: sections.filter(([, t]) => t !== ''), tags: f.tags.filter(Boolean), creatorNotes: (zhNotes || f.creator_notes).trim() };
 }
