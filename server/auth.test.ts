@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientGroup } from './http';
 import { startTestStack, type TestStack } from './testStack';
 
 let stack: TestStack;
@@ -101,6 +102,58 @@ describe('sign-in floods', () => {
     expect((await stack.callFrom('127.0.1.1', 'POST', '/api/auth/login', { email: 'taken@test.cn', password: 'password-1' })).status).toBe(200);
   });
 
+  it('checks no more than three of 60 parallel wrong passwords for one account', async () => {
+    await stack.register('parallel@test.cn', 'password-1');
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => stack.callFrom(`127.0.4.${i + 1}`, 'POST', '/api/auth/login', { email: 'parallel@test.cn', password: `guess-${i}-x` })),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((x) => x === 400)).toHaveLength(3);
+    expect(statuses.filter((x) => x !== 400).every((x) => x === 429)).toBe(true);
+  });
+
+  it('lets correct sign-ins from clean addresses through a flood from 64 rotating addresses', async () => {
+    const bystanders = await Promise.all(Array.from({ length: 14 }, (_, i) => stack.register(`bystander${i}@test.cn`, 'password-1')));
+    let flooding = true;
+    const floodStatuses: number[] = [];
+    const failed = new Set<string>();
+    // Each flooding client rotates over two addresses of its own, guessing at made-up accounts.
+    const flood = Array.from({ length: 64 }, async (_, c) => {
+      for (let n = 0; flooding; n++) {
+        const from = `127.5.${c}.${n % 2}`;
+        const r = await stack.callFrom(from, 'POST', '/api/auth/login', { email: `flood${c}-${n}@test.cn`, password: 'not-the-password' });
+        floodStatuses.push(r.status);
+        if (r.status === 400) failed.add(from);
+      }
+    });
+    // The flood in full swing: its addresses have failed.
+    for (let i = 0; i < 200 && failed.size < 48; i++) await new Promise((r) => setTimeout(r, 25));
+    const signIns = await Promise.all(
+      bystanders.map(async (b, i) => {
+        await new Promise((r) => setTimeout(r, i * 40));
+        return (await stack.callFrom(`127.6.0.${i + 1}`, 'POST', '/api/auth/login', { email: b.user.email, password: 'password-1' })).status;
+      }),
+    );
+    flooding = false;
+    await Promise.all(flood);
+    expect(signIns).toEqual(Array(14).fill(200));
+    // The flood did fill the queue: some of its own guesses were turned away.
+    expect(floodStatuses).toContain(503);
+  });
+
+  it('never counts correct sign-ins of one office behind one address against it', async () => {
+    const office = await startTestStack({ authRateLimit: { max: 10, windowMs: 60_000, clientMax: 20 } });
+    try {
+      const staff = [];
+      for (let i = 0; i < 25; i++) staff.push(await office.register(`staff${i}@test.cn`, 'password-1'));
+      const statuses = [];
+      for (const s of staff) statuses.push((await office.callFrom('127.0.7.1', 'POST', '/api/auth/login', { email: s.user.email, password: 'password-1' })).status);
+      expect(statuses).toEqual(Array(25).fill(200));
+    } finally {
+      await office.close();
+    }
+  });
+
   it('answers a Chinese 503 beyond a short queue of password hashes instead of stalling', async () => {
     const busy = await startTestStack({ hashing: { concurrency: 1, queue: 2 }, authRateLimit: { max: 100, windowMs: 60_000, clientMax: 1000 } });
     try {
@@ -141,5 +194,20 @@ describe('sign-in floods', () => {
     } finally {
       await capped.close();
     }
+  });
+});
+
+describe('client addresses', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:abcd:12:1:2:3:4', '2001:db8:abcd:12::/64'],
+    ['2001:db8:abcd:12::9', '2001:db8:abcd:12::/64'],
+    ['2001:DB8:ABCD:0012:ffff::1', '2001:db8:abcd:12::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (ip, group) => {
+    expect(clientGroup(ip)).toBe(group);
   });
 });

@@ -61,3 +61,24 @@ export function smallBodies(app: FastifyInstance): void {
     route.bodyLimit ??= SMALL_BODY_LIMIT;
   });
 }
+
+/**
+ * The client a per-address limit counts: an IPv4 address, or the /64 network of an IPv6 one
+ * (one home or phone holds a whole /64 and could rotate through it).
+ */
+export function clientGroup(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const bare = ip.replace(/%.*$/, '').toLowerCase();
+  const [head, tail] = bare.split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail === undefined ? [] : tail ? tail.split(':') : [];
+  const groups = tail === undefined ? front : [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g || '0', 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
+export const clientOf = (req: FastifyRequest): string => clientGroup(req.ip);

@@ -135,6 +135,15 @@ describe(onPostgres ? 'two server processes on one PostgreSQL' : 'one server of 
     expect(signups).toEqual([...Array(6).fill(200), 429, 429]);
   });
 
+  it('check no more than three of 60 parallel wrong passwords for one account spread over both', async () => {
+    await call(0, 'POST', '/api/auth/register', { email: 'burst@test.cn', password: 'password-1' }, undefined, '10.0.0.6');
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => call(i % 2, 'POST', '/api/auth/login', { email: 'burst@test.cn', password: `wrong-${i}-pass` }, undefined, `10.0.2.${i}`)),
+    );
+    expect(answers.filter((r) => r.status === 400)).toHaveLength(3);
+    expect(answers.every((r) => r.status === 400 || r.status === 429)).toBe(true);
+  });
+
   it('never overspend the free credit over 50 parallel calls spread over both, and run at most three at once', async () => {
     const { body: auth } = await call(0, 'POST', '/api/auth/register', { email: 'free@test.cn', password: 'password-1' }, undefined, '10.0.0.4');
     sim.script([{ reply: '好呀', delayMs: 600, usage: { prompt_tokens: 1200, completion_tokens: 8000 } }]);

@@ -22,26 +22,43 @@ export const attempts = {
     return Number(row.count);
   },
   forget: (db: Db, key: string) => db.deleteFrom('attempts').where('key', '=', key).execute(),
+  refund: (db: Db, key: string, now: number) =>
+    db
+      .updateTable('attempts')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .where('reset_at', '>', now)
+      .execute(),
   removeExpired: (db: Db, now: number) => db.deleteFrom('attempts').where('reset_at', '<=', now).execute(),
 };
 
 export const loginFailures = {
   live: (db: Db, account: string, now: number) =>
     db.selectFrom('login_failures').select(['failures', 'next_at']).where('account', '=', account).where('until', '>', now).executeTakeFirst(),
-  /** Counts one failure (from 1 again once the old ones are forgotten); answers the count. */
-  add: async (db: Db, account: string, now: number) => {
-    const row = await db
-      .insertInto('login_failures')
-      .values({ account, failures: 1, next_at: now, until: now })
-      .onConflict((oc) =>
-        oc.column('account').doUpdateSet({ failures: sql<number>`CASE WHEN login_failures.until <= ${now} THEN 1 ELSE login_failures.failures + 1 END` }),
-      )
-      .returning('failures')
-      .executeTakeFirstOrThrow();
-    return Number(row.failures);
+  /**
+   * Counts one failure and sets the wait that follows it, only if the account still has
+   * `seen` failures and no wait (undefined: no live row, or only a forgotten one).
+   */
+  advance: async (db: Db, account: string, seen: number | undefined, failures: number, nextAt: number, until: number, now: number) => {
+    if (seen === undefined) {
+      const r = await db
+        .insertInto('login_failures')
+        .values({ account, failures, next_at: nextAt, until })
+        .onConflict((oc) => oc.column('account').doUpdateSet({ failures, next_at: nextAt, until }).where('login_failures.until', '<=', now))
+        .executeTakeFirst();
+      return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+    }
+    const r = await db
+      .updateTable('login_failures')
+      .set({ failures, next_at: nextAt, until })
+      .where('account', '=', account)
+      .where('failures', '=', seen)
+      .where('until', '>', now)
+      .where('next_at', '<=', now)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   },
-  setWait: (db: Db, account: string, nextAt: number, until: number) =>
-    db.updateTable('login_failures').set({ next_at: nextAt, until }).where('account', '=', account).execute(),
   remove: (db: Db, account: string) => db.deleteFrom('login_failures').where('account', '=', account).execute(),
   removeExpired: (db: Db, now: number) => db.deleteFrom('login_failures').where('until', '<=', now).execute(),
 };

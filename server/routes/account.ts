@@ -16,7 +16,7 @@ import {
   type SessionsEndedAnswer,
   type VerifyEmailRequest,
 } from '../../protocol';
-import { requireUser, smallBodies, userOf } from '../http';
+import { clientOf, requireUser, smallBodies, userOf } from '../http';
 import type { Services } from '../services';
 import { hashToken } from '../services/crypto';
 import { forgotOf, resetOf } from '../schemas/account';
@@ -42,10 +42,10 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
   });
 
   app.post<{ Body: ForgotPasswordRequest }>('/api/auth/password/forgot', { schema: { body: ForgotPasswordRequestSchema } }, async (req): Promise<CodeSentAnswer> =>
-    care.forgotPassword(forgotOf(req.body), req.ip),
+    care.forgotPassword(forgotOf(req.body), clientOf(req)),
   );
   app.post<{ Body: ResetPasswordRequest }>('/api/auth/password/reset', { schema: { body: ResetPasswordRequestSchema } }, async (req, reply) => {
-    await care.resetPassword(resetOf(req.body), req.ip);
+    await care.resetPassword(resetOf(req.body), clientOf(req));
     return reply.code(204).send();
   });
 

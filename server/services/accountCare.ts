@@ -97,7 +97,7 @@ export class AccountCare {
       throw err;
     }
     if (!user) throw badRequest(RESET_REFUSED, 'code_rejected');
-    const hash = await this.accounts.hashingWork(() => hashPassword(password));
+    const hash = await this.accounts.hashingWork(() => hashPassword(password), client);
     const credit = await this.creditOnProof();
     await this.db.transaction().execute(async (tx) => {
       await accountCare.setPassword(tx, user.id, hash);
@@ -115,7 +115,7 @@ export class AccountCare {
   ): Promise<{ endedSessions: number }> {
     if (newPassword === currentPassword) throw badRequest('新密码不能与当前密码相同');
     await this.checkOwnPassword(user, currentPassword, '当前密码错误');
-    const hash = await this.accounts.hashingWork(() => hashPassword(newPassword));
+    const hash = await this.accounts.hashingWork(() => hashPassword(newPassword), `user:${user.id}`);
     return this.db.transaction().execute(async (tx) => {
       await accountCare.setPassword(tx, user.id, hash);
       return { endedSessions: await accountCare.endSessions(tx, user.id, tokenHash) };
@@ -151,7 +151,7 @@ export class AccountCare {
   private async checkOwnPassword(user: AuthUser, password: string, wrong: string): Promise<void> {
     if (!(await this.passwordTries.take(user.id))) throw new HttpError(429, '尝试次数过多,请稍后再试', 'rate_limited');
     const stored = await accountCare.passwordHash(this.db, user.id);
-    if (!stored || !(await this.accounts.hashingWork(() => verifyPassword(password, stored)))) throw badRequest(wrong, 'bad_password');
+    if (!stored || !(await this.accounts.hashingWork(() => verifyPassword(password, stored), `user:${user.id}`))) throw badRequest(wrong, 'bad_password');
     await this.passwordTries.forget(user.id);
   }
 }

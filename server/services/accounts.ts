@@ -74,9 +74,9 @@ export class Accounts {
     this.proof = proof;
   }
 
-  /** Password hashing of other services goes through the same bounded queue. */
-  hashingWork<T>(work: () => Promise<T>): Promise<T> {
-    return this.hashing.run(work);
+  /** Password hashing of other services goes through the same bounded queue (`source`: who asks). */
+  hashingWork<T>(work: () => Promise<T>, source: string): Promise<T> {
+    return this.hashing.run(work, source);
   }
 
   async register({ email, password }: Credentials, client: string): Promise<AuthAnswer> {
@@ -85,7 +85,7 @@ export class Accounts {
     if (!(await this.signups.take(client))) throw new HttpError(429, '该网络注册的账号过多,请一小时后再试', 'rate_limited', undefined, 3600);
     if (await users.byEmail(this.db, email)) throw new HttpError(409, '该邮箱已注册,请直接登录', 'email_taken');
     if (!(await this.allSignups.take('all'))) throw new HttpError(429, '注册人数过多,请稍后再试', 'rate_limited', undefined, 600);
-    const passwordHash = await this.hashing.run(() => hashPassword(password));
+    const passwordHash = await this.hashing.run(() => hashPassword(password), client);
     const id = newId();
     try {
       await users.insert(this.db, {
@@ -102,26 +102,29 @@ export class Accounts {
       if (await users.byEmail(this.db, email)) throw new HttpError(409, '该邮箱已注册,请直接登录', 'email_taken');
       throw err;
     }
-    await this.proof?.registered({ id, email });
+    await Promise.all([this.proof?.registered({ id, email }), this.clientLimiter.refund(client)]);
     return this.openSession({ id, email });
   }
 
   async login({ email, password }: Credentials, client: string): Promise<AuthAnswer> {
     const attemptKey = `login|${client}|${email}`;
     await this.throttle(attemptKey, client);
-    const wait = await this.accountThrottle.waitMs(email);
+    // Counted before the check (and forgotten on success): parallel guesses see each other.
+    const wait = await this.accountThrottle.claim(email);
     if (wait > 0) {
       throw new HttpError(429, `该账号登录失败次数过多,请 ${Math.ceil(wait / 60_000)} 分钟后再试`, 'account_locked', { retryAfterMs: wait }, wait / 1000);
     }
     const user = await users.byEmail(this.db, email);
     const stored = user?.password_hash ?? (await dummyPasswordHash());
-    const ok = await this.hashing.run(() => verifyPassword(password, stored));
+    const ok = await this.hashing.run(() => verifyPassword(password, stored), client);
     // Unknown addresses count too, so the answer tells nobody which addresses exist.
     if (!user || !ok) {
-      await this.accountThrottle.failed(email);
+      this.hashing.noteFailure(client);
       throw new HttpError(400, '邮箱或密码错误', 'bad_credentials');
     }
-    await Promise.all([this.limiter.forget(attemptKey), this.accountThrottle.succeeded(email)]);
+    // A correct sign-in is no guess: it costs the client's budget nothing (an office behind one
+    // address signs in all day).
+    await Promise.all([this.limiter.forget(attemptKey), this.clientLimiter.refund(client), this.accountThrottle.succeeded(email)]);
     return this.openSession({ id: user.id, email: user.email });
   }
 

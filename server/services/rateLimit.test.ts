@@ -68,8 +68,7 @@ describe.each(kinds)('account throttle ($kind)', ({ throttle: make }) => {
       const now = minute * 60_000;
       // Many clients at once: up to ten tries in the same minute.
       for (let i = 0; i < 10; i++) {
-        if ((await throttle.waitMs('victim@test.cn', now)) > 0) break;
-        await throttle.failed('victim@test.cn', now);
+        if ((await throttle.claim('victim@test.cn', now)) > 0) break;
         perHour[Math.floor(minute / 60)] += 1;
       }
     }
@@ -84,10 +83,16 @@ describe.each(kinds)('account throttle ($kind)', ({ throttle: make }) => {
 
   it('forgets the failures after a success', async () => {
     const throttle = make();
-    for (let i = 0; i < 3; i++) await throttle.failed('a@test.cn', 0);
-    expect(await throttle.waitMs('a@test.cn', 0)).toBe(DEFAULT_BACKOFF.baseMs);
+    expect(await Promise.all([0, 1, 2].map(() => throttle.claim('a@test.cn', 0)))).toEqual([0, 0, 0]);
+    expect(await throttle.claim('a@test.cn', 0)).toBe(DEFAULT_BACKOFF.baseMs);
     await throttle.succeeded('a@test.cn');
-    expect(await throttle.waitMs('a@test.cn', 0)).toBe(0);
+    expect(await throttle.claim('a@test.cn', 0)).toBe(0);
+  });
+
+  it('lets no more than three of 40 parallel checks of one account through', async () => {
+    const throttle = make();
+    const waits = await Promise.all(Array.from({ length: 40 }, () => throttle.claim('burst@test.cn', 1000)));
+    expect(waits.filter((w) => w === 0)).toHaveLength(3);
   });
 });
 

@@ -5,14 +5,19 @@
 export interface RateLimiter {
   /** Counts one attempt; false when the key has used up its window. */
   take(key: string, now?: number): Promise<boolean>;
+  /** Gives back one attempt taken in the key's window (it turned out to be no guess). */
+  refund(key: string, now?: number): Promise<void>;
   forget(key: string): Promise<void>;
 }
 
-/** Failed sign-ins per account, whichever client they come from, with a growing wait. */
+/**
+ * Failed sign-ins per account, whichever client they come from, with a growing wait. A check is
+ * counted as a failure when it is claimed, before the password is compared, so parallel guesses
+ * cannot all pass a wait that none of them has written yet.
+ */
 export interface AccountThrottle {
-  /** ms this account must wait before its password is checked again; 0 when it may try now. */
-  waitMs(account: string, now?: number): Promise<number>;
-  failed(account: string, now?: number): Promise<void>;
+  /** 0 when the password may be checked now (the check is counted as failed until `succeeded`); else the ms to wait. */
+  claim(account: string, now?: number): Promise<number>;
   succeeded(account: string): Promise<void>;
 }
 
@@ -80,6 +85,11 @@ export class MemoryRateLimiter implements RateLimiter {
     return entry.count <= this.max;
   }
 
+  async refund(key: string, now = Date.now()): Promise<void> {
+    const entry = this.hits.get(key, now);
+    if (entry && entry.count > 0) entry.count -= 1;
+  }
+
   async forget(key: string): Promise<void> {
     this.hits.delete(key);
   }
@@ -98,6 +108,12 @@ export interface BackoffRule {
 
 export const DEFAULT_BACKOFF: BackoffRule = { free: 2, baseMs: 5 * 60_000, maxMs: 60 * 60_000, forgetMs: 24 * 3600_000 };
 
+/** The wait after `failures` failed checks. */
+export function backoffMs(rule: BackoffRule, failures: number): number {
+  const over = failures - rule.free;
+  return over > 0 ? Math.min(rule.maxMs, rule.baseMs * 2 ** (over - 1)) : 0;
+}
+
 /** With the default rule an account gets 6 guesses in its first hour and one an hour after. */
 export class MemoryAccountThrottle implements AccountThrottle {
   private readonly accounts: ExpiringMap<{ failures: number; nextAt: number; until: number }>;
@@ -109,16 +125,13 @@ export class MemoryAccountThrottle implements AccountThrottle {
     this.accounts = new ExpiringMap(maxKeys);
   }
 
-  async waitMs(account: string, now = Date.now()): Promise<number> {
+  async claim(account: string, now = Date.now()): Promise<number> {
     const e = this.accounts.get(account, now);
-    return e ? Math.max(0, e.nextAt - now) : 0;
-  }
-
-  async failed(account: string, now = Date.now()): Promise<void> {
-    const failures = (this.accounts.get(account, now)?.failures ?? 0) + 1;
-    const over = failures - this.rule.free;
-    const wait = over > 0 ? Math.min(this.rule.maxMs, this.rule.baseMs * 2 ** (over - 1)) : 0;
+    if (e && e.nextAt > now) return e.nextAt - now;
+    const failures = (e?.failures ?? 0) + 1;
+    const wait = backoffMs(this.rule, failures);
     this.accounts.set(account, { failures, nextAt: now + wait, until: now + wait + this.rule.forgetMs });
+    return 0;
   }
 
   async succeeded(account: string): Promise<void> {

@@ -4,7 +4,7 @@
 import type { Db } from '../db';
 import { attempts, freeCallSlots, loginFailures } from '../db/sharedQueries';
 import type { FreeCallSlots } from './freeCredit';
-import { DEFAULT_BACKOFF, type AccountThrottle, type BackoffRule, type RateLimiter } from './rateLimit';
+import { backoffMs, DEFAULT_BACKOFF, type AccountThrottle, type BackoffRule, type RateLimiter } from './rateLimit';
 
 /** Expired rows are deleted now and then, not on every attempt. */
 const SWEEP_EVERY_MS = 60_000;
@@ -28,6 +28,10 @@ export class DbRateLimiter implements RateLimiter {
     return (await attempts.take(this.db, `${this.scope}|${key}`, now, this.windowMs)) <= this.max;
   }
 
+  async refund(key: string, now = Date.now()): Promise<void> {
+    await attempts.refund(this.db, `${this.scope}|${key}`, now);
+  }
+
   async forget(key: string): Promise<void> {
     await attempts.forget(this.db, `${this.scope}|${key}`);
   }
@@ -42,20 +46,24 @@ export class DbAccountThrottle implements AccountThrottle {
     private readonly rule: BackoffRule = DEFAULT_BACKOFF,
   ) {}
 
-  async waitMs(account: string, now = Date.now()): Promise<number> {
-    const row = await loginFailures.live(this.db, account, now);
-    return row ? Math.max(0, row.next_at - now) : 0;
-  }
-
-  async failed(account: string, now = Date.now()): Promise<void> {
+  /**
+   * Reads the account's failures, then counts one more only if nobody counted one since: of
+   * parallel claims one wins each round, and once the count asks for a wait the rest see it.
+   */
+  async claim(account: string, now = Date.now()): Promise<number> {
     if (now - this.lastSweep > SWEEP_EVERY_MS) {
       this.lastSweep = now;
       await loginFailures.removeExpired(this.db, now);
     }
-    const failures = await loginFailures.add(this.db, account, now);
-    const over = failures - this.rule.free;
-    const wait = over > 0 ? Math.min(this.rule.maxMs, this.rule.baseMs * 2 ** (over - 1)) : 0;
-    await loginFailures.setWait(this.db, account, now + wait, now + wait + this.rule.forgetMs);
+    for (let round = 0; round < 50; round++) {
+      const row = await loginFailures.live(this.db, account, now);
+      if (row && row.next_at > now) return row.next_at - now;
+      const failures = (row ? Number(row.failures) : 0) + 1;
+      const nextAt = now + backoffMs(this.rule, failures);
+      if (await loginFailures.advance(this.db, account, row ? Number(row.failures) : undefined, failures, nextAt, nextAt + this.rule.forgetMs, now)) return 0;
+    }
+    // Contended beyond reason: this one waits rather than guess uncounted.
+    return this.rule.baseMs;
   }
 
   async succeeded(account: string): Promise<void> {
