@@ -27,6 +27,8 @@ export interface StackOptions {
   freeTrialKey?: string;
   /** Mail through SMTP to a sink on loopback: registration then needs the mailed code. */
   mail?: boolean;
+  /** Another copy of the build to serve (a journey that deploys a new version into it). */
+  webRoot?: string;
 }
 
 export interface PageOptions {
@@ -35,6 +37,11 @@ export interface PageOptions {
   auth?: { token: string; user: UserRecord };
   /** Extra local-store entries written before the app loads, once per tab. */
   storage?: Record<string, string>;
+  /**
+   * The app's service worker: blocked unless a journey is about it, so that every other journey
+   * sees each request its page makes (routes, offline switches) and no cached copy of the app.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface TestUser {
@@ -76,7 +83,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     adminEmails,
     freeQuotaCents: opts.freeQuotaCents ?? 20,
     appSecret: randomBytes(32).toString('hex'),
-    webRoot: resolve(process.env.E2E_WEB_ROOT ?? 'dist'),
+    webRoot: opts.webRoot ?? resolve(process.env.E2E_WEB_ROOT ?? 'dist'),
     logger: false,
     freeTrialKey: opts.freeTrialKey,
     // Every journey's accounts come from 127.0.0.1.
@@ -121,6 +128,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         colorScheme: pageOpts.colorScheme ?? 'light',
         acceptDownloads: true,
         hasTouch: false,
+        serviceWorkers: pageOpts.serviceWorkers ?? 'block',
       });
       contexts.add(context);
       // The privacy check before a distillation has journeys of its own; elsewhere it would only

@@ -11,6 +11,7 @@ import { AppFrame } from './app/AppFrame';
 import { preloadRoute } from './app/routes';
 import { applyTheme } from './ui/theme';
 import { checkForUpdate } from './platform/update';
+import { webUpdater } from './platform/webUpdate';
 
 listenForDisabledKeys(useAppStore.getState);
 // Every model call passes the session's cost cap.
@@ -39,3 +40,10 @@ void preloadRoute(location.pathname, FIRST_SCREEN_WAIT_MS).then(() => {
 
 // Start-up does not wait for the update check.
 void checkForUpdate();
+
+// The web app's offline copy is fetched once the page has loaded, not alongside its first screen;
+// coming back to the foreground asks for a new version.
+window.addEventListener('load', () => setTimeout(() => void webUpdater.start(), 1000), { once: true });
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') webUpdater.check();
+});

@@ -14,6 +14,7 @@ import { StatusBanner } from './StatusBanner';
 import { TabBar } from './TabBar';
 import { ThemeListener } from './ThemeListener';
 import { ToastHost } from './ToastHost';
+import { UpdatePrompt } from './UpdatePrompt';
 import { errorToastDuration } from './toasts';
 
 /** Turns the store's pending error text into an error toast and clears it. */
@@ -85,6 +86,7 @@ export function AppFrame() {
             <main className="relative min-h-0 flex-1 overflow-y-auto overscroll-contain">
               <AppRoutes />
             </main>
+            <UpdatePrompt path={pathname} />
             {showsTabBar(pathname) && <TabBar />}
             <ToastHost />
             <ConfirmHost screen={pathname} />

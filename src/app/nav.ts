@@ -27,3 +27,11 @@ export function showsTabBar(path: string): boolean {
 export function columnWidth(path: string): number {
   return isAdminPath(path) ? 1280 : 448;
 }
+
+/**
+ * Where a new version is offered: not on the screens that run replies, distillations and
+ * recognitions (opening another screen ends them, so a reload there cuts nothing).
+ */
+export function offersUpdate(path: string): boolean {
+  return !(path.startsWith('/chat/') || isUnder(path, '/distill') || isUnder(path, '/import'));
+}

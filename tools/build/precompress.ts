@@ -123,13 +123,18 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      if (!building) return;
-      const t0 = Date.now();
-      const results = await precompressBuild(outDir);
-      for (const copy of ocrCopies) await writeCopies(join(outDir, copy.path), copy);
-      const written = results.filter((r) => r.br !== undefined || r.gzip !== undefined).length;
-      this.info?.(`brotli/gzip copies of ${written} files and ${ocrCopies.length} OCR files in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    // After every other plugin's writing (the service worker is generated when the bundle closes).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (!building) return;
+        const t0 = Date.now();
+        const results = await precompressBuild(outDir);
+        for (const copy of ocrCopies) await writeCopies(join(outDir, copy.path), copy);
+        const written = results.filter((r) => r.br !== undefined || r.gzip !== undefined).length;
+        this.info?.(`brotli/gzip copies of ${written} files and ${ocrCopies.length} OCR files in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+      },
     },
   };
 }

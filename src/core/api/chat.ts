@@ -8,6 +8,7 @@ import {
   type ProviderUsage,
   type StreamResult,
 } from '../../../protocol';
+import { trackModelCall } from './running';
 import { apiChatStream, type CallControl } from './stream';
 import { DEFAULT_TIMEOUT_MS, apiRequest, jsonBody } from './transport';
 
@@ -72,10 +73,12 @@ export async function apiChat(request: ChatRequest, control: CallControl = {}): 
 /** One complete model reply (distillation, text correction, summaries). */
 export async function chatComplete(request: ChatCallRequest): Promise<string> {
   await meter?.before(request);
-  const answer = await apiChat(pickChatRequest(request), {
-    signal: request.signal,
-    timeoutMs: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-  });
+  const answer = await trackModelCall(() =>
+    apiChat(pickChatRequest(request), {
+      signal: request.signal,
+      timeoutMs: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    }),
+  );
   reportDisabledKeys(answer.disabledKeys);
   meter?.after(request, answer.usage);
   return typeof answer.content === 'string' ? answer.content : '';
@@ -87,10 +90,12 @@ export async function chatComplete(request: ChatCallRequest): Promise<string> {
  */
 export async function chatStream(request: ChatCallRequest, onDelta: (delta: string) => void): Promise<StreamResult> {
   await meter?.before(request);
-  const result = await apiChatStream(pickChatRequest(request), onDelta, {
-    signal: request.signal,
-    timeoutMs: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-  });
+  const result = await trackModelCall(() =>
+    apiChatStream(pickChatRequest(request), onDelta, {
+      signal: request.signal,
+      timeoutMs: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    }),
+  );
   reportDisabledKeys(result.disabledKeys);
   meter?.after(request, result.usage);
   return result;

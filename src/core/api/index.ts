@@ -19,5 +19,6 @@ export {
   type CallMeter,
   type ChatCallRequest,
 } from './chat';
+export { modelCallsRunning, whenNoModelCalls } from './running';
 export * from './endpoints';
 export * from './account';
