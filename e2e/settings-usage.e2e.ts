@@ -262,8 +262,13 @@ describe('backup and restore', () => {
     expect(Object.keys(backup.conversations).sort()).toEqual(['bk_1', 'bk_2']);
 
     const picker = page.getByLabel('选择备份文件');
+    const cutOff = (part: string) => {
+      const lines = part.split('\n');
+      return `导入失败:备份文件已损坏,第 ${lines.length} 行第 ${[...lines.at(-1)!].length + 1} 列,内容在这里突然结束,文件不完整(可能没有下载或保存完)。请换一份完整的备份文件重试`;
+    };
     for (const [name, content, message] of [
-      ['broken.json', text.slice(0, text.length / 2), /^导入失败:文件不是有效的 JSON/],
+      // Cut off as by an interrupted download: said where, in Chinese.
+      ['broken.json', text.slice(0, text.length / 2), cutOff(text.slice(0, text.length / 2))],
       ['package.json', '{"name":"demo","version":"1.0.0","dependencies":{}}', /^导入失败:文件中没有智能体或会话数据,不是备份文件$/],
     ] as const) {
       await picker.setInputFiles({ name, mimeType: 'application/json', buffer: Buffer.from(content) });

@@ -106,7 +106,7 @@ describe('DataManagementSection', () => {
     expect(screen.getByRole('button', { name: /导出全部数据\(2 个智能体\)/ })).toBeEnabled();
     const before = localStorage.getItem('oru_personas');
     await choose('{"personas": [');
-    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(/^导入失败:文件不是有效的 JSON/));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(/^导入失败:备份文件已损坏,第 1 行第 15 列,内容在这里突然结束/));
     await choose('{"dependencies": {}}');
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('导入失败:文件中没有智能体或会话数据,不是备份文件'));
     expect(localStorage.getItem('oru_personas')).toBe(before);

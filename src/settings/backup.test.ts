@@ -33,8 +33,8 @@ describe('backup file', () => {
   });
 
   it.each([
-    ['no JSON', '{"personas": [', /^文件不是有效的 JSON\(/],
-    ['an empty file', '', /^文件不是有效的 JSON/],
+    ['an empty file', '', /^文件是空的,不是备份文件$/],
+    ['a web page saved as .json', '<!DOCTYPE html><html>', /^文件不是 JSON 格式\(开头是「<」\),请选择「导出全部数据」得到的备份文件$/],
     ['JSON that is no backup', '{"name":"package","version":"1.0.0"}', /不是备份文件/],
     ['a JSON array', '[1,2,3]', /不是备份文件/],
     ['personas not a list, conversations not a map', '{"personas":{},"conversations":[]}', /不是备份文件/],
@@ -43,6 +43,26 @@ describe('backup file', () => {
     ['a message that is no object', '{"conversations":{"a":{"messages":[null]}}}', /会话「a」中有无法读取的消息/],
   ])('refuses %s', (_name, text, message) => {
     expect(() => parseBackup(text)).toThrow(message);
+  });
+});
+
+// Backups as they come back broken: cut off by a download, edited by hand, saved over.
+describe('a broken backup file says in Chinese where it is broken', () => {
+  const good = JSON.stringify({ version: 3, exportedAt: 1, personas: [persona('a')], conversations: { a: conversation('a') } }, null, 2);
+  const lines = good.split('\n');
+  const at = (line: number, text: string) => lines.findIndex((l, i) => i >= line - 1 && l.includes(text)) + 1;
+
+  it.each([
+    ['cut off mid-way', good.slice(0, good.indexOf('"messages"') + 5), (() => { const cut = good.slice(0, good.indexOf('"messages"') + 5).split('\n'); return `第 ${cut.length} 行第 ${cut.at(-1)!.length + 1} 列,内容在这里突然结束,文件不完整(可能没有下载或保存完)`; })()],
+    ['a comma left after the last entry', good.replace('"conversations": {', '"conversations": {,'), `第 ${at(1, '"conversations"')} 行第 ${lines[at(1, '"conversations"') - 1].indexOf('{') + 2} 列,出现了不该在这里的「,」`],
+    ['a line break typed inside a name', good.replace('"name": "人设a"', '"name": "阿\n杰"'), `第 ${at(1, '"name"')} 行第 ${lines[at(1, '"name"') - 1].indexOf('"人设a"') + 3} 列,一段文字缺少结尾的引号`],
+    ['a second backup pasted after the first', `${good}\n${good}`, `第 ${lines.length + 1} 行第 1 列,数据结束后还有多余的内容「{」`],
+  ])('%s', (_name, text, where) => {
+    expect(() => parseBackup(text)).toThrow(`备份文件已损坏,${where}。请换一份完整的备份文件重试`);
+  });
+
+  it('reads a backup saved with a byte-order mark', () => {
+    expect(parseBackup(`\ufeff${good}`).personas.map((p) => p.id)).toEqual(['a']);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   replaceAllConversations,
   writeStoredJson,
 } from '../core/storage';
+import { describeJsonProblem, findJsonProblem } from '../core/jsonSyntax';
 
 export const BACKUP_VERSION = 3;
 export const BACKUP_MIME = 'application/json';
@@ -57,13 +58,27 @@ function checkConversation(id: string, value: unknown): Conversation {
   return value as unknown as Conversation;
 }
 
+/** Why the file cannot be read and where: the parser's own words are English and say little. */
+function brokenFileMessage(text: string): string {
+  const problem = findJsonProblem(text);
+  if (!problem) return '文件无法读取';
+  if (problem.fault === 'empty') return '文件是空的,不是备份文件';
+  // Not JSON from the start: another kind of file was picked.
+  if (problem.fault === 'unexpected' && problem.line === 1 && problem.column === 1) {
+    return `文件不是 JSON 格式${problem.found ? `(开头是「${problem.found}」)` : ''},请选择「导出全部数据」得到的备份文件`;
+  }
+  return `备份文件已损坏,${describeJsonProblem(problem)}。请换一份完整的备份文件重试`;
+}
+
 /** Reads and checks the whole file before anything on the device is touched. */
 export function parseBackup(text: string): ParsedBackup {
   let data: unknown;
+  // Some editors save a byte-order mark in front; it is no part of the data.
+  const body = text.startsWith('\ufeff') ? text.slice(1) : text;
   try {
-    data = JSON.parse(text);
-  } catch (error) {
-    throw new BackupError(`文件不是有效的 JSON(${error instanceof Error ? error.message : String(error)})`);
+    data = JSON.parse(body);
+  } catch {
+    throw new BackupError(brokenFileMessage(body));
   }
   const personasIn = isPlainObject(data) && Array.isArray(data.personas) ? data.personas : undefined;
   const conversationsIn = isPlainObject(data) && isPlainObject(data.conversations) ? data.conversations : undefined;
