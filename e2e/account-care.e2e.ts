@@ -73,6 +73,11 @@ describe('accounts with mail', () => {
     await page.getByRole('button', { name: '发送验证码' }).click();
     await page.getByText(`验证码已发送至 ${user.email}`).waitFor();
     expect(await page.getByRole('button', { name: /^重新发送\(\d+s\)$/ }).isDisabled()).toBe(true);
+    // Back to the sign-in form and into 忘记密码 again: the code already mailed can still be typed.
+    await page.getByRole('button', { name: '返回登录' }).click();
+    await page.getByRole('button', { name: '忘记密码?' }).click();
+    await page.getByText(`验证码已发送至 ${user.email}`).waitFor();
+    expect(await page.getByRole('button', { name: /^重新发送\(\d+s\)$/ }).isDisabled()).toBe(true);
     const code = await stack.mail!.code(user.email, seen);
     await page.getByPlaceholder('6 位验证码').fill(code);
     await page.getByPlaceholder('新密码(至少 8 位)').fill('brand-new-pass');
@@ -137,13 +142,14 @@ describe('accounts with mail', () => {
     await page.getByRole('button', { name: '注销账号' }).click();
     await page.getByPlaceholder('输入密码以确认').fill('wrong-password');
     await page.getByRole('button', { name: '注销账号' }).last().click();
-    const dialog = page.getByRole('alertdialog');
-    await dialog.getByText('此操作不可恢复').waitFor();
-    await dialog.getByRole('button', { name: '永久注销' }).click();
+    // The password is checked before the final question: a wrong one never reaches 永久注销.
     await page.getByText('密码错误', { exact: true }).waitFor();
+    const dialog = page.getByRole('alertdialog');
+    expect(await dialog.count()).toBe(0);
 
     await page.getByPlaceholder('输入密码以确认').fill(user.password);
     await page.getByRole('button', { name: '注销账号' }).last().click();
+    await dialog.getByText('此操作不可恢复').waitFor();
     await dialog.getByRole('button', { name: '永久注销' }).click();
     await page.getByRole('heading', { name: '登录账号' }).waitFor();
 

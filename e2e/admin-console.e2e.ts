@@ -257,10 +257,16 @@ describe('guard', () => {
     }
     expect(await page.getByTestId('admin-layout').count()).toBe(0);
     expect(adminCalls).toEqual([]);
-    // A role forged in the stored user opens the frame, but the server answers 403 to every call.
+    // A role forged in the stored user opens nothing: the frame waits for the server's answer,
+    // which says "user", and the page lands home; no console call, no mail warning.
     await page.evaluate((u) => localStorage.setItem('oru_auth_user', JSON.stringify({ ...u, role: 'admin' })), alice.user);
     await page.goto('/admin/users');
-    await page.getByText('需要管理员权限').waitFor();
-    expect(await page.locator('tbody tr').count()).toBe(0);
+    await page.waitForURL((url) => url.pathname === '/');
+    expect(await page.getByTestId('admin-layout').count()).toBe(0);
+    expect(await page.getByTestId('mail-off-banner').count()).toBe(0);
+    expect(adminCalls).toEqual([]);
+    await page.goto('/settings');
+    await page.getByRole('button', { name: '退出登录' }).waitFor();
+    expect(await page.getByRole('button', { name: '进入管理后台' }).count()).toBe(0);
   });
 });

@@ -80,7 +80,7 @@ export type ChangePasswordRequest = Static<typeof ChangePasswordRequestSchema>;
 export interface SessionsEndedAnswer {
   endedSessions: number;
 }
-/** POST /api/auth/account/delete. */
+/** POST /api/auth/account/delete, and /api/auth/account/delete/check (the same checks, nothing deleted). */
 export const DeleteAccountRequestSchema = Type.Object({ password: currentPassword() });
 export type DeleteAccountRequest = Static<typeof DeleteAccountRequestSchema>;
 

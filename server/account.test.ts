@@ -357,6 +357,10 @@ describe('account deletion', () => {
     const chat = await stack.call('POST', '/api/chat', { token: u.token, body: { messages: [{ role: 'user', content: '在吗' }], type: 'chat' } });
     expect(chat.status).toBe(200);
 
+    // The check before the final question: the same refusals, nothing deleted.
+    expect((await stack.call('POST', '/api/auth/account/delete/check', { token: u.token, body: { password: 'wrong-pass' } })).body.error).toBe('密码错误');
+    expect((await stack.call('POST', '/api/auth/account/delete/check', { token: u.token, body: { password: 'password-1' } })).status).toBe(204);
+    expect((await stack.call('GET', '/api/auth/me', { token: u.token })).status).toBe(200);
     expect((await stack.call('POST', '/api/auth/account/delete', { token: u.token, body: { password: 'wrong-pass' } })).body.error).toBe('密码错误');
     expect((await stack.call('POST', '/api/auth/account/delete', { token: u.token, body: { password: 'password-1' } })).status).toBe(204);
     expect((await stack.call('GET', '/api/auth/me', { token: u.token })).status).toBe(401);
@@ -388,6 +392,8 @@ describe('account deletion', () => {
     const admins = (await stack.call('GET', '/api/admin/admins', { token: root.body.token })).body.admins as { email: string }[];
     for (const a of admins) if (a.email !== 'root@test.cn') await stack.call('DELETE', `/api/admin/admins/${encodeURIComponent(a.email)}`, { token: root.body.token });
 
+    const checked = await stack.call('POST', '/api/auth/account/delete/check', { token: root.body.token, body: { password: 'password-1' } });
+    expect([checked.status, checked.body.error]).toEqual([409, '你是唯一的管理员,请先添加另一位管理员再注销账号']);
     const refused = await stack.call('POST', '/api/auth/account/delete', { token: root.body.token, body: { password: 'password-1' } });
     expect(refused.status).toBe(409);
     expect(refused.body.error).toBe('你是唯一的管理员,请先添加另一位管理员再注销账号');

@@ -53,6 +53,11 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
     care.changePassword(userOf(req), ownTokenHash(req), req.body),
   );
   app.post('/api/auth/sessions/end-others', { onRequest: signedIn }, async (req): Promise<SessionsEndedAnswer> => care.endOtherSessions(userOf(req), ownTokenHash(req)));
+  // The same body, checked and nothing deleted: the client asks its final question only after this.
+  app.post<{ Body: DeleteAccountRequest }>('/api/auth/account/delete/check', { onRequest: signedIn, schema: { body: DeleteAccountRequestSchema } }, async (req, reply) => {
+    await care.checkDeletion(userOf(req), req.body);
+    return reply.code(204).send();
+  });
   app.post<{ Body: DeleteAccountRequest }>('/api/auth/account/delete', { onRequest: signedIn, schema: { body: DeleteAccountRequestSchema } }, async (req, reply) => {
     await care.deleteAccount(userOf(req), req.body);
     return reply.code(204).send();

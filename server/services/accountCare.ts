@@ -126,8 +126,11 @@ export class AccountCare {
     return { endedSessions: await accountCare.endSessions(this.db, user.id, tokenHash) };
   }
 
-  /** Removes the account and all it owns in one transaction; the last administrator stays. */
-  async deleteAccount(user: AuthUser, { password }: { password: string }): Promise<void> {
+  /**
+   * Everything that would refuse the deletion, checked without deleting: the password first, so
+   * the final question comes only once the answer to it would be carried out.
+   */
+  async checkDeletion(user: AuthUser, { password }: { password: string }): Promise<void> {
     await this.checkOwnPassword(user, password, '密码错误');
     // Without mail anyone could register the address again and hold its default rights.
     if (!this.verificationOn && this.accounts.isSystemAdmin(user.email)) {
@@ -136,6 +139,11 @@ export class AccountCare {
     if ((await this.accounts.isAdmin(user.email)) && !(await this.otherAdminExists(user.email))) {
       throw new HttpError(409, '你是唯一的管理员,请先添加另一位管理员再注销账号', 'last_admin');
     }
+  }
+
+  /** Removes the account and all it owns in one transaction; the last administrator stays. */
+  async deleteAccount(user: AuthUser, body: { password: string }): Promise<void> {
+    await this.checkDeletion(user, body);
     await this.db.transaction().execute(async (tx) => {
       await accountCare.removeAccount(tx, user.id, user.email);
     });

@@ -46,6 +46,19 @@ const storedUser = (role: string) => {
   useAppStore.setState({ user });
 };
 
+/** GET /api/auth/me answers with this role when told to; every other request goes nowhere. */
+function meAnswers(role: string) {
+  let answer = () => {};
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input) => {
+    if (!String(input).endsWith('/api/auth/me')) return new Promise(() => {});
+    return new Promise((resolve) => {
+      answer = () =>
+        resolve(new Response(JSON.stringify({ user: { id: 'u1', email: 'a@b.c', role } }), { headers: { 'content-type': 'application/json' } }));
+    });
+  });
+  return { answer: () => act(() => answer()) };
+}
+
 beforeEach(() => {
   resetAppStore();
   // The screens' start-up checks go nowhere in these tests.
@@ -81,13 +94,29 @@ describe('routes and frame', () => {
     await waitFor(() => expect(currentPath).toBe('/'));
   });
 
-  it('lets a stored administrator open a console path directly, in the wide column', async () => {
+  it('lets a stored administrator open a console path directly once the backend agrees, in the wide column', async () => {
     storedUser('admin');
+    const me = meAnswers('admin');
     const { container } = renderAt('/admin/users');
+    // Nothing of the console before the answer.
+    expect(screen.getByText('正在确认管理员身份…')).toBeInTheDocument();
+    me.answer();
+    await waitFor(() => expect(screen.queryByText('正在确认管理员身份…')).toBeNull());
     await waitFor(() => expect(screen.queryByText('加载中...')).toBeNull(), { timeout: 10000 });
     expect(screen.queryByText('该区域出了点问题')).toBeNull();
     expect(currentPath).toBe('/admin/users');
     expect((container.firstElementChild as HTMLElement).style.maxWidth).toBe('1280px');
+  });
+
+  it('a forged "admin" in the stored user opens no console frame: the backend says user', async () => {
+    storedUser('admin');
+    const me = meAnswers('user');
+    renderAt('/admin/users');
+    expect(screen.queryByText('管理后台')).toBeNull();
+    me.answer();
+    await waitFor(() => expect(currentPath).toBe('/'));
+    expect(screen.queryByText('管理后台')).toBeNull();
+    expect(useAppStore.getState().user?.role).toBe('user');
   });
 
   it('turns lastError into an error toast and clears it', async () => {

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { LogOut, ShieldCheck } from 'lucide-react';
 import type { UserRecord } from '../core/records';
-import { useAppStore } from '../core/store';
+import { selectIsConfirmedAdmin, useAppStore } from '../core/store';
 import { hasStoredImport } from '../core/storage';
 import { AccountSecurity } from './AccountSecurity';
 import { VerifyEmailCard } from './VerifyEmailCard';
@@ -10,6 +10,7 @@ import { VerifyEmailCard } from './VerifyEmailCard';
 export function AccountSection({ user }: { user: UserRecord }) {
   const navigate = useNavigate();
   const [signingOut, setSigningOut] = useState(false);
+  const isAdmin = useAppStore(selectIsConfirmedAdmin);
   const signOut = async () => {
     const s = useAppStore.getState();
     const pending = s.syncRetryQueue.length;
@@ -47,7 +48,8 @@ export function AccountSection({ user }: { user: UserRecord }) {
         </button>
       </div>
       {user.emailVerified === false && <VerifyEmailCard email={user.email} />}
-      {user.role === 'admin' && (
+      {/* By the backend's answer: a stored copy saying "admin" grants nothing. */}
+      {isAdmin && (
         <button
           type="button"
           onClick={() => navigate('/admin')}

@@ -2,7 +2,7 @@
 // confirmation, so a phone left unlocked cannot lose the account in one tap.
 import { useState, type ReactNode } from 'react';
 import { KeyRound, MonitorSmartphone, UserX } from 'lucide-react';
-import { apiChangePassword, apiEndOtherSessions } from '../core/api';
+import { apiChangePassword, apiCheckAccountDeletion, apiEndOtherSessions } from '../core/api';
 import { messageOf } from '../core/errors';
 import { useAppStore } from '../core/store';
 import { ErrorLine, PasswordField } from './AuthFields';
@@ -69,6 +69,17 @@ function DeleteAccount() {
     setError('');
     if (!password) return setError('请输入密码');
     const s = useAppStore.getState();
+    // The password (and whatever else would refuse) first: the final question is asked only
+    // when answering it would really delete the account.
+    setBusy(true);
+    try {
+      await apiCheckAccountDeletion(password);
+    } catch (failure) {
+      setError(messageOf(failure));
+      return;
+    } finally {
+      setBusy(false);
+    }
     const ok = await s.showConfirm({
       title: '注销账号',
       message: '将永久删除此账号及其在云端的全部智能体、会话、API Key 和用量记录,并清除本设备上的这些数据。此操作不可恢复。',

@@ -13,15 +13,33 @@ import { CODE_FORMAT_MESSAGE, readTypedCode, validateNewPassword } from './valid
 const primary =
   'h-12 w-full rounded-xl bg-gradient-to-r from-brand-500 to-brand-600 text-base font-semibold text-white shadow-md shadow-brand-500/20 disabled:opacity-50';
 
+/** How long a mailed code stays valid. */
+const CODE_VALID_MS = 10 * 60_000;
+
+/**
+ * The last code asked for on this page. Leaving the form and coming back goes on with it while
+ * it is valid: the code already mailed can be typed, and the wait before another still counts.
+ */
+let pendingCode: { email: string; sentAt: number; resendAt: number } | undefined;
+
+const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+function resumable(initialEmail: string) {
+  const p = pendingCode;
+  if (!p || Date.now() - p.sentAt > CODE_VALID_MS) return undefined;
+  return !initialEmail.trim() || sameAddress(initialEmail, p.email) ? p : undefined;
+}
+
 export function ResetPasswordForm({ initialEmail, onBack }: { initialEmail: string; onBack: () => void }) {
-  const [email, setEmail] = useState(initialEmail);
-  const [sentTo, setSentTo] = useState('');
+  const [resumed] = useState(() => resumable(initialEmail));
+  const [email, setEmail] = useState(resumed?.email ?? initialEmail);
+  const [sentTo, setSentTo] = useState(resumed?.email ?? '');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-  const { wait, waitFor, waitAfterFailure } = useResendWait();
+  const { wait, waitFor, waitAfterFailure } = useResendWait(resumed?.resendAt ?? 0);
 
   const send = async () => {
     setError('');
@@ -33,6 +51,7 @@ export function ResetPasswordForm({ initialEmail, onBack }: { initialEmail: stri
     setBusy(true);
     try {
       const after = await apiForgotPassword(address);
+      pendingCode = { email: address, sentAt: Date.now(), resendAt: Date.now() + after };
       setSentTo(address);
       waitFor(after);
     } catch (failure) {
@@ -54,6 +73,7 @@ export function ResetPasswordForm({ initialEmail, onBack }: { initialEmail: stri
     setBusy(true);
     try {
       await apiResetPassword(sentTo, typed, password);
+      pendingCode = undefined;
       await useAppStore.getState().login(sentTo, password);
       useAppStore.getState().showToast({ message: '密码已重置,其他设备已退出登录', type: 'success' });
     } catch (failure) {
@@ -119,6 +139,23 @@ export function ResetPasswordForm({ initialEmail, onBack }: { initialEmail: stri
         <button type="submit" disabled={busy || (!sentTo && wait > 0)} className={primary}>
           {busy ? '处理中…' : sentTo ? '重置密码' : wait > 0 ? `发送验证码(${wait}s)` : '发送验证码'}
         </button>
+        {!sentTo && (
+          // A code mailed earlier (before a reload, from another tab) is typed without asking again.
+          <div className="text-center">
+            <button
+              type="button"
+              onClick={() => {
+                const address = email.trim();
+                if (!address) return setError('请输入注册时使用的邮箱');
+                setError('');
+                setSentTo(address);
+              }}
+              className="text-sm text-stone-600 underline-offset-2 active:underline dark:text-stone-300"
+            >
+              已收到验证码?直接输入
+            </button>
+          </div>
+        )}
       </form>
       <p className="mt-4 text-center text-sm text-stone-500 dark:text-stone-400">
         想起来了?

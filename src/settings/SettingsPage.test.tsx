@@ -121,7 +121,12 @@ describe('signed-in settings', () => {
     expect(screen.queryByRole('button', { name: '进入管理后台' })).toBeNull();
     unmount();
     localStorage.setItem('oru_auth_token', 't');
+    // A stored "admin" alone shows no entry; the backend's answer does.
     useAppStore.setState({ user: { ...user, role: 'admin' } });
+    const forged = renderSettings();
+    expect(screen.queryByRole('button', { name: '进入管理后台' })).toBeNull();
+    forged.unmount();
+    useAppStore.setState({ user: { ...user, role: 'admin' }, confirmedUserId: user.id });
     renderSettings();
     fireEvent.click(screen.getByRole('button', { name: '进入管理后台' }));
     expect(currentPath).toBe('/admin');

@@ -19,8 +19,8 @@ export function retryAfterOf(error: unknown): number | undefined {
 }
 
 /** The cool-down before another mailed code may be asked for, as the server named it. */
-export function useResendWait() {
-  const [until, setUntil] = useState(0);
+export function useResendWait(initialUntil = 0) {
+  const [until, setUntil] = useState(initialUntil);
   const wait = useCountdown(until);
   const waitFor = useCallback((ms: number) => setUntil(Date.now() + ms), []);
   const waitAfterFailure = useCallback((error: unknown) => {

@@ -54,6 +54,11 @@ export async function apiEndOtherSessions(): Promise<number> {
   return Number((await post('/api/auth/sessions/end-others'))?.endedSessions ?? 0);
 }
 
+/** Checks the password and whatever else would refuse the deletion, deleting nothing. */
+export async function apiCheckAccountDeletion(password: string): Promise<void> {
+  await post('/api/auth/account/delete/check', { password });
+}
+
 export async function apiDeleteAccount(password: string): Promise<void> {
   await post<DeleteAccountRequest>('/api/auth/account/delete', { password });
 }

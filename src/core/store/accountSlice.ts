@@ -15,7 +15,7 @@ export interface AccountSlice {
 export const createAccountSlice: AppSlice<AccountSlice> = (set, get) => ({
   verifyEmail: async (code) => {
     const user = await apiVerifyEmail(code);
-    if (user) set({ user });
+    if (user) set({ user, confirmedUserId: user.id });
   },
 
   deleteAccount: async (password) => {

@@ -25,6 +25,13 @@ export interface AuthSlice {
   authError: string;
   /** Why the device was signed out without being asked ("登录已失效…"); cleared by the next sign-in. */
   sessionNotice: string;
+  /**
+   * The id of the user as the backend answered for it in this run (sign-in, registration, the
+   * start-up check); the stored copy alone decides nothing that only the server may grant.
+   */
+  confirmedUserId?: string;
+  /** Asks the backend who is signed in; the console frame waits for this answer. */
+  confirmUser: () => Promise<void>;
   login: (email: string, password: string) => Promise<void>;
   register: (email: string, password: string) => Promise<void>;
   /** Pushes what is pending (briefly), then removes the account and its data from the device. */
@@ -47,6 +54,7 @@ export const DEVICE_FULL_SIGN_IN_MESSAGE = '本机存储空间已满,无法先�
 /** Store fields of a signed-in account, as they are once nobody is signed in. */
 export const SIGNED_OUT = {
   user: undefined,
+  confirmedUserId: undefined,
   apiKeys: [],
   remoteKeys: [],
   usage: [],
@@ -103,7 +111,7 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
     try {
       const { user } = await call(email, password);
       const resumed = adoptDeviceData(previousOwner, user.id);
-      set({ user, authLoading: false, sessionNotice: '' });
+      set({ user, confirmedUserId: user.id, authLoading: false, sessionNotice: '' });
       const s = get();
       await Promise.all([
         s.reloadApiKeys(),
@@ -123,6 +131,7 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
     authLoading: false,
     authError: '',
     sessionNotice: '',
+    confirmedUserId: undefined,
 
     login: (email, password) => signIn(apiLogin, email, password),
     register: (email, password) => signIn(apiRegister, email, password),
@@ -162,6 +171,18 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
 
     // Callers at the same time (start-up, then the screen that opens) share one round of requests.
     bootstrapAuth: () => (bootstrapping ??= bootstrap().finally(() => (bootstrapping = undefined))),
+
+    confirmUser: async () => {
+      const user = await apiMe();
+      if (!user) {
+        // A 401 removed the session: the device is signed out, and the console is not for it.
+        if (!getAuthToken()) get().sessionExpired();
+        return;
+      }
+      const token = getAuthToken();
+      if (token) saveAuth(token, user);
+      set({ user, confirmedUserId: user.id });
+    },
   };
 
   async function bootstrap(): Promise<void> {
@@ -183,7 +204,7 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
       if (user) {
         const token = getAuthToken();
         if (token && typeof getStoredUser()?.id === 'string') saveAuth(token, user);
-        set({ user, authLoading: false });
+        set({ user, confirmedUserId: user.id, authLoading: false });
         return;
       }
     } catch (error) {
@@ -199,3 +220,5 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
 export const selectUser = (s: AppStore) => s.user;
 export const selectIsSignedIn = (s: AppStore) => s.user !== undefined;
 export const selectIsAdmin = (s: AppStore) => s.user?.role === 'admin';
+/** An administrator by the backend's own answer in this run, not by the stored copy. */
+export const selectIsConfirmedAdmin = (s: AppStore) => s.user?.role === 'admin' && s.confirmedUserId === s.user.id;

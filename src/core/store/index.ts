@@ -49,7 +49,7 @@ export type { SyncSlice } from './syncSlice';
 export type { SyncQueueItem, SyncItemType, SyncReason } from '../sync';
 export type { ApiKeyInfo } from '../api';
 
-export { selectUser, selectIsSignedIn, selectIsAdmin } from './authSlice';
+export { selectUser, selectIsSignedIn, selectIsAdmin, selectIsConfirmedAdmin } from './authSlice';
 export {
   computeCanChat,
   canChatWith,
