@@ -4,6 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { artifactsOnFailure, errorsOf, startStack, type Stack } from './harness';
 import type { Persona } from '../protocol';
+import { PNG } from 'pngjs';
+import { zipSync } from 'fflate';
+import { writePngText } from '../src/core/cards/png';
+import { base64 } from '../src/core/cards/testCards';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -198,6 +202,43 @@ describe('character cards', () => {
     await page.goto('/');
     await page.getByTestId('card-file').setInputFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
     await page.getByText('导入失败：不是角色卡文件：内容不是 JSON').waitFor();
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('a card\'s picture becomes the persona\'s, and goes out again in its exported card', async () => {
+    // Portrait art as cards have it: a red band at the top (the face), blue below.
+    const art = new PNG({ width: 400, height: 600 });
+    for (let y = 0; y < 600; y++) for (let x = 0; x < 400; x++) art.data.set(y < 300 ? [220, 40, 40, 255] : [40, 60, 220, 255], (y * 400 + x) * 4);
+    const image = new Uint8Array(PNG.sync.write(art));
+    const card = (name: string) => ({ spec: 'chara_card_v3', spec_version: '3.0', data: { name, description: `{{char}} is a painter called ${name}.`, first_mes: 'Hello.', extensions: {} } });
+    const png = writePngText(image, [['ccv3', base64(JSON.stringify(card('Ada')))]]);
+    const charx = zipSync({ 'card.json': new TextEncoder().encode(JSON.stringify({ ...card('Bea'), data: { ...card('Bea').data, assets: [{ type: 'icon', uri: 'embeded://assets/icon/images/main.png', name: 'main', ext: 'png' }] } })), 'assets/icon/images/main.png': image });
+
+    const user = await stack.createUser();
+    const page = await stack.newPage({ auth: user });
+    artifactsOnFailure(page);
+    await page.goto('/');
+    await page.getByTestId('card-file').setInputFiles({ name: 'Ada.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+    await page.getByText('已导入「Ada」').waitFor();
+    await page.getByTestId('card-file').setInputFiles({ name: 'Bea.charx', mimeType: 'application/zip', buffer: Buffer.from(charx) });
+    await page.getByText('已导入「Bea」').waitFor();
+    const stored = await storedPersonas(page);
+    for (const name of ['Ada', 'Bea']) {
+      const avatar = stored.find((p) => p.name === name)?.avatar ?? '';
+      expect(avatar.startsWith('data:image/jpeg;base64,')).toBe(true);
+      expect(avatar.length).toBeLessThan(60_000);
+      const src = await page.getByRole('button').filter({ hasText: name }).locator('img').getAttribute('src');
+      expect(src).toBe(avatar);
+    }
+
+    const ada = stored.find((p) => p.name === 'Ada')!;
+    await page.locator(`[data-more-for="${ada.id}"]`).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: '导出角色卡' }).click();
+    const out = PNG.sync.read(await readFile(await (await download).path()));
+    // The square is cut from the top of the portrait: red, not the initial on a gradient.
+    const [r, g, b] = out.data.subarray(((out.height >> 1) * out.width + (out.width >> 1)) * 4);
+    expect([out.width, r > 180 && g < 90 && b < 90]).toEqual([512, true]);
     expect(errorsOf(page)).toEqual([]);
   });
 });

@@ -16,3 +16,5 @@ export const MESSAGE_SEPARATOR = '|||';
 export const MAX_PERSONA_BYTES = 2 * 1024 * 1024;
 /** Longest text of one persona field (`systemPrompt`, a profile text) the server takes. */
 export const MAX_PERSONA_TEXT = 100_000;
+/** Longest persona picture (a data: URL) the server takes: a small square, not the card's artwork. */
+export const MAX_AVATAR_CHARS = 200_000;

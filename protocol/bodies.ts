@@ -2,7 +2,7 @@
 // updates). Every request body, path and query has one schema here; its type is derived from it.
 import type { Conversation, Persona, ProviderKeyRecord, UsageRecord, UserRecord } from './records';
 import { Email, Id, MAX_ID, Maybe, Num, QueryParam, Text, Type, type Static } from './schema';
-import { MAX_PERSONA_TEXT } from './base';
+import { MAX_AVATAR_CHARS, MAX_PERSONA_TEXT } from './base';
 
 export interface ErrorBody {
   error: string;
@@ -210,6 +210,7 @@ export const PersonaSchema = Type.Object(
     likeness: Maybe(LikenessSchema),
     /** The imported character card as its file held it; its own fields are the card's business. */
     characterCard: Maybe(Type.Object({}, kept)),
+    avatar: Maybe(Text({ max: MAX_AVATAR_CHARS })),
   },
   kept,
 );

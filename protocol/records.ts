@@ -76,6 +76,8 @@ export interface Persona {
    * changes. Absent for a distilled persona.
    */
   characterCard?: Record<string, unknown>;
+  /** The persona's picture (a data: URL, 256 px square), from an imported card's image; drawn in place of its initial. */
+  avatar?: string;
   /** Card fields this app does not use, written out again on export (cards imported by older versions, and our own cards extended elsewhere). */
   card?: Record<string, unknown>;
   /** The server's version of the copy this one is based on (assigned by the server). */

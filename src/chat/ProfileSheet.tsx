@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { FileJson, ImageDown } from 'lucide-react';
 import type { Persona, PersonaRhythm } from '../core/records';
 import { formatSeconds } from '../chatlog';
-import { exportPersonaCard } from '../ui/personaCardFile';
+import { avatarSource, exportPersonaCard } from '../ui/personaCardFile';
 import { Sheet } from '../ui/Sheet';
 import { cardView } from '../core/cards/card';
 
@@ -110,7 +110,11 @@ export function PersonaProfileSheet({ persona, onClose, onRename, children }: Pe
   return (
     <Sheet onClose={onClose} label="人设详情" testId="profile-backdrop" className="max-h-[85vh] overflow-y-auto px-5 pt-5">
         <div className="flex items-start gap-3">
-          <div className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-brand-500 text-xl font-semibold text-white">{persona.name.charAt(0)}</div>
+          {avatarSource(persona) ? (
+            <img alt="" aria-hidden="true" src={avatarSource(persona)} className="h-12 w-12 shrink-0 rounded-full object-cover" data-testid="profile-picture" />
+          ) : (
+            <div className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-brand-500 text-xl font-semibold text-white">{persona.name.charAt(0)}</div>
+          )}
           <div className="min-w-0 flex-1">
             {editing ? (
               <div className="flex items-center gap-2">

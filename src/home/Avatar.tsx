@@ -1,6 +1,10 @@
 import { AVATAR_GRADIENTS, avatarInitial, gradientIndex } from '../ui/avatarColors';
 
-export function Avatar({ id, name, size = 48 }: { id: string; name: string; size?: number }) {
+/** The persona's own picture (from its card) when it has one, else its initial on its colours. */
+export function Avatar({ id, name, picture, size = 48 }: { id: string; name: string; picture?: string; size?: number }) {
+  if (picture) {
+    return <img aria-hidden="true" alt="" src={picture} className="shrink-0 rounded-2xl object-cover shadow-sm" style={{ width: size, height: size }} />;
+  }
   return (
     <div
       aria-hidden="true"

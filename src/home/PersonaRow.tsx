@@ -3,6 +3,7 @@ import { ChevronRight, Pin } from 'lucide-react';
 import type { Persona } from '../core/records';
 import { isBuiltinPersona } from '../core/storage';
 import { isCardPersona } from '../core/cards/card';
+import { avatarSource } from '../ui/personaCardFile';
 import { Avatar } from './Avatar';
 import { LongPress } from './longPress';
 import { formatRelativeTime } from './personaList';
@@ -72,7 +73,7 @@ export function PersonaRow({ persona, preview, time, count, onTap, onLongPress, 
       {...pressHandlers}
       className="flex w-full cursor-pointer select-none items-center gap-3 rounded-2xl bg-white px-3.5 py-3 text-left shadow-[0_1px_2px_rgb(0_0_0/0.04)] ring-1 ring-black/[0.04] transition-colors active:bg-stone-50 dark:bg-card-dark dark:ring-white/[0.06] dark:active:bg-white/5 [-webkit-touch-callout:none]"
     >
-      <Avatar id={persona.id} name={persona.name} />
+      <Avatar id={persona.id} name={persona.name} picture={avatarSource(persona)} />
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-1.5">
           {persona.pinned && <Pin size={14} className="shrink-0 rotate-45 text-brand-500" aria-label="已置顶" />}

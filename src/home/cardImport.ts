@@ -24,7 +24,7 @@ export async function importCardFile(file: File, ask: AskDuplicate): Promise<Car
     // Long enough to read what was left out.
     const duration = unused.length ? 4000 : undefined;
     if (match && choice === 'update') {
-      const next = updatedFromCard(match.persona, card);
+      const next = { ...updatedFromCard(match.persona, card), ...(persona.avatar ? { avatar: persona.avatar } : {}) };
       checkPersonaSize(next);
       await useAppStore.getState().updatePersona(next);
       store.showToast({ message: importedText('已更新', next.name, unused), type: 'success', duration });

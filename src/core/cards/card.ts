@@ -31,6 +31,8 @@ interface OwnExtension {
   messageCount: number;
   /** The 像不像 test's held-out exchanges and results: no card field holds them, the extension does. */
   likeness?: PersonaLikeness;
+  /** The persona had a picture of its own, so the card's image is it (else the image is its drawn initial). */
+  picture?: boolean;
   /** Fingerprint of the fields as written here: another app's edits make the card its own. */
   fields?: string;
 }
@@ -92,6 +94,12 @@ export function importedCard(persona: Pick<Persona, 'characterCard'> | undefined
     parsedCache.set(raw, parsed);
   }
   return parsed ?? undefined;
+}
+
+/** Whether the card's image is a picture of the persona: any other app's card, or ours made from a persona with one. */
+export function cardImageIsPicture(card: ParsedCard): boolean {
+  const own = card.fields.extensions[CARD_EXTENSION];
+  return !isOwnExtension(own) || own.picture === true || (own.fields !== undefined && own.fields !== fieldsPrint(card));
 }
 
 export function isCardPersona(persona: Pick<Persona, 'characterCard'> | undefined): boolean {
@@ -255,6 +263,7 @@ function distilledCard(persona: Persona, spec: CardSpec): CardObject {
     source: persona.source,
     messageCount: persona.messageCount,
     ...(persona.likeness ? { likeness: persona.likeness } : {}),
+    ...(persona.avatar ? { picture: true } : {}),
   };
   const card: CardObject = { spec, spec_version: spec === 'chara_card_v3' ? '3.0' : '2.0', data };
   data.extensions = { ...keptExtensions, [CARD_EXTENSION]: own };
@@ -382,13 +391,13 @@ export function renamedPersona(persona: Persona, name: string): Persona {
 
 // ---------- what the app does not use ----------
 
-/** Names of what the card holds that this app does not use, for the import message. */
+/** Names of what the card holds that this app does not use, for the import message; `assetCount`: files of a CHARX left unused. */
 export function unusedParts(card: ParsedCard, assetCount = 0): string[] {
   const f = card.fields;
   const out: string[] = [];
   if (f.group_only_greetings.length) out.push(`群聊开场白 ${f.group_only_greetings.length} 条`);
   const assets = Array.isArray(card.data.assets) ? card.data.assets.filter((a) => isObject(a) && a.uri !== 'ccdefault:').length : 0;
-  if (assetCount || assets) out.push(`资源文件 ${Math.max(assetCount, assets)} 个`);
+  if (assetCount || assets) out.push(`资源文件 ${assetCount || assets} 个`);
   const book = f.character_book;
   if (book?.recursive_scanning) out.push('世界书递归扫描');
   for (const [key, label] of [

@@ -52,42 +52,62 @@ function fromPng(bytes: Uint8Array): unknown {
   return parseJson(json, '角色卡数据已损坏，无法解码');
 }
 
-function fromCharx(bytes: Uint8Array): unknown {
+interface Charx {
+  card: unknown;
+  /** The main icon's bytes, when the archive holds it. */
+  icon?: Uint8Array;
+  /** Files beside the card (pictures, sounds), which are not kept. */
+  assetCount: number;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The path inside the archive of the card's main icon (`embeded://…`), if it names one. */
+function mainIconPath(card: unknown): string | undefined {
+  const assets = isObject(card) && isObject(card.data) && Array.isArray(card.data.assets) ? card.data.assets : [];
+  const icons = assets.filter((a): a is Record<string, unknown> => isObject(a) && a.type === 'icon' && typeof a.uri === 'string' && a.uri.startsWith('embeded://'));
+  const main = icons.find((a) => a.name === 'main') ?? icons[0];
+  return main ? String(main.uri).slice('embeded://'.length) : undefined;
+}
+
+function fromCharx(bytes: Uint8Array): Charx {
+  const name = (f: { name: string }) => f.name.replace(/^\.?\//, '');
   let files: Record<string, Uint8Array>;
+  let assetCount = 0;
   try {
-    // Only the card is read; its pictures and sounds stay in the archive.
-    files = unzipSync(bytes, { filter: (f) => f.name.replace(/^\.?\//, '') === 'card.json' });
+    // The card and pictures only: sounds, models and code stay in the archive.
+    files = unzipSync(bytes, {
+      filter: (f) => {
+        const n = name(f);
+        if (n !== 'card.json' && !n.endsWith('/')) assetCount++;
+        return n === 'card.json' || /\.(png|jpe?g|webp)$/i.test(n);
+      },
+    });
   } catch {
     throw new CardError('CHARX 文件已损坏，无法解压');
   }
-  const entry = Object.values(files)[0];
-  if (!entry) throw new CardError('CHARX 文件里没有 card.json');
-  return parseJson(decodeText(entry), 'CHARX 里的 card.json 不是有效的 JSON');
+  const entries = new Map(Object.entries(files).map(([k, v]) => [k.replace(/^\.?\//, ''), v]));
+  const json = entries.get('card.json');
+  if (!json) throw new CardError('CHARX 文件里没有 card.json');
+  const card = parseJson(decodeText(json), 'CHARX 里的 card.json 不是有效的 JSON');
+  const path = mainIconPath(card);
+  const icon = (path && entries.get(path)) || [...entries].find(([k]) => k.startsWith('assets/icon/'))?.[1];
+  return { card, assetCount, ...(icon ? { icon } : {}) };
 }
 
 export interface ReadCard extends ParsedCard {
   container: CardContainer;
   /** Files of a CHARX beside its card (pictures, sounds), which are not kept. */
   assetCount: number;
-}
-
-function charxAssets(bytes: Uint8Array): number {
-  let n = 0;
-  try {
-    unzipSync(bytes, {
-      filter: (f) => {
-        if (f.name !== 'card.json' && !f.name.endsWith('/')) n++;
-        return false;
-      },
-    });
-  } catch {
-    return 0;
-  }
-  return n;
+  /** The card's picture: the PNG itself, or a CHARX's main icon. */
+  image?: Uint8Array;
 }
 
 export function readCardFile(bytes: Uint8Array): ReadCard {
-  if (isPng(bytes)) return { ...parseCard(fromPng(bytes)), container: 'png', assetCount: 0 };
-  if (isZip(bytes)) return { ...parseCard(fromCharx(bytes)), container: 'charx', assetCount: charxAssets(bytes) };
+  if (isPng(bytes)) return { ...parseCard(fromPng(bytes)), container: 'png', assetCount: 0, image: bytes };
+  if (isZip(bytes)) {
+    const charx = fromCharx(bytes);
+    return { ...parseCard(charx.card), container: 'charx', assetCount: charx.assetCount, ...(charx.icon ? { image: charx.icon } : {}) };
+  }
   return { ...parseCard(parseJson(decodeText(bytes), '不是角色卡文件：内容不是 JSON')), container: 'json', assetCount: 0 };
 }
