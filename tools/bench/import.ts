@@ -125,7 +125,7 @@ function benchParser(): void {
 
 function benchScrub(): void {
   // A chat in which one message in four carries something private.
-  const privateLines = ['我手机 13812345678 有事打我', '邮箱 a.b@example.com 收一下', '卡号 6222 0210 0112 3456 789 转我', '验证码 482913 别告诉别人'];
+  const privateLines = ['我手机 13812345678 有事打我', '邮箱 a.b@example.com 收一下', '卡号 6222 0210 0112 3456 789 转我', '验证码 482913 别告诉别人', '寄到上海市浦东新区张杨路1500弄23号1802室'];
   const parsed = timeParse(generateChat(5 * 1024 * 1024)).messages.map((m, i) =>
     i % 4 === 0 ? { ...m, content: `${m.content}，${privateLines[i % privateLines.length]}` } : m,
   );
