@@ -189,6 +189,11 @@ describe('free quota', () => {
     // Clearing the records does not give the credit back.
     await trial.call('DELETE', '/api/usage', { token: user.token });
     expect((await trial.call('GET', '/api/usage', { token: user.token })).body.records).toEqual([]);
+    // The user's list is empty; the operator's accounting of what the free key paid is not.
+    const root = await trial.register('root@test.cn', 'password-1');
+    const console = await trial.call('GET', `/api/admin/usage?userId=${user.user.id}`, { token: root.token });
+    expect(console.body.records.map((r: { keyLabel: string }) => r.keyLabel)).toEqual(['免费额度', '免费额度']);
+    expect((await trial.call('GET', '/api/admin/stats', { token: root.token })).body.stats.usageCount).toBe(2);
     const spent = (await trial.call('GET', '/api/quota/free', { token: user.token })).body;
     expect(spent.usedCents).toBeCloseTo(2 * perCall, 10);
     expect(spent.remainingCents).toBe(0);

@@ -196,4 +196,23 @@ describe('persona tombstones', () => {
     // Another account's persona of the same id is untouched.
     expect((await stack.call('GET', '/api/personas', { token: b.token })).body).toEqual({ personas: [{ ...persona('p1'), version: 1 }] });
   });
+
+  it('leaves no tombstone for an id it never held, and keeps only the newest tombstones', async () => {
+    const u = await stack.register();
+    for (let i = 0; i < 50; i++) expect((await stack.call('DELETE', `/api/personas/made-up-${i}`, { token: u.token })).status).toBe(204);
+    expect((await stack.call('GET', '/api/personas', { token: u.token })).body).toEqual({ personas: [] });
+
+    const small = await startTestStack({ storage: { maxPersonas: 2 } });
+    try {
+      const v = await small.register();
+      for (const id of ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l']) {
+        await small.call('PUT', '/api/personas', { token: v.token, body: persona(id) });
+        await small.call('DELETE', `/api/personas/${id}`, { token: v.token });
+      }
+      // Five times the persona cap, the newest ones.
+      expect((await small.call('GET', '/api/personas', { token: v.token })).body.deleted).toEqual(['c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l']);
+    } finally {
+      await small.close();
+    }
+  });
 });

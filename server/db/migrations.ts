@@ -206,6 +206,12 @@ const migrations: Record<string, Migration> = {
       await numberHeldMessages(db);
     },
   },
+  // A user's 清空记录 hides their own records; the operator's accounting of them stays.
+  '0008_usage_hidden': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('usage').addColumn('hidden_at', 'bigint').execute();
+    },
+  },
 };
 
 /**

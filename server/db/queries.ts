@@ -288,6 +288,15 @@ export const personaTombstones = {
       .values({ user_id: userId, id, deleted_at: deletedAt })
       .onConflict((oc) => oc.columns(['user_id', 'id']).doNothing())
       .execute(),
+  /** Drops all but the account's `keep` newest tombstones. */
+  keepNewest: (db: Db, userId: string, keep: number) =>
+    db
+      .deleteFrom('persona_tombstones')
+      .where('user_id', '=', userId)
+      .where('id', 'not in', (eb) =>
+        eb.selectFrom('persona_tombstones').select('id').where('user_id', '=', userId).orderBy('deleted_at', 'desc').orderBy('id', 'desc').limit(keep),
+      )
+      .execute(),
 };
 
 // ---------- usage ----------
@@ -302,8 +311,17 @@ export interface UsageFilter {
 export const usage = {
   insert: (db: Db, row: Insertable<UsageTable>) => db.insertInto('usage').values(row).execute(),
   ofUser: (db: Db, userId: string, limit: number) =>
-    db.selectFrom('usage').selectAll().where('user_id', '=', userId).orderBy('ts', 'desc').orderBy('id').limit(limit).execute(),
-  clear: (db: Db, userId: string) => db.deleteFrom('usage').where('user_id', '=', userId).execute(),
+    db
+      .selectFrom('usage')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('hidden_at', 'is', null)
+      .orderBy('ts', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .execute(),
+  /** The user's 清空记录: their list is empty from now on; the rows stay for the operator's accounting. */
+  hide: (db: Db, userId: string, at: number) => db.updateTable('usage').set({ hidden_at: at }).where('user_id', '=', userId).where('hidden_at', 'is', null).execute(),
   filtered: (db: Db, f: UsageFilter) => {
     let q = db.selectFrom('usage').selectAll();
     if (f.userId) q = q.where('user_id', '=', f.userId);

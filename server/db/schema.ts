@@ -92,6 +92,8 @@ export interface UsageTable {
   total_tokens: number;
   cost_cents: number;
   free: Flag;
+  /** When the user cleared their list (清空记录); null while shown. The console still counts the row. */
+  hidden_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface AdminsTable {

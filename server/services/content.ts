@@ -122,6 +122,8 @@ export class ContentService {
   constructor(
     private readonly db: Db,
     private readonly quota: StorageQuota,
+    /** Tombstones one account keeps at most (the newest). */
+    private readonly maxTombstones = 1000,
   ) {}
 
   // ---------- personas ----------
@@ -177,13 +179,22 @@ export class ContentService {
     throw personaChanged({ version: 0 });
   }
 
-  /** Also drops the persona's conversation and leaves a tombstone; unknown ids succeed (deletes are retried). */
+  /**
+   * Also drops the persona's conversation and leaves a tombstone, so the account's other devices
+   * drop their copies. An id the server never held succeeds too (deletes are retried, and the app
+   * deletes the built-in persona's id) but leaves no tombstone: no device can hold a copy of it
+   * from here, and made-up ids must not pile up in every persona list. Tombstones are bounded per
+   * account; beyond the bound the oldest go.
+   */
   async deletePersona(userId: string, id: string): Promise<boolean> {
     return this.db.transaction().execute(async (tx) => {
-      const r = await personas.remove(tx, userId, id);
-      await conversations.remove(tx, userId, id);
-      await personaTombstones.add(tx, userId, id, Date.now());
-      return Number(r.numDeletedRows) > 0;
+      const persona = Number((await personas.remove(tx, userId, id)).numDeletedRows) > 0;
+      const conversation = Number((await conversations.remove(tx, userId, id)).numDeletedRows) > 0;
+      if (persona || conversation) {
+        await personaTombstones.add(tx, userId, id, Date.now());
+        await personaTombstones.keepNewest(tx, userId, this.maxTombstones);
+      }
+      return persona;
     });
   }
 

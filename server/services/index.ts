@@ -92,6 +92,7 @@ export async function createServices(db: Db, config: ServerConfig, log?: Service
     },
     awaitingProof: async (user) => !(await care.isVerified(user.id)),
   });
+  const storage = { ...DEFAULTS.storage, ...config.storage };
   const admin = new AdminService(db, async () => (await accounts.listAdmins()).length);
-  return { accounts, keys, content: new ContentService(db, new StorageQuota(db, { ...DEFAULTS.storage, ...config.storage }, shared)), usage, chat, settings, admin, care, mailer };
+  return { accounts, keys, content: new ContentService(db, new StorageQuota(db, storage, shared), storage.maxPersonas * 5), usage, chat, settings, admin, care, mailer };
 }

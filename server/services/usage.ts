@@ -59,6 +59,7 @@ export class UsageService {
       total_tokens: promptTokens + completionTokens,
       cost_cents: cost,
       free: call.free ? 1 : 0,
+      hidden_at: null,
     };
     await this.db.transaction().execute(async (tx) => {
       await usage.insert(tx, row);
@@ -75,9 +76,12 @@ export class UsageService {
     return (await usage.ofUser(this.db, userId, limit)).map(toRecord);
   }
 
-  /** Removes the records; the free quota already spent stays spent. */
+  /**
+   * Empties the user's own list. The records stay for the operator (the console's 用量 and
+   * dashboard account for every call the free key paid), and the free quota spent stays spent.
+   */
   async clear(userId: string): Promise<void> {
-    await usage.clear(this.db, userId);
+    await usage.hide(this.db, userId, Date.now());
   }
 
   async freeQuota(userId: string): Promise<FreeQuota> {
