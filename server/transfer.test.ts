@@ -1,6 +1,6 @@
 // The operators' tools: an online backup taken while the server writes, and the copy of a
 // SQLite database into PostgreSQL, checked by serving both and comparing every answer.
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -50,15 +50,24 @@ const READS = ['/api/auth/me', '/api/keys', '/api/personas', '/api/conversations
 
 describe('backup', () => {
   it('copies the database consistently while the server keeps writing, and the copy serves the same data', async () => {
+    // A few MB to copy, and writers that never pause: a page-by-page backup restarted at every
+    // write and never finished.
+    for (let i = 0; i < 8; i++) {
+      const messages = Array.from({ length: 200 }, (_, m) => ({ role: 'user', content: `第${i}段第${m}条聊天记录`.repeat(40), ts: m + 1 }));
+      await stack.call('PUT', `/api/conversations/bulk${i}`, { token: user.token, body: { messages, updatedAt: 1, version: 0 } });
+    }
     let writing = true;
-    const writes = (async () => {
-      for (let v = 10; writing; v++) {
-        await stack.call('PUT', '/api/conversations/busy', { token: user.token, body: { messages: [{ role: 'user', content: `第${v}条`.repeat(200), ts: v }], updatedAt: v, version: v } });
-      }
-    })();
+    const writes = Array.from({ length: 4 }, (_, w) =>
+      (async () => {
+        for (let v = 0; writing; v++) {
+          await stack.call('PUT', `/api/conversations/busy${w}`, { token: user.token, body: { messages: [{ role: 'user', content: `第${v}条`.repeat(200), ts: v + 1 }], updatedAt: v, version: v } });
+        }
+      })(),
+    );
+    await new Promise((r) => setTimeout(r, 100));
     const file = await backupSqlite(stack.dataDir, join(dir, 'copy', 'backup.sqlite'));
     writing = false;
-    await writes;
+    await Promise.all(writes);
 
     const copy = new SQLite(file, { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
@@ -88,6 +97,44 @@ describe('the operator commands', () => {
     const copy = new SQLite(file, { readonly: true });
     expect(copy.prepare('SELECT email FROM users').all()).toEqual([{ email: user.email }]);
     copy.close();
+  });
+
+  it('npm run backup writes the copy readable by this account only, from its first byte', async () => {
+    const { spawn } = await import('node:child_process');
+    const target = join(dir, 'watched', 'copy.sqlite');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/db/backup.ts', target], { env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '' } });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const modes = new Set<string>();
+    let done = false;
+    void exited.then(() => (done = true));
+    while (!done) {
+      try {
+        modes.add(((await stat(target)).mode & 0o777).toString(8));
+      } catch {
+        // not there yet
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await exited).toBe(0);
+    modes.add(((await stat(target)).mode & 0o777).toString(8));
+    expect([...modes]).toEqual(['600']);
+  });
+
+  it('keeps the database files for this account only, even in a folder made beforehand', async () => {
+    const data = join(dir, 'premade');
+    await mkdir(data, { mode: 0o755 });
+    await chmod(data, 0o755);
+    const app = await buildServer({ port: 0, host: '127.0.0.1', dataDir: data, providerBaseUrl: stack.sim.url, adminEmails: [], freeQuotaCents: 20, appSecret: SECRET, logger: false });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      await fetch(`${url}/api/auth/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'modes@test.cn', password: 'password-1' }) });
+      const files = (await readdir(data)).filter((f) => f.startsWith(DB_FILE)).sort();
+      expect(files).toEqual([DB_FILE, `${DB_FILE}-shm`, `${DB_FILE}-wal`]);
+      for (const f of files) expect([f, ((await stat(join(data, f))).mode & 0o777).toString(8)]).toEqual([f, '600']);
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 // The database behind Kysely: one SQLite file in the data folder by default, PostgreSQL (the
 // `pg` driver) when a DATABASE_URL is given, so several processes can share one store.
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
@@ -71,7 +72,25 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * The database and its write-ahead files hold password hashes and sealed keys: only this account
+ * may read them, whatever the folder's mode. SQLite gives the -wal and -shm files the mode of the
+ * database file, so that is made 0600 before SQLite first opens it; files found looser (from an
+ * older version, or a restore) are closed up.
+ */
+function privateFiles(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((statSync(f).mode & 0o077) !== 0) chmodSync(f, 0o600);
+    } catch {
+      // not there (yet)
+    }
+  }
+}
+
 export function openSqlite(file: string): Db {
+  if (file !== ':memory:') privateFiles(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');

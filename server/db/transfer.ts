@@ -1,6 +1,6 @@
 // Operator tools on the stored data: an online backup of the SQLite file, and a copy of a SQLite
 // database into an empty PostgreSQL one (the move from one machine to several).
-import { chmod, mkdir } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
@@ -13,19 +13,33 @@ export function backupName(now = new Date()): string {
 }
 
 /**
- * SQLite's online backup: a consistent copy while the server keeps writing (WAL readers do not
- * block the writer). The copy holds sealed keys and password hashes, so only this account reads it.
+ * A consistent copy of the SQLite database while the server keeps writing: `VACUUM INTO` copies
+ * one snapshot in one statement (SQLite's page-by-page online backup starts over whenever
+ * another connection writes, and under steady writes never finished). The copy holds sealed keys
+ * and password hashes, so it is created for this account only before its first byte is written.
  */
 export async function backupSqlite(dataDir: string, destination = join(dataDir, 'backups', backupName())): Promise<string> {
   await mkdir(dirname(destination), { recursive: true, mode: 0o700 });
   const db = new SQLite(join(dataDir, DB_FILE), { fileMustExist: true });
+  let created = false;
   try {
     db.pragma('busy_timeout = 5000');
-    await db.backup(destination);
+    // VACUUM INTO takes an empty file as it finds it, so the mode set here is the copy's.
+    try {
+      await (await open(destination, 'wx', 0o600)).close();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`目标文件已存在:${destination}`);
+      throw err;
+    }
+    created = true;
+    db.prepare('VACUUM INTO ?').run(destination);
+  } catch (err) {
+    // A copy that did not finish is no backup: nothing half-written stays behind.
+    if (created) await rm(destination, { force: true });
+    throw err;
   } finally {
     db.close();
   }
-  await chmod(destination, 0o600);
   return destination;
 }
 
