@@ -54,13 +54,13 @@ describe('backup', () => {
     // write and never finished.
     for (let i = 0; i < 8; i++) {
       const messages = Array.from({ length: 200 }, (_, m) => ({ role: 'user', content: `第${i}段第${m}条聊天记录`.repeat(40), ts: m + 1 }));
-      await stack.call('PUT', `/api/conversations/bulk${i}`, { token: user.token, body: { messages, updatedAt: 1, version: 0 } });
+      await stack.call('PUT', `/api/conversations/bulk${i}`, { token: user.token, body: { messages, updatedAt: 1000 + i, version: 0 } });
     }
     let writing = true;
     const writes = Array.from({ length: 4 }, (_, w) =>
       (async () => {
         for (let v = 0; writing; v++) {
-          await stack.call('PUT', `/api/conversations/busy${w}`, { token: user.token, body: { messages: [{ role: 'user', content: `第${v}条`.repeat(200), ts: v + 1 }], updatedAt: v, version: v } });
+          await stack.call('PUT', `/api/conversations/busy${w}`, { token: user.token, body: { messages: [{ role: 'user', content: `第${v}条`.repeat(200), ts: v + 1 }], updatedAt: 2000 + 4 * v + w, version: v } });
         }
       })(),
     );
