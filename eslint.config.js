@@ -7,7 +7,7 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 // Imports flow one way: app → feature folders → chatlog → ui / platform / core → protocol. A
 // feature reaches another feature only through that feature's index.ts; tests may reach anywhere.
 // No module imports itself back through others (import-x/no-cycle).
-const FEATURES = ['home', 'import', 'distill', 'chat', 'settings', 'usage', 'admin'];
+const FEATURES = ['home', 'import', 'distill', 'chat', 'likeness', 'settings', 'usage', 'admin'];
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts', 'src/test-setup.ts'];
 const up = '^(\\.\\./)+';
 

@@ -62,6 +62,7 @@ export function reloadable(load: () => Promise<{ default: ComponentType }>): Rel
 const ImportPage = reloadable(() => import('../import/ImportPage'));
 const DistillPage = reloadable(() => import('../distill/DistillPage'));
 const ChatPage = reloadable(() => import('../chat/ChatPage'));
+const LikenessPage = reloadable(() => import('../likeness/LikenessPage'));
 const SettingsPage = reloadable(() => import('../settings/SettingsPage'));
 const UsagePage = reloadable(() => import('../usage/UsagePage'));
 const LegalPage = reloadable(() => import('../settings/LegalPage'));
@@ -80,6 +81,7 @@ const SCREENS_BY_PATH: [RegExp, ReloadableScreen[]][] = [
   [/^\/import\/?$/, [ImportPage]],
   [/^\/distill\/?$/, [DistillPage]],
   [/^\/chat\/[^/]+\/?$/, [ChatPage]],
+  [/^\/likeness\/[^/]+\/?$/, [LikenessPage]],
   [/^\/settings\/?$/, [SettingsPage]],
   [/^\/usage\/?$/, [UsagePage]],
   [/^\/admin\/?$/, [AdminLayout, AdminDashboard]],
@@ -152,6 +154,7 @@ export function AppRoutes() {
       <Route path="/import" element={screen('ImportPage', ImportPage)} />
       <Route path="/distill" element={screen('DistillPage', DistillPage)} />
       <Route path="/chat/:personaId" element={screen('ChatPage', ChatPage)} />
+      <Route path="/likeness/:personaId" element={screen('LikenessPage', LikenessPage)} />
       <Route path="/settings" element={screen('SettingsPage', SettingsPage)} />
       <Route path="/usage" element={screen('UsagePage', UsagePage)} />
       <Route path="/legal/:doc" element={screen('LegalPage', LegalPage)} />

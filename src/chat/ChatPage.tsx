@@ -26,6 +26,7 @@ import { EditMessageSheet } from './components/EditMessageSheet';
 import { MemorySection } from './components/MemorySection';
 import { lastUserIndex } from './messageList';
 import { renamedPersona } from '../core/cards/card';
+import { LikenessInvite, LikenessSection } from '../likeness';
 
 export default function ChatPage() {
   const { personaId } = useParams();
@@ -188,6 +189,8 @@ function ChatView({ persona }: { persona: Persona }) {
     store.showToast({ message: `已切换到${label}`, type: 'success', duration: 1500 });
   };
 
+  const openTest = () => navigate(`/likeness/${personaId}`);
+
   const rename = (name: string) => {
     void Promise.resolve(useAppStore.getState().updatePersona(renamedPersona(persona, name))).catch((err) => console.warn('[store] 重命名同步失败', err));
     setProfileOpen(false);
@@ -235,6 +238,7 @@ function ChatView({ persona }: { persona: Persona }) {
         <ErrorStrip text={snap.error} action={snap.errorAction} onAction={() => ctrl.retryError()} />
       )}
       {snap.waiting && <WaitingStrip />}
+      {!streaming && <LikenessInvite persona={persona} replies={messages.filter((m) => m.role === 'assistant').length} onOpenTest={openTest} />}
       {search.open && (
         <MessageSearchBar
           query={search.query}
@@ -281,6 +285,7 @@ function ChatView({ persona }: { persona: Persona }) {
       {profileOpen && (
         // The built-in persona is never written, so a rename of it would be silently lost: not offered.
         <PersonaProfileSheet persona={persona} onClose={() => setProfileOpen(false)} onRename={isBuiltinPersona(personaId) ? undefined : rename}>
+          <LikenessSection persona={persona} onOpenTest={openTest} />
           <MemorySection personaId={personaId} messages={messages} onForget={(i) => ctrl.toggleRemember(i)} onSummaryChange={() => ctrl.memoryChanged()} />
         </PersonaProfileSheet>
       )}

@@ -57,6 +57,8 @@ export const StorageKey = {
   UNSYNCED: 'oru_unsynced',
   /** the signed-in account's key list (masked) and free quota as last loaded, for a start offline */
   ACCOUNT_INFO: 'oru_account_info',
+  /** 像不像 tests under way or just finished on this device, per persona id */
+  LIKENESS_RUNS: 'oru_likeness_runs',
 } as const;
 
 export type StorageKeyName = keyof typeof StorageKey;

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { Check, ChevronDown, ChevronLeft, KeyRound, RotateCcw, TriangleAlert, UserRound } from 'lucide-react';
 import { Spinner } from '../ui/Spinner';
-import { useAppStore } from '../core/store';
+import { reloadPayer, useAppStore } from '../core/store';
 import type { ParsedMessage } from '../core/records';
 import { rankSenders, SELF_NAME } from '../chatlog';
 import { readPrivacyScrub, takeInterruptedDistill } from '../core/storage';
@@ -130,12 +130,7 @@ export default function DistillPage() {
 
   // The estimate names who pays: after a reload neither keys nor credit are known, and the
   // credit may have been spent since the import screen (on the recognition correction, say).
-  useEffect(() => {
-    const store = useAppStore.getState();
-    if (!store.user) return;
-    if (!store.apiKeys.length) void store.reloadApiKeys().catch(() => {});
-    void store.reloadFreeQuota();
-  }, []);
+  useEffect(() => reloadPayer(useAppStore.getState()), []);
   const payerKnown = apiKeys.length > 0 || freeQuota !== undefined;
   const fitsFree = useMemo(
     () =>

@@ -4,6 +4,7 @@ import type { Conversation, FreeQuota, Persona, ProviderKeyRecord } from '../../
 import { StorageKey } from '../records';
 import { clearAllConversationsLocal, getConversationCache, saveConversationLocal } from './conversations';
 import { clearAllDrafts } from './drafts';
+import { clearLikenessRuns } from './likenessRuns';
 import { isPlainObject, readStoredJson, readStoredText, removeStored, writeStored, writeStoredJson } from './keyValue';
 import { getStoredUser } from './session';
 import { isBuiltinPersona, listStoredPersonas, upsertStoredPersona } from './personas';
@@ -87,6 +88,7 @@ export function retireAccountData(owner: string | undefined, unsynced: UnsyncedD
   clearAllConversationsLocal();
   removeStored(StorageKey.MEMORIES);
   clearAllDrafts();
+  clearLikenessRuns();
   removeStored(StorageKey.DATA_OWNER);
   removeStored(StorageKey.ACCOUNT_INFO);
   return true;

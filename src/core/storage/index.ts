@@ -8,6 +8,7 @@ export * from './session';
 export * from './personas';
 export * from './conversations';
 export * from './memories';
+export * from './likenessRuns';
 export { getDraft, setDraft, clearAllDrafts } from './drafts';
 export * from './accountData';
 export { takeStorageProblems, readPersona, readConversation, reportSkippedRecord } from './normalize';

@@ -4,6 +4,7 @@ import { BUILTIN_PERSONAS, StorageKey } from '../records';
 import { deleteConversationLocal } from './conversations';
 import { guardedWrite, isPlainObject, readStoredJson, writeStoredJson } from './keyValue';
 import { deleteMemory } from './memories';
+import { deleteLikenessRun } from './likenessRuns';
 import { readPersona } from './normalize';
 
 export function isBuiltinPersona(id: string): boolean {
@@ -64,6 +65,7 @@ export function removeStoredPersona(id: string): void {
   }
   deleteConversationLocal(id);
   deleteMemory(id);
+  deleteLikenessRun(id);
 }
 
 export function hideBuiltinPersona(id: string): void {

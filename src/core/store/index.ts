@@ -56,6 +56,7 @@ export {
   disabledKeyMessage,
   keyTestFailureMessage,
   listenForDisabledKeys,
+  reloadPayer,
   selectDefaultKey,
   selectHasEnabledKey,
 } from './keysSlice';

@@ -183,5 +183,16 @@ export function listenForDisabledKeys(store: () => AppStore): () => void {
   return () => window.removeEventListener(KEYS_DISABLED_EVENT, onDisabled);
 }
 
+/**
+ * Asks the backend for the keys (unless some are known) and the free credit, for a screen that
+ * names who pays before a call: after a reload neither is known, and the credit may have been
+ * spent since.
+ */
+export function reloadPayer(s: AppStore): void {
+  if (!s.user) return;
+  if (!s.apiKeys.length) void s.reloadApiKeys().catch(() => {});
+  void s.reloadFreeQuota();
+}
+
 export const selectDefaultKey = (s: AppStore) => s.apiKeys.find((k) => k.isDefault);
 export const selectHasEnabledKey = (s: AppStore) => s.apiKeys.some((k) => !k.disabled);

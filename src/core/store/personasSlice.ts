@@ -2,6 +2,7 @@
 import { StorageKey, type Persona } from '../records';
 import {
   clearAllConversationsLocal,
+  clearLikenessRuns,
   getConversationCache,
   loadVisiblePersonas,
   removeStored,
@@ -50,6 +51,7 @@ export const createPersonasSlice: AppSlice<PersonasSlice> = (set, get) => ({
   clearAllPersonas: () => {
     removeStored(StorageKey.PERSONAS);
     clearAllConversationsLocal();
+    clearLikenessRuns();
     set({ personas: loadVisiblePersonas(), conversations: {} });
   },
 });
