@@ -82,6 +82,17 @@ describe('a card persona\'s turn', () => {
       for (const t of absent) expect(system).not.toContain(t);
     });
 
+    it('recursive scanning: an entry called up by what another entry says, only when the book asks', () => {
+      const book = { ...v2Seraphina.data.character_book, recursive_scanning: true };
+      const recursive = { ...v2Seraphina, data: { ...v2Seraphina.data, character_book: book } };
+      // The glade entry says "shadow creature"; the shadow entry also needs "night", which nothing says.
+      const withNight = { ...book, entries: book.entries.map((e) => (e.id === 1 ? { ...e, content: `${e.content} At night the shadow wolves circle it.` } : e)) };
+      const system = (card: unknown) => request(card, turn('hi', 'Tell me about the glade'))[0].content;
+      expect(system(recursive)).not.toContain(SHADOW);
+      expect(system({ ...recursive, data: { ...recursive.data, character_book: withNight } })).toContain(SHADOW);
+      expect(system({ ...v2Seraphina, data: { ...v2Seraphina.data, character_book: { ...withNight, recursive_scanning: false } } })).not.toContain(SHADOW);
+    });
+
     it('in insertion order, before and after the character as placed', () => {
       const system = sys('hi', 'a shadow attack in the glade!');
       const [eldoria, glade, description, shadow] = [ELDORIA, GLADE, '【Seraphina的设定】', SHADOW].map((t) => system.indexOf(t));

@@ -5,6 +5,8 @@ import type { Lorebook, LorebookEntry } from './format';
 
 /** Messages scanned for keys when the book does not say. */
 export const DEFAULT_SCAN_DEPTH = 4;
+/** Rounds of recursive scanning at most: entries calling up entries end somewhere. */
+const RECURSION_ROUNDS = 3;
 
 export type LorePosition = 'before_char' | 'after_char' | 'at_depth';
 
@@ -78,9 +80,15 @@ export function activeLore(book: Lorebook | undefined, recent: readonly string[]
   const depth = book.scan_depth !== undefined && book.scan_depth >= 0 ? book.scan_depth : DEFAULT_SCAN_DEPTH;
   const haystack = recent.slice(-depth).join('\n');
   const limit = book.token_budget !== undefined && book.token_budget > 0 ? Math.min(book.token_budget, budget) : budget;
-  const matched = book.entries
-    .map((entry, index) => ({ entry, index }))
-    .filter(({ entry }) => entry.enabled && entry.content.trim() !== '' && entryMatches(entry, haystack));
+  const candidates = book.entries.map((entry, index) => ({ entry, index })).filter(({ entry }) => entry.enabled && entry.content.trim() !== '');
+  let matched = candidates.filter(({ entry }) => entryMatches(entry, haystack));
+  // With recursive scanning, what the matched entries say calls up further entries, a few rounds deep.
+  for (let round = 0; book.recursive_scanning === true && round < RECURSION_ROUNDS; round++) {
+    const said = matched.map(({ entry }) => entry.content).join('\n');
+    const more = candidates.filter((c) => !matched.includes(c) && entryMatches(c.entry, said));
+    if (more.length === 0) break;
+    matched = [...matched, ...more];
+  }
   // Most important first: its priority, else its insertion order (a later one weighs more).
   const ranked = [...matched].sort((a, b) => (b.entry.priority ?? b.entry.insertion_order) - (a.entry.priority ?? a.entry.insertion_order) || a.index - b.index);
   const chosen: { insert: LoreInsert; index: number }[] = [];

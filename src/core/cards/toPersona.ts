@@ -134,8 +134,6 @@ export function unusedParts(card: ParsedCard, assetCount = 0): string[] {
   if (f.group_only_greetings.length) out.push(`群聊开场白 ${f.group_only_greetings.length} 条`);
   const assets = Array.isArray(card.data.assets) ? card.data.assets.filter((a) => isObject(a) && a.uri !== 'ccdefault:').length : 0;
   if (assetCount || assets) out.push(`资源文件 ${assetCount || assets} 个`);
-  const book = f.character_book;
-  if (book?.recursive_scanning) out.push('世界书递归扫描');
   for (const [key, label] of [
     ['regex_scripts', '正则脚本'],
     ['tavern_helper', '酒馆助手脚本'],
