@@ -197,6 +197,8 @@ export interface ProviderKeyRecord {
   isDefault: boolean;
   disabled: boolean;
   addedAt: number;
+  /** Sealed under another server secret (APP_SECRET changed): it pays for nothing until that secret is back; delete and add it again. */
+  unreadable?: boolean;
 }
 
 export interface FreeQuota {

@@ -1,6 +1,7 @@
 // The backend service: accounts, provider keys, free quota, usage, the server copies of
 // personas and conversations, the model proxy, administration, and the built web app.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve, sep } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -79,6 +80,22 @@ function clientErrorText(err: FastifyError, status: number, bodyLimit: number): 
   if (err.code && CLIENT_ERRORS[err.code]) return CLIENT_ERRORS[err.code];
   if (err instanceof SyntaxError || /JSON/i.test(err.message)) return '请求体不是有效的 JSON';
   return `请求无效(${status})`;
+}
+
+/**
+ * A body refused by its declared length is answered at once, before it arrives, and the
+ * connection closes once the client has sent it (read and dropped, up to DRAIN_LIMIT): a client
+ * that writes its whole body before reading reads the 413 then, not a reset (a lingering close).
+ */
+function refuseFromHeader(req: IncomingMessage, reply: FastifyReply, error: string): void {
+  reply.hijack();
+  const socket = req.socket;
+  const body = JSON.stringify({ error, code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
+  socket.write(
+    `HTTP/1.1 413 Payload Too Large\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Access-Control-Allow-Origin: *\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+  );
+  void drainBody(req).then(() => (req.complete ? socket.end() : socket.destroy()));
 }
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -193,7 +210,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('onClose', async () => {
     await db.destroy();
   });
-  const services = await createServices(db, config, app.log);
+  const services = await createServices(db, config, app.log).catch(async (err: unknown) => {
+    // A refused setting (a short secret, a malformed key) stops the start without leaving the store open.
+    await app.close();
+    throw err;
+  });
   const indexFile = config.webRoot ? join(resolve(config.webRoot), 'index.html') : undefined;
   const csp = contentSecurityPolicy(indexFile && existsSync(indexFile) ? inlineScriptHashes(readFileSync(indexFile, 'utf8')) : []);
   for (const email of await services.accounts.unclaimedSystemAdmins()) {
@@ -265,7 +286,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
       const limit = req.routeOptions.bodyLimit ?? BODY_LIMIT;
-      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') await drainBody(req.raw);
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        const declared = Number(req.headers['content-length']);
+        if (Number.isFinite(declared) && declared > limit) return refuseFromHeader(req.raw, reply, clientErrorText(err, status, limit));
+        await drainBody(req.raw);
+      }
       return reply.code(status).send({ error: clientErrorText(err, status, limit), code: err.code ?? 'bad_request' });
     }
     req.log.error({ err }, 'request failed');

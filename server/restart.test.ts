@@ -53,8 +53,20 @@ it('generates the key secret once (mode 0600) and keeps accounts, sessions and k
   const third = await start({ APP_SECRET: 'a-different-secret' });
   const refused = await third.call('POST', '/api/chat', { messages: [{ role: 'user', content: '还在吗' }], type: 'chat' }, auth.token);
   expect(refused.status).toBe(402);
-  expect((await third.call('GET', '/api/keys', undefined, auth.token)).body.keys).toHaveLength(1);
+  // The list says so instead of showing the key as usable.
+  expect((await third.call('GET', '/api/keys', undefined, auth.token)).body.keys).toEqual([expect.objectContaining({ disabled: false, unreadable: true })]);
   await third.app.close();
+  const back = await start();
+  expect((await back.call('GET', '/api/keys', undefined, auth.token)).body.keys[0]).not.toHaveProperty('unreadable');
+  await back.app.close();
+});
+
+it.each([
+  ['a short APP_SECRET', { APP_SECRET: 'x' }, 'APP_SECRET 过短(1 个字符):至少 16 个字符'],
+  ['a short FREE_TRIAL_KEY', { FREE_TRIAL_KEY: 'sk-12' }, 'FREE_TRIAL_KEY 无效:Key 过短(5 个字符):至少 8 个字符,DeepSeek 的 Key 以 sk- 开头'],
+  ['a FREE_TRIAL_KEY with a space', { FREE_TRIAL_KEY: 'sk-123 456789' }, 'FREE_TRIAL_KEY 无效:Key 格式不正确:只能含英文字母、数字和符号'],
+])('refuses to start with %s, naming the rule', async (_name, env, message) => {
+  await expect(start({ ...env, DATA_DIR: join(dataDir, 'refused') })).rejects.toThrow(message);
 });
 
 it('gives back at start-up the free credit that calls cut off by a crash still held, and only that', async () => {

@@ -50,4 +50,29 @@ describe('oversized uploads', () => {
     expect(results.flatMap((r) => r.errors)).toEqual([]);
   });
 
+  it('answers a declared length over the limit from the header, before the body comes', async () => {
+    const { hostname, port } = new URL(stack.url);
+    const status = await new Promise<number | string>((resolve) => {
+      const req = http.request({
+        hostname,
+        port,
+        path: '/api/conversations/p1',
+        method: 'PUT',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': 100 * 1024 * 1024, authorization: `Bearer ${token}` },
+      });
+      const timer = setTimeout(() => resolve('no answer while the body was held back'), 3000);
+      req.on('response', (res) => {
+        clearTimeout(timer);
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', () => undefined);
+      // A few bytes of the 100 MB, then nothing more.
+      req.write('{"messages":[');
+    });
+    expect(status).toBe(413);
+    expect((await stack.call('GET', '/api/health')).status).toBe(200);
+  });
+
 });

@@ -54,8 +54,16 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
 /** The configured secret, else one generated on first start and kept in the data folder (mode 0600). */
+/** Shortest APP_SECRET taken: a short one is guessed, and every sealed key with it. */
+export const MIN_APP_SECRET = 16;
+
 export function loadAppSecret(dataDir: string, configured?: string): string {
-  if (configured) return configured;
+  if (configured) {
+    if (configured.length < MIN_APP_SECRET) {
+      throw new Error(`APP_SECRET 过短(${configured.length} 个字符):至少 ${MIN_APP_SECRET} 个字符,建议 32 个以上的随机字符(如 openssl rand -hex 32)`);
+    }
+    return configured;
+  }
   const file = join(dataDir, SECRET_FILE);
   if (existsSync(file)) {
     // A copy restored with looser rights is closed again: the file opens every stored key.

@@ -22,10 +22,16 @@ export function maskKey(key: string): string {
 }
 
 /** A provider key as it may be stored: printable ASCII (it travels in a header), of key length. */
+export const MIN_KEY_LENGTH = 8;
+export const MAX_KEY_LENGTH = 256;
+
+/** Names the rule a key breaks: its length, or its characters. */
 export function checkKeyFormat(secret: string): string {
-  if (secret.length < 8 || secret.length > 256 || !/^[\x21-\x7e]+$/.test(secret)) {
-    throw badRequest('Key 格式不正确,DeepSeek 的 Key 以 sk- 开头');
+  if (secret.length < MIN_KEY_LENGTH) {
+    throw badRequest(`Key 过短(${secret.length} 个字符):至少 ${MIN_KEY_LENGTH} 个字符,DeepSeek 的 Key 以 sk- 开头`);
   }
+  if (secret.length > MAX_KEY_LENGTH) throw badRequest(`Key 过长(${secret.length} 个字符):最多 ${MAX_KEY_LENGTH} 个字符`);
+  if (!/^[\x21-\x7e]+$/.test(secret)) throw badRequest('Key 格式不正确:只能含英文字母、数字和符号,不能有空格或中文,DeepSeek 的 Key 以 sk- 开头');
   return secret;
 }
 
@@ -70,8 +76,19 @@ export class KeyVault {
     return secret;
   }
 
+  /** Keys sealed under another APP_SECRET are listed as `unreadable`: they pay for nothing until it is back. */
   async list(userId: string): Promise<ProviderKeyRecord[]> {
-    return (await keys.ofUser(this.db, userId)).map(toRecord);
+    return (await keys.ofUser(this.db, userId)).map((r) => this.withReadability(r));
+  }
+
+  private withReadability(row: KeyRow): ProviderKeyRecord {
+    const record = toRecord(row);
+    try {
+      this.opened(row.user_id, row);
+      return record;
+    } catch {
+      return { ...record, unreadable: true };
+    }
   }
 
   async add(userId: string, input: NewKey): Promise<ProviderKeyRecord> {
@@ -154,6 +171,6 @@ export class KeyVault {
   }
 
   async listAll(page: Page): Promise<AdminKey[]> {
-    return (await keys.allWithOwner(this.db, page)).map((r) => ({ ...toRecord(r), userEmail: r.user_email }));
+    return (await keys.allWithOwner(this.db, page)).map((r) => ({ ...this.withReadability(r), userEmail: r.user_email }));
   }
 }

@@ -208,7 +208,7 @@ async function main() {
   // The same through the service as operators run it with WORKERS set: processes on one port.
   progress(`${STREAMS} concurrent streams through the service with WORKERS=${WORKERS} and straight at the simulator`);
   const dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-bench-workers-'));
-  const workers = await startServerProcess({ WORKERS: String(WORKERS), DATA_DIR: dataDir, PROVIDER_BASE_URL: sim.url, APP_SECRET: 'bench-secret', LOG_LEVEL: 'silent' });
+  const workers = await startServerProcess({ WORKERS: String(WORKERS), DATA_DIR: dataDir, PROVIDER_BASE_URL: sim.url, APP_SECRET: 'bench-secret-0123456789abcdef', LOG_LEVEL: 'silent' });
   let many: Round;
   try {
     const target: Target = { url: workers.url, profile: async () => undefined };
