@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './tools/build/precompress';
+import { inlineCss } from './tools/build/inlineCss';
 import { routePreload } from './tools/build/routePreload';
 
 /** The page background of each theme (the head script and applyTheme use the same). */
@@ -14,6 +15,7 @@ export default defineConfig({
     react(),
     tailwindcss(),
     routePreload(),
+    inlineCss(),
     // Installable, and opened without a network: a Workbox service worker generated from the
     // build precaches the shell and every screen's chunks and answers them from its cache. A new
     // version waits until the user agrees (src/platform/webUpdate.ts) or every tab is closed; the

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { artifactsOnFailure, CHROMIUM_PATH, chromiumArgs, errorsOf, startStack, type Stack } from './harness';
 import { UPDATE_TEXT } from '../src/app/UpdatePrompt';
 import { SCENES } from '../src/import/fixtures/wechatScenes';
@@ -261,6 +262,41 @@ describe('a new version', () => {
     // The reply written before is kept.
     const stored = await page.evaluate(() => localStorage.getItem('oru_conversations') ?? '');
     expect(stored).toContain('周末去爬山吗');
+    expect(errorsOf(page)).toEqual([]);
+  });
+});
+
+/**
+ * Pixels that differ visibly between two screenshots of one size (compositing layers shift
+ * colours by a unit or two; a moved or restyled element by far more).
+ */
+function pixelsApart(a: Buffer, b: Buffer): number {
+  const [pa, pb] = [PNG.sync.read(a), PNG.sync.read(b)];
+  let apart = 0;
+  for (let i = 0; i < pa.data.length; i += 4) {
+    const d = Math.abs(pa.data[i] - pb.data[i]) + Math.abs(pa.data[i + 1] - pb.data[i + 1]) + Math.abs(pa.data[i + 2] - pb.data[i + 2]);
+    if (d > 24) apart++;
+  }
+  return apart;
+}
+
+describe('before the script', () => {
+  it.each(['light', 'dark'] as const)('the page paints its frame at once, and the app draws its header and tab bar exactly there (%s)', async (colorScheme) => {
+    const page = await stack.newPage({ colorScheme });
+    artifactsOnFailure(page);
+    const header = { x: 0, y: 0, width: 200, height: 56 };
+    const tabs = { x: 0, y: 844 - 56, width: 390, height: 56 };
+    // The app's code never arrives: what shows is the page alone.
+    await page.route('**/assets/index-*.js', (route) => route.abort());
+    await page.goto('/');
+    const shellHeader = await page.screenshot({ clip: header, animations: 'disabled' });
+    const shellTabs = await page.screenshot({ clip: tabs, animations: 'disabled' });
+    await expect(page.locator('#root [aria-hidden="true"] li').count()).resolves.toBeGreaterThan(3);
+    await page.unroute('**/assets/index-*.js');
+    await page.goto('/');
+    await page.getByText('言小北').first().waitFor();
+    expect(pixelsApart(await page.screenshot({ clip: header, animations: 'disabled' }), shellHeader)).toBe(0);
+    expect(pixelsApart(await page.screenshot({ clip: tabs, animations: 'disabled' }), shellTabs)).toBe(0);
     expect(errorsOf(page)).toEqual([]);
   });
 });

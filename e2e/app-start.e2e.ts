@@ -36,7 +36,8 @@ describe('start-up', () => {
           dark: root.classList.contains('dark'),
           background: getComputedStyle(root).backgroundColor,
           themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
-          moduleRan: document.getElementById('root')?.childElementCount ?? 0,
+          // The page's own static frame is there already (aria-hidden); the app's is not.
+          moduleRan: document.querySelectorAll('#root > :not([aria-hidden="true"])').length,
         };
       }).observe(document, { childList: true, subtree: true });
     });

@@ -10,14 +10,21 @@ import { startTestStack } from '../../server/testStack';
 import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
 import type { AuthAnswer, Persona } from '../../protocol';
 import * as dataScreens from './webData';
-import { chatReady, CPU_SLOWDOWN, homeReady, measureLoad, median as medianOf, SLOW_4G, type LoadTarget, type PageLoad } from './webPhone';
+import { chatReady, CPU_SLOWDOWN, floorMs, homeReady, KBIT_400, measureLoad, median as medianOf, SLOW_4G, type LoadTarget, type NetworkProfile, type PageLoad } from './webPhone';
 
 const HOME_BUDGET_KB = 150;
-/** Goals for what a phone meets, and the figures measured before compression and preloading. */
-const WIRE_HOME_GOAL_KB = 130;
+/** Goals for what a phone meets (brotli on the wire until the home list is drawn; the 400 kbit/s phone). */
+const WIRE_HOME_GOAL_KB = 100;
+const SLOW_PAINT_GOAL_S = 1.5;
 const SLOW_CHAT_READY_GOAL_S = 3.5;
-const SLOW_RUNS = 3;
-const BEFORE = { homeWireKB: 393, chatWireKB: 491, slowHomePaintS: 3.76, slowHomePaintGzipS: 2.24, slowChatReadyS: 5.51, slowChatReadyGzipS: 3.6 };
+const SLOW_RUNS = 5;
+/** Measured before the static frame, the offline copy and the byte cuts (Slow 4G; 400 kbit/s). */
+const BEFORE = {
+  homeWireKB: 118,
+  chatWireKB: 160,
+  'Slow 4G': { homePaintS: 2.06, chatPaintS: 2.4, chatReadyS: 2.73 },
+  '400 kbit/s, 400 ms': { homePaintS: undefined as number | undefined, chatPaintS: 4.64, chatReadyS: 4.61 },
+};
 const HOME_RUNS = 7;
 const SEEDED_PERSONAS = 30;
 const ADMIN_EMAIL = 'bench-admin@bench.test';
@@ -147,31 +154,43 @@ async function main() {
       });
     }
 
-    progress(`bytes on the wire, and the slow phone (${CPU_SLOWDOWN}× CPU, Slow 4G, cold cache), ${SLOW_RUNS} runs each`);
+    progress(`bytes on the wire, and the slow phone (${CPU_SLOWDOWN}× CPU; ${KBIT_400.name} and ${SLOW_4G.name}; cold cache), ${SLOW_RUNS} runs each`);
     const homeTarget: LoadTarget = { path: '/', ready: homeReady, seed: {} };
     const chatTarget: LoadTarget = {
       path: '/chat/builtin_distilled',
       ready: chatReady,
       seed: { oru_auth_token: user.token, oru_auth_user: JSON.stringify(user.user) },
     };
-    const wireHome = await measureLoad(browser, base, homeTarget, false);
-    const wireChat = await measureLoad(browser, base, chatTarget, false);
-    const slowHome: PageLoad[] = [];
-    const slowChat: PageLoad[] = [];
-    for (let run = 0; run < SLOW_RUNS; run++) {
-      slowHome.push(await measureLoad(browser, base, homeTarget, true));
-      slowChat.push(await measureLoad(browser, base, chatTarget, true));
-    }
+    const wireHome = await measureLoad(browser, base, homeTarget);
+    const wireChat = await measureLoad(browser, base, chatTarget);
+    const onPhone = async (network: NetworkProfile) => {
+      const home: PageLoad[] = [];
+      const chat: PageLoad[] = [];
+      for (let run = 0; run < SLOW_RUNS; run++) {
+        home.push(await measureLoad(browser!, base, homeTarget, network));
+        chat.push(await measureLoad(browser!, base, chatTarget, network));
+      }
+      const s = (runs: PageLoad[], pick: (r: PageLoad) => number) => medianOf(runs, pick) / 1000;
+      return {
+        network,
+        homePaintS: s(home, (r) => r.firstContentfulPaintMs),
+        homeReadyS: s(home, (r) => r.readyMs),
+        homeFloorS: floorMs(wireHome.wireBytes, network) / 1000,
+        chatPaintS: s(chat, (r) => r.firstContentfulPaintMs),
+        chatReadyS: s(chat, (r) => r.readyMs),
+        chatFloorS: floorMs(wireChat.wireBytes, network) / 1000,
+        runs: { home, chat },
+      };
+    };
+    const phones = [await onPhone(KBIT_400), await onPhone(SLOW_4G)];
     const phone = {
-      profile: { cpuSlowdown: CPU_SLOWDOWN, network: SLOW_4G, cache: 'cold' },
+      profile: { cpuSlowdown: CPU_SLOWDOWN, cache: 'cold', runs: SLOW_RUNS },
       homeWireKB: kb(wireHome.wireBytes),
       homeWireIdleKB: kb(wireHome.wireBytesIdle),
+      homeRequests: wireHome.requests,
       chatWireKB: kb(wireChat.wireBytes),
-      slowHomePaintS: medianOf(slowHome, (r) => r.firstContentfulPaintMs) / 1000,
-      slowHomeReadyS: medianOf(slowHome, (r) => r.readyMs) / 1000,
-      slowChatPaintS: medianOf(slowChat, (r) => r.firstContentfulPaintMs) / 1000,
-      slowChatReadyS: medianOf(slowChat, (r) => r.readyMs) / 1000,
-      runs: { slowHome, slowChat },
+      chatRequests: wireChat.requests,
+      phones,
       before: BEFORE,
     };
 
@@ -269,14 +288,23 @@ async function main() {
       `| Same file imported back (incl. pushing ${deviceBackup.personas} personas), longest task | ${deviceBackup.importWithPushMs} ms, ${task(deviceBackup.importLongestTaskMs)}, "${deviceBackup.status}" | - |`,
     ];
     const s1 = (x: number) => `${x.toFixed(2)} s`;
+    const mark = (ok: boolean) => (ok ? '✓' : '✗');
+    const was = (x: number | undefined) => (x === undefined ? '-' : s1(x));
     const phoneLines = [
       '',
-      `| What a phone meets (server's compression; slow phone = ${CPU_SLOWDOWN}× CPU, Slow 4G, cold cache, median of ${SLOW_RUNS}) | Now | Before | Goal |`,
-      '|---|---|---|---|',
-      `| Bytes on the wire for "/" until the list is drawn | ${phone.homeWireKB} KB (${phone.homeWireIdleKB} KB once idle, with the chat screen fetched ahead) | ${BEFORE.homeWireKB} KB | ≤ ${WIRE_HOME_GOAL_KB} KB ${phone.homeWireKB <= WIRE_HOME_GOAL_KB ? '✓' : '✗'} |`,
-      `| Bytes on the wire for the chat screen until ready to type | ${phone.chatWireKB} KB | ${BEFORE.chatWireKB} KB | - |`,
-      `| Slow phone "/": first paint | ${s1(phone.slowHomePaintS)} (list drawn ${s1(phone.slowHomeReadyS)}) | ${s1(BEFORE.slowHomePaintS)} (${s1(BEFORE.slowHomePaintGzipS)} behind a gzip front) | - |`,
-      `| Slow phone chat screen: ready to type | ${s1(phone.slowChatReadyS)} (first paint ${s1(phone.slowChatPaintS)}) | ${s1(BEFORE.slowChatReadyS)} (${s1(BEFORE.slowChatReadyGzipS)} behind a gzip front) | ≤ ${SLOW_CHAT_READY_GOAL_S} s ${phone.slowChatReadyS <= SLOW_CHAT_READY_GOAL_S ? '✓' : '✗'} |`,
+      `| What a phone meets (server's compression; cold cache; ${CPU_SLOWDOWN}× CPU; median of ${SLOW_RUNS}) | Now | Floor for these bytes | Before | Goal |`,
+      '|---|---|---|---|---|',
+      `| Bytes on the wire for "/" until the list is drawn | ${phone.homeWireKB} KB in ${phone.homeRequests} requests (${phone.homeWireIdleKB} KB once idle, with the chat screen fetched ahead) | - | ${BEFORE.homeWireKB} KB | ≤ ${WIRE_HOME_GOAL_KB} KB ${mark(phone.homeWireKB <= WIRE_HOME_GOAL_KB)} |`,
+      `| Bytes on the wire for the chat screen until ready to type | ${phone.chatWireKB} KB in ${phone.chatRequests} requests | - | ${BEFORE.chatWireKB} KB | - |`,
+      ...phones.flatMap((p) => {
+        const before = BEFORE[p.network.name as keyof typeof BEFORE] as { homePaintS?: number; chatPaintS: number; chatReadyS: number };
+        const goals = p.network === KBIT_400;
+        return [
+          `| ${p.network.name} "/": first paint | ${s1(p.homePaintS)} (list drawn ${s1(p.homeReadyS)}) | ${s1(p.homeFloorS)} (list) | ${was(before.homePaintS)} | ${goals ? `≤ ${SLOW_PAINT_GOAL_S} s ${mark(p.homePaintS <= SLOW_PAINT_GOAL_S)}` : '-'} |`,
+          `| ${p.network.name} chat screen: first paint | ${s1(p.chatPaintS)} | - | ${s1(before.chatPaintS)} | ${goals ? `≤ ${SLOW_PAINT_GOAL_S} s ${mark(p.chatPaintS <= SLOW_PAINT_GOAL_S)}` : '-'} |`,
+          `| ${p.network.name} chat screen: ready to type | ${s1(p.chatReadyS)} | ${s1(p.chatFloorS)} | ${s1(before.chatReadyS)} | ${goals ? `≤ ${SLOW_CHAT_READY_GOAL_S} s ${mark(p.chatReadyS <= SLOW_CHAT_READY_GOAL_S)}` : '-'} |`,
+        ];
+      }),
     ];
     console.log([...lines, ...phoneLines].join('\n'));
     await mkdir('bench-results', { recursive: true });

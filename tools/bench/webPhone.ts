@@ -3,9 +3,26 @@
 // 4× CPU throttling, DevTools' "Slow 4G" network, a cold cache.
 import type { Browser, Page } from 'playwright-core';
 
+export interface NetworkProfile {
+  name: string;
+  /** Added to every request, ms (DevTools' emulation). */
+  latency: number;
+  /** Bytes per second. */
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
+
 /** DevTools' "Slow 4G" preset. */
-export const SLOW_4G = { latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+export const SLOW_4G: NetworkProfile = { name: 'Slow 4G', latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+/** A poor phone connection: 400 kbit/s each way, 400 ms round trips. */
+export const KBIT_400: NetworkProfile = { name: '400 kbit/s, 400 ms', latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 export const CPU_SLOWDOWN = 4;
+
+/**
+ * The least time `bytes` can take on `profile`: the page's request and the requests it makes for
+ * its code each wait one round trip, and every byte comes at the profile's rate.
+ */
+export const floorMs = (bytes: number, profile: NetworkProfile) => 2 * profile.latency + (bytes / profile.downloadThroughput) * 1000;
 
 export interface PageLoad {
   /** Bytes received (headers and bodies as sent) up to `ready`. */
@@ -24,9 +41,10 @@ export interface LoadTarget {
   seed: Record<string, string>;
 }
 
-/** One cold load of `target` from navigation; throttled when `slow`. */
-export async function measureLoad(browser: Browser, baseURL: string, target: LoadTarget, slow: boolean): Promise<PageLoad> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+/** One cold load of `target` from navigation; on a slow phone (4× CPU and `slow`'s network) when given. */
+export async function measureLoad(browser: Browser, baseURL: string, target: LoadTarget, slow?: NetworkProfile): Promise<PageLoad> {
+  // A first visit: no worker yet, nothing cached.
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
   try {
     await context.addInitScript((s: Record<string, string>) => {
       if (sessionStorage.getItem('__bench_seeded')) return;
@@ -40,7 +58,8 @@ export async function measureLoad(browser: Browser, baseURL: string, target: Loa
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     if (slow) {
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G, connectionType: 'cellular4g' });
+      const { latency, downloadThroughput, uploadThroughput } = slow;
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency, downloadThroughput, uploadThroughput, connectionType: 'cellular3g' });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     }
     let bytes = 0;
