@@ -28,7 +28,7 @@ export async function backupSqlite(dataDir: string, destination = join(dataDir, 
     try {
       await (await open(destination, 'wx', 0o600)).close();
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`目标文件已存在:${destination}`);
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`目标文件已存在:${destination}`, { cause: err });
       throw err;
     }
     created = true;
