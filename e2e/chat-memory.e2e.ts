@@ -3,6 +3,7 @@
 import { expect, it } from 'vitest';
 import { artifactsOnFailure } from './harness';
 import { fileStack, messageTexts, openChat, seedMessages, send, waitIdle } from './chat-helpers';
+import { SUMMARY_VOICE_NOTE } from '../src/chat/memory';
 
 const stack = fileStack();
 
@@ -34,7 +35,7 @@ it('beyond the summary threshold the reply goes at once, the summary of all it d
   await expect.poll(() => requests().findIndex((r) => isSummaryCall(r.body))).toBeGreaterThan(replyTo('还记得吗'));
   await expect
     .poll(async () => page.evaluate(() => JSON.parse(localStorage.getItem('oru_memories') ?? '{}').builtin_distilled?.summary ?? null), { timeout: 10_000 })
-    .toBe(`【之前对话摘要】${SUMMARY}`);
+    .toBe(`【之前对话摘要】${SUMMARY_VOICE_NOTE}${SUMMARY}`);
 
   // More was dropped than one call can read: it is read in several, together every dropped message,
   // each step stored; once the last is in, the summary read exactly the messages after message 0
@@ -52,7 +53,7 @@ it('beyond the summary threshold the reply goes at once, the summary of all it d
   await expect.poll(async () => (await messageTexts(page, 'assistant')).at(-1)).toBe('去海边');
   const second = requests()[replyTo('那周末呢')];
   const systems = (second.body.messages ?? []).filter((m) => m.role === 'system').map((m) => m.content);
-  expect(systems).toContain(`【之前对话摘要】${SUMMARY}`);
+  expect(systems).toContain(`【之前对话摘要】${SUMMARY_VOICE_NOTE}${SUMMARY}`);
 });
 
 it('a summary call that never answers holds up no reply and stores nothing', async () => {

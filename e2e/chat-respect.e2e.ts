@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Conversation, Persona } from '../protocol';
 import { artifactsOnFailure, startStack, type Stack } from './harness';
 import { PERSONA_ID, messageTexts, openChat, send, storedMessages, waitIdle } from './chat-helpers';
+import { SUMMARY_VOICE_NOTE } from '../src/chat/memory';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -197,11 +198,12 @@ describe('edits and memory', () => {
     await section.getByRole('button', { name: '保存记忆' }).click();
     await section.getByText('他们约好了周日去海边，带上伞。').waitFor();
     const memory = await page.evaluate((id) => JSON.parse(localStorage.getItem('oru_memories') ?? '{}')[id], PERSONA_ID);
-    expect(memory).toMatchObject({ summary: '【之前对话摘要】他们约好了周日去海边，带上伞。', coveredCount: 12 });
+    // Stored in the user's words with the note that tells the chat model who is who.
+    expect(memory).toMatchObject({ summary: `【之前对话摘要】${SUMMARY_VOICE_NOTE}他们约好了周日去海边，带上伞。`, coveredCount: 12 });
     // It travels with the conversation: the server copy carries it for the user's other devices.
     await expect
       .poll(async () => (await stack.api<{ conversation?: Conversation }>('GET', `/api/conversations/${PERSONA_ID}`, undefined, user.token)).conversation?.memory?.summary)
-      .toBe('【之前对话摘要】他们约好了周日去海边，带上伞。');
+      .toBe(`【之前对话摘要】${SUMMARY_VOICE_NOTE}他们约好了周日去海边，带上伞。`);
     // The built-in persona is never written: no rename is offered for it.
     expect(await page.getByRole('dialog', { name: '人设详情' }).getByText('✏️').count()).toBe(0);
   });

@@ -13,6 +13,7 @@ import {
   selectWindow,
 } from './context';
 import { testPersona } from './testing';
+import { SUMMARY_VOICE_NOTE } from './memory';
 
 vi.mock('../core/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/api')>()),
@@ -124,7 +125,7 @@ describe('buildContextWindow', () => {
     const h = history(16, 1000);
     const ctx = await buildContextWindow(h, { conversationId: PID, maxTokens: 2000, onSummarizeStart });
     expect(onSummarizeStart).toHaveBeenCalledTimes(1);
-    expect(ctx.summary).toBe('【之前对话摘要】他们聊了周末的计划。');
+    expect(ctx.summary).toBe(`【之前对话摘要】${SUMMARY_VOICE_NOTE}他们聊了周末的计划。`);
     expect(ctx.messages[0]).toEqual({ id: 'summary', role: 'system', content: ctx.summary, ts: h[10].ts });
     expect(ctx.messages.slice(1)).toEqual([h[0], ...h.slice(11)]);
     expect(getMemory(PID)).toMatchObject({ summary: ctx.summary, coveredCount: 10 });
@@ -132,9 +133,9 @@ describe('buildContextWindow', () => {
     // so every dropped message is read
     expect(complete).toHaveBeenCalledTimes(2);
     const [first, second] = complete.mock.calls.map((call) => call[0].messages);
-    expect(first[1].content.split('\n')).toEqual(h.slice(1, 6).map((m) => `${m.role === 'user' ? '对方' : '你'}：${m.content}`));
-    expect(second[1].content.split('\n')).toEqual(h.slice(6, 11).map((m) => `${m.role === 'user' ? '对方' : '你'}：${m.content}`));
-    expect(second[0].content).toContain('之前同一会话的摘要如下：\n【之前对话摘要】他们聊了周末的计划。\n');
+    expect(first[1].content.split('\n')).toEqual(h.slice(1, 6).map((m) => `${m.role === 'user' ? '用户' : 'TA'}：${m.content}`));
+    expect(second[1].content.split('\n')).toEqual(h.slice(6, 11).map((m) => `${m.role === 'user' ? '用户' : 'TA'}：${m.content}`));
+    expect(second[0].content).toContain(`之前同一会话的摘要如下：\n【之前对话摘要】${SUMMARY_VOICE_NOTE}他们聊了周末的计划。\n`);
   });
 
   it('a long conversation is summarised in full: 2,000 messages read in calls of at most 6,000 characters', async () => {
@@ -157,7 +158,7 @@ describe('buildContextWindow', () => {
     });
     const pending = buildContextWindow(history(16, 1000), { conversationId: PID, maxTokens: 2000, signal: abort.signal });
     await expect(pending).rejects.toBeDefined();
-    expect(getMemory(PID)).toMatchObject({ summary: '【之前对话摘要】前半段。', coveredCount: 5 });
+    expect(getMemory(PID)).toMatchObject({ summary: `【之前对话摘要】${SUMMARY_VOICE_NOTE}前半段。`, coveredCount: 5 });
   });
 
   // 300-char messages (450 tokens) with budget 2000: the walk takes 5, plus index 0
@@ -183,10 +184,10 @@ describe('buildContextWindow', () => {
     if (covered === 46) {
       expect(system.content).toContain('之前同一会话的摘要如下：\n【之前对话摘要】旧的摘要。\n');
       expect(lines).toHaveLength(6);
-      expect(lines[0]).toBe(`你：${h[41].content}`); // dropped[40] is history index 41
+      expect(lines[0]).toBe(`TA：${h[41].content}`); // dropped[40] is history index 41
     } else {
       expect(system.content.startsWith('你是对话摘要助手。')).toBe(true);
-      expect(lines[0]).toBe(`你：${h[1].content}`);
+      expect(lines[0]).toBe(`TA：${h[1].content}`);
       expect(getMemory(PID)?.summary).toBe(ctx.summary);
     }
   });
@@ -199,11 +200,11 @@ describe('buildContextWindow', () => {
     await vi.advanceTimersByTimeAsync(11_999);
     expect(getMemory(PID)).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(getMemory(PID)?.summary).toBe('【之前对话摘要】双方已交流 5 条消息（你 3 条，对方 2 条）。请保持连贯，不必重复之前的内容。');
+    expect(getMemory(PID)?.summary).toBe(`【之前对话摘要】${SUMMARY_VOICE_NOTE}你和 TA 已交流 5 条消息（你 2 条，TA 3 条）。请保持连贯，不必重复之前的内容。`);
     await vi.advanceTimersByTimeAsync(12_000);
     const ctx = await pending;
     expect(ctx.summary).toBe(
-      '【之前对话摘要】双方已交流 5 条消息（你 3 条，对方 2 条）此外双方又交流了 5 条消息（对方 3 条，你 2 条）。请保持连贯，不必重复之前的内容。',
+      `【之前对话摘要】${SUMMARY_VOICE_NOTE}你和 TA 已交流 5 条消息（你 2 条，TA 3 条）此外你和 TA 又交流了 5 条消息（你 3 条，TA 2 条）。请保持连贯，不必重复之前的内容。`,
     );
     expect(getMemory(PID)?.summary).toBe(ctx.summary);
     expect(console.warn).toHaveBeenCalledWith('[contextWindow] LLM 摘要失败，回退规则化摘要', expect.anything());
@@ -263,10 +264,10 @@ describe('summary off the send path', () => {
     answer('他们聊了周末的计划。');
     await Promise.all([first, second]);
     expect(complete).toHaveBeenCalledTimes(1);
-    expect(getMemory(PID)).toMatchObject({ summary: '【之前对话摘要】他们聊了周末的计划。', coveredCount: 10 });
+    expect(getMemory(PID)).toMatchObject({ summary: `【之前对话摘要】${SUMMARY_VOICE_NOTE}他们聊了周末的计划。`, coveredCount: 10 });
     // Up to date now: the next send uses it and nothing is due.
     const ctx = await buildContextWindow(h, { conversationId: PID, maxTokens: 2000, deferSummary: true });
-    expect([ctx.summary, ctx.summaryDue]).toEqual(['【之前对话摘要】他们聊了周末的计划。', undefined]);
+    expect([ctx.summary, ctx.summaryDue]).toEqual([`【之前对话摘要】${SUMMARY_VOICE_NOTE}他们聊了周末的计划。`, undefined]);
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { getMemory, setMemory } from '../../core/storage';
 import { MemorySection } from './MemorySection';
+import { SUMMARY_VOICE_NOTE } from '../memory';
 
 describe('MemorySection', () => {
   it('shows the summary without its heading, saves a correction with the count kept, and lists what was marked', () => {
@@ -18,7 +19,12 @@ describe('MemorySection', () => {
     fireEvent.click(screen.getByText('修改'));
     fireEvent.change(screen.getByLabelText('TA 记得的事'), { target: { value: '约好周日去海边。 ' } });
     fireEvent.click(screen.getByText('保存记忆'));
-    expect(getMemory('p1')).toMatchObject({ summary: '【之前对话摘要】约好周日去海边。', coveredCount: 30 });
+    expect(getMemory('p1')).toMatchObject({ summary: `【之前对话摘要】${SUMMARY_VOICE_NOTE}约好周日去海边。`, coveredCount: 30 });
+    // The heading typed in by the user is not doubled.
+    fireEvent.click(screen.getByText('修改'));
+    fireEvent.change(screen.getByLabelText('TA 记得的事'), { target: { value: '【之前对话摘要】约好周日去海边。' } });
+    fireEvent.click(screen.getByText('保存记忆'));
+    expect(getMemory('p1')?.summary).toBe(`【之前对话摘要】${SUMMARY_VOICE_NOTE}约好周日去海边。`);
     expect(screen.getByTestId('memory-summary').textContent).toBe('约好周日去海边。');
     const items = screen.getAllByRole('listitem');
     expect(items.map((li) => li.textContent)).toEqual(['我：我下周三生日忘掉', 'TA：记下了 礼物想要啥忘掉']);

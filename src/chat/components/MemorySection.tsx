@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { displayedText, type ChatMessage } from '../../core/records';
 import { getMemory, setMemory } from '../../core/storage';
-import { SUMMARY_HEADING } from '../memory';
+import { summaryForReading, summaryFromEditor } from '../memory';
 
 export interface MemorySectionProps {
   personaId: string;
@@ -13,7 +13,6 @@ export interface MemorySectionProps {
   onSummaryChange?: () => void;
 }
 
-const bodyOf = (summary: string) => (summary.startsWith(SUMMARY_HEADING) ? summary.slice(SUMMARY_HEADING.length) : summary);
 
 export function MemorySection({ personaId, messages, onForget, onSummaryChange }: MemorySectionProps) {
   const [stored, setStored] = useState(() => getMemory(personaId));
@@ -28,7 +27,7 @@ export function MemorySection({ personaId, messages, onForget, onSummaryChange }
   const save = () => {
     if (!stored) return;
     // The count stays: the persona keeps what it has read, in the user's words.
-    const next = { ...stored, summary: `${SUMMARY_HEADING}${draft.trim()}`, updatedAt: Date.now() };
+    const next = { ...stored, summary: summaryFromEditor(draft), updatedAt: Date.now() };
     setMemory(personaId, next);
     setStored(next);
     setEditing(false);
@@ -44,14 +43,14 @@ export function MemorySection({ personaId, messages, onForget, onSummaryChange }
       {stored && !editing && (
         <div className="rounded-xl bg-stone-50 p-3 text-sm leading-relaxed text-stone-700 dark:bg-stone-800 dark:text-stone-200">
           <p data-testid="memory-summary" className="whitespace-pre-wrap">
-            {bodyOf(stored.summary)}
+            {summaryForReading(stored.summary)}
           </p>
           <div className="mt-1 flex items-center justify-between text-xs text-stone-400">
             <span>总结了较早的 {stored.coveredCount} 条消息</span>
             <button
               className="text-brand-500"
               onClick={() => {
-                setDraft(bodyOf(stored.summary));
+                setDraft(summaryForReading(stored.summary));
                 setEditing(true);
               }}
             >

@@ -8,6 +8,7 @@ import { CardError, type ParsedCard } from './format';
 import { expandMacros } from './macros';
 import { buildCardPrompt, cardGreetings, cardName, macroNames } from './prompt';
 import { CARD_EXTENSION, fieldsPrint, importedCard, isObject, isOwnExtension, OWN_DEFAULTS, OWN_FIELDS } from './stored';
+import { renamedInTexts } from '../rename';
 
 /** A first line to stand under the name: the description's, within 60 characters. */
 function oneLine(text: string): string {
@@ -121,7 +122,7 @@ export function updatedFromCard(existing: Persona, card: ParsedCard): Persona {
 /** The persona under a new name; a card's profile, written with the old name, is shown anew. */
 export function renamedPersona(persona: Persona, name: string): Persona {
   const card = importedCard(persona);
-  if (!card) return { ...persona, name };
+  if (!card) return renamedInTexts(persona, name);
   const profile = profileOf(card, name);
   return { ...persona, name, profile: { ...persona.profile, ...profile }, systemPrompt: profile.systemPrompt };
 }

@@ -5,7 +5,7 @@ import { summaryResponder } from './summary';
 const body = (system: string) => ({
   messages: [
     { role: 'system', content: system },
-    { role: 'user', content: '对方：周末去爬山吗\n你：好啊|||几点' },
+    { role: 'user', content: '用户：周末去爬山吗\nTA：好啊|||几点' },
   ],
 });
 
