@@ -22,6 +22,21 @@ export function resolveThinking(mode: ThinkingMode | undefined, model: string, j
   return model === 'deepseek-v4-pro' && !jsonMode ? 'enabled' : 'disabled';
 }
 
+/** What the provider is sent for one of the app's model calls. */
+export function providerBody(req: ChatRequest, model: string, stream: boolean, maxTokens?: number): ProviderBody {
+  const jsonMode = req.jsonMode === true;
+  return {
+    model,
+    ...(maxTokens !== undefined ? { max_tokens: maxTokens } : {}),
+    messages: req.messages.map((m) => ({ role: m.role, content: m.content })),
+    thinking: { type: resolveThinking(req.thinking, model, jsonMode) },
+    ...(req.temperature !== undefined ? { temperature: req.temperature } : {}),
+    ...(jsonMode ? { response_format: { type: 'json_object' as const } } : {}),
+    stream,
+    ...(stream ? { stream_options: { include_usage: true } } : {}),
+  };
+}
+
 interface Payer {
   keyId: string;
   keyLabel: string;
@@ -185,17 +200,7 @@ export class ChatService {
   }
 
   private body(req: ChatRequest, model: string, stream: boolean, maxTokens?: number): ProviderBody {
-    const jsonMode = req.jsonMode === true;
-    return {
-      model,
-      ...(maxTokens !== undefined ? { max_tokens: maxTokens } : {}),
-      messages: req.messages.map((m) => ({ role: m.role, content: m.content })),
-      thinking: { type: resolveThinking(req.thinking, model, jsonMode) },
-      ...(req.temperature !== undefined ? { temperature: req.temperature } : {}),
-      ...(jsonMode ? { response_format: { type: 'json_object' as const } } : {}),
-      stream,
-      ...(stream ? { stream_options: { include_usage: true } } : {}),
-    };
+    return providerBody(req, model, stream, maxTokens);
   }
 
   /**
