@@ -67,11 +67,15 @@ describe('像不像', () => {
     await page.getByRole('button', { name: '解析并下一步' }).click();
     await page.waitForURL(/\/distill$/);
     await page.getByRole('list', { name: '参与者' }).locator('button[aria-pressed]').filter({ hasText: '阿杰' }).click();
+    // The distill screen says before the run that some exchanges stay back.
+    await poll(() => page.getByTestId('distill-held-out').textContent()).toMatch(/^留出 \d+ 组真实对话不给 AI 看，蒸馏后可以用来测「像不像」$/);
+    const announced = Number(/留出 (\d+) 组/.exec((await page.getByTestId('distill-held-out').textContent()) ?? '')?.[1]);
     await page.getByRole('button', { name: '开始蒸馏人设' }).click();
     await page.waitForURL(/\/chat\/[^/]+$/);
     const persona = await storedPersona(page, '阿杰');
     const held = persona.likeness?.heldOut ?? [];
     expect(held.length).toBeGreaterThanOrEqual(3);
+    expect(held).toHaveLength(announced);
     const telltale = telltaleLines(persona);
     expect(telltale.length).toBeGreaterThanOrEqual(held.length);
 

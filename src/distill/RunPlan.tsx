@@ -82,6 +82,7 @@ export function RunPlan({ total, edits, plan, payerKnown, fitsFree, disabled, on
             预计 {plan.estimate.calls} 次模型调用 · {formatDuration(plan.estimate.seconds)} · {costText(plan.estimate.costCents)}
           </p>
           <p>{payerKnown ? payerLine(plan) : '正在查询 Key 和免费额度…'}</p>
+          {plan.estimate.heldOut ? <p data-testid="distill-held-out">留出 {plan.estimate.heldOut} 组真实对话不给 AI 看，蒸馏后可以用来测「像不像」</p> : null}
           {payerKnown && fitsFree !== undefined && (plan.kind === 'short' || plan.kind === 'tooLarge') && (
             <button
               type="button"

@@ -41,6 +41,8 @@ export interface DistillEstimate {
   completionTokens: number;
   /** Characters of the largest single request, which the free credit must hold at once. */
   largestPromptChars: number;
+  /** Real exchanges held back from the model for the 像不像 test. */
+  heldOut?: number;
 }
 
 interface Call {
@@ -64,7 +66,7 @@ export function estimateDistillation(
   model: ModelId | string,
   thinking: ThinkingMode | string | undefined,
 ): DistillEstimate {
-  const messages = holdOutExchanges(chat, target).rest;
+  const { heldOut, rest: messages } = holdOutExchanges(chat, target);
   const calls: Call[] = [];
   const tokensOfPair = (p: { system: string; user: string }) => estimateTokens(p.system) + estimateTokens(p.user);
   const charsOf = (p: { system: string; user: string }) => p.system.length + p.user.length;
@@ -91,6 +93,7 @@ export function estimateDistillation(
     promptTokens,
     completionTokens,
     largestPromptChars: Math.max(...calls.map((c) => c.chars)),
+    heldOut: heldOut.length,
   };
 }
 

@@ -184,7 +184,12 @@ export class LikenessSession {
     const at = this.now();
     const finished = { ...next, finishedAt: at };
     this.save(finished);
-    await this.deps.store().updatePersona({ ...persona, likeness: withResult(persona.likeness, resultOf(finished, persona, at)) });
+    try {
+      await this.deps.store().updatePersona({ ...persona, likeness: withResult(persona.likeness, resultOf(finished, persona, at)) });
+    } catch (error) {
+      // Stored on the device by then; the push is the sync's to retry.
+      console.warn('[likeness] 结果同步失败', error);
+    }
   }
 
   /** What the user says about one pair they told apart. False when there was nothing to keep. */
