@@ -139,6 +139,7 @@ function Intro({ persona, view, session }: { persona: Persona; view: LikenessVie
             {refusal}
           </p>
         )}
+        {!refusal && session.capNote() && <p className="mt-2 text-xs text-amber-800 dark:text-amber-200">{session.capNote()}</p>}
         <button
           type="button"
           disabled={!view.plan || Boolean(refusal)}

@@ -7,6 +7,7 @@ import type { ChatMessage, HeldOutExchange, Persona } from '../core/records';
 import { MESSAGE_SEPARATOR } from '../core/records';
 import type { ThinkingMode } from '../../protocol';
 import { assembleRequestMessages, buildContextWindow, splitBubbles } from '../chat';
+import { COST_CAP_CODE } from '../core/store';
 
 export type CompleteCall = (request: ChatCallRequest) => Promise<string>;
 
@@ -45,11 +46,14 @@ export function replyBubbles(text: string): string[] {
     .filter(Boolean);
 }
 
-/** A failure that dooms the other calls too: cancelled, or the payer refused (session, key, credit). */
+/**
+ * A failure that dooms the other calls too: cancelled (by the user, or at the session's cost cap),
+ * or the payer refused (session, key, credit).
+ */
 export function stopsTheTest(error: unknown): boolean {
   if (error instanceof DOMException && error.name === 'AbortError') return true;
   if (!(error instanceof ApiClientError)) return false;
-  return error.transport === 'cancelled' || [401, 402, 403].includes(error.status ?? 0);
+  return error.transport === 'cancelled' || error.code === COST_CAP_CODE || [401, 402, 403].includes(error.status ?? 0);
 }
 
 const ATTEMPTS = 2;

@@ -4,6 +4,7 @@ import { getLikenessRun, saveAuth } from '../core/storage';
 import type { AppStoreApi } from '../core/store';
 import { freshAppStore } from '../core/store/testing';
 import { CORRECTIONS_HEADING } from '../core/corrections';
+import { COST_CAP_CODE, costCapStopped } from '../core/store';
 import { CANCELLED_NOTICE, LikenessSession } from './session';
 import { FORMAL_RULE } from './teach';
 import { testedPersona } from './testing';
@@ -116,10 +117,23 @@ describe('LikenessSession', () => {
     await s.refreshPlan();
     expect(s.getSnapshot().plan).toMatchObject({ payer: 'free', model: 'deepseek-v4-flash', concurrency: 2 });
 
-    store.setState({ maxSessionCostCents: 10, sessionCostCents: 10 });
-    await s.start();
-    expect(s.getSnapshot().error).toBe('已达本会话成本上限(¥0.10)，测试没有开始');
     expect(sent).toEqual([]);
+    // A start that would pass the cost cap says so first; the cap itself is held in the request layer.
+    store.setState({ maxSessionCostCents: 1, sessionCostCents: 1 });
+    expect(s.capNote()).toMatch(/^这次测试约需 .+，会用到你设的本会话成本上限\(¥0\.01\)，到时会先问你$/);
+  });
+
+  it('stops at once when the user cancels at the cost cap, without asking again', async () => {
+    let calls = 0;
+    const s = session(async (req) => {
+      calls++;
+      if (calls > 1) throw new ApiClientError(costCapStopped(10), { code: COST_CAP_CODE });
+      return polite(req);
+    });
+    await s.start();
+    expect(s.getSnapshot().error).toBe(costCapStopped(10));
+    // The calls already started met the same answer; none was tried a second time.
+    expect(calls).toBeLessThanOrEqual(3);
   });
 
   it('leaving during the replies cuts the calls off; coming back goes on from what arrived', async () => {

@@ -2,7 +2,7 @@
 // replies generated a few at a time, the answers, the result stored with the persona, and what
 // the user teaches it afterwards. Every persona change goes through the store's updatePersona.
 import type { Persona } from '../core/records';
-import { selectCostCapReached, type AppStore } from '../core/store';
+import type { AppStore } from '../core/store';
 import { deleteLikenessRun, getLikenessRun, setLikenessRun } from '../core/storage';
 import { HELD_OUT_MIN } from '../chatlog';
 import { formatYuan } from '../distill';
@@ -97,11 +97,18 @@ export class LikenessSession {
     if (!plan) return undefined;
     if (plan.payer === 'none') return '需要 DeepSeek API Key 或免费额度才能测试，请先到设置页添加';
     if (plan.payer === 'short') return `免费额度剩余 ${formatYuan(s.freeQuota?.remainingCents ?? 0)}，不够这次测试（约 ${formatYuan(plan.estimate.costCents)}），请添加自己的 API Key`;
-    if (selectCostCapReached(s)) return `已达本会话成本上限(¥${(s.maxSessionCostCents / 100).toFixed(2)})，测试没有开始`;
-    if (s.maxSessionCostCents > 0 && s.sessionCostCents + plan.estimate.costCents > s.maxSessionCostCents) {
-      return `这次测试约需 ${formatYuan(plan.estimate.costCents)}，会超过你设的本会话成本上限(¥${(s.maxSessionCostCents / 100).toFixed(2)})`;
-    }
     return undefined;
+  }
+
+  /**
+   * Said before a start that would pass the session's cost cap. The cap itself is held where
+   * every model call passes: at the cap the calls wait for the user's choice.
+   */
+  capNote(): string | undefined {
+    const s = this.deps.store();
+    const plan = this.view.plan;
+    if (!plan || s.maxSessionCostCents <= 0 || s.sessionCostCents + plan.estimate.costCents <= s.maxSessionCostCents) return undefined;
+    return `这次测试约需 ${formatYuan(plan.estimate.costCents)}，会用到你设的本会话成本上限(¥${(s.maxSessionCostCents / 100).toFixed(2)})，到时会先问你`;
   }
 
   /** Starts a test, or goes on with the one under way (replies still missing, or failed before). */
