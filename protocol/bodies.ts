@@ -216,7 +216,8 @@ export const PersonaSchema = Type.Object(
 );
 
 export const MAX_CONVERSATION_MESSAGES = 20_000;
-const MAX_MESSAGE_TEXT = 1_000_000;
+// One message is bounded by the body (8 MB); a pasted essay is still a message.
+const MAX_MESSAGE_TEXT = 4_000_000;
 
 /** One stored message: only these fields are kept. */
 export const ChatMessageSchema = Type.Object({

@@ -82,3 +82,33 @@ export function clientGroup(ip: string): string {
 }
 
 export const clientOf = (req: FastifyRequest): string => clientGroup(req.ip);
+
+/**
+ * onRequest hook (after requireUser) for reads of a whole account's store: at most `max` of one
+ * account run at once, beyond that 429. One account's parallel 60 MB lists would otherwise take
+ * the process (and its thread pool) from everyone else.
+ */
+export function fewAtOnce(max: number) {
+  const running = new Map<string, number>();
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const id = userOf(req).id;
+    const n = running.get(id) ?? 0;
+    if (n >= max) throw new HttpError(429, '同时进行的同步请求过多,请稍后再试', 'busy_account', undefined, 1);
+    running.set(id, n + 1);
+    reply.raw.once('close', () => {
+      const left = (running.get(id) ?? 1) - 1;
+      if (left > 0) running.set(id, left);
+      else running.delete(id);
+    });
+  };
+}
+
+/** Reads of a whole account's store (persona and conversation lists) at once per account, over all routes of one server. */
+export const HEAVY_READS_PER_ACCOUNT = 2;
+const heavyByServer = new WeakMap<Services, ReturnType<typeof fewAtOnce>>();
+
+export function heavyReads(services: Services): ReturnType<typeof fewAtOnce> {
+  let hook = heavyByServer.get(services);
+  if (!hook) heavyByServer.set(services, (hook = fewAtOnce(HEAVY_READS_PER_ACCOUNT)));
+  return hook;
+}

@@ -1,7 +1,8 @@
 // What one account can make the server keep and answer: counts, bytes, shapes, nesting.
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Persona } from '../protocol';
-import { startTestStack, type TestStack } from './testStack';
+import { eventually, startTestStack, type TestStack } from './testStack';
 
 const MAX_BYTES = 300_000;
 
@@ -49,6 +50,59 @@ describe('per-account limits', () => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 413]);
     const listed = await stack.call('GET', '/api/personas', { token });
     expect(Buffer.byteLength(listed.text)).toBeLessThan(MAX_BYTES);
+  });
+});
+
+describe('whole-account lists', () => {
+  it('answers every conversation and persona once, across the pages it reads them in (times alike)', async () => {
+    const roomy = await startTestStack();
+    try {
+      const { token } = await roomy.register();
+      const ids = Array.from({ length: 11 }, (_, i) => `c${String(i).padStart(2, '0')}`);
+      // Same time for most, so the order inside one time decides the pages.
+      for (const [i, id] of ids.entries()) {
+        await roomy.call('PUT', `/api/conversations/${id}`, { token, body: { ...conversation(`第${i}个`), updatedAt: i < 9 ? 5 : 9 } });
+        await roomy.call('PUT', '/api/personas', { token, body: persona(id) });
+      }
+      const conversations = (await roomy.call('GET', '/api/conversations', { token })).body.conversations as { personaId: string }[];
+      expect(conversations.map((c) => c.personaId).sort()).toEqual(ids);
+      const personas = (await roomy.call('GET', '/api/personas', { token })).body.personas as { id: string }[];
+      expect(personas.map((p) => p.id)).toEqual(ids);
+    } finally {
+      await roomy.close();
+    }
+  });
+
+  it('reads at most two whole lists of one account at once, and another account\'s meanwhile', async () => {
+    const roomy = await startTestStack();
+    const held: http.ClientRequest[] = [];
+    try {
+      const { token } = await roomy.register();
+      const other = await roomy.register();
+      // 21 MB to answer: more than the connection buffers hold while nobody reads.
+      for (const id of ['big1', 'big2', 'big3']) await roomy.call('PUT', `/api/conversations/${id}`, { token, body: conversation('长'.repeat(2_400_000)) });
+      const { hostname, port } = new URL(roomy.url);
+      const started = ['/api/conversations', '/api/conversations'].map(
+        (path) =>
+          new Promise<number>((resolve) => {
+            const req = http.get({ hostname, port, path, agent: false, headers: { authorization: `Bearer ${token}` } }, (res) => {
+              res.pause(); // a slow phone: the answer stays unread
+              resolve(res.statusCode ?? 0);
+            });
+            req.on('error', () => undefined);
+            held.push(req);
+          }),
+      );
+      expect(await Promise.all(started)).toEqual([200, 200]);
+      const third = await roomy.call('GET', '/api/personas', { token });
+      expect([third.status, third.body.error]).toEqual([429, '同时进行的同步请求过多,请稍后再试']);
+      expect((await roomy.call('GET', '/api/conversations', { token: other.token })).status).toBe(200);
+      held.forEach((r) => r.destroy());
+      await eventually(async () => (await roomy.call('GET', '/api/personas', { token })).status === 200);
+    } finally {
+      held.forEach((r) => r.destroy());
+      await roomy.close();
+    }
   });
 });
 

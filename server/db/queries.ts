@@ -117,6 +117,14 @@ export const keys = {
 export const personas = {
   ofUser: (db: Db, userId: string) =>
     db.selectFrom('personas').select('data').where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute(),
+  /** The next `limit` of the user's personas in (created_at, id) order after `after`. */
+  pageOfUser: (db: Db, userId: string, after: { createdAt: number; id: string } | undefined, limit: number) => {
+    let q = db.selectFrom('personas').select(['data', 'created_at', 'id']).where('user_id', '=', userId);
+    if (after) {
+      q = q.where((eb) => eb.or([eb('created_at', '>', after.createdAt), eb.and([eb('created_at', '=', after.createdAt), eb('id', '>', after.id)])]));
+    }
+    return q.orderBy('created_at').orderBy('id').limit(limit).execute();
+  },
   remove: (db: Db, userId: string, id: string) =>
     db.deleteFrom('personas').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
   one: (db: Db, userId: string, id: string) =>
@@ -209,6 +217,16 @@ export async function heldByUser(db: Db, userId: string, except: { personaId?: s
 export const conversations = {
   ofUser: (db: Db, userId: string) =>
     db.selectFrom('conversations').selectAll().where('user_id', '=', userId).orderBy('updated_at').execute(),
+  /** The next `limit` of the user's conversations in (updated_at, persona_id) order after `after`. */
+  pageOfUser: (db: Db, userId: string, after: { updatedAt: number; personaId: string } | undefined, limit: number) => {
+    let q = db.selectFrom('conversations').selectAll().where('user_id', '=', userId);
+    if (after) {
+      q = q.where((eb) =>
+        eb.or([eb('updated_at', '>', after.updatedAt), eb.and([eb('updated_at', '=', after.updatedAt), eb('persona_id', '>', after.personaId)])]),
+      );
+    }
+    return q.orderBy('updated_at').orderBy('persona_id').limit(limit).execute();
+  },
   one: (db: Db, userId: string, personaId: string) =>
     db
       .selectFrom('conversations')

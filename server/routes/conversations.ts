@@ -7,7 +7,7 @@ import {
   type PutConversationRequest,
   type Static,
 } from '../../protocol';
-import { JSON_TYPE, requireUser, userOf } from '../http';
+import { heavyReads, JSON_TYPE, requireUser, userOf } from '../http';
 import type { Services } from '../services';
 import { conversationPutOf } from '../schemas/conversations';
 
@@ -16,9 +16,10 @@ type One = { Params: Static<typeof PersonaParamsSchema> };
 export const conversationRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   app.addHook('onRequest', requireUser(services));
   const params = PersonaParamsSchema;
+  const heavyRead = heavyReads(services);
   // ConversationsAnswer / ConversationAnswer, sent as the stored JSON.
   // ?versions=1 answers ConversationVersionsAnswer: which copies are held, without their messages.
-  app.get<{ Querystring: Static<typeof ConversationsQuerySchema> }>('/api/conversations', { schema: { querystring: ConversationsQuerySchema } }, async (req, reply) => {
+  app.get<{ Querystring: Static<typeof ConversationsQuerySchema> }>('/api/conversations', { schema: { querystring: ConversationsQuerySchema }, onRequest: heavyRead }, async (req, reply) => {
     if (req.query.versions === '1') return services.content.listConversationVersions(userOf(req).id);
     return reply.type(JSON_TYPE).send(await services.content.listConversationsJson(userOf(req).id));
   });

@@ -13,6 +13,7 @@ import {
   type PersonaConflict,
   type PutConversationAnswer,
 } from '../../protocol';
+import { Readable } from 'node:stream';
 import type { Db } from '../db';
 import { conversations, personas, personaTombstones, type ConversationRow, type Page } from '../db/queries';
 import { HttpError, notFound } from '../errors';
@@ -40,6 +41,26 @@ function joinJson(prefix: string, parts: Buffer[], suffix: string): Buffer {
   return out;
 }
 const COMMA = Buffer.from(',');
+
+/** Rows of a list read per query: a few MB at most, then the event loop is free again. */
+const LIST_PAGE_ROWS = 4;
+
+/** prefix, the parts separated by commas, suffix: pulled part by part as the reader takes them. */
+function jsonStream(prefix: string, suffix: string, parts: () => AsyncGenerator<Buffer>): Readable {
+  return Readable.from(
+    (async function* () {
+      yield Buffer.from(prefix);
+      let first = true;
+      for await (const part of parts()) {
+        if (!first) yield COMMA;
+        yield part;
+        first = false;
+      }
+      yield Buffer.from(suffix);
+    })(),
+    { objectMode: false },
+  );
+}
 
 /** The marks of a row, as they go out (absent when there are none). */
 function marksJson(r: ConversationRow): string {
@@ -128,11 +149,21 @@ export class ContentService {
 
   // ---------- personas ----------
 
-  /** The PersonasAnswer as JSON bytes, joined from the stored documents without decoding them. */
-  async listPersonasJson(userId: string): Promise<Buffer> {
-    const [rows, gone] = await Promise.all([personas.ofUser(this.db, userId), personaTombstones.ofUser(this.db, userId)]);
+  /** The PersonasAnswer as a stream of the stored documents, never decoded, a few at a time. */
+  async listPersonasJson(userId: string): Promise<Readable> {
+    const db = this.db;
+    const gone = await personaTombstones.ofUser(db, userId);
     const deleted = gone.length ? `,"deleted":${JSON.stringify(gone.map((g) => g.id))}` : '';
-    return joinJson('{"personas":[', rows.map((r) => r.data), `]${deleted}}`);
+    return jsonStream('{"personas":[', `]${deleted}}`, async function* () {
+      let after: { createdAt: number; id: string } | undefined;
+      for (;;) {
+        const rows = await personas.pageOfUser(db, userId, after, LIST_PAGE_ROWS);
+        for (const r of rows) yield r.data;
+        if (rows.length < LIST_PAGE_ROWS) return;
+        const last = rows[rows.length - 1];
+        after = { createdAt: Number(last.created_at), id: last.id };
+      }
+    });
   }
 
   /**
@@ -200,10 +231,22 @@ export class ContentService {
 
   // ---------- conversations ----------
 
-  /** ConversationsAnswer as JSON bytes. */
-  async listConversationsJson(userId: string): Promise<Buffer> {
-    const rows = await conversations.ofUser(this.db, userId);
-    return joinJson('{"conversations":[', rows.map(conversationJson), ']}');
+  /**
+   * ConversationsAnswer as a stream of JSON bytes, read a few rows at a time as the client takes
+   * them: an account holding 64 MB is never read, joined or compressed in one piece.
+   */
+  listConversationsJson(userId: string): Readable {
+    const db = this.db;
+    return jsonStream('{"conversations":[', ']}', async function* () {
+      let after: { updatedAt: number; personaId: string } | undefined;
+      for (;;) {
+        const rows = await conversations.pageOfUser(db, userId, after, LIST_PAGE_ROWS);
+        for (const r of rows) yield conversationJson(r);
+        if (rows.length < LIST_PAGE_ROWS) return;
+        const last = rows[rows.length - 1];
+        after = { updatedAt: Number(last.updated_at), personaId: last.persona_id };
+      }
+    });
   }
 
   async listConversationVersions(userId: string): Promise<ConversationVersionsAnswer> {
