@@ -2,7 +2,11 @@ import { useRef, useState } from 'react';
 import { FileUp } from 'lucide-react';
 import type { CardMatch } from '../core/cards/card';
 import { Dialog } from '../ui/Sheet';
-import { importCardFile, type DuplicateChoice } from './cardImport';
+import { useAppStore } from '../core/store';
+import type { DuplicateChoice } from './cardImport';
+
+/** The card code could not be fetched (offline before the app was kept on the device). */
+export const cardCodeMissing = () => useAppStore.getState().showToast({ message: '网络请求失败:请检查网络后重试', type: 'error' });
 
 interface Question {
   match: CardMatch;
@@ -77,7 +81,8 @@ export function CardImportButton() {
         onChange={(e) => {
           const file = e.target.files?.[0];
           e.target.value = '';
-          if (file) void importCardFile(file, ask);
+          // Fetched on first use, like the export: the card code is no part of drawing the list.
+          if (file) void import('./cardImport').then((m) => m.importCardFile(file, ask), cardCodeMissing);
         }}
       />
       {question && <DuplicateDialog question={question} />}

@@ -6,11 +6,10 @@ import type { Persona } from '../core/records';
 import { isBuiltinPersona } from '../core/storage';
 import { useAppStore } from '../core/store';
 import { EmptyState } from '../ui/EmptyState';
-import { exportPersonaCard } from '../ui/personaCardFile';
 import { useOverlay } from '../ui/overlays';
 import { ActionMenu, type MenuPosition } from './ActionMenu';
 import { BrandMark } from './BrandMark';
-import { CardImportButton } from './CardImportButton';
+import { CardImportButton, cardCodeMissing } from './CardImportButton';
 import { Onboarding } from './Onboarding';
 import { PersonaRow } from './PersonaRow';
 import { createGate, openGate, rowInfo, shownPersonas, splitOwnAndBuiltin, type GateOutcome } from './personaList';
@@ -249,7 +248,8 @@ export default function HomePage({ preloadChat }: Props = {}) {
           onPin={() => void pin(menuPersona)}
           onExportCard={() => {
             setMenu(undefined);
-            void exportPersonaCard(menuPersona, 'png');
+            // The card code is fetched when first used: it is no part of drawing the list.
+            void import('../ui/personaCardFile').then((m) => m.exportPersonaCard(menuPersona, 'png'), cardCodeMissing);
           }}
           onRemove={() => void remove(menuPersona)}
         />

@@ -1,5 +1,12 @@
 // The avatar gradients: Tailwind classes for the screens, the same colours as hex for pictures
-// drawn on a canvas (persona cards).
+// drawn on a canvas (persona cards), and the picture a persona record holds.
+import type { Persona } from '../core/records';
+
+/** A persona picture to draw: only a picture held in the record itself, never one fetched from elsewhere. */
+export function avatarSource(persona: Pick<Persona, 'avatar'>): string | undefined {
+  const a = persona.avatar;
+  return typeof a === 'string' && /^data:image\/(png|jpeg|webp);base64,/.test(a) ? a : undefined;
+}
 
 /** Pairs of theme colours, top left to bottom right. */
 export const AVATAR_GRADIENTS = [

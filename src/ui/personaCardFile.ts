@@ -6,7 +6,7 @@ import { CardError, cardImageIsPicture, cardJsonText, cardToPersona, checkPerson
 import { readCardFile } from '../core/cards/read';
 import { useAppStore } from '../core/store';
 import { downloadBlob } from '../platform/share';
-import { AVATAR_GRADIENT_HEX, avatarInitial, gradientIndex } from './avatarColors';
+import { AVATAR_GRADIENT_HEX, avatarInitial, avatarSource, gradientIndex } from './avatarColors';
 
 const AVATAR_SIZE = 512;
 /** Side of the picture kept from a card: sharp in a list row and the profile sheet, small to sync. */
@@ -18,11 +18,9 @@ function safeFileName(name: string): string {
   return name.replace(/[\\/:*?"<>|\s]+/g, '_').slice(0, 40) || 'persona';
 }
 
-/** A persona picture to draw: only a picture held in the record itself, never one fetched from elsewhere. */
-export function avatarSource(persona: Pick<Persona, 'avatar'>): string | undefined {
-  const a = persona.avatar;
-  return typeof a === 'string' && /^data:image\/(png|jpeg|webp);base64,/.test(a) ? a : undefined;
-}
+// Kept here for the screens that import it with the card files; the home list takes it from the
+// small module, so the card code stays out of the app's entry.
+export { avatarSource };
 
 function canvasOf(size: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
   const canvas = document.createElement('canvas');
