@@ -3,6 +3,7 @@ import { chmod, mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/pr
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProviderSimulator } from '../tools/provider-sim';
 import type { AuthAnswer } from '../protocol';
@@ -280,6 +281,82 @@ describe('U+0000 in any text, id or query', () => {
     const r = await stack.call(method, path, { token, body });
     expect(r.status >= 400 && r.status < 500, `${r.status} ${r.text}`).toBe(true);
     expect(r.body.error).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
+describe('hostile input, fuzzed', () => {
+  // Valid bodies of every writing route, each then given random values where its fields are:
+  // control characters, lone surrogates, NUL, huge and negative numbers, wrong types, deep shapes.
+  const junk = fc.oneof(
+    fc.string({ unit: 'binary', maxLength: 40 }),
+    fc.constantFrom('\u0000', 'a\u0000b', '\ud800', '\udfff\ud800', '%00', '../..', '\u202e', ' ', '', 'x'.repeat(70_000)),
+    fc.double(),
+    fc.constantFrom(1e308, -1, -0, 2 ** 53 + 1, Number.MAX_SAFE_INTEGER),
+    fc.boolean(),
+    fc.constant(null),
+    fc.array(fc.string({ maxLength: 5 }), { maxLength: 3 }),
+    fc.dictionary(fc.string({ maxLength: 5 }), fc.string({ maxLength: 5 }), { maxKeys: 3 }),
+  );
+  const bodies: [string, string, Record<string, unknown>][] = [
+    ['POST', '/api/auth/register', { email: 'fuzz@test.cn', password: 'password-1' }],
+    ['POST', '/api/auth/login', { email: 'fuzz@test.cn', password: 'password-1' }],
+    ['POST', '/api/keys', { key: 'sk-fuzz0123456789abcdefghij', label: '主号', isDefault: true }],
+    ['PATCH', '/api/keys/k1', { disabled: true }],
+    ['PUT', '/api/personas', samplePersona('p-fuzz') as unknown as Record<string, unknown>],
+    ['PUT', '/api/conversations/p-fuzz', { messages: [{ role: 'user', content: '在吗', ts: 1, id: 'm1' }], updatedAt: 1, version: 0, deleted: ['id:m0'], memory: { summary: '天气', coveredCount: 1, updatedAt: 1 } }],
+    ['POST', '/api/chat', { messages: [{ role: 'user', content: '你好' }], type: 'chat', temperature: 1, personaId: 'p-fuzz' }],
+    ['POST', '/api/update/check', { version: '1.0.0' }],
+    ['POST', '/api/admin/admins', { email: 'fuzz-admin@test.cn', note: '同事' }],
+    ['PUT', '/api/admin/settings/UPDATE_VERSION', { value: '9.9.9' }],
+  ];
+  /** The dotted paths of a body's leaves and containers. */
+  const paths = (v: unknown, at: string[] = []): string[][] =>
+    v && typeof v === 'object' ? [at, ...Object.entries(v).flatMap(([k, x]) => paths(x, [...at, k]))] : [at];
+  const setAt = (v: unknown, path: string[], value: unknown): unknown => {
+    if (!path.length) return value;
+    const copy: Record<string, unknown> = Array.isArray(v) ? ([...v] as unknown as Record<string, unknown>) : { ...(v as Record<string, unknown>) };
+    copy[path[0]] = setAt(copy[path[0]], path.slice(1), value);
+    return copy;
+  };
+
+  it('answers no 5xx to 400 random bodies, paths and queries', async () => {
+    const admin = await stack.call('POST', '/api/auth/login', { body: { email: 'root@test.cn', password: 'password-1' } });
+    const token = admin.status === 200 ? admin.body.token : (await stack.register('root@test.cn', 'password-1')).token;
+    const failures: string[] = [];
+    const segment = fc.oneof(fc.string({ unit: 'binary', maxLength: 12 }), fc.constantFrom('%00', '%ff', '%c0%af', '..', '%2e%2e', 'a%00b'));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.nat(bodies.length - 1),
+        fc.nat(1000),
+        junk,
+        segment,
+        async (which, at, value, seg) => {
+          const [method, path, body] = bodies[which];
+          const spots = paths(body);
+          const sent = setAt(body, spots[at % spots.length], value);
+          const r = await stack.call(method, path, { token, body: sent });
+          const part = encodeURIComponent(seg).replace(/%25/g, '%');
+          const p = await stack.rawRequest(`/api/conversations/${part}?versions=${part}`, { headers: { authorization: `Bearer ${token}` } });
+          const q = await stack.rawRequest(`/api/admin/usage?userId=${part}&type=${part}&limit=${part}`, { headers: { authorization: `Bearer ${token}` } });
+          for (const [what, status] of [[`${method} ${path} ${JSON.stringify(spots[at % spots.length])}`, r.status], [`path ${part}`, p.status], [`query ${part}`, q.status]] as const) {
+            if (status >= 500) failures.push(`${what}: ${status}`);
+          }
+        },
+      ),
+      { numRuns: 400 },
+    );
+    expect(failures).toEqual([]);
+  });
+
+  it('keeps no message field the schema does not name', async () => {
+    const u = await stack.register();
+    const message = { role: 'user', content: '在吗', ts: 5, id: 'm1', evil: '<script>', sizeHog: 'x'.repeat(1000) };
+    await stack.call('PUT', '/api/conversations/p-fields', { token: u.token, body: { messages: [message], updatedAt: 5, version: 0, extra: 1 } });
+    const held = (await stack.call('GET', '/api/conversations/p-fields', { token: u.token })).body.conversation;
+    expect(held.messages[0]).not.toHaveProperty('evil');
+    expect(held.messages[0]).not.toHaveProperty('sizeHog');
+    expect(held).not.toHaveProperty('extra');
+    expect(held.messages[0]).toMatchObject({ role: 'user', content: '在吗', ts: 5, id: 'm1' });
   });
 });
 
