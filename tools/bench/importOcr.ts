@@ -1,7 +1,10 @@
-// Screenshot recognition measured in headless Chromium: the PP-OCR engine and layout against
-// the earlier tesseract.js engine on the same drawn 微信 screenshots (PNG and JPEG at quality
-// 70): character error rate of the messages, whether every message has the right sender, time
-// per screenshot with the models cached, and what the first use downloads.
+// Screenshot recognition measured in headless Chromium on the drawn corpus
+// (src/import/fixtures/wechatScenes.ts: phones and client versions, light and dark, pictures
+// behind the chat, groups, cards, stitched screenshots, PNG and JPEG, sent on): per class of
+// trouble, how much of what the engine read inside the messages the pipeline keeps, senders
+// and participants right, character error rate of the messages' words, seconds per
+// screenshot with the models cached; what the first use downloads; the earlier tesseract.js
+// engine beside it.
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
@@ -9,9 +12,12 @@ import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build, type BuildOptions } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { LONG_CHAT, SCENES } from '../../src/import/fixtures/wechatScenes';
+import { CORPUS, LONG_CHAT, type SceneClass } from '../../src/import/fixtures/wechatScenes';
 import { expectedMessages, type Scene } from '../../src/import/fixtures/wechatScreens';
-import { renderScene, type ShotFormat } from '../../src/import/fixtures/renderScene';
+import { renderScene, type Shot } from '../../src/import/fixtures/renderScene';
+import { characterErrorRate, scoreShot, type ShotScore } from '../../src/import/fixtures/score';
+import { isUnnamedMember } from '../../src/import/ocr/screenChat';
+import type { OcrLine } from '../../src/import/ocr/ocrEngine';
 import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -20,20 +26,6 @@ export interface OcrRow {
   measure: string;
   value: string;
   goal?: string;
-}
-
-/** Character error rate: edit distance over code points, whitespace ignored, / reference length. */
-export function characterErrorRate(reference: string, hypothesis: string): number {
-  const a = [...reference.replace(/\s+/g, '')];
-  const b = [...hypothesis.replace(/\s+/g, '')];
-  if (a.length === 0) return b.length === 0 ? 0 : 1;
-  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const cur = [i];
-    for (let j = 1; j <= b.length; j++) cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
-    prev = cur;
-  }
-  return prev[b.length] / a.length;
 }
 
 const median = (values: number[]) => {
@@ -144,7 +136,7 @@ export async function bundle(): Promise<string> {
             const layout = analyseScreen(read);
             const ms = performance.now() - t0;
             const chat = combineScreens([layout], [new Date()]);
-            return { ms, lines: read.lines.map((l) => l.text), messages: chat.messages };
+            return { ms, lines: read.lines.map(({ chars, ...l }) => l), messages: chat.messages };
           },
           async chat(shots) {
             const layouts = [];
@@ -180,7 +172,7 @@ export async function bundle(): Promise<string> {
 
 interface Reading {
   ms: number;
-  lines: string[];
+  lines: OcrLine[];
   messages: { sender: string; content: string; time?: string }[];
 }
 
@@ -206,14 +198,11 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
   const { server, url } = await serve(await bundle(), await workerBundle());
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
   try {
-    const formats: ShotFormat[] = ['png', 'jpeg'];
-    const shots = [];
-    for (const { name, scene } of SCENES) {
-      for (const format of formats) {
-        const shot = await renderScene(browser, scene, format);
-        if (shot.hiddenAbove > 0) throw new Error(`${name}: ${shot.hiddenAbove} items do not fit the screen`);
-        shots.push({ name: `${name}, ${format}`, phone: scene.device !== 'desktop', shot, expected: expectedMessages(scene) });
-      }
+    const shots: { name: string; class: SceneClass; scene: Scene; phone: boolean; shot: Shot; expected: ReturnType<typeof expectedMessages> }[] = [];
+    for (const c of CORPUS) {
+      const shot = await renderScene(browser, c.scene, c.shot);
+      if (shot.hiddenAbove > 0) throw new Error(`${c.name}: ${shot.hiddenAbove} items do not fit the screen`);
+      shots.push({ name: c.name, class: c.class, scene: c.scene, phone: c.scene.device !== 'desktop', shot, expected: expectedMessages(c.scene) });
     }
 
     // First use, in a fresh profile: download, start the runtime, read one screenshot.
@@ -235,18 +224,16 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
       value: `${mb(gz)} over the wire (${mb(raw)} unpacked; the .wasm gzipped) · runtime and models ready in ${(loadMs / 1000).toFixed(1)} s · first screenshot ${(firstRead.ms / 1000).toFixed(1)} s · threads ${isolated ? 'on (cross-origin isolated)' : 'off'}`,
     });
 
-    const perShot: { name: string; cer: number; sendersRight: boolean; ms: number; oldCer?: number; oldMs?: number }[] = [];
+    const perShot: ({ name: string; class: SceneClass; ms: number; oldCer?: number; oldMs?: number } & ShotScore)[] = [];
     for (const s of shots) {
       const reading = await call(page, 'read', s.shot.bytes.toString('base64'), s.shot.mimeType);
-      const reference = s.expected.map((m) => m.content).join('\n');
-      const got = reading.messages.map((m) => m.content).join('\n');
-      const sendersRight =
-        reading.messages.length === s.expected.length && reading.messages.every((m, i) => m.sender === s.expected[i].sender);
-      perShot.push({ name: s.name, cer: characterErrorRate(reference, got), sendersRight, ms: s.phone ? reading.ms : NaN });
-      if (options.verbose || !sendersRight) {
-        console.error(`--- ${s.name}: ${sendersRight ? 'senders right' : 'SENDERS WRONG'}`);
+      const score = scoreShot(s.scene, s.expected, reading.messages, reading.lines, s.shot.drawn, isUnnamedMember);
+      perShot.push({ name: s.name, class: s.class, ms: s.phone ? reading.ms : NaN, ...score });
+      const wrong = score.sendersRight < score.messages || !score.participantsRight || score.recall < 0.98 * score.rawRecall;
+      if (options.verbose || wrong) {
+        console.error(`--- ${s.name}: senders ${score.sendersRight}/${score.messages}, kept ${((score.recall / score.rawRecall) * 100).toFixed(1)}%`);
         console.error(reading.messages.map((m) => `${m.sender}${m.time ? ' ' + m.time : ''}: ${m.content}`).join('\n'));
-        if (options.verbose) console.error('lines:', reading.lines.join(' | '));
+        if (options.verbose) console.error('lines:', reading.lines.map((l) => l.text).join(' | '));
       }
     }
 
@@ -305,35 +292,47 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
     if (!options.quick) {
       for (const [i, s] of shots.entries()) {
         const old = await call(page, 'tesseract', s.shot.bytes.toString('base64'), s.shot.mimeType);
-        const reference = s.expected.map((m) => m.content).join('\n');
-        perShot[i].oldCer = characterErrorRate(reference, old.text);
+        perShot[i].oldCer = characterErrorRate(s.expected.map((m) => m.content).join('\n'), old.text);
         perShot[i].oldMs = s.phone ? old.ms : NaN;
       }
     }
     await context.close();
 
     const pct = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? '–' : `${(v * 100).toFixed(1)}%`);
+    const seconds = (v: number) => (Number.isNaN(v) ? '–' : `${(v / 1000).toFixed(2)} s`);
+    const sum = (v: number[]) => v.reduce((a, b) => a + b, 0);
+    // Per class: the words kept against what the engine itself read inside the messages.
+    const classes = [...new Set(perShot.map((p) => p.class))];
+    const byClass: Record<string, unknown> = {};
+    for (const k of classes) {
+      const of = perShot.filter((p) => p.class === k);
+      const kept = sum(of.map((p) => p.recall)) / sum(of.map((p) => p.rawRecall));
+      const senders = `${sum(of.map((p) => p.sendersRight))}/${sum(of.map((p) => p.messages))}`;
+      const people = `${of.filter((p) => p.participantsRight).length}/${of.length}`;
+      const phone = of.map((p) => p.ms).filter((v) => !Number.isNaN(v));
+      rows.push({
+        measure: `class "${k}" (${of.length} screenshots)`,
+        value: `words kept ${pct(kept)} of the engine's (pipeline ${pct(sum(of.map((p) => p.recall)) / of.length)}, engine ${pct(sum(of.map((p) => p.rawRecall)) / of.length)}) · senders ${senders} · people right ${people} · CER ${pct(median(of.map((p) => p.cer)))} · ${phone.length ? seconds(median(phone)) : 'desktop crops'} per screenshot`,
+        goal: 'kept ≥ 98 %, senders all',
+      });
+      byClass[k] = { screenshots: of.length, kept, senders, people, medianCer: median(of.map((p) => p.cer)), medianMs: median(phone) };
+    }
     for (const p of perShot) {
       rows.push({
-        measure: `CER ${p.name}`,
-        value: `PP-OCR ${pct(p.cer)}, senders ${p.sendersRight ? 'right' : 'WRONG'}${Number.isNaN(p.ms) ? '' : `, ${(p.ms / 1000).toFixed(2)} s`} · tesseract.js ${pct(p.oldCer)}`,
+        measure: `${p.name}`,
+        value: `kept ${pct(p.recall / p.rawRecall)} (engine ${pct(p.rawRecall)}) · senders ${p.sendersRight}/${p.messages}${p.participantsRight ? '' : ' · PEOPLE WRONG'} · CER ${pct(p.cer)}${Number.isNaN(p.ms) ? '' : ` · ${seconds(p.ms)}`}${options.quick ? '' : ` · tesseract.js CER ${pct(p.oldCer)}`}`,
       });
     }
     const phoneMs = perShot.filter((p) => !Number.isNaN(p.ms)).map((p) => p.ms);
     rows.push({
-      measure: `median CER, ${perShot.length} screenshots`,
-      value: `PP-OCR ${pct(median(perShot.map((p) => p.cer)))} · tesseract.js ${options.quick ? 'not run' : pct(median(perShot.map((p) => p.oldCer ?? NaN)))}`,
-      goal: '≤ 5 %',
-    });
-    rows.push({
-      measure: 'screenshots with every sender right',
-      value: `PP-OCR ${perShot.filter((p) => p.sendersRight).length}/${perShot.length} · tesseract.js 0/${perShot.length} (no senders)`,
-      goal: 'all',
+      measure: `all ${perShot.length} screenshots`,
+      value: `words kept ${pct(sum(perShot.map((p) => p.recall)) / sum(perShot.map((p) => p.rawRecall)))} of the engine's · median CER ${pct(median(perShot.map((p) => p.cer)))}${options.quick ? '' : ` (tesseract.js ${pct(median(perShot.map((p) => p.oldCer ?? NaN)))})`} · senders ${sum(perShot.map((p) => p.sendersRight))}/${sum(perShot.map((p) => p.messages))} · people right ${perShot.filter((p) => p.participantsRight).length}/${perShot.length}`,
+      goal: 'CER ≤ 10 %, people ≥ 90 % (drawn, not real screenshots)',
     });
     rows.push({
       measure: 'time per phone screenshot, models cached',
-      value: `PP-OCR median ${(median(phoneMs) / 1000).toFixed(2)} s, max ${(Math.max(...phoneMs) / 1000).toFixed(2)} s${
-        options.quick ? '' : ` · tesseract.js median ${(median(perShot.map((p) => p.oldMs ?? NaN).filter((v) => !Number.isNaN(v))) / 1000).toFixed(2)} s`
+      value: `PP-OCR median ${seconds(median(phoneMs))}, max ${seconds(Math.max(...phoneMs))}${
+        options.quick ? '' : ` · tesseract.js median ${seconds(median(perShot.map((p) => p.oldMs ?? NaN).filter((v) => !Number.isNaN(v))))}`
       }`,
       goal: '≤ 2 s',
     });
@@ -349,7 +348,7 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
     });
     return {
       rows,
-      results: { isolated, runs, downloadBytes: raw, downloadGzipBytes: gz, loadMs, firstReadMs: firstRead.ms, perShot, scrolledPair: { messages: merged.length, expected: wanted.length, sendersRight: mergedRight, cer: mergedCer } },
+      results: { isolated, runs, downloadBytes: raw, downloadGzipBytes: gz, loadMs, firstReadMs: firstRead.ms, byClass, perShot, scrolledPair: { messages: merged.length, expected: wanted.length, sendersRight: mergedRight, cer: mergedCer } },
     };
   } finally {
     await browser.close();

@@ -43,10 +43,12 @@ vi.mock('./ocrEngine', () => ({
   },
 }));
 vi.mock('./screenLayout', () => ({
-  analyseScreen: (read: { lines: { text: string }[] }) => fake.layoutOf?.(read) ?? fake.layouts.shift() ?? { group: false, messages: [] },
+  analyseScreen: (read: { lines: { text: string }[] }) => fake.layoutOf?.(read) ?? fake.layouts.shift() ?? { group: false, messages: [], fates: [] },
 }));
 
 const { readScreenshots, recognizeImages, ocrParallelism, engineThreads } = await import('./ocr');
+
+const BOX = { x0: 0, y0: 0, x1: 1, y1: 1 };
 
 const image = (name: string, lastModified = Date.UTC(2024, 2, 8, 12)) => new File([name], `${name}.png`, { type: 'image/png', lastModified });
 
@@ -57,9 +59,9 @@ beforeEach(() => {
 describe('readScreenshots', () => {
   it('loads one engine for the run, reads the images in order, reports each with index and total, and releases the engine', async () => {
     fake.layouts = [
-      { title: '王明', group: false, messages: [{ side: 'partner', time: '昨天 19:20', content: '在吗' }] },
-      { group: false, messages: [{ side: 'me', content: '在' }] },
-      { group: false, messages: [{ side: 'partner', time: '19:45', content: '吃饭去' }] },
+      { title: '王明', group: false, messages: [{ side: 'partner', time: '昨天 19:20', content: '在吗', box: BOX }], fates: [] },
+      { group: false, messages: [{ side: 'me', content: '在', box: BOX }], fates: [] },
+      { group: false, messages: [{ side: 'partner', time: '19:45', content: '吃饭去', box: BOX }], fates: [] },
     ];
     const reports: OcrProgress[] = [];
     const chat = await readScreenshots([image('a'), image('b'), image('c')], (p) => reports.push(p));
@@ -87,7 +89,7 @@ describe('readScreenshots', () => {
   });
 
   it('leaves out a screenshot the engine fails on, names its position, and reads the rest', async () => {
-    fake.layoutOf = (read) => ({ group: false, messages: [{ side: 'partner', content: read.lines[0].text }] });
+    fake.layoutOf = (read) => ({ group: false, messages: [{ side: 'partner', content: read.lines[0].text, box: BOX }], fates: [] });
     fake.failOn = ['b'];
     const chat = await readScreenshots([image('a'), image('b'), image('c')], () => {});
     expect(chat.messages.map((m) => m.content)).toEqual(['a', 'c']);
@@ -96,7 +98,7 @@ describe('readScreenshots', () => {
   });
 
   it('gives the pasted-text form to the correction step', async () => {
-    fake.layouts = [{ title: '林晓', group: false, messages: [{ side: 'partner', content: '周六见' }, { side: 'me', time: '晚上9:02', content: 'OK' }] }];
+    fake.layouts = [{ title: '林晓', group: false, messages: [{ side: 'partner', content: '周六见', box: BOX }, { side: 'me', time: '晚上9:02', content: 'OK', box: BOX }], fates: [] }];
     await expect(recognizeImages([image('a')], () => {})).resolves.toBe('林晓：\n周六见\n\n我 2024/03/08 21:02\nOK');
   });
 });
@@ -143,7 +145,7 @@ describe('reading side by side', () => {
   }
 
   it('reads every screenshot once in workers, keeps their order in the chat, reports progress forward only, and releases all engines', async () => {
-    fake.layoutOf = (read) => ({ group: false, messages: [{ side: 'partner', content: read.lines[0].text }] });
+    fake.layoutOf = (read) => ({ group: false, messages: [{ side: 'partner', content: read.lines[0].text, box: BOX }], fates: [] });
     const log = { read: [] as string[], released: 0, busy: 0, most: 0, threads: [] as number[] };
     const names = ['s1', 's2', 's3', 's4', 's5', 's6', 's7'];
     const reports: OcrProgress[] = [];
@@ -165,7 +167,7 @@ describe('reading side by side', () => {
   });
 
   it('leaves the work to an engine on the page when no worker starts', async () => {
-    fake.layoutOf = (read) => ({ group: false, messages: [{ side: 'partner', content: read.lines[0].text }] });
+    fake.layoutOf = (read) => ({ group: false, messages: [{ side: 'partner', content: read.lines[0].text, box: BOX }], fates: [] });
     const chat = await readScreenshots([image('a'), image('b'), image('c')], () => {}, {
       device: roomy,
       startHelper: async () => {
@@ -194,7 +196,7 @@ describe('reading side by side', () => {
     ['a worker that fails every read steps aside; the others read its screenshots', (engine: number, _text: string) => engine === 0, [], 's1'],
     ['a screenshot every engine fails on is tried on a second one, then left out', (_engine: number, text: string) => text === 's3', [2], 's3'],
   ])('%s', async (_name, fails, skipped, twice) => {
-    fake.layoutOf = (read) => ({ group: false, messages: [{ side: 'partner', content: read.lines[0].text }] });
+    fake.layoutOf = (read) => ({ group: false, messages: [{ side: 'partner', content: read.lines[0].text, box: BOX }], fates: [] });
     const tries: string[] = [];
     let started = 0;
     const log = { read: [] as string[], released: 0, busy: 0, most: 0 };

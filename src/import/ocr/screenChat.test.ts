@@ -26,17 +26,29 @@ describe('resolveTimeLabel', () => {
     ['2023年3月8日 18:10', '2023/03/08 18:10'],
     ['2023/3/8 18:10', '2023/03/08 18:10'],
     ['19：20', '2024/03/14 19:20'],
+    // The English client, and labels the recogniser ran together.
+    ['7:47 PM', '2024/03/14 19:47'],
+    ['12:05 AM', '2024/03/14 00:05'],
+    ['Yesterday 7:47 PM', '2024/03/13 19:47'],
+    ['Yesterday7:47PM', '2024/03/13 19:47'],
+    ['Tue 10:05 AM', '2024/03/12 10:05'],
+    ['Thursday 9:00', '2024/03/07 09:00'],
+    ['Jan 5, 2024 8:12 PM', '2024/01/05 20:12'],
+    ['Dec 30 8:00 AM', '2023/12/30 08:00'],
+    ['1/5/18 20:12', '2018/01/05 20:12'],
+    ['2017年11月11日下午8:15', '2017/11/11 20:15'],
   ])('%s → %s', (label, expected) => {
     expect(resolveTimeLabel(label, taken)).toBe(expected);
   });
 
-  it.each(['以下是新消息', '25:10', '19:61', '王明撤回了一条消息'])('%s is no time', (label) => {
+  it.each(['以下是新消息', '25:10', '19:61', '王明撤回了一条消息', '13:05 PM', 'Standup moved to 10:30'])('%s is no time', (label) => {
     expect(resolveTimeLabel(label, taken)).toBeUndefined();
   });
 });
 
-const msg = (side: ScreenMessage['side'], content: string, extra: Partial<ScreenMessage> = {}): ScreenMessage => ({ side, content, ...extra });
-const screen = (messages: ScreenMessage[], title = '王明', group = false): ScreenLayout => ({ title, group, messages });
+const BOX = { x0: 0, y0: 0, x1: 1, y1: 1 };
+const msg = (side: ScreenMessage['side'], content: string, extra: Partial<ScreenMessage> = {}): ScreenMessage => ({ side, content, box: BOX, ...extra });
+const screen = (messages: ScreenMessage[], title = '王明', group = false): ScreenLayout => ({ title, group, messages, fates: [] });
 
 describe('combineScreens', () => {
   it('names the sides from the title bar, carries times on, and removes the overlap where the user scrolled', () => {
@@ -92,22 +104,28 @@ describe('combineScreens', () => {
     ]);
   });
 
-  it('names group members from their labels, and the others as a group member', () => {
+  it('names group members from their labels; members without one apart by their avatars, across screenshots, until the user names them', () => {
+    const mia = [200, 120, 80, 210, 130, 90, 190, 110, 70, 200, 120, 80, 210, 130, 90, 190, 110, 70, 200, 120, 80, 210, 130, 90, 190, 110, 70];
+    const tom = mia.map((v, i) => (i % 3 === 2 ? 240 - v : 60));
     const chat = combineScreens(
-      [screen([msg('partner', '打球吗', { label: '张伟' }), msg('partner', '[动画表情]'), msg('me', '算我一个')], '周末羽毛球群', true)],
-      [taken],
+      [
+        screen([msg('partner', '打球吗', { label: '张伟' }), msg('partner', '[动画表情]', { unnamed: true, avatar: mia }), msg('me', '算我一个')], '周末羽毛球群', true),
+        // The next screenshot, saved as JPEG: the same avatar, its colours a little off.
+        screen([msg('partner', '几点', { unnamed: true, avatar: tom }), msg('partner', '三点', { unnamed: true, avatar: mia.map((v) => v + 6) }), msg('partner', '好', { unnamed: true, sender: '小林' })], '周末羽毛球群', true),
+      ],
+      [taken, taken],
     );
     expect(chat).toMatchObject({ partner: '周末羽毛球群', group: true });
-    expect(chat.messages.map((m) => m.sender)).toEqual(['张伟', '群成员', '我']);
+    expect(chat.messages.map((m) => m.sender)).toEqual(['张伟', '未命名成员1', '我', '未命名成员2', '未命名成员1', '小林']);
   });
 
   it('names the other side of each screenshot from its own title, else from another screenshot\'s', () => {
-    const chat = combineScreens([screen([msg('partner', '在吗')], '王明'), { group: false, messages: [msg('partner', '吃了吗')] }, screen([msg('partner', '晚安')], '林晓')], [taken, taken, taken]);
+    const chat = combineScreens([screen([msg('partner', '在吗')], '王明'), { group: false, messages: [msg('partner', '吃了吗')], fates: [] }, screen([msg('partner', '晚安')], '林晓')], [taken, taken, taken]);
     expect(chat.messages.map((m) => m.sender)).toEqual(['王明', '王明', '林晓']);
   });
 
   it('calls the other side 对方 when no screenshot shows a title', () => {
-    const chat = combineScreens([{ group: false, messages: [msg('partner', '在吗')] }], [taken]);
+    const chat = combineScreens([{ group: false, messages: [msg('partner', '在吗')], fates: [] }], [taken]);
     expect(chat.messages[0].sender).toBe('对方');
   });
 });

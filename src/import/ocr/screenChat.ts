@@ -13,8 +13,16 @@ export { resolveTimeLabel } from './timeLabel';
 
 /** The other side when no title bar or name label shows who it is. */
 export const PARTNER_FALLBACK = '对方';
-/** A group member whose name label is not on the screenshot. */
-export const MEMBER_FALLBACK = '群成员';
+
+/**
+ * Group members whose bubbles carry no name (the group hides nicknames): told apart by their
+ * avatars and named for now by number, never lumped into one made-up person. The user names them.
+ */
+export const unnamedMember = (n: number) => `未命名成员${n}`;
+export const isUnnamedMember = (sender: string) => /^未命名成员\d+$/.test(sender);
+
+/** Whether two avatar signatures show the same picture (JPEG and scaling moved their colours a little). */
+const sameAvatar = (a: readonly number[], b: readonly number[]) => a.reduce((d, v, i) => d + Math.abs(v - b[i]), 0) / a.length < 18;
 
 export interface ScreenChat {
   /** The other side's name (a one-to-one chat) or the group's name. */
@@ -92,6 +100,12 @@ function joinAtSeam(before: readonly Timed[], next: readonly Timed[], minChars =
 export function combineScreens(layouts: readonly ScreenLayout[], references: readonly Date[]): ScreenChat {
   const partner = layouts.find((l) => l.title)?.title ?? PARTNER_FALLBACK;
   const group = layouts.some((l) => l.group);
+  const avatars: number[][] = [];
+  const unnamed = (avatar: number[] | undefined): string => {
+    if (!avatar) return unnamedMember(avatars.push([]));
+    const known = avatars.findIndex((a) => a.length && sameAvatar(a, avatar));
+    return unnamedMember(known >= 0 ? known + 1 : avatars.push(avatar));
+  };
   let merged: Timed[] = [];
   layouts.forEach((layout, index) => {
     const reference = references[index] ?? new Date();
@@ -99,7 +113,8 @@ export function combineScreens(layouts: readonly ScreenLayout[], references: rea
     const placed: Timed[] = layout.messages.map((m) => {
       if (m.time) at = resolveTimeLabel(m.time, reference) ?? at;
       // Each screenshot's own title names its other side: screenshots of two chats stay two people.
-      return { ...m, at, sender: m.side === 'me' ? SELF_NAME : group ? (m.label ?? MEMBER_FALLBACK) : (layout.title ?? partner) };
+      const read = m.side === 'me' ? SELF_NAME : group ? (m.label ?? unnamed(m.avatar)) : (layout.title ?? partner);
+      return { ...m, at, sender: m.sender ?? read };
     });
     // Turning the order round takes more than a "好的" said on both.
     merged = merged.length === 0 ? placed : (joinAtSeam(merged, placed) ?? joinAtSeam(placed, merged, 8) ?? [...merged, ...placed]);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { analyseScreen, joinLines, type ColourGrid, type LayoutLine } from './screenLayout';
+import { analyseScreen as analyse, joinLines, type ColourGrid, type LayoutLine } from './screenLayout';
+
+/** The layout as the chat sees it: where each bubble stood and its avatar's colours aside. */
+const analyseScreen = (image: Parameters<typeof analyse>[0]) => {
+  const { fates: _fates, messages, ...rest } = analyse(image);
+  return { ...rest, messages: messages.map(({ box: _box, avatar: _avatar, ...m }) => m) };
+};
 
 // Layout on box data: a 360×800 screen drawn as coloured rectangles (one grid cell per pixel)
 // and the lines a recogniser would give for it. The real recogniser on rendered screenshots
@@ -89,13 +95,13 @@ function oneToOne() {
 }
 
 describe('analyseScreen', () => {
-  it('reads a one-to-one chat: the title, times, sides from the avatars, markers, and nothing of the bars, photos, quotes or notices', () => {
+  it('reads a one-to-one chat: the title, times, sides from the avatars, markers, the quote under a bubble as its context, nothing of the bars, photos or notices', () => {
     expect(analyseScreen(oneToOne())).toEqual({
       title: '王明',
       group: false,
       messages: [
         { side: 'partner', time: '昨天 19:20', content: '今天下班早，要不要一起吃饭' },
-        { side: 'me', content: '好啊，去哪家' },
+        { side: 'me', content: '好啊，去哪家', quote: '王明：今天下班早…' },
         { side: 'partner', content: '[图片]' },
         { side: 'partner', content: '[语音]' },
         { side: 'me', content: '那我把上次借你的登山杖带上，顺便把门票钱转你' },
@@ -165,7 +171,7 @@ describe('analyseScreen', () => {
 });
 
 describe('cards', () => {
-  it('reads links, contact cards, files and videos as the bare markers the parser keeps', () => {
+  it('tells links, contact cards, files and videos apart; without a title it can measure, a card is its bare marker', () => {
     const boxes: Box[] = [
       right(110), { x: 46, y: 110, w: 250, h: 130, c: WHITE }, { x: 236, y: 160, w: 44, h: 44, c: PHOTO },
       left(260), { x: 64, y: 260, w: 250, h: 90, c: WHITE }, { x: 76, y: 272, w: 42, h: 42, c: PHOTO },

@@ -64,6 +64,18 @@ export function pageColour(grid: ColourGrid): { colour: [number, number, number]
   return { colour, share: near / Math.max(1, grid.height * edge.length) };
 }
 
+/** The commonest colour of one row of the grid. */
+function rowColour(grid: ColourGrid, y: number): [number, number, number] {
+  const counts = new Map<number, number>();
+  for (let x = 0; x < grid.width; x++) {
+    const p = (y * grid.width + x) * 4;
+    const key = (grid.rgba[p] << 16) | (grid.rgba[p + 1] << 8) | grid.rgba[p + 2];
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const key = [...counts].sort((a, b) => b[1] - a[1])[0][0];
+  return [key >> 16, (key >> 8) & 255, key & 255];
+}
+
 /** Below this share of page-coloured edge cells the chat has a picture behind it. */
 const PLAIN_PAGE = 0.4;
 
@@ -88,10 +100,13 @@ export function findRegions(grid: ColourGrid, imageWidth: number): Region[] {
   const mask = new Uint8Array(n);
   const pageY = luma(page, 0);
   const plain = share >= PLAIN_PAGE;
+  // Over a picture the bars above and below the chat keep the client's own colours.
+  const bars = plain ? [] : [rowColour(grid, 0), rowColour(grid, height - 1)];
+  const near = (p: number, c: readonly number[]) => Math.abs(rgba[p] - c[0]) + Math.abs(rgba[p + 1] - c[1]) + Math.abs(rgba[p + 2] - c[2]) <= 12;
   for (let i = 0, p = 0; i < n; i++, p += 4) {
     if (!plain) {
       // Over a picture only the bubbles' own colours stand out (avatars and photos are lost in it).
-      mask[i] = isBubbleCell(rgba[p], rgba[p + 1], rgba[p + 2]) ? 1 : 0;
+      mask[i] = isBubbleCell(rgba[p], rgba[p + 1], rgba[p + 2]) || bars.some((c) => near(p, c)) ? 1 : 0;
       continue;
     }
     // Brightness decides: JPEG smears colour (not brightness) across the gap between an avatar and its bubble.
@@ -183,35 +198,38 @@ export function findRegions(grid: ColourGrid, imageWidth: number): Region[] {
 /** WeChat's emoji faces are yellow; no bubble, text or avatar frame is. */
 const isEmojiYellow = (r: number, g: number, b: number) => r > 200 && g > 140 && b < 120 && r - b > 110 && g <= r + 10;
 
+/** A 4-connected patch of marked cells of a part of the grid: its extent in source pixels and its cell count. */
+export interface Patch extends Rect {
+  count: number;
+}
+
 /**
- * The emoji pictures inside a bubble: clusters of yellow cells at least `minSide` pixels on
- * both sides, in source pixels, left to right and top to bottom.
+ * The patches of cells that `marked` picks inside `area` (4-connected), in source pixels. The
+ * grid's own regions are found in findRegions; this is for looking inside one of them.
  */
-export function emojiSpans(grid: ColourGrid, region: Rect, minSide: number): Rect[] {
-  const { rgba, width, cell } = grid;
-  const gx0 = Math.max(0, Math.floor(region.x0 / cell));
-  const gy0 = Math.max(0, Math.floor(region.y0 / cell));
-  const gx1 = Math.min(width, Math.ceil(region.x1 / cell));
-  const gy1 = Math.min(grid.height, Math.ceil(region.y1 / cell));
+export function patchesIn(grid: ColourGrid, area: Rect, marked: (p: number, x: number, y: number) => boolean): Patch[] {
+  const { width, cell } = grid;
+  const gx0 = Math.max(0, Math.floor(area.x0 / cell));
+  const gy0 = Math.max(0, Math.floor(area.y0 / cell));
+  const gx1 = Math.min(width, Math.ceil(area.x1 / cell));
+  const gy1 = Math.min(grid.height, Math.ceil(area.y1 / cell));
   const w = gx1 - gx0;
   const h = gy1 - gy0;
   if (w <= 0 || h <= 0) return [];
-  const yellow = new Uint8Array(w * h);
+  const mask = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const p = ((gy0 + y) * width + gx0 + x) * 4;
-      yellow[y * w + x] = isEmojiYellow(rgba[p], rgba[p + 1], rgba[p + 2]) ? 1 : 0;
-    }
+    for (let x = 0; x < w; x++) mask[y * w + x] = marked(((gy0 + y) * width + gx0 + x) * 4, (gx0 + x + 0.5) * cell, (gy0 + y + 0.5) * cell) ? 1 : 0;
   }
-  const spans: Rect[] = [];
+  const patches: Patch[] = [];
   const stack: number[] = [];
-  for (let start = 0; start < yellow.length; start++) {
-    if (yellow[start] !== 1) continue;
-    yellow[start] = 2;
+  for (let start = 0; start < mask.length; start++) {
+    if (mask[start] !== 1) continue;
+    mask[start] = 2;
     stack.push(start);
-    let x0 = w, y0 = h, x1 = 0, y1 = 0;
+    let x0 = w, y0 = h, x1 = 0, y1 = 0, count = 0;
     while (stack.length) {
       const i = stack.pop()!;
+      count++;
       const x = i % w;
       const y = (i - x) / w;
       x0 = Math.min(x0, x);
@@ -219,14 +237,25 @@ export function emojiSpans(grid: ColourGrid, region: Rect, minSide: number): Rec
       y0 = Math.min(y0, y);
       y1 = Math.max(y1, y);
       for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, y > 0 ? i - w : -1, y < h - 1 ? i + w : -1]) {
-        if (j >= 0 && yellow[j] === 1) {
-          yellow[j] = 2;
+        if (j >= 0 && mask[j] === 1) {
+          mask[j] = 2;
           stack.push(j);
         }
       }
     }
-    const rect = { x0: (gx0 + x0) * cell, y0: (gy0 + y0) * cell, x1: (gx0 + x1 + 1) * cell, y1: (gy0 + y1 + 1) * cell };
-    if (rect.x1 - rect.x0 >= minSide && rect.y1 - rect.y0 >= minSide) spans.push(rect);
+    patches.push({ x0: (gx0 + x0) * cell, y0: (gy0 + y0) * cell, x1: (gx0 + x1 + 1) * cell, y1: (gy0 + y1 + 1) * cell, count });
   }
-  return spans.sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0);
+  return patches;
+}
+
+/**
+ * The emoji pictures inside a bubble: clusters of yellow cells at least `minSide` pixels on
+ * both sides, in source pixels, left to right and top to bottom.
+ */
+export function emojiSpans(grid: ColourGrid, region: Rect, minSide: number): Rect[] {
+  const { rgba } = grid;
+  return patchesIn(grid, region, (p) => isEmojiYellow(rgba[p], rgba[p + 1], rgba[p + 2]))
+    .filter((r) => r.x1 - r.x0 >= minSide && r.y1 - r.y0 >= minSide)
+    .map(({ x0, y0, x1, y1 }) => ({ x0, y0, x1, y1 }))
+    .sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0);
 }
