@@ -148,6 +148,19 @@ async function serveOcrAssets(app: FastifyInstance, webRoot: string | undefined)
 
 }
 
+/**
+ * Headers that govern a document or a worker and do nothing on a page's script, style sheet,
+ * picture or font: a phone on HTTP/1.1 receives them uncompressed with each of its dozen chunks
+ * (some 0.7 KB a file, most of it the policy).
+ */
+const PAGE_ONLY_HEADERS = ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'cross-origin-embedder-policy'];
+
+/**
+ * The browser says what a fetch is for; a worker's script, the service worker's own fetches
+ * ("empty", which it may later start workers from) and anything unsaid keep every header.
+ */
+const pageSubresource = (dest: string | string[] | undefined) => dest === 'script' || dest === 'style' || dest === 'image' || dest === 'font';
+
 async function serveStatic(app: FastifyInstance, webRoot: string | undefined) {
   const root = webRoot ? resolve(webRoot) : undefined;
   const hasApp = Boolean(root && existsSync(join(root, 'index.html')));
@@ -162,7 +175,11 @@ async function serveStatic(app: FastifyInstance, webRoot: string | undefined) {
       // is checked again on every use, so a deploy reaches the next start.
       setHeaders: (reply, path) => {
         reply.header('cache-control', path.includes(`${sep}assets${sep}`) ? LONG_CACHE : 'no-cache');
-        isolate((name, value) => reply.header(name, value));
+        if (pageSubresource(reply.request.headers['sec-fetch-dest'])) {
+          for (const name of PAGE_ONLY_HEADERS) reply.raw.removeHeader(name);
+        } else {
+          isolate((name, value) => reply.header(name, value));
+        }
       },
     });
   }

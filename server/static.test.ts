@@ -82,6 +82,26 @@ describe('web app and OCR assets', () => {
     },
   );
 
+  it.each([
+    // a fetch as the browser marks it, whether the page's headers come with it
+    ['document', true],
+    ['worker', true],
+    ['serviceworker', true],
+    ['empty', true],
+    [undefined, true],
+    ['script', false],
+    ['style', false],
+    ['image', false],
+  ])('a build file fetched for "%s" carries the page\'s own headers: %s', async (dest, kept) => {
+    const r = await fetch(stack.url + '/assets/app-123.js', { headers: dest ? { 'sec-fetch-dest': dest } : {} });
+    expect(r.status).toBe(200);
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-embedder-policy', 'cross-origin-opener-policy']) {
+      expect(r.headers.has(name)).toBe(kept);
+    }
+    expect(r.headers.get('cache-control')).toContain('immutable');
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('isolates the app\'s pages across origins, so the recogniser may use threads', async () => {
     for (const path of ['/', '/import']) {
       const r = await fetch(stack.url + path);
