@@ -21,12 +21,12 @@ export function LikenessInvite({ persona, replies, onOpenTest }: { persona: Pers
     );
   };
   return (
-    <div role="status" className="flex items-center gap-2 bg-brand-50 px-4 py-2 text-sm text-brand-900 dark:bg-brand-700/30 dark:text-brand-100" data-testid="likeness-invite">
+    <div role="status" className="flex items-center gap-2 bg-brand-50 px-4 py-2 text-sm text-brand-700 dark:bg-brand-700/30 dark:text-brand-100" data-testid="likeness-invite">
       <span className="min-w-0 flex-1">聊得像 TA 吗？用 TA 的真实回复测一测</span>
-      <button type="button" className="shrink-0 rounded-full bg-brand-600 px-3 py-1 text-xs font-medium text-white" onClick={onOpenTest}>
+      <button type="button" className="shrink-0 rounded-full bg-brand-700 px-3 py-1 text-xs font-medium text-white" onClick={onOpenTest}>
         测一测像不像
       </button>
-      <button type="button" aria-label="不再提示" className="shrink-0 rounded-full p-1 text-brand-900 dark:text-brand-100" onClick={close}>
+      <button type="button" aria-label="不再提示" className="shrink-0 rounded-full p-1 text-brand-700 dark:text-brand-100" onClick={close}>
         <X size={16} aria-hidden />
       </button>
     </div>

@@ -96,7 +96,7 @@ function Problems({ view, onRetry, retryLabel = '重试' }: { view: LikenessView
         <div role="alert" className="rounded-2xl border border-red-300 bg-red-50 p-3 text-sm text-red-800 dark:border-red-800 dark:bg-red-950 dark:text-red-200">
           <p className="break-words">{view.error}</p>
           {onRetry && (
-            <button type="button" onClick={onRetry} className="mt-2 rounded-full bg-brand-600 px-4 py-1.5 text-sm font-medium text-white">
+            <button type="button" onClick={onRetry} className="mt-2 rounded-full bg-brand-700 px-4 py-1.5 text-sm font-medium text-white">
               {retryLabel}
             </button>
           )}
@@ -144,7 +144,7 @@ function Intro({ persona, view, session }: { persona: Persona; view: LikenessVie
           type="button"
           disabled={!view.plan || Boolean(refusal)}
           onClick={() => void session.start()}
-          className="mt-4 h-11 w-full rounded-xl bg-brand-600 text-sm font-semibold text-white disabled:opacity-50"
+          className="mt-4 h-11 w-full rounded-xl bg-brand-700 text-sm font-semibold text-white disabled:opacity-50"
         >
           {resuming ? '继续测试' : '开始测试'}
         </button>
@@ -263,7 +263,7 @@ function Result({ persona, run, view, session, onChat }: { persona: Persona; run
         </p>
       )}
       <div className="grid grid-cols-2 gap-2">
-        <button type="button" onClick={() => void session.retest()} disabled={Boolean(refusal)} className="h-11 rounded-xl bg-brand-600 text-sm font-semibold text-white disabled:opacity-50">
+        <button type="button" onClick={() => void session.retest()} disabled={Boolean(refusal)} className="h-11 rounded-xl bg-brand-700 text-sm font-semibold text-white disabled:opacity-50">
           再测一次
         </button>
         <button type="button" onClick={onChat} className="h-11 rounded-xl border border-stone-300 text-sm text-stone-700 dark:border-stone-600 dark:text-stone-200">

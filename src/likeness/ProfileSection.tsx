@@ -43,7 +43,7 @@ function CorrectionItem({ persona, index, name }: { persona: Persona; index: num
             <button type="button" className="px-2 py-1 text-stone-600 dark:text-stone-300" onClick={() => setEditing(false)}>
               取消
             </button>
-            <button type="button" className="rounded-full bg-brand-600 px-3 py-1 text-white" onClick={save}>
+            <button type="button" className="rounded-full bg-brand-700 px-3 py-1 text-white" onClick={save}>
               保存
             </button>
           </div>
@@ -89,19 +89,19 @@ export function LikenessSection({ persona, onOpenTest }: { persona: Persona; onO
   return (
     <>
       <section className="mt-4" data-section="像不像">
-        <h3 className="mb-1.5 text-xs font-semibold text-stone-400">像不像</h3>
+        <h3 className="mb-1.5 text-xs font-semibold text-stone-500 dark:text-stone-400">像不像</h3>
         <div className="flex items-center justify-between gap-3 rounded-xl bg-stone-50 p-3 dark:bg-stone-800">
           <p className="text-sm text-stone-700 dark:text-stone-200">
             {last ? `上次测试：${percent(scoreOf(last).share)}（50% 为真假难辨）` : testable ? '用 TA 的真实回复盲测一下' : '没有留出测试用的对话'}
           </p>
-          <button type="button" onClick={onOpenTest} className="shrink-0 rounded-full bg-brand-600 px-3 py-1.5 text-sm font-medium text-white">
+          <button type="button" onClick={onOpenTest} className="shrink-0 rounded-full bg-brand-700 px-3 py-1.5 text-sm font-medium text-white">
             测一测像不像
           </button>
         </div>
       </section>
       {corrections.length > 0 && (
         <section className="mt-4" data-section="从测试里学到的">
-          <h3 className="mb-1.5 text-xs font-semibold text-stone-400">从测试里学到的</h3>
+          <h3 className="mb-1.5 text-xs font-semibold text-stone-500 dark:text-stone-400">从测试里学到的</h3>
           <ul className="space-y-2">
             {corrections.map((c, i) => (
               <CorrectionItem key={`${c.at}-${i}`} persona={persona} index={i} name={persona.name} />

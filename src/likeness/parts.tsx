@@ -8,7 +8,7 @@ import { hasTeaching, REASONS, type ReasonKey, type TeachInput } from './teach';
 
 const BUBBLE = 'whitespace-pre-wrap break-words [overflow-wrap:anywhere] rounded-2xl px-3 py-2 text-[15px] leading-relaxed';
 const THEIRS = `${BUBBLE} rounded-tl-md bg-white text-stone-800 shadow-sm dark:bg-stone-800 dark:text-stone-100`;
-const MINE = `${BUBBLE} rounded-tr-md bg-brand-500 text-white`;
+const MINE = `${BUBBLE} rounded-tr-md bg-brand-700 text-white`;
 
 function Avatar({ char }: { char: string }) {
   return (
@@ -160,7 +160,7 @@ export function TeachForm({ onTeach, onCancel }: { onTeach: (input: TeachInput) 
               type="button"
               aria-pressed={on}
               onClick={() => toggle(r.key)}
-              className={`flex items-center gap-1 rounded-full border px-3 py-1 text-sm ${on ? 'border-brand-600 bg-brand-600 text-white' : 'border-stone-300 text-stone-700 dark:border-stone-600 dark:text-stone-200'}`}
+              className={`flex items-center gap-1 rounded-full border px-3 py-1 text-sm ${on ? 'border-brand-700 bg-brand-700 text-white' : 'border-stone-300 text-stone-700 dark:border-stone-600 dark:text-stone-200'}`}
             >
               {on && <Check size={14} aria-hidden />}
               {r.label}
@@ -172,7 +172,7 @@ export function TeachForm({ onTeach, onCancel }: { onTeach: (input: TeachInput) 
       <input className={FIELD} aria-label="还有哪里不像" placeholder="还有哪里不像？（可不填）" value={note} onChange={(e) => setNote(e.target.value)} />
       <textarea className={`${FIELD} min-h-[72px]`} aria-label="TA 会怎么说" placeholder="TA 会怎么说？（可不填，一行一条消息）" value={reply} onChange={(e) => setReply(e.target.value)} />
       <div className="flex gap-2">
-        <button type="submit" disabled={!hasTeaching(input) || saving} className="rounded-full bg-brand-600 px-4 py-1.5 text-sm font-medium text-white disabled:opacity-50">
+        <button type="submit" disabled={!hasTeaching(input) || saving} className="rounded-full bg-brand-700 px-4 py-1.5 text-sm font-medium text-white disabled:opacity-50">
           教给 TA
         </button>
         <button type="button" onClick={onCancel} className="rounded-full border border-stone-300 px-4 py-1.5 text-sm text-stone-700 dark:border-stone-600 dark:text-stone-200">
