@@ -79,7 +79,7 @@ function NoTest() {
     <EmptyState
       icon={<FlaskConical size={28} />}
       title="没有可以用来测试的对话"
-      description={`测试要用蒸馏时留出的真实对话。这个智能体的聊天记录太短（TA 至少要回复 ${HELD_OUT_MIN * 10} 次），或者是在有这个测试之前创建的。导入一段更长的聊天记录重新蒸馏，就能测了。`}
+      description={`测试要用蒸馏时从聊天记录里留出的真实对话：TA 在记录里至少回复过 ${HELD_OUT_MIN * 10} 次才会留出。聊天记录太短、从别的应用的角色卡导入、或在有这个测试之前创建的智能体都没有。导入一段更长的聊天记录重新蒸馏，就能测了。`}
     />
   );
 }
@@ -202,7 +202,6 @@ function Judge({ persona, run, notice, onAnswer }: { persona: Persona; run: Like
             <button
               key={`${run.startedAt}-${index}-${letter}`}
               type="button"
-              aria-label={`回复 ${letter}`}
               onClick={() => onAnswer(o.verdict)}
               className="block w-full rounded-2xl border-2 border-stone-200 bg-stone-50 p-3 text-left active:border-brand-500 dark:border-stone-700 dark:bg-stone-950"
             >

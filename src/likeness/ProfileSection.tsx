@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import type { Persona, PersonaCorrection } from '../core/records';
 import { useAppStore } from '../core/store';
+import { isBuiltinPersona } from '../core/storage';
 import { replyFromLines } from './teach';
 import { percent, scoreOf, testablePairs } from './run';
 
@@ -82,6 +83,8 @@ function CorrectionItem({ persona, index, name }: { persona: Persona; index: num
 }
 
 export function LikenessSection({ persona, onOpenTest }: { persona: Persona; onOpenTest: () => void }) {
+  // The built-in persona was made from no chat of the user's.
+  if (isBuiltinPersona(persona.id)) return null;
   const results = persona.likeness?.results ?? [];
   const last = results.at(-1);
   const corrections = persona.profile.corrections ?? [];
