@@ -9,7 +9,7 @@ export function judgeSystemPrompt(target: string): string {
   return (
     `${JUDGE_OPENING}下面是一段微信聊天的上文，以及接在后面的两条候选回复 A 和 B：其中一条是「${target}」本人真实发出的，另一条是模仿 TA 的 AI 写的。` +
     `请根据说话方式（长短、分条、标点、语气词、用词、表情）判断哪一条是 ${target} 本人真说的。` +
-    '只输出 JSON：{"answer":"A"} 或 {"answer":"B"}，不要输出别的内容。'
+    '只输出一个 json 对象：{"answer":"A"} 或 {"answer":"B"}，不要输出别的内容。'
   );
 }
 
