@@ -211,7 +211,7 @@ describe('card → persona', () => {
     expect(persona.systemPrompt).toContain('【小精灵的设定】');
     expect(greetingMessage(persona, 1)?.content).toBe(v2Seraphina.data.first_mes);
     const out = personaToCard(persona) as typeof v2Seraphina;
-    expect(out).toEqual({ ...v2Seraphina, data: { ...v2Seraphina.data, name: '小精灵' } });
+    expect(out).toEqual({ ...v2Seraphina, name: '小精灵', data: { ...v2Seraphina.data, name: '小精灵' } });
   });
 
   it('multi-line example replies stay whole', () => {

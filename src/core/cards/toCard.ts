@@ -89,6 +89,11 @@ function upgradeV1(card: ParsedCard): Record<string, unknown> {
   };
 }
 
+/** SillyTavern mirrors the V1 fields at the top of a V2 card for old readers: the name there follows a rename too. */
+function mirrorRenamed(original: CardObject, name: string): CardObject {
+  return typeof original.name === 'string' ? { ...original, name } : original;
+}
+
 /** The imported card in the wanted form; its fields as written, the name as the user has it. */
 function importedCardAs(persona: Persona, card: ParsedCard, spec: CardSpec | 'original'): CardObject {
   const renamed = persona.name !== cardName(card);
@@ -98,12 +103,12 @@ function importedCardAs(persona: Persona, card: ParsedCard, spec: CardSpec | 'or
       const key = typeof card.original.name === 'string' || typeof card.original.char_name !== 'string' ? 'name' : 'char_name';
       return { ...card.original, [key]: persona.name };
     }
-    return { ...card.original, data: { ...card.data, name: persona.name } };
+    return { ...mirrorRenamed(card.original, persona.name), data: { ...card.data, name: persona.name } };
   }
   const data: Record<string, unknown> = card.version === 'v1' ? upgradeV1(card) : { ...card.data };
   if (renamed) data.name = persona.name;
   if (spec === 'chara_card_v3' && !Array.isArray(data.group_only_greetings)) data.group_only_greetings = [];
-  const base = card.version === 'v1' ? {} : card.original;
+  const base = card.version === 'v1' ? {} : renamed ? mirrorRenamed(card.original, persona.name) : card.original;
   return { ...base, spec, spec_version: spec === 'chara_card_v3' ? '3.0' : '2.0', data };
 }
 
