@@ -2,7 +2,7 @@
 // prompt around {{original}}, the lorebook entries the chat calls up, the depth prompt and the
 // post-history instructions in their places, macros filled for the user of the moment.
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../core/records';
+import { StorageKey, type ChatMessage } from '../core/records';
 import { cardToPersona } from '../core/cards/card';
 import { parseCard } from '../core/cards/format';
 import { v1Pygmalion, v1Tavern, v2Seraphina, v3LongChinese, v3Linwanxing } from '../core/cards/testCards';
@@ -50,6 +50,10 @@ describe('a card persona\'s turn', () => {
     expect(request(v2Seraphina, turn('a', 'b'), { userName: '小林' })[0].content).toContain('found 小林 wounded');
     expect(request(v2Seraphina, turn('a', 'b'))[0].content).toContain('found User wounded');
     expect(request(v3Linwanxing, turn('a', 'b'))[0].content).toContain('她和你是大学同学');
+    // The name set in the settings, when the turn is given none.
+    localStorage.setItem(StorageKey.CARD_USER_NAME, 'Lin');
+    expect(request(v3Linwanxing, turn('a', 'b'))[0].content).toContain('她和Lin是大学同学');
+    localStorage.removeItem(StorageKey.CARD_USER_NAME);
   });
 
   it('the depth prompt goes in at its depth; the greeting is the first message, no few-shot pairs', () => {

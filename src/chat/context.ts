@@ -2,7 +2,7 @@
 // summary that stands in for the dropped ones, the topic hint and the few-shot examples.
 import type { ChatMessage, ChatRequestMessage, ExamplePair, Persona } from '../core/records';
 import { StorageKey, displayedText } from '../core/records';
-import { deleteMemory, getMemory, readStoredText, setMemory } from '../core/storage';
+import { deleteMemory, getMemory, readCardUserName, readStoredText, setMemory } from '../core/storage';
 import { taughtExamples, withCorrections } from '../core/corrections';
 import { importedCard, type ParsedCard } from '../core/cards/card';
 import { buildCardPrompt } from '../core/cards/prompt';
@@ -234,7 +234,7 @@ export function pickFewShotExamples(
 }
 
 export interface RequestOptions {
-  /** The user's display name, for a card's {{user}}. */
+  /** The user's name for a card's {{user}}; the stored setting when absent. */
   userName?: string;
   /** Overrides the budget setting (the lorebook takes its share of it). */
   maxTokens?: number;
@@ -264,7 +264,7 @@ function assembleCardRequest(persona: Persona, card: ParsedCard, context: Contex
   const budget = options.maxTokens ?? readContextBudget();
   const prompt = buildCardPrompt(card, {
     name: persona.name,
-    userName: options.userName,
+    userName: options.userName ?? readCardUserName(),
     recent: turns.map((t) => t.content),
     loreBudget: Math.floor(budget * LORE_BUDGET_SHARE),
     estimate: estimateTokens,

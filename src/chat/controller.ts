@@ -20,6 +20,7 @@ import type { ChatMessage, Conversation, StreamResult } from '../../protocol';
 import { FREE_TRIAL_KEY_ID } from '../../protocol';
 import { assembleRequestMessages } from './context';
 import { greetingMessage } from '../core/cards/card';
+import { readCardUserName } from '../core/storage';
 import { defaultChatEnvironment, type ChatEnvironment } from './environment';
 import { LiveReply, type StreamListener } from './liveReply';
 import { pacerRhythm } from './pacer';
@@ -477,7 +478,7 @@ export class ChatController {
   private greet(): void {
     if (this.messages.length > 0) return;
     const persona = this.options.getPersona();
-    const greeting = persona && greetingMessage(persona, this.stamp(), this.stored.tsFloor());
+    const greeting = persona && greetingMessage(persona, this.stamp(), this.stored.tsFloor(), readCardUserName());
     if (greeting) this.messages = [greeting];
   }
 

@@ -55,6 +55,8 @@ export const StorageKey = {
   DATA_OWNER: 'oru_data_owner',
   /** changes a signed-out account could not push yet, per account id, until it signs in again */
   UNSYNCED: 'oru_unsynced',
+  /** what a character card's {{user}} becomes: the user's name as they want characters to call them */
+  CARD_USER_NAME: 'oru_card_user_name',
   /** the signed-in account's key list (masked) and free quota as last loaded, for a start offline */
   ACCOUNT_INFO: 'oru_account_info',
   /** 像不像 tests under way or just finished on this device, per persona id */

@@ -22,6 +22,17 @@ function renderPrefs() {
 }
 
 describe('generation preferences', () => {
+  it('the name a card\'s {{user}} becomes is stored as typed, and removed when blank', () => {
+    renderPrefs();
+    expect(subtitle('角色卡里的称呼')).toBe('未设置');
+    open('角色卡里的称呼');
+    const field = screen.getByRole('textbox', { name: '角色卡里的称呼' });
+    fireEvent.change(field, { target: { value: '小林' } });
+    expect([localStorage.getItem('oru_card_user_name'), subtitle('角色卡里的称呼')]).toEqual(['小林', '小林']);
+    fireEvent.change(field, { target: { value: '  ' } });
+    expect(localStorage.getItem('oru_card_user_name')).toBeNull();
+  });
+
   it('stores model, thinking mode and temperature at once and shows them in the subtitles', () => {
     renderPrefs();
     expect(subtitle('模型选择')).toBe('V4-Flash');

@@ -2,8 +2,9 @@
 // Every choice is written at once; there is no save button.
 import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { BarChart3, Brain, ChevronRight, Cpu, History, Thermometer, Wallet } from 'lucide-react';
+import { BarChart3, Brain, ChevronRight, Cpu, History, Thermometer, UserRound, Wallet } from 'lucide-react';
 import { DEFAULT_TEMPERATURE, MAX_TEMPERATURE, useAppStore } from '../core/store';
+import { CARD_USER_NAME_MAX, readCardUserName, writeCardUserName } from '../core/storage';
 import { OptionCard } from './OptionCard';
 import { SettingsSection } from './SettingsSection';
 import {
@@ -164,6 +165,28 @@ export function CostCapSection() {
   );
 }
 
+/** How characters from cards call the user: their {{user}}. */
+export function CardUserNameSection() {
+  const [name, setName] = useState(readCardUserName);
+  return (
+    <SettingsSection title="角色卡里的称呼" subtitle={name.trim() || '未设置'} icon={<UserRound />}>
+      <input
+        type="text"
+        aria-label="角色卡里的称呼"
+        placeholder="角色怎么称呼你"
+        maxLength={CARD_USER_NAME_MAX}
+        value={name}
+        onChange={(e) => {
+          setName(e.target.value);
+          writeCardUserName(e.target.value);
+        }}
+        className="h-11 w-full rounded-xl bg-stone-50 px-3 text-sm text-stone-900 outline-none ring-1 ring-black/5 placeholder:text-stone-500 focus:ring-brand-400 dark:bg-white/5 dark:text-stone-50 dark:ring-white/10 dark:placeholder:text-stone-400"
+      />
+      <p className={note}>导入的角色卡里写着 {'{{user}}'} 的地方（设定、开场白、对话）会换成这个称呼。不填时，中文卡里是“你”，其他语言的卡里是 “User”。</p>
+    </SettingsSection>
+  );
+}
+
 export function UsageEntrySection() {
   const navigate = useNavigate();
   return (
@@ -180,7 +203,7 @@ export function UsageEntrySection() {
   );
 }
 
-/** Sections 5 to 10 of the signed-in settings screen, in their order. */
+/** Sections 5 to 11 of the signed-in settings screen, in their order. */
 export function GenerationPreferences(): ReactNode {
   return (
     <>
@@ -189,6 +212,7 @@ export function GenerationPreferences(): ReactNode {
       <TemperatureSection />
       <ContextLengthSection />
       <CostCapSection />
+      <CardUserNameSection />
       <UsageEntrySection />
     </>
   );

@@ -176,7 +176,7 @@ describe('signed-in settings', () => {
     const { container } = renderSettings();
     const titles = [...container.querySelectorAll('section > button')].map((b) => b.querySelector('span > span')?.textContent);
     expect(titles).toEqual([
-      '账户', '外观主题', '免费额度', 'API Key 管理', '模型选择', '思考模式', '回复随机度', '上下文长度', '成本上限', '用量统计', '隐私保护', '数据管理', '关于',
+      '账户', '外观主题', '免费额度', 'API Key 管理', '模型选择', '思考模式', '回复随机度', '上下文长度', '成本上限', '角色卡里的称呼', '用量统计', '隐私保护', '数据管理', '关于',
     ]);
     fireEvent.click(screen.getByRole('button', { name: /^用量统计/ }));
     fireEvent.click(screen.getByRole('button', { name: '打开用量页' }));

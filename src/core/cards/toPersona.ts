@@ -146,10 +146,10 @@ export function unusedParts(card: ParsedCard, assetCount = 0): string[] {
 }
 
 /** The greeting a new chat opens with, its alternatives a pager step away; none without a card greeting. */
-export function greetingMessage(persona: Persona, ts: number, clearedBefore = 0): ChatMessage | undefined {
+export function greetingMessage(persona: Persona, ts: number, clearedBefore = 0, userName?: string): ChatMessage | undefined {
   const card = importedCard(persona);
   if (!card) return undefined;
-  const [first, ...others] = cardGreetings(card, persona.name);
+  const [first, ...others] = cardGreetings(card, persona.name, userName);
   if (first === undefined) return undefined;
   return {
     role: 'assistant',
