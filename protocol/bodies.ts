@@ -1,7 +1,7 @@
 // Request and answer bodies of the REST endpoints (accounts, keys, personas, conversations, usage,
 // updates). Every request body, path and query has one schema here; its type is derived from it.
 import type { Conversation, Persona, ProviderKeyRecord, UsageRecord, UserRecord } from './records';
-import { Email, Id, MAX_ID, Maybe, Num, QueryParam, Text, Type, type Static } from './schema';
+import { Count, Email, Id, MAX_ID, Maybe, Num, QueryParam, Text, Time, Type, type Static } from './schema';
 import { MAX_AVATAR_CHARS, MAX_PERSONA_TEXT } from './base';
 
 export interface ErrorBody {
@@ -199,14 +199,14 @@ export const PersonaSchema = Type.Object(
   {
     id: Text({ max: MAX_ID, nonBlank: true }),
     name: Text({ max: 200 }),
-    createdAt: Num({ min: 0 }),
+    createdAt: Time(),
     source: Text({ max: 40 }),
-    messageCount: Num({ min: 0 }),
+    messageCount: Count(2_000_000_000),
     systemPrompt: Text({ max: MAX_PROFILE_TEXT }),
     profile: ProfileSchema,
     pinned: Maybe(Type.Boolean()),
-    version: Maybe(Num({ min: 0 })),
-    editedAt: Maybe(Num({ min: 0 })),
+    version: Maybe(Count()),
+    editedAt: Maybe(Time()),
     likeness: Maybe(LikenessSchema),
     /** The imported character card as its file held it; its own fields are the card's business. */
     characterCard: Maybe(Type.Object({}, kept)),
@@ -229,7 +229,7 @@ export const ChatMessageSchema = Type.Object({
   id: Type.Optional(Text({ max: MAX_ID })),
   edited: Type.Optional(Type.Boolean()),
   remembered: Type.Optional(Type.Boolean()),
-  seq: Type.Optional(Num({ min: 0 })),
+  seq: Type.Optional(Count()),
   writing: Type.Optional(Text({ max: MAX_ID })),
   interrupted: Type.Optional(Type.Boolean()),
 });
@@ -237,7 +237,7 @@ export const ChatMessageSchema = Type.Object({
 export const MemorySummarySchema = Type.Object({
   summary: Text({ max: 20_000 }),
   coveredCount: Num({ min: 0, max: MAX_CONVERSATION_MESSAGES }),
-  updatedAt: Num({ min: 0 }),
+  updatedAt: Time(),
 });
 
 /**
@@ -248,12 +248,12 @@ export const MemorySummarySchema = Type.Object({
  */
 export const PutConversationRequestSchema = Type.Object({
   messages: Type.Array(ChatMessageSchema, { maxItems: MAX_CONVERSATION_MESSAGES }),
-  updatedAt: Num({ min: 0 }),
-  version: Num({ min: 0 }),
+  updatedAt: Time(),
+  version: Count(),
   /** The rolling summary of the older part ("TA 记得的事"), when there is one. */
   memory: Maybe(MemorySummarySchema),
-  clearedBefore: Maybe(Num({ min: 0 })),
-  clearedThrough: Maybe(Num({ min: 0 })),
+  clearedBefore: Maybe(Time()),
+  clearedThrough: Maybe(Count()),
   deleted: Maybe(Type.Array(Text({ max: MAX_ID + 40 }), { maxItems: MAX_CONVERSATION_MESSAGES })),
 });
 export type PutConversationRequest = Static<typeof PutConversationRequestSchema>;

@@ -205,6 +205,8 @@ export interface FreeQuota {
   totalCents: number;
   usedCents: number;
   remainingCents: number;
+  /** Credit the account gains once its owner enters the mailed code (mail is configured); absent when none waits. */
+  pendingCents?: number;
 }
 
 export interface UsageRecord {

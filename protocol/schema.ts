@@ -78,6 +78,12 @@ export const Email = (messages: FieldMessages) => Type.String({ format: 'email',
 export const Num = (range: { min?: number; max?: number } = {}, messages?: FieldMessages) =>
   Type.Number({ ...(range.min !== undefined ? { minimum: range.min } : {}), ...(range.max !== undefined ? { maximum: range.max } : {}), ...(messages ? { messages } : {}) });
 
+/** A time in ms since the epoch (the stores keep them as 64-bit integers). */
+export const MAX_TIME_MS = 8.64e15;
+export const Time = () => Num({ min: 0, max: MAX_TIME_MS });
+/** A count or version the stores keep as an integer column. */
+export const Count = (max = Number.MAX_SAFE_INTEGER) => Num({ min: 0, max });
+
 /** Absent, or null (older apps sent null for "none"), or the value. */
 export const Maybe = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
 

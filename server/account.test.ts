@@ -173,11 +173,11 @@ describe('free credit and mail with mail configured', () => {
     const u = await registered();
     await stack.call('PUT', '/api/admin/settings/FREE_TRIAL_KEY', { token: (await rootToken()), body: { value: 'sk-trialkey0123456789abcdefghij' } });
     const ask = { messages: [{ role: 'user', content: '你好' }], type: 'chat' };
-    expect((await stack.call('GET', '/api/quota/free', { token: u.token })).body).toEqual({ totalCents: 0, usedCents: 0, remainingCents: 0 });
+    expect((await stack.call('GET', '/api/quota/free', { token: u.token })).body).toEqual({ totalCents: 0, usedCents: 0, remainingCents: 0, pendingCents: 20 });
     const before = await stack.call('POST', '/api/chat', { token: u.token, body: ask });
     expect([before.status, before.body.code]).toEqual([402, 'verify_for_credit']);
     await stack.call('POST', '/api/auth/verify', { token: u.token, body: { code: u.code } });
-    expect((await stack.call('GET', '/api/quota/free', { token: u.token })).body.totalCents).toBe(20);
+    expect((await stack.call('GET', '/api/quota/free', { token: u.token })).body).toEqual({ totalCents: 20, usedCents: 0, remainingCents: 20 });
     expect((await stack.call('POST', '/api/chat', { token: u.token, body: ask })).status).toBe(200);
     // A second proof (a reset later on) grants nothing more.
     await stack.call('POST', '/api/auth/password/forgot', { body: { email: u.email } });

@@ -343,7 +343,7 @@ describe('hostile input, fuzzed', () => {
           }
         },
       ),
-      { numRuns: 400 },
+      { numRuns: Number(process.env.FUZZ_RUNS ?? 400) },
     );
     expect(failures).toEqual([]);
   });

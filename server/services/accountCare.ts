@@ -56,6 +56,13 @@ export class AccountCare {
     await accountCare.markVerified(this.db, user.id, Date.now(), await this.creditOnProof());
   }
 
+  /** The free credit that waits for the proof of the account's mailbox (0 when none does). */
+  async pendingCredit(userId: string): Promise<number> {
+    if (await this.isVerified(userId)) return 0;
+    const user = await users.byId(this.db, userId);
+    return user && user.free_total_cents === 0 ? this.creditOnProof() : 0;
+  }
+
   /** Queues the first code of a new account (never fails the registration). */
   welcome(user: AuthUser): void {
     this.outbox.add(async () => {

@@ -42,18 +42,18 @@ function joinJson(prefix: string, parts: Buffer[], suffix: string): Buffer {
 }
 const COMMA = Buffer.from(',');
 
-/** Rows of a list read per query: a few MB at most, then the event loop is free again. */
-const LIST_PAGE_ROWS = 4;
+/** Rows of a list read per query (a row may hold 8 MB): then the event loop is free again. */
+const LIST_PAGE_ROWS = 2;
 
 /** prefix, the parts separated by commas, suffix: pulled part by part as the reader takes them. */
-function jsonStream(prefix: string, suffix: string, parts: () => AsyncGenerator<Buffer>): Readable {
+function jsonStream(prefix: string, suffix: string, parts: () => AsyncGenerator<Buffer[]>): Readable {
   return Readable.from(
     (async function* () {
       yield Buffer.from(prefix);
       let first = true;
-      for await (const part of parts()) {
+      for await (const pieces of parts()) {
         if (!first) yield COMMA;
-        yield part;
+        yield* pieces;
         first = false;
       }
       yield Buffer.from(suffix);
@@ -71,14 +71,18 @@ function marksJson(r: ConversationRow): string {
   return out;
 }
 
-/** One Conversation as JSON bytes, the stored message list spliced in undecoded. */
-function conversationJson(r: ConversationRow): Buffer {
-  return Buffer.concat([
+/** One Conversation as JSON, in three pieces: the stored message list spliced in undecoded and uncopied. */
+function conversationParts(r: ConversationRow): Buffer[] {
+  return [
     Buffer.from(`{"personaId":${JSON.stringify(r.persona_id)},"messages":`),
     r.messages,
     // Stored as the JSON the upload was checked into.
     Buffer.from(`,"updatedAt":${JSON.stringify(r.updated_at)},"version":${Number(r.version)}${marksJson(r)}${r.memory ? `,"memory":${r.memory}` : ''}}`),
-  ]);
+  ];
+}
+
+function conversationJson(r: ConversationRow): Buffer {
+  return Buffer.concat(conversationParts(r));
 }
 
 function conversationOf(r: ConversationRow): Conversation {
@@ -158,7 +162,7 @@ export class ContentService {
       let after: { createdAt: number; id: string } | undefined;
       for (;;) {
         const rows = await personas.pageOfUser(db, userId, after, LIST_PAGE_ROWS);
-        for (const r of rows) yield r.data;
+        for (const r of rows) yield [r.data];
         if (rows.length < LIST_PAGE_ROWS) return;
         const last = rows[rows.length - 1];
         after = { createdAt: Number(last.created_at), id: last.id };
@@ -195,7 +199,8 @@ export class ContentService {
         name: persona.name,
         source: persona.source,
         message_count: Math.round(persona.messageCount),
-        created_at: persona.createdAt,
+        // Integer columns: a device's fractional time is kept to the millisecond.
+        created_at: Math.round(persona.createdAt),
         system_prompt: persona.systemPrompt,
         data,
         updated_at: Date.now(),
@@ -241,7 +246,7 @@ export class ContentService {
       let after: { updatedAt: number; personaId: string } | undefined;
       for (;;) {
         const rows = await conversations.pageOfUser(db, userId, after, LIST_PAGE_ROWS);
-        for (const r of rows) yield conversationJson(r);
+        for (const r of rows) yield conversationParts(r);
         if (rows.length < LIST_PAGE_ROWS) return;
         const last = rows[rows.length - 1];
         after = { updatedAt: Number(last.updated_at), personaId: last.persona_id };
@@ -328,9 +333,9 @@ export class ContentService {
       persona_id: personaId,
       messages: Buffer.from(JSON.stringify(numbered.list)),
       message_count: numbered.list.length,
-      updated_at: put.updatedAt,
-      cleared_before: marks.clearedBefore ?? 0,
-      cleared_through: marks.clearedThrough ?? 0,
+      updated_at: Math.round(put.updatedAt),
+      cleared_before: Math.ceil(marks.clearedBefore ?? 0),
+      cleared_through: Math.floor(marks.clearedThrough ?? 0),
       next_seq: numbered.nextSeq,
       deleted: marks.deleted ? Buffer.from(JSON.stringify(marks.deleted)) : null,
       memory: put.memory ? JSON.stringify(put.memory) : null,

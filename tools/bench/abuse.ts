@@ -17,6 +17,11 @@ const BEFORE = process.env.BENCH_BEFORE ?? '3335e22';
 const FLOOD_MS = Number(process.env.BENCH_FLOOD_MS ?? 3000);
 const SLOW_CONNECTIONS = 50;
 const STORE_WRITES = Number(process.env.BENCH_STORE_WRITES ?? 24);
+/** First port of the targets (each one started takes the next); unset: any free port. */
+const BASE_PORT = Number(process.env.BENCH_PORT ?? 0);
+let targetsStarted = 0;
+/** Runs only the scenarios whose name holds this text. */
+const ONLY = process.env.BENCH_ONLY ?? '';
 
 interface Target {
   url: string;
@@ -43,7 +48,7 @@ function makeWebRoot(): string {
 async function start(root: string, webRoot: string, config: object = {}): Promise<Target> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve('tools/bench/abuseTarget.ts'), root, webRoot], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, BENCH_TARGET_CONFIG: JSON.stringify(config) },
+    env: { ...process.env, BENCH_TARGET_CONFIG: JSON.stringify(config), BENCH_TARGET_PORT: String(BASE_PORT ? BASE_PORT + targetsStarted++ : 0) },
   });
   const line = await new Promise<string>((ok, fail) => {
     createInterface({ input: child.stdout! }).once('line', ok);
@@ -52,12 +57,25 @@ async function start(root: string, webRoot: string, config: object = {}): Promis
   return { url: (JSON.parse(line) as { url: string }).url, child };
 }
 
+async function stop(t: Target): Promise<void> {
+  const exited = new Promise((r) => t.child.once('exit', r));
+  t.child.kill('SIGTERM');
+  await exited;
+}
+
 /** One request from a given loopback address (each one a client of its own to the service). */
-function request(t: Target, method: string, path: string, body?: unknown, opts: { token?: string; from?: string } = {}): Promise<{ status: number; text: string }> {
+function request(
+  t: Target,
+  method: string,
+  path: string,
+  body?: unknown,
+  opts: { token?: string; from?: string; encoding?: string } = {},
+): Promise<{ status: number; text: string }> {
   const { hostname, port } = new URL(t.url);
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
   return new Promise((ok) => {
     const headers: Record<string, string> = {};
+    if (opts.encoding) headers['accept-encoding'] = opts.encoding;
     if (payload !== undefined) headers['content-type'] = 'application/json';
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     const req = http.request({ hostname, port, path, method, headers, localAddress: opts.from, agent: false }, (res) => {
@@ -156,23 +174,84 @@ async function bytesStored(t: Target): Promise<string> {
   const token = await register(t);
   const content = '聊'.repeat(1_400_000);
   let stored = 0;
+  let refusal = '';
   for (let i = 0; i < STORE_WRITES; i++) {
     const body = JSON.stringify({ messages: [{ role: 'user', content, ts: 1 }], updatedAt: 1, version: 1 });
     const r = await request(t, 'PUT', `/api/conversations/c${i}`, body, { token });
-    if (r.status !== 204) break;
+    // A write is taken with 200 (older versions: 204); the cap answers 409 or 413.
+    if (r.status !== 200 && r.status !== 204) {
+      refusal = `${r.status}`;
+      break;
+    }
     stored += Buffer.byteLength(body);
   }
   const list = await request(t, 'GET', '/api/conversations', undefined, { token });
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
-  const capped = stored >= STORE_WRITES * 4.1e6 ? ' (the bench stopped writing)' : '';
+  const capped = refusal ? `, then ${refusal}` : ' (the bench stopped writing first)';
   return `${mb(stored)} stored${capped}, list answer ${mb(Buffer.byteLength(list.text))}`;
+}
+
+/** Correct sign-ins from 14 quiet addresses during a flood from 64 clients, each rotating over two addresses. */
+async function bystandersDuringFlood(t: Target): Promise<string> {
+  const people: string[] = [];
+  for (let i = 0; i < 14; i++) {
+    const email = `bystander${i}-${Date.now()}@bench.cn`;
+    await request(t, 'POST', '/api/auth/register', { email, password: 'bench-password' }, { from: `127.0.8.${i + 1}` });
+    people.push(email);
+  }
+  let stop = false;
+  let n = 0;
+  const flood = Array.from({ length: 64 }, async (_, c) => {
+    for (let k = 0; !stop; k++) {
+      await request(t, 'POST', '/api/auth/login', { email: `flood${c}-${n++}@bench.cn`, password: 'wrong-password' }, { from: `127.0.9.${c * 2 + (k % 2) + 1}` });
+    }
+  });
+  await new Promise((r) => setTimeout(r, Math.min(FLOOD_MS, 1500)));
+  const answers = await Promise.all(
+    people.map(async (email, i) => {
+      await new Promise((r) => setTimeout(r, i * 50));
+      return (await request(t, 'POST', '/api/auth/login', { email, password: 'bench-password' }, { from: `127.0.10.${i + 1}` })).status;
+    }),
+  );
+  stop = true;
+  await Promise.all(flood);
+  return `${answers.filter((s) => s === 200).length} of 14 signed in (${[...new Set(answers)].join('/')})`;
+}
+
+/** Latency of a static file while one account asks for its 63 MB conversation list 8 times at once. */
+async function staticDuringBigLists(t: Target): Promise<string> {
+  const token = await register(t);
+  const content = '聊'.repeat(1_400_000);
+  for (let i = 0; i < 15; i++) {
+    await request(t, 'PUT', `/api/conversations/big${i}`, JSON.stringify({ messages: [{ role: 'user', content, ts: 1 }], updatedAt: 1 + i, version: 0 }), { token });
+  }
+  const quiet: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const t0 = performance.now();
+    await request(t, 'GET', '/assets/app.js');
+    quiet.push(performance.now() - t0);
+  }
+  let done = false;
+  const lists = Promise.all(Array.from({ length: 8 }, () => request(t, 'GET', '/api/conversations', undefined, { token, encoding: 'br, gzip' }))).then((r) => {
+    done = true;
+    return r;
+  });
+  const loaded: number[] = [];
+  while (!done) {
+    const t0 = performance.now();
+    await request(t, 'GET', '/assets/app.js');
+    loaded.push(performance.now() - t0);
+  }
+  const statuses = (await lists).map((r) => r.status);
+  const served = statuses.filter((s) => s === 200).length;
+  return `p50 ${percentile(quiet, 0.5).toFixed(1)} → ${percentile(loaded, 0.5).toFixed(1)} ms, p95 ${percentile(loaded, 0.95).toFixed(1)} ms (${served} of 8 lists served)`;
 }
 
 /** The limiter alone: new-key attempts per second while it holds 10,000 live keys. */
 async function limiterTakes(root: string, side: 'before' | 'after'): Promise<string> {
   const mod = await import(pathToFileURL(join(root, 'server/services/rateLimit.ts')).href);
   const limiter: { take(key: string, now?: number): unknown } =
-    side === 'before' ? new mod.AttemptLimiter(10, 600_000) : new mod.MemoryRateLimiter(10, 600_000);
+    new (side === 'before' && mod.AttemptLimiter ? mod.AttemptLimiter : mod.MemoryRateLimiter)(10, 600_000);
   const now = Date.now();
   for (let i = 0; i <= 10_000; i++) await limiter.take(`fill${i}`, now);
   const n = 20_000;
@@ -187,6 +266,8 @@ const SCENARIOS: [string, (t: Target) => Promise<string>][] = [
   ['Refused sign-ins with a full limiter', throughputFullLimiter],
   ['Slow-body connections after 10 s', slowBodies],
   ['Bytes one account can store', bytesStored],
+  ['Correct sign-ins during a 64-client flood', bystandersDuringFlood],
+  ['Static file during 8 parallel 63 MB lists of one account', staticDuringBigLists],
 ];
 
 const LIMITER_ROW = 'Limiter holding 10,000 live keys';
@@ -200,22 +281,24 @@ for (const [side, root] of [['before', unpackBefore()], ['after', resolve('.')]]
   try {
     (results[RESERVATION_ROW] ??= {})[side] = await freeCreditSpend(uncapped);
   } finally {
-    uncapped.child.kill('SIGTERM');
+    await stop(uncapped);
   }
   const target = await start(root, webRoot);
   try {
-    for (const [name, run] of SCENARIOS) {
+    for (const [name, run] of SCENARIOS.filter(([n]) => !ONLY || n.includes(ONLY))) {
       (results[name] ??= {})[side] = await run(target);
       process.stderr.write(`${side}: ${name}: ${results[name][side]}\n`);
     }
   } finally {
-    target.child.kill('SIGTERM');
+    await stop(target);
   }
 }
 rmSync(webRoot, { recursive: true, force: true });
 
 console.log(`| Measure | Before (${BEFORE}) | After |\n|---|---|---|`);
 const [first, ...rest] = SCENARIOS.map(([n]) => n);
-for (const name of [first, RESERVATION_ROW, ...rest, LIMITER_ROW]) console.log(`| ${name} | ${results[name].before} | ${results[name].after} |`);
+for (const name of [first, RESERVATION_ROW, ...rest, LIMITER_ROW]) {
+  if (results[name]) console.log(`| ${name} | ${results[name].before} | ${results[name].after} |`);
+}
 mkdirSync('bench-results', { recursive: true });
 writeFileSync(join('bench-results', 'abuse.json'), JSON.stringify({ before: BEFORE, at: new Date().toISOString(), results }, null, 2));

@@ -21,12 +21,13 @@ const app = await buildServer({
   webRoot,
   // The bench's own accounts all come from 127.0.0.1; the figures measured do not depend on it.
   registrationsPerHour: 1_000_000,
+  registrationsPerHourTotal: 1_000_000,
   // Short enough for a bounded run; the default is 120 s.
   requestTimeoutMs: 5000,
   // A scenario may loosen one bound to look at what is behind it (BENCH_TARGET_CONFIG, JSON).
   ...(JSON.parse(process.env.BENCH_TARGET_CONFIG ?? '{}') as object),
 });
-await app.listen({ port: 0, host: '127.0.0.1' });
+await app.listen({ port: Number(process.env.BENCH_TARGET_PORT ?? 0), host: '127.0.0.1' });
 process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` }) + '\n');
 
 process.on('SIGTERM', () => {
