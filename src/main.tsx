@@ -2,7 +2,7 @@
 // store (which registers its flush on page-hidden) and creates the state store.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BrowserRouter } from 'react-router-dom';
+import { BrowserRouter } from './ui/router';
 import './index.css';
 import './core/storage';
 import { costCapMeter, listenForDisabledKeys, useAppStore } from './core/store';

@@ -1,7 +1,7 @@
 // The console's frame: header, side navigation from the large width, bottom bar and slide-in
 // menu below it. The pages show in its content area.
 import { useCallback, useEffect, useState } from 'react';
-import { Link, Outlet, useLocation, useNavigate } from 'react-router-dom';
+import { Link, Outlet, useLocation, useNavigate } from '../ui/router';
 import {
   ArrowLeft,
   BarChart3,

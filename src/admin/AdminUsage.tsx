@@ -1,7 +1,7 @@
 // Usage records of all users: the server filters by user, model and type; the page narrows to a
 // time window, sums it, pages it fifty at a time and exports it.
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { useSearchParams } from 'react-router-dom';
+import { useSearchParams } from '../ui/router';
 import { Funnel } from 'lucide-react';
 import type { AdminUsageRecord } from '../../protocol';
 import { saveCsv } from './actions';

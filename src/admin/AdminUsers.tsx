@@ -1,6 +1,6 @@
 // Every registered account with its counts; search by e-mail, export, cascading delete.
 import { useMemo } from 'react';
-import { Link } from 'react-router-dom';
+import { Link } from '../ui/router';
 import type { AdminUser } from '../../protocol';
 import { useAppStore } from '../core/store';
 import { confirmDelete, errorToast, saveCsv } from './actions';

@@ -1,7 +1,7 @@
 // Console pages against a stubbed administration API: the frame's menu and back button, the
 // self-protection and confirmations, the settings editors, the usage filter and paging.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { MemoryRouter, Route, Routes } from '../ui/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdminSetting, AdminStats, AdminUsageRecord, AdminUser } from '../../protocol';
 import { useAppStore } from '../core/store';

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Navigate, useNavigate } from 'react-router-dom';
+import { Navigate, useNavigate } from '../ui/router';
 import { messageOf } from '../core/errors';
 import { selectIsAdmin, selectIsConfirmedAdmin, useAppStore } from '../core/store';
 import { Spinner } from '../ui/Spinner';

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useLocation, useNavigate } from 'react-router-dom';
+import { useLocation, useNavigate } from '../ui/router';
 import { LucideProvider } from 'lucide-react';
 import { useAppStore } from '../core/store';
 import { takeStorageProblems } from '../core/storage';

@@ -1,4 +1,4 @@
-import { Link, useLocation } from 'react-router-dom';
+import { Link, useLocation } from '../ui/router';
 import { ChartColumn, MessageCircle, Settings } from 'lucide-react';
 import { TAB_ITEMS, isTabActive } from './nav';
 

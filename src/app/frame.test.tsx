@@ -1,6 +1,6 @@
 import { StrictMode, Suspense } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { MemoryRouter, useLocation, useNavigate } from 'react-router-dom';
+import { MemoryRouter, useLocation, useNavigate } from '../ui/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../core/store';
 import { resetAppStore } from '../core/store/testing';
@@ -363,10 +363,12 @@ describe('ErrorBoundary', () => {
     }));
     vi.resetModules();
     const { AppFrame: FreshFrame } = await import('./AppFrame');
+    // The fresh modules' router: its context is not the one of the router imported above.
+    const { MemoryRouter: FreshRouter } = await import('../ui/router');
     render(
-      <MemoryRouter initialEntries={['/usage']}>
+      <FreshRouter initialEntries={['/usage']}>
         <FreshFrame />
-      </MemoryRouter>,
+      </FreshRouter>,
     );
     expect(await screen.findByText('该区域出了点问题')).toBeInTheDocument();
     expect(screen.getByRole('navigation', { name: '主导航' })).toBeInTheDocument();

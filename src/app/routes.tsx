@@ -1,7 +1,7 @@
 // The route table. Every screen but the home screen is loaded on first visit, inside an error
 // boundary named after it.
 import { lazy, Suspense, useEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
-import { Navigate, Route, Routes } from 'react-router-dom';
+import { Navigate, Route, Routes } from '../ui/router';
 import HomePage from '../home/HomePage';
 import { AdminGuard } from './AdminGuard';
 import { ErrorBoundary } from './ErrorBoundary';

@@ -1,7 +1,7 @@
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { MemoryRouter, Route, Routes, useLocation } from '../ui/router';
 import type { ChatMessage, Persona } from '../core/records';
 import { BUILTIN_PERSONAS } from '../core/records';
 import { useAppStore } from '../core/store';

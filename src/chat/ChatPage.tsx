@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useOverlay } from '../ui/overlays';
-import { useNavigate, useParams } from 'react-router-dom';
+import { useNavigate, useParams } from '../ui/router';
 import { UserX } from 'lucide-react';
 import type { ThinkingMode } from '../../protocol';
 import { useAppStore } from '../core/store';

@@ -1,6 +1,6 @@
 import { beforeEach, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/react';
-import { MemoryRouter } from 'react-router-dom';
+import { MemoryRouter } from '../ui/router';
 import { useAppStore } from '../core/store';
 import { resetAppStore } from '../core/store/testing';
 import { BudgetNotice } from './BudgetNotice';

@@ -1,7 +1,7 @@
 // Told before any import work: without an own key, whether the free credit left will carry a
 // distillation, and the way on when it will not.
 import { useEffect } from 'react';
-import { Link } from 'react-router-dom';
+import { Link } from '../ui/router';
 import { useAppStore } from '../core/store';
 import { freeCreditCovers, typicalDistillEstimate } from './budget';
 import { formatYuan } from './estimate';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useNavigate, useParams } from 'react-router-dom';
+import { MemoryRouter, Route, Routes, useNavigate, useParams } from '../ui/router';
 import { useAppStore } from '../core/store';
 import { recordToasts, resetAppStore } from '../core/store/testing';
 import type { ParsedMessage, Persona } from '../core/records';

@@ -1,6 +1,6 @@
 // Step 2 and 3 of creating a persona: choose who to clone, distil them, open the chat.
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from '../ui/router';
 import { Check, ChevronDown, ChevronLeft, KeyRound, RotateCcw, TriangleAlert, UserRound } from 'lucide-react';
 import { Spinner } from '../ui/Spinner';
 import { reloadPayer, useAppStore } from '../core/store';

@@ -1,6 +1,6 @@
 // Before a run: which messages go in (the whole chat or the most recent N), and what the run
 // will take — calls, time and price — and who pays for it.
-import { Link } from 'react-router-dom';
+import { Link } from '../ui/router';
 import type { ChatEdits } from '../core/records';
 import type { Payer } from './budget';
 import { recentChoices } from './chatEdits';

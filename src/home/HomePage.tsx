@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from '../ui/router';
 import { useShallow } from 'zustand/react/shallow';
 import { Ellipsis, Plus, Search, X } from 'lucide-react';
 import type { Persona } from '../core/records';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { MemoryRouter, Route, Routes } from '../ui/router';
 import { useAppStore } from '../core/store';
 import { resetAppStore } from '../core/store/testing';
 import ImportPage from './ImportPage';

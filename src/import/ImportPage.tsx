@@ -1,7 +1,7 @@
 // Import screen: pasted 微信 text or recognised screenshots become the messages the distill
 // screen works on.
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from '../ui/router';
 import { ChevronLeft } from 'lucide-react';
 import { useAppStore } from '../core/store';
 import type { ImportPayload } from '../core/records';

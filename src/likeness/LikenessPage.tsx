@@ -1,7 +1,7 @@
 // 测一测像不像: the persona's replies beside the person's real ones, the user judges blind, the
 // score and the style figures, and what the user teaches the persona afterwards.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { useNavigate, useParams } from 'react-router-dom';
+import { useNavigate, useParams } from '../ui/router';
 import { FlaskConical, UserX } from 'lucide-react';
 import { reloadPayer, useAppStore } from '../core/store';
 import type { Persona } from '../core/records';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Info } from 'lucide-react';
-import { Link } from 'react-router-dom';
+import { Link } from '../ui/router';
 import { useAppStore } from '../core/store';
 import { APP_VERSION, checkForUpdate, type UpdateOutcome } from '../platform/update';
 import { SettingsSection } from './SettingsSection';

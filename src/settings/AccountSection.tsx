@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from '../ui/router';
 import { LogOut, ShieldCheck } from 'lucide-react';
 import type { UserRecord } from '../core/records';
 import { selectIsConfirmedAdmin, useAppStore } from '../core/store';

@@ -1,5 +1,5 @@
 // /legal/terms and /legal/privacy: the agreement texts, readable before registering.
-import { Navigate, useNavigate, useParams } from 'react-router-dom';
+import { Navigate, useNavigate, useParams } from '../ui/router';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { legalDoc } from './legalTexts';
 

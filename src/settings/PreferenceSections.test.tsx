@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router-dom';
+import { MemoryRouter } from '../ui/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../core/store';
 import { resetAppStore } from '../core/store/testing';

@@ -1,7 +1,7 @@
 // Generation preferences: model, thinking mode, temperature, context length, cost cap, usage entry.
 // Every choice is written at once; there is no save button.
 import { useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from '../ui/router';
 import { BarChart3, Brain, ChevronRight, Cpu, History, Thermometer, UserRound, Wallet } from 'lucide-react';
 import { DEFAULT_TEMPERATURE, MAX_TEMPERATURE, useAppStore } from '../core/store';
 import { CARD_USER_NAME_MAX, readCardUserName, writeCardUserName } from '../core/storage';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from '../ui/router';
 import { User } from 'lucide-react';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useAppStore } from '../core/store';

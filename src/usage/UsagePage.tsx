@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from '../ui/router';
 import { ChartColumn, Download, RefreshCw, Trash2 } from 'lucide-react';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useAppStore } from '../core/store';

@@ -1,0 +1,10 @@
+import { chromium } from 'playwright-core';
+import { startTestStack } from './server/testStack';
+import { CHROMIUM_PATH, chromiumArgs } from './e2e/env';
+import { homeReady, measureLoad, KBIT_400 } from './tools/bench/webPhone';
+process.env.BENCH_TRACE = '1';
+const stack = await startTestStack({ webRoot: 'dist' });
+const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
+const r = await measureLoad(browser, stack.url, { path: '/', ready: homeReady, seed: {} }, process.argv[2] ? KBIT_400 : undefined);
+console.error('home', r.wireBytes, r.requests, r.readyMs);
+await browser.close(); await stack.close();
