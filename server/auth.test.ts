@@ -39,6 +39,12 @@ describe('accounts', () => {
     ['a short password', 'register', { email: 'short@test.cn', password: '1234567' }, 400, '密码至少 8 位'],
     ['a malformed address', 'register', { email: 'no-at-sign', password: 'password-1' }, 400, '邮箱格式不正确'],
     ['an empty address', 'register', { email: '   ', password: 'password-1' }, 400, '邮箱和密码不能为空'],
+    // One plain address only: mail to these would reach the victim named inside.
+    ['an address with a display name', 'register', { email: '"x"<victim@test.cn>', password: 'password-1' }, 400, '邮箱格式不正确'],
+    ['an address with a name and spaces', 'register', { email: 'Boss <victim@test.cn>', password: 'password-1' }, 400, '邮箱格式不正确'],
+    ['a list of addresses', 'register', { email: 'victim@test.cn,x.y', password: 'password-1' }, 400, '邮箱格式不正确'],
+    ['a list with a second address', 'register', { email: 'me@test.cn;victim@test.cn', password: 'password-1' }, 400, '邮箱格式不正确'],
+    ['a quoted local part', 'register', { email: '"victim@test.cn"@evil.cn', password: 'password-1' }, 400, '邮箱格式不正确'],
     ['a wrong password', 'login', { email: 'taken@test.cn', password: 'wrong-password' }, 400, '邮箱或密码错误'],
     ['an unknown address', 'login', { email: 'nobody@test.cn', password: 'password-1' }, 400, '邮箱或密码错误'],
     ['a password of the wrong type', 'login', { email: 'taken@test.cn', password: 12345678 }, 400, '邮箱和密码不能为空'],
