@@ -44,6 +44,7 @@ const COMMA = Buffer.from(',');
 
 /** Rows of a list read per query (a row may hold 8 MB): then the event loop is free again. */
 const LIST_PAGE_ROWS = 2;
+const SLICE_BYTES = 256 * 1024;
 
 /** prefix, the parts separated by commas, suffix: pulled part by part as the reader takes them. */
 function jsonStream(prefix: string, suffix: string, parts: () => AsyncGenerator<Buffer[]>): Readable {
@@ -53,7 +54,8 @@ function jsonStream(prefix: string, suffix: string, parts: () => AsyncGenerator<
       let first = true;
       for await (const pieces of parts()) {
         if (!first) yield COMMA;
-        yield* pieces;
+        // In slices (views, not copies), so one 8 MB document does not hold the loop in one write.
+        for (const piece of pieces) for (let at = 0; at < piece.length; at += SLICE_BYTES) yield piece.subarray(at, at + SLICE_BYTES);
         first = false;
       }
       yield Buffer.from(suffix);
