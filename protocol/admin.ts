@@ -86,6 +86,8 @@ export interface AdminSetting {
   configured: boolean;
   updatedAt: number;
   updatedBy: string;
+  /** A sealed value that does not open under the server's present secret (APP_SECRET changed): set it again. */
+  unreadable?: boolean;
 }
 
 export interface AdminStatsAnswer {

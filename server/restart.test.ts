@@ -61,6 +61,19 @@ it('generates the key secret once (mode 0600) and keeps accounts, sessions and k
   await back.app.close();
 });
 
+it('marks a sealed setting that does not open under a changed secret', async () => {
+  const dir = join(dataDir, 'changed-secret');
+  const env = { DATA_DIR: dir, ADMIN_EMAILS: 'boss@test.cn' };
+  const first = await start({ ...env, APP_SECRET: 'first-secret-0123456789', FREE_TRIAL_KEY: 'sk-trialkey0123456789abcdefghij' });
+  await first.call('POST', '/api/auth/register', { email: 'boss@test.cn', password: 'password-1' });
+  await first.app.close();
+  const later = await start({ ...env, APP_SECRET: 'second-secret-0123456789' });
+  const { body: auth } = await later.call('POST', '/api/auth/login', { email: 'boss@test.cn', password: 'password-1' });
+  const settings = (await later.call('GET', '/api/admin/settings', undefined, auth.token)).body.settings as { key: string; configured: boolean; unreadable?: boolean }[];
+  expect(settings.find((x) => x.key === 'FREE_TRIAL_KEY')).toMatchObject({ configured: true, unreadable: true });
+  await later.app.close();
+});
+
 it.each([
   ['a short APP_SECRET', { APP_SECRET: 'x' }, 'APP_SECRET 过短(1 个字符):至少 16 个字符'],
   ['a short FREE_TRIAL_KEY', { FREE_TRIAL_KEY: 'sk-12' }, 'FREE_TRIAL_KEY 无效:Key 过短(5 个字符):至少 8 个字符,DeepSeek 的 Key 以 sk- 开头'],

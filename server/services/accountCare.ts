@@ -9,7 +9,7 @@ import { hashPassword, verifyPassword } from './crypto';
 import type { EmailCodes } from './emailCodes';
 import type { Mailer } from './mail';
 import type { Outbox } from './outbox';
-import { MemoryRateLimiter } from './rateLimit';
+import { MemoryRateLimiter, type RateLimiter } from './rateLimit';
 
 /** Every refused reset code, whether or not the address has an account: the answer tells nobody. */
 const RESET_REFUSED = '验证码错误或已失效,请核对邮件中的验证码或重新获取';
@@ -17,9 +17,9 @@ const CODE_REFUSALS = new Set(['code_invalid', 'code_expired', 'code_locked', 'c
 
 export class AccountCare {
   /** Password checks of a signed-in account (change, delete): a stolen session cannot guess freely. */
-  private readonly passwordTries = new MemoryRateLimiter(10, 10 * 60_000);
+  private readonly passwordTries: RateLimiter;
   /** Reset mails asked for by one client over all addresses. */
-  private readonly forgotByClient = new MemoryRateLimiter(20, 10 * 60_000);
+  private readonly forgotByClient: RateLimiter;
 
   constructor(
     private readonly db: Db,
@@ -29,7 +29,12 @@ export class AccountCare {
     private readonly outbox: Outbox,
     /** Free credit an account gains when its owner proves the mailbox. */
     private readonly creditOnProof: () => Promise<number>,
-  ) {}
+    /** Where attempts are counted (shared by every process when there are several); in memory when absent. */
+    limiter: (scope: string, max: number, windowMs: number) => RateLimiter = (_scope, max, windowMs) => new MemoryRateLimiter(max, windowMs),
+  ) {
+    this.passwordTries = limiter('own-password', 10, 10 * 60_000);
+    this.forgotByClient = limiter('forgot', 20, 10 * 60_000);
+  }
 
   get verificationOn(): boolean {
     return this.mailer.enabled;

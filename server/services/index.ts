@@ -55,9 +55,10 @@ export async function createServices(db: Db, config: ServerConfig, log?: Service
     const set = await settings.get('FREE_QUOTA_CENTS');
     return set !== undefined ? Number(set) : config.freeQuotaCents;
   };
+  const sharedLimiter = shared ? (scope: string, max: number, windowMs: number) => new DbRateLimiter(db, scope, max, windowMs) : undefined;
   const accounts = new Accounts(db, {
     ...(shared
-      ? { rateLimiter: (scope: string, max: number, windowMs: number) => new DbRateLimiter(db, scope, max, windowMs), accountThrottle: new DbAccountThrottle(db) }
+      ? { rateLimiter: sharedLimiter, accountThrottle: new DbAccountThrottle(db) }
       : {}),
     adminEmails: parseEmailList(config.adminEmails.join(',')),
     sessionTtlMs: config.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
@@ -69,7 +70,7 @@ export async function createServices(db: Db, config: ServerConfig, log?: Service
   });
   const mailer = createMailer(config.smtpUrl, config.mailFrom);
   const mailboxes = shared ? new DbRateLimiter(db, 'mailbox', CODE_RULES.mailboxDaySends, CODE_RULES.dayMs) : new MemoryRateLimiter(CODE_RULES.mailboxDaySends, CODE_RULES.dayMs);
-  const care = new AccountCare(db, accounts, new EmailCodes(db, mailer, mailboxes), mailer, new Outbox(log), freeQuota);
+  const care = new AccountCare(db, accounts, new EmailCodes(db, mailer, mailboxes), mailer, new Outbox(log), freeQuota, sharedLimiter);
   if (mailer.enabled) {
     accounts.useEmailProof({
       isProven: (email) => care.isVerifiedEmail(email),

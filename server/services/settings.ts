@@ -86,7 +86,7 @@ export class SettingsService {
     const stored = new Map((await settingRows.all(this.db)).map((r) => [r.key, r]));
     return SETTING_DEFS.map((d) => {
       const row = stored.get(d.key);
-      return {
+      const setting: AdminSetting = {
         key: d.key,
         label: d.label,
         desc: d.desc,
@@ -95,7 +95,19 @@ export class SettingsService {
         updatedAt: row?.updated_at ?? 0,
         updatedBy: row?.updated_by ?? '',
       };
+      // Sealed under another APP_SECRET: set, but as good as unset until that secret is back.
+      if (row && d.encrypted && !this.opens(row.value, d.key)) setting.unreadable = true;
+      return setting;
     });
+  }
+
+  private opens(sealed: string, key: string): boolean {
+    try {
+      this.vault.open(sealed, `setting:${key}`);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Unknown keys answer 404 before the value is looked at. */
