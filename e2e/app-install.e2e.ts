@@ -49,7 +49,7 @@ describe('downloads', () => {
         .textContent({ timeout: 100 })
         .then((t) => t && progress.push(t), () => {});
     }, 50);
-    await page.getByRole('button', { name: '识别并下一步' }).click();
+    await page.getByRole('button', { name: '开始识别' }).click();
     await expect.poll(() => progress.some((t) => t.startsWith('正在识别')), { timeout: 60_000 }).toBe(true);
     clearInterval(poll);
 

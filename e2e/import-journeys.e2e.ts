@@ -95,8 +95,25 @@ describe('import journeys', () => {
     await expect.poll(() => page.getByRole('img', { name: /^截图\d$/ }).count()).toBe(2);
 
     await watchProgress(page);
-    await page.getByRole('button', { name: '识别并下一步' }).click();
+    await page.getByRole('button', { name: '开始识别' }).click();
     await expect.poll(() => page.getByRole('button', { name: '识别中…' }).isDisabled()).toBe(true);
+
+    // The review: what was read, and each screenshot's boxes coloured by what became of them.
+    const summary = page.getByTestId('review-summary');
+    await expect.poll(() => summary.textContent(), { timeout: 110_000 }).toMatch(/^识别出 9 条消息：/);
+    await page.getByRole('button', { name: '第 2 张的识别详情' }).click();
+    const detail = page.getByRole('dialog', { name: '识别详情' });
+    await expect.poll(() => detail.locator('[data-fate="message:王明"]').count()).toBeGreaterThan(0);
+    expect(await detail.locator('[data-fate="message:我"]').count()).toBeGreaterThan(0);
+    expect(await detail.locator('[data-fate="chrome"]').count()).toBeGreaterThan(0);
+    // The boxes sit on the picture: the first of 王明's inside the image's own box.
+    const [picture, box] = await Promise.all([detail.getByRole('img').boundingBox(), detail.locator('[data-fate="message:王明"]').first().boundingBox()]);
+    expect(box!.x >= picture!.x && box!.y >= picture!.y && box!.x + box!.width <= picture!.x + picture!.width + 1).toBe(true);
+    // The back gesture (here Escape) closes it before leaving the screen.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => detail.count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/import');
+    await page.getByRole('button', { name: '下一步', exact: true }).click();
     await page.waitForURL(/\/distill$/, { timeout: 110_000 });
 
     const cards = page.getByRole('list', { name: '参与者' }).locator('button[aria-pressed]');
@@ -131,11 +148,11 @@ describe('import journeys', () => {
     await page.context().route('**/ocr/models/**', (route) => route.abort('internetdisconnected'));
     await page.getByRole('tab', { name: '截图识别' }).click();
     await page.locator('input[type=file]').setInputFiles([{ name: 's.png', mimeType: shot.mimeType, buffer: shot.bytes }]);
-    await page.getByRole('button', { name: '识别并下一步' }).click();
+    await page.getByRole('button', { name: '开始识别' }).click();
     await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 60_000 }).toContain('识别失败，请重试');
     expect(await page.getByRole('alert').textContent()).toContain('网络问题导致识别包下载失败，请检查网络');
     await expect(page.getByRole('img', { name: '截图1' }).count()).resolves.toBe(1);
-    await expect(page.getByRole('button', { name: '识别并下一步' }).isEnabled()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: '开始识别' }).isEnabled()).resolves.toBe(true);
     expect(errorsOf(page)).toEqual([]);
   });
 });
@@ -161,7 +178,8 @@ describe.each(['light', 'dark'] as const)('a screenshot batch with a broken file
     await expect.poll(() => page.getByRole('img', { name: /^截图\d$/ }).count()).toBe(1);
 
     await watchProgress(page);
-    await page.getByRole('button', { name: '识别并下一步' }).click();
+    await page.getByRole('button', { name: '开始识别' }).click();
+    await page.getByRole('button', { name: '下一步', exact: true }).click({ timeout: 110_000 });
     await page.waitForURL(/\/distill$/, { timeout: 110_000 });
     // The first run downloads the language data, and says how big it really is.
     const first = await seenProgress(page);
@@ -187,7 +205,8 @@ describe.each(['light', 'dark'] as const)('a screenshot batch with a broken file
     await page.locator('input[type=file]').setInputFiles([{ name: '聊天1.png', mimeType: 'image/png', buffer: shot }]);
     await expect.poll(() => page.getByRole('img', { name: /^截图\d$/ }).count()).toBe(1);
     await watchProgress(page);
-    await page.getByRole('button', { name: '识别并下一步' }).click();
+    await page.getByRole('button', { name: '开始识别' }).click();
+    await page.getByRole('button', { name: '下一步', exact: true }).click({ timeout: 110_000 });
     await page.waitForURL(/\/distill$/, { timeout: 110_000 });
     const second = await seenProgress(page);
     expect(second.some((t) => t.startsWith('正在识别'))).toBe(true);
@@ -205,7 +224,7 @@ describe.each(['light', 'dark'] as const)('a screenshot batch with a broken file
     await page.getByRole('tab', { name: '截图识别' }).click();
     await page.locator('input[type=file]').setInputFiles([{ name: 's.png', mimeType: 'image/png', buffer: shot }]);
     await expect.poll(() => page.getByRole('img', { name: '截图1' }).count()).toBe(1);
-    await page.getByRole('button', { name: '识别并下一步' }).click();
+    await page.getByRole('button', { name: '开始识别' }).click();
     await expect.poll(() => page.getByTestId('ocr-progress').count()).toBe(1);
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL((url) => url.pathname === '/');

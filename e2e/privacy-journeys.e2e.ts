@@ -205,7 +205,9 @@ describe('addresses and mistyped IDs never reach the provider', () => {
     await page.getByRole('tab', { name: '截图识别' }).click();
     await page.locator('input[type=file]').setInputFiles([{ name: 'chat.png', mimeType: picture.mimeType, buffer: picture.bytes }]);
     const since = Date.now();
-    await page.getByRole('button', { name: '识别并下一步' }).click();
+    await page.getByRole('button', { name: '开始识别' }).click();
+    // The review step, then on.
+    await page.getByRole('button', { name: '下一步', exact: true }).click({ timeout: 110_000 });
     await page.waitForURL(/\/distill$/, { timeout: 110_000 });
 
     const corrections = stack.sim.requests().filter((r) => r.at >= since && r.body.messages?.[0]?.content === CORRECTION_SYSTEM_PROMPT);

@@ -4,3 +4,4 @@
 export { BudgetNotice } from './BudgetNotice';
 export { estimateTokens, formatYuan, type DistillEstimate } from './estimate';
 export { freeCreditCovers, freeCreditNeeded } from './budget';
+export { renameProblem } from './participants';

@@ -1,13 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from '../ui/router';
 import { useAppStore } from '../core/store';
 import { resetAppStore } from '../core/store/testing';
 import ImportPage from './ImportPage';
 import { SAMPLE_CHAT_TEXT } from './sample';
+import { loadRecording } from './fixtures/recorded';
+import { analyseScreen } from './ocr/screenLayout';
 
-// The recogniser itself runs in the browser journeys; here it must never load.
-vi.mock('./ocr/ocr', () => ({ recognizeImages: vi.fn(async () => { throw new Error('not in unit tests'); }) }));
+// The recogniser itself runs in the browser journeys; here its readings come from the
+// recorded corpus (or it fails), and the word repair hands the text back as it was.
+const ocr = vi.hoisted(() => ({ readScreenshots: vi.fn(async (): Promise<unknown> => { throw new Error('not in unit tests'); }) }));
+vi.mock('./ocr/ocr', () => ocr);
+vi.mock('./correction', () => ({ correctRecognizedText: async (raw: string) => raw }));
 
 function renderPage() {
   return render(
@@ -131,7 +136,7 @@ describe('ImportPage', () => {
     const input = screen.getByLabelText('添加截图', { selector: 'input' });
     const a = new File(['a'], 'a.png', { type: 'image/png' });
     const b = new File(['b'], 'b.png', { type: 'image/png' });
-    expect(screen.getByRole('button', { name: '识别并下一步' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '开始识别' })).toBeDisabled();
     fireEvent.change(input, { target: { files: [a, b] } });
     await screen.findAllByRole('img');
     fireEvent.change(input, { target: { files: [a] } });
@@ -140,9 +145,9 @@ describe('ImportPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '移除截图2' }));
     expect(screen.getAllByRole('img').map((img) => img.getAttribute('src'))).toEqual(['blob:test/1', 'blob:test/3']);
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:test/2');
-    expect(screen.getByRole('button', { name: '识别并下一步' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: '开始识别' })).toBeEnabled();
 
-    fireEvent.click(screen.getByRole('button', { name: '识别并下一步' }));
+    fireEvent.click(screen.getByRole('button', { name: '开始识别' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('识别失败，请重试可尝试减少截图数量或更换清晰截图');
     expect(screen.getAllByRole('img')).toHaveLength(2);
   });
@@ -156,6 +161,57 @@ describe('ImportPage', () => {
     });
     expect(await screen.findByTestId('skipped-files')).toHaveTextContent('已跳过 「聊天记录.pdf」不是图片，其余截图照常识别。');
     expect(screen.getAllByRole('img').map((img) => img.getAttribute('alt'))).toEqual(['截图1']);
+  });
+
+  it('reviews a group without nicknames: names a member, fixes a sender and a notice in 识别详情, and hands over the reviewed chat', async () => {
+    const { read } = loadRecording('iphone light, group without nicknames');
+    const layout = analyseScreen(read);
+    const taken = new Date(2024, 2, 8, 12);
+    ocr.readScreenshots.mockResolvedValueOnce({
+      partner: '周末爬山群',
+      group: true,
+      messages: [],
+      skipped: [],
+      screens: [{ index: 0, width: read.width, height: read.height, lines: read.lines.map((l) => ({ text: l.text, box: l.box })), layout, taken }],
+    });
+    renderPage();
+    fireEvent.click(screen.getByRole('tab', { name: '截图识别' }));
+    fireEvent.change(screen.getByLabelText('添加截图', { selector: 'input' }), { target: { files: [new File(['a'], 'a.png', { type: 'image/png' })] } });
+    await screen.findByRole('img', { name: '截图1' });
+    fireEvent.click(screen.getByRole('button', { name: '开始识别' }));
+
+    const review = await screen.findByRole('region', { name: '核对识别结果' });
+    expect(screen.getByTestId('review-summary')).toHaveTextContent('识别出 6 条消息：未命名成员1（2 条）、未命名成员2（2 条）、我（1 条）、未命名成员3（1 条）');
+    expect(review).toHaveTextContent('有 3 位成员认不出名字');
+    fireEvent.change(screen.getByRole('textbox', { name: '未命名成员1的名字' }), { target: { value: 'Mia' } });
+    fireEvent.click(within(review).getAllByRole('button', { name: '确定' })[0]);
+    expect(screen.getByTestId('review-summary')).toHaveTextContent('Mia（2 条）');
+
+    fireEvent.click(screen.getByRole('button', { name: '第 1 张的识别详情' }));
+    const detail = screen.getByRole('dialog', { name: '识别详情' });
+    fireEvent.click(within(detail).getByRole('button', { name: /^我开车，谁要搭车私聊我：/ }));
+    fireEvent.change(within(detail).getByRole('textbox', { name: '发言人的名字' }), { target: { value: '老张' } });
+    fireEvent.click(within(detail).getByRole('button', { name: '设为发言人' }));
+    expect(within(detail).getByRole('button', { name: '我开车，谁要搭车私聊我：老张的消息' })).toBeInTheDocument();
+    fireEvent.click(within(detail).getByRole('button', { name: /^好耶：/ }));
+    fireEvent.click(within(detail).getByRole('button', { name: '标为系统提示' }));
+    expect(within(detail).getByRole('button', { name: '好耶：系统提示（不算任何人说的话）' })).toBeInTheDocument();
+    // Undone and done again: the history is the screen's.
+    fireEvent.click(within(detail).getByRole('button', { name: '撤销' }));
+    expect(within(detail).getByRole('button', { name: /^好耶：未命名成员3的消息$/ })).toBeInTheDocument();
+    fireEvent.click(within(detail).getByRole('button', { name: /^好耶：/ }));
+    fireEvent.click(within(detail).getByRole('button', { name: '标为系统提示' }));
+    fireEvent.click(within(detail).getByRole('button', { name: '关闭识别详情' }));
+
+    // 收到，还要带水吗 stays without a name: said so, and left out.
+    fireEvent.click(screen.getByRole('button', { name: '下一步（1 条没起名字的消息不导入）' }));
+    await screen.findByText('distill screen');
+    expect(useAppStore.getState().importPayload?.messages.map((m) => `${m.sender}：${m.content}`)).toEqual([
+      'Mia：明天降温，大家多带件外套',
+      'Mia：山顶有小卖部，带一瓶就够',
+      '我：我带点水果分给大家',
+      '老张：我开车，谁要搭车私聊我',
+    ]);
   });
 
   it('"返回" goes home', () => {

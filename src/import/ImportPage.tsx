@@ -4,11 +4,13 @@ import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useNavigate } from '../ui/router';
 import { ChevronLeft } from 'lucide-react';
 import { useAppStore } from '../core/store';
-import type { ImportPayload } from '../core/records';
+import type { ImportPayload, ParsedMessage } from '../core/records';
 import { parseChatLog } from '../chatlog/parser';
 import { SAMPLE_CHAT_TEXT } from './sample';
 import { diagnoseChatText, diagnoseParsedChat, progressText, clampFraction, megabytes } from './diagnose';
-import { NO_CHAT_IN_SCREENSHOTS, readImportDraft, recognizeScreenshots, saveImportDraft, unreadScreenshotsNotice, type ImportTab } from './importFlow';
+import { NO_CHAT_IN_SCREENSHOTS, finishRecognition, readForReview, readImportDraft, saveImportDraft, unreadScreenshotsNotice, type ImportTab } from './importFlow';
+import { RecognitionReview } from './RecognitionReview';
+import type { RecognisedScreen } from './review';
 import { ExportHelp } from './ExportHelp';
 import { RecognizedDraft } from './RecognizedDraft';
 import { sortScreenshots } from './ocr/screenshotCheck';
@@ -79,6 +81,8 @@ export default function ImportPage() {
   const [error, setError] = useState('');
   const [hint, setHint] = useState('');
   const [skipped, setSkipped] = useState('');
+  /** The screenshots as read and corrected in the review step, with the states before each correction. */
+  const [review, setReview] = useState<{ screens: RecognisedScreen[]; history: RecognisedScreen[][] }>();
   const running = useRef(false);
   const mounted = useRef(true);
   const urls = useRef(new Set<string>());
@@ -195,33 +199,23 @@ export default function ImportPage() {
     });
   };
 
-  const recognize = async () => {
-    if (running.current || images.length === 0) return;
+  /**
+   * One recognition step at a time, busy meanwhile, its progress shown; a failure's lines set.
+   * Left screen or a cancelled step: nothing more happens.
+   */
+  const runStep = async <T extends { ok: true }>(
+    step: (onProgress: (p: OcrProgress) => void, signal: AbortSignal) => Promise<T | { ok: false; cancelled: true } | { ok: false; error: string; hint: string }>,
+    done: (outcome: T) => void,
+  ) => {
+    if (running.current) return;
     running.current = true;
     clearLines();
     setBusy(true);
-    setProgress({ stage: 'loading', progress: 0 });
     try {
-      const outcome = await recognizeScreenshots(
-        images.map((image) => image.file),
-        (p) => {
-          if (mounted.current) setProgress(p);
-        },
-        undefined,
-        leaving.current.signal,
-      );
+      const outcome = await step((p) => mounted.current && setProgress(p), leaving.current.signal);
       if (!mounted.current) return;
-      if (outcome.ok) {
-        // Screenshots the recogniser failed on are named before the chat moves on without them.
-        const notice = unreadScreenshotsNotice(outcome.skipped.map((i) => images[i]?.file.name ?? `第 ${i + 1} 张截图`));
-        if (notice) {
-          setSkipped(notice);
-          showToast({ message: notice, type: 'info', duration: 6000 });
-        }
-        handOver(outcome.payload, outcome.text);
-      }
-      else if ('cancelled' in outcome) return;
-      else {
+      if (outcome.ok) done(outcome as T);
+      else if (!('cancelled' in outcome)) {
         setError(outcome.error);
         setHint(outcome.hint);
       }
@@ -233,6 +227,36 @@ export default function ImportPage() {
       }
     }
   };
+
+  // Reading the screenshots ends in the review step: who said what is checked there first.
+  const recognize = () => {
+    if (images.length === 0) return;
+    setProgress({ stage: 'loading', progress: 0 });
+    return runStep(
+      (onProgress, signal) => readForReview(images.map((image) => image.file), onProgress, undefined, signal),
+      (outcome) => {
+        // Screenshots the recogniser failed on are named before the chat moves on without them.
+        const notice = unreadScreenshotsNotice(outcome.skipped.map((i) => images[i]?.file.name ?? `第 ${i + 1} 张截图`));
+        if (notice) {
+          setSkipped(notice);
+          showToast({ message: notice, type: 'info', duration: 6000 });
+        }
+        setReview({ screens: outcome.screens, history: [] });
+      },
+    );
+  };
+
+  const changeReview = (screens: RecognisedScreen[]) => setReview((r) => (r ? { screens, history: [...r.history, r.screens] } : r));
+  const undoReview = () => setReview((r) => (r && r.history.length ? { screens: r.history[r.history.length - 1], history: r.history.slice(0, -1) } : r));
+
+  // On from the review: the words repaired, then the distill screen.
+  const continueReview = (messages: ParsedMessage[]) =>
+    runStep(
+      (onProgress, signal) => finishRecognition(messages, onProgress, undefined, signal),
+      (outcome) => handOver(outcome.payload, outcome.text),
+    );
+
+  const imageUrl = (index: number) => images[index]?.url;
 
   const trimmedLength = text.trim().length;
   const tabClass = (t: ImportTab) =>
@@ -304,7 +328,22 @@ export default function ImportPage() {
           {recognized && images.length === 0 && !busy && (
             <RecognizedDraft text={recognized} onEdit={editRecognized} onContinue={reuseRecognized} onDiscard={() => setRecognized(undefined)} />
           )}
-          <div className="flex flex-wrap gap-2">
+          {review && (
+            <RecognitionReview
+              screens={review.screens}
+              imageUrl={imageUrl}
+              busy={busy}
+              canUndo={review.history.length > 0}
+              onChange={changeReview}
+              onUndo={undoReview}
+              onContinue={(messages) => void continueReview(messages)}
+              onRestart={() => {
+                setReview(undefined);
+                clearLines();
+              }}
+            />
+          )}
+          <div className={`flex flex-wrap gap-2 ${review ? 'hidden' : ''}`}>
             {images.map((image, i) => (
               <div key={image.id} className="relative h-20 w-20 overflow-hidden rounded-lg border border-stone-200 dark:border-stone-700">
                 <img src={image.url} alt={`截图${i + 1}`} className="h-full w-full object-cover" />
@@ -350,14 +389,16 @@ export default function ImportPage() {
             </div>
           )}
           <ErrorBox error={error} hint={hint} />
+          {!review && (
           <button
             type="button"
             disabled={busy || images.length === 0}
             onClick={() => void recognize()}
             className="rounded-xl bg-brand-500 py-3 text-sm font-medium text-white disabled:opacity-40"
           >
-            {busy ? '识别中…' : '识别并下一步'}
+            {busy ? '识别中…' : '开始识别'}
           </button>
+          )}
         </section>
       )}
       <p data-testid="import-kept-note" className="px-4 pb-4 text-xs leading-relaxed text-stone-500 dark:text-stone-400">

@@ -1,35 +1,79 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { readImportDraft, recognizeScreenshots, saveImportDraft, unreadScreenshotsNotice, type RecognitionSteps } from './importFlow';
+import { finishRecognition, readForReview, readImportDraft, saveImportDraft, unreadScreenshotsNotice, type RecognitionSteps } from './importFlow';
 import type { OcrProgress } from './ocr/ocrProgress';
-import type { ScreenChat } from './ocr/screenChat';
+import type { ScreenMessage } from './ocr/screenLayout';
+import type { RecognisedScreen } from './review';
+import type { ParsedMessage } from '../core/records';
 import { SAMPLE_CHAT_TEXT } from './sample';
 import { writePrivacyScrub } from '../core/storage';
 
 const image = (name: string) => new Blob([name], { type: 'image/png' });
 
-describe('recognizeScreenshots', () => {
-  // The privacy scrub of the correction has its own case below.
-  beforeEach(() => writePrivacyScrub(false));
-  const steps = (recognize: RecognitionSteps['recognize'], correct: RecognitionSteps['correct'] = async (raw) => raw): RecognitionSteps => ({
-    recognize,
-    correct,
+const BOX = { x0: 0, y0: 0, x1: 1, y1: 1 };
+/** A screenshot read into the given messages. */
+const screen = (index: number, messages: Partial<ScreenMessage>[], title = '张三'): RecognisedScreen => ({
+  index,
+  width: 360,
+  height: 800,
+  lines: [],
+  layout: { title, group: false, messages: messages.map((m) => ({ side: 'partner', content: '', box: BOX, ...m })), fates: [] },
+  taken: new Date(2024, 0, 15, 12),
+});
+
+describe('readForReview', () => {
+  const recognise = (read: Awaited<ReturnType<RecognitionSteps['recognize']>> | Error): RecognitionSteps => ({
+    recognize: async () => {
+      if (read instanceof Error) throw read;
+      return read;
+    },
+    correct: async (raw) => raw,
   });
 
-  const chat = (...messages: ScreenChat['messages']): ScreenChat => ({ partner: '张三', group: false, messages });
-  const recognised = chat(
+  it('gives every screenshot read, and the positions of those it could not read', async () => {
+    const screens = [screen(0, [{ content: '在吗' }]), screen(2, [{ side: 'me', content: '在' }])];
+    await expect(readForReview([image('a'), image('b'), image('c')], () => {}, recognise({ screens, skipped: [1] }))).resolves.toEqual({ ok: true, screens, skipped: [1] });
+    expect(unreadScreenshotsNotice(['IMG_2.PNG', ''])).toBe('已跳过 「IMG_2.PNG」、「未命名文件」（未能识别），其余截图照常导入。');
+    expect(unreadScreenshotsNotice([])).toBe('');
+  });
+
+  it.each<[string, RecognitionSteps, { error: string; hint: string }]>([
+    ['nothing recognised', recognise({ screens: [screen(0, [])], skipped: [] }), { error: '截图识别后未匹配到聊天记录格式', hint: '请确保截图包含完整的昵称和消息内容，或改用文本粘贴模式' }],
+    ['a download failure', recognise(new Error('network: Failed to fetch')), { error: '识别失败，请重试', hint: '网络问题导致识别包下载失败，请检查网络' }],
+    ['"Network" in other case', recognise(new Error('Network error')), { error: '识别失败，请重试', hint: '可尝试减少截图数量或更换清晰截图' }],
+  ])('reports %s', async (_name, s, expected) => {
+    await expect(readForReview([image('a')], () => {}, s)).resolves.toEqual({ ok: false, ...expected });
+  });
+
+  it('says nothing more when the screen was left while it read', async () => {
+    const controller = new AbortController();
+    const steps: RecognitionSteps = {
+      recognize: async () => {
+        controller.abort();
+        return { screens: [screen(0, [{ content: '在吗' }])], skipped: [] };
+      },
+      correct: async (raw) => raw,
+    };
+    await expect(readForReview([image('a')], () => {}, steps, controller.signal)).resolves.toEqual({ ok: false, cancelled: true });
+  });
+});
+
+describe('finishRecognition', () => {
+  // The privacy scrub of the correction has its own case below.
+  beforeEach(() => writePrivacyScrub(false));
+  const steps = (correct: RecognitionSteps['correct'] = async (raw) => raw): RecognitionSteps => ({ recognize: async () => ({ screens: [], skipped: [] }), correct });
+  const recognised: ParsedMessage[] = [
     { sender: '张三', time: '2024/01/15 10:30', content: '在 吗' },
     { sender: '我', time: '2024/01/15 10:31', content: '在' },
     { sender: '张三', content: '吃饭去' },
-  );
+  ];
 
-  it('sends the recognised chat in its pasted-text form to the correction and keeps its repaired words', async () => {
+  it('sends the reviewed chat in its pasted-text form to the correction and keeps its repaired words', async () => {
     const reports: OcrProgress[] = [];
     const correct = vi.fn(async (raw: string) => raw.replace('在 吗', '在吗').replace(/\n/g, '\r\n'));
-    const outcome = await recognizeScreenshots([image('a')], (p) => reports.push(p), steps(async () => recognised, correct));
+    const outcome = await finishRecognition(recognised, (p) => reports.push(p), steps(correct));
     expect(correct).toHaveBeenCalledWith('张三 2024/01/15 10:30\n在 吗\n\n我 2024/01/15 10:31\n在\n\n张三：\n吃饭去');
     expect(outcome).toEqual({
       ok: true,
-      skipped: [],
       text: expect.stringContaining('张三 2024/01/15 10:30'),
       payload: {
         source: 'screenshot',
@@ -40,19 +84,18 @@ describe('recognizeScreenshots', () => {
         ],
       },
     });
-    expect(reports[0]).toEqual({ stage: 'loading', progress: 0 });
-    expect(reports.at(-1)).toEqual({ stage: 'ai-correcting', progress: 0.5 });
+    expect(reports).toEqual([{ stage: 'ai-correcting', progress: 0.5 }]);
   });
 
   it('with the privacy switch on, the correction sees placeholders and the values come back', async () => {
     writePrivacyScrub(true);
-    const withNumber = chat(
+    const withNumber: ParsedMessage[] = [
       { sender: '张三', time: '2024/01/15 10:30', content: '我手机 13812345678 打 我' },
       { sender: '我', time: '2024/01/15 10:31', content: '好 的' },
       { sender: '张三', content: '邮箱 zs@example.com 也 行' },
-    );
+    ];
     const correct = vi.fn(async (raw: string) => raw.replace(/ (?=[打的行])/g, '').replace('[邮箱] 也', '[邮箱]、也'));
-    const outcome = await recognizeScreenshots([image('a')], () => {}, steps(async () => withNumber, correct));
+    const outcome = await finishRecognition(withNumber, () => {}, steps(correct));
     expect(correct.mock.calls[0][0]).toBe('朋友A 2024/01/15 10:30\n我手机 [手机号] 打 我\n\n我 2024/01/15 10:31\n好 的\n\n朋友A：\n邮箱 [邮箱] 也 行');
     expect(outcome.ok && outcome.payload.messages).toEqual([
       { sender: '张三', time: '2024/01/15 10:30', content: '我手机 13812345678打 我' },
@@ -60,7 +103,7 @@ describe('recognizeScreenshots', () => {
       { sender: '张三', content: '邮箱 zs@example.com、也行' },
     ]);
     // A placeholder the model lost: that message keeps its words from before the model.
-    const lost = await recognizeScreenshots([image('a')], () => {}, steps(async () => withNumber, async (raw) => raw.replace('[手机号]', '').replace('好 的', '好的')));
+    const lost = await finishRecognition(withNumber, () => {}, steps(async (raw) => raw.replace('[手机号]', '').replace('好 的', '好的')));
     expect(lost.ok && lost.payload.messages.map((m) => m.content)).toEqual(['我手机 13812345678 打 我', '好的', '邮箱 zs@example.com 也 行']);
   });
 
@@ -69,45 +112,16 @@ describe('recognizeScreenshots', () => {
     ['merges two messages', (raw) => raw.replace('在\n\n张三：\n', '在\n')],
     ['drops a message', (raw) => raw.slice(0, raw.indexOf('\n\n张三：'))],
     ['answers with prose', () => '好的，以下是修正后的文本：无法识别'],
-  ])('sets aside a correction that %s, keeping the recognised messages', async (_name, edit) => {
-    const outcome = await recognizeScreenshots([image('a')], () => {}, steps(async () => recognised, async (raw) => edit(raw)));
-    expect(outcome).toEqual({ ok: true, payload: { source: 'screenshot', messages: recognised.messages }, text: expect.any(String), skipped: [] });
+  ])('sets aside a correction that %s, keeping the reviewed messages', async (_name, edit) => {
+    const outcome = await finishRecognition(recognised, () => {}, steps(async (raw) => edit(raw)));
+    expect(outcome).toEqual({ ok: true, payload: { source: 'screenshot', messages: recognised }, text: expect.any(String) });
   });
 
-  it('passes on the screenshots the recogniser left out, and names them in one line', async () => {
-    const outcome = await recognizeScreenshots([image('a'), image('b'), image('c')], () => {}, steps(async () => ({ ...recognised, skipped: [1] })));
-    expect(outcome.ok && outcome.skipped).toEqual([1]);
-    expect(unreadScreenshotsNotice(['IMG_2.PNG', ''])).toBe('已跳过 「IMG_2.PNG」、「未命名文件」（未能识别），其余截图照常导入。');
-    expect(unreadScreenshotsNotice([])).toBe('');
+  it('stops when the screen is left during the correction', async () => {
+    const controller = new AbortController();
+    const outcome = await finishRecognition(recognised, () => {}, steps(async (raw) => (controller.abort(), raw)), controller.signal);
+    expect(outcome).toEqual({ ok: false, cancelled: true });
   });
-
-  it.each<[string, RecognitionSteps, { error: string; hint: string }]>([
-    ['nothing recognised', steps(async () => chat()), { error: '截图识别后未匹配到聊天记录格式', hint: '请确保截图包含完整的昵称和消息内容，或改用文本粘贴模式' }],
-    ['a download failure', steps(async () => Promise.reject(new Error('network: Failed to fetch'))), { error: '识别失败，请重试', hint: '网络问题导致识别包下载失败，请检查网络' }],
-    ['"Network" in other case', steps(async () => Promise.reject(new Error('Network error'))), { error: '识别失败，请重试', hint: '可尝试减少截图数量或更换清晰截图' }],
-    ['a thrown non-error', steps(async () => Promise.reject('boom')), { error: '识别失败，请重试', hint: '可尝试减少截图数量或更换清晰截图' }],
-  ])('reports %s', async (_name, s, expected) => {
-    await expect(recognizeScreenshots([image('a')], () => {}, s)).resolves.toEqual({ ok: false, ...expected });
-  });
-});
-
-it('stops when the screen is left during recognition: the correction call is never sent', async () => {
-  const controller = new AbortController();
-  const correct = vi.fn(async (raw: string) => raw);
-  const outcome = await recognizeScreenshots(
-    [image('a')],
-    () => {},
-    {
-      recognize: async (): Promise<ScreenChat> => {
-        controller.abort();
-        return { partner: '张三', group: false, messages: [{ sender: '张三', time: '2024/01/15 10:30', content: '在吗' }] };
-      },
-      correct,
-    },
-    controller.signal,
-  );
-  expect(outcome).toEqual({ ok: false, cancelled: true });
-  expect(correct).not.toHaveBeenCalled();
 });
 
 describe('import draft', () => {

@@ -2,8 +2,9 @@
 import type { ImportPayload, ParsedMessage } from '../core/records';
 import { cleanChatText, parseChatLog } from '../chatlog/parser';
 import { correctRecognizedText } from './correction';
-import { readScreenshots } from './ocr/ocr';
-import { chatText, guardCorrection, type ScreenChat } from './ocr/screenChat';
+import { readScreenshots, type RecognisedScreen, type ScreensRead } from './ocr/ocr';
+import { chatText, guardCorrection } from './ocr/screenChat';
+import { reviewedChat } from './review';
 import type { OcrProgressListener } from './ocr/ocrProgress';
 import { messageOf } from '../core/errors';
 import { readPrivacyScrub } from '../core/storage';
@@ -11,15 +12,22 @@ import { scrubMessages, unmaskMessages } from '../chatlog/scrub/scrub';
 
 export { readImportDraft, saveImportDraft, type ImportDraft, type ImportTab } from './draft';
 
-export type RecognitionOutcome =
-  /** `skipped`: positions of screenshots the recogniser could not read, left out of the chat. */
-  | { ok: true; payload: ImportPayload; text: string; skipped: number[] }
+/** Screenshots read for review: each one's lines and layout, in the order picked. */
+export type ReadOutcome =
+  /** `skipped`: positions of screenshots the recogniser could not read. */
+  | { ok: true; screens: RecognisedScreen[]; skipped: number[] }
   /** The screen was left: nothing further was sent. */
   | { ok: false; cancelled: true }
   | { ok: false; error: string; hint: string };
 
+/** The reviewed chat after the word repair, ready to hand over. */
+export type RecognitionOutcome =
+  | { ok: true; payload: ImportPayload; text: string }
+  | { ok: false; cancelled: true }
+  | { ok: false; error: string; hint: string };
+
 export interface RecognitionSteps {
-  recognize: (images: readonly Blob[], onProgress: OcrProgressListener) => Promise<ScreenChat & { skipped?: number[] }>;
+  recognize: (images: readonly Blob[], onProgress: OcrProgressListener) => Promise<Pick<ScreensRead, 'screens' | 'skipped'>>;
   correct: (raw: string, signal?: AbortSignal) => Promise<string>;
 }
 
@@ -42,23 +50,43 @@ export function unreadScreenshotsNotice(names: readonly string[]): string {
   return `已跳过 ${names.map((n) => `「${n || '未命名文件'}」`).join('、')}（未能识别），其余截图照常导入。`;
 }
 
-/**
- * Recognise, correct, clean and parse; strictly one step after another. Who said what comes
- * from the screenshots: the correction repairs words only, and a corrected text that loses a
- * message or changes a sender is set aside for the recognised one.
- */
-export async function recognizeScreenshots(
+const failure = (error: unknown) => {
+  const message = messageOf(error);
+  return { ok: false as const, error: RECOGNITION_FAILED, hint: message.includes('network') ? DOWNLOAD_HINT : RETRY_HINT };
+};
+
+/** Reads the screenshots for the user to review: who said what is decided here, from the pictures. */
+export async function readForReview(
   images: readonly Blob[],
+  onProgress: OcrProgressListener,
+  steps: RecognitionSteps = defaultSteps,
+  signal?: AbortSignal,
+): Promise<ReadOutcome> {
+  try {
+    onProgress({ stage: 'loading', progress: 0 });
+    const { screens, skipped } = await steps.recognize(images, onProgress);
+    if (signal?.aborted) return { ok: false, cancelled: true };
+    if (reviewedChat(screens).messages.length === 0) return { ok: false, ...NO_CHAT_IN_SCREENSHOTS };
+    return { ok: true, screens, skipped };
+  } catch (error) {
+    if (signal?.aborted) return { ok: false, cancelled: true };
+    return failure(error);
+  }
+}
+
+/**
+ * The reviewed messages, their words repaired by the language model, cleaned and parsed. Who
+ * said what stays as reviewed: a corrected text that loses a message or changes a sender is set
+ * aside for the recognised one.
+ */
+export async function finishRecognition(
+  messages: readonly ParsedMessage[],
   onProgress: OcrProgressListener,
   steps: RecognitionSteps = defaultSteps,
   signal?: AbortSignal,
 ): Promise<RecognitionOutcome> {
   try {
-    onProgress({ stage: 'loading', progress: 0 });
-    const chat = await steps.recognize(images, onProgress);
-    // Left during recognition: the correction would be a paid call nobody waits for.
-    if (signal?.aborted) return { ok: false, cancelled: true };
-    const text = chatText(chat.messages);
+    const text = chatText(messages);
     // Read back as the parser reads any chat, so both readings are cleaned alike.
     const recognised = parseChatLog(cleanChatText(text));
     if (recognised.length === 0) return { ok: false, ...NO_CHAT_IN_SCREENSHOTS };
@@ -70,11 +98,10 @@ export async function recognizeScreenshots(
     const corrected = await (signal ? steps.correct(toCorrect, signal) : steps.correct(toCorrect));
     if (signal?.aborted) return { ok: false, cancelled: true };
     const repaired = guardCorrection(sent?.messages ?? recognised, parseChatLog(cleanChatText(corrected)));
-    const messages: ParsedMessage[] = sent ? unmaskMessages(repaired, sent, recognised) : repaired;
-    return { ok: true, payload: { messages, source: 'screenshot' }, text: chatText(messages), skipped: chat.skipped ?? [] };
+    const out: ParsedMessage[] = sent ? unmaskMessages(repaired, sent, recognised) : repaired;
+    return { ok: true, payload: { messages: out, source: 'screenshot' }, text: chatText(out) };
   } catch (error) {
     if (signal?.aborted) return { ok: false, cancelled: true };
-    const message = messageOf(error);
-    return { ok: false, error: RECOGNITION_FAILED, hint: message.includes('network') ? DOWNLOAD_HINT : RETRY_HINT };
+    return failure(error);
   }
 }

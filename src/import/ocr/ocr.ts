@@ -7,6 +7,7 @@ import { loadOcrEngine, type EngineLoadProgress, type OcrEngine, type ReadImage 
 import { ocrAssets, type OcrAssets } from './ocrAssets';
 import { startWorkerEngine } from './ocrWorkerEngine';
 import { analyseScreen, type ScreenLayout } from './screenLayout';
+import type { Rect } from './ppocr';
 import { chatText, combineScreens, type ScreenChat } from './screenChat';
 import { clampFraction } from '../diagnose';
 import { messageOf } from '../../core/errors';
@@ -61,6 +62,15 @@ async function readOne(engine: OcrEngine, image: Blob, onProgress: OcrProgressLi
   return { read, layout };
 }
 
+/** What is kept of a reading: its lines and layout (the colour grid, the big part, goes). */
+const keep = (read: ReadImage, layout: ScreenLayout): Kept => ({
+  width: read.width,
+  height: read.height,
+  lines: read.lines.map((l) => ({ text: l.text, box: l.box })),
+  layout,
+});
+type Kept = Omit<RecognisedScreen, 'index' | 'taken'>;
+
 /** What decides how many engines may read side by side. */
 export interface OcrDevice {
   cores: number;
@@ -107,8 +117,20 @@ export interface ReadOptions {
   startHelper?: StartEngine;
 }
 
+/** One screenshot as read: its lines where they stand and its layout, for showing and correcting the reading. */
+export interface RecognisedScreen {
+  /** Position among the screenshots given. */
+  index: number;
+  width: number;
+  height: number;
+  lines: { text: string; box: Rect }[];
+  layout: ScreenLayout;
+  /** When it was taken (its file's date), for "昨天"-style labels. */
+  taken: Date;
+}
+
 /** The chat read from the screenshots; `skipped`: positions (in the order given) that could not be read. */
-export type ScreensRead = ScreenChat & { skipped: number[] };
+export type ScreensRead = ScreenChat & { skipped: number[]; screens: RecognisedScreen[] };
 
 /**
  * Reads the screenshots into one chat. One engine on the page reads them one after another;
@@ -131,31 +153,28 @@ export async function readScreenshots(images: readonly Blob[], onProgress: OcrPr
       for (let index = 0; index < total; index++) {
         const report = (p: OcrProgress) => onProgress({ ...p, index, total });
         onProgress({ stage: 'recognizing', progress: 0, index, total });
-        out.push(await readOne(engine, images[index], report).then((r) => r.layout, (error: unknown) => ({ error })));
+        out.push(await readOne(engine, images[index], report).then((r) => keep(r.read, r.layout), (error: unknown) => ({ error })));
       }
       return out;
     }
     return readSideBySide(images, engine, engines - 1, () => startHelper(assets, threads), onProgress);
   }, engines > 1 ? startHelper : undefined);
   const skipped: number[] = [];
-  const read: ScreenLayout[] = [];
-  const times: Date[] = [];
+  const screens: RecognisedScreen[] = [];
   layouts.forEach((l, index) => {
     if ('error' in l) {
       skipped.push(index);
       console.warn('[ocr] 截图未能识别,已跳过', index + 1, messageOf(l.error));
-    } else {
-      read.push(l);
-      times.push(takenAt(images[index]));
-    }
+    } else screens.push({ ...l, index, taken: takenAt(images[index]) });
   });
-  if (read.length === 0 && skipped.length > 0) throw (layouts[skipped[0]] as { error: unknown }).error;
+  if (screens.length === 0 && skipped.length > 0) throw (layouts[skipped[0]] as { error: unknown }).error;
   onProgress({ stage: 'done', progress: 1, index: total, total });
-  return { ...combineScreens(read, times), skipped };
+  const chat = combineScreens(screens.map((s) => s.layout), screens.map((s) => s.taken));
+  return { ...chat, skipped, screens };
 }
 
-/** A screenshot's layout, or why it could not be read. */
-type Reading = ScreenLayout | { error: unknown };
+/** A screenshot's reading, or why it could not be read. */
+type Reading = Kept | { error: unknown };
 
 async function readSideBySide(
   images: readonly Blob[],
@@ -189,7 +208,7 @@ async function readSideBySide(
             fractions[index] = clampFraction(p);
             report();
           });
-          layouts[index] = analyseScreen(image);
+          layouts[index] = keep(image, analyseScreen(image));
           settled[index] = true;
           report();
         } catch (error) {

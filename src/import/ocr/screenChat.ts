@@ -92,12 +92,11 @@ function joinAtSeam(before: readonly Timed[], next: readonly Timed[], minChars =
 }
 
 /**
- * The chat across screenshots. They are joined in the order picked, or the other way round
- * where only that order overlaps (a gallery lists the newest first). `references` is when
- * each screenshot was taken (its file date), for "昨天"-style labels; a message without a
- * label above it on its screenshot takes the time of the message before it.
+ * Who said each message of each screenshot: "我", the name label (groups), the screenshot's own
+ * title (so screenshots of two chats stay two people), another's title, "对方"; a group member
+ * without a name by their avatar; what the user set over all of it.
  */
-export function combineScreens(layouts: readonly ScreenLayout[], references: readonly Date[]): ScreenChat {
+export function screenSenders(layouts: readonly ScreenLayout[]): string[][] {
   const partner = layouts.find((l) => l.title)?.title ?? PARTNER_FALLBACK;
   const group = layouts.some((l) => l.group);
   const avatars: number[][] = [];
@@ -106,15 +105,32 @@ export function combineScreens(layouts: readonly ScreenLayout[], references: rea
     const known = avatars.findIndex((a) => a.length && sameAvatar(a, avatar));
     return unnamedMember(known >= 0 ? known + 1 : avatars.push(avatar));
   };
+  // Numbers go by avatar whether or not the user named one, so naming one moves no other.
+  return layouts.map((layout) =>
+    layout.messages.map((m) => {
+      const read = m.side === 'me' ? SELF_NAME : group ? (m.label ?? unnamed(m.avatar)) : (layout.title ?? partner);
+      return m.sender ?? read;
+    }),
+  );
+}
+
+/**
+ * The chat across screenshots. They are joined in the order picked, or the other way round
+ * where only that order overlaps (a gallery lists the newest first). `references` is when
+ * each screenshot was taken (its file date), for "昨天"-style labels; a message without a
+ * label above it on its screenshot takes the time of the message before it.
+ */
+export function combineScreens(layouts: readonly ScreenLayout[], references: readonly Date[]): ScreenChat {
+  const partner = layouts.find((l) => l.title)?.title ?? PARTNER_FALLBACK;
+  const group = layouts.some((l) => l.group);
+  const senders = screenSenders(layouts);
   let merged: Timed[] = [];
   layouts.forEach((layout, index) => {
     const reference = references[index] ?? new Date();
     let at: string | undefined;
-    const placed: Timed[] = layout.messages.map((m) => {
+    const placed: Timed[] = layout.messages.map((m, k) => {
       if (m.time) at = resolveTimeLabel(m.time, reference) ?? at;
-      // Each screenshot's own title names its other side: screenshots of two chats stay two people.
-      const read = m.side === 'me' ? SELF_NAME : group ? (m.label ?? unnamed(m.avatar)) : (layout.title ?? partner);
-      return { ...m, at, sender: m.sender ?? read };
+      return { ...m, at, sender: senders[index][k] };
     });
     // Turning the order round takes more than a "好的" said on both.
     merged = merged.length === 0 ? placed : (joinAtSeam(merged, placed) ?? joinAtSeam(placed, merged, 8) ?? [...merged, ...placed]);

@@ -4,7 +4,7 @@ import { analyseScreen as analyse, joinLines, type ColourGrid, type LayoutLine }
 /** The layout as the chat sees it: where each bubble stood and its avatar's colours aside. */
 const analyseScreen = (image: Parameters<typeof analyse>[0]) => {
   const { fates: _fates, messages, ...rest } = analyse(image);
-  return { ...rest, messages: messages.map(({ box: _box, avatar: _avatar, ...m }) => m) };
+  return { ...rest, messages: messages.map(({ box: _box, avatar: _avatar, avatarBox: _at, ...m }) => m) };
 };
 
 // Layout on box data: a 360×800 screen drawn as coloured rectangles (one grid cell per pixel)

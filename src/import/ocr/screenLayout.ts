@@ -46,6 +46,8 @@ export interface ScreenMessage {
   box: Rect;
   /** Mean colours of the avatar beside it, in a 3×3 grid: tells unnamed members apart. */
   avatar?: number[];
+  /** Where that avatar stands, to show it. */
+  avatarBox?: Rect;
 }
 
 /** What became of one recognised line. */
@@ -88,6 +90,8 @@ const VOICE =
   /^(?:[^\p{L}\d]{0,3}\d?[^\p{L}\d]{0,2}\d{1,2}\s*["”″'’]{1,2}[^\p{L}\d]{0,3}|[^\p{L}\d]{0,2}\d?[)）>〉》|]{1,2}\s*\d{1,2}|\d{1,2}\s*[(（<〈《|]{1,2}\d?)$/u;
 /** A video's thumbnail shows its length ("0:15", "01:02") in a corner. */
 const VIDEO_LENGTH = /^\d{1,2}:\d{2}$/;
+/** The start of a list item or of a labelled line ("1.", "2、", "①", "- ", "气温："). */
+const LIST_ITEM = /^(?:\d{1,2}\s?[.、)）]|[-•·*]\s|[①-⑳]|[(（]\d{1,2}[)）]|【|第[一二三四五六七八九十\d]{1,3}[、.，]|[^，。,.\s]{1,6}[：:])/;
 /** A rule drawn with dashes, read as a line of its own. */
 const RULE = /^(?:[-—–_=━─·.]\s?){4,}$/;
 
@@ -105,31 +109,26 @@ interface Token {
 
 /**
  * Lines of one bubble in reading order, joined: rows by their vertical overlap, words by a
- * space only between Latin letters or digits; a row that ends well short of the bubble's
- * widest row ended a line in the text (a list, a rule), so a line break follows it. Emoji
+ * space only between Latin letters or digits; a line break where the text had one (a list, a
+ * rule, a quote above the reply). Emoji
  * pictures in the bubble become "[表情符号]" where they stand, and what the recogniser read
  * into them (a stray "·" or "：") goes.
  */
 export function joinLines(lines: readonly LayoutLine[], emojis: readonly Rect[] = []): string {
   const sorted = [...lines].sort((a, b) => cy(a.core) - cy(b.core));
-  const rows: { y0: number; y1: number; x1: number; h: number; lines: LayoutLine[]; emojis: Rect[] }[] = [];
+  const rows: { y0: number; y1: number; h: number; lines: LayoutLine[]; emojis: Rect[] }[] = [];
   for (const line of sorted) {
     const row = rows[rows.length - 1];
     const first = row?.lines[0];
-    if (first && cy(line.core) < first.core.y1 && cy(line.core) > first.core.y0) {
-      row.lines.push(line);
-      row.x1 = Math.max(row.x1, line.core.x1);
-    } else rows.push({ y0: line.box.y0, y1: line.box.y1, x1: line.core.x1, h: lineHeight(line), lines: [line], emojis: [] });
+    if (first && cy(line.core) < first.core.y1 && cy(line.core) > first.core.y0) row.lines.push(line);
+    else rows.push({ y0: line.box.y0, y1: line.box.y1, h: lineHeight(line), lines: [line], emojis: [] });
   }
   for (const e of emojis) {
     const row = rows.find((r) => cy(e) >= r.y0 && cy(e) <= r.y1);
-    if (row) {
-      row.emojis.push(e);
-      row.x1 = Math.max(row.x1, e.x1);
-    } else rows.push({ y0: e.y0, y1: e.y1, x1: e.x1, h: e.y1 - e.y0, lines: [], emojis: [e] });
+    if (row) row.emojis.push(e);
+    else rows.push({ y0: e.y0, y1: e.y1, h: e.y1 - e.y0, lines: [], emojis: [e] });
   }
   rows.sort((a, b) => a.y0 - b.y0);
-  const right = Math.max(...rows.map((r) => r.x1));
   const texts = rows.map((row) => {
     const inEmoji = (x: number) => row.emojis.some((e) => x >= e.x0 - 0.15 * (e.x1 - e.x0) && x <= e.x1 + 0.15 * (e.x1 - e.x0));
     const tokens: Token[] = row.emojis.map((e) => ({ x: cx(e), text: EMOJI_MARKER, from: e }));
@@ -154,9 +153,12 @@ export function joinLines(lines: readonly LayoutLine[], emojis: readonly Rect[] 
     if (!joined) joined = text;
     else {
       const before = rows[i - 1];
-      // Wrapping leaves a row at most a character or two short (a comma may not start a row);
-      // a rule the recogniser did not read leaves a gap.
-      const ended = before.x1 < right - 2.5 * before.h || rows[i].y0 - before.y1 > 0.9 * before.h || RULE.test(text) || RULE.test(texts[i - 1]);
+      // A row ending short says little (a comma may not start a row, a long number or word
+      // moves whole): a break in the text shows as a gap (a blank line, a rule not read), a
+      // rule, a list item or a "气温：" heading starting the row, or a colon or closing quote
+      // ending the one before.
+      const ended =
+        rows[i].y0 - before.y1 > 0.9 * before.h || RULE.test(text) || RULE.test(texts[i - 1]) || LIST_ITEM.test(text) || /[：:」』】]$/.test(texts[i - 1]);
       joined = ended ? `${joined}\n${text}` : glue(joined, text);
     }
   });
@@ -428,7 +430,7 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
       ...(label ? { label: label.text.trim() } : {}),
       ...(time ? { time } : {}),
       ...(cut ? { cut } : {}),
-      ...(unit.avatar ? { avatar: signature(grid, unit.avatar) } : {}),
+      ...(unit.avatar ? { avatar: signature(grid, unit.avatar), avatarBox: { x0: unit.avatar.x0, y0: unit.avatar.y0, x1: unit.avatar.x1, y1: unit.avatar.y1 } } : {}),
     };
     if (label) attach([label], index, 'label');
     attach(titleLines, index, 'text');
