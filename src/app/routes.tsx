@@ -6,11 +6,12 @@ import HomePage from '../home/HomePage';
 import { AdminGuard } from './AdminGuard';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Spinner } from '../ui/Spinner';
+import { CODE_LOAD_FAILED } from '../ui/lazyCode';
 import { getPlatform } from '../platform';
 import { reloadIfNewerBuild } from './newerBuild';
 
 /** The text shown when a screen's code cannot be fetched (offline, most often). */
-export const SCREEN_LOAD_FAILED = '网络请求失败:请检查网络后重试';
+export const SCREEN_LOAD_FAILED = CODE_LOAD_FAILED;
 
 /**
  * A screen loaded on first visit; `retry` makes the next draw fetch its code again, `preload`

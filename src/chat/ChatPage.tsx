@@ -25,7 +25,7 @@ import { StatusBadge, BackToBottom } from './components/Overlays';
 import { EditMessageSheet } from './components/EditMessageSheet';
 import { MemorySection } from './components/MemorySection';
 import { lastUserIndex } from './messageList';
-import { renamedPersona } from '../core/cards/card';
+import { renamedPersona } from '../core/cards/toPersona';
 import { LikenessInvite, LikenessSection } from '../likeness';
 
 export default function ChatPage() {

@@ -2,9 +2,17 @@ import { useState, type ReactNode } from 'react';
 import { FileJson, ImageDown } from 'lucide-react';
 import type { Persona, PersonaRhythm } from '../core/records';
 import { formatSeconds } from '../chatlog';
-import { avatarSource, exportPersonaCard } from '../ui/personaCardFile';
+import { avatarSource } from '../ui/avatarColors';
+import { codeLoadFailed } from '../ui/lazyCode';
 import { Sheet } from '../ui/Sheet';
-import { cardView } from '../core/cards/card';
+import { cardView } from '../core/cards/toPersona';
+
+/** The card files' code is fetched when a card is first saved: it is no part of opening the chat. */
+const exportPersonaCard = (persona: Persona, kind: 'png' | 'json') =>
+  import('../ui/personaCardFile').then(
+    (m) => m.exportPersonaCard(persona, kind),
+    codeLoadFailed,
+  );
 
 export interface PersonaProfileSheetProps {
   persona: Persona;

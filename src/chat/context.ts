@@ -4,7 +4,8 @@ import type { ChatMessage, ChatRequestMessage, ExamplePair, Persona } from '../c
 import { StorageKey, displayedText } from '../core/records';
 import { deleteMemory, getMemory, readCardUserName, readStoredText, setMemory } from '../core/storage';
 import { taughtExamples, withCorrections } from '../core/corrections';
-import { importedCard, type ParsedCard } from '../core/cards/card';
+import type { ParsedCard } from '../core/cards/format';
+import { importedCard } from '../core/cards/stored';
 import { buildCardPrompt } from '../core/cards/prompt';
 import { summarizeMessages, summaryChunks } from './memory';
 import { estimateHistoryTokens, estimateTokens, extractTopicWords } from './topics';

@@ -19,7 +19,7 @@
 import type { ChatMessage, Conversation, StreamResult } from '../../protocol';
 import { FREE_TRIAL_KEY_ID } from '../../protocol';
 import { assembleRequestMessages } from './context';
-import { greetingMessage } from '../core/cards/card';
+import { greetingMessage } from '../core/cards/toPersona';
 import { readCardUserName } from '../core/storage';
 import { defaultChatEnvironment, type ChatEnvironment } from './environment';
 import { LiveReply, type StreamListener } from './liveReply';

@@ -2,11 +2,8 @@ import { useRef, useState } from 'react';
 import { FileUp } from 'lucide-react';
 import type { CardMatch } from '../core/cards/card';
 import { Dialog } from '../ui/Sheet';
-import { useAppStore } from '../core/store';
+import { codeLoadFailed } from '../ui/lazyCode';
 import type { DuplicateChoice } from './cardImport';
-
-/** The card code could not be fetched (offline before the app was kept on the device). */
-export const cardCodeMissing = () => useAppStore.getState().showToast({ message: '网络请求失败:请检查网络后重试', type: 'error' });
 
 interface Question {
   match: CardMatch;
@@ -82,7 +79,7 @@ export function CardImportButton() {
           const file = e.target.files?.[0];
           e.target.value = '';
           // Fetched on first use, like the export: the card code is no part of drawing the list.
-          if (file) void import('./cardImport').then((m) => m.importCardFile(file, ask), cardCodeMissing);
+          if (file) void import('./cardImport').then((m) => m.importCardFile(file, ask), codeLoadFailed);
         }}
       />
       {question && <DuplicateDialog question={question} />}

@@ -9,7 +9,8 @@ import { EmptyState } from '../ui/EmptyState';
 import { useOverlay } from '../ui/overlays';
 import { ActionMenu, type MenuPosition } from './ActionMenu';
 import { BrandMark } from './BrandMark';
-import { CardImportButton, cardCodeMissing } from './CardImportButton';
+import { CardImportButton } from './CardImportButton';
+import { codeLoadFailed } from '../ui/lazyCode';
 import { Onboarding } from './Onboarding';
 import { PersonaRow } from './PersonaRow';
 import { createGate, openGate, rowInfo, shownPersonas, splitOwnAndBuiltin, type GateOutcome } from './personaList';
@@ -249,7 +250,7 @@ export default function HomePage({ preloadChat }: Props = {}) {
           onExportCard={() => {
             setMenu(undefined);
             // The card code is fetched when first used: it is no part of drawing the list.
-            void import('../ui/personaCardFile').then((m) => m.exportPersonaCard(menuPersona, 'png'), cardCodeMissing);
+            void import('../ui/personaCardFile').then((m) => m.exportPersonaCard(menuPersona, 'png'), codeLoadFailed);
           }}
           onRemove={() => void remove(menuPersona)}
         />
