@@ -85,7 +85,7 @@ export default function AdminAdmins() {
           <button
             type="submit"
             disabled={adding || !email.trim()}
-            className="h-9 shrink-0 rounded-lg bg-brand-500 px-4 text-sm font-medium text-white transition hover:bg-brand-600 disabled:opacity-50"
+            className="h-9 shrink-0 rounded-lg bg-brand-fill px-4 text-sm font-medium text-white transition hover:bg-brand-fill-strong disabled:opacity-50"
           >
             {adding ? '添加中…' : '添加'}
           </button>

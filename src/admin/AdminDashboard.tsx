@@ -106,7 +106,7 @@ function DailyChart({ daily }: { daily: AdminStats['daily'] }) {
           <div key={d.date} className="flex h-full min-w-0 flex-1 flex-col items-center justify-end gap-1" title={`${d.date}: ${d.tokens} tokens / ${d.calls} calls`}>
             <span className="text-[11px] tabular-nums text-stone-500">{barFigure(d.tokens)}</span>
             <div
-              className={`w-full max-w-12 rounded-t-md ${d.tokens > 0 ? 'bg-brand-500' : 'bg-stone-200 dark:bg-stone-700'}`}
+              className={`w-full max-w-12 rounded-t-md ${d.tokens > 0 ? 'bg-brand-fill' : 'bg-stone-200 dark:bg-stone-700'}`}
               style={{ height: `${barPercent(d.tokens, largest)}%` }}
               data-testid="daily-bar"
             />
@@ -138,7 +138,7 @@ function TopPanel({ title, lines, empty }: { title: string; lines: TopLine[]; em
           {lines.map((line, i) => (
             <li key={line.id}>
               <div className="flex items-center gap-2 text-sm">
-                <span className={`flex h-5 w-5 shrink-0 items-center justify-center rounded text-[11px] ${i === 0 ? 'bg-brand-500 text-white' : 'bg-stone-100 text-stone-500 dark:bg-stone-800'}`}>
+                <span className={`flex h-5 w-5 shrink-0 items-center justify-center rounded text-[11px] ${i === 0 ? 'bg-brand-fill text-white' : 'bg-stone-100 text-stone-500 dark:bg-stone-800'}`}>
                   {i + 1}
                 </span>
                 <span className="min-w-0 flex-1 truncate">

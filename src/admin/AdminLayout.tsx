@@ -51,7 +51,7 @@ function toggleTheme(dark: boolean): boolean {
 
 function Brand() {
   return (
-    <span className="flex h-7 w-7 shrink-0 items-center justify-center rounded-lg bg-brand-500 text-white">
+    <span className="flex h-7 w-7 shrink-0 items-center justify-center rounded-lg bg-brand-fill text-white">
       <ShieldCheck size={16} aria-hidden="true" />
     </span>
   );

@@ -136,7 +136,7 @@ function SettingCard({ setting: s, editor, onEdit, onSave }: { setting: AdminSet
             <button
               type="submit"
               disabled={editor.saving || !editor.value.trim()}
-              className="h-8 rounded-lg bg-brand-500 px-4 text-sm font-medium text-white hover:bg-brand-600 disabled:opacity-50"
+              className="h-8 rounded-lg bg-brand-fill px-4 text-sm font-medium text-white hover:bg-brand-fill-strong disabled:opacity-50"
             >
               {editor.saving ? '保存中…' : '保存'}
             </button>

@@ -95,7 +95,7 @@ export default function AdminUsage() {
         <button
           type="submit"
           disabled={loading}
-          className="inline-flex h-9 items-center justify-center gap-1.5 rounded-lg bg-brand-500 px-4 text-sm font-medium text-white hover:bg-brand-600 disabled:opacity-50"
+          className="inline-flex h-9 items-center justify-center gap-1.5 rounded-lg bg-brand-fill px-4 text-sm font-medium text-white hover:bg-brand-fill-strong disabled:opacity-50"
         >
           <Funnel size={16} aria-hidden="true" />
           筛选

@@ -99,7 +99,7 @@ const TONES: Record<Tone, string> = {
   success: 'bg-success/10 text-success',
   danger: 'bg-danger/10 text-danger',
   info: 'bg-info/10 text-info',
-  warning: 'bg-warning/15 text-amber-700 dark:text-warning',
+  warning: 'bg-warning/15 text-amber-800 dark:text-warning',
   neutral: 'bg-stone-500/10 text-stone-600 dark:text-stone-300',
 };
 

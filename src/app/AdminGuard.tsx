@@ -37,7 +37,7 @@ export function AdminGuard({ children }: { children: ReactNode }) {
       <div className="flex min-h-full flex-col items-center justify-center gap-3 p-6 text-center">
         <p className="text-sm text-stone-700 dark:text-stone-200">无法确认管理员身份:{failure}</p>
         <div className="flex gap-2">
-          <button type="button" onClick={() => setAttempt((n) => n + 1)} className="rounded-full bg-brand-600 px-4 py-1.5 text-sm text-white">
+          <button type="button" onClick={() => setAttempt((n) => n + 1)} className="rounded-full bg-brand-fill-strong px-4 py-1.5 text-sm text-white">
             重试
           </button>
           <button type="button" onClick={() => navigate('/', { replace: true })} className="rounded-full border border-stone-300 px-4 py-1.5 text-sm dark:border-stone-600">

@@ -75,7 +75,7 @@ export function ConfirmHost({ screen }: { screen?: string } = {}) {
           type="button"
           onClick={() => answer(true)}
           className={`h-11 flex-1 rounded-xl text-sm font-medium text-white ${
-            danger ? 'bg-danger active:bg-danger/90' : 'bg-brand-500 active:bg-brand-600'
+            danger ? 'bg-danger-fill active:bg-danger-fill/90' : 'bg-brand-fill active:bg-brand-fill-strong'
           }`}
         >
           {confirmText || '确定'}

@@ -60,7 +60,7 @@ function CostCapDialog({ hold }: { hold: CostHold }) {
             />
           </label>
           {tooLow && <p className="text-xs text-red-700 dark:text-red-300">新上限需高于已花费的 {yuan(hold.spentCents)}</p>}
-          <button type="submit" disabled={cents === undefined || tooLow} className={`${button} bg-brand-600 text-white disabled:opacity-50`}>
+          <button type="submit" disabled={cents === undefined || tooLow} className={`${button} bg-brand-fill-strong text-white disabled:opacity-50`}>
             提高上限并发送
           </button>
           <button type="button" onClick={() => setRaising(false)} className={`${button} bg-stone-100 text-stone-700 dark:bg-stone-700 dark:text-stone-200`}>
@@ -69,7 +69,7 @@ function CostCapDialog({ hold }: { hold: CostHold }) {
         </form>
       ) : (
         <div className="mt-5 space-y-2">
-          <button type="button" autoFocus onClick={() => setRaising(true)} className={`${button} bg-brand-600 text-white`}>
+          <button type="button" autoFocus onClick={() => setRaising(true)} className={`${button} bg-brand-fill-strong text-white`}>
             提高上限
           </button>
           <button type="button" onClick={() => hold.answer('once')} className={`${button} bg-stone-100 text-stone-800 dark:bg-stone-700 dark:text-stone-100`}>

@@ -38,7 +38,7 @@ function FallbackView({ title, text, reset, page }: { title: string; text: strin
         <button
           type="button"
           onClick={() => location.reload()}
-          className="h-10 rounded-xl bg-brand-500 px-5 text-sm font-medium text-white"
+          className="h-10 rounded-xl bg-brand-fill px-5 text-sm font-medium text-white"
         >
           刷新页面
         </button>

@@ -46,7 +46,7 @@ function ChatScreen({ personaId }: { personaId: string }) {
           title="智能体不存在"
           description="它可能已被删除"
           action={
-            <button className="rounded-full bg-brand-500 px-5 py-2 text-sm text-white" onClick={() => navigate('/')}>
+            <button className="rounded-full bg-brand-fill px-5 py-2 text-sm text-white" onClick={() => navigate('/')}>
               返回主页
             </button>
           }

@@ -121,7 +121,7 @@ export function PersonaProfileSheet({ persona, onClose, onRename, children }: Pe
           {avatarSource(persona) ? (
             <img alt="" aria-hidden="true" src={avatarSource(persona)} className="h-12 w-12 shrink-0 rounded-full object-cover" data-testid="profile-picture" />
           ) : (
-            <div className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-brand-500 text-xl font-semibold text-white">{persona.name.charAt(0)}</div>
+            <div className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-brand-fill text-xl font-semibold text-white">{persona.name.charAt(0)}</div>
           )}
           <div className="min-w-0 flex-1">
             {editing ? (
@@ -145,7 +145,7 @@ export function PersonaProfileSheet({ persona, onClose, onRename, children }: Pe
                     }
                   }}
                 />
-                <button className="rounded-lg bg-brand-500 px-3 py-1 text-sm text-white" onClick={finish}>
+                <button className="rounded-lg bg-brand-fill px-3 py-1 text-sm text-white" onClick={finish}>
                   保存
                 </button>
               </div>

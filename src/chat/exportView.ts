@@ -95,8 +95,8 @@ interface Palette {
 }
 
 const PALETTES: Record<'light' | 'dark', Palette> = {
-  light: { page: PAGE_BACKGROUND.light, text: '#292524', muted: '#a8a29e', mine: '#f26b2a', mineText: '#ffffff', theirs: '#ffffff', avatar: '#ffe4d1', avatarText: '#b4441a' },
-  dark: { page: PAGE_BACKGROUND.dark, text: '#f5f5f4', muted: '#78716c', mine: '#f26b2a', mineText: '#ffffff', theirs: '#292524', avatar: '#5b3420', avatarText: '#ffe4d1' },
+  light: { page: PAGE_BACKGROUND.light, text: '#292524', muted: '#6b645e', mine: '#bf4d1a', mineText: '#ffffff', theirs: '#ffffff', avatar: '#ffe4d1', avatarText: '#b4441a' },
+  dark: { page: PAGE_BACKGROUND.dark, text: '#f5f5f4', muted: '#a6a09b', mine: '#bf4d1a', mineText: '#ffffff', theirs: '#292524', avatar: '#5b3420', avatarText: '#ffe4d1' },
 };
 
 function el(tag: string, style: Partial<CSSStyleDeclaration>, text?: string): HTMLElement {

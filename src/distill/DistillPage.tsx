@@ -218,7 +218,7 @@ export default function DistillPage() {
               type="button"
               onClick={start}
               disabled={!selected || locked}
-              className="mt-3 flex items-center gap-1 rounded-full bg-brand-600 px-4 py-1.5 text-sm font-medium text-white disabled:opacity-50"
+              className="mt-3 flex items-center gap-1 rounded-full bg-brand-fill-strong px-4 py-1.5 text-sm font-medium text-white disabled:opacity-50"
             >
               <RotateCcw size={14} aria-hidden />
               重新开始
@@ -245,7 +245,7 @@ export default function DistillPage() {
                 type="button"
                 onClick={start}
                 disabled={locked}
-                className="flex items-center gap-1 rounded-full bg-brand-500 px-4 py-1.5 text-sm font-medium text-white disabled:opacity-50"
+                className="flex items-center gap-1 rounded-full bg-brand-fill px-4 py-1.5 text-sm font-medium text-white disabled:opacity-50"
               >
                 <RotateCcw size={14} aria-hidden />
                 重试
@@ -284,7 +284,7 @@ export default function DistillPage() {
             type="button"
             onClick={start}
             disabled={!selected || locked}
-            className="w-full rounded-full bg-gradient-to-r from-brand-500 to-accent py-3 text-base font-semibold text-white shadow-md disabled:opacity-50"
+            className="w-full rounded-full bg-gradient-to-r from-brand-fill to-accent py-3 text-base font-semibold text-white shadow-md disabled:opacity-50"
           >
             开始蒸馏人设
           </button>
@@ -315,14 +315,14 @@ function StepIndicator() {
   return (
     <ol className="flex items-center justify-between gap-1" aria-label="创建步骤">
       <li className={`${item} text-success`}>
-        <span className={`${dot} bg-success text-white`}>
+        <span className={`${dot} bg-success-fill text-white`}>
           <Check size={14} aria-hidden />
         </span>
         导入记录
       </li>
       <li aria-hidden className="h-px flex-1 bg-stone-300 dark:bg-stone-700" />
       <li className={`${item} font-semibold text-brand-600`} aria-current="step">
-        <span className={`${dot} bg-brand-500 text-white ring-4 ring-brand-100 dark:ring-brand-700/40`}>2</span>
+        <span className={`${dot} bg-brand-fill text-white ring-4 ring-brand-100 dark:ring-brand-700/40`}>2</span>
         选择人物
       </li>
       <li aria-hidden className="h-px flex-1 bg-stone-300 dark:bg-stone-700" />
@@ -417,16 +417,16 @@ function RunProgress(props: { step: number; progress: string; estimate?: Distill
               data-step-state={i < step ? 'done' : i === step ? 'current' : 'pending'}
               className={`flex h-6 w-6 shrink-0 items-center justify-center rounded-full text-[11px] font-semibold transition-colors ${
                 i < step
-                  ? 'bg-success text-white'
+                  ? 'bg-success-fill text-white'
                   : i === step
-                    ? 'bg-brand-500 text-white ring-4 ring-brand-100 dark:ring-brand-700/40'
+                    ? 'bg-brand-fill text-white ring-4 ring-brand-100 dark:ring-brand-700/40'
                     : 'bg-stone-200 text-stone-400 dark:bg-stone-800'
               }`}
             >
               {i < step ? <Check size={13} aria-hidden /> : i + 1}
             </span>
             {i < DISTILL_STEPS.length - 1 && (
-              <span className={`mx-1 h-0.5 flex-1 rounded ${i < step ? 'bg-success' : 'bg-stone-200 dark:bg-stone-700'}`} />
+              <span className={`mx-1 h-0.5 flex-1 rounded ${i < step ? 'bg-success-fill' : 'bg-stone-200 dark:bg-stone-700'}`} />
             )}
           </li>
         ))}

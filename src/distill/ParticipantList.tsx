@@ -127,7 +127,7 @@ function NameEditor(props: { name: string; others: readonly string[]; onRename: 
         ))}
       </datalist>
       <div className="flex flex-wrap gap-2">
-        <button type="submit" disabled={!to || to === props.name} className="rounded-full bg-brand-500 px-3 py-1 text-xs font-medium text-white disabled:opacity-40">
+        <button type="submit" disabled={!to || to === props.name} className="rounded-full bg-brand-fill px-3 py-1 text-xs font-medium text-white disabled:opacity-40">
           {merges ? `合并到「${to}」` : '保存名字'}
         </button>
         <button type="button" onClick={props.onDrop} className="rounded-full border border-stone-300 px-3 py-1 text-xs dark:border-stone-600">

@@ -50,9 +50,11 @@ export function PrivacyReview({ messages, target, onConfirm, onCancel }: Props) 
                 return (
                   <li key={row.id} className="flex items-center gap-2 px-3 py-2 text-sm" data-mask-kind={row.kind}>
                     <span className="w-16 shrink-0 text-xs text-stone-400">{row.label}</span>
-                    <span className="min-w-0 flex-1 truncate text-stone-700 dark:text-stone-200">
-                      {off ? row.original : `${row.original} → ${row.placeholder}`}
-                      {row.occurrences > 1 && <span className="text-stone-400"> ×{row.occurrences}</span>}
+                    {/* A long original is cut; the placeholder it becomes is always shown whole. */}
+                    <span className="flex min-w-0 flex-1 items-baseline gap-1 text-stone-700 dark:text-stone-200" data-testid="privacy-row">
+                      <span className="min-w-0 truncate">{row.original}</span>
+                      {!off && <span className="shrink-0 whitespace-nowrap">→ {row.placeholder}</span>}
+                      {row.occurrences > 1 && <span className="shrink-0 text-stone-500 dark:text-stone-400">×{row.occurrences}</span>}
                     </span>
                     <button
                       type="button"
@@ -78,7 +80,7 @@ export function PrivacyReview({ messages, target, onConfirm, onCancel }: Props) 
           <button type="button" className="h-11 rounded-xl bg-stone-100 text-sm text-stone-700 dark:bg-stone-800 dark:text-stone-200" onClick={onCancel}>
             取消
           </button>
-          <button type="button" className="h-11 rounded-xl bg-brand-500 text-sm font-medium text-white" onClick={() => onConfirm(review.result.messages)}>
+          <button type="button" className="h-11 rounded-xl bg-brand-fill text-sm font-medium text-white" onClick={() => onConfirm(review.result.messages)}>
             确认并开始蒸馏
           </button>
         </div>

@@ -150,7 +150,7 @@ export default function HomePage({ preloadChat }: Props = {}) {
           <button
             type="button"
             onClick={() => setQuery('')}
-            className="h-9 rounded-xl bg-brand-500 px-4 text-sm font-medium text-white"
+            className="h-9 rounded-xl bg-brand-fill px-4 text-sm font-medium text-white"
           >
             清空搜索
           </button>
@@ -236,7 +236,7 @@ export default function HomePage({ preloadChat }: Props = {}) {
           type="button"
           aria-label="新建智能体"
           onClick={runCreate}
-          className="absolute bottom-5 right-5 z-20 flex h-14 w-14 items-center justify-center rounded-full bg-gradient-to-br from-brand-400 to-brand-600 text-white shadow-lg shadow-brand-500/35 active:scale-95"
+          className="absolute bottom-5 right-5 z-20 flex h-14 w-14 items-center justify-center rounded-full bg-gradient-to-br from-brand-400 to-brand-fill-strong text-white shadow-lg shadow-brand-500/35 active:scale-95"
         >
           <Plus size={28} strokeWidth={2} />
         </button>

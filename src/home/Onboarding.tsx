@@ -45,7 +45,7 @@ export function Onboarding({ signedIn, freeQuota, builtin, onCreate, onOpen }: P
               <li key={step.title} className="flex items-center gap-3" data-done={done || undefined}>
                 <span
                   className={`flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-sm font-semibold ${
-                    done ? 'bg-success text-white' : 'bg-brand-500/10 text-brand-600 dark:text-brand-300'
+                    done ? 'bg-success-fill text-white' : 'bg-brand-500/10 text-brand-600 dark:text-brand-300'
                   }`}
                 >
                   {done ? <Check size={16} strokeWidth={2.5} aria-label="已完成" /> : i + 1}
@@ -65,7 +65,7 @@ export function Onboarding({ signedIn, freeQuota, builtin, onCreate, onOpen }: P
         <button
           type="button"
           onClick={onCreate}
-          className="mt-6 h-12 w-full rounded-2xl bg-gradient-to-r from-brand-500 to-brand-600 text-base font-semibold text-white shadow-md shadow-brand-500/25 active:opacity-90"
+          className="mt-6 h-12 w-full rounded-2xl bg-gradient-to-r from-brand-fill to-brand-fill-strong text-base font-semibold text-white shadow-md shadow-brand-500/25 active:opacity-90"
         >
           {signedIn ? '开始创建' : '去登录'}
         </button>

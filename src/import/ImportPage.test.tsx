@@ -152,6 +152,20 @@ describe('ImportPage', () => {
     expect(screen.getAllByRole('img')).toHaveLength(2);
   });
 
+  it('shows no × on the thumbnails while the screenshots are read, and gives them back after', async () => {
+    let finish: (e: Error) => void = () => {};
+    ocr.readScreenshots.mockImplementationOnce(() => new Promise((_, reject) => (finish = reject)));
+    renderPage();
+    fireEvent.click(screen.getByRole('tab', { name: '截图识别' }));
+    fireEvent.change(screen.getByLabelText('添加截图', { selector: 'input' }), { target: { files: [new File(['a'], 'a.png', { type: 'image/png' })] } });
+    await screen.findByRole('button', { name: '移除截图1' });
+    fireEvent.click(screen.getByRole('button', { name: '识别并下一步' }));
+    await screen.findByRole('button', { name: '识别中…' });
+    expect(screen.queryByRole('button', { name: '移除截图1' })).toBeNull();
+    finish(new Error('stop'));
+    await screen.findByRole('button', { name: '移除截图1' });
+  });
+
   it('names and skips a picked file that is no picture, keeping the others', async () => {
     renderPage();
     fireEvent.click(screen.getByRole('tab', { name: '截图识别' }));

@@ -41,7 +41,7 @@ function StepIndicator() {
           {i > 0 && <span className="h-px w-6 bg-stone-300 dark:bg-stone-600" aria-hidden />}
           <span
             className={`flex h-5 w-5 items-center justify-center rounded-full text-[11px] ${
-              i === 0 ? 'bg-brand-500 text-white' : 'bg-stone-200 text-stone-400 dark:bg-stone-700'
+              i === 0 ? 'bg-brand-fill text-white' : 'bg-stone-200 text-stone-400 dark:bg-stone-700'
             }`}
           >
             {i + 1}
@@ -315,7 +315,7 @@ export default function ImportPage() {
             type="button"
             disabled={trimmedLength === 0}
             onClick={parseText}
-            className="rounded-xl bg-brand-500 py-3 text-sm font-medium text-white disabled:opacity-40"
+            className="rounded-xl bg-brand-fill py-3 text-sm font-medium text-white disabled:opacity-40"
           >
             解析并下一步
           </button>
@@ -347,15 +347,17 @@ export default function ImportPage() {
             {images.map((image, i) => (
               <div key={image.id} className="relative h-20 w-20 overflow-hidden rounded-lg border border-stone-200 dark:border-stone-700">
                 <img src={image.url} alt={`截图${i + 1}`} className="h-full w-full object-cover" />
-                <button
-                  type="button"
-                  aria-label={`移除截图${i + 1}`}
-                  disabled={busy}
-                  onClick={() => removeImage(image.id)}
-                  className="absolute right-0.5 top-0.5 flex h-5 w-5 items-center justify-center rounded-full bg-black/60 text-xs text-white"
-                >
-                  ×
-                </button>
+                {/* While the screenshots are read none can be taken away: no × that does nothing. */}
+                {!busy && (
+                  <button
+                    type="button"
+                    aria-label={`移除截图${i + 1}`}
+                    onClick={() => removeImage(image.id)}
+                    className="absolute right-0.5 top-0.5 flex h-5 w-5 items-center justify-center rounded-full bg-black/60 text-xs text-white"
+                  >
+                    ×
+                  </button>
+                )}
               </div>
             ))}
             <label
@@ -381,7 +383,7 @@ export default function ImportPage() {
                   aria-valuemin={0}
                   aria-valuemax={100}
                   aria-valuenow={Math.round(clampFraction(progress.progress) * 100)}
-                  className="h-full bg-brand-500 transition-[width]"
+                  className="h-full bg-brand-fill transition-[width]"
                   style={{ width: `${clampFraction(progress.progress) * 100}%` }}
                 />
               </div>
@@ -394,7 +396,7 @@ export default function ImportPage() {
             type="button"
             disabled={busy || images.length === 0}
             onClick={() => void recognize()}
-            className="rounded-xl bg-brand-500 py-3 text-sm font-medium text-white disabled:opacity-40"
+            className="rounded-xl bg-brand-fill py-3 text-sm font-medium text-white disabled:opacity-40"
           >
             {busy ? '识别中…' : '开始识别'}
           </button>

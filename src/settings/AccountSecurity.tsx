@@ -54,7 +54,7 @@ function ChangePassword({ onDone }: { onDone: () => void }) {
       <PasswordField autoComplete="new-password" placeholder="新密码(至少 8 位)" value={next} onChange={(e) => setNext(e.target.value)} />
       <PasswordField autoComplete="new-password" placeholder="再次输入新密码" value={repeat} onChange={(e) => setRepeat(e.target.value)} />
       <ErrorLine text={error} />
-      <button type="submit" disabled={busy} className="h-11 w-full rounded-xl bg-brand-600 text-sm font-semibold text-white disabled:opacity-50">
+      <button type="submit" disabled={busy} className="h-11 w-full rounded-xl bg-brand-fill-strong text-sm font-semibold text-white disabled:opacity-50">
         {busy ? '处理中…' : '确认修改'}
       </button>
     </PanelBox>
@@ -103,7 +103,7 @@ function DeleteAccount() {
       </p>
       <PasswordField autoComplete="current-password" placeholder="输入密码以确认" value={password} onChange={(e) => setPassword(e.target.value)} />
       <ErrorLine text={error} />
-      <button type="submit" disabled={busy} className="h-11 w-full rounded-xl bg-danger text-sm font-semibold text-white disabled:opacity-50">
+      <button type="submit" disabled={busy} className="h-11 w-full rounded-xl bg-danger-fill text-sm font-semibold text-white disabled:opacity-50">
         {busy ? '处理中…' : '注销账号'}
       </button>
     </PanelBox>

@@ -128,7 +128,7 @@ export function ApiKeySection() {
         <button
           type="button"
           onClick={() => (formOpen ? closeForm() : setFormOpen(true))}
-          className="flex h-8 shrink-0 items-center gap-1 rounded-lg bg-brand-500 px-3 text-xs font-medium text-white active:bg-brand-600"
+          className="flex h-8 shrink-0 items-center gap-1 rounded-lg bg-brand-fill px-3 text-xs font-medium text-white active:bg-brand-fill-strong"
         >
           <Plus size={16} />
           添加
@@ -187,7 +187,7 @@ export function ApiKeySection() {
             <button
               type="submit"
               disabled={!key.trim() || adding}
-              className="h-9 flex-1 rounded-lg bg-brand-500 text-sm font-medium text-white disabled:opacity-40"
+              className="h-9 flex-1 rounded-lg bg-brand-fill text-sm font-medium text-white disabled:opacity-40"
             >
               {adding ? '添加中…' : '添加'}
             </button>

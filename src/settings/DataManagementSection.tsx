@@ -123,7 +123,7 @@ export function DataManagementSection() {
           type="button"
           disabled={n === 0 || busy}
           onClick={() => void clearAll()}
-          className={`${button} bg-red-50 text-red-600 ring-red-200 active:bg-red-100 dark:bg-red-500/10 dark:text-red-300 dark:ring-red-500/30`}
+          className={`${button} bg-red-50 text-red-700 ring-red-200 active:bg-red-100 dark:bg-red-500/10 dark:text-red-300 dark:ring-red-500/30`}
         >
           <Trash2 size={16} />
           清空全部数据

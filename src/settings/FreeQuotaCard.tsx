@@ -46,7 +46,7 @@ export function FreeQuotaCard() {
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={Math.round(percent)}
-            className={`h-full rounded-full transition-[width] ${left ? 'bg-brand-500' : 'bg-danger'}`}
+            className={`h-full rounded-full transition-[width] ${left ? 'bg-brand-fill' : 'bg-danger-fill'}`}
             style={{ width: `${percent}%` }}
           />
         </div>

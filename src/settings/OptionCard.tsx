@@ -26,7 +26,7 @@ export function OptionCard({ label, description, recommended, active, onSelect }
         <span className="flex items-center gap-1.5">
           <span className="text-sm font-semibold text-stone-900 dark:text-stone-50">{label}</span>
           {recommended && (
-            <span className="rounded-full bg-brand-500 px-1.5 py-px text-[10px] font-medium leading-4 text-white">推荐</span>
+            <span className="rounded-full bg-brand-fill px-1.5 py-px text-[10px] font-medium leading-4 text-white">推荐</span>
           )}
         </span>
         {description && <span className="mt-0.5 block text-xs text-stone-500 dark:text-stone-400">{description}</span>}
@@ -34,7 +34,7 @@ export function OptionCard({ label, description, recommended, active, onSelect }
       <span
         aria-hidden="true"
         className={`flex h-5 w-5 shrink-0 items-center justify-center rounded-full ring-2 ${
-          active ? 'bg-brand-500 text-white ring-brand-500' : 'ring-stone-300 dark:ring-stone-600'
+          active ? 'bg-brand-fill text-white ring-brand-500' : 'ring-stone-300 dark:ring-stone-600'
         }`}
       >
         {active && <Check size={13} strokeWidth={3} />}

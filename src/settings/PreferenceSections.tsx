@@ -194,7 +194,7 @@ export function UsageEntrySection() {
       <button
         type="button"
         onClick={() => navigate('/usage')}
-        className="flex h-11 w-full items-center justify-center gap-1 rounded-xl bg-brand-500 text-sm font-medium text-white active:bg-brand-600"
+        className="flex h-11 w-full items-center justify-center gap-1 rounded-xl bg-brand-fill text-sm font-medium text-white active:bg-brand-fill-strong"
       >
         打开用量页
         <ChevronRight size={16} />

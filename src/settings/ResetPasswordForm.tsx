@@ -11,7 +11,7 @@ import { useResendWait } from './useResendWait';
 import { CODE_FORMAT_MESSAGE, readTypedCode, validateNewPassword } from './validation';
 
 const primary =
-  'h-12 w-full rounded-xl bg-gradient-to-r from-brand-500 to-brand-600 text-base font-semibold text-white shadow-md shadow-brand-500/20 disabled:opacity-50';
+  'h-12 w-full rounded-xl bg-gradient-to-r from-brand-fill to-brand-fill-strong text-base font-semibold text-white shadow-md shadow-brand-500/20 disabled:opacity-50';
 
 /** How long a mailed code stays valid. */
 const CODE_VALID_MS = 10 * 60_000;

@@ -123,7 +123,7 @@ export function SignInForm() {
         <button
           type="submit"
           disabled={authLoading || (mode === 'register' && !agreed)}
-          className="h-12 w-full rounded-xl bg-gradient-to-r from-brand-500 to-brand-600 text-base font-semibold text-white shadow-md shadow-brand-500/20 disabled:opacity-50"
+          className="h-12 w-full rounded-xl bg-gradient-to-r from-brand-fill to-brand-fill-strong text-base font-semibold text-white shadow-md shadow-brand-500/20 disabled:opacity-50"
         >
           {authLoading ? '处理中…' : mode === 'login' ? '登录' : '注册'}
         </button>

@@ -77,7 +77,7 @@ export function VerifyEmailCard({ email }: { email: string }) {
           onChange={(e) => setCode(e.target.value)}
           className={`${fieldClass} h-10 bg-white`}
         />
-        <button type="submit" disabled={busy} className="h-10 shrink-0 rounded-xl bg-brand-600 px-3.5 text-sm font-medium text-white disabled:opacity-50">
+        <button type="submit" disabled={busy} className="h-10 shrink-0 rounded-xl bg-brand-fill-strong px-3.5 text-sm font-medium text-white disabled:opacity-50">
           验证
         </button>
       </form>

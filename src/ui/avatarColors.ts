@@ -9,22 +9,23 @@ export function avatarSource(persona: Pick<Persona, 'avatar'>): string | undefin
 }
 
 /** Pairs of theme colours, top left to bottom right. */
+/** Fill colours, dark enough for the white initial on them in both themes. */
 export const AVATAR_GRADIENTS = [
-  'from-brand-400 to-brand-600',
-  'from-accent to-brand-500',
-  'from-brand-500 to-accent-dark',
-  'from-success to-brand-500',
-  'from-info to-brand-500',
-  'from-warning to-brand-600',
+  'from-brand-fill to-brand-fill-strong',
+  'from-accent to-brand-fill',
+  'from-brand-fill to-accent-dark',
+  'from-success-fill to-brand-fill',
+  'from-info-fill to-brand-fill',
+  'from-warning-fill to-brand-fill-strong',
 ] as const;
 
 export const AVATAR_GRADIENT_HEX: readonly (readonly [string, string])[] = [
-  ['#ff8a47', '#d9541a'],
-  ['#ff6f91', '#f26b2a'],
-  ['#f26b2a', '#c94f79'],
-  ['#22a06b', '#f26b2a'],
-  ['#3b82f6', '#f26b2a'],
-  ['#f0a020', '#d9541a'],
+  ['#bf4d1a', '#a23f16'],
+  ['#c73e6b', '#bf4d1a'],
+  ['#bf4d1a', '#c94f79'],
+  ['#177a50', '#bf4d1a'],
+  ['#1d4ed8', '#bf4d1a'],
+  ['#9a5d00', '#a23f16'],
 ];
 
 /** Java-style string hash of the id, folded onto the six gradients. */

@@ -37,7 +37,7 @@ export function UsageBreakdown({ title, rows, periodTotal }: { title: string; ro
                 </div>
               </div>
               <div className="mt-1.5 h-1.5 overflow-hidden rounded-full bg-stone-100 dark:bg-white/10" aria-hidden="true">
-                <div className="h-full rounded-full bg-brand-500 dark:bg-brand-400" style={{ width: `${share}%` }} />
+                <div className="h-full rounded-full bg-brand-fill dark:bg-brand-400" style={{ width: `${share}%` }} />
               </div>
             </li>
           );

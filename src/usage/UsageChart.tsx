@@ -14,7 +14,7 @@ export function UsageChart({ bars, weekTokens }: { bars: ChartBar[]; weekTokens:
           <li key={bar.label} className="flex h-full flex-1 flex-col items-center justify-end gap-1" title={bar.hint} aria-label={bar.hint}>
             <span
               data-bar={bar.label}
-              className={`block w-full rounded-t-md ${bar.total > 0 ? 'bg-brand-500 dark:bg-brand-400' : 'bg-stone-200 dark:bg-white/15'}`}
+              className={`block w-full rounded-t-md ${bar.total > 0 ? 'bg-brand-fill dark:bg-brand-400' : 'bg-stone-200 dark:bg-white/15'}`}
               style={{ height: `${bar.height}%` }}
               aria-hidden="true"
             />

@@ -119,7 +119,7 @@ export default function UsagePage() {
         title="还没有用量数据"
         description="开始聊天或蒸馏智能体后,这里会显示 token 消耗统计与趋势图。"
         action={
-          <button type="button" onClick={() => navigate('/')} className="rounded-full bg-brand-500 px-5 py-2 text-sm font-medium text-white active:bg-brand-600">
+          <button type="button" onClick={() => navigate('/')} className="rounded-full bg-brand-fill px-5 py-2 text-sm font-medium text-white active:bg-brand-fill-strong">
             返回首页
           </button>
         }
@@ -173,7 +173,7 @@ export default function UsagePage() {
               <button
                 type="button"
                 onClick={() => void clear()}
-                className="flex h-11 items-center justify-center gap-1.5 rounded-xl bg-red-50 text-sm font-medium text-red-600 ring-1 ring-red-200 active:bg-red-100 dark:bg-red-500/10 dark:text-red-300 dark:ring-red-500/30"
+                className="flex h-11 items-center justify-center gap-1.5 rounded-xl bg-red-50 text-sm font-medium text-red-700 ring-1 ring-red-200 active:bg-red-100 dark:bg-red-500/10 dark:text-red-300 dark:ring-red-500/30"
               >
                 <Trash2 size={16} />
                 清空记录

@@ -90,7 +90,7 @@ export function ChatComposer({ onSend, onStop, streaming, disabled = false, plac
             <Square size={16} fill="currentColor" />
           </button>
         ) : (
-          <button aria-label="发送" disabled={!canSend} className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-brand-500 text-white disabled:opacity-40" onClick={send}>
+          <button aria-label="发送" disabled={!canSend} className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-brand-fill text-white disabled:opacity-40" onClick={send}>
             <Send size={18} />
           </button>
         )}

@@ -55,7 +55,7 @@ export function ChatHeader(p: ChatHeaderProps) {
             {thinkingChip(p.thinking)}
             <ChevronDown size={12} />
           </button>
-          <span className="h-1.5 w-1.5 shrink-0 rounded-full bg-success" />
+          <span className="h-1.5 w-1.5 shrink-0 rounded-full bg-success-fill" />
           <span className="truncate">{p.summary}</span>
         </div>
       </div>

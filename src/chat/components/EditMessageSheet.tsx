@@ -33,7 +33,7 @@ export function EditMessageSheet({ initial, resend, onSave, onClose }: EditMessa
           </button>
           <button
             disabled={!ready}
-            className="rounded-full bg-brand-500 px-4 py-1.5 text-sm font-medium text-white disabled:opacity-40"
+            className="rounded-full bg-brand-fill px-4 py-1.5 text-sm font-medium text-white disabled:opacity-40"
             onClick={() => onSave(resend ? text.trim() : text)}
           >
             {resend ? '发送' : '保存'}

@@ -7,9 +7,9 @@ export function EmptyChat({ persona, disabled, onOpener }: { persona: Persona; d
   const openers = suggestOpeners(profile);
   return (
     <div className="flex flex-col items-center px-6 pb-6 pt-10 text-center">
-      <div className="relative flex h-20 w-20 items-center justify-center rounded-3xl bg-gradient-to-br from-brand-400 to-brand-600 text-3xl font-bold text-white shadow-lg">
+      <div className="relative flex h-20 w-20 items-center justify-center rounded-3xl bg-gradient-to-br from-brand-400 to-brand-fill-strong text-3xl font-bold text-white shadow-lg">
         {persona.name.charAt(0) || 'AI'}
-        <span className="absolute -bottom-1 -right-1 rounded-full bg-success px-1.5 text-[10px] leading-4 text-white ring-2 ring-white dark:ring-stone-900">AI</span>
+        <span className="absolute -bottom-1 -right-1 rounded-full bg-success-fill px-1.5 text-[10px] leading-4 text-white ring-2 ring-white dark:ring-stone-900">AI</span>
       </div>
       <h2 className="mt-4 text-lg font-semibold text-stone-900 dark:text-stone-50">开始和「{persona.name}」聊天</h2>
       {profile?.summary && <p className="mt-1 text-sm text-stone-500">{profile.summary}</p>}

@@ -73,7 +73,7 @@ export function MemorySection({ personaId, messages, onForget, onSummaryChange }
             <button className="px-3 py-1 text-stone-500" onClick={() => setEditing(false)}>
               取消
             </button>
-            <button className="rounded-full bg-brand-500 px-3 py-1 text-white" onClick={save}>
+            <button className="rounded-full bg-brand-fill px-3 py-1 text-white" onClick={save}>
               保存记忆
             </button>
           </div>

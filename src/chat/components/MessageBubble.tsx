@@ -38,7 +38,7 @@ function MenuItem({ label, danger = false, onPick, close }: { label: string; dan
   return (
     <button
       role="menuitem"
-      className={`px-4 py-2 hover:bg-stone-700 dark:hover:bg-stone-500 ${danger ? 'text-red-300' : ''}`}
+      className={`px-4 py-2 hover:bg-stone-700 dark:hover:bg-stone-700 ${danger ? 'text-red-300 dark:text-red-200' : ''}`}
       onClick={() => {
         close();
         onPick();
@@ -86,12 +86,12 @@ function MessageBubbleImpl(props: MessageBubbleProps) {
         {parts.map((part, i) => {
           const last = i === parts.length - 1;
           return (
-            <div key={i} className="relative max-w-[75%]">
+            <div key={i} className={`relative flex max-w-[75%] flex-col ${mine ? 'items-end' : 'items-start'}`}>
               <div
                 data-bubble={i}
                 className={`select-text whitespace-pre-wrap break-words [overflow-wrap:anywhere] rounded-2xl px-3 py-2 text-[15px] leading-relaxed ${
                   mine
-                    ? 'rounded-tr-md bg-brand-500 text-white'
+                    ? 'rounded-tr-md bg-brand-fill text-white'
                     : 'rounded-tl-md bg-white text-stone-800 shadow-sm dark:bg-stone-800 dark:text-stone-100'
                 }`}
                 onContextMenu={(e) => {
@@ -119,7 +119,8 @@ function MessageBubbleImpl(props: MessageBubbleProps) {
                 <div
                   data-bubble-menu=""
                   role="menu"
-                  className={`absolute top-full z-20 mt-1 flex w-max overflow-hidden whitespace-nowrap rounded-xl bg-stone-900 text-sm text-white shadow-lg ring-1 ring-black/5 dark:bg-stone-600 dark:ring-stone-500 ${mine ? 'right-0' : 'left-0'}`}
+                  // In the flow under its bubble, not over the next one: what follows moves down to make room.
+                  className={`relative z-20 mt-1 flex w-max overflow-hidden whitespace-nowrap rounded-xl bg-stone-900 text-sm text-white shadow-lg ring-1 ring-black/5 dark:bg-stone-600 dark:ring-stone-500 ${mine ? 'self-end' : 'self-start'}`}
                 >
                   <MenuItem label="复制" onPick={() => onCopy(part)} close={() => setMenuFor(null)} />
                   {onRemember && <MenuItem label={remembered ? '取消记住' : '记住'} onPick={onRemember} close={() => setMenuFor(null)} />}
@@ -131,7 +132,7 @@ function MessageBubbleImpl(props: MessageBubbleProps) {
           );
         })}
         {!streaming && (
-          <div className={`flex items-center gap-2 px-1 text-xs text-stone-400 ${mine ? 'flex-row-reverse' : ''}`} data-footer="">
+          <div className={`flex items-center gap-2 px-1 text-xs text-stone-500 ${mine ? 'flex-row-reverse' : ''}`} data-footer="">
             {typeof ts === 'number' && Number.isFinite(ts) && <span>{formatClock(ts)}</span>}
             {parts.length > 1 && <span>{parts.length} 条</span>}
             {edited && <span data-edited="">已编辑</span>}

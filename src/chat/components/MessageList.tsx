@@ -90,7 +90,7 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
   const onVariantChange = useCallback((step: 1 | -1) => actions.switchVariant(index, step), [actions, index]);
   const onEdit = useCallback(() => actions.edit(index), [actions, index]);
   const onRemember = useCallback(() => actions.remember(index), [actions, index]);
-  const tint = p.highlight === 2 ? 'bg-brand-200/60 outline outline-2 outline-brand-400 dark:bg-brand-700/40' : p.highlight === 1 ? 'bg-brand-100/50 dark:bg-brand-700/20' : '';
+  const tint = p.highlight === 2 ? 'bg-brand-100/70 outline outline-2 outline-brand-400 dark:bg-brand-700/40' : p.highlight === 1 ? 'bg-brand-100/50 dark:bg-brand-700/20' : '';
   return (
     <div className="px-3 py-1.5">
       {p.divider && (

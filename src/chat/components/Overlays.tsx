@@ -6,7 +6,7 @@ export function StatusBadge({ text }: { text: string }) {
       <div className="flex items-center gap-2 rounded-full bg-white/95 px-3 py-1.5 text-xs text-stone-600 shadow-md dark:bg-stone-800/95 dark:text-stone-200">
         <span className="flex gap-0.5">
           {[0, 150, 300].map((d) => (
-            <span key={d} className="h-1.5 w-1.5 animate-bounce rounded-full bg-brand-500" style={{ animationDelay: `${d}ms` }} />
+            <span key={d} className="h-1.5 w-1.5 animate-bounce rounded-full bg-brand-fill" style={{ animationDelay: `${d}ms` }} />
           ))}
         </span>
         {text}
@@ -23,7 +23,7 @@ export function BackToBottom({ streaming, onClick }: { streaming: boolean; onCli
         // A steady dot with a ping around it, so it shows in every frame of the animation.
         <span className="absolute right-1 top-1 flex h-2 w-2" data-testid="stream-dot">
           <span className="absolute h-full w-full animate-ping rounded-full bg-brand-400 opacity-75" />
-          <span className="relative h-2 w-2 rounded-full bg-brand-500" />
+          <span className="relative h-2 w-2 rounded-full bg-brand-fill" />
         </span>
       )}
     </button>

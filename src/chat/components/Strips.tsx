@@ -2,7 +2,7 @@ export function WarningStrip({ text, onGo }: { text: string; onGo: () => void })
   return (
     <div role="status" className="flex items-center gap-2 bg-warning/15 px-4 py-2 text-sm text-amber-800 dark:text-amber-200">
       <span className="flex-1">{text}</span>
-      <button className="rounded-full bg-warning px-3 py-1 text-xs font-medium text-white" onClick={onGo}>
+      <button className="rounded-full bg-warning-fill px-3 py-1 text-xs font-medium text-white" onClick={onGo}>
         去设置
       </button>
     </div>
@@ -22,7 +22,7 @@ export function ErrorStrip({ text, action, onAction }: { text: string; action: E
         {text}
       </span>
       {label && (
-        <button className="shrink-0 rounded-full bg-danger px-3 py-1 text-xs font-medium text-white" onClick={onAction}>
+        <button className="shrink-0 rounded-full bg-danger-fill px-3 py-1 text-xs font-medium text-white" onClick={onAction}>
           {label}
         </button>
       )}
