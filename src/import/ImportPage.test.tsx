@@ -159,7 +159,7 @@ describe('ImportPage', () => {
     fireEvent.click(screen.getByRole('tab', { name: '截图识别' }));
     fireEvent.change(screen.getByLabelText('添加截图', { selector: 'input' }), { target: { files: [new File(['a'], 'a.png', { type: 'image/png' })] } });
     await screen.findByRole('button', { name: '移除截图1' });
-    fireEvent.click(screen.getByRole('button', { name: '识别并下一步' }));
+    fireEvent.click(screen.getByRole('button', { name: '开始识别' }));
     await screen.findByRole('button', { name: '识别中…' });
     expect(screen.queryByRole('button', { name: '移除截图1' })).toBeNull();
     finish(new Error('stop'));
