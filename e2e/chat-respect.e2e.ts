@@ -167,6 +167,7 @@ describe('edits and memory', () => {
 
   it('a persona message edited is marked; 记住 lists it under TA 记得的事 with the summary, corrected and carried to the server copy (light)', async () => {
     const now = Date.now();
+    // Kept apart as an older version did: moved into the conversation on the first start.
     const storage = {
       oru_memories: JSON.stringify({ [PERSONA_ID]: { summary: '【之前对话摘要】他们约好了周末去海边。', coveredCount: 12, updatedAt: now } }),
     };
@@ -197,7 +198,7 @@ describe('edits and memory', () => {
     await page.getByLabel('TA 记得的事').fill('他们约好了周日去海边，带上伞。');
     await section.getByRole('button', { name: '保存记忆' }).click();
     await section.getByText('他们约好了周日去海边，带上伞。').waitFor();
-    const memory = await page.evaluate((id) => JSON.parse(localStorage.getItem('oru_memories') ?? '{}')[id], PERSONA_ID);
+    const memory = await page.evaluate((id) => JSON.parse(localStorage.getItem('oru_conversations') ?? '{}')[id]?.memory, PERSONA_ID);
     // Stored in the user's words with the note that tells the chat model who is who.
     expect(memory).toMatchObject({ summary: `【之前对话摘要】${SUMMARY_VOICE_NOTE}他们约好了周日去海边，带上伞。`, coveredCount: 12 });
     // It travels with the conversation: the server copy carries it for the user's other devices.

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import type { Download, Page } from 'playwright-core';
 import { artifactsOnFailure } from './harness';
-import { fileStack, messageTexts, openChat, seedMessages, send, waitIdle } from './chat-helpers';
-import type { ChatMessage } from '../protocol';
+import { fileStack, messageTexts, openChat, PERSONA_ID, seedMessages, send, waitIdle } from './chat-helpers';
+import type { ChatMessage, Conversation } from '../protocol';
 
 const stack = fileStack();
 
@@ -53,7 +53,7 @@ describe('chat tools', () => {
   });
 
   it('clearing asks first', async () => {
-    const { page } = await openChat(stack(), { messages: seeded() });
+    const { page, user } = await openChat(stack(), { messages: seeded() });
     artifactsOnFailure(page);
     await menu(page, '清空会话');
     await page.getByText('确定清空当前会话？此操作不可恢复。').waitFor();
@@ -65,10 +65,13 @@ describe('chat tools', () => {
     await page.getByText('已清空会话').waitFor();
     await page.getByText('开始和「言小北」聊天').waitFor();
     expect(await messageTexts(page)).toEqual([]);
-    // The copy stays, empty and marked cleared, so other devices learn of the clearing.
+    // The copy stays, empty and marked cleared (by what it held, no time), so other devices learn of the clearing.
     const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('oru_conversations') ?? '{}').builtin_distilled);
     expect(kept.messages).toEqual([]);
-    expect(kept.clearedBefore).toBeGreaterThan(Date.now() - 60_000);
+    expect(kept.clearedBefore).toBeUndefined();
+    await expect
+      .poll(async () => (await stack().api<{ conversation?: Conversation }>('GET', `/api/conversations/${PERSONA_ID}`, undefined, user.token)).conversation?.messages.length)
+      .toBe(0);
   });
 
   it('Markdown and JSON files carry the conversation', async () => {

@@ -10,6 +10,7 @@ import { expect, onTestFailed } from 'vitest';
 import { buildServer, type ServerConfig } from '../server/app';
 import { startProviderSimulator, type ProviderSimulator } from '../tools/provider-sim';
 import { startMailSink, type MailSink } from '../tools/mail-sink';
+import { createScratchDatabase, type ScratchDatabase } from '../server/testing/postgres';
 import type { AuthAnswer, UserRecord } from '../protocol';
 import { CHROMIUM_PATH, chromiumArgs } from './env';
 
@@ -29,6 +30,8 @@ export interface StackOptions {
   mail?: boolean;
   /** Another copy of the build to serve (a journey that deploys a new version into it). */
   webRoot?: string;
+  /** The store: SQLite in a temp folder (default), or a fresh database on the PostgreSQL server of TEST_DATABASE_URL. */
+  engine?: 'sqlite' | 'postgres';
 }
 
 export interface PageOptions {
@@ -75,6 +78,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lanzhou-e2e-'));
   const adminEmails = opts.adminEmails ?? [ADMIN_EMAIL];
   const mail = opts.mail ? await startMailSink() : undefined;
+  const scratch: ScratchDatabase | undefined = opts.engine === 'postgres' ? await createScratchDatabase() : undefined;
   const config: ServerConfig = {
     port: 0,
     host: '127.0.0.1',
@@ -89,6 +93,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     // Every journey's accounts come from 127.0.0.1.
     registrationsPerHour: 1_000_000,
     smtpUrl: mail?.url,
+    ...(scratch ? { databaseUrl: scratch.url } : {}),
   };
   const app = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -182,6 +187,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await app.close().catch(() => {});
       await sim.close().catch(() => {});
       await mail?.close().catch(() => {});
+      await scratch?.drop().catch(() => {});
       await rm(dataDir, { recursive: true, force: true }).catch(() => {});
     },
   };

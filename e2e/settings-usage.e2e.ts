@@ -232,10 +232,10 @@ describe('backup and restore', () => {
   );
   const device = (page: Page) =>
     page.evaluate(() => ({ personas: localStorage.getItem('oru_personas'), conversations: localStorage.getItem('oru_conversations') }));
-  // The versions the server assigns as copies reach it (the sign-in sync runs alongside) are
-  // bookkeeping, not data.
+  // The versions and places the server assigns as copies reach it (the sign-in sync runs
+  // alongside), and what is still on its way there, are bookkeeping, not data.
   const unversioned = (json: string | null) =>
-    JSON.parse(json ?? 'null', (key, value) => (key === 'version' && typeof value === 'number' ? undefined : value));
+    JSON.parse(json ?? 'null', (key, value) => ((key === 'version' || key === 'seq') && typeof value === 'number') || key === 'unsent' ? undefined : value);
   const data = async (page: Page) => {
     const d = await device(page);
     return { personas: unversioned(d.personas), conversations: unversioned(d.conversations) };

@@ -232,6 +232,7 @@ export const ChatMessageSchema = Type.Object({
   seq: Type.Optional(Count()),
   writing: Type.Optional(Text({ max: MAX_ID })),
   interrupted: Type.Optional(Type.Boolean()),
+  partOf: Type.Optional(Text({ max: MAX_ID + 40 })),
 });
 
 export const MemorySummarySchema = Type.Object({

@@ -155,6 +155,8 @@ export interface ChatMessage {
   writing?: string;
   /** The reply stopped before it ended (the page was closed or reloaded while it streamed). */
   interrupted?: boolean;
+  /** A later part of a reply cut at "|||": the key (`messageKey`) of its first part, which it follows. */
+  partOf?: string;
 }
 
 export interface Conversation {

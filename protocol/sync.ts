@@ -27,15 +27,24 @@ const clearedThroughOf = (t: Tombstones | undefined): number => finiteMark(t?.cl
 
 /** Whether a clearing mark covers the message: by its place, or (older marks) by its time. */
 export function isCleared(m: Pick<ChatMessage, 'ts' | 'seq'>, marks: Tombstones | undefined): boolean {
+  const before = clearedOf(marks);
   const through = clearedThroughOf(marks);
-  return m.ts <= clearedOf(marks) || (through > 0 && typeof m.seq === 'number' && m.seq <= through);
+  return (before > 0 && m.ts <= before) || (through > 0 && typeof m.seq === 'number' && m.seq <= through);
 }
 
-/** The messages no mark removes, in their order. */
+/**
+ * The messages no mark removes, in their order. The later parts of a reply whose first part a
+ * clearing removed go with it (they were numbered after the clearing was decided, while the reply
+ * still streamed): no part of a reply outlives its question.
+ */
 export function applyTombstones<M extends ChatMessage>(messages: readonly M[], marks: Tombstones | undefined): M[] {
   const deleted = new Set(Array.isArray(marks?.deleted) ? marks.deleted : []);
   if (clearedOf(marks) <= 0 && clearedThroughOf(marks) <= 0 && deleted.size === 0) return [...messages];
-  return messages.filter((m) => !isCleared(m, marks) && !deleted.has(messageKey(m)));
+  const clearedRoots = new Set<string>();
+  for (const m of messages) if (isCleared(m, marks)) clearedRoots.add(messageKey(m));
+  return messages.filter(
+    (m) => !isCleared(m, marks) && !deleted.has(messageKey(m)) && !(typeof m.partOf === 'string' && clearedRoots.has(m.partOf)),
+  );
 }
 
 /**

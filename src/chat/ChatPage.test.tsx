@@ -140,7 +140,7 @@ describe('ChatPage', () => {
       { role: 'user', content: 'hi', ts: 1 },
       { role: 'assistant', content: 'yo', ts: 2, activeVariant: 0 },
     ];
-    const clearConversation = vi.fn(async () => {});
+    const clearConversation = vi.fn(useAppStore.getState().clearConversation);
     useAppStore.setState({ clearConversation });
     mount('p1', msgs);
     const clear = async (answer: boolean) => {

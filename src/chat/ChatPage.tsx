@@ -5,8 +5,8 @@ import { UserX } from 'lucide-react';
 import type { ThinkingMode } from '../../protocol';
 import { useAppStore } from '../core/store';
 import { EmptyState } from '../ui/EmptyState';
-import { deleteMemory, getDraft, isBuiltinPersona, setDraft } from '../core/storage';
-import { displayedText, type ChatMessage, type Conversation, type Persona } from '../core/records';
+import { getDraft, isBuiltinPersona, setDraft } from '../core/storage';
+import { displayedText, type Conversation, type Persona } from '../core/records';
 import { ChatController } from './controller';
 import { exportPng, runExport, separatorsToNewlines, type ExportKind, type ExportReporter } from './export';
 import { writeClipboard } from '../platform/share';
@@ -151,13 +151,14 @@ function ChatView({ persona }: { persona: Persona }) {
       addVariant: () => void ctrl.addVariant(),
       edit: (i) => setEditing(i),
       remember: (i) => ctrl.toggleRemember(i),
+      retry: () => void ctrl.retry(),
     }),
     [ctrl, copyText],
   );
 
   const conversationNow = (): Conversation => ({
     personaId,
-    messages: ctrl.getMessages().map(({ _streamingVariant: _, ...m }): ChatMessage => m),
+    messages: [...ctrl.getMessages()],
     updatedAt: Date.now(),
   });
   const doExport = (kind: ExportKind): void => void runExport(kind, conversationNow(), persona, reporterFor(() => doExport(kind)));
@@ -173,10 +174,9 @@ function ChatView({ persona }: { persona: Persona }) {
     try {
       await store.clearConversation(personaId);
     } catch (err) {
-      // The local copy is gone already; a failed server deletion is reported by the store.
+      // The local copy is cleared already; a failed server write is reported by the store.
       console.warn('[store] 清空会话失败', err);
     }
-    deleteMemory(personaId);
     store.showToast({ message: '已清空会话', type: 'success' });
   };
 
@@ -286,7 +286,7 @@ function ChatView({ persona }: { persona: Persona }) {
         // The built-in persona is never written, so a rename of it would be silently lost: not offered.
         <PersonaProfileSheet persona={persona} onClose={() => setProfileOpen(false)} onRename={isBuiltinPersona(personaId) ? undefined : rename}>
           <LikenessSection persona={persona} onOpenTest={openTest} />
-          <MemorySection personaId={personaId} messages={messages} onForget={(i) => ctrl.toggleRemember(i)} onSummaryChange={() => ctrl.memoryChanged()} />
+          <MemorySection personaId={personaId} messages={messages} onForget={(i) => ctrl.toggleRemember(i)} />
         </PersonaProfileSheet>
       )}
       {editing !== null && messages[editing] && (

@@ -1,6 +1,6 @@
 // What a chat screen reads from its controller: the phases of a reply, their status texts, and the
 // fixed texts of the controller's toasts and errors.
-import type { ChatMessage, Persona } from '../core/records';
+import type { Persona } from '../core/records';
 import type { ChatEnvironment } from './environment';
 import type { ControllerMessage } from './messageList';
 import type { FrameScheduler } from './pacer';
@@ -21,6 +21,8 @@ export const SEND_FAILED_TEXT = '发送失败';
 export const STOPPED_TOAST = { message: '已停止生成', type: 'info', duration: 1500 } as const;
 export const LOGIN_FIRST_TOAST = { message: '请先登录账号', type: 'info' } as const;
 export const EMPTY_REPLY_TEXT = '没有收到回复内容';
+/** A reply that had not begun when its page was closed or reloaded. */
+export const INTERRUPTED_TEXT = '回复已中断';
 export const OFFLINE_WAIT_TOAST = { message: '当前离线,消息将在恢复网络后发送', type: 'info' } as const;
 export const NO_QUOTA_TOAST = { message: '免费额度已用完,请配置 API Key', type: 'info' } as const;
 
@@ -71,8 +73,6 @@ export interface ChatControllerOptions {
   navigate: (path: string) => void;
   /** Sets the screen's follow-the-end flag (every operation that starts a run calls it). */
   onFollowEnd?: () => void;
-  /** Messages to start from; defaults to the stored conversation of the persona. */
-  initialMessages?: ChatMessage[];
   env?: Partial<ChatEnvironment>;
   frames?: FrameScheduler;
 }

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, ExamplePair } from '../core/records';
 import { StorageKey } from '../core/records';
-import { getMemory, setMemory } from '../core/storage';
+import { rollingSummaries } from '../core/store';
+import { resetAppStore } from '../core/store/testing';
+
+const getMemory = (personaId: string) => rollingSummaries.get(personaId);
+const setMemory = rollingSummaries.set;
 import { chatComplete } from '../core/api';
 import {
   assembleRequestMessages,
@@ -36,6 +40,7 @@ function history(n: number, len: number, patch: Record<number, Partial<ChatMessa
 const persona = testPersona;
 
 beforeEach(() => {
+  resetAppStore();
   complete.mockReset();
   complete.mockResolvedValue('他们聊了周末的计划。');
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);

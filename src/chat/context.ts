@@ -2,7 +2,8 @@
 // summary that stands in for the dropped ones, the topic hint and the few-shot examples.
 import type { ChatMessage, ChatRequestMessage, ExamplePair, Persona } from '../core/records';
 import { StorageKey, displayedText } from '../core/records';
-import { deleteMemory, getMemory, readCardUserName, readStoredText, setMemory } from '../core/storage';
+import { readCardUserName, readStoredText } from '../core/storage';
+import { rollingSummaries, type MemoryAccess } from '../core/store';
 import { taughtExamples, withCorrections } from '../core/corrections';
 import type { ParsedCard } from '../core/cards/format';
 import { importedCard } from '../core/cards/stored';
@@ -99,6 +100,8 @@ export interface ContextWindowOptions {
    * `summaryDue`: a send never waits for the summary call; it is refreshed after the reply.
    */
   deferSummary?: boolean;
+  /** Where the summary is read and stored; the application's conversations by default. */
+  memory?: MemoryAccess;
 }
 
 export function isSummaryMessage(message: ContextMessage): message is SummaryPseudoMessage {
@@ -136,10 +139,11 @@ export async function buildContextWindow(
   const personaId = options.conversationId;
   if (dropped.length === 0 || !personaId || estimateHistoryTokens(history) <= SUMMARY_THRESHOLD_TOKENS) return plain;
 
-  let stored = getMemory(personaId);
+  const memory = options.memory ?? rollingSummaries;
+  let stored = memory.get(personaId);
   if (stored && stored.coveredCount > dropped.length) {
     // The conversation shrank or the budget grew: the old summary covers messages now in view.
-    deleteMemory(personaId);
+    memory.set(personaId, undefined);
     stored = undefined;
   }
   const fresh = dropped.length - (stored?.coveredCount ?? 0);
@@ -156,7 +160,7 @@ export async function buildContextWindow(
     if (options.signal?.aborted) throw abortError(options.signal);
     summary = next;
     covered += chunk.length;
-    setMemory(personaId, { summary, coveredCount: covered, updatedAt: Date.now() });
+    memory.set(personaId, { summary, coveredCount: covered, updatedAt: Date.now() });
   }
   return withSummary(summary ?? '', dropped, window);
 }
@@ -165,7 +169,7 @@ export async function buildContextWindow(
  * Brings the persona's stored summary up to date for `history` when it is due, by the same
  * rules as `buildContextWindow` (what it holds, when it is extended); otherwise does nothing.
  */
-export function refreshSummary(history: readonly ChatMessage[], options: Pick<ContextWindowOptions, 'conversationId' | 'signal' | 'maxTokens'>): Promise<void> {
+export function refreshSummary(history: readonly ChatMessage[], options: Pick<ContextWindowOptions, 'conversationId' | 'signal' | 'maxTokens' | 'memory'>): Promise<void> {
   const personaId = options.conversationId;
   if (!personaId) return Promise.resolve();
   // One at a time per persona (a screen opened again may ask while the last one still runs).

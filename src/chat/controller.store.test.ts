@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChatMessage } from '../core/records';
+import type { ChatMessage, Conversation } from '../core/records';
 import { ChatController } from './controller';
 import { fakeStream, manualFrames, settle, testPersona, texts } from './testing';
 
@@ -64,34 +64,30 @@ describe('ChatController with the app store', () => {
   });
 });
 
-describe('ChatController and a stored copy changed elsewhere', () => {
-  const U1: ChatMessage = { role: 'user', content: '我这边的', ts: 10 };
-  const A1: ChatMessage = { role: 'assistant', content: '收到', ts: 11 };
-  const OTHER: ChatMessage = { role: 'user', content: '另一台设备发的', ts: 20 };
+describe('ChatController and the conversation changed elsewhere', () => {
+  // As the server holds them: numbered.
+  const U1: ChatMessage = { role: 'user', content: '我这边的', ts: 10, id: 'u1', seq: 1 };
+  const A1: ChatMessage = { role: 'assistant', content: '收到', ts: 11, id: 'a1', seq: 2 };
+  const OTHER: ChatMessage = { role: 'user', content: '另一台设备发的', ts: 5, id: 'o1', seq: 3 };
 
   async function openWithStore(messages: ChatMessage[]) {
     const { ctrl, stream, clock, useAppStore, resetAppStore } = await withAppStore(messages);
     const unmount = ctrl.mount();
-    /** What a conflict merge or the full sync does: put a new copy into the store. */
-    const replaceStored = (msgs: ChatMessage[], updatedAt = 2) =>
-      useAppStore.setState({ conversations: { ...useAppStore.getState().conversations, p1: { personaId: 'p1', messages: msgs, updatedAt } } });
+    /** What a pull or a 409 does: the server's copy taken in. */
+    const fromServer = (msgs: ChatMessage[], extra: Partial<Conversation> = {}) =>
+      useAppStore.getState().changeConversation('p1', { type: 'merge', copy: { personaId: 'p1', messages: msgs, updatedAt: 2, version: 9, ...extra }, from: 'server' }, { push: 'none' });
     const stored = () => useAppStore.getState().conversations.p1;
-    return { ctrl, stream, clock, unmount, replaceStored, stored, store: useAppStore, done: () => (unmount(), resetAppStore()) };
+    return { ctrl, stream, clock, unmount, fromServer, stored, store: useAppStore, done: () => (unmount(), resetAppStore()) };
   }
 
-  it.each([
-    ['holds the other device’s message', [U1, A1, OTHER], ['user:我这边的', 'assistant:收到', 'user:另一台设备发的']],
-    // a merge built from an older copy than the screen's own: the screen keeps its message and saves the union
-    ['misses the screen’s newest message', [U1, OTHER], ['user:我这边的', 'assistant:收到', 'user:另一台设备发的']],
-  ])('while idle, a stored copy that %s is taken in at once', async (_, incoming, expected) => {
+  it('while idle, another device\'s message shows at once, in the server\'s order whatever its clock', async () => {
     const t = await openWithStore([U1, A1]);
-    t.replaceStored(incoming);
-    expect(texts(t.ctrl)).toEqual(expected);
-    expect(t.stored().messages.map((m) => m.content)).toEqual(expected.map((e) => e.split(':')[1]));
+    t.fromServer([U1, A1, OTHER]);
+    expect(texts(t.ctrl)).toEqual(['user:我这边的', 'assistant:收到', 'user:另一台设备发的']);
     t.done();
   });
 
-  it('during a reply the copy is merged when the run ends, without re-rendering per character', async () => {
+  it('during a reply it shows at once too; the reply keeps streaming into its own message, with one render', async () => {
     const t = await openWithStore([U1, A1]);
     void t.ctrl.send('在吗');
     await settle();
@@ -99,32 +95,36 @@ describe('ChatController and a stored copy changed elsewhere', () => {
     t.clock.frame(30);
     const renders = vi.fn();
     t.ctrl.subscribe(renders);
-    t.replaceStored([U1, A1, OTHER]);
+    const before = t.ctrl.getSnapshot().liveIndex;
+    t.fromServer([U1, A1, OTHER]);
+    expect(renders).toHaveBeenCalledTimes(1);
     t.clock.run(10, 30);
-    expect(renders).not.toHaveBeenCalled();
+    expect(renders).toHaveBeenCalledTimes(1);
+    // The unsent question and its reply follow what the server numbered.
+    expect(texts(t.ctrl).slice(0, 3)).toEqual(['user:我这边的', 'assistant:收到', 'user:另一台设备发的']);
+    expect(t.ctrl.getSnapshot().liveIndex).toBe(before + 1);
     t.stream.end();
     await settle();
-    const contents = t.stored().messages.map((m) => m.content);
-    expect(contents).toEqual(expect.arrayContaining(['我这边的', '收到', '另一台设备发的', '在吗', '在的']));
-    expect(contents).toHaveLength(5);
-    expect(texts(t.ctrl)).toHaveLength(5);
+    expect(t.stored().messages.map((m) => m.content)).toEqual(['我这边的', '收到', '另一台设备发的', '在吗', '在的']);
     t.done();
   });
 
-  it('a later save is never dated before the adopted copy, so the backend takes it', async () => {
+  it('a reply made again on another device while the chat is open is kept, and nothing here writes over it', async () => {
     const t = await openWithStore([U1, A1]);
-    const ahead = Date.now() + 60_000;
-    t.replaceStored([U1, A1, OTHER], ahead);
-    t.ctrl.deleteMessage(2);
-    expect(t.stored().updatedAt).toBeGreaterThanOrEqual(ahead);
-    expect(t.stored().messages).toEqual([U1, A1]);
+    t.fromServer([U1, { ...A1, variants: ['另一台重新生成的'], activeVariant: 1 }]);
+    expect(texts(t.ctrl)).toEqual(['user:我这边的', 'assistant:收到']);
+    expect(t.ctrl.getSnapshot().messages[1].variants).toEqual(['另一台重新生成的']);
+    // A change here afterwards sends only itself: the server's reply stays as the other device made it.
+    t.ctrl.toggleRemember(0);
+    expect(t.stored().messages[1]).toMatchObject({ variants: ['另一台重新生成的'], activeVariant: 1 });
+    expect(t.stored().unsent).toEqual({ keys: ['id:u1'] });
     t.done();
   });
 
-  it('a clearing from another device empties the open screen, and what is sent next survives it even with a clock behind', async () => {
+  it('a clearing from another device empties the open screen; what is sent next survives even an old clearing dated ahead', async () => {
     const t = await openWithStore([U1, A1]);
-    const ahead = Date.now() + 60_000; // the clearing device's clock runs ahead
-    t.store.setState({ conversations: { p1: { personaId: 'p1', messages: [], updatedAt: ahead, clearedBefore: ahead } } });
+    const ahead = Date.now() + 60_000; // an older version's clearing, by a clock running ahead
+    t.fromServer([], { clearedThrough: 2, clearedBefore: ahead });
     expect(texts(t.ctrl)).toEqual([]);
     void t.ctrl.send('清空后');
     await settle();
@@ -140,46 +140,20 @@ describe('ChatController and a stored copy changed elsewhere', () => {
   it('a deleted message is marked deleted, and a copy from another device that still holds it does not bring it back', async () => {
     const t = await openWithStore([U1, A1]);
     t.ctrl.deleteMessage(1);
-    expect(t.stored()).toMatchObject({ messages: [U1], deleted: ['rt:assistant_11'] });
-    t.replaceStored([U1, A1, OTHER]);
+    expect(t.stored()).toMatchObject({ messages: [U1], deleted: ['id:a1'] });
+    t.fromServer([U1, A1, OTHER]);
     expect(texts(t.ctrl)).toEqual(['user:我这边的', 'user:另一台设备发的']);
-    expect(t.stored().messages).toEqual([U1, OTHER]);
     t.done();
   });
 
-  it.each([
-    // a write landing: the store's copy comes back with a version and nothing else new
-    ['a new version only', {}, ['user:我这边的', 'assistant:收到'], 0],
-    ['a deletion mark', { deleted: ['rt:assistant_11'] }, ['user:我这边的'], 1],
-    ['a clearing mark', { clearedBefore: 10 }, ['assistant:收到'], 1],
-  ])('the stored copy back with the same messages and %s: the screen follows the marks', async (_, change, expected, rendered) => {
-    const t = await openWithStore([U1, A1]);
-    const renders = vi.fn();
-    t.ctrl.subscribe(renders);
-    t.store.setState({ conversations: { p1: { ...t.stored(), version: 5, ...change } } });
-    expect(texts(t.ctrl)).toEqual(expected);
-    expect(renders).toHaveBeenCalledTimes(rendered);
-    expect(t.stored().version).toBe(5);
-    t.done();
-  });
-
-  it('a copy stored between building the screen and opening it is shown on opening', async () => {
-    const { ctrl, useAppStore, resetAppStore } = await withAppStore([U1]);
-    useAppStore.setState({ conversations: { p1: { personaId: 'p1', messages: [U1, OTHER], updatedAt: 2 } } });
-    const renders = vi.fn();
-    ctrl.subscribe(renders);
-    const unmount = ctrl.mount();
-    expect(renders).toHaveBeenCalled();
-    expect(texts(ctrl)).toEqual(['user:我这边的', 'user:另一台设备发的']);
-    unmount();
-    resetAppStore();
-  });
-
-  it('after closing the screen it no longer touches the store', async () => {
+  it('after closing the screen it no longer touches the conversation', async () => {
     const t = await openWithStore([U1, A1]);
     t.unmount();
-    t.replaceStored([OTHER]);
-    expect(t.stored().messages).toEqual([OTHER]);
+    const renders = vi.fn();
+    t.ctrl.subscribe(renders);
+    t.fromServer([OTHER]);
+    expect(renders).not.toHaveBeenCalled();
+    expect(t.stored().messages).toEqual([U1, A1, OTHER]);
     t.done();
   });
 });

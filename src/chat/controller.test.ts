@@ -3,7 +3,7 @@ import type { ChatMessage, Conversation } from '../core/records';
 import { ApiClientError } from '../core/api';
 import { ChatController, type ChatEnvironment } from './controller';
 import type { ContextWindowOptions } from './context';
-import { fakeStream, manualFrames, settle, testPersona, texts, type FakeStream, type ManualFrames } from './testing';
+import { conversationEnv, fakeStream, manualFrames, settle, testPersona, texts, TEST_DEVICE, type FakeStream, type ManualFrames } from './testing';
 import { cardToPersona } from '../core/cards/card';
 import { parseCard } from '../core/cards/format';
 import { v3Linwanxing } from '../core/cards/testCards';
@@ -14,7 +14,10 @@ interface Setup {
   ctrl: ChatController;
   stream: FakeStream;
   clock: ManualFrames;
+  /** Every copy of the conversation stored, and the ones stored at once. */
   saved: Conversation[];
+  durable: Conversation[];
+  conversation: ReturnType<typeof conversationEnv>;
   toasts: { message: string }[];
   navigate: ReturnType<typeof vi.fn>;
   env: Partial<ChatEnvironment>;
@@ -23,30 +26,25 @@ interface Setup {
 function setup(initial: ChatMessage[] = [], env: Partial<ChatEnvironment> = {}, persona = PERSONA): Setup {
   const stream = fakeStream();
   const clock = manualFrames();
-  const saved: Conversation[] = [];
+  const conversation = conversationEnv(initial, PERSONA.id);
   const toasts: { message: string }[] = [];
   const navigate = vi.fn();
   const fullEnv: Partial<ChatEnvironment> = {
     prefs: () => ({ model: 'deepseek-v4-pro', thinking: 'enabled', temperature: 0.5, user: { id: 'u', email: 'a@b.c', role: 'user' }, canChat: true }),
-    saveConversation: (c) => saved.push(structuredClone(c)),
     reloadUsage: vi.fn(async () => undefined),
     showToast: (t) => toasts.push(t),
     chatStream: stream.fn,
-    flushConversations: vi.fn(),
-    // No app store behind these: nothing else changes the stored copy.
-    loadConversation: () => undefined,
-    watchConversation: () => () => undefined,
+    ...conversation.env,
     ...env,
   };
   const ctrl = new ChatController({
     personaId: persona.id,
     getPersona: () => persona,
     navigate,
-    initialMessages: initial,
     env: fullEnv,
     frames: clock.frames,
   });
-  return { ctrl, stream, clock, saved, toasts, navigate, env: fullEnv };
+  return { ctrl, stream, clock, saved: conversation.saved, durable: conversation.durable, conversation, toasts, navigate, env: fullEnv };
 }
 
 /** Sends `text` and streams the reply in `pieces`, letting the pacer catch up after each. */
@@ -72,12 +70,16 @@ describe('ChatController replies', () => {
     ['arriving in one piece at the end', ['我到了。|||你在哪？|||快点下来！']],
     ['ending in a separator', ['我到了。|||你在哪？|||快点下来！|||']],
   ])('cuts a reply with two "|||" into three messages when %s', async (_, pieces) => {
-    const { ctrl, stream, clock, saved } = setup();
+    const { ctrl, stream, clock, saved, durable } = setup();
     await sendAndStream(ctrl, stream, clock, '到了吗', pieces);
     expect(texts(ctrl)).toEqual(['user:到了吗', 'assistant:我到了。', 'assistant:你在哪？', 'assistant:快点下来！']);
     expect(ctrl.getSnapshot().streaming).toBe(false);
-    expect(saved).toHaveLength(1);
-    expect(saved[0].messages.map((m) => m.content)).toEqual(['到了吗', '我到了。', '你在哪？', '快点下来！']);
+    // The sent text was stored at once, before any of the reply; every finished part was stored as it ended.
+    expect(durable[0].messages.map((m) => `${m.role}:${m.content}`)).toEqual(['user:到了吗', 'assistant:']);
+    expect(durable.some((c) => c.messages.map((m) => m.content).join('/') === '到了吗/我到了。/')).toBe(true);
+    expect(saved.at(-1)!.messages.map((m) => m.content)).toEqual(['到了吗', '我到了。', '你在哪？', '快点下来！']);
+    // The reply ended: nothing is marked as still being written.
+    expect(saved.at(-1)!.messages.some((m) => m.writing)).toBe(false);
   });
 
   it('sends the turn with the store values and reloads usage after the reply', async () => {
@@ -151,7 +153,8 @@ describe('ChatController replies', () => {
     clock.frame(30);
     stream.end();
     await settle();
-    expect(phases).toEqual(['连接中.../connecting', '正在思考.../thinking', '正在回忆之前的对话.../remembering', '/typing', '/idle']);
+    // The sent message shows first, then the phases of its reply.
+    expect(phases).toEqual(['/idle', '连接中.../connecting', '正在思考.../thinking', '正在回忆之前的对话.../remembering', '/typing', '/idle']);
   });
 });
 
@@ -405,26 +408,6 @@ describe('ChatController send gates and list operations', () => {
     expect(ctrl.getSnapshot().messages[0].content).toBe('问');
   });
 
-  it('the summary held here is saved with the conversation, and one synced in is handed on to be adopted', () => {
-    const memory = { summary: '【之前对话摘要】约好周末。', coveredCount: 12, updatedAt: 5 };
-    const adoptMemory = vi.fn();
-    let onChange: (c: Conversation | undefined) => void = () => undefined;
-    const { ctrl, saved } = setup([{ role: 'user', content: '问', ts: 1 }], {
-      memory: () => memory,
-      adoptMemory,
-      watchConversation: (_id, cb) => {
-        onChange = cb;
-        return () => undefined;
-      },
-    });
-    ctrl.mount();
-    ctrl.memoryChanged();
-    expect(saved.at(-1)?.memory).toEqual(memory);
-    const synced = { summary: '【之前对话摘要】另一台设备上的。', coveredCount: 20, updatedAt: 50 };
-    onChange({ personaId: PERSONA.id, messages: [{ role: 'user', content: '问', ts: 1 }], updatedAt: 99, memory: synced });
-    expect(adoptMemory).toHaveBeenCalledWith(PERSONA.id, synced);
-  });
-
   it('a failure outside the reply offers that action again, never a new reply', () => {
     const { ctrl, stream } = setup([{ role: 'user', content: '问', ts: 1 }, { role: 'assistant', content: '答', ts: 2 }]);
     const again = vi.fn();
@@ -534,7 +517,7 @@ describe('ChatController send gates and list operations', () => {
     void ctrl.addVariant();
     await settle();
     // The new alternative shows at once, empty; its text is typed into the live bubble.
-    expect(ctrl.getSnapshot().messages[1]).toMatchObject({ variants: [''], activeVariant: 1, _streamingVariant: 1 });
+    expect(ctrl.getSnapshot().messages[1]).toMatchObject({ variants: [''], activeVariant: 1, writing: TEST_DEVICE });
     expect(ctrl.getSnapshot().liveIndex).toBe(1);
     stream.push('答');
     stream.push('二');
@@ -574,17 +557,20 @@ describe('ChatController send gates and list operations', () => {
     expect(saved).toHaveLength(3);
   });
 
-  it('resetMessages during a reply ends it at once and nothing is saved when its stream settles', async () => {
-    const { ctrl, stream, clock, saved } = setup([{ role: 'user', content: '旧', ts: 1 }]);
+  it('clearing during a reply ends it at once and nothing of it is written back when its stream settles', async () => {
+    const { ctrl, stream, clock, saved, conversation, env } = setup([{ role: 'user', content: '旧', ts: 1 }]);
+    ctrl.mount();
     void ctrl.send('问');
     await settle();
     stream.push('答到一半');
     clock.run(10, 30);
     ctrl.resetMessages();
+    env.changeConversation!(PERSONA.id, { type: 'clear' });
     expect(ctrl.getSnapshot()).toMatchObject({ messages: [], streaming: false, error: '' });
+    const stored = saved.length;
     await settle();
-    expect(saved).toHaveLength(0);
-    expect(ctrl.getSnapshot().messages).toEqual([]);
+    expect(saved).toHaveLength(stored);
+    expect(conversation.current()?.messages).toEqual([]);
   });
 
   it('deleteMessage removes the whole message and saves; opening saves nothing and dispose flushes', () => {
@@ -619,7 +605,7 @@ describe('ChatController with a character card', () => {
   const card = { ...cardToPersona(parseCard(v3Linwanxing)), id: PERSONA.id };
 
   it('a new chat opens with the greeting, paged through its alternatives; it is the history the reply answers', async () => {
-    const { ctrl, stream, clock, saved } = setup([], {}, card);
+    const { ctrl, stream, clock, saved, env } = setup([], {}, card);
     ctrl.mount();
     const [greeting] = ctrl.getSnapshot().messages;
     expect(greeting).toMatchObject({ role: 'assistant', content: v3Linwanxing.data.first_mes, variants: v3Linwanxing.data.alternate_greetings });
@@ -635,8 +621,11 @@ describe('ChatController with a character card', () => {
       { role: 'assistant', content: v3Linwanxing.data.alternate_greetings[0] },
       { role: 'user', content: '好久不见' },
     ]);
-    // Cleared, it greets again.
+    // Cleared, it greets again, a greeting of its own that the clearing does not take.
+    const first = ctrl.getSnapshot().messages[0].id;
     ctrl.resetMessages();
+    env.changeConversation!(PERSONA.id, { type: 'clear' });
     expect(ctrl.getSnapshot().messages.map((m) => m.content)).toEqual([v3Linwanxing.data.first_mes]);
+    expect(ctrl.getSnapshot().messages[0].id).not.toBe(first);
   });
 });

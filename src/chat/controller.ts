@@ -2,22 +2,23 @@
  * ChatController: the logic behind one open chat screen (one persona).
  *
  *   const ctrl = useMemo(() => new ChatController({ personaId, getPersona, navigate, onFollowEnd }), [personaId]);
- *   useEffect(() => ctrl.mount(), [ctrl]);              // takes in the stored copy; the cleanup cancels the run and flushes writes
+ *   useEffect(() => ctrl.mount(), [ctrl]);              // watches the conversation; the cleanup cancels the run
  *   const snap = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot);
+ *
+ * The message list is the persona's conversation as the app holds it (the one owner, see
+ * core/conversation): the controller never keeps a list of its own. Every change it makes (a
+ * sent text, a reply's bubbles, a deletion) goes to the conversation at once, durably where a
+ * closed page must keep it; changes from elsewhere (the server, another tab) show at once, also
+ * while a reply runs. What the controller keeps is the running reply's state: its request, its
+ * phase, the live text of the bubble being typed, the banner.
  *
  * Streaming text does NOT go through the snapshot: while `snap.liveIndex` >= 0 the characters the
  * pacer writes arrive through `ctrl.onStreamText(listener)` (and `ctrl.getStreamBubbleText()`) as
  * the whole text of that message's LAST bubble, for the screen to write into its DOM node itself.
- * The snapshot (and the list) changes only when a message is finished, a "|" starts a new bubble,
- * the phase changes, or an alternative reply grows. Snapshots are immutable: `messages` is a new
- * array after every change and only changed messages are new objects.
- *
- * Longer than most files: it is the one place a run's lifecycle (start, stream, settle, wait for
- * the network) meets the list; what it does to the list is in messageList.ts, the paced text in
- * liveReply.ts, the banner in errorBanner.ts, the stored copy in storedCopy.ts.
  */
-import type { ChatMessage, Conversation, StreamResult } from '../../protocol';
+import type { ChatMessage, StreamResult } from '../../protocol';
 import { FREE_TRIAL_KEY_ID } from '../../protocol';
+import { diffMessages, tsFloorOf } from '../core/conversation/document';
 import { assembleRequestMessages } from './context';
 import { greetingMessage } from '../core/cards/toPersona';
 import { readCardUserName } from '../core/storage';
@@ -27,10 +28,10 @@ import { pacerRhythm } from './pacer';
 import { rhythmPacing } from '../chatlog';
 import * as messageList from './messageList';
 import type { ControllerMessage } from './messageList';
-import { StoredCopy } from './storedCopy';
 import { ErrorBanner } from './errorBanner';
 import {
   EMPTY_REPLY_TEXT,
+  INTERRUPTED_TEXT,
   LOGIN_FIRST_TOAST,
   NO_QUOTA_TOAST,
   OFFLINE_WAIT_TOAST,
@@ -60,21 +61,24 @@ interface ActiveRun {
 
 type Listener = () => void;
 
+const NO_MESSAGES: readonly ControllerMessage[] = [];
+
 export class ChatController {
   readonly personaId: string;
   private readonly options: ChatControllerOptions;
   private readonly env: ChatEnvironment;
   private readonly reply: LiveReply;
-  private readonly stored: StoredCopy;
   private readonly listeners = new Set<Listener>();
   private unwatch: (() => void) | null = null;
+  private unwatchOnline: (() => void) | null = null;
+  private unwatchHide: (() => void) | null = null;
 
-  private messages: ControllerMessage[];
   private phase: StreamPhase = 'idle';
   private readonly banner = new ErrorBanner();
   /** A sent message waits for the network. */
   private waiting = false;
-  private unwatchOnline: (() => void) | null = null;
+  /** Back online, the conversation is being brought up to date before the waiting message is answered. */
+  private catchingUp = false;
   private run: ActiveRun | null = null;
   /** The rolling summary being made after a reply; cancelled when the conversation is cleared. */
   private memoryRefresh: AbortController | null = null;
@@ -86,21 +90,41 @@ export class ChatController {
     this.options = options;
     this.personaId = options.personaId;
     this.env = { ...defaultChatEnvironment(), ...options.env };
-    const initial = options.initialMessages ? undefined : this.env.loadConversation(options.personaId);
-    this.messages = (options.initialMessages ?? initial?.messages ?? []).map((m) => ({ ...m }));
-    this.stored = new StoredCopy(options.personaId, initial, initial && this.messages);
     this.reply = new LiveReply(
       {
         messages: () => this.messages,
-        setMessages: (list) => {
-          this.messages = list;
-        },
+        apply: (list) => this.apply(list, true),
         emit: () => this.emit(),
         now: () => this.env.now(),
+        writer: () => this.env.deviceId(),
       },
       options.frames,
     );
     this.snapshot = this.makeSnapshot();
+  }
+
+  /**
+   * The conversation's messages as the app holds them now. An empty chat with a card's persona
+   * shows the card's greeting (its alternatives a swipe away); it is stored with the first change.
+   */
+  private get messages(): readonly ControllerMessage[] {
+    const doc = this.env.conversation(this.personaId);
+    if (doc?.messages.length) return doc.messages;
+    return this.greeting(doc) ?? NO_MESSAGES;
+  }
+
+  private greeted: { mark: number; persona: unknown; list: readonly ControllerMessage[] } | null = null;
+
+  /** The greeting of an empty chat, the same list while nothing changes (so the screen does not redraw). */
+  private greeting(doc: ReturnType<ChatEnvironment['conversation']>): readonly ControllerMessage[] | undefined {
+    const persona = this.options.getPersona();
+    if (!persona) return undefined;
+    // One id per emptied chat, the same on every device, so two devices opening it keep one greeting.
+    const mark = (doc?.clearedThrough ?? 0) * 100_000 + (doc?.deleted?.length ?? 0) || (doc?.clearedBefore ?? 0);
+    if (this.greeted && this.greeted.mark === mark && this.greeted.persona === persona) return this.greeted.list;
+    const message = greetingMessage(persona, Math.max(this.env.now(), tsFloorOf(doc)), mark, readCardUserName());
+    this.greeted = { mark, persona, list: message ? [message] : NO_MESSAGES };
+    return message ? this.greeted.list : undefined;
   }
 
   // ---------- React binding ----------
@@ -124,18 +148,21 @@ export class ChatController {
   mount = (): (() => void) => {
     this.disposed = false;
     this.unwatch?.();
-    this.unwatch = this.env.watchConversation(this.personaId, (conversation) => this.onStoredChange(conversation));
+    this.unwatch = this.env.watchConversation(this.personaId, () => this.emitIfChanged());
     this.unwatchOnline?.();
     this.unwatchOnline = this.env.watchOnline(() => this.onOnline());
+    this.unwatchHide?.();
+    // The page may be closed any moment: what the running reply shows is stored now.
+    this.unwatchHide = this.env.watchPageHide(() => {
+      if (this.run) this.reply.keep();
+      this.env.flushConversations();
+    });
     // No conversation is made for a persona id that does not exist (the screen shows its empty state).
     if (this.options.getPersona()) {
-      // The stored copy may have changed since the screen was built.
-      // Viewing changes nothing: only a copy that differs from what is stored is written back.
-      const before = this.messages;
-      if (this.adopt(this.env.loadConversation(this.personaId))) this.save();
       // Opened offline with the user's message unanswered (sent offline before): it still waits.
       if (!this.env.online() && this.messages[this.messages.length - 1]?.role === 'user') this.waiting = true;
-      if (this.messages !== before || this.waiting) this.emit();
+      void this.takeInterrupted();
+      this.emit();
     }
     return () => this.dispose();
   };
@@ -143,10 +170,8 @@ export class ChatController {
   /** Screen closed: cancel the run, stop timers, write pending conversation changes at once. */
   dispose(): void {
     this.disposed = true;
-    this.unwatch?.();
-    this.unwatch = null;
-    this.unwatchOnline?.();
-    this.unwatchOnline = null;
+    for (const stop of [this.unwatch, this.unwatchOnline, this.unwatchHide]) stop?.();
+    this.unwatch = this.unwatchOnline = this.unwatchHide = null;
     this.run?.abort.abort();
     this.clearPhaseTimer();
     this.env.flushConversations();
@@ -169,6 +194,7 @@ export class ChatController {
     return !this.run && !this.streaming && Boolean(this.options.getPersona());
   }
 
+  /** Takes the text into the conversation (stored before this returns) and answers it. */
   send(text: string): Promise<void> {
     if (!this.takesText()) return Promise.resolve();
     const prefs = this.env.prefs();
@@ -179,7 +205,7 @@ export class ChatController {
       return Promise.resolve();
     }
     if (this.waiting || !this.env.online()) return this.queue(text);
-    return this.startTurn(messageList.appendTurn(this.messages, text, this.stamp()));
+    return this.startTurn(messageList.appendTurn(this.messages, text, this.stamp(), this.env.deviceId()));
   }
 
   async runReply(history: ChatMessage[], targetIndex: number, mode: RunMode): Promise<void> {
@@ -191,6 +217,9 @@ export class ChatController {
     }
     const run: ActiveRun = { abort: new AbortController(), mode, text: '' };
     this.run = run;
+    let released = () => {};
+    // Other pages of this device see the reply being written, not interrupted.
+    this.env.holdReplyLock(this.personaId, new Promise<void>((resolve) => (released = resolve)));
     this.banner.clear();
     this.phase = 'connecting';
     const before = this.messages[targetIndex];
@@ -209,6 +238,7 @@ export class ChatController {
         conversationId: persona.id,
         signal,
         deferSummary: true,
+        memory: this.env.memory,
         onSummarizeStart: () => {
           if (this.run === run) this.setPhase('remembering');
         },
@@ -239,22 +269,22 @@ export class ChatController {
       if (messageList.isBlankReplyText(run.text)) {
         // A reply with nothing to read is a failure the user can retry, not a blank bubble.
         this.banner.set(EMPTY_REPLY_TEXT, 'retry');
-        this.settle(run, (list) => messageList.withoutBlankReply(list, targetIndex, before, mode === 'variant'));
+        this.settle(run, (list) => (mode === 'variant' ? this.restored(list, before) : list.filter((m) => m.writing !== this.env.deviceId())));
         return;
       }
-      this.settle(run, (list) =>
-        mode === 'variant' ? messageList.finishAlternative(list, targetIndex) : messageList.finishReply(list, targetIndex, this.reply.target),
-      );
+      this.settle(run, (list) => (mode === 'variant' ? messageList.finishAlternative(list, this.reply.target) : list));
       if (context.summaryDue) this.refreshMemory(persona.id);
     } catch (error) {
       if (this.run !== run) return;
       if (!signal.aborted) this.failed(error);
       this.settle(run, (list) => {
-        if (mode === 'normal') return messageList.endEarly(list, signal.aborted);
+        if (mode === 'normal') return list;
         // An alternative cut short keeps what arrived; one with nothing in it leaves the reply as it was.
-        if (messageList.isBlankReplyText(run.text)) return messageList.withoutBlankReply(list, targetIndex, before, true);
-        return messageList.finishAlternative(list, targetIndex);
+        if (messageList.isBlankReplyText(run.text)) return this.restored(list, before);
+        return messageList.finishAlternative(list, this.reply.target);
       });
+    } finally {
+      released();
     }
   }
 
@@ -268,7 +298,7 @@ export class ChatController {
   }
 
   retry(): Promise<void> {
-    return this.canRerun() ? this.startTurn(messageList.retryTurn(this.messages, this.stamp())) : Promise.resolve();
+    return this.canRerun() ? this.startTurn(messageList.retryTurn(this.messages, this.stamp(), this.env.deviceId())) : Promise.resolve();
   }
 
   /** What the error banner's button does: the failed reply again, or the failed action again. */
@@ -278,49 +308,39 @@ export class ChatController {
 
   switchVariant(index: number, step: 1 | -1): void {
     if (!this.messages[index]) return;
-    this.messages = messageList.stepVariant(this.messages, index, step);
-    this.changed();
+    this.apply(messageList.stepVariant(this.messages, index, step));
   }
 
-  /** Creation time of a new message: never at or before the conversation's clearing. */
+  /** Creation time of a new message: after the last one, and never at or before an older version's clearing. */
   private stamp(): number {
-    return Math.max(this.env.now(), this.stored.tsFloor());
+    const list = this.messages;
+    return Math.max(this.env.now(), tsFloorOf(this.env.conversation(this.personaId)), (list[list.length - 1]?.ts ?? 0) + 1);
   }
 
   deleteMessage(index: number): void {
     if (index < 0 || index >= this.messages.length) return;
     // The message being written stays: its bubbles have no menu while streaming.
     if (this.run && index === this.reply.target) return;
-    this.stored.markDeleted(this.messages[index]);
-    this.messages = messageList.removeAt(this.messages, index);
-    if (this.run && index < this.reply.target) this.reply.target--;
-    this.changed();
+    this.apply(messageList.removeAt(this.messages, index));
   }
 
   /** The user's own text for a persona message (or one of its alternatives), marked as edited. */
   editMessage(index: number, text: string): void {
     const message = this.messages[index];
-    if (!message || message.role !== 'assistant' || (this.run && index >= this.reply.target)) return;
-    this.messages = messageList.editText(this.messages, index, text);
-    this.changed();
+    if (!message || message.role !== 'assistant' || (this.run && index === this.reply.target)) return;
+    this.apply(messageList.editText(this.messages, index, text));
   }
 
   /** The user's last message sent again as `text`; the old exchange stays an alternative. */
   resendEdited(text: string): Promise<void> {
     if (!this.canRerun() || !text.trim()) return Promise.resolve();
-    return this.startTurn(messageList.editTurn(this.messages, text, this.env.now()));
-  }
-
-  /** The summary was corrected by the user: saved with the conversation, so it reaches the other devices. */
-  memoryChanged(): void {
-    if (!this.run) this.save();
+    return this.startTurn(messageList.editTurn(this.messages, text, this.env.now(), this.env.deviceId()));
   }
 
   /** Marks a message for the persona to keep in mind ("记住"), or takes the mark off. */
   toggleRemember(index: number): void {
     if (!this.messages[index]) return;
-    this.messages = messageList.toggleRemembered(this.messages, index);
-    this.changed();
+    this.apply(messageList.toggleRemembered(this.messages, index));
   }
 
   stop(): void {
@@ -329,10 +349,8 @@ export class ChatController {
     this.env.showToast({ ...STOPPED_TOAST });
   }
 
-  /** Empties the list and the error (after the conversation was cleared, which already removed its copies). */
+  /** The conversation was cleared: the running reply and what waited go with it. */
   resetMessages(): void {
-    this.messages = [];
-    this.greet();
     this.waiting = false;
     this.banner.clear();
     // A summary of the cleared messages must not be stored after they are gone.
@@ -340,8 +358,7 @@ export class ChatController {
     this.memoryRefresh = null;
     const run = this.run;
     if (!run) return this.emit();
-    // The running reply is dropped with the list: ending it here keeps it from saving the
-    // cleared conversation back when its stream settles.
+    // Ending the run here keeps it from writing into the conversation once its stream settles.
     run.abort.abort();
     this.endRun(run);
   }
@@ -357,13 +374,45 @@ export class ChatController {
 
   // ---------- internals ----------
 
+  /** The list's changes go to the conversation (`durable`: stored before this returns). */
+  private apply(next: readonly ControllerMessage[], durable = true, push: 'soon' | 'now' = 'soon'): void {
+    // Against what is stored: a greeting shown in an empty chat is new to it.
+    const changes = diffMessages(this.env.conversation(this.personaId)?.messages ?? NO_MESSAGES, next);
+    if (changes.length === 0) return;
+    this.env.changeConversation(this.personaId, { type: 'change', changes }, { durable, push });
+    this.emitIfChanged();
+  }
+
+  /** The target put back as it was before an alternative that came to nothing. */
+  private restored(list: ControllerMessage[], before: ControllerMessage | undefined): ControllerMessage[] {
+    const at = this.reply.target;
+    if (!before || at < 0) return list;
+    const next = [...list];
+    next[at] = before;
+    return next;
+  }
+
+  /** Replies this device left half-written when a page of it ended; one that lost everything is offered again. */
+  private async takeInterrupted(): Promise<void> {
+    const device = this.env.deviceId();
+    if (!this.messages.some((m) => m.writing === device)) return;
+    const before = this.messages.length;
+    await this.env.markInterrupted(this.personaId);
+    if (this.disposed || this.run) return;
+    // The reply had not begun: the question stands unanswered, with the way to answer it.
+    if (this.messages.length < before && this.messages[this.messages.length - 1]?.role === 'user' && this.env.online()) {
+      this.banner.set(INTERRUPTED_TEXT, 'retry');
+    }
+    this.emit();
+  }
+
   /** Makes the due summary from the list as it now stands, without holding up anything. */
   private refreshMemory(personaId: string): void {
     if (this.memoryRefresh) return;
     const abort = new AbortController();
     this.memoryRefresh = abort;
     void this.env
-      .refreshSummary(this.messages, { conversationId: personaId, signal: abort.signal })
+      .refreshSummary([...this.messages], { conversationId: personaId, signal: abort.signal, memory: this.env.memory })
       .catch(() => undefined)
       .finally(() => {
         if (this.memoryRefresh === abort) this.memoryRefresh = null;
@@ -372,9 +421,11 @@ export class ChatController {
 
   private startTurn(turn: messageList.Turn | null): Promise<void> {
     if (!turn) return Promise.resolve();
-    this.messages = turn.list;
+    // The user's text is stored, and on its way to the server, before the composer clears.
+    this.apply(turn.list, true, 'now');
     this.options.onFollowEnd?.();
-    return this.runReply(turn.history, turn.target, turn.alternative ? 'variant' : 'normal');
+    const target = this.messages.findIndex((m) => m === turn.list[turn.target] || (m.id !== undefined && m.id === turn.list[turn.target].id));
+    return this.runReply(turn.history, target >= 0 ? target : turn.target, turn.alternative ? 'variant' : 'normal');
   }
 
   /** A failed run: the banner fitting it, and for a lost network a reply that waits for it. */
@@ -388,22 +439,37 @@ export class ChatController {
 
   /** Sent while offline: the message is kept and answered once the device is back online. */
   private queue(text: string): Promise<void> {
-    this.messages = messageList.appendWaiting(this.messages, text, this.env.now());
+    this.apply(messageList.appendWaiting(this.messages, text, this.stamp()));
     const online = this.env.online();
     if (!this.waiting && !online) this.env.showToast({ ...OFFLINE_WAIT_TOAST });
     this.waiting = true;
     this.options.onFollowEnd?.();
-    this.changed();
+    this.emit();
     // Back online without the event having reached this screen: the queue goes now.
     if (online) this.onOnline();
     return Promise.resolve();
   }
 
+  /**
+   * Back online: the conversation is brought up to date with the server first, so a waiting
+   * message is answered from the history as it now stands (cleared elsewhere meanwhile: without
+   * the cleared messages), never from a copy the other devices no longer hold.
+   */
   private onOnline(): void {
-    if (!this.waiting || this.disposed || this.run) return;
-    this.waiting = false;
-    this.emit();
-    if (this.messages[this.messages.length - 1]?.role === 'user') void this.retry();
+    if (!this.waiting || this.disposed || this.run || this.catchingUp) return;
+    this.catchingUp = true;
+    // After the rest of the app heard of the network too (its handlers run after this one).
+    void new Promise((resolve) => setTimeout(resolve, 0))
+      .then(() => this.env.syncConversation(this.personaId))
+      .catch(() => undefined)
+      .then(() => {
+        this.catchingUp = false;
+        if (this.disposed || this.run || !this.waiting) return;
+        if (!this.env.online()) return;
+        this.waiting = false;
+        this.emit();
+        if (this.messages[this.messages.length - 1]?.role === 'user') void this.retry();
+      });
   }
 
   /** A reply can be made again only when none runs, there is a list, and the persona exists. */
@@ -415,20 +481,22 @@ export class ChatController {
     if (this.run !== run || run.abort.signal.aborted || !delta) return;
     if (this.phase !== 'typing') this.setPhase('typing', false);
     // A reply is dated when it begins to arrive, not when the user sent the message it answers.
-    if (run.mode === 'normal' && run.text === '') this.messages = messageList.restamp(this.messages, this.reply.target, this.env.now());
+    if (run.mode === 'normal' && run.text === '') this.apply(messageList.restamp(this.messages, this.reply.target, this.env.now()));
     run.text += delta;
     this.reply.push(delta);
     // The phase change is the only re-render a delta may cause.
     this.emitIfChanged();
   }
 
-  /** The run's text is all in its records; the list gets its final shape, takes in the stored copy, and is saved. */
+  /** The run's text is all in the conversation; the list gets its final shape and the run its end. */
   private settle(run: ActiveRun, finalList: (list: ControllerMessage[]) => ControllerMessage[]): void {
     this.reply.finish();
-    this.messages = finalList(this.messages);
-    this.adopt(this.env.loadConversation(this.personaId));
+    const next = messageList.endRun(finalList([...this.messages]), this.env.deviceId());
     this.endRun(run);
-    this.save();
+    // The finished reply goes to the server at once, for the user's other devices.
+    this.apply(next, true, 'now');
+    // A run cancelled by closing the screen ends after the close: its end is stored at once too.
+    if (this.disposed) this.env.flushConversations();
   }
 
   private endRun(run: ActiveRun): void {
@@ -451,43 +519,6 @@ export class ChatController {
     if (notify) this.emit();
   }
 
-  /** A list change outside a run is saved at once; inside a run the run saves when it ends. */
-  private changed(): void {
-    this.emit();
-    if (!this.run) this.save();
-  }
-
-  /** The stored copy changed outside this screen: take it in now, or when the running reply ends. */
-  private onStoredChange(conversation: Conversation | undefined): void {
-    if (this.run || this.disposed) return;
-    const before = this.messages;
-    if (this.adopt(conversation)) this.save();
-    if (this.messages !== before) this.emit();
-  }
-
-  /** Takes in a stored copy not seen before; true when the merged list has to be saved. */
-  private adopt(conversation: Conversation | undefined): boolean {
-    if (conversation?.memory) this.env.adoptMemory(this.personaId, conversation.memory);
-    const result = this.stored.adopt(this.messages, conversation);
-    if (result.messages) this.messages = result.messages;
-    this.greet();
-    return result.save;
-  }
-
-  /** An empty chat with a card's persona opens with the card's greeting (its alternatives a swipe away). */
-  private greet(): void {
-    if (this.messages.length > 0) return;
-    const persona = this.options.getPersona();
-    const greeting = persona && greetingMessage(persona, this.stamp(), this.stored.tsFloor(), readCardUserName());
-    if (greeting) this.messages = [greeting];
-  }
-
-  private save(): void {
-    this.env.saveConversation(this.stored.next(this.messages, this.env.now(), this.env.memory(this.personaId)));
-    // A run cancelled by closing the screen ends after the close: write its result at once too.
-    if (this.disposed) this.env.flushConversations();
-  }
-
   private makeSnapshot(): ChatSnapshot {
     return {
       messages: this.messages,
@@ -504,7 +535,15 @@ export class ChatController {
 
   private emitIfChanged(): void {
     const s = this.snapshot;
-    if (s.messages === this.messages && s.streamPhase === this.phase && s.error === this.banner.text && s.waiting === this.waiting) return;
+    if (
+      s.messages === this.messages &&
+      s.streamPhase === this.phase &&
+      s.error === this.banner.text &&
+      s.waiting === this.waiting &&
+      s.liveIndex === (this.run ? this.reply.target : -1)
+    ) {
+      return;
+    }
     this.emit();
   }
 

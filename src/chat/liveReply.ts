@@ -1,8 +1,9 @@
 // The message a reply is being written into: the pacer's characters go to a live text that the
-// screen writes straight into the streaming bubble, and reach the message record (and so a
-// render) only when a "|" changes the bubbles, a "|||" starts the next part, or the reply ends.
-// A whole reply made again is written the same way into a new alternative of one message, its
-// "|||" kept as bubble breaks instead of starting new messages.
+// screen writes straight into the streaming bubble, and reach the conversation (stored, so a
+// closed page keeps them) when a "|" changes the bubbles, a "|||" starts the next part, or the
+// reply ends. A whole reply made again is written the same way into a new alternative of one
+// message, its "|||" kept as bubble breaks instead of starting new messages.
+import { messageKey } from '../../protocol';
 import { displayedText } from '../core/records';
 import { splitBubbles } from './bubbles';
 import * as messageList from './messageList';
@@ -10,24 +11,27 @@ import type { ControllerMessage } from './messageList';
 import type { FrameScheduler, PacerRhythm } from './pacer';
 import { StreamPacer } from './pacer';
 
-/** The controller's side: its list, and a way to publish a changed one. */
+/** The controller's side: the conversation's list, and a way to change it. */
 export interface LiveReplyHost {
-  messages(): ControllerMessage[];
-  setMessages(list: ControllerMessage[]): void;
+  messages(): readonly ControllerMessage[];
+  /** The list with the reply's latest text: stored at once (it is what a closed page keeps). */
+  apply(list: ControllerMessage[]): void;
   emit(): void;
   now(): number;
+  /** Marks the messages the reply writes (this device's id). */
+  writer(): string;
 }
 
 export type StreamListener = (bubbleText: string, index: number) => void;
 
 export class LiveReply {
-  /** Index of the message the run writes into, or -1. */
-  target = -1;
+  /** Key of the message the run writes into, while a run writes. */
+  private targetKey: string | undefined;
   /** True while a run's text goes through the pacer. */
   paced = false;
-  /** The run writes a new alternative of the target rather than its first reply. */
-  private alternative = false;
-  /** Written into the target but not yet copied to its record. */
+  /** The run writes a new alternative (counted from 1) of the target rather than its first reply. */
+  private variant = 0;
+  /** Written into the target but not yet copied to the conversation. */
   private live = '';
   private readonly pacer: StreamPacer;
   private readonly listeners = new Set<StreamListener>();
@@ -39,15 +43,27 @@ export class LiveReply {
     this.pacer = new StreamPacer({ write: (t) => this.write(t), split: () => this.split() }, frames);
   }
 
+  /** Index of the message the run writes into, or -1 (found by key: other messages may come in meanwhile). */
+  get target(): number {
+    if (this.targetKey === undefined) return -1;
+    const list = this.host.messages();
+    for (let i = list.length - 1; i >= 0; i--) if (messageKey(list[i]) === this.targetKey) return i;
+    return -1;
+  }
+
   begin(target: number, paced: boolean, rhythm?: PacerRhythm, alternative = false): void {
     this.pacer.beginRun(rhythm);
-    this.target = target;
-    this.paced = paced;
-    this.alternative = alternative;
-    this.live = '';
     const list = this.host.messages();
+    this.targetKey = list[target] ? messageKey(list[target]) : undefined;
+    this.paced = paced;
+    this.variant = 0;
+    this.live = '';
     // The new alternative is shown (empty) from the start, so the live text never lands in the old reply.
-    if (alternative && list[target]) this.host.setMessages(messageList.appendToVariant(list, target, ''));
+    if (alternative && list[target]) {
+      const next = messageList.startVariant(list, target, this.host.writer());
+      this.variant = next[target].variants?.length ?? 0;
+      this.host.apply(next);
+    }
   }
 
   push(delta: string): void {
@@ -74,18 +90,23 @@ export class LiveReply {
     signal.removeEventListener('abort', onAbort);
   }
 
-  /** Everything received is shown and committed (the run ended, normally or not). */
+  /** Everything received is shown and stored (the run ended, normally or not). */
   finish(): void {
     if (!this.paced) return;
     this.pacer.flushRemaining();
     this.commit();
   }
 
+  /** What is shown of the bubble being written goes into the conversation now (the page is going away). */
+  keep(): void {
+    this.commit();
+  }
+
   reset(): void {
     this.pacer.reset();
-    this.target = -1;
+    this.targetKey = undefined;
     this.paced = false;
-    this.alternative = false;
+    this.variant = 0;
     this.live = '';
   }
 
@@ -100,12 +121,13 @@ export class LiveReply {
   bubbleText(): string {
     const message = this.host.messages()[this.target];
     if (!this.paced || !message) return '';
-    const bubbles = splitBubbles(this.alternative ? displayedText(message) : message.content);
+    const bubbles = splitBubbles(this.variant ? displayedText(message) : message.content);
     return bubbles[bubbles.length - 1] + this.live;
   }
 
   private write(text: string): void {
-    if (!this.host.messages()[this.target]) return;
+    const target = this.target;
+    if (target < 0) return;
     this.live += text;
     if (text.includes('|')) {
       this.commit();
@@ -113,19 +135,20 @@ export class LiveReply {
       return;
     }
     const bubble = this.bubbleText();
-    for (const listener of this.listeners) listener(bubble, this.target);
+    for (const listener of this.listeners) listener(bubble, target);
   }
 
   private commit(): void {
     const list = this.host.messages();
-    if (!list[this.target] || this.live === '') return;
-    const append = this.alternative ? messageList.appendToVariant : messageList.appendText;
-    this.host.setMessages(append(list, this.target, this.live));
+    const target = this.target;
+    if (target < 0 || this.live === '') return;
+    const next = this.variant ? messageList.appendToVariantAt(list, target, this.variant, this.live) : messageList.appendText(list, target, this.live);
     this.live = '';
+    this.host.apply(next);
   }
 
   private split(): void {
-    if (this.alternative) {
+    if (this.variant) {
       // Within one alternative a part is a bubble: the separator stays in its text.
       this.live += messageList.PART_SEPARATOR;
       this.commit();
@@ -134,10 +157,10 @@ export class LiveReply {
     }
     this.commit();
     const list = this.host.messages();
-    const next = messageList.splitPart(list, this.target, this.host.now());
+    const next = messageList.splitPart(list, this.target, this.host.now(), this.host.writer());
     if (next.list === list) return;
-    this.host.setMessages(next.list);
-    this.target = next.target;
+    this.targetKey = messageKey(next.list[next.target]);
+    this.host.apply(next.list);
     this.host.emit();
   }
 }

@@ -3,17 +3,16 @@ import { mergeConversation } from '../core/conversation/merge';
 import {
   appendPlaceholder,
   appendText,
-  appendToVariant,
+  appendToVariantAt,
   appendTurn,
   appendWaiting,
-  endEarly,
   editText,
   editTurn,
+  endRun,
   finishAlternative,
+  startVariant,
   toggleRemembered,
-  finishReply,
   restamp,
-  withoutBlankReply,
   isEmptyPlaceholder,
   lastAssistantIndex,
   messageKeys,
@@ -29,17 +28,18 @@ import {
 } from './messageList';
 
 // A list written as short strings: "u:text" a user message, "a:text" a reply, "a:" an empty one;
-// "a:text[x,y]@k" carries alternatives x and y with the k-th shown, "*n" marks the streaming
-// alternative n. Times count up from 1.
+// "a:text[x,y]@k" carries alternatives x and y with the k-th shown, "*" marks a message this
+// device is writing. Times count up from 1.
+const ME = 'me';
 function parse(spec: string): ControllerMessage[] {
   if (spec === '') return [];
   return spec.split(' ').map((item, i) => {
-    const m = /^([ua]):([^[@*]*)(?:\[([^\]]*)\])?(?:@(\d+))?(?:\*(\d+))?$/.exec(item);
+    const m = /^([ua]):([^[@*]*)(?:\[([^\]]*)\])?(?:@(\d+))?(\*)?$/.exec(item);
     if (!m) throw new Error(`bad item ${item}`);
     const message: ControllerMessage = { role: m[1] === 'u' ? 'user' : 'assistant', content: m[2], ts: i + 1 };
     if (m[3] !== undefined) message.variants = m[3] === '' ? [] : m[3].split(',');
     if (m[4] !== undefined) message.activeVariant = Number(m[4]);
-    if (m[5] !== undefined) message._streamingVariant = Number(m[5]);
+    if (m[5] !== undefined) message.writing = ME;
     return message;
   });
 }
@@ -50,7 +50,7 @@ function show(list: readonly ControllerMessage[]): string {
       let s = `${m.role === 'user' ? 'u' : 'a'}:${m.content}`;
       if (m.variants) s += `[${m.variants.join(',')}]`;
       if (m.activeVariant) s += `@${m.activeVariant}`;
-      if (m._streamingVariant !== undefined) s += `*${m._streamingVariant}`;
+      if (m.writing !== undefined) s += '*';
       return s;
     })
     .join(' ');
@@ -80,7 +80,8 @@ describe('starting a reply', () => {
     expect(show(turn.list)).toBe(after);
     expect(turn.target).toBe(target);
     expect(show(turn.history)).toBe(after.replace(/ a:$/, ''));
-    expect(turn.list[target].ts).toBe(9);
+    // The reply is dated after the message it answers.
+    expect(turn.list[target].ts).toBe(10);
   });
 
   it('two devices writing offline after the same last message keep both messages through a merge', () => {
@@ -169,14 +170,16 @@ describe('replies and alternatives', () => {
   });
 
   it.each([
-    // The first delta of a run starts an alternative and shows it.
-    ['a:b', 'x', 'a:b[x]@1*1'],
-    ['a:b[x]@1*1', 'y', 'a:b[xy]@1*1'],
-    // A marker pointing at an older alternative (a cancelled run) starts a fresh one.
-    ['a:b[x,y]@2*1', 'z', 'a:b[x,y,z]@3*3'],
-    ['a:b[x]', 'z', 'a:b[x,z]@2*2'],
-  ])('appendToVariant on %s with "%s" gives %s', (before, delta, after) => {
-    expect(show(appendToVariant(parse(before), 0, delta))).toBe(after);
+    // A new alternative starts empty and shown, marked as being written.
+    ['a:b', 'start', 'a:b[]@1*'],
+    ['a:b[x]', 'start', 'a:b[x,]@2*'],
+    // Text goes to the alternative the run started, whatever is shown.
+    ['a:b[x,]@2*', 'y', 'a:b[x,y]@2*'],
+    ['a:b[x,y]@1*', 'z', 'a:b[x,yz]@1*'],
+  ])('an alternative on %s with %s gives %s', (before, step, after) => {
+    const list = parse(before);
+    const next = step === 'start' ? startVariant(list, 0, ME) : appendToVariantAt(list, 0, list[0].variants!.length, step);
+    expect(show(next)).toBe(after);
   });
 
   it('changes only the message it edits', () => {
@@ -217,25 +220,15 @@ describe('split parts', () => {
 describe('ending a run', () => {
   it.each([
     // A reply ending in "|||" leaves an empty last part, which goes.
-    ['u:a a:b a:', 1, 2, 'u:a a:b'],
-    // An empty reply that was never split keeps its placeholder.
-    ['u:a a:', 1, 1, 'u:a a:'],
-    // An empty part in the middle is not the reply's tail.
-    ['u:a a:b a: u:c', 1, 2, 'u:a a:b a: u:c'],
-    ['u:a a:b[x]@1*1', 1, 1, 'u:a a:b[x]@1'],
-  ])('finishReply on "%s" (first %i, last %i) gives "%s"', (before, first, target, after) => {
-    expect(show(finishReply(parse(before), first, target))).toBe(after);
-  });
-
-  it.each([
-    // Stopped: every empty reply at the end goes.
-    ['u:a a:b a: a:', true, 'u:a a:b'],
-    // Failed: only the last, so the error shows under what is left.
-    ['u:a a:b a: a:', false, 'u:a a:b a:'],
-    ['u:a a:b[x]*1', true, 'u:a a:b[x]'],
-    ['', true, ''],
-  ])('endEarly on "%s" (stopped %s) gives "%s"', (before, stopped, after) => {
-    expect(show(endEarly(parse(before), stopped))).toBe(after);
+    ['u:a a:b* a:*', 'u:a a:b'],
+    // Stopped before any text: the empty reply goes, also when another device's message came in after it.
+    ['u:a a:* u:c', 'u:a u:c'],
+    // Another device's empty reply, or one not being written here, stays.
+    ['u:a a: a:b*', 'u:a a: a:b'],
+    ['u:a a:b[x]@1*', 'u:a a:b[x]@1'],
+    ['', ''],
+  ])('endRun on "%s" gives "%s"', (before, after) => {
+    expect(show(endRun(parse(before), ME))).toBe(after);
   });
 
   it('removeAt ignores an index outside the list', () => {
@@ -272,22 +265,8 @@ describe('messageKeys', () => {
 });
 
 describe('ends of a run', () => {
-  it.each([
-    // A blank reply: what the run wrote goes...
-    ['u:q a: a:', 1, false, 'u:q'],
-    // ...and a blank alternative puts the reply back as it was.
-    ['u:q a:b[]@1*1', 1, true, 'u:q a:b'],
-  ])('withoutBlankReply("%s", %i, %s) is "%s"', (spec, first, alternative, after) => {
-    const list = parse(spec);
-    const before = { ...list[first] };
-    delete before.variants;
-    delete before.activeVariant;
-    delete before._streamingVariant;
-    expect(show(withoutBlankReply(list, first, before, alternative))).toBe(after);
-  });
-
   it('finishAlternative takes separators off both ends of the new alternative only', () => {
-    expect(show(finishAlternative(parse('u:q a:x|||y[a,|||b|||]@2*2'), 1))).toBe('u:q a:x|||y[a,b]@2');
+    expect(show(finishAlternative(parse('u:q a:x|||y[a,|||b|||]@2*'), 1))).toBe('u:q a:x|||y[a,b]@2*');
   });
 
   it.each([

@@ -1,18 +1,19 @@
 // The changes a chat screen makes to its message list, as plain functions: every one returns a new
 // array (and new objects only for the messages it changed), so memoised rows re-render only when
 // their own message did. The controller decides when; these decide what.
+import { messageKey } from '../../protocol';
 import type { ChatMessage } from '../core/records';
 import { displayedText } from '../core/records';
 import { generateId } from '../core/storage';
 
-/** A message as the controller holds it: `_streamingVariant` only while an alternative reply streams. */
-export type ControllerMessage = ChatMessage & { _streamingVariant?: number };
+/** A message as the controller shows it. */
+export type ControllerMessage = ChatMessage;
 
 type List = readonly ControllerMessage[];
 
-/** The empty reply a run writes into. */
-export function placeholder(ts: number): ControllerMessage {
-  return { role: 'assistant', content: '', ts, activeVariant: 0, id: generateId() };
+/** The empty reply a run writes into, marked as being written by `writer` (this device). */
+export function placeholder(ts: number, writer?: string): ControllerMessage {
+  return { role: 'assistant', content: '', ts, activeVariant: 0, id: generateId(), ...(writer ? { writing: writer } : {}) };
 }
 
 export function isEmptyPlaceholder(message: ChatMessage | undefined): boolean {
@@ -24,15 +25,21 @@ export function isEmptyPlaceholder(message: ChatMessage | undefined): boolean {
   );
 }
 
-export function withoutStreamingMarker(message: ControllerMessage): ControllerMessage {
-  if (message._streamingVariant === undefined) return message;
-  const copy = { ...message };
-  delete copy._streamingVariant;
-  return copy;
+/** The list with the marks of what `writer` was writing taken off (its reply ended). */
+export function withoutWriting(list: List, writer: string): ControllerMessage[] {
+  if (!list.some((m) => m.writing === writer)) return list as ControllerMessage[];
+  return list.map((m) => {
+    if (m.writing !== writer) return m;
+    const { writing: _w, ...rest } = m;
+    return rest;
+  });
 }
 
-export function withoutStreamingMarkers(list: List): ControllerMessage[] {
-  return list.map(withoutStreamingMarker);
+/** A reply written again after it stopped is no longer the interrupted one. */
+function withoutInterrupted(message: ControllerMessage): ControllerMessage {
+  if (!message.interrupted) return message;
+  const { interrupted: _i, ...rest } = message;
+  return rest;
 }
 
 export function lastAssistantIndex(list: List): number {
@@ -53,13 +60,14 @@ export interface Turn {
  * A new user turn: a leftover empty reply at the end is replaced, then the user message and the
  * placeholder of its reply.
  */
-export function appendTurn(list: List, text: string, ts: number): Turn {
+export function appendTurn(list: List, text: string, ts: number, writer?: string): Turn {
   const next = [...list];
   if (isEmptyPlaceholder(next[next.length - 1])) next.pop();
   // An id of its own: devices whose clocks agree to the millisecond must still tell their messages apart.
   next.push({ role: 'user', content: text, ts, id: generateId() });
   const history = [...next];
-  next.push(placeholder(ts));
+  // Written after the message it answers, in this device's order too.
+  next.push(placeholder(ts + 1, writer));
   return { list: next, history, target: next.length - 1 };
 }
 
@@ -74,8 +82,8 @@ export function appendWaiting(list: List, text: string, ts: number): ControllerM
 }
 
 /** A placeholder after the last message, for a reply to a user message that has none. */
-export function appendPlaceholder(list: List, ts: number): { list: ControllerMessage[]; target: number } {
-  return { list: [...list, placeholder(ts)], target: list.length };
+export function appendPlaceholder(list: List, ts: number, writer?: string): { list: ControllerMessage[]; target: number } {
+  return { list: [...list, placeholder(Math.max(ts, (list[list.length - 1]?.ts ?? 0) + 1), writer)], target: list.length };
 }
 
 export const PART_SEPARATOR = '|||';
@@ -106,7 +114,7 @@ export function foldReply(list: List): { list: ControllerMessage[]; index: numbe
   const last = parts[parts.length - 1];
   const prefix = parts.slice(0, -1).map((m) => displayedText(m)).filter((t) => t !== '');
   const whole = (text: string) => [...prefix, text].filter((t) => t !== '').join(PART_SEPARATOR);
-  const folded: ControllerMessage = { ...withoutStreamingMarker(parts[0]), content: whole(last.content), activeVariant: last.activeVariant ?? 0 };
+  const folded: ControllerMessage = { ...withoutInterrupted(parts[0]), content: whole(last.content), activeVariant: last.activeVariant ?? 0 };
   if (last.variants && last.variants.length > 0) folded.variants = last.variants.map(whole);
   else delete folded.variants;
   // Marks of any part stay with the whole reply.
@@ -126,11 +134,11 @@ export function alternativeTurn(list: List): Turn | null {
 }
 
 /** After a failure: a reply to a user message left without one, else another whole reply. */
-export function retryTurn(list: List, ts: number): Turn | null {
+export function retryTurn(list: List, ts: number, writer?: string): Turn | null {
   const last = list[list.length - 1];
   if (!last) return null;
   if (last.role !== 'user') return alternativeTurn(list);
-  const next = appendPlaceholder(list, ts);
+  const next = appendPlaceholder(list, ts, writer);
   return { list: next.list, history: [...list], target: next.target };
 }
 
@@ -159,18 +167,24 @@ export function appendText(list: List, index: number, text: string): ControllerM
   return next;
 }
 
-/**
- * A delta of an alternative reply: it grows the alternative this run started, or starts one, and
- * shows it. A marker left by a cancelled run does not count, so the next run starts a fresh one.
- */
-export function appendToVariant(list: List, index: number, delta: string): ControllerMessage[] {
+/** A new alternative of the message begins, empty, and is shown; the message is marked as being written. */
+export function startVariant(list: List, index: number, writer?: string): ControllerMessage[] {
   const message = list[index];
   if (!message) return list as ControllerMessage[];
-  const variants = [...(message.variants ?? [])];
-  if (variants.length > 0 && message._streamingVariant === variants.length) variants[variants.length - 1] += delta;
-  else variants.push(delta);
+  const variants = [...(message.variants ?? []), ''];
   const next = [...list];
-  next[index] = { ...message, variants, _streamingVariant: variants.length, activeVariant: variants.length };
+  next[index] = { ...withoutInterrupted(message), variants, activeVariant: variants.length, ...(writer ? { writing: writer } : {}) };
+  return next;
+}
+
+/** Text of an alternative reply as it streams in, appended to alternative `k` (counted from 1). */
+export function appendToVariantAt(list: List, index: number, k: number, text: string): ControllerMessage[] {
+  const message = list[index];
+  if (!message || text === '' || !message.variants || k < 1 || k > message.variants.length) return list as ControllerMessage[];
+  const variants = [...message.variants];
+  variants[k - 1] += text;
+  const next = [...list];
+  next[index] = { ...message, variants };
   return next;
 }
 
@@ -179,7 +193,7 @@ export function appendToVariant(list: List, index: number, delta: string): Contr
  * after it takes the rest. Nothing written yet (a reply opening with "|||", or two in a row) keeps
  * the same target, so no empty message is left behind.
  */
-export function splitPart(list: List, target: number, now: number): { list: ControllerMessage[]; target: number } {
+export function splitPart(list: List, target: number, now: number, writer?: string): { list: ControllerMessage[]; target: number } {
   const message = list[target];
   if (message?.content === '') return { list: list as ControllerMessage[], target };
   const next = [...list];
@@ -187,65 +201,40 @@ export function splitPart(list: List, target: number, now: number): { list: Cont
   const at = message ? target + 1 : next.length;
   // A later ts than the finished part, so two parts of one reply never share the merge key role+ts.
   const ts = Math.max(now, (message?.ts ?? 0) + 1);
-  next.splice(at, 0, placeholder(ts));
+  // It follows the reply's first part wherever the server numbers it.
+  const partOf = message ? (message.partOf ?? messageKey(message)) : undefined;
+  next.splice(at, 0, { ...placeholder(ts, writer), ...(partOf ? { partOf } : {}) });
   return { list: next, target: at };
 }
 
 /**
- * The list when a reply ends normally: markers dropped, and the empty last part a reply ending
- * in "|||" leaves. An empty reply that was never split keeps its placeholder.
- */
-export function finishReply(list: List, firstTarget: number, target: number): ControllerMessage[] {
-  const next = withoutStreamingMarkers(list);
-  if (target > firstTarget && target === next.length - 1 && isEmptyPlaceholder(next[target])) next.pop();
-  return next;
-}
-
-/**
- * The list when an alternative ends normally: markers dropped, and separators at either end of
- * the new alternative, which would only draw empty bubbles, taken off.
+ * The list when an alternative ends normally: separators at either end of the new alternative,
+ * which would only draw empty bubbles, taken off.
  */
 export function finishAlternative(list: List, target: number): ControllerMessage[] {
-  const next = withoutStreamingMarkers(list);
-  const message = next[target];
+  const message = list[target];
   const variants = message?.variants;
-  if (!message || !variants || variants.length === 0) return next;
-  const tidy = [...variants];
-  tidy[tidy.length - 1] = tidy[tidy.length - 1].replace(/^(?:\|{3})+|(?:\|{3})+$/g, '');
-  next[target] = { ...message, variants: tidy };
+  if (!message || !variants || variants.length === 0) return list as ControllerMessage[];
+  const last = variants[variants.length - 1];
+  const tidied = last.replace(/^(?:\|{3})+|(?:\|{3})+$/g, '');
+  if (tidied === last) return list as ControllerMessage[];
+  const next = [...list];
+  next[target] = { ...message, variants: [...variants.slice(0, -1), tidied] };
   return next;
 }
 
 /**
- * The list when a reply ends early: after a stop every empty reply at the end goes; after a
- * failure only the last, so the error shows under the user's message.
+ * The list when a run ends, however it ends: what it was writing loses its mark, and the empty
+ * messages it wrote go wherever they stand (another device's messages may have come in after).
  */
-export function endEarly(list: List, stopped: boolean): ControllerMessage[] {
-  const next = withoutStreamingMarkers(list);
-  if (stopped) {
-    while (next.length > 0 && isEmptyPlaceholder(next[next.length - 1])) next.pop();
-  } else if (isEmptyPlaceholder(next[next.length - 1])) {
-    next.pop();
-  }
-  return next;
+export function endRun(list: List, writer: string): ControllerMessage[] {
+  const kept = list.filter((m) => !(m.writing === writer && isEmptyPlaceholder(m)));
+  return withoutWriting(kept.length === list.length ? list : kept, writer);
 }
 
 /** Nothing a user could read: no text beyond white space and separators. */
 export function isBlankReplyText(text: string): boolean {
   return text.replace(/\|/g, '').trim() === '';
-}
-
-/**
- * The list after a run whose reply came back blank: the messages it wrote from `firstTarget` on
- * go, or, for an alternative, the target is put back as it was before the run.
- */
-export function withoutBlankReply(list: List, firstTarget: number, before: ControllerMessage | undefined, alternative: boolean): ControllerMessage[] {
-  const next = withoutStreamingMarkers(list);
-  if (alternative) {
-    if (before && next[firstTarget]) next[firstTarget] = withoutStreamingMarker(before);
-    return next;
-  }
-  return next.slice(0, firstTarget);
 }
 
 /** The time of a reply's first part: when it began to arrive, never at or before the message it follows. */
@@ -259,12 +248,12 @@ export function restamp(list: List, index: number, now: number): ControllerMessa
   return next;
 }
 
-const messageKey = (m: ChatMessage) =>
+const shownKey = (m: ChatMessage) =>
   JSON.stringify([m.role, m.ts, m.content, m.variants ?? [], m.activeVariant ?? 0, m.edited === true, m.remembered === true]);
 
 /** Same messages in the same order, by what is shown and stored (ids and markers aside). */
 export function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
-  return a.length === b.length && a.every((m, i) => messageKey(m) === messageKey(b[i]));
+  return a.length === b.length && a.every((m, i) => shownKey(m) === shownKey(b[i]));
 }
 
 /**
@@ -308,7 +297,7 @@ export function editText(list: List, index: number, text: string): ControllerMes
  * message and the reply after it (folded) gets a new alternative, so the old exchange stays one
  * pager step away on both. Without a reply after it, a placeholder takes the new one.
  */
-export function editTurn(list: List, text: string, ts: number): Turn | null {
+export function editTurn(list: List, text: string, ts: number, writer?: string): Turn | null {
   const u = lastUserIndex(list);
   if (u < 0) return null;
   const user = list[u];
@@ -316,7 +305,7 @@ export function editTurn(list: List, text: string, ts: number): Turn | null {
   const next = [...list];
   next[u] = { ...user, variants, activeVariant: variants.length };
   if (u === next.length - 1) {
-    const open = appendPlaceholder(next, Math.max(ts, user.ts + 1));
+    const open = appendPlaceholder(next, Math.max(ts, user.ts + 1), writer);
     return { list: open.list, history: next, target: open.target };
   }
   return alternativeTurn(next);

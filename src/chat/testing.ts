@@ -1,8 +1,11 @@
 // Test helpers for the chat logic: display frames stepped by hand on a fake clock, a small persona,
 // a reply stream fed by hand.
 import { vi } from 'vitest';
-import type { ExamplePair, Persona } from '../core/records';
-import type { ChatController, StreamRequest } from './controller';
+import type { ChatMessage, ExamplePair, Persona } from '../core/records';
+import { reduceConversation, type ConversationAction } from '../core/conversation/document';
+import type { ConversationDoc } from '../core/conversation/merge';
+import type { ConversationChangeOptions } from '../core/store';
+import type { ChatController, ChatEnvironment, StreamRequest } from './controller';
 import type { FrameScheduler } from './pacer';
 
 export interface ManualFrames {
@@ -111,3 +114,48 @@ export async function settle(): Promise<void> {
 
 /** The snapshot's messages as role:content. */
 export const texts = (ctrl: ChatController) => ctrl.getSnapshot().messages.map((m) => `${m.role}:${m.content}`);
+
+/**
+ * A persona's conversation owned by the real reducer, without the app store: what a controller
+ * reads and changes in tests. `saved` holds every copy stored (a copy each change), `durable`
+ * the ones stored at once; `fromServer` takes in a copy as the replicator would.
+ */
+export function conversationEnv(initial: ChatMessage[] = [], personaId = 'p1') {
+  let doc: ConversationDoc | undefined = initial.length ? { personaId, messages: initial.map((m) => ({ ...m })), updatedAt: 1 } : undefined;
+  const saved: ConversationDoc[] = [];
+  const durable: ConversationDoc[] = [];
+  const listeners = new Set<() => void>();
+  const change = (action: ConversationAction, options: ConversationChangeOptions = {}) => {
+    const next = reduceConversation(doc, personaId, action, Date.now());
+    if (next === doc) return;
+    doc = next;
+    saved.push(structuredClone(next));
+    if (options.durable) durable.push(structuredClone(next));
+    for (const listener of listeners) listener();
+  };
+  const env: Partial<ChatEnvironment> = {
+    conversation: () => doc,
+    changeConversation: (_id, action, options) => change(action, options),
+    watchConversation: (_id, onChange) => {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+    syncConversation: async () => undefined,
+    markInterrupted: async () => change({ type: 'interrupt', device: TEST_DEVICE }, { durable: true }),
+    holdReplyLock: () => undefined,
+    deviceId: () => TEST_DEVICE,
+    watchPageHide: () => () => undefined,
+    flushConversations: vi.fn(),
+  };
+  return {
+    env,
+    saved,
+    durable,
+    current: () => doc,
+    /** A copy of the server's taken in (another device wrote it). */
+    fromServer: (copy: Partial<ConversationDoc> & { messages: ChatMessage[] }) =>
+      change({ type: 'merge', copy: { personaId, updatedAt: 1, ...copy }, from: 'server' }),
+  };
+}
+
+export const TEST_DEVICE = 'this-device';

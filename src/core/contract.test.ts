@@ -148,7 +148,7 @@ describe('client against the real backend', () => {
       ],
       updatedAt: 3000,
     };
-    expect(await api.apiPutConversation(server)).toBe(1);
+    expect(await api.apiPutConversation(server)).toMatchObject({ version: 1 });
     const stale = await api.apiPutConversation({ ...server, messages: [] }, 0).catch((e: unknown) => e);
     expect(stale).toMatchObject({ status: 409, details: { version: 1, conversation: { messages: server.messages } } });
 
@@ -162,7 +162,8 @@ describe('client against the real backend', () => {
     await s().syncConversationToRemote(device);
     expect(toastMessages).toContain('远端有更新,已合并');
     const merged = await api.apiGetConversation(personaId);
-    expect(merged?.messages.map((m) => m.ts)).toEqual([1000, 1001, 2000, 3000]);
+    // In the order the server received them: this device's message reached it last, whatever its time.
+    expect(merged?.messages.map((m) => `${m.seq}:${m.ts}`)).toEqual(['1:1000', '2:1001', '3:3000', '4:2000']);
     expect(merged?.version).toBe(2);
     expect(s().conversations[personaId]).toMatchObject({ messages: merged?.messages, version: 2 });
 
@@ -170,8 +171,8 @@ describe('client against the real backend', () => {
     expect(listed[personaId].messages).toHaveLength(4);
     await s().clearConversation(personaId);
     const cleared = await api.apiGetConversation(personaId);
-    expect(cleared).toMatchObject({ messages: [], version: 3 });
-    expect(cleared?.clearedBefore).toBeGreaterThanOrEqual(3000);
+    expect(cleared).toMatchObject({ messages: [], version: 3, clearedThrough: 4 });
+    expect(cleared?.clearedBefore).toBeUndefined();
   });
 
   it('streams a reply through chatStream and records its usage', async () => {

@@ -61,6 +61,10 @@ export const StorageKey = {
   ACCOUNT_INFO: 'oru_account_info',
   /** 像不像 tests under way or just finished on this device, per persona id */
   LIKENESS_RUNS: 'oru_likeness_runs',
+  /** This device's id: marks the replies it is writing, so a reload can tell its own interrupted ones. */
+  DEVICE: 'oru_device',
+  /** The best estimate of the server's clock learnt so far, kept across page lives. */
+  SERVER_CLOCK: 'oru_server_clock',
 } as const;
 
 export type StorageKeyName = keyof typeof StorageKey;

@@ -70,7 +70,6 @@ describe('unreadable values count as the default and are never written back by a
     [StorageKey.HIDDEN_BUILTINS, 'nope', () => s.loadVisiblePersonas().map((p) => p.id), [BUILTIN_PERSONA_ID]],
     [StorageKey.CONVERSATIONS, '{"a":', () => s.getConversationCache(), {}],
     [StorageKey.CONVERSATIONS, '[1,2]', () => s.getConversationCache(), {}],
-    [StorageKey.MEMORIES, 'x', () => s.getMemory('a'), undefined],
     [StorageKey.DRAFTS, '"text"', () => s.getDraft('a'), ''],
     [StorageKey.AUTH_USER, '{oops', () => s.getStoredUser(), undefined],
     [StorageKey.AUTH_USER, '"just text"', () => s.getStoredUser(), undefined],
@@ -80,7 +79,6 @@ describe('unreadable values count as the default and are never written back by a
     put(key, text);
     expect(read()).toEqual(expected);
     // also the maintenance paths that only read
-    s.deleteMemory('a');
     s.flushConversations();
     expect(stored(key)).toBe(text);
   });
@@ -200,15 +198,13 @@ describe('personas', () => {
     expect(stored(StorageKey.PERSONAS)).toBe(before);
   });
 
-  it('removing the built-in persona hides it once and clears its conversation and summary', () => {
-    s.saveConversationLocal(conv(BUILTIN_PERSONA_ID));
-    s.setMemory(BUILTIN_PERSONA_ID, { summary: '摘要', coveredCount: 2, updatedAt: 1 });
+  it('removing the built-in persona hides it once and clears its conversation, summary included', () => {
+    s.saveConversationLocal({ ...conv(BUILTIN_PERSONA_ID), memory: { summary: '摘要', coveredCount: 2, updatedAt: 1 } });
     s.removeStoredPersona(BUILTIN_PERSONA_ID);
     s.removeStoredPersona(BUILTIN_PERSONA_ID);
     expect(JSON.parse(stored(StorageKey.HIDDEN_BUILTINS)!)).toEqual([BUILTIN_PERSONA_ID]);
     expect(s.loadVisiblePersonas()).toEqual([]);
     expect(JSON.parse(stored(StorageKey.CONVERSATIONS)!)).toEqual({});
-    expect(s.getMemory(BUILTIN_PERSONA_ID)).toBeUndefined();
     expect(stored(StorageKey.PERSONAS)).toBeNull();
   });
 
@@ -217,11 +213,9 @@ describe('personas', () => {
     s.upsertStoredPersona(persona('b'));
     s.saveConversationLocal(conv('a'));
     s.saveConversationLocal(conv('b'));
-    s.setMemory('a', { summary: 'x', coveredCount: 1, updatedAt: 1 });
     s.removeStoredPersona('a');
     expect(s.listStoredPersonas().map((p) => p.id)).toEqual(['b']);
     expect(Object.keys(JSON.parse(stored(StorageKey.CONVERSATIONS)!))).toEqual(['b']);
-    expect(s.getMemory('a')).toBeUndefined();
   });
 });
 
@@ -268,7 +262,6 @@ describe('conversation cache', () => {
 
   it.each([
     ['deleteConversationLocal', () => s.deleteConversationLocal('a'), { b: conv('b') }],
-    ['clearConversationData', () => s.clearConversationData('a'), { b: conv('b') }],
     ['replaceAllConversations', () => s.replaceAllConversations({ c: conv('c') }), { c: conv('c') }],
     ['clearAllConversationsLocal', () => s.clearAllConversationsLocal(), {}],
   ])('%s writes at once, pending changes included', (_label, op, expected) => {
@@ -302,6 +295,34 @@ describe('conversation cache', () => {
     s.replaceAllConversations(s.getConversationCache());
     expect(Object.keys(s.getConversationCache())).toEqual(['a', 'b']);
     expect(Object.keys(JSON.parse(localStorage.getItem(StorageKey.CONVERSATIONS) ?? '{}'))).toEqual(['a', 'b']);
+  });
+});
+
+describe('two tabs of the app on one device', () => {
+  const msg = (content: string, ts: number, id: string) => ({ role: 'user' as const, content, ts, id });
+  const contents = (key: string) => JSON.parse(stored(key)!).a.messages.map((m: { content: string }) => m.content);
+
+  it('a write takes in what the other tab stored since, instead of writing over it', () => {
+    s.saveConversationLocal({ personaId: 'a', messages: [msg('一', 1, 'm1')], updatedAt: 1 }, true);
+    // The other tab, offline too, stores its own message.
+    put(StorageKey.CONVERSATIONS, { a: { personaId: 'a', messages: [msg('一', 1, 'm1'), msg('另一页', 2, 'm2')], updatedAt: 2 } });
+    s.saveConversationLocal({ personaId: 'a', messages: [msg('一', 1, 'm1'), msg('这一页', 3, 'm3')], updatedAt: 3 }, true);
+    expect(contents(StorageKey.CONVERSATIONS)).toEqual(['一', '另一页', '这一页']);
+  });
+
+  it('takes in the other tab\'s copy when it is announced, and stores back what only this tab holds', () => {
+    vi.useFakeTimers();
+    const announced = vi.fn();
+    const stop = s.onConversationsFromElsewhere(announced);
+    s.saveConversationLocal({ personaId: 'a', messages: [msg('这一页', 3, 'm3')], updatedAt: 3 }, true);
+    const theirs = JSON.stringify({ a: { personaId: 'a', messages: [msg('另一页', 2, 'm2')], updatedAt: 2 } });
+    localStorage.setItem(StorageKey.CONVERSATIONS, theirs);
+    window.dispatchEvent(new StorageEvent('storage', { key: StorageKey.CONVERSATIONS, newValue: theirs }));
+    expect(announced).toHaveBeenCalledWith(['a']);
+    expect(s.getConversationCache().a.messages.map((m) => m.content)).toEqual(['另一页', '这一页']);
+    vi.advanceTimersByTime(300);
+    expect(contents(StorageKey.CONVERSATIONS)).toEqual(['另一页', '这一页']);
+    stop();
   });
 });
 
@@ -358,7 +379,7 @@ describe('a full store', () => {
     expect(warn).toHaveBeenCalled();
   });
 
-  it('ignores refused writes of session, hidden list, drafts and summaries (summaries log)', () => {
+  it('ignores refused writes of session, hidden list and drafts', () => {
     vi.useFakeTimers();
     const events = vi.fn();
     window.addEventListener('oru:storage-quota', events);
@@ -369,11 +390,10 @@ describe('a full store', () => {
       s.hideBuiltinPersona(BUILTIN_PERSONA_ID);
       s.setDraft('a', 'text');
       vi.advanceTimersByTime(300);
-      s.setMemory('a', { summary: 'x', coveredCount: 1, updatedAt: 1 });
     }).not.toThrow();
     window.removeEventListener('oru:storage-quota', events);
     expect(events).not.toHaveBeenCalled();
-    expect(warn).toHaveBeenCalledWith('[memoryStore] 写入失败', 'a');
+    void warn;
     expect(s.loadVisiblePersonas().map((p) => p.id)).toEqual([BUILTIN_PERSONA_ID]);
   });
 
@@ -382,7 +402,7 @@ describe('a full store', () => {
       throw new Error('blocked');
     });
     expect(s.loadVisiblePersonas().map((p) => p.id)).toEqual([BUILTIN_PERSONA_ID]);
-    expect([s.getAuthToken(), s.getDraft('a'), s.getMemory('a')]).toEqual([undefined, '', undefined]);
+    expect([s.getAuthToken(), s.getDraft('a'), s.getConversationCache()]).toEqual([undefined, '', {}]);
   });
 });
 
@@ -393,30 +413,28 @@ describe('rolling summaries', () => {
     [{ summary: '聊了工作', coveredCount: null, updatedAt: 9 }, undefined],
     [{ summary: 3, coveredCount: 4, updatedAt: 9 }, undefined],
     ['just text', undefined],
-  ])('entry %j reads as %j', (entry, expected) => {
-    put(StorageKey.MEMORIES, { a: entry });
-    expect(s.getMemory('a')).toEqual(expected);
+  ])('a summary stored with its conversation as %j reads as %j', (memory, expected) => {
+    put(StorageKey.CONVERSATIONS, { a: { ...conv('a'), memory } });
+    expect(s.getConversationCache().a.memory).toEqual(expected);
   });
 
-  it.each([
-    ['nothing held', undefined, { summary: '新', coveredCount: 5, updatedAt: 9 }, true],
-    ['an older one held', { summary: '旧', coveredCount: 3, updatedAt: 5 }, { summary: '新', coveredCount: 5, updatedAt: 9 }, true],
-    ['a newer one held', { summary: '本机', coveredCount: 6, updatedAt: 12 }, { summary: '新', coveredCount: 5, updatedAt: 9 }, false],
-    ['an invalid one arriving', undefined, { summary: '新', coveredCount: 'x', updatedAt: 9 }, false],
-  ])('a summary synced in with %s is taken: %s', (_, held, incoming, taken) => {
-    if (held) s.setMemory('a', held);
-    expect(s.adoptMemory('a', incoming)).toBe(taken);
-    expect(s.getMemory('a')).toEqual(taken ? incoming : held);
+  it('summaries kept apart by older versions move into their conversations, to be sent, and the old key goes once stored', () => {
+    put(StorageKey.CONVERSATIONS, { a: { ...conv('a'), memory: { summary: '更早的', coveredCount: 2, updatedAt: 1 } }, b: { ...conv('b'), memory: { summary: '本来就新', coveredCount: 9, updatedAt: 50 } } });
+    put(StorageKey.MEMORIES, { a: { summary: '旧版的摘要', coveredCount: 4, updatedAt: 9 }, b: { summary: '旧的', coveredCount: 3, updatedAt: 5 }, gone: 'junk' });
+    const cache = s.getConversationCache();
+    expect(cache.a).toMatchObject({ memory: { summary: '旧版的摘要', coveredCount: 4 }, unsent: { memory: true } });
+    expect(cache.b.memory?.summary).toBe('本来就新');
+    expect(JSON.parse(stored(StorageKey.CONVERSATIONS)!).a.memory.summary).toBe('旧版的摘要');
+    expect(stored(StorageKey.MEMORIES)).toBeNull();
   });
 
-  it('set and delete change only their own entry; deleting a missing entry writes nothing', () => {
-    s.setMemory('a', { summary: 'A', coveredCount: 1, updatedAt: 1 });
-    s.setMemory('b', { summary: 'B', coveredCount: 2, updatedAt: 2 });
-    s.deleteMemory('a');
-    expect([s.getMemory('a'), s.getMemory('b')?.summary]).toEqual([undefined, 'B']);
-    const setItem = vi.spyOn(Storage.prototype, 'setItem');
-    s.deleteMemory('zzz');
-    expect(setItem).not.toHaveBeenCalled();
+  it('a device too full to store the move keeps the old key, so nothing is lost', () => {
+    put(StorageKey.CONVERSATIONS, { a: conv('a') });
+    put(StorageKey.MEMORIES, { a: { summary: '旧版的摘要', coveredCount: 4, updatedAt: 9 } });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    quotaFull();
+    expect(s.getConversationCache().a.memory?.summary).toBe('旧版的摘要');
+    expect(stored(StorageKey.MEMORIES)).not.toBeNull();
   });
 });
 

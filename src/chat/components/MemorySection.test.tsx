@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { getMemory, setMemory } from '../../core/storage';
+import { rollingSummaries } from '../../core/store';
+import { resetAppStore } from '../../core/store/testing';
 import { MemorySection } from './MemorySection';
 import { SUMMARY_VOICE_NOTE } from '../memory';
 
 describe('MemorySection', () => {
   it('shows the summary without its heading, saves a correction with the count kept, and lists what was marked', () => {
-    setMemory('p1', { summary: '【之前对话摘要】约好周末去海边。', coveredCount: 30, updatedAt: 1 });
+    resetAppStore();
+    rollingSummaries.set('p1', { summary: '【之前对话摘要】约好周末去海边。', coveredCount: 30, updatedAt: 1 });
     const onForget = vi.fn();
     const messages = [
       { role: 'user' as const, content: '我下周三生日', ts: 1, remembered: true },
@@ -19,12 +21,14 @@ describe('MemorySection', () => {
     fireEvent.click(screen.getByText('修改'));
     fireEvent.change(screen.getByLabelText('TA 记得的事'), { target: { value: '约好周日去海边。 ' } });
     fireEvent.click(screen.getByText('保存记忆'));
-    expect(getMemory('p1')).toMatchObject({ summary: `【之前对话摘要】${SUMMARY_VOICE_NOTE}约好周日去海边。`, coveredCount: 30 });
+    // Stored with the conversation, marked to be sent.
+    expect(rollingSummaries.get('p1')).toMatchObject({ summary: `【之前对话摘要】${SUMMARY_VOICE_NOTE}约好周日去海边。`, coveredCount: 30 });
+    expect(JSON.parse(localStorage.getItem('oru_conversations')!).p1).toMatchObject({ memory: { summary: `【之前对话摘要】${SUMMARY_VOICE_NOTE}约好周日去海边。` }, unsent: { memory: true } });
     // The heading typed in by the user is not doubled.
     fireEvent.click(screen.getByText('修改'));
     fireEvent.change(screen.getByLabelText('TA 记得的事'), { target: { value: '【之前对话摘要】约好周日去海边。' } });
     fireEvent.click(screen.getByText('保存记忆'));
-    expect(getMemory('p1')?.summary).toBe(`【之前对话摘要】${SUMMARY_VOICE_NOTE}约好周日去海边。`);
+    expect(rollingSummaries.get('p1')?.summary).toBe(`【之前对话摘要】${SUMMARY_VOICE_NOTE}约好周日去海边。`);
     expect(screen.getByTestId('memory-summary').textContent).toBe('约好周日去海边。');
     const items = screen.getAllByRole('listitem');
     expect(items.map((li) => li.textContent)).toEqual(['我：我下周三生日忘掉', 'TA：记下了 礼物想要啥忘掉']);

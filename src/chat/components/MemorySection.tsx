@@ -1,37 +1,30 @@
 // "TA 记得的事" in the profile sheet: the rolling summary the persona carries for the older part of
 // the conversation, which the user may read and correct, and the messages the user marked "记住".
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { displayedText, type ChatMessage } from '../../core/records';
-import { getMemory, setMemory } from '../../core/storage';
+import { rollingSummaries, selectMemory, useAppStore } from '../../core/store';
 import { summaryForReading, summaryFromEditor } from '../memory';
 
 export interface MemorySectionProps {
   personaId: string;
   messages: readonly ChatMessage[];
   onForget: (index: number) => void;
-  /** The summary was corrected (so the conversation carrying it is saved). */
-  onSummaryChange?: () => void;
 }
 
 
-export function MemorySection({ personaId, messages, onForget, onSummaryChange }: MemorySectionProps) {
-  const [stored, setStored] = useState(() => getMemory(personaId));
+export function MemorySection({ personaId, messages, onForget }: MemorySectionProps) {
+  // The summary travels with the conversation: one synced in from another device shows at once.
+  const stored = useAppStore(selectMemory(personaId));
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState('');
   const marked = messages.map((m, i) => ({ m, i })).filter(({ m }) => m.remembered === true);
-  // A summary synced in from another device arrives with the conversation: read it again then.
-  useEffect(() => {
-    if (!editing) setStored(getMemory(personaId));
-  }, [messages, personaId, editing]);
 
   const save = () => {
     if (!stored) return;
-    // The count stays: the persona keeps what it has read, in the user's words.
-    const next = { ...stored, summary: summaryFromEditor(draft), updatedAt: Date.now() };
-    setMemory(personaId, next);
-    setStored(next);
+    // The count stays: the persona keeps what it has read, in the user's words. Stored at once and
+    // on its way to the other devices, so closing the app right after saving loses nothing.
+    rollingSummaries.set(personaId, { ...stored, summary: summaryFromEditor(draft), updatedAt: Date.now() });
     setEditing(false);
-    onSummaryChange?.();
   };
 
   return (

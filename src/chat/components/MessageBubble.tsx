@@ -32,6 +32,8 @@ export interface MessageBubbleProps {
   remembered?: boolean;
   /** Changed by the user after it was written. */
   edited?: boolean;
+  /** The reply stopped before it ended (its page was closed or reloaded). */
+  interrupted?: boolean;
 }
 
 function MenuItem({ label, danger = false, onPick, close }: { label: string; danger?: boolean; onPick: () => void; close: () => void }) {
@@ -51,7 +53,7 @@ function MenuItem({ label, danger = false, onPick, close }: { label: string; dan
 
 function MessageBubbleImpl(props: MessageBubbleProps) {
   const { role, content, streaming, variants = 1, activeVariant = 0, onVariantChange, onCopy, onDelete, ts, avatarChar, streamingRef } = props;
-  const { onEdit, onRemember, remembered = false, edited = false } = props;
+  const { onEdit, onRemember, remembered = false, edited = false, interrupted = false } = props;
   // Only the persona's replies are cut into bubbles: the user's own "|" is text they typed.
   const parts = role === 'user' ? [content] : splitBubbles(content);
   const [menuFor, setMenuFor] = useState<number | null>(null);
@@ -136,6 +138,11 @@ function MessageBubbleImpl(props: MessageBubbleProps) {
             {typeof ts === 'number' && Number.isFinite(ts) && <span>{formatClock(ts)}</span>}
             {parts.length > 1 && <span>{parts.length} 条</span>}
             {edited && <span data-edited="">已编辑</span>}
+            {interrupted && (
+              <span data-interrupted="" className="text-amber-700 dark:text-amber-400">
+                已中断
+              </span>
+            )}
             {remembered && (
               <span data-remembered="" className="text-brand-500">
                 已记住

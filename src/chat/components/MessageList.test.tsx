@@ -3,7 +3,7 @@ import { render } from '@testing-library/react';
 import type { ChatMessage } from '../../core/records';
 import { MessageList, type ListActions, type MessageListProps } from './MessageList';
 
-const actions: ListActions = { copy: vi.fn(), deleteMessage: vi.fn(), switchVariant: vi.fn(), regenerate: vi.fn(), addVariant: vi.fn(), edit: vi.fn(), remember: vi.fn() };
+const actions: ListActions = { copy: vi.fn(), deleteMessage: vi.fn(), switchVariant: vi.fn(), regenerate: vi.fn(), addVariant: vi.fn(), edit: vi.fn(), remember: vi.fn(), retry: vi.fn() };
 
 const props = (messages: ChatMessage[]): MessageListProps => ({
   messages,

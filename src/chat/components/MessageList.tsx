@@ -20,6 +20,8 @@ export interface ListActions {
   addVariant(): void;
   edit(index: number): void;
   remember(index: number): void;
+  /** The last reply again, after it was interrupted. */
+  retry(): void;
 }
 
 export interface MessageListHandle {
@@ -77,6 +79,8 @@ interface RowProps {
   editable: boolean;
   remembered: boolean;
   edited: boolean;
+  /** The reply stopped when its page was closed. */
+  interrupted: boolean;
   avatarChar: string;
   streamingRef?: Ref<HTMLSpanElement>;
   actions: ListActions;
@@ -115,13 +119,20 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
           onRemember={onRemember}
           remembered={p.remembered}
           edited={p.edited}
+          interrupted={p.interrupted}
         />
       </div>
       {p.showActions && (
         <div className="mt-2 flex gap-2 pl-10">
-          <button className="rounded-full border border-stone-200 px-3 py-1 text-xs text-stone-600 dark:border-stone-700 dark:text-stone-300" onClick={actions.regenerate}>
-            重新生成
-          </button>
+          {p.interrupted ? (
+            <button className="rounded-full border border-stone-200 px-3 py-1 text-xs text-stone-600 dark:border-stone-700 dark:text-stone-300" onClick={actions.retry}>
+              重试
+            </button>
+          ) : (
+            <button className="rounded-full border border-stone-200 px-3 py-1 text-xs text-stone-600 dark:border-stone-700 dark:text-stone-300" onClick={actions.regenerate}>
+              重新生成
+            </button>
+          )}
           <button className="rounded-full border border-stone-200 px-3 py-1 text-xs text-stone-600 dark:border-stone-700 dark:text-stone-300" onClick={actions.addVariant}>
             另一回复
           </button>
@@ -143,7 +154,8 @@ function rowProps(p: MessageListProps, index: number, now: number): RowProps {
     ts: m.ts,
     replies: 1 + (Array.isArray(m.variants) ? m.variants.length : 0),
     activeVariant: typeof m.activeVariant === 'number' ? m.activeVariant : 0,
-    streaming: p.streaming && last && m.role === 'assistant',
+    // The reply being written, wherever the server's order puts it.
+    streaming: p.streaming && index === p.liveIndex,
     divider: dividerBefore(p.messages, index, now),
     highlight: matched ? (index === p.currentMatch ? 2 : 1) : 0,
     // A reply can be made again; a greeting before the user's first message is not a reply.
@@ -151,6 +163,7 @@ function rowProps(p: MessageListProps, index: number, now: number): RowProps {
     editable: !p.streaming && (m.role === 'assistant' ? text !== '' : index === p.lastUserIndex),
     remembered: m.remembered === true,
     edited: m.edited === true,
+    interrupted: m.interrupted === true,
     avatarChar: p.avatarChar,
     streamingRef: index === p.liveIndex ? p.streamingRef : undefined,
     actions: p.actions,

@@ -12,6 +12,7 @@ import {
   type KeyPatch,
   type Persona,
   type ProviderKeyRecord,
+  type PutConversationAnswer,
   type PutConversationRequest,
   type TSchema,
   type UpdateCheckAnswer,
@@ -148,7 +149,7 @@ export async function apiGetConversation(personaId: string): Promise<Conversatio
  * when none) and returns the version the server assigned. A 409 carries the server's copy in
  * the error's `details` (ConversationConflict).
  */
-export async function apiPutConversation(conversation: Conversation, version?: number): Promise<number | undefined> {
+export async function apiPutConversation(conversation: Conversation, version?: number): Promise<PutConversationAnswer | undefined> {
   const request: PutConversationRequest = {
     messages: conversation.messages,
     updatedAt: conversation.updatedAt,
@@ -156,9 +157,13 @@ export async function apiPutConversation(conversation: Conversation, version?: n
   };
   if (conversation.memory) request.memory = conversation.memory;
   if (typeof conversation.clearedBefore === 'number' && conversation.clearedBefore > 0) request.clearedBefore = conversation.clearedBefore;
+  if (typeof conversation.clearedThrough === 'number' && conversation.clearedThrough > 0) request.clearedThrough = conversation.clearedThrough;
   if (Array.isArray(conversation.deleted) && conversation.deleted.length > 0) request.deleted = conversation.deleted;
   const body = await apiRequest<Body>(`/api/conversations/${conversation.personaId}`, { method: 'PUT', body: jsonBody(request) });
-  return typeof body?.version === 'number' ? body.version : undefined;
+  if (typeof body?.version !== 'number') return undefined;
+  const seqs: Record<string, number> = {};
+  if (isPlainObject(body.seqs)) for (const [key, seq] of Object.entries(body.seqs)) if (typeof seq === 'number' && Number.isInteger(seq) && seq >= 1) seqs[key] = seq;
+  return Object.keys(seqs).length ? { version: body.version, seqs } : { version: body.version };
 }
 
 export async function apiDeleteConversation(personaId: string): Promise<void> {

@@ -1,4 +1,6 @@
-// Ids for records made on this device.
+// Ids for records made on this device, and the device's own.
+import { StorageKey } from '../records';
+import { readStoredText, writeStored } from './keyValue';
 
 export function generateId(): string {
   const uuid = globalThis.crypto?.randomUUID;
@@ -10,4 +12,15 @@ export function generateId(): string {
     }
   }
   return `id-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+}
+
+let deviceId: string | undefined;
+
+/** This device's id (this browser's store), made once and kept; the same for every tab. */
+export function getDeviceId(): string {
+  if (deviceId) return deviceId;
+  const stored = readStoredText(StorageKey.DEVICE);
+  deviceId = stored || generateId();
+  if (!stored) writeStored(StorageKey.DEVICE, deviceId);
+  return deviceId;
 }

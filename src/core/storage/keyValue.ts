@@ -86,11 +86,17 @@ export function isQuotaError(error: unknown): boolean {
  * A refusal is logged, and a full store is announced with "oru:storage-quota"; never throws.
  */
 export function guardedWrite(key: string, value: unknown): boolean {
+  return guardedWriteText(key, value) !== undefined;
+}
+
+/** The guarded write, answering the text it stored (undefined when refused). */
+export function guardedWriteText(key: string, value: unknown): string | undefined {
   try {
     const store = backend();
     if (!store) throw new Error('localStorage unavailable');
-    store.setItem(key, JSON.stringify(value));
-    return true;
+    const text = JSON.stringify(value);
+    store.setItem(key, text);
+    return text;
   } catch (error) {
     console.warn(`[storage] 写入失败 ${key}`, error);
     if (isQuotaError(error) && typeof window !== 'undefined') {
@@ -100,6 +106,6 @@ export function guardedWrite(key: string, value: unknown): boolean {
         // a listener failing must not turn a refused write into a crash
       }
     }
-    return false;
+    return undefined;
   }
 }

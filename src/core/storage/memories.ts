@@ -1,44 +1,27 @@
-// Rolling summaries of long conversations, one per persona.
+// Rolling summaries as older versions kept them: one map under their own key. They now travel
+// inside the conversation they summarise; the map is read once, folded in, and removed.
 import type { MemorySummary } from '../../../protocol';
 import { StorageKey } from '../records';
-import { isPlainObject, readStoredJson, writeStoredJson } from './keyValue';
+import { isPlainObject, readStoredJson, removeStored } from './keyValue';
 
-function readMemories(): Record<string, unknown> {
-  return readStoredJson<Record<string, unknown>>(StorageKey.MEMORIES, {}, isPlainObject);
-}
-
-export function getMemory(personaId: string): MemorySummary | undefined {
-  const entry = readMemories()[personaId];
+/** A stored summary when it has the three fields a summary needs. */
+export function readMemory(entry: unknown): MemorySummary | undefined {
   if (!isPlainObject(entry)) return undefined;
-  if (typeof entry.summary !== 'string' || typeof entry.coveredCount !== 'number' || !Number.isFinite(entry.coveredCount)) {
-    return undefined;
+  const { summary, coveredCount, updatedAt } = entry;
+  if (typeof summary !== 'string' || typeof coveredCount !== 'number' || !Number.isFinite(coveredCount)) return undefined;
+  return { summary, coveredCount, updatedAt: typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? updatedAt : 0 };
+}
+
+/** The summaries older versions kept apart, per persona; the key is not removed until `forgetLegacyMemories`. */
+export function readLegacyMemories(): Record<string, MemorySummary> {
+  const out: Record<string, MemorySummary> = {};
+  for (const [id, entry] of Object.entries(readStoredJson<Record<string, unknown>>(StorageKey.MEMORIES, {}, isPlainObject))) {
+    const memory = readMemory(entry);
+    if (memory) out[id] = memory;
   }
-  return entry as unknown as MemorySummary;
+  return out;
 }
 
-export function setMemory(personaId: string, summary: MemorySummary): void {
-  const map = readMemories();
-  map[personaId] = summary;
-  if (!writeStoredJson(StorageKey.MEMORIES, map)) console.warn('[memoryStore] 写入失败', personaId);
-}
-
-export function deleteMemory(personaId: string): void {
-  const map = readMemories();
-  if (!Object.prototype.hasOwnProperty.call(map, personaId)) return;
-  delete map[personaId];
-  writeStoredJson(StorageKey.MEMORIES, map);
-}
-
-/**
- * A summary that came with the conversation from another device: taken when it is valid and
- * newer than the one held here. True when it was taken.
- */
-export function adoptMemory(personaId: string, incoming: unknown): boolean {
-  if (!isPlainObject(incoming)) return false;
-  const { summary, coveredCount, updatedAt } = incoming;
-  if (typeof summary !== 'string' || typeof coveredCount !== 'number' || !Number.isFinite(coveredCount) || typeof updatedAt !== 'number') return false;
-  const held = getMemory(personaId);
-  if (held && typeof held.updatedAt === 'number' && held.updatedAt >= updatedAt) return false;
-  setMemory(personaId, { summary, coveredCount, updatedAt });
-  return true;
+export function forgetLegacyMemories(): void {
+  removeStored(StorageKey.MEMORIES);
 }

@@ -13,6 +13,7 @@ import type {
   PersonaProfile,
 } from '../../../protocol';
 import { isPlainObject } from './keyValue';
+import { readMemory } from './memories';
 
 const problems: string[] = [];
 // Lists are read again and again; each bad record is reported once per start.
@@ -160,6 +161,8 @@ function readMessage(value: unknown): ChatMessage | undefined {
     else delete message.variants;
   }
   if (message.activeVariant !== undefined && typeof message.activeVariant !== 'number') delete message.activeVariant;
+  // A place that is no place would sort the message anywhere: it counts as not yet numbered.
+  if (message.seq !== undefined && !(typeof message.seq === 'number' && Number.isInteger(message.seq) && message.seq >= 1)) delete message.seq;
   return message;
 }
 
@@ -178,5 +181,10 @@ export function readConversation(personaId: string, value: unknown): Conversatio
     if (message) messages.push(message);
   }
   if (messages.length < value.messages.length) reportSkippedRecord('消息', { personaId, dropped: value.messages.length - messages.length });
-  return { ...value, personaId, messages, updatedAt: finite(value.updatedAt, 0) };
+  const conversation: Conversation = { ...value, personaId, messages, updatedAt: finite(value.updatedAt, 0) };
+  // A summary that cannot be read is none (it would break the context of every turn).
+  const memory = readMemory(value.memory);
+  if (memory) conversation.memory = memory;
+  else delete conversation.memory;
+  return conversation;
 }

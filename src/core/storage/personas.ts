@@ -3,7 +3,6 @@ import type { Persona } from '../../../protocol';
 import { BUILTIN_PERSONAS, StorageKey } from '../records';
 import { deleteConversationLocal } from './conversations';
 import { guardedWrite, isPlainObject, readStoredJson, writeStoredJson } from './keyValue';
-import { deleteMemory } from './memories';
 import { deleteLikenessRun } from './likenessRuns';
 import { readPersona } from './normalize';
 
@@ -64,7 +63,6 @@ export function removeStoredPersona(id: string): void {
     );
   }
   deleteConversationLocal(id);
-  deleteMemory(id);
   deleteLikenessRun(id);
 }
 

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '../api';
 import { ApiClientError } from '../api';
 import { BUILTIN_PERSONA_ID, StorageKey } from '../records';
-import { saveAuth, setMemory, writeStored } from '../storage';
+import { saveAuth, writeStored } from '../storage';
 import type { AppStoreApi } from './index';
-import { freshAppStore, recordToasts } from './testing';
+import { freshAppStore, holdConversation, recordToasts } from './testing';
 
 vi.mock('../api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../api')>()),
@@ -31,12 +31,11 @@ function usedDevice() {
   writeStored(StorageKey.THEME, 'dark');
   writeStored(StorageKey.MODEL, 'deepseek-v4-pro');
   writeStored(StorageKey.DRAFT, JSON.stringify({ text: '阿杰 2024/01/15 10:30\n卡号给你', tab: 'screenshot', recognized: '阿杰：卡号给你' }));
-  setMemory('p1', { summary: '他们聊过搬家', coveredCount: 40, updatedAt: 1 });
   // Changes set aside at an earlier sign-out: this account's, and another account's on the same device.
   const setAside = { items: [{ type: 'persona-upsert', refId: 'p9' }], personas: [{ ...persona, id: 'p9' }], conversations: {} };
   writeStored(StorageKey.UNSYNCED, JSON.stringify({ u1: setAside, u2: setAside }));
   store = freshAppStore();
-  store.getState().saveConversation({ personaId: 'p1', messages: [{ role: 'user', content: '在吗', ts: 1 }], updatedAt: 1 });
+  holdConversation(store, { personaId: 'p1', messages: [{ role: 'user', content: '在吗', ts: 1 }], updatedAt: 1, memory: { summary: '他们聊过搬家', coveredCount: 40, updatedAt: 1 } });
   store.setState({ user });
   store.getState().setImportPayload({ messages: [{ sender: '阿杰', content: '卡号给你' }], source: 'screenshot' });
 }

@@ -3,9 +3,9 @@ import * as api from '../api';
 import { ApiClientError } from '../api';
 import type { Conversation } from '../records';
 import { BUILTIN_PERSONA_ID, BUILTIN_PERSONAS, StorageKey } from '../records';
-import { getConversationCache, getStoredUser, listStoredPersonas, loadVisiblePersonas, saveAuth, saveConversationLocal, setMemory, upsertStoredPersona } from '../storage';
-import type { AppStoreApi } from './index';
-import { freshAppStore, recordToasts } from './testing';
+import { getConversationCache, getStoredUser, listStoredPersonas, loadVisiblePersonas, saveAuth, saveConversationLocal, upsertStoredPersona } from '../storage';
+import { rollingSummaries, type AppStoreApi } from './index';
+import { freshAppStore, recordToasts, writeHere } from './testing';
 
 vi.mock('../api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../api')>()),
@@ -81,10 +81,10 @@ describe('one device, two accounts', () => {
     await store.getState().login('a@b.c', 'secret1');
     upsertStoredPersona(own('pa', 'A 的朋友'));
     store.setState({ personas: loadVisiblePersonas() });
-    store.getState().saveConversation(conversation);
+    writeHere(store, conversation.personaId, conversation.messages);
     store.setState({ isOnline: false });
     await store.getState().updatePersona({ ...own('pa', 'A 的朋友'), pinned: true });
-    setMemory('pa', { summary: '他们聊过旅行', coveredCount: 2, updatedAt: 1 });
+    rollingSummaries.set('pa', { summary: '他们聊过旅行', coveredCount: 2, updatedAt: 1 });
     localStorage.setItem(StorageKey.DRAFTS, JSON.stringify({ pa: '草稿' }));
     localStorage.setItem(StorageKey.THEME, 'dark');
     importing();
@@ -117,10 +117,13 @@ describe('one device, two accounts', () => {
     expect(localStorage.getItem(StorageKey.THEME)).toBe('dark');
     const kept = JSON.parse(localStorage.getItem(StorageKey.UNSYNCED)!);
     expect(Object.keys(kept)).toEqual(['u1']);
+    // The summary is part of its conversation: kept with it.
     expect(kept.u1.items).toEqual([
       { type: 'persona-upsert', refId: 'pa' },
       { type: 'conversation', refId: 'p1' },
+      { type: 'conversation', refId: 'pa' },
     ]);
+    expect(kept.u1.conversations.pa.memory.summary).toBe('他们聊过旅行');
   });
 
   it('B signing in after A never sees or uploads A\'s personas; A gets them back and pushes them', async () => {
@@ -154,7 +157,8 @@ describe('one device, two accounts', () => {
     saveConversationLocal({ ...conversation, messages: [...conversation.messages, { role: 'user', content: '离线时写的', ts: 40 }], updatedAt: 50 });
     store.getState().reloadConversations();
     vi.mocked(api.apiPersonaDirectory).mockResolvedValue({ personas: [own('pa', '旧名字')], deleted: [] });
-    vi.mocked(api.apiListConversations).mockResolvedValue({ p1: { ...conversation, updatedAt: 10 } });
+    // As the server holds it: numbered.
+    vi.mocked(api.apiListConversations).mockResolvedValue({ p1: { ...conversation, messages: conversation.messages.map((m, i) => ({ ...m, seq: i + 1 })), updatedAt: 10, version: 2 } });
     vi.mocked(api.apiPutConversation).mockRejectedValueOnce(new ApiClientError('网络异常', { status: 0 }));
     await store.getState().logout();
     expect(api.apiPutPersona).toHaveBeenCalledWith(expect.objectContaining({ id: 'pa', name: 'A 的朋友' }));

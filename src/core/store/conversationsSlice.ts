@@ -1,17 +1,36 @@
-// One conversation per persona, mirrored from the device's conversation cache.
+// The owner of the device's conversations. Every change of one goes through `changeConversation`:
+// the document's reducer makes the new copy, the local copy stores it (at once when it must be
+// durable), the store shows it, and the replicator is told. Screens read `conversations`; nothing
+// else writes them.
 import { statusOf } from '../api';
-import { clearedConversation, keepMarks } from '../conversationMerge';
-import { serverClockOffset } from '../serverClock';
-import type { Conversation } from '../records';
-import { deleteMemory, flushConversations, getConversationCache, saveConversationLocal } from '../storage';
+import { reduceConversation, type ConversationAction } from '../conversation/document';
+import type { ConversationDoc } from '../conversation/merge';
+import type { MemorySummary } from '../records';
+import { serverNow } from '../serverClock';
+import { getConversationCache, saveConversationLocal } from '../storage';
 import { OFFLINE_MESSAGE_TOAST, SYNC_FAILED_TOAST } from '../sync';
 import type { AppSlice, AppStore } from './types';
 
+export interface ConversationChangeOptions {
+  /** Stored on the device at once rather than after the short quiet period (a sent text, a reply's bubble). */
+  durable?: boolean;
+  /**
+   * When the server hears of it: "soon" (the delayed push; the default for changes made here),
+   * "now", or "none" (the change came from the server).
+   */
+  push?: 'soon' | 'now' | 'none';
+}
+
 export interface ConversationsSlice {
-  conversations: Record<string, Conversation>;
+  conversations: Record<string, ConversationDoc>;
+  /** The conversations as the device's local copy holds them (after account data was moved there). */
   reloadConversations: () => void;
-  saveConversation: (conversation: Conversation) => void;
+  /** The one way a conversation changes on this device; answers the copy now held. */
+  changeConversation: (personaId: string, action: ConversationAction, options?: ConversationChangeOptions) => ConversationDoc | undefined;
+  /** Clears the conversation here and on the server: what this device held goes, what it never saw stays. */
   clearConversation: (personaId: string) => Promise<void>;
+  /** @internal copies another tab stored were taken into the local copy */
+  internal_takeLocalCopies: (personaIds: readonly string[]) => void;
 }
 
 export const createConversationsSlice: AppSlice<ConversationsSlice> = (set, get) => ({
@@ -19,25 +38,35 @@ export const createConversationsSlice: AppSlice<ConversationsSlice> = (set, get)
 
   reloadConversations: () => set({ conversations: { ...getConversationCache() } }),
 
-  saveConversation: (conversation) => {
-    const saved = keepMarks(get().conversations[conversation.personaId], conversation);
-    saveConversationLocal(saved);
-    set({ conversations: { ...get().conversations, [saved.personaId]: saved } });
-    get().queueConversationSync(saved.personaId);
+  changeConversation: (personaId, action, options = {}) => {
+    const current = get().conversations[personaId] ?? getConversationCache()[personaId];
+    const next = reduceConversation(current, personaId, action, serverNow());
+    if (next === current) return current;
+    saveConversationLocal(next, options.durable);
+    // Storing may have taken in another tab's copy of it: the stored one is the one held.
+    const held = getConversationCache()[personaId] ?? next;
+    set({ conversations: { ...get().conversations, [personaId]: held } });
+    const push = options.push ?? (action.type === 'merge' || action.type === 'written' ? 'none' : 'soon');
+    if (push === 'now') void get().syncConversationToRemote(held);
+    else if (push === 'soon') get().queueConversationSync(personaId);
+    return held;
   },
 
-  // The conversation stays, empty and marked cleared: the mark reaches the other devices with the
-  // next write, so none of them can bring the old messages back, and later messages survive it.
+  internal_takeLocalCopies: (personaIds) => {
+    const cache = getConversationCache();
+    const next = { ...get().conversations };
+    for (const id of personaIds) {
+      if (cache[id]) next[id] = cache[id];
+      else delete next[id];
+    }
+    set({ conversations: next });
+  },
+
+  // The mark travels with the next write: no other device can bring the old messages back, and
+  // what was written where this device could not see it survives.
   clearConversation: async (personaId) => {
-    deleteMemory(personaId);
-    const current = get().conversations[personaId] ?? getConversationCache()[personaId];
-    if (!current) return;
-    // By the server's clock: the mark is compared with times written on other devices.
-    const cleared = clearedConversation(current, Date.now() + serverClockOffset());
-    saveConversationLocal(cleared);
-    // Durable at once, like every deletion.
-    flushConversations();
-    set({ conversations: { ...get().conversations, [personaId]: cleared } });
+    if (!get().conversations[personaId] && !getConversationCache()[personaId]) return;
+    get().changeConversation(personaId, { type: 'clear' }, { durable: true, push: 'none' });
     if (!get().isOnline) {
       get().enqueueSync('conversation', personaId, 'offline');
       get().showToast({ message: OFFLINE_MESSAGE_TOAST, type: 'info' });
@@ -46,13 +75,12 @@ export const createConversationsSlice: AppSlice<ConversationsSlice> = (set, get)
     try {
       await get().writeConversation(personaId);
     } catch (error) {
+      // Kept for the retry queue (and, after a 401, for the account's next sign-in).
+      get().enqueueSync('conversation', personaId, 'failed');
       if (statusOf(error) === 401) {
-        // Kept for the account's next sign-in, with the rest of what it could not push.
-        get().enqueueSync('conversation', personaId, 'failed');
         get().sessionExpired();
         throw error;
       }
-      get().enqueueSync('conversation', personaId, 'failed');
       get().showToast({ message: SYNC_FAILED_TOAST, type: 'error' });
     }
   },
@@ -60,3 +88,5 @@ export const createConversationsSlice: AppSlice<ConversationsSlice> = (set, get)
 
 export const selectConversation = (personaId: string | undefined) => (s: AppStore) =>
   personaId === undefined ? undefined : s.conversations[personaId];
+
+export const selectMemory = (personaId: string) => (s: AppStore): MemorySummary | undefined => s.conversations[personaId]?.memory;

@@ -13,6 +13,7 @@ import { createImportSlice } from './importSlice';
 import { createUiSlice } from './uiSlice';
 import { createSyncSlice } from './syncSlice';
 import type { AppStore } from './types';
+import type { MemorySummary } from '../records';
 
 export function createAppStore() {
   return create<AppStore>()((...a) => ({
@@ -34,6 +35,19 @@ export type AppStoreApi = ReturnType<typeof createAppStore>;
 
 export const useAppStore: AppStoreApi = createAppStore();
 
+/** Reading and storing a conversation's rolling summary ("TA 记得的事"). */
+export interface MemoryAccess {
+  get(personaId: string): MemorySummary | undefined;
+  /** Stores it with the conversation (durable, and on its way to the server); absent removes it. */
+  set(personaId: string, memory: MemorySummary | undefined): void;
+}
+
+/** The summaries of the application's own store: they live in the conversation they summarise. */
+export const rollingSummaries: MemoryAccess = {
+  get: (personaId) => useAppStore.getState().conversations[personaId]?.memory,
+  set: (personaId, memory) => void useAppStore.getState().changeConversation(personaId, { type: 'memory', memory }, { durable: true }),
+};
+
 export type { AppStore, AppSlice } from './types';
 export type { AuthSlice } from './authSlice';
 export type { KeysSlice, KeyTestResult, AccountInfoStatus } from './keysSlice';
@@ -42,7 +56,7 @@ export type { ModelSlice } from './modelSlice';
 export type { UsageSlice } from './usageSlice';
 export type { QuotaSlice } from './quotaSlice';
 export type { PersonasSlice } from './personasSlice';
-export type { ConversationsSlice } from './conversationsSlice';
+export type { ConversationsSlice, ConversationChangeOptions } from './conversationsSlice';
 export type { ImportSlice } from './importSlice';
 export type { UiSlice, ToastRequest, ToastType, ConfirmOptions, ConfirmResolver } from './uiSlice';
 export type { SyncSlice } from './syncSlice';
@@ -65,7 +79,7 @@ export { sessionCost, selectSessionCostCents, selectCostCapReached, SESSION_COST
 export { selectFreeRemainingCents } from './quotaSlice';
 export { costCapMeter, costCapStopped, COST_CAP_CODE, type CostHold, type CostHoldChoice } from './costCap';
 export { selectPersona } from './personasSlice';
-export { selectConversation } from './conversationsSlice';
+export { selectConversation, selectMemory } from './conversationsSlice';
 export { selectImportPayload } from './importSlice';
 export { selectToast, selectConfirm, DEFAULT_TOAST_DURATION_MS } from './uiSlice';
 export { selectPendingSyncCount } from './syncSlice';

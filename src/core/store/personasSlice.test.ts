@@ -3,9 +3,9 @@ import * as api from '../api';
 import { ApiClientError } from '../api';
 import type { Conversation, Persona } from '../records';
 import { BUILTIN_PERSONA_ID, BUILTIN_PERSONAS, StorageKey } from '../records';
-import { getConversationCache, listStoredPersonas, saveAuth, saveConversationLocal, setMemory, getMemory } from '../storage';
+import { getConversationCache, listStoredPersonas, saveAuth, saveConversationLocal } from '../storage';
 import type { AppStoreApi } from './index';
-import { freshAppStore, recordToasts } from './testing';
+import { freshAppStore, holdConversation, recordToasts, writeHere } from './testing';
 
 vi.mock('../api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../api')>()),
@@ -60,13 +60,11 @@ describe('personas', () => {
   });
 
   it('removing the built-in persona hides it, drops its chat and summary and pushes the deletion', async () => {
-    store.getState().saveConversation(conversation(BUILTIN_PERSONA_ID));
-    setMemory(BUILTIN_PERSONA_ID, { summary: '聊过天气', coveredCount: 3, updatedAt: 1 });
+    holdConversation(store, { ...conversation(BUILTIN_PERSONA_ID), memory: { summary: '聊过天气', coveredCount: 3, updatedAt: 1 } });
     await store.getState().removePersona(BUILTIN_PERSONA_ID);
     const s = store.getState();
     expect(s.personas.some((p) => p.id === BUILTIN_PERSONA_ID)).toBe(false);
     expect(s.conversations[BUILTIN_PERSONA_ID]).toBeUndefined();
-    expect(getMemory(BUILTIN_PERSONA_ID)).toBeUndefined();
     expect(api.apiDeletePersona).toHaveBeenCalledWith(BUILTIN_PERSONA_ID);
     // the delayed push of the removed chat finds nothing to send
     await vi.advanceTimersByTimeAsync(1000);
@@ -84,7 +82,7 @@ describe('personas', () => {
 
   it('clearAllPersonas keeps only the visible built-in persona and sends nothing', async () => {
     await store.getState().addPersona(persona('a', 1));
-    store.getState().saveConversation(conversation('a'));
+    holdConversation(store, conversation('a'));
     vi.mocked(api.apiPutPersona).mockClear();
     store.getState().clearAllPersonas();
     expect(store.getState().personas.map((p) => p.id)).toEqual([BUILTIN_PERSONA_ID]);
@@ -97,30 +95,32 @@ describe('personas', () => {
 });
 
 describe('conversations', () => {
-  it('saveConversation goes to the cache, the store and, 1000 ms after the last save, the backend', async () => {
-    const { saveConversation } = store.getState();
-    saveConversation(conversation('p', 1));
+  it('a change made here goes to the cache, the store and, 1000 ms after the last change, the backend', async () => {
+    writeHere(store, 'p', [{ role: 'user', content: '一', ts: 1 }]);
     await vi.advanceTimersByTimeAsync(600);
-    saveConversation(conversation('p', 2));
-    expect(getConversationCache().p.updatedAt).toBe(2);
-    expect(store.getState().conversations.p.updatedAt).toBe(2);
+    writeHere(store, 'p', [...store.getState().conversations.p.messages, { role: 'user', content: '二', ts: 2 }]);
+    expect(getConversationCache().p.messages).toHaveLength(2);
+    expect(store.getState().conversations.p).toBe(getConversationCache().p);
     await vi.advanceTimersByTimeAsync(999);
     expect(api.apiPutConversation).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(api.apiPutConversation).toHaveBeenCalledTimes(1);
-    expect(api.apiPutConversation).toHaveBeenCalledWith(conversation('p', 2));
-    expect(JSON.parse(localStorage.getItem(StorageKey.CONVERSATIONS)!).p.updatedAt).toBe(2);
+    expect(vi.mocked(api.apiPutConversation).mock.calls[0][0].messages.map((m) => m.content)).toEqual(['一', '二']);
+    expect(JSON.parse(localStorage.getItem(StorageKey.CONVERSATIONS)!).p.messages).toHaveLength(2);
   });
 
-  it('clearConversation offline empties it at once, marks it cleared and queues one write', async () => {
-    vi.setSystemTime(5000);
-    saveConversationLocal(conversation('p'));
+  it('clearConversation offline empties it at once, marks what it held by place and by key, and queues one write', async () => {
+    // The device's clock far ahead: the mark holds no time.
+    vi.setSystemTime(Date.now() + 90_000);
+    saveConversationLocal({ ...conversation('p'), messages: [{ role: 'user', content: '发过的', ts: 1, seq: 4 }, { role: 'user', content: '没发出的', ts: 2, id: 'm2' }] });
     store.getState().reloadConversations();
     store.setState({ isOnline: false });
     await store.getState().clearConversation('p');
     await store.getState().clearConversation('p');
-    expect(store.getState().conversations.p).toMatchObject({ messages: [], clearedBefore: 5000 });
-    expect(getConversationCache().p).toMatchObject({ messages: [], clearedBefore: 5000 });
+    const cleared = { messages: [], clearedThrough: 4, deleted: ['id:m2'] };
+    expect(store.getState().conversations.p).toMatchObject(cleared);
+    expect(store.getState().conversations.p.clearedBefore).toBeUndefined();
+    expect(JSON.parse(localStorage.getItem(StorageKey.CONVERSATIONS)!).p).toMatchObject(cleared);
     expect(store.getState().syncRetryQueue).toMatchObject([{ type: 'conversation', refId: 'p', reason: 'offline' }]);
     expect(toasts.messages()).toEqual(['当前离线,消息将在恢复网络后发送', '当前离线,消息将在恢复网络后发送']);
     expect(api.apiPutConversation).not.toHaveBeenCalled();

@@ -9,6 +9,7 @@ import {
   removeStoredPersona,
   upsertStoredPersona,
 } from '../storage';
+import { serverNow } from '../serverClock';
 import type { AppSlice, AppStore } from './types';
 
 const newestFirst = (a: Persona, b: Persona) => b.createdAt - a.createdAt;
@@ -34,8 +35,8 @@ export const createPersonasSlice: AppSlice<PersonasSlice> = (set, get) => ({
   },
 
   updatePersona: async (persona) => {
-    // Dated, so that of two edits made on two devices the later one is kept.
-    const edited = { ...persona, editedAt: Date.now() };
+    // Dated by the server's clock, so that of two edits made on two devices the later one is kept.
+    const edited = { ...persona, editedAt: serverNow() };
     // A built-in persona stays unchanged on the device but is still pushed.
     upsertStoredPersona(edited);
     set({ personas: loadVisiblePersonas() });

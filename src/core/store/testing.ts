@@ -1,7 +1,9 @@
 // Helpers for tests that drive the store: a fresh store, the app's own store put back to its start,
 // and a record of toasts.
-import { replaceAllConversations } from '../storage';
-import { createAppStore, useAppStore, type AppStoreApi } from './index';
+import { diffMessages } from '../conversation/document';
+import type { ChatMessage, Conversation } from '../records';
+import { replaceAllConversations, saveConversationLocal } from '../storage';
+import { createAppStore, useAppStore, type AppStoreApi, type ConversationChangeOptions } from './index';
 import type { ToastRequest } from './uiSlice';
 
 /** A store of its own for one test, on a device whose conversation cache is empty. */
@@ -26,4 +28,16 @@ export function recordToasts(store: AppStoreApi = useAppStore): { messages: () =
     if (s.toast && s.toast !== prev.toast) all.push(s.toast);
   });
   return { all, messages: () => all.map((t) => t.message), stop };
+}
+
+/** A copy held on the device as an earlier page life left it (stored, shown; no push started). */
+export function holdConversation(store: AppStoreApi, conversation: Conversation): void {
+  saveConversationLocal(conversation, true);
+  store.getState().reloadConversations();
+}
+
+/** What a chat screen does: the persona's messages changed to `messages` here (pushed soon). */
+export function writeHere(store: AppStoreApi, personaId: string, messages: ChatMessage[], options?: ConversationChangeOptions): void {
+  const current = store.getState().conversations[personaId]?.messages ?? [];
+  store.getState().changeConversation(personaId, { type: 'change', changes: diffMessages(current, messages) }, options);
 }

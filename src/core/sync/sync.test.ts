@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as api from './api';
-import { ApiClientError } from './api';
-import type { ChatMessage, Conversation, Persona } from './records';
-import { BUILTIN_PERSONA_ID, BUILTIN_PERSONAS, StorageKey } from './records';
-import { clearAuth, getConversationCache, listStoredPersonas, replaceAllConversations, saveAuth, upsertStoredPersona } from './storage';
-import type { AppStoreApi } from './store';
-import { freshAppStore, recordToasts } from './store/testing';
+import { messageKey } from '../../../protocol';
+import * as api from '../api';
+import { ApiClientError } from '../api';
+import type { ChatMessage, Conversation, Persona } from '../records';
+import { BUILTIN_PERSONA_ID, BUILTIN_PERSONAS, StorageKey } from '../records';
+import { clearAuth, getConversationCache, listStoredPersonas, replaceAllConversations, saveAuth, upsertStoredPersona } from '../storage';
+import { createAppStore, type AppStoreApi } from '../store';
+import { freshAppStore, holdConversation, recordToasts, writeHere } from '../store/testing';
 
-vi.mock('./api', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./api')>()),
+vi.mock('../api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api')>()),
   apiPutConversation: vi.fn(),
   apiGetConversation: vi.fn(),
   apiDeleteConversation: vi.fn(),
@@ -21,7 +22,14 @@ vi.mock('./api', async (importOriginal) => ({
 }));
 
 const put = vi.mocked(api.apiPutConversation);
+/** The server's answer to a write: the version, and places for the messages it had not numbered. */
+const accepted = (version: number) => async (c: Conversation) => ({
+  version,
+  seqs: Object.fromEntries(c.messages.filter((m) => m.seq === undefined).map((m, i) => [messageKey(m), version * 100 + i])),
+});
 const msg = (role: ChatMessage['role'], ts: number, content = `${role}${ts}`): ChatMessage => ({ role, content, ts });
+/** As the server numbered it. */
+const at = (m: ChatMessage, seq: number): ChatMessage => ({ ...m, seq });
 const conv = (personaId: string, messages: ChatMessage[], updatedAt = messages.at(-1)?.ts ?? 1): Conversation => ({
   personaId,
   messages,
@@ -73,7 +81,7 @@ describe('delayed conversation push and the retry queue', () => {
     goOffline();
     expect(s().isOnline).toBe(false);
     for (const ts of [1, 2, 3]) {
-      s().saveConversation(conv('p', [msg('user', ts)]));
+      writeHere(store, 'p', [...(s().conversations.p?.messages ?? []), msg('user', ts)]);
       await vi.advanceTimersByTimeAsync(300);
     }
     expect(toasts.all).toEqual([]);
@@ -85,23 +93,24 @@ describe('delayed conversation push and the retry queue', () => {
     await vi.advanceTimersByTimeAsync(30000);
     expect(put).not.toHaveBeenCalled();
 
-    s().saveConversation(conv('p', [msg('user', 1), msg('user', 4)]));
+    writeHere(store, 'p', [...s().conversations.p.messages, msg('user', 4)]);
     // The pull that follows coming online finds what the push wrote.
     put.mockImplementation(async (c) => {
-      vi.mocked(api.apiListConversations).mockResolvedValue({ p: { ...c, version: 1 } });
-      return 1;
+      const answer = await accepted(1)(c);
+      vi.mocked(api.apiListConversations).mockResolvedValue({ p: { ...c, version: 1, messages: c.messages.map((m) => ({ ...m, seq: answer.seqs[messageKey(m)] })) } });
+      return answer;
     });
     goOnline();
     await vi.advanceTimersByTimeAsync(0);
     expect(put).toHaveBeenCalledTimes(1);
-    expect(put.mock.calls[0][0].messages.map((m) => m.ts)).toEqual([1, 4]);
+    expect(put.mock.calls[0][0].messages.map((m) => m.ts)).toEqual([1, 2, 3, 4]);
     expect(s().syncRetryQueue).toEqual([]);
     expect(toasts.messages().at(-1)).toBe('已同步');
   });
 
   it('a failed push is retried every 30 s; a later offline change only changes the reason', async () => {
     put.mockRejectedValue(serverError());
-    s().saveConversation(conv('p', [msg('user', 1)]));
+    writeHere(store, 'p', [msg('user', 1)]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s().syncRetryQueue).toMatchObject([{ type: 'conversation', reason: 'failed', attempts: 0 }]);
     expect(toasts.messages()).toEqual(['同步失败,已加入重试队列']);
@@ -113,24 +122,27 @@ describe('delayed conversation push and the retry queue', () => {
     expect(toasts.messages()).not.toContain('已同步');
 
     goOffline();
-    s().saveConversation(conv('p', [msg('user', 1), msg('user', 2)]));
+    writeHere(store, 'p', [...s().conversations.p.messages, msg('user', 2)]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s().syncRetryQueue).toHaveLength(1);
     expect(s().syncRetryQueue[0]).toMatchObject({ reason: 'offline', attempts: 2 });
   });
 
-  it('a clearing made offline goes up as a write carrying its mark, with the messages written after it', async () => {
-    vi.setSystemTime(1000);
-    s().saveConversation(conv('p', [msg('user', 500), msg('assistant', 900)]));
+  it('a clearing made offline goes up as a write carrying its mark by place, with the messages written after it', async () => {
+    // The device's clock runs far ahead; no time goes into the mark.
+    vi.setSystemTime(Date.now() + 90_000);
+    holdConversation(store, { ...conv('p', [at(msg('user', 500), 1), at(msg('assistant', 900), 2), msg('user', 950, '没发出去的')]), version: 3 });
     goOffline();
     await s().clearConversation('p');
     expect(toasts.messages()).toEqual(['当前离线,消息将在恢复网络后发送']);
-    s().saveConversation({ ...s().conversations.p, messages: [msg('user', 1500)] });
-    put.mockResolvedValue(7);
+    writeHere(store, 'p', [msg('user', 1500)]);
+    put.mockImplementation(accepted(7));
     goOnline();
     await vi.advanceTimersByTimeAsync(0);
     expect(api.apiDeleteConversation).not.toHaveBeenCalled();
-    expect(put.mock.calls.at(-1)![0]).toMatchObject({ messages: [msg('user', 1500)], clearedBefore: 1000 });
+    const sent = put.mock.calls.at(-1)![0];
+    expect(sent).toMatchObject({ messages: [msg('user', 1500)], clearedThrough: 2, deleted: ['rt:user_950'] });
+    expect(sent.clearedBefore).toBeUndefined();
     expect(s().conversations.p.version).toBe(7);
     expect(s().syncRetryQueue).toEqual([]);
   });
@@ -171,20 +183,20 @@ describe('delayed conversation push and the retry queue', () => {
   });
 
   it('a change matched while its item is being sent keeps the item for the next flush', async () => {
-    s().saveConversation(conv('p', [msg('user', 1)]));
+    holdConversation(store, conv('p', [msg('user', 1)]));
     s().enqueueSync('conversation', 'p', 'failed');
     let release!: () => void;
-    put.mockImplementationOnce(() => new Promise<undefined>((resolve) => (release = () => resolve(undefined))));
+    put.mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve({ version: 1 }))));
     const flushing = s().flushSyncQueue();
     await vi.advanceTimersByTimeAsync(0);
     // the user sends another message offline while the older copy is on its way
     goOffline();
-    s().saveConversation(conv('p', [msg('user', 1), msg('user', 2)]));
+    writeHere(store, 'p', [...s().conversations.p.messages, msg('user', 2)]);
     await vi.advanceTimersByTimeAsync(1000);
     release();
     await flushing;
     expect(s().syncRetryQueue).toMatchObject([{ type: 'conversation', refId: 'p', reason: 'offline' }]);
-    put.mockResolvedValue(undefined);
+    put.mockImplementation(accepted(2));
     goOnline();
     await vi.advanceTimersByTimeAsync(0);
     expect(put.mock.calls.at(-1)![0].messages).toHaveLength(2);
@@ -261,32 +273,33 @@ describe('pushes', () => {
 });
 
 describe('versions and the 409 merge', () => {
-  it('writes based on the version last seen and keeps the version the server assigns', async () => {
-    put.mockResolvedValueOnce(1).mockResolvedValueOnce(2);
-    s().saveConversation(conv('p', [msg('user', 1)]));
+  it('writes based on the version last seen, takes the version and the places the server gives, and sends nothing unchanged', async () => {
+    put.mockImplementationOnce(accepted(1)).mockImplementationOnce(accepted(2));
+    writeHere(store, 'p', [msg('user', 1)]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(put.mock.calls[0][0].version).toBeUndefined(); // nothing seen yet: based on 0
-    expect(s().conversations.p.version).toBe(1);
-    s().saveConversation({ ...s().conversations.p, messages: [msg('user', 1), msg('assistant', 2)] });
+    expect(s().conversations.p).toMatchObject({ version: 1, messages: [{ seq: 100 }] });
+    expect(s().conversations.p.unsent).toBeUndefined();
+    writeHere(store, 'p', [...s().conversations.p.messages, msg('assistant', 2)]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(put.mock.calls[1][0].version).toBe(1);
-    expect(getConversationCache().p.version).toBe(2);
+    expect(getConversationCache().p).toMatchObject({ version: 2, messages: [{ seq: 100 }, { seq: 200 }] });
     // Nothing changed since: nothing is sent again.
     await s().syncConversationToRemote(s().conversations.p);
     expect(put).toHaveBeenCalledTimes(2);
   });
 
   it('a conversation that never held anything (a chat opened once) is not written', async () => {
-    s().saveConversation(conv('p', []));
-    await vi.advanceTimersByTimeAsync(1000);
+    holdConversation(store, conv('p', []));
+    await s().syncConversationToRemote(s().conversations.p);
     expect(put).not.toHaveBeenCalled();
   });
 
   it('on 409 merges the server copy from the answer into the union and writes it based on the server version', async () => {
-    const server = { ...conv('p', [msg('user', 1), msg('assistant', 2), msg('user', 3), msg('assistant', 4)]), version: 8 };
-    put.mockRejectedValueOnce(conflict(server)).mockResolvedValueOnce(9);
-    s().saveConversation({ ...conv('p', [msg('user', 1), msg('assistant', 2), msg('user', 5)]), version: 6 });
-    await vi.advanceTimersByTimeAsync(1000);
+    const server = { ...conv('p', [at(msg('user', 1), 1), at(msg('assistant', 2), 2), at(msg('user', 3), 3), at(msg('assistant', 4), 4)]), version: 8 };
+    put.mockRejectedValueOnce(conflict(server)).mockImplementationOnce(accepted(9));
+    holdConversation(store, { ...conv('p', [at(msg('user', 1), 1), at(msg('assistant', 2), 2), msg('user', 5)]), version: 6 });
+    await s().syncConversationToRemote(s().conversations.p);
 
     const ts = [1, 2, 3, 4, 5];
     expect(api.apiGetConversation).not.toHaveBeenCalled();
@@ -295,19 +308,20 @@ describe('versions and the 409 merge', () => {
     expect(s().conversations.p).toMatchObject({ version: 9 });
     expect(getConversationCache().p.messages.map((m) => m.ts)).toEqual(ts);
     expect(toasts.messages()).toEqual(['远端有更新,已合并']);
-    // the merge's own save starts no delayed push
+    // the merge's own change starts no delayed push
     await vi.advanceTimersByTimeAsync(2000);
     expect(put).toHaveBeenCalledTimes(2);
   });
 
-  it('a deletion on the server side is not undone by the merge, and a message saved during the write survives', async () => {
-    s().saveConversation({ ...conv('p', [msg('user', 1), msg('assistant', 2)]), version: 3 });
-    const server = { ...conv('p', [msg('user', 1)]), version: 4, deleted: ['rt:assistant_2'] };
+  it('a deletion on the server side is not undone by the merge, and a message written during the write survives', async () => {
+    holdConversation(store, { ...conv('p', [at(msg('user', 1), 1), at(msg('assistant', 2), 2)]), version: 3 });
+    const server = { ...conv('p', [at(msg('user', 1), 1)]), version: 4, deleted: ['rt:assistant_2'] };
     put.mockImplementationOnce(async () => {
-      s().saveConversation({ ...s().conversations.p, messages: [msg('user', 1), msg('assistant', 2), msg('user', 6)] });
+      writeHere(store, 'p', [...s().conversations.p.messages, msg('user', 6)]);
       throw conflict(server);
     });
-    put.mockResolvedValue(5);
+    put.mockImplementation(accepted(5));
+    writeHere(store, 'p', s().conversations.p.messages.map((m) => (m.role === 'assistant' ? { ...m, remembered: true } : m)));
     await s().syncConversationToRemote(s().conversations.p);
     expect(put.mock.calls[1][0]).toMatchObject({ version: 4, deleted: ['rt:assistant_2'] });
     expect(s().conversations.p.messages.map((m) => m.ts)).toEqual([1, 6]);
@@ -316,7 +330,7 @@ describe('versions and the 409 merge', () => {
   it('a 409 for a persona deleted elsewhere removes the persona and its conversation here', async () => {
     upsertStoredPersona(persona('gone'));
     s().reloadPersonas();
-    s().saveConversation(conv('gone', [msg('user', 1)]));
+    writeHere(store, 'gone', [msg('user', 1)]);
     put.mockRejectedValue(conflict(undefined, { personaDeleted: true }));
     await vi.advanceTimersByTimeAsync(1000);
     expect(s().personas.map((p) => p.id)).not.toContain('gone');
@@ -326,7 +340,7 @@ describe('versions and the 409 merge', () => {
   });
 
   it('a 409 that refuses for the account\'s limits is a failure to retry, not a copy to merge', async () => {
-    store.setState({ conversations: { p: conv('p', [msg('user', 1)]) } });
+    holdConversation(store, conv('p', [msg('user', 1)]));
     put.mockRejectedValue(new ApiClientError('云端会话数量已达上限(最多 2 个),请先删除不需要的会话', { status: 409, cached: false, code: 'conversation_limit' }));
     await s().syncConversationToRemote(s().conversations.p);
     expect(put).toHaveBeenCalledTimes(1);
@@ -336,14 +350,47 @@ describe('versions and the 409 merge', () => {
 
   it('gives up after repeated conflicts and leaves the write to the retry queue', async () => {
     put.mockImplementation(async (c) => {
-      throw conflict({ ...conv('p', [msg('user', 100 + (c.version ?? 0))]), version: (c.version ?? 0) + 1 });
+      const v = (c.version ?? 0) + 1;
+      throw conflict({ ...conv('p', [at(msg('user', 100 + v), v)]), version: v });
     });
-    store.setState({ conversations: { p: conv('p', [msg('user', 1)]) } });
+    holdConversation(store, conv('p', [msg('user', 1)]));
     await s().syncConversationToRemote(s().conversations.p);
     expect(put).toHaveBeenCalledTimes(5);
     expect(s().syncRetryQueue).toMatchObject([{ type: 'conversation', refId: 'p', reason: 'failed' }]);
     // Nothing was lost locally: every copy the server showed is part of the device's.
     expect(s().conversations.p.messages).toHaveLength(6);
+  });
+});
+
+describe('what the server lacks outlives the page', () => {
+  /** The app closed and opened again: a new store on the same device store. */
+  const reopen = async () => {
+    stop();
+    store = createAppStore();
+    stop = s().startSync();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it.each([
+    ['a message written offline', () => writeHere(store, 'p', [...s().conversations.p.messages, msg('user', 9, '离线写的')]), (c: Conversation) => c.messages.map((m) => m.content).includes('离线写的')],
+    [
+      'a correction of "TA 记得的事" closed 0.3 s after saving',
+      () => s().changeConversation('p', { type: 'memory', memory: { summary: '【之前对话摘要】改过的', coveredCount: 4, updatedAt: 9 } }, { durable: true }),
+      (c: Conversation) => c.memory?.summary === '【之前对话摘要】改过的',
+    ],
+  ])('%s reaches the server when the app opens next, with no queue left from before', async (_name, change, holds) => {
+    holdConversation(store, { ...conv('p', [at(msg('user', 1), 1)]), version: 2 });
+    goOffline();
+    change();
+    await vi.advanceTimersByTimeAsync(300);
+    await reopen();
+    goOnline();
+    put.mockImplementation(accepted(3));
+    vi.mocked(api.apiListConversations).mockResolvedValue({ p: { ...conv('p', [at(msg('user', 1), 1)]), version: 2 } });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(put).toHaveBeenCalled();
+    expect(holds(put.mock.calls.at(-1)![0])).toBe(true);
+    expect(s().conversations.p.unsent).toBeUndefined();
   });
 });
 
@@ -382,10 +429,9 @@ describe('persona versions', () => {
 
 describe('pulls and the full synchronisation', () => {
   it('the chat screen pull merges the server copy in and writes back what only the device holds', async () => {
-    s().saveConversation({ ...conv('p', [msg('user', 1), msg('user', 5)]), version: 2 });
-    await vi.advanceTimersByTimeAsync(0);
-    vi.mocked(api.apiGetConversation).mockResolvedValue({ ...conv('p', [msg('user', 1), msg('assistant', 3)]), version: 3 });
-    put.mockResolvedValue(4);
+    holdConversation(store, { ...conv('p', [at(msg('user', 1), 1), msg('user', 5)]), version: 2 });
+    vi.mocked(api.apiGetConversation).mockResolvedValue({ ...conv('p', [at(msg('user', 1), 1), at(msg('assistant', 3), 2)]), version: 3 });
+    put.mockImplementation(accepted(4));
     await s().pullConversation('p');
     expect(s().conversations.p.messages.map((m) => m.ts)).toEqual([1, 3, 5]);
     expect(put.mock.calls.at(-1)![0]).toMatchObject({ version: 3 });
@@ -393,8 +439,8 @@ describe('pulls and the full synchronisation', () => {
   });
 
   it('a pull of a copy the device already holds sends nothing', async () => {
-    const held = { ...conv('p', [msg('user', 1)]), version: 5 };
-    store.setState({ conversations: { p: held } });
+    const held = { ...conv('p', [at(msg('user', 1), 1)]), version: 5 };
+    holdConversation(store, held);
     vi.mocked(api.apiGetConversation).mockResolvedValue({ ...held });
     await s().pullConversation('p');
     await vi.advanceTimersByTimeAsync(2000);
@@ -406,8 +452,8 @@ describe('pulls and the full synchronisation', () => {
     upsertStoredPersona(persona('shared'));
     upsertStoredPersona(persona('deleted-elsewhere'));
     replaceAllConversations({
-      'newer-here': conv('newer-here', [msg('user', 40), msg('user', 50)]),
-      same: { ...conv('same', [msg('user', 7, '设备')]), version: 2 },
+      'newer-here': { ...conv('newer-here', [at(msg('user', 40), 1), msg('user', 50)]), version: 3 },
+      same: { ...conv('same', [at(msg('user', 7, '设备'), 1)]), version: 2 },
       'deleted-elsewhere': conv('deleted-elsewhere', [msg('user', 1)]),
       // from before versions: no version, no marks
       'old-copy': { personaId: 'old-copy', messages: [msg('user', 3)], updatedAt: 1_700_000_000_000 },
@@ -418,13 +464,13 @@ describe('pulls and the full synchronisation', () => {
       deleted: ['deleted-elsewhere'],
     });
     vi.mocked(api.apiListConversations).mockResolvedValue({
-      'newer-here': { ...conv('newer-here', [msg('user', 40)]), version: 3 },
-      same: { ...conv('same', [msg('user', 7, '设备')]), version: 2 },
-      'server-only': { ...conv('server-only', [msg('user', 30)]), version: 1 },
+      'newer-here': { ...conv('newer-here', [at(msg('user', 40), 1)]), version: 3 },
+      same: { ...conv('same', [at(msg('user', 7, '设备'), 1)]), version: 2 },
+      'server-only': { ...conv('server-only', [at(msg('user', 30), 1)]), version: 1 },
       broken: { personaId: 'broken', messages: null, updatedAt: 99 } as unknown as Conversation,
     });
     vi.mocked(api.apiPutPersona).mockRejectedValueOnce(serverError());
-    put.mockResolvedValue(10);
+    put.mockImplementation(accepted(10));
 
     await s().syncPersonasAndConversations();
 
@@ -440,6 +486,7 @@ describe('pulls and the full synchronisation', () => {
     expect(c['server-only'].version).toBe(1);
     expect(c['deleted-elsewhere']).toBeUndefined();
     expect(c.broken).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(300);
     expect(JSON.parse(localStorage.getItem(StorageKey.CONVERSATIONS)!)['server-only'].messages).toHaveLength(1);
     const written = put.mock.calls.map((call) => [call[0].personaId, call[0].version ?? 0]);
     expect(written.sort()).toEqual([
@@ -449,7 +496,7 @@ describe('pulls and the full synchronisation', () => {
   });
 
   it('a failed fetch is only logged', async () => {
-    s().saveConversation(conv('p', [msg('user', 1)]));
+    holdConversation(store, conv('p', [msg('user', 1)]));
     directory.mockRejectedValue(serverError());
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(s().syncPersonasAndConversations()).resolves.toBeUndefined();
@@ -461,26 +508,22 @@ describe('pulls and the full synchronisation', () => {
 
   it('coming back fetches only the conversations whose server version moved, and writes what only the device holds', async () => {
     await vi.advanceTimersByTimeAsync(3000);
-    store.setState({
-      conversations: {
-        same: { ...conv('same', [msg('user', 1)]), version: 4 },
-        moved: { ...conv('moved', [msg('user', 1)]), version: 2 },
-        'here-only': conv('here-only', [msg('user', 9)]),
-      },
-    });
+    holdConversation(store, { ...conv('same', [at(msg('user', 1), 1)]), version: 4 });
+    holdConversation(store, { ...conv('moved', [at(msg('user', 1), 1)]), version: 2 });
+    holdConversation(store, conv('here-only', [msg('user', 9)]));
     vi.mocked(api.apiListConversationVersions).mockResolvedValue({ same: 4, moved: 3, 'there-only': 1 });
     vi.mocked(api.apiGetConversation).mockImplementation(async (id) =>
-      id === 'moved' ? { ...conv('moved', [msg('user', 1), msg('assistant', 2)]), version: 3 } : { ...conv(id, [msg('user', 5)]), version: 1 },
+      id === 'moved' ? { ...conv('moved', [at(msg('user', 1), 1), at(msg('assistant', 2), 2)]), version: 3 } : { ...conv(id, [at(msg('user', 5), 1)]), version: 1 },
     );
-    put.mockResolvedValue(1);
+    put.mockImplementation(accepted(1));
     goOffline();
     goOnline();
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.mocked(api.apiGetConversation).mock.calls.map((c) => c[0]).sort()).toEqual(['moved', 'there-only']);
     expect(s().conversations.moved.messages.map((m) => m.ts)).toEqual([1, 2]);
     expect(s().conversations['there-only'].messages.map((m) => m.ts)).toEqual([5]);
-    // "same" was held unchanged but never confirmed on this run, so it is written once (a no-op on the server).
-    expect(put.mock.calls.map((c) => c[0].personaId).sort()).toEqual(['here-only', 'same']);
+    // "same" holds nothing the server lacks: it is not written.
+    expect(put.mock.calls.map((c) => c[0].personaId).sort()).toEqual(['here-only']);
     expect(api.apiListConversations).not.toHaveBeenCalled();
   });
 
