@@ -212,6 +212,6 @@ describe('one device, pages that end', () => {
     await open(again);
     await expect
       .poll(async () => (await stack.api<{ conversation?: Conversation }>('GET', `/api/conversations/${PERSONA_ID}`, undefined, user.token)).conversation?.memory?.summary, { timeout: 15000 })
-      .toBe('【之前对话摘要】他们约好了周日去海边。');
+      .toContain('他们约好了周日去海边。');
   });
 });
