@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
+import { unzipSync } from 'fflate';
 import type { Download, Page } from 'playwright-core';
 import { artifactsOnFailure } from './harness';
 import { fileStack, messageTexts, openChat, PERSONA_ID, seedMessages, send, waitIdle } from './chat-helpers';
@@ -267,9 +268,9 @@ describe('long conversations', () => {
   });
 
   it.each(['light', 'dark'] as const)(
-    'the picture of 700 messages (%s) holds all of them, in numbered pages within the canvas limit, and the list stays put',
+    'the picture of 700 messages (%s): a range to choose, progress page by page, one ZIP of numbered pages within the canvas limit; the list stays put',
     async (colorScheme) => {
-      // Before, only the ~20 rows the virtualised list had built were drawn: a thin strip.
+      // Before, every page was a download of its own, 26 of them for a long chat, without a word.
       const { page } = await openChat(stack(), { messages: seedMessages(700, (i) => `消息${i}`), colorScheme });
       artifactsOnFailure(page);
       const list = page.getByTestId('message-list');
@@ -286,24 +287,43 @@ describe('long conversations', () => {
         return at === before;
       }).toBe(true);
       expect(Math.abs(at - 500)).toBeLessThan(80);
-      const files: { name: string; img: PNG }[] = [];
+      const files: { name: string; body: Buffer }[] = [];
       const onDownload = async (dl: Download) => {
-        files.push({ name: dl.suggestedFilename(), img: PNG.sync.read(await readFile(await dl.path())) });
+        files.push({ name: dl.suggestedFilename(), body: await readFile(await dl.path()) });
       };
       page.on('download', onDownload);
+
+      // The newest 50: one picture.
       await menu(page, '导出图片');
-      await page.getByText(/已导出图片（共 \d+ 张）/).waitFor({ timeout: 60000 });
-      await expect.poll(() => files.length).toBeGreaterThan(1);
-      const total = Number(/共 (\d+) 张/.exec((await page.getByText(/已导出图片/).textContent()) ?? '')?.[1]);
-      await expect.poll(() => files.length).toBe(total);
-      files.sort((a, b) => a.name.localeCompare(b.name));
-      expect(files.map((f) => f.name)).toEqual(files.map((_, k) => `言小北-对话-${String(k + 1).padStart(2, '0')}.png`));
-      for (const { img } of files) {
+      const sheet = page.getByRole('dialog', { name: '导出图片' });
+      expect(await sheet.getByRole('button').allTextContents()).toEqual(['最近 50 条', '最近 200 条', '全部700 条', '取消']);
+      await sheet.getByRole('button', { name: '最近 50 条' }).click();
+      await page.getByText('已导出图片', { exact: true }).waitFor({ timeout: 30000 });
+      await expect.poll(() => files.length).toBe(1);
+      expect(files[0].name).toBe('言小北-对话.png');
+      const recent = PNG.sync.read(files[0].body);
+      expect([recent.width, recent.height < 50 * 120]).toEqual([420, true]);
+
+      // All of it: pages told as they are drawn, then one file.
+      await menu(page, '导出图片');
+      await sheet.getByRole('button', { name: /^全部/ }).click();
+      await sheet.getByText(/正在生成图片 \d+\/\d+ 张/).waitFor();
+      await page.getByText(/已导出图片（共 \d+ 张，打包为一个 ZIP）/).waitFor({ timeout: 60000 });
+      await expect.poll(() => files.length).toBe(2);
+      expect(files[1].name).toBe('言小北-对话-图片.zip');
+      const pages = Object.entries(unzipSync(new Uint8Array(files[1].body))).sort(([a], [b]) => a.localeCompare(b));
+      const total = Number(/共 (\d+) 张/.exec((await page.getByText(/已导出图片（/).textContent()) ?? '')?.[1]);
+      expect(pages.map(([name]) => name)).toEqual(Array.from({ length: total }, (_, k) => `言小北-对话-${String(k + 1).padStart(2, '0')}.png`));
+      expect(total).toBeGreaterThan(1);
+      let height = 0;
+      for (const [, bytes] of pages) {
+        const img = PNG.sync.read(Buffer.from(bytes));
         expect(img.width).toBe(420);
         expect(img.height).toBeLessThanOrEqual(16384);
+        height += img.height;
       }
       // 700 rows of at least ~50 px each.
-      expect(files.reduce((sum, f) => sum + f.img.height, 0)).toBeGreaterThan(700 * 50);
+      expect(height).toBeGreaterThan(700 * 50);
       expect(await list.evaluate((el) => el.scrollTop)).toBe(at);
       expect(await page.locator('[data-export-view]').count()).toBe(0);
       page.off('download', onDownload);

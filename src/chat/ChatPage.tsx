@@ -8,7 +8,8 @@ import { EmptyState } from '../ui/EmptyState';
 import { getDraft, isBuiltinPersona, setDraft } from '../core/storage';
 import { displayedText, type Conversation, type Persona } from '../core/records';
 import { ChatController } from './controller';
-import { exportPng, runExport, separatorsToNewlines, type ExportKind, type ExportReporter } from './export';
+import { exportPng, PICTURE_ASK_ABOVE, runExport, separatorsToNewlines, type ExportKind, type ExportReporter } from './export';
+import { ImageExportSheet, type PictureState } from './components/ImageExportSheet';
 import { writeClipboard } from '../platform/share';
 import { useChatScroll } from './useChatScroll';
 import { useMessageSearch } from './useMessageSearch';
@@ -162,8 +163,35 @@ function ChatView({ persona }: { persona: Persona }) {
     updatedAt: Date.now(),
   });
   const doExport = (kind: ExportKind): void => void runExport(kind, conversationNow(), persona, reporterFor(() => doExport(kind)));
-  const doExportPng = (): void =>
-    void exportPng(conversationNow().messages, persona.name, reporterFor(doExportPng));
+  // The picture: a long chat asks which part first; drawing shows its progress and can be stopped.
+  const [picture, setPicture] = useState<PictureState>();
+  const pictureRun = useRef<AbortController | null>(null);
+  const drawPicture = (last: number | undefined): void => {
+    const run = new AbortController();
+    pictureRun.current = run;
+    setPicture({ phase: 'drawing', done: 0, total: 0 });
+    void exportPng(conversationNow().messages, persona.name, reporterFor(() => drawPicture(last)), {
+      last,
+      signal: run.signal,
+      onProgress: (done, total) => {
+        if (pictureRun.current === run) setPicture({ phase: 'drawing', done, total });
+      },
+    }).finally(() => {
+      if (pictureRun.current !== run) return;
+      pictureRun.current = null;
+      setPicture(undefined);
+    });
+  };
+  const doExportPng = (): void => {
+    if (messages.length === 0) return void useAppStore.getState().showToast({ message: '暂无对话可导出', type: 'info' });
+    if (messages.length > PICTURE_ASK_ABOVE) setPicture({ phase: 'choose' });
+    else drawPicture(undefined);
+  };
+  const closePicture = () => {
+    pictureRun.current?.abort();
+    pictureRun.current = null;
+    setPicture(undefined);
+  };
 
   const clear = async () => {
     const store = useAppStore.getState();
@@ -289,6 +317,7 @@ function ChatView({ persona }: { persona: Persona }) {
           <MemorySection personaId={personaId} messages={messages} onForget={(i) => ctrl.toggleRemember(i)} />
         </PersonaProfileSheet>
       )}
+      {picture && <ImageExportSheet count={messages.length} state={picture} onChoose={drawPicture} onClose={closePicture} />}
       {editing !== null && messages[editing] && (
         <EditMessageSheet
           initial={displayedText(messages[editing])}

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '../core/records';
 import { balancedPageBreaks, dateRange, pageBreaks, pageFileName, pageHeightLimit } from './exportView';
-import { conversationJson, conversationMarkdown, conversationPlainText, exportPng, formatStamp, runExport, safeFileName, separatorsToNewlines } from './export';
+import { conversationJson, conversationMarkdown, conversationPlainText, exportPng, formatStamp, pictureMessages, runExport, safeFileName, separatorsToNewlines } from './export';
 
 const ts = (h: number, m: number, s: number) => new Date(2025, 2, 5, h, m, s).getTime();
 const persona = { id: 'p1', name: '阿北', profile: { summary: '爱吐槽的老同学' } };
@@ -140,9 +140,11 @@ describe('reports', () => {
     const many = Array.from({ length: 120 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `第${i}条|||续`, ts: ts(8, 0, 0) + i * 1000 }) as const);
     const seen: HTMLElement[] = [];
     const r = reporter();
-    await exportPng(many, '阿北', r, async () => async (node) => {
-      seen.push(node);
-      return null;
+    await exportPng(many, '阿北', r, {
+      render: async () => async (node) => {
+        seen.push(node);
+        return null;
+      },
     });
     expect(r.setError).toHaveBeenCalledWith('导出图片失败:截图生成失败');
     const page = seen[0];
@@ -158,13 +160,38 @@ describe('reports', () => {
     expect(document.querySelector('[data-export-view]')).toBeNull();
 
     const r2 = reporter();
-    await exportPng(many, '阿北', r2, async () => {
-      throw new Error('加载失败');
+    await exportPng(many, '阿北', r2, {
+      render: async () => {
+        throw new Error('加载失败');
+      },
     });
     expect(r2.setError).toHaveBeenCalledWith('导出图片失败:加载失败');
     const r3 = reporter();
     await exportPng([], '阿北', r3);
     expect(r3.showToast).toHaveBeenCalledWith({ message: '暂无对话可导出', type: 'info' });
+  });
+});
+
+describe('picture of a part, stopped', () => {
+  it.each([
+    [50, 120, 50, 'the newest 50'],
+    [200, 120, 120, 'a range longer than the chat is all of it'],
+    [undefined, 120, 120, 'all'],
+  ])('the newest %s of %s messages are %s (%s)', async (last, count, shown) => {
+    const chat = Array.from({ length: count }, (_, i) => ({ role: 'user' as const, content: `第${i}条`, ts: ts(8, 0, 0) + i }));
+    expect(pictureMessages(chat, last)).toHaveLength(shown);
+    expect(pictureMessages(chat, last).at(-1)).toBe(chat.at(-1));
+  });
+
+  it('stopped before a page is drawn: nothing is drawn or saved, and it says so calmly', async () => {
+    const stop = new AbortController();
+    stop.abort();
+    const r = { showToast: vi.fn(), setError: vi.fn() };
+    const render = vi.fn();
+    await exportPng([{ role: 'user', content: '在吗', ts: 1 }], '阿北', r, { signal: stop.signal, render: async () => render });
+    expect(render).not.toHaveBeenCalled();
+    expect(r.showToast).toHaveBeenCalledWith({ message: '已取消导出图片', type: 'info' });
+    expect(r.setError).not.toHaveBeenCalledWith(expect.stringContaining('导出图片失败'));
   });
 });
 

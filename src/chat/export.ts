@@ -116,8 +116,6 @@ export async function runExport(kind: ExportKind, conversation: Conversation, pe
   }
 }
 
-const LONG_PICTURE_MESSAGES = 200;
-
 type Renderer = (node: HTMLElement, options: Record<string, unknown>) => Promise<Blob | null>;
 
 async function loadRenderer(): Promise<Renderer> {
@@ -125,30 +123,67 @@ async function loadRenderer(): Promise<Renderer> {
   return toBlob as Renderer;
 }
 
+/** The picture's ranges, offered for a long chat: the newest 50 or 200 messages, or all of them. */
+export const PICTURE_RANGES = [50, 200] as const;
+/** Up to this many messages the picture is made at once, without asking for a range. */
+export const PICTURE_ASK_ABOVE = 50;
+
+export interface PictureOptions {
+  /** The newest this many messages; all of them when absent. */
+  last?: number;
+  /** After each page drawn: pages done, pages in all. */
+  onProgress?: (done: number, total: number) => void;
+  signal?: AbortSignal;
+  render?: () => Promise<Renderer>;
+}
+
+/** The messages a picture of `last` messages shows (all when absent or larger). */
+export function pictureMessages<T>(messages: readonly T[], last?: number): readonly T[] {
+  return last !== undefined && last < messages.length ? messages.slice(messages.length - last) : messages;
+}
+
+/** One file whatever the length: a PNG for one page, a ZIP of the numbered pages for more. */
+async function pictureFile(pages: Blob[], base: string): Promise<{ blob: Blob; mime: string; name: string }> {
+  if (pages.length === 1) return { blob: pages[0], mime: 'image/png', name: pageFileName(base, 1, 1) };
+  const { zipSync } = await import('fflate');
+  const entries: Record<string, [Uint8Array, { level: 0 }]> = {};
+  for (const [k, page] of pages.entries()) {
+    // PNG is compressed already: stored as it is.
+    entries[pageFileName(base, k + 1, pages.length)] = [new Uint8Array(await page.arrayBuffer()), { level: 0 }];
+  }
+  const zip = zipSync(entries);
+  return { blob: new Blob([zip as BlobPart], { type: 'application/zip' }), mime: 'application/zip', name: `${base}-对话-图片.zip` };
+}
+
+/** Raised inside when the user stops the picture; never shown as a failure. */
+const STOPPED = 'stopped';
+
 /**
- * PNG of the whole conversation, drawn from its own export view (every message, whatever the
- * list has built), one file per page where it passes the canvas limit.
+ * PNG of the conversation (or its newest `last` messages), drawn from its own export view
+ * (every message, whatever the list has built), cut between bubbles into pages within the
+ * canvas limit; delivered as one file, progress told page by page.
  */
 export async function exportPng(
   messages: readonly ChatMessage[],
   personaName: string,
   report: ExportReporter,
-  render: () => Promise<Renderer> = loadRenderer,
+  options: PictureOptions = {},
 ): Promise<void> {
   if (messages.length === 0) {
     report.showToast({ message: '暂无对话可导出', type: 'info' });
     return;
   }
+  const { signal, onProgress } = options;
   const dark = document.documentElement.classList.contains('dark');
-  // A long conversation takes seconds to draw: say so instead of leaving the menu silent.
-  if (messages.length > LONG_PICTURE_MESSAGES) report.showToast({ message: `正在生成 ${messages.length} 条消息的图片…`, type: 'info', duration: 3000 });
   let view: ExportView | undefined;
   try {
-    const toBlob = await render();
-    view = buildExportView(messages, personaName, dark, window.devicePixelRatio || 1);
-    const base = safeFileName(personaName);
-    const count = view.pages.length;
-    for (const [k, page] of view.pages.entries()) {
+    const toBlob = await (options.render ?? loadRenderer)();
+    view = buildExportView(pictureMessages(messages, options.last), personaName, dark, window.devicePixelRatio || 1);
+    const total = view.pages.length;
+    onProgress?.(0, total);
+    const drawn: Blob[] = [];
+    for (const page of view.pages) {
+      if (signal?.aborted) throw new Error(STOPPED);
       const blob = await toBlob(page.node, {
         backgroundColor: view.background,
         width: page.width,
@@ -159,11 +194,17 @@ export async function exportPng(
         fetchRequestInit: { mode: 'cors' },
       });
       if (!blob) throw new Error('截图生成失败');
-      await downloadBlob(blob, 'image/png', pageFileName(base, k + 1, count));
+      drawn.push(blob);
+      onProgress?.(drawn.length, total);
     }
-    report.showToast({ message: count > 1 ? `已导出图片（共 ${count} 张）` : '已导出图片', type: 'success', duration: 2000 });
+    if (signal?.aborted) throw new Error(STOPPED);
+    const file = await pictureFile(drawn, safeFileName(personaName));
+    await downloadBlob(file.blob, file.mime, file.name);
+    report.setError('');
+    report.showToast({ message: total > 1 ? `已导出图片（共 ${total} 张，打包为一个 ZIP）` : '已导出图片', type: 'success', duration: 2500 });
   } catch (err) {
-    report.setError('导出图片失败:' + messageOf(err));
+    if (messageOf(err) === STOPPED) report.showToast({ message: '已取消导出图片', type: 'info' });
+    else report.setError('导出图片失败:' + messageOf(err));
   } finally {
     view?.remove();
   }
