@@ -177,7 +177,7 @@ describe('picture of a part, stopped', () => {
     [50, 120, 50, 'the newest 50'],
     [200, 120, 120, 'a range longer than the chat is all of it'],
     [undefined, 120, 120, 'all'],
-  ])('the newest %s of %s messages are %s (%s)', async (last, count, shown) => {
+  ])('the newest %s of %s messages are %s (%s)', async (last, count, shown, _case) => {
     const chat = Array.from({ length: count }, (_, i) => ({ role: 'user' as const, content: `第${i}条`, ts: ts(8, 0, 0) + i }));
     expect(pictureMessages(chat, last)).toHaveLength(shown);
     expect(pictureMessages(chat, last).at(-1)).toBe(chat.at(-1));
