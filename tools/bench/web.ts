@@ -10,6 +10,7 @@ import { startTestStack } from '../../server/testStack';
 import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
 import type { AuthAnswer, Persona } from '../../protocol';
 import * as dataScreens from './webData';
+import { entryComposition } from './webEntry';
 import { chatReady, CPU_SLOWDOWN, floorMs, homeReady, KBIT_400, measureLoad, median as medianOf, SLOW_4G, type LoadTarget, type NetworkProfile, type PageLoad } from './webPhone';
 
 const HOME_BUDGET_KB = 150;
@@ -134,6 +135,9 @@ async function main() {
       else homeJs += size;
     }
 
+    progress('what the entry carries');
+    const entry = await entryComposition();
+
     progress('lazy screens');
     const screens: { screen: string; path: string; chunks: { file: string; gzipKB: number }[]; gzipKB: number }[] = [];
     for (const s of SCREENS) {
@@ -250,6 +254,7 @@ async function main() {
         withinGoal: homeTotalKB <= HOME_BUDGET_KB,
         files: [...homeAssets].sort().map((f) => f.replace(/^\/assets\//, '')),
       },
+      entry,
       screens,
       homeList: {
         runs: HOME_RUNS,
@@ -306,7 +311,14 @@ async function main() {
         ];
       }),
     ];
-    console.log([...lines, ...phoneLines].join('\n'));
+    const entryLines = [
+      '',
+      `| The entry ${entry.file}, by part (brotli, scaled to the whole ${entry.brKB} KB) | KB |`,
+      '|---|---|',
+      ...entry.parts.filter((p) => p.brKB >= 0.5).map((p) => `| ${p.part} | ${p.brKB} |`),
+      `| ${entry.parts.filter((p) => p.brKB < 0.5).length} smaller parts | ${Math.round(entry.parts.filter((p) => p.brKB < 0.5).reduce((a, p) => a + p.brKB, 0) * 10) / 10} |`,
+    ];
+    console.log([...lines, ...phoneLines, ...entryLines].join('\n'));
     await mkdir('bench-results', { recursive: true });
     await writeFile('bench-results/web.json', `${JSON.stringify(results, null, 2)}\n`);
   } finally {
