@@ -187,6 +187,8 @@ describe('installed and offline', () => {
     await page.reload();
     await page.getByText('阿远', { exact: true }).waitFor();
     await page.getByText('网络已断开,更改将在恢复网络后同步').waitFor();
+    // The page from the worker's cache keeps its headers: still isolated, so the recogniser keeps its threads.
+    expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
     // A deep link opened offline: the chat screen's code and the stored messages are on the device.
     await page.goto('/chat/p_yuan');
     await page.getByText('几点出发').waitFor();
