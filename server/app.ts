@@ -237,7 +237,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   for (const email of await services.accounts.unclaimedSystemAdmins()) {
     app.log.warn(`默认管理员 ${email} 尚未注册:请在开放服务前由本人注册(见 README)`);
   }
-  app.addHook('onClose', async () => services.mailer.close());
+  app.addHook('onClose', async () => {
+    // Mails queued just before a shutdown still go out (a few seconds at most).
+    await services.care.mailSent(5_000);
+    services.mailer.close();
+  });
   if (services.mailer.enabled) {
     const server = describeSmtpUrl(config.smtpUrl ?? '');
     app.log.info(`邮件服务:${server},注册需验证邮箱`);

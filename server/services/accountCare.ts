@@ -61,6 +61,11 @@ export class AccountCare {
     await accountCare.markVerified(this.db, user.id, Date.now(), await this.creditOnProof());
   }
 
+  /** Resolves once the queued mails went out, or after `ms`. */
+  mailSent(ms: number): Promise<void> {
+    return Promise.race([this.outbox.idle(), new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
+  }
+
   /** The free credit that waits for the proof of the account's mailbox (0 when none does). */
   async pendingCredit(userId: string): Promise<number> {
     if (await this.isVerified(userId)) return 0;
