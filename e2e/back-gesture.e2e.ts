@@ -21,6 +21,19 @@ const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000,
 const storedPersonas = async (page: Page) =>
   (JSON.parse((await page.evaluate(() => localStorage.getItem('oru_personas'))) ?? '[]') as Persona[]).map((p) => p.name);
 
+/** A signed-in user with a key on the distill screen of the sample chat; the page's own leave prompt is accepted. */
+async function onDistill(privacyCheck: boolean) {
+  const user = await stack.createUser({ withKey: true });
+  const page = await stack.newPage({ auth: user, storage: { oru_privacy_scrub: privacyCheck ? 'on' : 'off' } });
+  artifactsOnFailure(page);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await page.goto('/import');
+  await page.getByRole('button', { name: '试试示例' }).click();
+  await page.getByRole('button', { name: '解析并下一步' }).click();
+  await page.waitForURL(/\/distill$/);
+  return { user, page };
+}
+
 describe('back closes what is open first', () => {
   it('over the chat: the profile sheet, then the confirm dialog, one per back; then back leaves the chat', async () => {
     const user = await stack.createUser({ withKey: true });
@@ -58,14 +71,7 @@ describe('back closes what is open first', () => {
   });
 
   it('over the distill screen: back closes the privacy check; during a run it asks, and leaving stops the run', async () => {
-    const user = await stack.createUser({ withKey: true });
-    const page = await stack.newPage({ auth: user, storage: { oru_privacy_scrub: 'on' } });
-    artifactsOnFailure(page);
-    page.on('dialog', (dialog) => void dialog.accept());
-    await page.goto('/import');
-    await page.getByRole('button', { name: '试试示例' }).click();
-    await page.getByRole('button', { name: '解析并下一步' }).click();
-    await page.waitForURL(/\/distill$/);
+    const { user, page } = await onDistill(true);
 
     await page.getByRole('button', { name: '开始蒸馏人设' }).click();
     const review = page.getByRole('dialog', { name: '发送前隐私检查' });
@@ -102,14 +108,7 @@ describe('back closes what is open first', () => {
   });
 
   it('a reload in the middle of a distillation says so and offers to start again, with the chat kept', async () => {
-    const user = await stack.createUser({ withKey: true });
-    const page = await stack.newPage({ auth: user, storage: { oru_privacy_scrub: 'off' } });
-    artifactsOnFailure(page);
-    page.on('dialog', (dialog) => void dialog.accept());
-    await page.goto('/import');
-    await page.getByRole('button', { name: '试试示例' }).click();
-    await page.getByRole('button', { name: '解析并下一步' }).click();
-    await page.waitForURL(/\/distill$/);
+    const { page } = await onDistill(false);
     stack.sim.script([{ match: { system: DISTILL_OPENING }, delayMs: 3000, times: 1 }]);
     await page.getByRole('button', { name: '开始蒸馏人设' }).click();
     await page.getByTestId('distill-progress').waitFor();

@@ -8,6 +8,9 @@ import type { Page } from 'playwright-core';
 import type { ChatMessage } from '../protocol';
 import { artifactsOnFailure, type Stack, type TestUser } from './harness';
 import { addConversation, addPersona, chatCall } from './admin-helpers';
+import { DISTILL_SYSTEM_PROMPT } from '../src/distill/distillPrompt';
+
+const DISTILL_OPENING = DISTILL_SYSTEM_PROMPT.split('\n')[0];
 
 // Evaluated through the devtools protocol: the app's CSP (rightly) allows no injected script tag.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -108,7 +111,15 @@ export async function contrastJourney(stack: Stack, colorScheme: 'light' | 'dark
   await page.getByRole('button', { name: '开始蒸馏人设' }).click();
   await page.getByRole('dialog', { name: '发送前隐私检查' }).waitFor();
   await check(page, 'privacy check sheet', failures);
-  await page.getByRole('button', { name: '取消' }).click();
+  stack.sim.script([{ match: { system: DISTILL_OPENING }, delayMs: 1500, times: 1 }]);
+  await page.getByRole('button', { name: '确认并开始蒸馏' }).click();
+  await page.getByTestId('distill-progress').waitFor();
+  await check(page, 'distill running', failures);
+  await page.waitForURL(/\/chat\//);
+  const made = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+  await go(page, `/likeness/${made}`);
+  await page.waitForTimeout(500);
+  await check(page, 'likeness test of the new persona', failures);
 
   // The chat, its menus, sheets and strips.
   stack.sim.script([{ match: { lastUserContains: '出个错' }, status: 500 }]);
