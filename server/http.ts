@@ -48,10 +48,6 @@ export function clientGone(reply: FastifyReply): AbortSignal {
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-export function param(req: FastifyRequest, name: string): string {
-  return String((req.params as Record<string, string>)[name] ?? '');
-}
-
 /** Sign-in, keys, settings and the like are a few hundred bytes; only content needs the big limit. */
 export const SMALL_BODY_LIMIT = 64 * 1024;
 
