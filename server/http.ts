@@ -100,7 +100,7 @@ export function fewAtOnce(max: number) {
 }
 
 /** Reads of a whole account's store (persona and conversation lists) at once per account, over all routes of one server. */
-export const HEAVY_READS_PER_ACCOUNT = 2;
+export const HEAVY_READS_PER_ACCOUNT = 3;
 const heavyByServer = new WeakMap<Services, ReturnType<typeof fewAtOnce>>();
 
 export function heavyReads(services: Services): ReturnType<typeof fewAtOnce> {

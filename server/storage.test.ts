@@ -73,7 +73,7 @@ describe('whole-account lists', () => {
     }
   });
 
-  it('reads at most two whole lists of one account at once, and another account\'s meanwhile', async () => {
+  it('reads at most three whole lists of one account at once, and another account\'s meanwhile', async () => {
     const roomy = await startTestStack();
     const held: http.ClientRequest[] = [];
     try {
@@ -82,7 +82,7 @@ describe('whole-account lists', () => {
       // 21 MB to answer: more than the connection buffers hold while nobody reads.
       for (const id of ['big1', 'big2', 'big3']) await roomy.call('PUT', `/api/conversations/${id}`, { token, body: conversation('长'.repeat(2_400_000)) });
       const { hostname, port } = new URL(roomy.url);
-      const started = ['/api/conversations', '/api/conversations'].map(
+      const started = ['/api/conversations', '/api/conversations', '/api/conversations'].map(
         (path) =>
           new Promise<number>((resolve) => {
             const req = http.get({ hostname, port, path, agent: false, headers: { authorization: `Bearer ${token}` } }, (res) => {
@@ -93,7 +93,7 @@ describe('whole-account lists', () => {
             held.push(req);
           }),
       );
-      expect(await Promise.all(started)).toEqual([200, 200]);
+      expect(await Promise.all(started)).toEqual([200, 200, 200]);
       const third = await roomy.call('GET', '/api/personas', { token });
       expect([third.status, third.body.error]).toEqual([429, '同时进行的同步请求过多,请稍后再试']);
       expect((await roomy.call('GET', '/api/conversations', { token: other.token })).status).toBe(200);

@@ -32,6 +32,32 @@ describe('apiRequest', () => {
     expect({ ...error, message: error.message }).toEqual({ name: 'ApiClientError', ...expected });
   });
 
+  it('asks again for a read the server was busy with for this account, and never repeats a write', async () => {
+    vi.useFakeTimers();
+    try {
+      const busy = () => json({ error: '同时进行的同步请求过多,请稍后再试', code: 'busy_account' }, 429);
+      let calls = 0;
+      const fetch = mockFetch(() => (++calls <= 2 ? busy() : json({ personas: [] })));
+      const read = apiRequest('/api/personas');
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await read).toEqual({ personas: [] });
+      expect(fetch).toHaveBeenCalledTimes(3);
+
+      const write = mockFetch(busy);
+      const refused = caught(apiRequest('/api/personas', { method: 'PUT', body: '{}' }));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await refused).toMatchObject({ status: 429, code: 'busy_account' });
+      expect(write).toHaveBeenCalledTimes(1);
+
+      // Another 429 (a rate limit) is the caller's to handle.
+      const limited = mockFetch(() => json({ error: '尝试次数过多,请稍后再试', code: 'rate_limited' }, 429));
+      expect(await caught(apiRequest('/api/usage'))).toMatchObject({ status: 429, code: 'rate_limited' });
+      expect(limited).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('401 on any endpoint clears the session before the caller sees the error', async () => {
     signIn();
     mockFetch(() => json({ error: 'whatever' }, 401));

@@ -165,12 +165,42 @@ export async function raiseForStatus(response: Response): Promise<void> {
   }
 }
 
-/** One JSON REST call: the parsed body, or undefined for 204 and non-JSON answers. */
+/** Waits before asking again for a read the server was too busy for (one account's lists at once). */
+const BUSY_RETRIES = 3;
+const BUSY_CODE = 'busy_account';
+
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener('abort', () => {
+      clearTimeout(timer);
+      resolve();
+    }, { once: true });
+  });
+}
+
+/**
+ * One JSON REST call: the parsed body, or undefined for 204 and non-JSON answers. A read the
+ * server turned away because the account's other reads were still running (429 busy_account:
+ * another device syncing, or the home list beside the start-up sync) is asked again shortly.
+ */
 export async function apiRequest<T = unknown>(
   path: string,
   options: ApiRequestOptions = {},
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
 ): Promise<T | undefined> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await requestOnce<T>(path, options, timeoutMs);
+    } catch (error) {
+      const read = (options.method ?? 'GET') === 'GET';
+      if (!(read && error instanceof ApiClientError && error.status === 429 && error.code === BUSY_CODE) || attempt >= BUSY_RETRIES || options.signal?.aborted) throw error;
+      await pause(1000 * (attempt + 1), options.signal);
+    }
+  }
+}
+
+async function requestOnce<T>(path: string, options: ApiRequestOptions, timeoutMs: number): Promise<T | undefined> {
   const { response, release } = await openRequest(path, options, timeoutMs, '请求已取消或超时');
   try {
     await raiseForStatus(response);
