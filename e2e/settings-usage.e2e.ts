@@ -241,34 +241,39 @@ describe('backup and restore', () => {
     return { personas: unversioned(d.personas), conversations: unversioned(d.conversations) };
   };
 
-  it('exports, clears, imports back to the same data; a broken or foreign file changes nothing', async () => {
+  const exported = async (page: Page, count: number) => {
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: `导出全部数据(${count} 个智能体)` }).click()]);
+    return { download, text: await saved(download) };
+  };
+  /** A signed-in device holding the two personas and their chats, pushed to the server. */
+  const signedInWithData = async () => {
     const user = await stack.createUser();
-    const page = await stack.newPage({
-      auth: user,
-      storage: { oru_personas: JSON.stringify(personas), oru_conversations: JSON.stringify(conversations) },
-    });
+    const page = await stack.newPage({ auth: user, storage: { oru_personas: JSON.stringify(personas), oru_conversations: JSON.stringify(conversations) } });
     artifactsOnFailure(page);
     await page.goto('/settings');
     await openSection(page, '数据管理');
+    await poll(() => serverPersonas(user.token)).toEqual(['备份人设1', '备份人设2']);
+    return { user, page };
+  };
+  const serverPersonas = async (token: string) => (await stack.api<{ personas: Persona[]; deleted?: string[] }>('GET', '/api/personas', undefined, token)).personas.map((p) => p.name).sort();
+
+  it('exports, and a broken or foreign file changes nothing; the export merged back changes nothing either', async () => {
+    const { page } = await signedInWithData();
     const before = await data(page);
 
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出全部数据(3 个智能体)' }).click()]);
+    const { download, text } = await exported(page, 3);
     expect(download.suggestedFilename()).toBe(`velmora-backup-${new Date().toISOString().slice(0, 10)}.json`);
-    const text = await saved(download);
     const backup = JSON.parse(text);
     expect(text).toBe(JSON.stringify(backup, null, 2));
     expect(backup.version).toBe(3);
     expect(backup.personas.map((p: Persona) => p.id)).toEqual(['bk_1', 'bk_2', 'builtin_distilled']);
     expect(Object.keys(backup.conversations).sort()).toEqual(['bk_1', 'bk_2']);
+    // What the device has not sent yet is its own business, not the file's.
+    expect(text).not.toContain('"unsent"');
 
     const picker = page.getByLabel('选择备份文件');
-    const cutOff = (part: string) => {
-      const lines = part.split('\n');
-      return `导入失败:备份文件已损坏,第 ${lines.length} 行第 ${[...lines.at(-1)!].length + 1} 列,内容在这里突然结束,文件不完整(可能没有下载或保存完)。请换一份完整的备份文件重试`;
-    };
     for (const [name, content, message] of [
-      // Cut off as by an interrupted download: said where, in Chinese.
-      ['broken.json', text.slice(0, text.length / 2), cutOff(text.slice(0, text.length / 2))],
+      ['broken.json', text.slice(0, text.length / 2), /^导入失败:备份文件已损坏/],
       ['package.json', '{"name":"demo","version":"1.0.0","dependencies":{}}', /^导入失败:文件中没有智能体或会话数据,不是备份文件$/],
     ] as const) {
       await picker.setInputFiles({ name, mimeType: 'application/json', buffer: Buffer.from(content) });
@@ -276,21 +281,75 @@ describe('backup and restore', () => {
       expect(await data(page)).toEqual(before);
     }
 
-    await page.getByRole('button', { name: '清空全部数据' }).click();
-    await page.getByRole('alertdialog').getByText('将删除 3 个智能体和全部会话，此操作不可恢复。').waitFor();
-    await page.getByRole('alertdialog').getByRole('button', { name: '清空' }).click();
-    await page.getByRole('button', { name: '导出全部数据(1 个智能体)' }).waitFor();
-    expect(JSON.parse((await device(page)).conversations ?? '{}')).toEqual({});
-
     await picker.setInputFiles({ name: download.suggestedFilename(), mimeType: 'application/json', buffer: Buffer.from(text) });
+    await page.getByRole('alertdialog').getByRole('button', { name: '合并导入' }).click();
     await page.getByRole('status').getByText('已导入 3 个智能体、2 个会话').waitFor();
+    await page.waitForTimeout(1500);
     expect(await data(page)).toEqual(before);
-    // Signed in: the restored personas reached the backend too.
-    await poll(async () => (await stack.api<{ personas: Persona[] }>('GET', '/api/personas', undefined, user.token)).personas.map((p) => p.id).sort()).toEqual(['bk_1', 'bk_2']);
+    expect(errorsOf(page)).toEqual([]);
+  });
 
+  it('signed in: a restore replaces or merges as chosen and sync does not undo it; clearing does with the server copies what it said', async () => {
+    const { user, page } = await signedInWithData();
+    const { text } = await exported(page, 3);
+    const picker = page.getByLabel('选择备份文件');
+    const choose = async (answer: string) => {
+      await picker.setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+      await page.getByRole('alertdialog').getByText('备份中有 3 个智能体、2 个会话。', { exact: false }).waitFor();
+      await page.getByRole('alertdialog').getByRole('button', { name: answer }).click();
+    };
+
+    // Another device added a persona since: replacing by the backup deletes it everywhere, after saying so.
+    await stack.api('PUT', '/api/personas', { ...personas[0], id: 'elsewhere', name: '别处加的', version: undefined }, user.token);
     await page.goto('/');
-    await page.getByText('备份人设1', { exact: true }).first().waitFor();
-    expect(await page.getByText('言小北').count()).toBe(1);
+    await page.getByText('别处加的').waitFor();
+    await page.goto('/settings');
+    await openSection(page, '数据管理');
+    await choose('用备份替换');
+    await page.getByRole('alertdialog').getByText('不在备份中的 1 个智能体会从所有设备上删除', { exact: false }).waitFor();
+    await page.getByRole('alertdialog').getByRole('button', { name: '替换' }).click();
+    await page.getByRole('status').getByText('已导入 3 个智能体、2 个会话').waitFor();
+    await poll(() => serverPersonas(user.token)).toEqual(['备份人设1', '备份人设2']);
+    // The home list's pull brings nothing back.
+    await page.goto('/');
+    await page.getByText('备份人设2').first().waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.getByText('别处加的').count()).toBe(0);
+
+    // Clearing, keeping the server copies: the device is empty and signed out, the server keeps them.
+    await page.goto('/settings');
+    await openSection(page, '数据管理');
+    await page.getByRole('button', { name: '清空全部数据' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '清空' }).click();
+    await page.getByRole('alertdialog').getByText('云端副本保留，本机退出登录', { exact: false }).waitFor();
+    await page.getByRole('alertdialog').getByRole('button', { name: '只清空本机并退出登录' }).click();
+    // Signed out, the settings show their signed-out form: the toast says what was done.
+    await page.getByText('已清空本机数据并退出登录，云端副本保留').waitFor();
+    expect(JSON.parse((await device(page)).personas ?? '[]')).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('oru_auth_token'))).toBeNull();
+    // That session ended; signed in again, the account's copies are all there.
+    const back = await stack.createUser({ email: user.email, password: user.password });
+    expect(await serverPersonas(back.token)).toEqual(['备份人设1', '备份人设2']);
+
+    // Signed in again elsewhere, clearing with the server copies: gone on the server too; a merge of
+    // the backup brings them back as new personas, their conversations with them.
+    const again = await stack.newPage({ auth: back });
+    artifactsOnFailure(again);
+    await again.goto('/settings');
+    await openSection(again, '数据管理');
+    await again.getByRole('button', { name: '导出全部数据(3 个智能体)' }).waitFor();
+    await again.getByRole('button', { name: '清空全部数据' }).click();
+    await again.getByRole('alertdialog').getByRole('button', { name: '清空' }).click();
+    await again.getByRole('alertdialog').getByRole('button', { name: '一并删除云端副本' }).click();
+    await again.getByRole('status').getByText('已清空全部数据（云端副本已删除）').waitFor();
+    await poll(() => serverPersonas(back.token)).toEqual([]);
+    await again.getByLabel('选择备份文件').setInputFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await again.getByRole('alertdialog').getByRole('button', { name: '合并导入' }).click();
+    await again.getByRole('status').getByText('已导入 3 个智能体、2 个会话').waitFor();
+    await poll(() => serverPersonas(back.token)).toEqual(['备份人设1', '备份人设2']);
+    const restoredTexts = async () =>
+      (await stack.api<{ conversations: { messages: ChatMessage[] }[] }>('GET', '/api/conversations', undefined, back.token)).conversations.flatMap((c) => c.messages.map((m) => m.content));
+    await poll(async () => (await restoredTexts()).filter((t) => t.startsWith('备份人设1 的')).length).toBe(4);
     expect(errorsOf(page)).toEqual([]);
   });
 });

@@ -107,6 +107,8 @@ describe('DataManagementSection', () => {
     const input = screen.getByLabelText('选择备份文件');
     await act(async () => {
       fireEvent.change(input, { target: { files: [new File([text], 'b.json', { type: 'application/json' })] } });
+      // Reading the file and the question after it run on later turns.
+      await new Promise((resolve) => setTimeout(resolve, 20));
     });
   };
 
@@ -136,6 +138,21 @@ describe('DataManagementSection', () => {
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('已导入 2 个智能体、3 个会话'));
     expect(useAppStore.getState().personas.map((p) => p.id)).toEqual(['p1', 'builtin_distilled']);
     expect(Object.keys(useAppStore.getState().conversations)).toEqual(['p1', 'x', 'y']);
+  });
+
+  it('an import that would remove what the device holds asks first; an empty backup empties nothing unasked', async () => {
+    localStorage.setItem('oru_personas', JSON.stringify([{ id: 'mine', name: '我的', createdAt: 1, profile: {} }]));
+    useAppStore.getState().reloadPersonas();
+    renderData();
+    await choose('{"personas": []}');
+    const dialog = await screen.findByRole('alertdialog');
+    expect(within(dialog).getByText('将用备份替换本机数据：本机有 1 个智能体、0 个会话不在备份中，导入后会被删除。')).toBeInTheDocument();
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '取消' })));
+    expect(useAppStore.getState().personas.map((p) => p.id)).toEqual(['mine', 'builtin_distilled']);
+    await choose('{"personas": []}');
+    await act(async () => fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: '替换' })));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('已导入 0 个智能体、0 个会话'));
+    expect(useAppStore.getState().personas.map((p) => p.id)).toEqual(['builtin_distilled']);
   });
 
   it('clears only when confirmed', async () => {

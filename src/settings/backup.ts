@@ -21,8 +21,16 @@ export interface BackupFile {
   conversations: Record<string, Conversation>;
 }
 
+/** What the device keeps only for itself (what it has not sent yet) stays out of the file. */
+function asExported(c: Conversation): Conversation {
+  const { unsent: _u, ...rest } = c;
+  return rest;
+}
+
 export function buildBackup(personas: readonly Persona[], conversations: Record<string, Conversation>, now: number): BackupFile {
-  return { version: BACKUP_VERSION, exportedAt: now, personas: [...personas], conversations };
+  const copies: Record<string, Conversation> = {};
+  for (const [id, c] of Object.entries(conversations)) copies[id] = asExported(c);
+  return { version: BACKUP_VERSION, exportedAt: now, personas: [...personas], conversations: copies };
 }
 
 export const serializeBackup = (backup: BackupFile) => JSON.stringify(backup, null, 2);
@@ -94,7 +102,7 @@ export function parseBackup(text: string): ParsedBackup {
     personas.push(persona);
   });
   const conversations: Record<string, Conversation> = {};
-  for (const [id, value] of Object.entries(conversationsIn ?? {})) conversations[id] = checkConversation(id, value);
+  for (const [id, value] of Object.entries(conversationsIn ?? {})) conversations[id] = asExported(checkConversation(id, value));
   return {
     fileCounts: { personas: personasIn?.length ?? 0, conversations: Object.keys(conversationsIn ?? {}).length },
     personas,

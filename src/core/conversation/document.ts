@@ -25,7 +25,9 @@ export type ConversationAction =
   /** A write landed: the server holds `sent` as `version`, with the places it gave. */
   | { type: 'written'; sent: ConversationDoc; version: number; seqs?: Record<string, number> }
   /** Replies this device was writing when its page ended: marked interrupted (or dropped when empty). */
-  | { type: 'interrupt'; device: string };
+  | { type: 'interrupt'; device: string }
+  /** The copy put in place as it is (a backup restored over the server's cleared copy); all of it to be sent. */
+  | { type: 'replace'; copy: ConversationDoc };
 
 const seqOf = (m: ChatMessage): number | undefined => (typeof m.seq === 'number' && Number.isFinite(m.seq) ? m.seq : undefined);
 const messagesOf = (c: ConversationDoc | undefined): ChatMessage[] => (Array.isArray(c?.messages) ? c.messages : []);
@@ -190,6 +192,8 @@ export function reduceConversation(doc: ConversationDoc | undefined, personaId: 
       return doc ? written(doc, action.sent, action.version, action.seqs) : base;
     case 'interrupt':
       return doc ? interrupt(doc, action.device, now) : base;
+    case 'replace':
+      return withUnsent({ ...action.copy, personaId, messages: inServerOrder(messagesOf(action.copy)), updatedAt: Math.max(now, action.copy.updatedAt ?? 0) }, { marks: true });
   }
 }
 

@@ -12,6 +12,7 @@ import { createConversationsSlice } from './conversationsSlice';
 import { createImportSlice } from './importSlice';
 import { createUiSlice } from './uiSlice';
 import { createSyncSlice } from './syncSlice';
+import { createDeviceDataSlice } from './deviceDataSlice';
 import type { AppStore } from './types';
 import type { MemorySummary } from '../records';
 
@@ -28,6 +29,7 @@ export function createAppStore() {
     ...createImportSlice(...a),
     ...createUiSlice(...a),
     ...createSyncSlice(...a),
+    ...createDeviceDataSlice(...a),
   }));
 }
 
@@ -60,6 +62,8 @@ export type { ConversationsSlice, ConversationChangeOptions } from './conversati
 export type { ImportSlice } from './importSlice';
 export type { UiSlice, ToastRequest, ToastType, ConfirmOptions, ConfirmResolver } from './uiSlice';
 export type { SyncSlice } from './syncSlice';
+export type { DeviceDataSlice, DeviceData, RestoreMode } from './deviceDataSlice';
+export { RESTORE_NEEDS_NETWORK, CLEAR_NEEDS_NETWORK } from './deviceDataSlice';
 export type { SyncQueueItem, SyncItemType, SyncReason } from '../sync';
 export type { ApiKeyInfo } from '../api';
 

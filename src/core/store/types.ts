@@ -11,6 +11,7 @@ import type { ConversationsSlice } from './conversationsSlice';
 import type { ImportSlice } from './importSlice';
 import type { UiSlice } from './uiSlice';
 import type { SyncSlice } from './syncSlice';
+import type { DeviceDataSlice } from './deviceDataSlice';
 
 export type AppStore = AuthSlice &
   AccountSlice &
@@ -22,7 +23,8 @@ export type AppStore = AuthSlice &
   ConversationsSlice &
   ImportSlice &
   UiSlice &
-  SyncSlice;
+  SyncSlice &
+  DeviceDataSlice;
 
 /** A slice creator that sees the whole store. */
 export type AppSlice<T> = StateCreator<AppStore, [], [], T>;
