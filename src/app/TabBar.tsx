@@ -4,6 +4,8 @@ import { TAB_ITEMS, isTabActive } from './nav';
 
 const ICONS = { '/': MessageCircle, '/usage': ChartColumn, '/settings': Settings } as const;
 
+// index.html's static frame draws this bar with the same classes before any script runs (a journey
+// compares the pixels): change both together.
 export function TabBar() {
   const { pathname } = useLocation();
   return (

@@ -1,5 +1,7 @@
 import { Sailboat } from 'lucide-react';
 
+// index.html's static frame draws this mark with the same classes before any script runs (a journey
+// compares the pixels): change both together.
 export function BrandMark() {
   return (
     <div className="flex items-center gap-2">
