@@ -5,6 +5,7 @@ import { useAppStore } from '../core/store';
 import { takeStorageProblems } from '../core/storage';
 import { getPlatform } from '../platform';
 import { createBackHandler } from './backButton';
+import { historyMoved } from '../ui/overlays';
 import { ConfirmHost } from './ConfirmHost';
 import { CostCapHost } from './CostCapHost';
 import { ErrorBoundary, pageFallback } from './ErrorBoundary';
@@ -69,8 +70,15 @@ function useHardwareBack() {
   }, []);
 }
 
+/** A touch before a navigation does not let an overlay after it take a history entry. */
+function useHistoryMoves() {
+  const { key } = useLocation();
+  useEffect(() => historyMoved(), [key]);
+}
+
 export function AppFrame() {
   const { pathname } = useLocation();
+  useHistoryMoves();
   useLastErrorToast();
   useStorageProblemsNotice();
   useHardwareBack();

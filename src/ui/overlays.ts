@@ -133,6 +133,14 @@ export function pushOverlay(close: () => void): () => void {
   };
 }
 
+/**
+ * The router moved to another entry: a touch made before it does not count for the new one (the
+ * browser asks for one since the entry became current before it trusts a pushed entry).
+ */
+export function historyMoved(): void {
+  touched = false;
+}
+
 export function hasOpenOverlay(): boolean {
   return stack.length > 0;
 }
