@@ -1,25 +1,46 @@
 import { useEffect, useState } from 'react';
 import { CloudOff, HardDrive } from 'lucide-react';
 import { useAppStore } from '../core/store';
-import { STORAGE_QUOTA_EVENT } from '../core/storage';
+import { STORAGE_QUOTA_EVENT, writeConversationsAgain } from '../core/storage';
 
-/** A slim line above the screen while offline, or after the device refused a write for lack of space. */
+/**
+ * A slim line above the screen while offline, or after the device refused a write for lack of
+ * space: then it says what happens to what was written (kept on this page and sent to the
+ * server) and offers to free space: the chat being imported and its recognised text go, and what
+ * could not be stored is stored again.
+ */
 export function StatusBanner() {
   const online = useAppStore((s) => s.isOnline);
   const [storageFull, setStorageFull] = useState(false);
+  const [stillFull, setStillFull] = useState(false);
   useEffect(() => {
     const onFull = () => setStorageFull(true);
     window.addEventListener(STORAGE_QUOTA_EVENT, onFull);
     return () => window.removeEventListener(STORAGE_QUOTA_EVENT, onFull);
   }, []);
   if (online && !storageFull) return null;
+  const freeSpace = () => {
+    useAppStore.getState().completeImport();
+    const taken = writeConversationsAgain();
+    setStorageFull(!taken);
+    setStillFull(!taken);
+  };
   return (
     <div
       role="status"
       className="flex shrink-0 items-center justify-center gap-1.5 bg-warning/15 px-4 pb-1.5 pt-[calc(env(safe-area-inset-top)+6px)] text-xs text-amber-800 dark:text-amber-200"
     >
       {!online ? <CloudOff size={14} /> : <HardDrive size={14} />}
-      {!online ? '网络已断开,更改将在恢复网络后同步' : '本机存储空间已满,部分数据未能保存'}
+      {!online ? (
+        '网络已断开,更改将在恢复网络后同步'
+      ) : (
+        <>
+          <span>{stillFull ? '空间仍不足:请清理设备存储后再试,消息仍会发送到云端' : '本机存储空间已满:新消息保留在本页并会发送到云端,但本机未能保存'}</span>
+          <button type="button" className="shrink-0 rounded-full bg-warning-fill px-2 py-0.5 font-medium text-white" onClick={freeSpace}>
+            释放空间
+          </button>
+        </>
+      )}
     </div>
   );
 }

@@ -1,7 +1,7 @@
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { Database, Download, Trash2, Upload } from 'lucide-react';
 import { useAppStore } from '../core/store';
-import { listStoredPersonas } from '../core/storage';
+import { formatBytes, listStoredPersonas, spaceUsed } from '../core/storage';
 import { downloadBlob } from '../platform/share';
 import { messageOf } from '../core/errors';
 import { Dialog } from '../ui/Sheet';
@@ -84,6 +84,15 @@ export function DataManagementSection() {
     );
   const picker = useRef<HTMLInputElement>(null);
   const n = personas.length;
+  // What the app's data takes on this device, where the browser tells.
+  const [space, setSpace] = useState<{ used: number; quota: number }>();
+  useEffect(() => {
+    let live = true;
+    void spaceUsed().then((s) => live && setSpace(s));
+    return () => {
+      live = false;
+    };
+  }, [busy]);
 
   const report = (message: string, type: 'success' | 'error') => {
     setStatus(message);
@@ -263,6 +272,11 @@ export function DataManagementSection() {
         {status && (
           <p role="status" className="pt-1 text-xs text-stone-500 dark:text-stone-400">
             {status}
+          </p>
+        )}
+        {space && (
+          <p data-testid="device-space" className="pt-1 text-xs text-stone-500 dark:text-stone-400">
+            本机已用 {formatBytes(space.used)}，可用约 {formatBytes(Math.max(0, space.quota - space.used))}
           </p>
         )}
       </div>

@@ -155,6 +155,16 @@ describe('DataManagementSection', () => {
     expect(useAppStore.getState().personas.map((p) => p.id)).toEqual(['builtin_distilled']);
   });
 
+  it('says how much room the data takes on this device', async () => {
+    vi.stubGlobal('navigator', { ...navigator, storage: { estimate: async () => ({ usage: 12.5 * 1024 ** 2, quota: 1024 ** 3 }) } });
+    try {
+      renderData();
+      expect(await screen.findByTestId('device-space')).toHaveTextContent('本机已用 12.5 MB，可用约 1011.5 MB');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('clears only when confirmed', async () => {
     const clearAllPersonas = vi.fn();
     useAppStore.setState({ clearAllPersonas });

@@ -127,11 +127,22 @@ export function flushConversations(): void {
   }
   if (!conversationsChanged) return;
   conversationsChanged = false;
-  const stored = readStoredText(StorageKey.CONVERSATIONS);
-  if (stored !== null && stored !== lastSeen) announce(takeInStored(stored).changed);
+  const there = readStoredText(StorageKey.CONVERSATIONS);
+  if (there !== null && there !== lastSeen) announce(takeInStored(there).changed);
   // After a refusal the mark stays cleared: the next change writes the whole map again.
   const text = guardedWriteText(StorageKey.CONVERSATIONS, getConversationCache());
   if (text !== undefined) lastSeen = text;
+  lastWriteTaken = text !== undefined;
+}
+
+/** Whether the last write of the conversations was taken (false after the device refused it, full). */
+let lastWriteTaken = true;
+
+/** Writes the conversations again (after space was freed); true when the device took them. */
+export function writeConversationsAgain(): boolean {
+  conversationsChanged = true;
+  flushConversations();
+  return lastWriteTaken;
 }
 
 export function deleteConversationLocal(personaId: string): void {

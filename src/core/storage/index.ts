@@ -14,6 +14,7 @@ export * from './accountData';
 export { takeStorageProblems, readPersona, readConversation, reportSkippedRecord } from './normalize';
 export * from './ids';
 export * from './privacy';
+export * from './space';
 export * from './cardUserName';
 export { clearDeletedAccountData } from './deletedAccount';
 export { clearStoredImport, hasStoredImport, markDistillRunning, readStoredImport, takeInterruptedDistill, writeStoredImport } from './importDraft';

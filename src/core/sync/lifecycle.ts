@@ -7,7 +7,7 @@ import { markInterruptedReplies } from '../conversation/interrupted';
 import { mergeConversation } from '../conversation/merge';
 import { messageOf } from '../errors';
 import type { Conversation, Persona } from '../records';
-import { getAuthToken, listStoredPersonas, loadVisiblePersonas, onConversationsFromElsewhere, readPersona, type UnsyncedData } from '../storage';
+import { askToKeepData, getAuthToken, listStoredPersonas, loadVisiblePersonas, onConversationsFromElsewhere, readPersona, type UnsyncedData } from '../storage';
 import type { Download } from './download';
 import { isPersonaRecord } from './personaWrites';
 import type { SyncContext } from './types';
@@ -152,6 +152,8 @@ export function createLifecycle(ctx: SyncContext, upload: Upload, download: Down
     Object.defineProperty(window, '__lanzhouSyncStats', { value: ctx.replicator.syncStats, configurable: true });
     // Replies an earlier page life of this device left half-written.
     void markInterruptedReplies(ctx.store);
+    // What the device holds may exist nowhere else yet: ask the browser not to clear it for room.
+    void askToKeepData();
     comeBack(true);
     const stop = () => {
       window.removeEventListener('online', onOnline);
