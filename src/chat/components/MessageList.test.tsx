@@ -39,4 +39,14 @@ describe('MessageList rows', () => {
     rerender(<MessageList {...props([messages[1], { role: 'assistant', content: '第二段', ts: 4 }, messages[2]])} />);
     expect(rowOf(container, '吃了吗')).toBe(row);
   });
+
+  it('shows a reply another device is still writing as such, and offers nothing to do with it yet', () => {
+    const messages: ChatMessage[] = [
+      { role: 'user', content: '在吗', ts: 1 },
+      { role: 'assistant', content: '', ts: 2, writing: 'another-device' },
+    ];
+    const { container } = render(<MessageList {...props(messages)} />);
+    expect(container.querySelector('[data-role="assistant"] [data-bubble]')?.textContent).toBe('正在回复…');
+    expect(container.textContent).not.toContain('重新生成');
+  });
 });

@@ -9,6 +9,7 @@ export const VIRTUALIZE_ABOVE = 50;
 const ESTIMATED_ITEM_PX = 80;
 const OVERSCAN = 6;
 export const NEAR_END_PX = 120;
+const WRITING_ELSEWHERE = '正在回复…';
 
 /** Stable operations of the rows; the page keeps them pointing at the current controller. */
 export interface ListActions {
@@ -145,7 +146,9 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
 function rowProps(p: MessageListProps, index: number, now: number): RowProps {
   const m = p.messages[index];
   const last = index === p.messages.length - 1;
-  const text = displayedText(m);
+  // A reply another page or device is still writing, nothing of it here yet.
+  const written = displayedText(m);
+  const text = written || (m.writing && index !== p.liveIndex ? WRITING_ELSEWHERE : '');
   const matched = p.matches.has(index);
   return {
     index,
@@ -159,8 +162,8 @@ function rowProps(p: MessageListProps, index: number, now: number): RowProps {
     divider: dividerBefore(p.messages, index, now),
     highlight: matched ? (index === p.currentMatch ? 2 : 1) : 0,
     // A reply can be made again; a greeting before the user's first message is not a reply.
-    showActions: last && m.role === 'assistant' && text !== '' && !p.streaming && p.lastUserIndex >= 0,
-    editable: !p.streaming && (m.role === 'assistant' ? text !== '' : index === p.lastUserIndex),
+    showActions: last && m.role === 'assistant' && written !== '' && !p.streaming && p.lastUserIndex >= 0,
+    editable: !p.streaming && (m.role === 'assistant' ? written !== '' : index === p.lastUserIndex),
     remembered: m.remembered === true,
     edited: m.edited === true,
     interrupted: m.interrupted === true,
