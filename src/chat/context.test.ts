@@ -310,6 +310,11 @@ describe('pickFewShotExamples', () => {
     expect(pickFewShotExamples(persona([]), history(2, 3))).toEqual([]);
   });
 
+  it('never sends a pair holding a privacy mask, as personas made before masks were kept out still store', () => {
+    const stored = [pair('发我身份证', '[身份证号]'), pair('在吗', '在'), pair('@朋友A 验证码多少', '[验证码] 别告诉别人哈哈哈'), pair('吃了吗', '吃了')];
+    expect(pickFewShotExamples(persona(stored), history(2, 3))).toEqual([stored[1], stored[3]]);
+  });
+
   it('picks the 4 with the most topic overlap, ties in stored order', () => {
     const h: ChatMessage[] = [
       { role: 'user', content: '周末爬山 火锅 电影', ts: 1 },

@@ -8,6 +8,7 @@ import { taughtExamples, withCorrections } from '../core/corrections';
 import type { ParsedCard } from '../core/cards/format';
 import { importedCard } from '../core/cards/stored';
 import { buildCardPrompt } from '../core/cards/prompt';
+import { hasPlaceholder } from '../chatlog';
 import { summarizeMessages, summaryChunks } from './memory';
 import { estimateHistoryTokens, estimateTokens, extractTopicWords } from './topics';
 
@@ -215,7 +216,9 @@ export function pickFewShotExamples(
   limit = FEW_SHOT_LIMIT,
 ): ExamplePair[] {
   const examples = persona?.profile?.examples;
-  const real = Array.isArray(examples) ? examples : [];
+  // Personas distilled before masks were kept out of examples may still hold "[身份证号]"-style
+  // pairs; a mask is never a way of talking, so such a pair is never sent as one.
+  const real = (Array.isArray(examples) ? examples : []).filter((e) => !hasPlaceholder(`${e.input}\n${e.reply}`));
   const taught = taughtExamples(persona?.profile);
   if (limit <= 0 || (real.length === 0 && taught.length === 0)) return [];
   let hot: Set<string> | undefined;
