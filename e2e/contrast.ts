@@ -215,6 +215,14 @@ export async function contrastJourney(stack: Stack, colorScheme: 'light' | 'dark
   await page.getByText('阿远').first().click();
   await page.getByTestId('admin-dialog-backdrop').waitFor();
   await check(page, 'console detail dialog', failures);
+  // On a desktop the console draws tables and a side navigation instead of cards and a bottom bar.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  for (const path of ['/admin', '/admin/users', '/admin/usage', '/admin/settings']) {
+    await go(page, path);
+    await page.getByTestId('admin-layout').waitFor();
+    await page.waitForTimeout(400);
+    await check(page, `console ${path}, desktop`, failures);
+  }
   await page.context().close();
   return failures;
 }
