@@ -37,7 +37,8 @@ export function FreeQuotaCard() {
         <div className={line}>
           <span className="text-stone-500 dark:text-stone-400">剩余</span>
           <span data-testid="quota-remaining" className={`font-semibold tabular-nums ${left ? 'text-success' : 'text-danger'}`}>
-            {yuan(remainingCents)}
+            {/* Credit still usable but under a fen would read "¥0.00" beside a green "left". */}
+            {left && remainingCents < 0.5 ? '不足 ¥0.01' : yuan(remainingCents)}
           </span>
         </div>
         <div className="h-2 overflow-hidden rounded-full bg-stone-100 dark:bg-white/10">

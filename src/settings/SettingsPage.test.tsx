@@ -149,6 +149,8 @@ describe('signed-in settings', () => {
     [{ totalCents: 20, usedCents: 30, remainingCents: -10 }, ['¥0.20', '¥0.30', '¥0.00'], 100, true],
     // A crumb no call can start on is used up, as the backend says when it refuses the call.
     [{ totalCents: 20, usedCents: 19.97, remainingCents: 0.03 }, ['¥0.20', '¥0.00'], 100, true],
+    // Enough for a short call but under a fen: never "¥0.00" beside a green "left".
+    [{ totalCents: 20, usedCents: 19.5, remainingCents: 0.45 }, ['¥0.20', '¥0.20', '不足 ¥0.01'], 97.5, false],
     [{ totalCents: 20, usedCents: 5, remainingCents: 15 }, ['¥0.20', '¥0.05', '¥0.15'], 25, false],
   ])('shows the free quota %j', (freeQuota, amounts, percent, exhausted) => {
     useAppStore.setState({ user, freeQuota });
