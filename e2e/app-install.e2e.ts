@@ -25,14 +25,12 @@ describe('downloads', () => {
     const user = await stack.createUser({ withKey: true });
     const page = await stack.newPage({ auth: { token: user.token, user: user.user } });
     artifactsOnFailure(page);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    const urls = new Map<string, string>();
+    // The recogniser fetches from its worker: the context sees those requests too.
     const received = new Map<string, number>();
-    cdp.on('Network.responseReceived', (e: { requestId: string; response: { url: string } }) => urls.set(e.requestId, e.response.url));
-    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
-      const url = urls.get(e.requestId);
-      if (url && new URL(url).pathname.startsWith('/ocr/')) received.set(new URL(url).pathname, e.encodedDataLength);
+    page.context().on('requestfinished', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (!path.startsWith('/ocr/')) return;
+      void request.sizes().then((s) => received.set(path, s.responseHeadersSize + s.responseBodySize), () => {});
     });
     await page.goto('/import');
     await page.getByRole('tab', { name: '截图识别' }).click();

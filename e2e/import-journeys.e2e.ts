@@ -236,3 +236,48 @@ describe.each(['light', 'dark'] as const)('a screenshot batch with a broken file
     expect(errorsOf(page)).toEqual([]);
   });
 });
+
+/** A picture drawn from HTML at this size in CSS pixels (3× like a phone), as a phone would save it. */
+async function picture(html: string, width: number, height: number, type: 'png' | 'jpeg' = 'jpeg'): Promise<Buffer> {
+  const context = await stack.browser.newContext({ viewport: { width, height }, deviceScaleFactor: 3 });
+  try {
+    const page = await context.newPage();
+    await page.setContent(`<!doctype html><html><body style="margin:0">${html}</body></html>`);
+    return await page.screenshot(type === 'jpeg' ? { type, quality: 80 } : { type });
+  } finally {
+    await context.close();
+  }
+}
+
+describe('bad pictures among screenshots', () => {
+  it('names each picture that holds no chat with its reason, and imports the screenshot among them', async () => {
+    const chat = await renderScene(stack.browser, sceneNamed('android light, 1:1 (a)'), 'png');
+    const article = `<div style="font:17px 'Noto Sans CJK SC';padding:24px;color:#222;background:#fff;height:100vh"><h2>周末去哪儿玩：城市近郊徒步路线推荐</h2>${'<p>天气转暖，正是出门走走的好时候。这几条线路交通方便、难度适中，适合新手和带孩子的家庭，沿途还有不少可以休息的地方。</p>'.repeat(8)}</div>`;
+    const photo = `<div style="height:100vh;background:radial-gradient(circle at 70% 20%,#fff7c2 0 6%,#0000 12%),linear-gradient(180deg,#74a9dc,#bcd6ee 40%,#7e9d52 41%,#3d5a2a 75%,#29421f)"></div>`;
+    const poster = `<div style="height:100vh;background:linear-gradient(170deg,#ffecd2,#fcb69f 40%,#a18cd1 80%,#fbc2eb);font:bold 40px sans-serif;color:#5a2d82;padding:60px 24px">夏日音乐节</div>`;
+    const files = [
+      { name: '空白.png', mimeType: 'image/png', buffer: await picture('<div style="height:100vh;background:#fff"></div>', 360, 800, 'png') },
+      { name: '风景.jpg', mimeType: 'image/jpeg', buffer: await picture(photo, 360, 480) },
+      { name: '聊天.png', mimeType: chat.mimeType, buffer: chat.bytes },
+      { name: '文章.jpg', mimeType: 'image/jpeg', buffer: await picture(article, 360, 800) },
+      // 1080 × 10,000 pixels: read in bands, not refused, and still no chat.
+      { name: '长海报.jpg', mimeType: 'image/jpeg', buffer: await picture(poster, 360, 3334) },
+      { name: '坏掉的.png', mimeType: 'image/png', buffer: Buffer.from('\x89PNG\r\n\x1a\n not really') },
+    ];
+    const page = await openImport();
+    await page.getByRole('tab', { name: '截图识别' }).click();
+    await page.locator('input[type=file]').setInputFiles(files);
+    await expect.poll(() => page.getByRole('img', { name: /^截图\d$/ }).count()).toBe(5);
+    await page.getByRole('button', { name: '开始识别' }).click();
+    await expect.poll(() => page.getByTestId('review-summary').textContent(), { timeout: 110_000 }).toMatch(/^识别出 4 条消息：/);
+    // The file broken when picked, and each picture without a chat once read.
+    expect(await page.getByTestId('skipped-files').allTextContents()).toEqual([
+      '已跳过 「坏掉的.png」无法打开（文件可能已损坏），其余截图照常识别。',
+      '已跳过 「空白.png」是一张空白图片；「风景.jpg」像是照片，不是聊天截图；「文章.jpg」不像微信聊天截图（没有找到聊天消息）；「长海报.jpg」像是照片，不是聊天截图。其余截图照常导入。',
+    ]);
+    await page.getByRole('button', { name: '下一步', exact: true }).click();
+    await page.waitForURL(/\/distill$/, { timeout: 110_000 });
+    await expect.poll(() => page.getByText('共解析到 4 条消息').count()).toBeGreaterThan(0);
+    expect(errorsOf(page)).toEqual([]);
+  });
+});

@@ -8,7 +8,7 @@ import type { ImportPayload, ParsedMessage } from '../core/records';
 import { parseChatLog } from '../chatlog/parser';
 import { SAMPLE_CHAT_TEXT } from './sample';
 import { diagnoseChatText, diagnoseParsedChat, progressText, clampFraction, megabytes } from './diagnose';
-import { NO_CHAT_IN_SCREENSHOTS, finishRecognition, readForReview, readImportDraft, saveImportDraft, unreadScreenshotsNotice, type ImportTab } from './importFlow';
+import { NO_CHAT_IN_SCREENSHOTS, finishRecognition, readForReview, readImportDraft, saveImportDraft, picturesNotice, type ImportTab } from './importFlow';
 import { RecognitionReview } from './RecognitionReview';
 import type { RecognisedScreen } from './review';
 import { ExportHelp } from './ExportHelp';
@@ -80,7 +80,9 @@ export default function ImportPage() {
   const [progress, setProgress] = useState<OcrProgress>();
   const [error, setError] = useState('');
   const [hint, setHint] = useState('');
+  // Files left out when picked, and pictures that gave no messages when read: both stay named.
   const [skipped, setSkipped] = useState('');
+  const [unread, setUnread] = useState('');
   /** The screenshots as read and corrected in the review step, with the states before each correction. */
   const [review, setReview] = useState<{ screens: RecognisedScreen[]; history: RecognisedScreen[][] }>();
   const running = useRef(false);
@@ -235,12 +237,10 @@ export default function ImportPage() {
     return runStep(
       (onProgress, signal) => readForReview(images.map((image) => image.file), onProgress, undefined, signal),
       (outcome) => {
-        // Screenshots the recogniser failed on are named before the chat moves on without them.
-        const notice = unreadScreenshotsNotice(outcome.skipped.map((i) => images[i]?.file.name ?? `第 ${i + 1} 张截图`));
-        if (notice) {
-          setSkipped(notice);
-          showToast({ message: notice, type: 'info', duration: 6000 });
-        }
+        // Pictures that gave no messages are named, each with its reason, before the chat moves on without them.
+        const notice = picturesNotice(outcome.problems, (i) => images[i]?.file.name ?? `第 ${i + 1} 张截图`);
+        setUnread(notice);
+        if (notice) showToast({ message: notice, type: 'info', duration: 6000 });
         setReview({ screens: outcome.screens, history: [] });
       },
     );
@@ -370,11 +370,11 @@ export default function ImportPage() {
               <input type="file" accept="image/*" multiple className="hidden" disabled={busy} onChange={(e) => void pickImages(e)} aria-label="添加截图" />
             </label>
           </div>
-          {skipped && (
-            <p role="status" data-testid="skipped-files" className="rounded-lg border border-warning/30 bg-warning/10 px-3 py-2 text-xs text-stone-700 dark:text-stone-200">
-              {skipped}
+          {[skipped, unread].filter(Boolean).map((line) => (
+            <p key={line} role="status" data-testid="skipped-files" className="rounded-lg border border-warning/30 bg-warning/10 px-3 py-2 text-xs text-stone-700 dark:text-stone-200">
+              {line}
             </p>
-          )}
+          ))}
           {progress && (
             <div className="flex flex-col gap-1.5" aria-live="polite">
               <div className="h-1.5 overflow-hidden rounded-full bg-stone-200 dark:bg-stone-700">

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { finishRecognition, readForReview, readImportDraft, saveImportDraft, unreadScreenshotsNotice, type RecognitionSteps } from './importFlow';
+import { finishRecognition, picturesNotice, readForReview, readImportDraft, saveImportDraft, type RecognitionSteps } from './importFlow';
 import type { OcrProgress } from './ocr/ocrProgress';
-import type { ScreenMessage } from './ocr/screenLayout';
+import type { ScreenLayout, ScreenMessage } from './ocr/screenLayout';
 import type { RecognisedScreen } from './review';
 import type { ParsedMessage } from '../core/records';
 import { SAMPLE_CHAT_TEXT } from './sample';
@@ -29,15 +29,47 @@ describe('readForReview', () => {
     correct: async (raw) => raw,
   });
 
-  it('gives every screenshot read, and the positions of those it could not read', async () => {
-    const screens = [screen(0, [{ content: '在吗' }]), screen(2, [{ side: 'me', content: '在' }])];
-    await expect(readForReview([image('a'), image('b'), image('c')], () => {}, recognise({ screens, skipped: [1] }))).resolves.toEqual({ ok: true, screens, skipped: [1] });
-    expect(unreadScreenshotsNotice(['IMG_2.PNG', ''])).toBe('已跳过 「IMG_2.PNG」、「未命名文件」（未能识别），其余截图照常导入。');
-    expect(unreadScreenshotsNotice([])).toBe('');
+  it('gives every screenshot with messages, and names each other picture with its reason', async () => {
+    const chat = [screen(0, [{ content: '在吗' }]), screen(4, [{ side: 'me', content: '在' }])];
+    const empty = (index: number, noChat: ScreenLayout['noChat']) => ({ ...screen(index, []), layout: { group: false, messages: [], fates: [], noChat } });
+    const read = {
+      screens: [chat[0], empty(1, 'blank'), empty(2, 'picture'), empty(3, 'not-chat'), chat[1]],
+      skipped: [
+        { index: 5, reason: '图片太大（1080×40000），请分成几张截图再选' },
+        { index: 6, reason: '图片无法读取' },
+        { index: 7, reason: 'RuntimeError: unreachable' },
+      ],
+    };
+    const outcome = await readForReview([...'abcdefgh'].map(image), () => {}, recognise(read));
+    expect(outcome).toEqual({
+      ok: true,
+      screens: chat,
+      problems: [
+        { index: 1, problem: '是一张空白图片' },
+        { index: 2, problem: '像是照片，不是聊天截图' },
+        { index: 3, problem: '不像微信聊天截图（没有找到聊天消息）' },
+        { index: 5, problem: '图片太大（1080×40000），请分成几张截图再选' },
+        { index: 6, problem: '无法打开（文件可能已损坏）' },
+        { index: 7, problem: '未能识别' },
+      ],
+    });
+    const names = ['聊天.png', '白.png', '风景.jpg', '文章.png', '聊天2.png', '长图.png', '坏.png', ''];
+    expect(picturesNotice(outcome.ok ? outcome.problems.slice(0, 2) : [], (i) => names[i])).toBe('已跳过 「白.png」是一张空白图片；「风景.jpg」像是照片，不是聊天截图。其余截图照常导入。');
+    expect(picturesNotice([{ index: 7, problem: '未能识别' }], (i) => names[i])).toBe('已跳过 「未命名文件」未能识别。其余截图照常导入。');
+    expect(picturesNotice([], (i) => names[i])).toBe('');
+  });
+
+  it('with no chat in any picture, says what each one is', async () => {
+    const blank = { ...screen(0, []), layout: { group: false, messages: [], fates: [], noChat: 'blank' as const } };
+    await expect(readForReview([image('a'), image('b')], () => {}, recognise({ screens: [blank], skipped: [{ index: 1, reason: '图片无法读取' }] }))).resolves.toEqual({
+      ok: false,
+      error: '截图识别后未匹配到聊天记录格式',
+      hint: '第 1 张是一张空白图片；第 2 张无法打开（文件可能已损坏）。请确保截图包含完整的昵称和消息内容，或改用文本粘贴模式',
+    });
   });
 
   it.each<[string, RecognitionSteps, { error: string; hint: string }]>([
-    ['nothing recognised', recognise({ screens: [screen(0, [])], skipped: [] }), { error: '截图识别后未匹配到聊天记录格式', hint: '请确保截图包含完整的昵称和消息内容，或改用文本粘贴模式' }],
+    ['no screenshot at all', recognise({ screens: [], skipped: [] }), { error: '截图识别后未匹配到聊天记录格式', hint: '请确保截图包含完整的昵称和消息内容，或改用文本粘贴模式' }],
     ['a download failure', recognise(new Error('network: Failed to fetch')), { error: '识别失败，请重试', hint: '网络问题导致识别包下载失败，请检查网络' }],
     ['"Network" in other case', recognise(new Error('Network error')), { error: '识别失败，请重试', hint: '可尝试减少截图数量或更换清晰截图' }],
   ])('reports %s', async (_name, s, expected) => {

@@ -3,6 +3,8 @@ import type { ImportPayload, ParsedMessage } from '../core/records';
 import { cleanChatText, parseChatLog } from '../chatlog/parser';
 import { correctRecognizedText } from './correction';
 import { readScreenshots, type RecognisedScreen, type ScreensRead } from './ocr/ocr';
+import { UNREADABLE } from './ocr/screenshotCheck';
+import type { NoChat } from './ocr/screenLayout';
 import { chatText, guardCorrection } from './ocr/screenChat';
 import { reviewedChat } from './review';
 import type { OcrProgressListener } from './ocr/ocrProgress';
@@ -12,10 +14,15 @@ import { scrubMessages, unmaskMessages } from '../chatlog/scrub/scrub';
 
 export { readImportDraft, saveImportDraft, type ImportDraft, type ImportTab } from './draft';
 
-/** Screenshots read for review: each one's lines and layout, in the order picked. */
+/** A picked picture that gave no messages, by position, and why, in the screen's words. */
+export interface PictureProblem {
+  index: number;
+  problem: string;
+}
+
+/** Screenshots read for review: each one with messages, in the order picked, and what the others were. */
 export type ReadOutcome =
-  /** `skipped`: positions of screenshots the recogniser could not read. */
-  | { ok: true; screens: RecognisedScreen[]; skipped: number[] }
+  | { ok: true; screens: RecognisedScreen[]; problems: PictureProblem[] }
   /** The screen was left: nothing further was sent. */
   | { ok: false; cancelled: true }
   | { ok: false; error: string; hint: string };
@@ -44,10 +51,23 @@ export const RECOGNITION_FAILED = '识别失败，请重试';
 export const DOWNLOAD_HINT = '网络问题导致识别包下载失败，请检查网络';
 export const RETRY_HINT = '可尝试减少截图数量或更换清晰截图';
 
-/** The line naming screenshots the recogniser could not read ('' when none). */
-export function unreadScreenshotsNotice(names: readonly string[]): string {
-  if (names.length === 0) return '';
-  return `已跳过 ${names.map((n) => `「${n || '未命名文件'}」`).join('、')}（未能识别），其余截图照常导入。`;
+const NO_CHAT_TEXT: Record<NoChat, string> = {
+  blank: '是一张空白图片',
+  picture: '像是照片，不是聊天截图',
+  'not-chat': '不像微信聊天截图（没有找到聊天消息）',
+};
+
+/** Why the recogniser could not read a picture, for the user. */
+function unreadText(reason: string): string {
+  if (reason.startsWith('图片太大')) return reason;
+  if (reason === UNREADABLE) return '无法打开（文件可能已损坏）';
+  return '未能识别';
+}
+
+/** The line naming the pictures left out, each with its reason ('' when none). */
+export function picturesNotice(problems: readonly PictureProblem[], nameOf: (index: number) => string): string {
+  if (problems.length === 0) return '';
+  return `已跳过 ${problems.map((p) => `「${nameOf(p.index) || '未命名文件'}」${p.problem}`).join('；')}。其余截图照常导入。`;
 }
 
 const failure = (error: unknown) => {
@@ -66,8 +86,17 @@ export async function readForReview(
     onProgress({ stage: 'loading', progress: 0 });
     const { screens, skipped } = await steps.recognize(images, onProgress);
     if (signal?.aborted) return { ok: false, cancelled: true };
-    if (reviewedChat(screens).messages.length === 0) return { ok: false, ...NO_CHAT_IN_SCREENSHOTS };
-    return { ok: true, screens, skipped };
+    // Each picture that gave nothing is named with its reason; the others go on.
+    const problems: PictureProblem[] = [
+      ...skipped.map((u) => ({ index: u.index, problem: unreadText(u.reason) })),
+      ...screens.filter((s) => s.layout.messages.length === 0).map((s) => ({ index: s.index, problem: NO_CHAT_TEXT[s.layout.noChat ?? 'not-chat'] })),
+    ].sort((a, b) => a.index - b.index);
+    const kept = screens.filter((s) => s.layout.messages.length > 0);
+    if (reviewedChat(kept).messages.length === 0) {
+      const each = problems.map((p) => `第 ${p.index + 1} 张${p.problem}`).join('；');
+      return { ok: false, error: NO_CHAT_IN_SCREENSHOTS.error, hint: each ? `${each}。${NO_CHAT_IN_SCREENSHOTS.hint}` : NO_CHAT_IN_SCREENSHOTS.hint };
+    }
+    return { ok: true, screens: kept, problems };
   } catch (error) {
     if (signal?.aborted) return { ok: false, cancelled: true };
     return failure(error);

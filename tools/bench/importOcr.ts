@@ -19,6 +19,7 @@ import { characterErrorRate, scoreShot, type ShotScore } from '../../src/import/
 import { isUnnamedMember } from '../../src/import/ocr/screenChat';
 import type { OcrLine } from '../../src/import/ocr/ocrEngine';
 import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
+import { runMemory } from './importMemory';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -148,13 +149,22 @@ export async function bundle(): Promise<string> {
             return { ...read, grid: { ...read.grid, rgba: Array.from(read.grid.rgba) } };
           },
           async release() { await engine?.release(); engine = undefined; },
-          // A run over several screenshots as the import screen makes it, alone or side by side.
-          async run(shots, sideBySide) {
-            const device = sideBySide ? ocrDevice() : { ...ocrDevice(), workers: false };
-            const startHelper = (assets, threads, onLoad) => startWorkerEngine(assets, threads, onLoad, new Worker('/ocrWorker.js', { type: 'module' }));
+          // A run over several screenshots as the import screen makes it (its engine in a worker).
+          async run(shots) {
+            const startWorker = (assets, threads, onLoad) => startWorkerEngine(assets, threads, onLoad, new Worker('/ocrWorker.js', { type: 'module' }));
             const t0 = performance.now();
-            const chat = await readScreenshots(shots.map(([b64, mime]) => blobOf(b64, mime)), () => {}, { assets: ocrAssets(''), device, startHelper });
+            const chat = await readScreenshots(shots.map(([b64, mime]) => blobOf(b64, mime)), () => {}, { assets: ocrAssets(''), device: ocrDevice(), startWorker });
             return { ms: performance.now() - t0, messages: chat.messages.length };
+          },
+          // One engine in a worker of its own with this many threads, loaded, reading, released.
+          async inWorker(shots, threads, pause) {
+            const engine = await startWorkerEngine(ocrAssets(''), threads, undefined, new Worker('/ocrWorker.js', { type: 'module' }));
+            await pause?.();
+            const t0 = performance.now();
+            for (const [b64, mime] of shots) await engine.read(blobOf(b64, mime), () => {});
+            const ms = performance.now() - t0;
+            await engine.release();
+            return { ms };
           },
           async tesseract(b64, mime) {
             const t0 = performance.now();
@@ -184,7 +194,8 @@ type Bench = {
   load(): Promise<number>;
   read(b64: string, mime: string): Promise<Reading>;
   release(): Promise<void>;
-  run(shots: [string, string][], sideBySide: boolean): Promise<{ ms: number; messages: number }>;
+  run(shots: [string, string][]): Promise<{ ms: number; messages: number }>;
+  inWorker(shots: [string, string][], threads: number): Promise<{ ms: number }>;
   tesseract(b64: string, mime: string): Promise<{ ms: number; text: string }>;
 };
 export const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
@@ -279,14 +290,10 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
     const singleIsolated = await call(plain, 'isolated');
     await call(plain, 'release');
 
-    // A run of eight phone screenshots, models cached: one engine, then helpers side by side.
+    // A run of eight phone screenshots as the import screen makes it, models cached.
     const eight = shots.filter((x) => x.phone).slice(0, 8).map((s): [string, string] => [s.shot.bytes.toString('base64'), s.shot.mimeType]);
-    const runs: Record<string, { alone: number; sideBySide: number }> = {};
-    for (const [label, p] of [['isolated', page], ['one thread', plain]] as const) {
-      const alone = (await call(p, 'run', eight, false)).ms;
-      const sideBySide = (await call(p, 'run', eight, true)).ms;
-      runs[label] = { alone, sideBySide };
-    }
+    const runs: Record<string, number> = {};
+    for (const [label, p] of [['isolated', page], ['one thread', plain]] as const) runs[label] = (await call(p, 'run', eight)).ms;
     await plain.close();
 
     if (!options.quick) {
@@ -297,6 +304,27 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
       }
     }
     await context.close();
+
+    // Memory a page gains for one screenshot and for four at once, and keeps after the run: with
+    // every other page closed, so that only its process changes.
+    const phoneShots = shots.filter((x) => x.phone && x.class !== 'stitched');
+    const b64 = (s: (typeof shots)[number]): [string, string] => [s.shot.bytes.toString('base64'), s.shot.mimeType];
+    const tall = shots.find((x) => x.name === 'android dark stitched 1080×7200')!;
+    const appRun = (p: Page, list: [string, string][]) => call(p, 'run', list);
+    const memory = {
+      one: await runMemory(browser, url, appRun, [b64(phoneShots[0])], b64(phoneShots[1])),
+      four: await runMemory(browser, url, appRun, phoneShots.slice(0, 4).map(b64), b64(phoneShots[5])),
+      stitched: await runMemory(browser, url, appRun, [b64(tall)], b64(phoneShots[1])),
+    };
+    const mbOf = (v: number) => `${Math.round(v)} MB`;
+    for (const [label, m, goal] of [
+      ['one phone screenshot', memory.one, '≤ 120 MB'],
+      ['four phone screenshots at once', memory.four, '≤ 250 MB'],
+      ['one stitched screenshot 1080×7200', memory.stitched, ''],
+    ] as const) {
+      rows.push({ measure: `page memory while reading ${label}`, value: `+${mbOf(m.peak)} at the peak · +${mbOf(m.after)} after the run (${(m.ms / 1000).toFixed(1)} s)`, goal: goal ? `${goal}, released after` : 'released after' });
+    }
+
 
     const pct = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? '–' : `${(v * 100).toFixed(1)}%`);
     const seconds = (v: number) => (Number.isNaN(v) ? '–' : `${(v / 1000).toFixed(2)} s`);
@@ -336,10 +364,10 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
       }`,
       goal: '≤ 2 s',
     });
-    for (const [label, r] of Object.entries(runs)) {
+    for (const [label, ms] of Object.entries(runs)) {
       rows.push({
         measure: `${eight.length} phone screenshots in one run (${label}, ${cores} cores), models cached`,
-        value: `one engine ${(r.alone / 1000).toFixed(2)} s · side by side ${(r.sideBySide / 1000).toFixed(2)} s (${(r.alone / r.sideBySide).toFixed(1)}×)`,
+        value: `${(ms / 1000).toFixed(2)} s, its engine started in a worker and ended after`,
       });
     }
     rows.push({
@@ -348,7 +376,7 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
     });
     return {
       rows,
-      results: { isolated, runs, downloadBytes: raw, downloadGzipBytes: gz, loadMs, firstReadMs: firstRead.ms, byClass, perShot, scrolledPair: { messages: merged.length, expected: wanted.length, sendersRight: mergedRight, cer: mergedCer } },
+      results: { isolated, runs, memory, downloadBytes: raw, downloadGzipBytes: gz, loadMs, firstReadMs: firstRead.ms, byClass, perShot, scrolledPair: { messages: merged.length, expected: wanted.length, sendersRight: mergedRight, cer: mergedCer } },
     };
   } finally {
     await browser.close();

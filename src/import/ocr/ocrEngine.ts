@@ -20,6 +20,7 @@ import {
 } from './ppocr';
 import type { ColourGrid } from './screenRegions';
 import type { OcrAssets } from './ocrAssets';
+import { UNREADABLE, tooLarge, tooLargeText } from './screenshotCheck';
 
 export interface OcrLine {
   text: string;
@@ -231,10 +232,12 @@ function createEngine(ort: Ort, detection: InferenceSession, recognition: Infere
       try {
         bitmap = await createImageBitmap(image);
       } catch {
-        throw new Error('图片无法读取');
+        throw new Error(UNREADABLE);
       }
       try {
         const { width, height } = bitmap;
+        // A kind of picture whose header told no size: named once decoded.
+        if (tooLarge(bitmap)) throw new Error(tooLargeText(bitmap));
         const whole = { x0: 0, y0: 0, x1: width, y1: height };
         const cell = Math.max(1, Math.round(width / GRID_COLUMNS));
         const gw = Math.max(1, Math.round(width / cell));

@@ -57,11 +57,16 @@ export type LineFate =
   | { kind: 'system' }
   | { kind: 'chrome'; part: ChromePart | 'client' };
 
+/** Why a picture gave no messages: it is blank, a photo or the like, or text that is no chat. */
+export type NoChat = 'blank' | 'picture' | 'not-chat';
+
 export interface ScreenLayout {
   /** The name in the title bar, without a group's member count. */
   title?: string;
   group: boolean;
   messages: ScreenMessage[];
+  /** Set when there are no messages: what the picture is instead. */
+  noChat?: NoChat;
   /** The fate of every line given, in their order (blank lines are chrome). */
   fates: LineFate[];
 }
@@ -301,7 +306,9 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
     if (block) block.push(l);
     else bare.push([l]);
   }
-  for (const block of bare) {
+  // Words on a page with neither avatars nor bubbles are no chat (an article, a document).
+  const chatLike = avatars.length > 0 || units.length > 0;
+  for (const block of chatLike ? bare : []) {
     const r = union(block.map((l) => l.box));
     const pad = 0.25 * lineHeight(block[0]);
     const region: Region = { x0: r.x0 - pad, y0: r.y0 - pad, x1: r.x1 + pad, y1: r.y1 + pad, count: 0, colour: page, uniform: 1, kind: 'bubble' };
@@ -458,10 +465,13 @@ export function analyseScreen(image: { width: number; height: number; lines: rea
   }
   const isGroup = group || labelled.some(Boolean);
   if (isGroup) for (const m of out) if (m.side === 'partner' && !m.label) m.unnamed = true;
+  const noChat: NoChat | undefined =
+    out.length > 0 ? undefined : lines.length === 0 && regions.length === 0 ? 'blank' : lines.length < 3 ? 'picture' : 'not-chat';
   return {
     ...(title ? { title } : {}),
     group: isGroup,
     messages: out,
+    ...(noChat ? { noChat } : {}),
     fates: fates.map((f) => f ?? { kind: 'system' }),
   };
 }
