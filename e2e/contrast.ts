@@ -9,6 +9,8 @@ import type { ChatMessage } from '../protocol';
 import { artifactsOnFailure, type Stack, type TestUser } from './harness';
 import { addConversation, addPersona, chatCall } from './admin-helpers';
 import { DISTILL_SYSTEM_PROMPT } from '../src/distill/distillPrompt';
+import { SCENES } from '../src/import/fixtures/wechatScenes';
+import { renderScene } from '../src/import/fixtures/renderScene';
 
 const DISTILL_OPENING = DISTILL_SYSTEM_PROMPT.split('\n')[0];
 
@@ -102,6 +104,18 @@ export async function contrastJourney(stack: Stack, colorScheme: 'light' | 'dark
   await check(page, 'import, text', failures);
   await page.getByRole('tab', { name: '截图识别' }).click();
   await check(page, 'import, screenshots', failures);
+  // The review of a recognised group without nicknames, and 识别详情 over it with a line picked.
+  const shot = await renderScene(stack.browser, SCENES.find((s) => s.name === 'iphone light, group without nicknames')!.scene, 'png');
+  await page.locator('input[type=file]').setInputFiles([{ name: 'group.png', mimeType: shot.mimeType, buffer: shot.bytes }]);
+  await page.getByRole('button', { name: '开始识别' }).click();
+  await page.getByTestId('review-summary').waitFor({ timeout: 110_000 });
+  await check(page, 'import, review of a recognition', failures);
+  await page.getByRole('button', { name: '第 1 张的识别详情' }).click();
+  await check(page, 'recognition detail', failures);
+  await page.getByRole('dialog', { name: '识别详情' }).locator('[data-fate^="message"]').first().click();
+  await check(page, 'recognition detail, a line picked', failures);
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
   await page.getByRole('tab', { name: /粘贴文本|文本/ }).first().click();
   await page.getByRole('button', { name: '试试示例' }).click();
   await page.getByRole('button', { name: '解析并下一步' }).click();

@@ -180,7 +180,7 @@ function LineActions({ text, fate, sender, people, onSender, onMerge, onSystem, 
             aria-label="发言人的名字"
             className="min-w-0 flex-1 rounded-lg border border-stone-300 bg-white px-2 py-1.5 text-sm outline-none focus:border-brand-400 dark:border-stone-600 dark:bg-stone-950"
           />
-          <button type="submit" disabled={!name.trim()} className="rounded-lg bg-brand-500 px-3 text-xs font-medium text-white disabled:opacity-40">
+          <button type="submit" disabled={!name.trim()} className="rounded-lg bg-brand-fill px-3 text-xs font-medium text-white disabled:opacity-40">
             设为发言人
           </button>
         </form>

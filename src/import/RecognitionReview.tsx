@@ -70,7 +70,7 @@ export function RecognitionReview({ screens, imageUrl, busy, canUndo, onChange, 
           type="button"
           disabled={busy || chat.messages.length === left}
           onClick={() => onContinue(withoutUnnamed(chat.messages))}
-          className="flex-1 rounded-xl bg-brand-500 py-3 text-sm font-medium text-white disabled:opacity-40"
+          className="flex-1 rounded-xl bg-brand-fill py-3 text-sm font-medium text-white disabled:opacity-40"
         >
           {busy ? '处理中…' : left ? `下一步（${left} 条没起名字的消息不导入）` : '下一步'}
         </button>
@@ -146,7 +146,7 @@ function MemberName({
           aria-label={`${member.name}的名字`}
           className="min-w-0 flex-1 rounded-lg border border-stone-300 bg-white px-2 py-1.5 text-sm outline-none focus:border-brand-400 dark:border-stone-600 dark:bg-stone-950"
         />
-        <button type="submit" disabled={!name.trim() || Boolean(problem)} className="rounded-lg bg-brand-500 px-3 py-1.5 text-xs font-medium text-white disabled:opacity-40">
+        <button type="submit" disabled={!name.trim() || Boolean(problem)} className="rounded-lg bg-brand-fill px-3 py-1.5 text-xs font-medium text-white disabled:opacity-40">
           确定
         </button>
       </form>
