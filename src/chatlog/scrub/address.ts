@@ -148,6 +148,18 @@ function numberPart(text: string, at: number, previous: Part | undefined): Part 
   return undefined;
 }
 
+// A road's stretch named by its direction ("春熙路南段", "二环路西一段": the number, if any, is
+// read as the next part) and a named estate's phase ("幸福里小区3期", "二期").
+const ROAD_STRETCH = /^[东南西北中](?=段|[0-9一二三四五六七八九十]{1,3}段)段?/;
+const ESTATE_PHASE = /^(?:[0-9]{1,2}|[一二三四五六七八九十]{1,2})期/;
+
+/** What belongs to a named part right after its suffix (a road's stretch, an estate's phase). */
+function trailing(text: string, end: number, kind: PartKind): number {
+  const rest = text.slice(end, end + 6);
+  const m = kind === 'road' ? ROAD_STRETCH.exec(rest) : kind === 'estate' ? ESTATE_PHASE.exec(rest) : null;
+  return m ? m[0].length : 0;
+}
+
 /** The parts of an address in the text, in order and never overlapping. */
 function findParts(text: string): Part[] {
   const parts: Part[] = [];
@@ -181,15 +193,18 @@ function findParts(text: string): Part[] {
       const floor = previous?.end ?? 0;
       const start = nameStart(text, i, floor, kind);
       const end = i + suffix.length;
+      let to = end;
       if (i - start >= minName) {
-        parts.push({ kind, start, end });
+        to += trailing(text, end, kind);
+        parts.push({ kind, start, end: to });
       } else if (start === i && previous && previous.end === i && RANK[previous.kind] <= RANK[kind] && RANK[previous.kind] < RANK.number) {
         // "城市花园", "上海市区", "中关村大街": a suffix right after a place makes it longer.
-        previous.end = end;
         previous.kind = kind === 'area' ? previous.kind : kind;
+        to += trailing(text, end, previous.kind);
+        previous.end = to;
       }
       // Either way the suffix is used up: "我们小区" is no district "小区".
-      i = end;
+      i = to;
       continue;
     }
     i++;

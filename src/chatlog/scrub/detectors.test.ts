@@ -101,6 +101,12 @@ describe('addresses', () => {
     ['广州市从化区街口街道河滨北路3号'],
     ['弥敦道100号'],
     ['B塔2608'],
+    // A road's stretch by direction, an estate's phase.
+    ['成都市锦江区春熙路南段8号'],
+    ['四川省成都市高新区天府大道北段1700号环球中心'],
+    ['成都市二环路西一段88号'],
+    ['幸福里小区3期12号楼'],
+    ['锦绣花园二期5栋301'],
   ])('masks %s whole', (text) => {
     expect(address(text)).toEqual([text]);
   });
@@ -145,6 +151,8 @@ describe('addresses', () => {
     '我家在中山路和北京路交叉口',
     '住8号楼的那个',
     'B座和C座之间',
+    '天府大道北段堵死了',
+    '我们小区二期的房子',
   ])('leaves "%s" alone', (text) => {
     expect(address(text)).toEqual([]);
   });
