@@ -78,7 +78,8 @@ function placement(entry: LorebookEntry): { content: string; position: LorePosit
 export function activeLore(book: Lorebook | undefined, recent: readonly string[], budget: number, estimate: (text: string) => number): LoreInsert[] {
   if (!book || book.entries.length === 0) return [];
   const depth = book.scan_depth !== undefined && book.scan_depth >= 0 ? book.scan_depth : DEFAULT_SCAN_DEPTH;
-  const haystack = recent.slice(-depth).join('\n');
+  // A depth of 0 scans no message (only always-on entries go in); slice(-0) would take them all.
+  const haystack = depth > 0 ? recent.slice(-depth).join('\n') : '';
   const limit = book.token_budget !== undefined && book.token_budget > 0 ? Math.min(book.token_budget, budget) : budget;
   const candidates = book.entries.map((entry, index) => ({ entry, index })).filter(({ entry }) => entry.enabled && entry.content.trim() !== '');
   let matched = candidates.filter(({ entry }) => entryMatches(entry, haystack));

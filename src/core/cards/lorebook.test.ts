@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import type { Lorebook, LorebookEntry } from './format';
+import { activeLore } from './lorebook';
+
+const entry = (content: string, extra: Partial<LorebookEntry> = {}): LorebookEntry => ({
+  keys: ['灯塔'],
+  content,
+  enabled: true,
+  insertion_order: 0,
+  extensions: {},
+  ...extra,
+});
+
+// The book's own settings decide what is scanned: its depth, and always-on entries.
+describe('activeLore', () => {
+  const recent = ['去灯塔吗', '好', '走吧'];
+  it.each<[string, Lorebook, string[]]>([
+    ['a key within the scan depth', { scan_depth: 3, entries: [entry('灯塔在港口东边')] }, ['灯塔在港口东边']],
+    ['a key older than the scan depth', { scan_depth: 2, entries: [entry('灯塔在港口东边')] }, []],
+    ['a scan depth of 0 scans no message', { scan_depth: 0, entries: [entry('灯塔在港口东边'), entry('雾港常年起雾', { constant: true, keys: [] })] }, ['雾港常年起雾']],
+  ])('%s', (_, book, expected) => {
+    expect(activeLore(book, recent, 1000, (t) => t.length).map((l) => l.content)).toEqual(expected);
+  });
+});
