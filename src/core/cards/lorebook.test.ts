@@ -18,6 +18,7 @@ describe('activeLore', () => {
     ['a key within the scan depth', { scan_depth: 3, entries: [entry('灯塔在港口东边')] }, ['灯塔在港口东边']],
     ['a key older than the scan depth', { scan_depth: 2, entries: [entry('灯塔在港口东边')] }, []],
     ['a scan depth of 0 scans no message', { scan_depth: 0, entries: [entry('灯塔在港口东边'), entry('雾港常年起雾', { constant: true, keys: [] })] }, ['雾港常年起雾']],
+    ['an always-on entry with regex keys that match nothing', { entries: [entry('雾港常年起雾', { constant: true, use_regex: true, keys: ['/^never$/'] })] }, ['雾港常年起雾']],
   ])('%s', (_, book, expected) => {
     expect(activeLore(book, recent, 1000, (t) => t.length).map((l) => l.content)).toEqual(expected);
   });

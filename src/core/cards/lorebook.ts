@@ -40,8 +40,8 @@ function keyMatches(key: string, haystack: string, caseSensitive: boolean): bool
 }
 
 function entryMatches(entry: LorebookEntry, haystack: string): boolean {
-  if (entry.use_regex) return entry.keys.some((k) => regexOf(k)?.test(haystack) ?? false);
   if (entry.constant) return true;
+  if (entry.use_regex) return entry.keys.some((k) => regexOf(k)?.test(haystack) ?? false);
   const cs = entry.case_sensitive === true;
   if (!entry.keys.some((k) => keyMatches(k, haystack, cs))) return false;
   const secondary = entry.secondary_keys ?? [];
