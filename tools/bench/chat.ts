@@ -258,6 +258,29 @@ async function main() {
       );
       rows.push({ metric: 'scroll frame time, mean (240 px per frame)', value: scroll.reduce((a, b) => a + b, 0) / Math.max(1, scroll.length), unit: 'ms', goal: '≤ 17' });
       rows.push({ metric: 'scroll frame time, p95', value: percentile(scroll, 95), unit: 'ms', goal: '≤ 25' });
+
+      // A save in this chat: 记住 on its last message stores the conversation at once; the time the
+      // click holds the main thread (the change, the store, the render), median of 6.
+      const saves: number[] = [];
+      await page.evaluate(() => {
+        const list = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+        list.scrollTop = list.scrollHeight;
+      });
+      for (let i = 0; i < 6; i++) {
+        await page.locator('[data-bubble]').last().click({ button: 'right' });
+        const name = i % 2 === 0 ? '记住' : '取消记住';
+        await page.getByRole('menuitem', { name, exact: true }).waitFor();
+        saves.push(
+          await page.evaluate((label) => {
+            const item = [...document.querySelectorAll('[role="menuitem"]')].find((el) => el.textContent === label) as HTMLElement;
+            const t0 = performance.now();
+            item.click();
+            return performance.now() - t0;
+          }, name),
+        );
+      }
+      const saveMs = percentile(saves, 50);
+      rows.push({ metric: `a save in the ${OPEN_COUNT}-message chat (记住 on its last message, stored at once): main-thread time of the click, median of 6`, value: saveMs, unit: 'ms', goal: `≤ 16 ${saveMs <= 16 ? '✓' : '✗'}` });
       await page.context().close();
     }
 
@@ -266,7 +289,9 @@ async function main() {
       const pressToFirst = async (messages: ChatMessage[], text: string): Promise<number> => {
         const conv = { [PERSONA_ID]: { personaId: PERSONA_ID, messages, updatedAt: Date.now() } };
         // No stored summary: in the long chat one is due at every run.
-        const page = await openPage({ oru_conversations: JSON.stringify(conv), oru_memories: '{}' });
+        // An account of its own each time: the server copy of an earlier run holds its reply, which
+        // the chat would show (and the check would find) before this run's first character.
+        const page = await openPage({ oru_conversations: JSON.stringify(conv) }, await stack.userWithKey());
         await page.goto('/chat/' + PERSONA_ID);
         const input = page.getByPlaceholder('说点什么…');
         await input.waitFor();
