@@ -14,8 +14,8 @@ const MISSING_CREDENTIALS = '邮箱和密码不能为空';
 export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 256;
 
-/** Any address field; what "missing" says depends on the form. */
-const address = (missing: string) => Email({ missing, type: missing, invalid: '邮箱格式不正确' });
+/** Any address field; what "missing" says depends on the form. Only sign-up asks for the plain form of today. */
+const address = (missing: string, rule: 'new' | 'existing' = 'existing') => Email({ missing, type: missing, invalid: '邮箱格式不正确' }, rule);
 
 /**
  * A password as typed. Never stored as text (only its hash), so it is the one text allowed to
@@ -30,8 +30,11 @@ const newPassword = (missing: string) =>
 /** The account's present password, checked against its hash (a wrong one is just wrong). */
 const currentPassword = () => Type.String({ minLength: 1, maxLength: 4 * MAX_PASSWORD, messages: { missing: '请输入密码', type: '请输入密码', empty: '请输入密码' } });
 
-export const AuthRequestSchema = Type.Object({ email: address(MISSING_CREDENTIALS), password: newPassword(MISSING_CREDENTIALS) });
+/** POST /api/auth/register. */
+export const AuthRequestSchema = Type.Object({ email: address(MISSING_CREDENTIALS, 'new'), password: newPassword(MISSING_CREDENTIALS) });
 export type AuthRequest = Static<typeof AuthRequestSchema>;
+/** POST /api/auth/login: any address an account may have. */
+export const SignInRequestSchema = Type.Object({ email: address(MISSING_CREDENTIALS), password: newPassword(MISSING_CREDENTIALS) });
 export interface AuthAnswer {
   token: string;
   user: UserRecord;

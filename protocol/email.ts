@@ -19,13 +19,23 @@ export const EMAIL_PATTERN = new RegExp(`^${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)
  */
 const INVISIBLE = /[\p{Cc}\p{Cf}\u115f\u1160\u3164\uffa0\u2800]/u;
 
+/**
+ * What sign-up took before it asked for a plain addr-spec. Accounts made then keep their address:
+ * signing in, a reset code and the operator's lists still take it; no new account gets one.
+ */
+const EARLIER_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
 export type EmailProblem = 'empty' | 'invalid';
 
-/** NFKC, trimmed, lower case; a reason instead when no address can be made of it. */
-export function normaliseEmail(raw: string): { email: string } | { problem: EmailProblem } {
+/**
+ * NFKC, trimmed, lower case; a reason instead when no address can be made of it. `new`: an
+ * address a new account or administrator may take; `existing`: one an account may already have.
+ */
+export function normaliseEmail(raw: string, rule: 'new' | 'existing' = 'new'): { email: string } | { problem: EmailProblem } {
   const email = raw.normalize('NFKC').toLowerCase().normalize('NFKC').trim();
   if (!email) return { problem: 'empty' };
-  if (INVISIBLE.test(email) || email.length > MAX_EMAIL || !EMAIL_PATTERN.test(email)) return { problem: 'invalid' };
+  const pattern = rule === 'new' ? EMAIL_PATTERN : EARLIER_PATTERN;
+  if (INVISIBLE.test(email) || email.length > MAX_EMAIL || !pattern.test(email)) return { problem: 'invalid' };
   return { email };
 }
 

@@ -54,6 +54,7 @@ export const NUL = '\u0000';
 FormatRegistry.Set('text', (v) => !v.includes(NUL));
 FormatRegistry.Set('line', (v) => !v.includes(NUL) && v.trim() !== '');
 FormatRegistry.Set('email', (v) => 'email' in normaliseEmail(v));
+FormatRegistry.Set('account-email', (v) => 'email' in normaliseEmail(v, 'existing'));
 
 interface TextRule {
   max: number;
@@ -71,8 +72,9 @@ export const MAX_ID = 200;
 export const ID_MESSAGE = '无效的 id';
 export const Id = (messages: FieldMessages = { all: ID_MESSAGE }) => Type.String({ format: 'line', maxLength: MAX_ID, messages } as StringOptions);
 
-/** An address that normalises into the one stored form (see normaliseEmail). */
-export const Email = (messages: FieldMessages) => Type.String({ format: 'email', maxLength: 1024, messages } as StringOptions);
+/** An address that normalises into the one stored form (see normaliseEmail); `existing`: one an account may already have. */
+export const Email = (messages: FieldMessages, rule: 'new' | 'existing' = 'new') =>
+  Type.String({ format: rule === 'new' ? 'email' : 'account-email', maxLength: 1024, messages } as StringOptions);
 
 /** A finite number within bounds. */
 export const Num = (range: { min?: number; max?: number } = {}, messages?: FieldMessages) =>

@@ -313,6 +313,20 @@ describe('password', () => {
     expect(known[0]).toEqual([400, { error: '验证码错误或已失效,请核对邮件中的验证码或重新获取', code: 'code_rejected' }]);
   });
 
+  it('an account whose address an older version took still signs in and asks for a reset code; a new account cannot take one', async () => {
+    // Sign-up once took any "x@y.z"; stored addresses of that time are still accounts.
+    const u = await registered();
+    const legacy = `li..na${Date.now()}@test.cn`;
+    await stack.sql('UPDATE users SET email = ? WHERE id = ?', legacy, u.user.id);
+    const login = await stack.call('POST', '/api/auth/login', { body: { email: legacy.toUpperCase(), password: u.password } });
+    expect([login.status, login.body.user?.email]).toEqual([200, legacy]);
+    expect((await stack.call('POST', '/api/auth/password/forgot', { body: { email: legacy } })).status).toBe(200);
+    // (The mail sink takes only addresses of today's form; the code is refused as a code, not as an address.)
+    const reset = await stack.call('POST', '/api/auth/password/reset', { body: { email: legacy, code: '000000', password: 'password-legacy' } });
+    expect(reset.body.code).toBe('code_rejected');
+    expect((await stack.call('POST', '/api/auth/register', { body: { email: `new..${legacy}`, password: 'password-1' } })).body.error).toBe('邮箱格式不正确');
+  });
+
   it('changes the password with the current one and ends the other sessions only', async () => {
     const u = await registered();
     const other = await stack.call('POST', '/api/auth/login', { body: { email: u.email, password: u.password } });

@@ -100,7 +100,7 @@ export function parseEmailList(raw: string | undefined, name = 'ADMIN_EMAILS'): 
     .split(',')
     .filter((e) => e.trim())
     .map((e) => {
-      const r = normaliseEmail(e);
+      const r = normaliseEmail(e, 'existing');
       if ('problem' in r) throw new Error(`环境变量 ${name} 含无效邮箱: ${JSON.stringify(e.trim())}`);
       return r.email;
     });

@@ -84,7 +84,7 @@ export const adminRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
   });
   app.delete<{ Params: Static<typeof AdminEmailParamsSchema> }>('/api/admin/admins/:email', { schema: { params: AdminEmailParamsSchema } }, async (req, reply) => {
     const raw = req.params.email;
-    const r = normaliseEmail(raw);
+    const r = normaliseEmail(raw, 'existing');
     // An address no longer valid in its stored form can still be removed as it was kept.
     await services.accounts.removeAdmin('email' in r ? r.email : raw.trim().toLowerCase(), userOf(req));
     return reply.code(204).send();

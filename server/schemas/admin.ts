@@ -13,7 +13,7 @@ export interface NewAdmin {
 export function newAdminOf(body: AddAdminRequest): NewAdmin {
   const note = (body.note ?? '').trim();
   if (note.length > MAX_ADMIN_NOTE) throw badRequest(`备注过长(最多 ${MAX_ADMIN_NOTE} 字)`);
-  return { email: storedEmail(body.email), note };
+  return { email: storedEmail(body.email, 'new'), note };
 }
 
 const present = (v: string | undefined) => (v !== undefined && v.trim() ? v.trim() : undefined);
