@@ -86,6 +86,11 @@ const WEAK: ReadonlySet<PartKind> = new Set(['compound', 'floor']);
 /** A cheap test first: every address ends one of its parts with one of these. */
 const ANY_SUFFIX = new RegExp(`[${[...new Set([...NAMED_SUFFIXES, ...NUMBER_SUFFIXES].map(([suffix]) => suffix[suffix.length - 1]))].join('')}${[...LETTERED].join('')}]`);
 
+// Between two parts of one address: nothing, a space or two, or a line break where the sender
+// (or a screenshot's soft wrap) broke the address over two lines.
+const SOFT_GAP = /^[ \u3000]{0,2}(?:\r?\n[ \u3000]{0,2})?$/;
+const touching = (text: string, from: number, to: number): boolean => from <= to && SOFT_GAP.test(text.slice(from, to));
+
 const isNameChar = (c: string | undefined, letters: boolean): boolean =>
   c !== undefined && ((isCjk(c) && !STOP.has(c)) || (letters && isLetter(c)));
 
@@ -142,7 +147,7 @@ function numberPart(text: string, at: number, previous: Part | undefined): Part 
   }
   // A room number right after its building, unit or floor ("B塔2608", "3单元502").
   const digits = end - at;
-  if (isDigit(text[at]) && (previous?.kind === 'building' || previous?.kind === 'floor') && previous.end === at && digits >= 2 && digits <= 5) {
+  if (isDigit(text[at]) && (previous?.kind === 'building' || previous?.kind === 'floor') && touching(text, previous.end, at) && digits >= 2 && digits <= 5) {
     return { kind: 'room', start: at, end };
   }
   return undefined;
@@ -221,8 +226,8 @@ const NUMBERISH: ReadonlySet<PartKind> = new Set(['number', 'building', 'floor',
 function continues(text: string, last: Part, next: Part): boolean {
   const buildingAfterDoor = (next.kind === 'compound' || next.kind === 'estate') && last.kind === 'number';
   if (RANK[next.kind] < RANK[last.kind] && !buildingAfterDoor) return false;
+  if (touching(text, last.end, next.start)) return true;
   const gap = text.slice(last.end, next.start);
-  if (gap === '' || /^[ \u3000]{1,2}$/.test(gap)) return true;
   // "88号SOHO现代城5号楼": the building's name between its door number and its own number.
   return last.kind === 'number' && NUMBERISH.has(next.kind) && gap.length <= 8 && [...gap].every((ch) => isNameChar(ch, true));
 }

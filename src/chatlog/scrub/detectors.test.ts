@@ -119,6 +119,10 @@ describe('addresses', () => {
     ['我住阳光小区3栋2单元502，电话13812345678', '阳光小区3栋2单元502'],
     ['我回上海市浦东新区张杨路1500弄了', '上海市浦东新区张杨路1500弄'],
     ['我住在长江路88号附近', '长江路88号'],
+    // Broken over two lines by the sender, or by a screenshot's soft wrap.
+    ['地址：广州市天河区体育西路191号中石化大厦B塔\n2608', '广州市天河区体育西路191号中石化大厦B塔\n2608'],
+    ['寄到这\n上海市浦东新区\n张杨路1500弄23号1802室', '上海市浦东新区\n张杨路1500弄23号1802室'],
+    ['阳光小区3栋\r\n2单元502 周末来', '阳光小区3栋\r\n2单元502'],
   ])('finds the address in %s and no more', (text, expected) => {
     expect(address(text)).toEqual([expected]);
   });
@@ -153,6 +157,8 @@ describe('addresses', () => {
     'B座和C座之间',
     '天府大道北段堵死了',
     '我们小区二期的房子',
+    '我在万达广场\n3楼吃饭',
+    '下周三去天河区\n体育西路逛街',
   ])('leaves "%s" alone', (text) => {
     expect(address(text)).toEqual([]);
   });
