@@ -5,6 +5,7 @@ export { parseChatLog } from './parser';
 export { formatMessagesForPrompt } from './promptText';
 export { selectReplyExamples } from './replyExamples';
 export { rankSenders, SELF_NAME } from './senders';
+export { isSharedItem, readCard } from './media';
 export { measureRhythm, describeRhythm, rhythmPacing, formatSeconds, type RhythmPacing } from './rhythm';
 export { scrubMessages, maskedValues, personMaskId, type Mask, type MaskKind, type ScrubResult } from './scrub/scrub';
 export { KIND_LABEL, KIND_PLACEHOLDER, type SensitiveKind } from './scrub/detectors';

@@ -4,7 +4,7 @@ import { ApiClientError, type ChatCallRequest } from '../core/api';
 import { formatMessagesForPrompt, hasPlaceholder, scrubMessages } from '../chatlog';
 import { DISTILL_SYSTEM_PROMPT } from './prompts';
 import { DistillFormatError, classifyDistillError } from './errors';
-import { ALL_SKETCHES_FAILED, distillPersona, PLACEHOLDER_NOTE, RHYTHM_HEADING } from './pipeline';
+import { ALL_SKETCHES_FAILED, distillPersona, PLACEHOLDER_NOTE, RHYTHM_HEADING, SHARED_ITEM_NOTE } from './pipeline';
 
 const chatComplete = vi.hoisted(() => vi.fn<(req: ChatCallRequest) => Promise<string>>());
 vi.mock('../core/api', async (importOriginal) => ({
@@ -374,9 +374,17 @@ describe('a scrubbed chat', () => {
     else expect(hasPlaceholder(user.slice(user.indexOf('【代表性原始对话】'), user.indexOf(PLACEHOLDER_NOTE)))).toBe(false);
   });
 
-  it('a clean chat gets no note about placeholders', async () => {
+  it('a clean chat gets no note about placeholders or shared cards', async () => {
     chatComplete.mockResolvedValue(PROFILE_JSON);
     await distillPersona(chat(10), '张三', 'text', undefined, 'auto', 'deepseek-v4-flash');
     expect(calls()[0].messages[1].content).not.toContain('隐私遮盖');
+    expect(calls()[0].messages[1].content).not.toContain(SHARED_ITEM_NOTE);
+  });
+
+  it('a chat where the person shared cards tells the model their titles are not the person\'s words', async () => {
+    chatComplete.mockResolvedValue(PROFILE_JSON);
+    const messages = [...chat(10), { sender: '张三', content: '[链接] 周末露营装备清单（建议收藏）' }, { sender: '张三', content: '[文件] 报价单.pdf' }];
+    await distillPersona(messages, '张三', 'text', undefined, 'auto', 'deepseek-v4-flash');
+    expect(calls()[0].messages[1].content).toContain(SHARED_ITEM_NOTE);
   });
 });

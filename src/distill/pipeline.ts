@@ -13,7 +13,7 @@ import {
   type PromptPair,
 } from './prompts';
 import { buildPersonaProfile, extractJsonObject, fallbackPersonaProfile } from './profile';
-import { describeRhythm, hasPlaceholder, measureRhythm } from '../chatlog';
+import { describeRhythm, hasPlaceholder, measureRhythm, readCard } from '../chatlog';
 import { DistillFormatError, isCancelled } from './errors';
 
 /** Chats up to this size go to the model whole, in one request. */
@@ -28,6 +28,9 @@ export const RHYTHM_HEADING = '\n\n【统计出的说话节奏，请据此把握
 
 export const PLACEHOLDER_NOTE =
   '\n\n【隐私遮盖】聊天记录里的 [手机号]、[地址]、[身份证号] 这类方括号标记和 朋友A、朋友B 这类代称，是发送前在本机替换掉的隐私信息，不是 TA 的用词：不要当作口头禅、习惯或表情，不要写进人设的任何字段，examples 也不要选含这些标记的对话。';
+
+export const SHARED_ITEM_NOTE =
+  '\n\n【分享的内容】聊天记录里以 [链接]、[文件]、[小程序]、[音乐]、[公众号] 这类标记开头的消息是 TA 转发或分享的卡片，标记后面是卡片的标题，是别人写的，不是 TA 说的话：不要从中总结 TA 的用词、语气或口头禅，examples 也不要选这样的消息，只可当作 TA 关心什么的线索。';
 
 export const ALL_SKETCHES_FAILED = '所有片段速写均失败，无法进入综合阶段';
 
@@ -98,13 +101,16 @@ export async function distillPersona(
   // The model is told what the scrub's placeholders are, so that it neither copies them nor takes them for the person's words.
   const masked = messages.some((m) => hasPlaceholder(m.content) || hasPlaceholder(m.sender));
   const maskNote = masked ? PLACEHOLDER_NOTE : '';
+  // A shared card's title is someone else's text; the model is told so when the person shared any.
+  const shared = messages.some((m) => m.sender === target && readCard(m.content) !== undefined);
+  const sharedNote = shared ? SHARED_ITEM_NOTE : '';
   // Before the closing instruction, which stays the last paragraph.
   const beforeClosing = (p: PromptPair, block: string): PromptPair => {
     if (!block) return p;
     const cut = p.user.lastIndexOf('\n\n');
     return { ...p, user: cut < 0 ? p.user + block : p.user.slice(0, cut) + block + p.user.slice(cut) };
   };
-  const withRhythm = (p: PromptPair): PromptPair => beforeClosing(p, `${rhythm ? `${RHYTHM_HEADING}${describeRhythm(rhythm)}` : ''}${maskNote}`);
+  const withRhythm = (p: PromptPair): PromptPair => beforeClosing(p, `${rhythm ? `${RHYTHM_HEADING}${describeRhythm(rhythm)}` : ''}${maskNote}${sharedNote}`);
 
   const make: MakePersona = (profile) => ({
     id: generateId(),
