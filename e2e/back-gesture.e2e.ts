@@ -70,6 +70,40 @@ describe('back closes what is open first', () => {
     expect(errorsOf(page)).toEqual([]);
   });
 
+  it('a tap that comes while the page steps off a just-closed sheet\'s entry still opens its screen', async () => {
+    const user = await stack.createUser({ withKey: true });
+    const page = await stack.newPage({ auth: user });
+    artifactsOnFailure(page);
+    await page.goto('/');
+    await page.getByText('言小北', { exact: true }).click();
+    await page.getByPlaceholder('说点什么…').waitFor();
+    await page.getByLabel('更多').click();
+    await page.getByRole('menuitem', { name: '查看人设' }).click();
+    const sheet = page.getByRole('dialog', { name: '人设详情' });
+    await sheet.waitFor();
+    // The header's 返回 is tapped just after the page asked the browser for that step, before it
+    // lands: a few milliseconds here, longer on a busy phone.
+    await page.evaluate(() => {
+      const step = history.back.bind(history);
+      history.back = () => {
+        history.back = step;
+        step();
+        const button = document.querySelector<HTMLElement>('header button[aria-label="返回"], button[aria-label="返回"]')!;
+        button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+        button.click();
+      };
+    });
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await poll(() => path(page)).toBe('/');
+    await page.waitForTimeout(300);
+    expect(path(page)).toBe('/');
+    await page.getByText('言小北', { exact: true }).waitFor();
+    // The chat stays one step back, where it was.
+    await page.goBack();
+    await poll(() => path(page)).toMatch(/^\/chat\//);
+    expect(errorsOf(page)).toEqual([]);
+  });
+
   it('over the distill screen: back closes the privacy check; during a run it asks, and leaving stops the run', async () => {
     const { user, page } = await onDistill(true);
 

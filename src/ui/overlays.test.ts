@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { closeTopOverlay, hasOpenOverlay, pushOverlay, whenHistorySettled } from './overlays';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterStepBack, closeTopOverlay, hasOpenOverlay, pushOverlay, whenHistorySettled } from './overlays';
 
 /** jsdom answers history.back() a little later, in a task of its own. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
@@ -112,6 +112,28 @@ describe('overlays hold history entries', () => {
     await settle();
     expect(order).toHaveLength(1);
     expect(order[0]).not.toContain('__overlay');
+  });
+
+  it('a move of history waits for a step back on its way, and for a second at most when the browser drops it', async () => {
+    const closed: string[] = [];
+    const dropped = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    const remove = open('sheet', closed);
+    remove();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(dropped).toHaveBeenCalledTimes(1);
+    const moved: number[] = [];
+    afterStepBack(() => moved.push(1));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(moved).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(moved).toEqual([1]);
+    dropped.mockRestore();
+    // Off the dead entry for the next test.
+    window.history.back();
+    await settle();
+    // Nothing on its way: at once.
+    afterStepBack(() => moved.push(2));
+    expect(moved).toEqual([1, 2]);
   });
 
   it('Escape closes the topmost overlay once, and leaves a key the panel handled alone', async () => {

@@ -4,7 +4,8 @@
 //
 // An overlay closed by the app (×, backdrop, an answer) leaves its entry behind as dead; the page
 // steps back off it once nothing else moved history in the same turn (so a navigation made right
-// after closing is never undone), or the next overlay takes that entry over.
+// after closing is never undone), or the next overlay takes that entry over. The router's moves
+// made while that step is on its way wait until it has landed.
 //
 // Browsers skip, on back, an entry from which a page pushed another without the user touching
 // it since it became current (Chromium's history manipulation intervention): an overlay opened
@@ -28,6 +29,9 @@ let seq = 0;
 const live = new Set<number>();
 /** Steps back we made whose popstate has not come yet. */
 let pendingBacks = 0;
+/** A step back whose popstate never comes (the browser dropped it) holds nothing up for longer. */
+const LOST_STEP_MS = 1000;
+let lostStep: ReturnType<typeof setTimeout> | undefined;
 let scheduled = false;
 const whenSettled: (() => void)[] = [];
 /** The user touched the page since the current entry became current. */
@@ -74,8 +78,18 @@ function step(): void {
   if (standingOnDead()) {
     pendingBacks++;
     window.history.back();
+    clearTimeout(lostStep);
+    lostStep = setTimeout(() => {
+      pendingBacks = 0;
+      flush();
+    }, LOST_STEP_MS);
     return;
   }
+  flush();
+}
+
+function flush(): void {
+  clearTimeout(lostStep);
   for (const fn of whenSettled.splice(0)) fn();
 }
 
@@ -165,6 +179,17 @@ export function whenHistorySettled(fn: () => void): void {
   }
   whenSettled.push(fn);
   schedule();
+}
+
+/**
+ * Runs a move of history (the router's push or replace) at once, or after the step back off a
+ * closed overlay's entry that is on its way has landed: the browser takes that step from
+ * wherever it then is, so a move made before would be undone by it (a tap on a link just after
+ * a sheet was closed would lead nowhere).
+ */
+export function afterStepBack(fn: () => void): void {
+  if (pendingBacks === 0) fn();
+  else whenSettled.push(fn);
 }
 
 /** Keeps an overlay registered while `open`; `close` may change between renders. */

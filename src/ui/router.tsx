@@ -17,6 +17,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { afterStepBack } from './overlays';
 
 export interface Location {
   pathname: string;
@@ -74,12 +75,16 @@ function browserHistory(): History {
       return () => listeners.delete(listener);
     },
     push(to, state) {
-      h.pushState({ usr: state ?? null, key: newKey(), idx: idx() + 1 }, '', to);
-      changed();
+      afterStepBack(() => {
+        h.pushState({ usr: state ?? null, key: newKey(), idx: idx() + 1 }, '', to);
+        changed();
+      });
     },
     replace(to, state) {
-      h.replaceState({ usr: state ?? null, key: newKey(), idx: idx() }, '', to);
-      changed();
+      afterStepBack(() => {
+        h.replaceState({ usr: state ?? null, key: newKey(), idx: idx() }, '', to);
+        changed();
+      });
     },
     go: (delta) => h.go(delta),
   };
