@@ -53,6 +53,17 @@ describe('provider keys', () => {
     expect(stack.sim.requests()[0].key).toBe('sk-secondkey0123456789abcdefg');
   });
 
+  it('keys added at once stop at the cap of 50, and exactly one of them is the default', async () => {
+    const user = await stack.register();
+    const answers = await Promise.all(
+      Array.from({ length: 70 }, (_, i) => stack.call('POST', '/api/keys', { token: user.token, body: { key: `sk-burst${String(i).padStart(3, '0')}abcdefghij`, label: `k${i}` } })),
+    );
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(50);
+    expect(answers.filter((r) => r.status !== 200).every((r) => r.body.error === 'Key 数量已达上限(50 个)')).toBe(true);
+    const listed = (await stack.call('GET', '/api/keys', { token: user.token })).body.keys as { isDefault: boolean }[];
+    expect([listed.length, listed.filter((k) => k.isDefault).length]).toEqual([50, 1]);
+  });
+
   it('refuses bad patches and keeps one user away from another user\'s keys', async () => {
     const owner = await stack.userWithKey();
     const other = await stack.register();

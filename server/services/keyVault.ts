@@ -1,7 +1,7 @@
 // The users' provider keys: sealed at rest, listed only masked.
 import type { AdminKey, ProviderKeyRecord } from '../../protocol';
 import type { Db } from '../db';
-import { keys, type KeyRow, type Page } from '../db/queries';
+import { keys, lockUserWrites, type KeyRow, type Page } from '../db/queries';
 import { badRequest, HttpError, notFound } from '../errors';
 import type { KeyPatch, NewKey } from '../schemas/keys';
 import { newId, type Vault } from './crypto';
@@ -21,6 +21,8 @@ export function maskKey(key: string): string {
   return `${key.slice(0, head)}****${tail > 0 ? key.slice(-tail) : ''}`;
 }
 
+/** Keys one account may hold. */
+const MAX_KEYS = 50;
 /** A provider key as it may be stored: printable ASCII (it travels in a header), of key length. */
 export const MIN_KEY_LENGTH = 8;
 export const MAX_KEY_LENGTH = 256;
@@ -93,25 +95,20 @@ export class KeyVault {
 
   async add(userId: string, input: NewKey): Promise<ProviderKeyRecord> {
     const secret = checkKeyFormat(input.key);
-    const label = input.label;
-    const existing = await keys.ofUser(this.db, userId);
-    if (existing.length >= 50) throw badRequest('Key 数量已达上限(50 个)');
-    // The first key becomes the default whatever the client asked.
-    const isDefault = input.isDefault || existing.length === 0;
     const id = newId();
-    const row: KeyRow = {
-      id,
-      user_id: userId,
-      key_cipher: this.vault.seal(secret, context(userId, id)),
-      key_masked: maskKey(secret),
-      label,
-      is_default: isDefault ? 1 : 0,
-      disabled: 0,
-      added_at: Date.now(),
-    };
-    await this.db.transaction().execute(async (tx) => {
+    const sealed = { key_cipher: this.vault.seal(secret, context(userId, id)), key_masked: maskKey(secret) };
+    // Counted where it is written, one add of the account at a time (on every process): keys
+    // added at once neither pass the cap together nor all become the first, default one.
+    const row = await this.db.transaction().execute(async (tx) => {
+      await lockUserWrites(tx, userId);
+      const held = (await keys.ofUser(tx, userId)).length;
+      if (held >= MAX_KEYS) throw badRequest(`Key 数量已达上限(${MAX_KEYS} 个)`);
+      // The first key becomes the default whatever the client asked.
+      const isDefault = input.isDefault || held === 0;
+      const row: KeyRow = { id, user_id: userId, ...sealed, label: input.label, is_default: isDefault ? 1 : 0, disabled: 0, added_at: Date.now() };
       if (isDefault) await keys.clearDefault(tx, userId);
       await keys.insert(tx, row);
+      return row;
     });
     return toRecord(row);
   }
