@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { zipSync } from 'fflate';
 import { PNG } from 'pngjs';
 import type { Persona } from '../records';
 import { cardJsonText, cardToPersona, checkPersonaSize, findImported, greetingMessage, personaToCard, renamedPersona, unusedParts, updatedFromCard, writeCardPng } from './card';
@@ -112,6 +113,9 @@ describe('reading cards', () => {
     ['some other JSON', () => json({ messages: [] }), '不是角色卡文件'],
     ['a zip without card.json', () => charx(v3Charx).map((b, i, a) => (i > 30 && i < a.length - 100 ? 0 : b)), 'CHARX'],
     ['binary junk', () => new Uint8Array([0xff, 0xfe, 0x00, 0xd8, 0x00]), '不是角色卡文件'],
+    // A few KB that unpack into more than any persona holds are refused before they are unpacked.
+    ['a CHARX whose card.json unpacks past the limit', () => zipSync({ 'card.json': new Uint8Array(9 * 1024 * 1024).fill(32) }), '角色卡太大（超过 8 MB）'],
+    ['a PNG whose compressed card unpacks past the limit', () => pngWithZTxt('chara', ' '.repeat(9 * 1024 * 1024)), '角色卡太大（超过 8 MB）'],
   ])('refuses %s in Chinese', (_, file, message) => {
     expect(() => readCardFile(file())).toThrow(message);
   });

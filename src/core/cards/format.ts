@@ -1,6 +1,7 @@
 // The character card as the community writes it: V1 (flat fields, or the older char_* names),
 // V2 (`chara_card_v2`) and V3 (`chara_card_v3`), read into one view of its fields. The object
 // as written is kept beside that view, never rewritten: export gives it back.
+import { MAX_PERSONA_BYTES } from '../../../protocol';
 
 export type CardVersion = 'v1' | 'v2' | 'v3';
 
@@ -60,6 +61,15 @@ export interface ParsedCard {
 }
 
 export class CardError extends Error {}
+
+export function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
+/** A card too large for a persona the server takes; `size` as it is said ("9.2 MB", "超过 8 MB"). */
+export function cardTooLarge(size: string): CardError {
+  return new CardError(`角色卡太大（${size}）：一个智能体最多 ${sizeText(MAX_PERSONA_BYTES)}，超过就无法保存和同步。请换一张较小的角色卡，或删减其中的世界书后再导入`);
+}
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');

@@ -1,6 +1,6 @@
 // Text chunks of a PNG file: read them (tEXt, zTXt and iTXt, compressed or not), and write tEXt
 // chunks in before the image's end. Character cards travel this way between apps.
-import { unzlibSync } from 'fflate';
+import { Unzlib } from 'fflate';
 
 const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
@@ -54,8 +54,25 @@ const latin1 = (bytes: Uint8Array) => {
 
 const utf8 = (bytes: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 
+/** A compressed text chunk that unpacks to more than the reader takes (a few KB can unpack into gigabytes). */
+export class PngTextTooLarge extends Error {}
+
+/** zlib data inflated a little at a time, never past `max` bytes. */
+function inflate(data: Uint8Array, max: number): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  const stream = new Unzlib((part) => {
+    total += part.length;
+    if (total > max) throw new PngTextTooLarge();
+    parts.push(part);
+  });
+  const STEP = 16 * 1024;
+  for (let at = 0; at < data.length; at += STEP) stream.push(data.subarray(at, at + STEP), at + STEP >= data.length);
+  return concatBytes(parts);
+}
+
 /** The text of one tEXt, zTXt or iTXt chunk; undefined for other chunks or a broken one. */
-function chunkText(chunk: Chunk): [keyword: string, text: string] | undefined {
+function chunkText(chunk: Chunk, max: number): [keyword: string, text: string] | undefined {
   const zero = chunk.data.indexOf(0);
   if (zero <= 0) return undefined;
   const keyword = latin1(chunk.data.subarray(0, zero));
@@ -63,7 +80,7 @@ function chunkText(chunk: Chunk): [keyword: string, text: string] | undefined {
   try {
     if (chunk.type === 'tEXt') return [keyword, latin1(rest)];
     // zTXt: compression method (0, zlib), then the compressed latin-1 text.
-    if (chunk.type === 'zTXt') return [keyword, latin1(unzlibSync(rest.subarray(1)))];
+    if (chunk.type === 'zTXt') return [keyword, latin1(inflate(rest.subarray(1), max))];
     if (chunk.type !== 'iTXt') return undefined;
     // iTXt: compression flag, method, language tag\0, translated keyword\0, UTF-8 text.
     const compressed = rest[0] === 1;
@@ -71,18 +88,22 @@ function chunkText(chunk: Chunk): [keyword: string, text: string] | undefined {
     const translated = language < 0 ? -1 : rest.indexOf(0, language + 1);
     if (translated < 0) return undefined;
     const body = rest.subarray(translated + 1);
-    return [keyword, utf8(compressed ? unzlibSync(body) : body)];
-  } catch {
+    return [keyword, utf8(compressed ? inflate(body, max) : body)];
+  } catch (err) {
+    if (err instanceof PngTextTooLarge) throw err;
     return undefined;
   }
 }
 
-/** Keyword → text of every text chunk (the first one wins for a repeated keyword). */
-export function readPngText(bytes: Uint8Array): Map<string, string> {
+/**
+ * Keyword → text of every text chunk (the first one wins for a repeated keyword). A compressed
+ * chunk unpacking to more than `maxText` bytes throws PngTextTooLarge.
+ */
+export function readPngText(bytes: Uint8Array, maxText = Infinity): Map<string, string> {
   const out = new Map<string, string>();
   if (!isPng(bytes)) return out;
   for (const chunk of chunks(bytes)) {
-    const entry = chunkText(chunk);
+    const entry = chunkText(chunk, maxText);
     if (entry && !out.has(entry[0])) out.set(entry[0], entry[1]);
   }
   return out;

@@ -1,10 +1,21 @@
 // A card from a file's bytes: a PNG (the card in a `ccv3` or `chara` text chunk), a CHARX
 // archive (`card.json` in a zip) or card JSON (UTF-8 with or without a BOM, or UTF-16).
 import { unzipSync } from 'fflate';
-import { CardError, parseCard, type ParsedCard } from './format';
-import { isPng, readPngText } from './png';
+import { MAX_PERSONA_BYTES } from '../../../protocol';
+import { CardError, cardTooLarge, parseCard, sizeText, type ParsedCard } from './format';
+import { isPng, PngTextTooLarge, readPngText } from './png';
 
 export type CardContainer = 'png' | 'charx' | 'json';
+
+/**
+ * The most a card's packed text (a CHARX's card.json, a PNG's compressed chunk) is unpacked to:
+ * a persona holds its card whole, so a card text some times larger than the server's persona
+ * limit makes no persona at all, and a small file must not unpack into gigabytes first.
+ */
+const MAX_PACKED_CARD_TEXT = 4 * MAX_PERSONA_BYTES;
+const tooLargePacked = () => cardTooLarge(`超过 ${sizeText(MAX_PACKED_CARD_TEXT)}`);
+/** A CHARX picture larger than this is left in the archive (the persona's picture is 256 px). */
+const MAX_PICTURE_BYTES = 32 * 1024 * 1024;
 
 const isZip = (b: Uint8Array) => b.length >= 4 && b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
 
@@ -34,7 +45,14 @@ function parseJson(json: string, broken: string): unknown {
 }
 
 function fromPng(bytes: Uint8Array): unknown {
-  const chunks = new Map([...readPngText(bytes)].map(([k, v]) => [k.toLowerCase(), v]));
+  let text: Map<string, string>;
+  try {
+    text = readPngText(bytes, MAX_PACKED_CARD_TEXT);
+  } catch (err) {
+    if (err instanceof PngTextTooLarge) throw tooLargePacked();
+    throw err;
+  }
+  const chunks = new Map([...text].map(([k, v]) => [k.toLowerCase(), v]));
   // A V3 card's `chara` chunk is only a V2 copy for older readers.
   const encoded = chunks.get('ccv3') ?? chunks.get('chara');
   if (encoded === undefined) throw new CardError('这张图片里没有角色卡数据');
@@ -79,11 +97,14 @@ function fromCharx(bytes: Uint8Array): Charx {
     files = unzipSync(bytes, {
       filter: (f) => {
         const n = name(f);
+        // The archive says each file's size; what it unpacks to is bounded by that.
+        if (n === 'card.json' && f.originalSize > MAX_PACKED_CARD_TEXT) throw tooLargePacked();
         if (n !== 'card.json' && !n.endsWith('/')) assetCount++;
-        return n === 'card.json' || /\.(png|jpe?g|webp)$/i.test(n);
+        return n === 'card.json' || (/\.(png|jpe?g|webp)$/i.test(n) && f.originalSize <= MAX_PICTURE_BYTES);
       },
     });
-  } catch {
+  } catch (err) {
+    if (err instanceof CardError) throw err;
     throw new CardError('CHARX 文件已损坏，无法解压');
   }
   const entries = new Map(Object.entries(files).map(([k, v]) => [k.replace(/^\.?\//, ''), v]));

@@ -4,7 +4,7 @@ import { MAX_PERSONA_BYTES, MAX_PERSONA_TEXT } from '../../../protocol';
 import type { ChatMessage, Persona, PersonaProfile } from '../records';
 import { generateId } from '../storage';
 import { examplePairs, parseExampleBlocks } from './examples';
-import { CardError, type ParsedCard } from './format';
+import { cardTooLarge, sizeText, type ParsedCard } from './format';
 import { expandMacros } from './macros';
 import { buildCardPrompt, cardGreetings, cardName, macroNames } from './prompt';
 import { CARD_EXTENSION, fieldsPrint, importedCard, isObject, isOwnExtension, OWN_DEFAULTS, OWN_FIELDS } from './stored';
@@ -92,17 +92,11 @@ export function cardToPersona(card: ParsedCard, now: number = Date.now()): Perso
 /** Room left for what a persona gains later (edit dates, versions) below the server's limit. */
 const PERSONA_HEADROOM = 16 * 1024;
 
-function sizeText(bytes: number): string {
-  return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MB` : `${Math.ceil(bytes / 1024)} KB`;
-}
-
 /** Refuses, before anything is saved, a persona the server would not take. */
 export function checkPersonaSize(persona: Persona): void {
   const bytes = new TextEncoder().encode(JSON.stringify(persona)).length;
   if (bytes <= MAX_PERSONA_BYTES - PERSONA_HEADROOM) return;
-  throw new CardError(
-    `角色卡太大（${sizeText(bytes)}）：一个智能体最多 ${sizeText(MAX_PERSONA_BYTES)}，超过就无法保存和同步。请换一张较小的角色卡，或删减其中的世界书后再导入`,
-  );
+  throw cardTooLarge(sizeText(bytes));
 }
 
 /** The existing persona made from the new card: same id, pin and chat; the card's new content. */
