@@ -53,10 +53,10 @@ export const SECRET_FILE = 'app-secret';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-/** The configured secret, else one generated on first start and kept in the data folder (mode 0600). */
 /** Shortest APP_SECRET taken: a short one is guessed, and every sealed key with it. */
 export const MIN_APP_SECRET = 16;
 
+/** The configured secret, else one generated on first start and kept in the data folder (mode 0600). */
 export function loadAppSecret(dataDir: string, configured?: string): string {
   if (configured) {
     if (configured.length < MIN_APP_SECRET) {
