@@ -146,5 +146,10 @@ describe('overlays hold history entries', () => {
     handled.preventDefault();
     window.dispatchEvent(handled);
     expect(closed).toEqual(['dialog']);
+    // Escape that cancels an input method's composition (pinyin being typed) belongs to it: the
+    // sheet and what was typed in it stay. Safari sends the key ending one as keyCode 229.
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', isComposing: true }));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 229 }));
+    expect(closed).toEqual(['dialog']);
   });
 });

@@ -114,6 +114,9 @@ function onPopState(): void {
 
 function onKeyDown(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented || stack.length === 0) return;
+  // Escape that cancels an input method's composition (pinyin being typed) is the input method's;
+  // Safari marks the key that ends one by keyCode 229 only.
+  if (event.isComposing || event.keyCode === 229) return;
   event.preventDefault();
   closeTopOverlay();
 }
