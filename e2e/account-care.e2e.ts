@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addConversation, addPersona, chatCall } from './admin-helpers';
-import { ADMIN_EMAIL, artifactsOnFailure, errorsOf, startStack, type Stack } from './harness';
+import { ADMIN_EMAIL, artifactsOnFailure, errorsOf, startStack, type Stack, readDeviceStore } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -137,7 +137,7 @@ describe('accounts with mail', () => {
     const page = await stack.newPage();
     artifactsOnFailure(page);
     await signIn(page, user.email, user.password);
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('oru_personas') ?? '')).toContain('小林');
+    await expect.poll(() => readDeviceStore(page, 'oru_personas').then((t) => t ?? '')).toContain('小林');
 
     await page.getByRole('button', { name: '注销账号' }).click();
     await page.getByPlaceholder('输入密码以确认').fill('wrong-password');
@@ -153,14 +153,14 @@ describe('accounts with mail', () => {
     await dialog.getByRole('button', { name: '永久注销' }).click();
     await page.getByRole('heading', { name: '登录账号' }).waitFor();
 
-    const device = await page.evaluate(() => ({
-      token: localStorage.getItem('oru_auth_token'),
-      personas: localStorage.getItem('oru_personas') ?? '',
-      conversations: localStorage.getItem('oru_conversations') ?? '',
-      owner: localStorage.getItem('oru_data_owner'),
-      keysAndQuota: localStorage.getItem('oru_account_info'),
-      setAside: localStorage.getItem('oru_unsynced') ?? '',
-    }));
+    const device = {
+      token: await readDeviceStore(page, 'oru_auth_token'),
+      personas: (await readDeviceStore(page, 'oru_personas')) ?? '',
+      conversations: (await readDeviceStore(page, 'oru_conversations')) ?? '',
+      owner: await readDeviceStore(page, 'oru_data_owner'),
+      keysAndQuota: await readDeviceStore(page, 'oru_account_info'),
+      setAside: (await readDeviceStore(page, 'oru_unsynced')) ?? '',
+    };
     expect(device.token).toBeNull();
     expect(device.owner).toBeNull();
     expect(device.keysAndQuota).toBeNull();

@@ -2,8 +2,8 @@
 // reached at start, the phone's back button over dialogs, touch long presses and the + button.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Persona } from '../protocol';
-import { artifactsOnFailure, errorsOf, startStack, type Stack, type TestUser } from './harness';
+import type { Conversation, Persona } from '../protocol';
+import { artifactsOnFailure, errorsOf, startStack, type Stack, type TestUser, readDeviceStore, readDeviceJson } from './harness';
 import { installPhone, phoneState, pressBack } from './phone';
 
 let stack: Stack;
@@ -60,7 +60,7 @@ describe('one device, two accounts', () => {
     await page.goto('/');
     await page.getByText('预装智能体').waitFor();
     expect(await rowIds(page)).toEqual(['builtin_distilled']);
-    expect(await page.evaluate(() => localStorage.getItem('oru_personas'))).toBeNull();
+    expect(await readDeviceStore(page, 'oru_personas')).toBeNull();
     // Device preferences stay.
     expect(await page.evaluate(() => localStorage.getItem('oru_theme'))).toBe('dark');
 
@@ -225,7 +225,7 @@ describe('viewing a chat', () => {
     expect(await page.getByText('刚刚').count()).toBe(0);
     expect(await page.getByText('当前离线,消息将在恢复网络后发送').count()).toBe(0);
     expect(puts).toEqual([]);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('oru_conversations') ?? '{}'));
+    const stored = await readDeviceJson<Record<string, Conversation>>(page, 'oru_conversations', {});
     expect(stored.p_old.updatedAt).toBe(conversations.p_old.updatedAt);
   });
 });

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { artifactsOnFailure, CHROMIUM_PATH, chromiumArgs, errorsOf, startStack, type Stack } from './harness';
+import { artifactsOnFailure, CHROMIUM_PATH, chromiumArgs, errorsOf, startStack, type Stack, readDeviceStore } from './harness';
 import { UPDATE_TEXT } from '../src/app/UpdatePrompt';
 import { SCENES } from '../src/import/fixtures/wechatScenes';
 import { renderScene } from '../src/import/fixtures/renderScene';
@@ -260,7 +260,7 @@ describe('a new version', () => {
     await expect.poll(() => waitingWorker(page)).toBe('none');
     expect(await page.getByText(UPDATE_TEXT).count()).toBe(0);
     // The reply written before is kept.
-    const stored = await page.evaluate(() => localStorage.getItem('oru_conversations') ?? '');
+    const stored = (await readDeviceStore(page, 'oru_conversations')) ?? '';
     expect(stored).toContain('周末去爬山吗');
     expect(errorsOf(page)).toEqual([]);
   });

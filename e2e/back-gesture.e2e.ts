@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Persona } from '../protocol';
 import { DISTILL_SYSTEM_PROMPT } from '../src/distill/distillPrompt';
-import { artifactsOnFailure, errorsOf, startStack, type Stack } from './harness';
+import { artifactsOnFailure, errorsOf, startStack, type Stack, readDeviceJson } from './harness';
 
 const DISTILL_OPENING = DISTILL_SYSTEM_PROMPT.split('\n')[0];
 
@@ -19,7 +19,7 @@ afterAll(async () => {
 const path = (page: Page) => new URL(page.url()).pathname;
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000, interval: 100 });
 const storedPersonas = async (page: Page) =>
-  (JSON.parse((await page.evaluate(() => localStorage.getItem('oru_personas'))) ?? '[]') as Persona[]).map((p) => p.name);
+  ((await readDeviceJson<Persona[]>(page, 'oru_personas', []))).map((p) => p.name);
 
 /** A signed-in user with a key on the distill screen of the sample chat; the page's own leave prompt is accepted. */
 async function onDistill(privacyCheck: boolean) {

@@ -1,7 +1,7 @@
 // Shared steps of the chat journeys: a signed-in user with a key on the built-in persona's chat.
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { artifactsOnFailure, startStack, type Stack, type TestUser } from './harness';
+import { artifactsOnFailure, startStack, type Stack, type TestUser, readDeviceJson } from './harness';
 import type { ChatMessage } from '../protocol';
 
 /** One stack per file, started before its journeys and closed after them. */
@@ -63,10 +63,8 @@ export async function waitIdle(page: Page) {
 }
 
 export async function storedMessages(page: Page): Promise<ChatMessage[]> {
-  return page.evaluate((id) => {
-    const map = JSON.parse(localStorage.getItem('oru_conversations') ?? '{}');
-    return map[id]?.messages ?? [];
-  }, PERSONA_ID);
+  const map = await readDeviceJson<Record<string, { messages?: ChatMessage[] }>>(page, 'oru_conversations', {});
+  return map[PERSONA_ID]?.messages ?? [];
 }
 
 export function seedMessages(n: number, text: (i: number) => string, start = Date.now() - n * 60000): ChatMessage[] {

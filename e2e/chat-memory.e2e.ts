@@ -1,7 +1,8 @@
 // A long conversation is folded into a rolling summary; a send never waits for it: the summary
 // is made after the reply and serves the next turn.
 import { expect, it } from 'vitest';
-import { artifactsOnFailure } from './harness';
+import type { Conversation } from '../protocol';
+import { artifactsOnFailure, readDeviceJson } from './harness';
 import { fileStack, messageTexts, openChat, seedMessages, send, waitIdle } from './chat-helpers';
 import { SUMMARY_VOICE_NOTE } from '../src/chat/memory';
 
@@ -34,7 +35,7 @@ it('beyond the summary threshold the reply goes at once, the summary of all it d
   expect(firstSystems.some((c) => /^（之前已交流 \d+ 条消息，已省略细节）$/.test(String(c)))).toBe(true);
   await expect.poll(() => requests().findIndex((r) => isSummaryCall(r.body))).toBeGreaterThan(replyTo('还记得吗'));
   await expect
-    .poll(async () => page.evaluate(() => JSON.parse(localStorage.getItem('oru_conversations') ?? '{}').builtin_distilled?.memory?.summary ?? null), { timeout: 10_000 })
+    .poll(async () => readDeviceJson<Record<string, Conversation>>(page, 'oru_conversations', {}).then((m) => m.builtin_distilled?.memory?.summary ?? null), { timeout: 10_000 })
     .toBe(`【之前对话摘要】${SUMMARY_VOICE_NOTE}${SUMMARY}`);
 
   // More was dropped than one call can read: it is read in several, together every dropped message,
@@ -43,7 +44,7 @@ it('beyond the summary threshold the reply goes at once, the summary of all it d
   const coverage = async () => {
     const calls = requests().filter((r) => /对话摘要助手|对话记忆助手/.test(r.body.messages?.[0]?.content ?? ''));
     const read = calls.flatMap((r) => (r.body.messages?.[1]?.content ?? '').split('\n').map((line) => /第(\d+)条/.exec(line)?.[1]));
-    const memory = await page.evaluate(() => JSON.parse(localStorage.getItem('oru_conversations') ?? '{}').builtin_distilled?.memory);
+    const memory = (await readDeviceJson<Record<string, Conversation>>(page, 'oru_conversations', {})).builtin_distilled?.memory;
     return { calls: calls.length > 1, read: read.join(','), covered: Array.from({ length: memory?.coveredCount ?? 0 }, (_, i) => String(i + 1)).join(',') };
   };
   await expect.poll(async () => { const c = await coverage(); return c.calls && c.read === c.covered; }, { timeout: 10_000 }).toBe(true);
@@ -68,5 +69,5 @@ it('a summary call that never answers holds up no reply and stores nothing', asy
   await waitIdle(page);
   await expect.poll(async () => (await messageTexts(page, 'assistant')).at(-1)).toBe('好呀');
   expect(await page.locator('[data-testid="chat-error"]').count()).toBe(0);
-  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('oru_conversations') ?? '{}').builtin_distilled?.memory ?? null)).toBeNull();
+  expect((await readDeviceJson<Record<string, Conversation>>(page, 'oru_conversations', {})).builtin_distilled?.memory ?? null).toBeNull();
 });

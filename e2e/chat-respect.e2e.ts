@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Conversation, Persona } from '../protocol';
-import { artifactsOnFailure, startStack, type Stack } from './harness';
+import { artifactsOnFailure, startStack, type Stack, readDeviceJson } from './harness';
 import { PERSONA_ID, messageTexts, openChat, send, storedMessages, waitIdle } from './chat-helpers';
 import { SUMMARY_VOICE_NOTE } from '../src/chat/memory';
 
@@ -198,7 +198,7 @@ describe('edits and memory', () => {
     await page.getByLabel('TA 记得的事').fill('他们约好了周日去海边，带上伞。');
     await section.getByRole('button', { name: '保存记忆' }).click();
     await section.getByText('他们约好了周日去海边，带上伞。').waitFor();
-    const memory = await page.evaluate((id) => JSON.parse(localStorage.getItem('oru_conversations') ?? '{}')[id]?.memory, PERSONA_ID);
+    const memory = (await readDeviceJson<Record<string, Conversation>>(page, 'oru_conversations', {}))[PERSONA_ID]?.memory;
     // Stored in the user's words with the note that tells the chat model who is who.
     expect(memory).toMatchObject({ summary: `【之前对话摘要】${SUMMARY_VOICE_NOTE}他们约好了周日去海边，带上伞。`, coveredCount: 12 });
     // It travels with the conversation: the server copy carries it for the user's other devices.

@@ -1,6 +1,6 @@
 // The chat screen around the replies: missing persona, drafts, bubble menu, mode chooser, profile sheet.
 import { describe, expect, it } from 'vitest';
-import { artifactsOnFailure } from './harness';
+import { artifactsOnFailure, readDeviceStore } from './harness';
 import { fileStack, firstOfTwoReplies, messageTexts, openChat, seedMessages, send, storedMessages, waitIdle } from './chat-helpers';
 
 const stack = fileStack();
@@ -21,7 +21,7 @@ describe('chat screen', () => {
     const { page } = await openChat(stack());
     artifactsOnFailure(page);
     await page.getByPlaceholder('说点什么…').fill('还没写完的话');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('oru_drafts') ?? '')).toContain('还没写完的话');
+    await expect.poll(() => readDeviceStore(page, 'oru_drafts').then((t) => t ?? '')).toContain('还没写完的话');
     await page.reload();
     await expect.poll(() => page.getByPlaceholder('说点什么…').inputValue()).toBe('还没写完的话');
   });

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { unzipSync } from 'fflate';
 import type { Download, Page } from 'playwright-core';
-import { artifactsOnFailure } from './harness';
+import { artifactsOnFailure, readDeviceJson } from './harness';
 import { fileStack, messageTexts, openChat, PERSONA_ID, seedMessages, send, waitIdle } from './chat-helpers';
 import type { ChatMessage, Conversation } from '../protocol';
 
@@ -67,7 +67,7 @@ describe('chat tools', () => {
     await page.getByText('开始和「言小北」聊天').waitFor();
     expect(await messageTexts(page)).toEqual([]);
     // The copy stays, empty and marked cleared (by what it held, no time), so other devices learn of the clearing.
-    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('oru_conversations') ?? '{}').builtin_distilled);
+    const kept = (await readDeviceJson<Record<string, Conversation>>(page, 'oru_conversations', {})).builtin_distilled;
     expect(kept.messages).toEqual([]);
     expect(kept.clearedBefore).toBeUndefined();
     await expect

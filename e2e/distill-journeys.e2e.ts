@@ -1,7 +1,7 @@
 // Distillation from the user's side: import a chat, choose the person, distil, land in the chat.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { artifactsOnFailure, errorsOf, startStack, type Stack, type TestUser } from './harness';
+import { artifactsOnFailure, errorsOf, startStack, type Stack, type TestUser, readDeviceJson } from './harness';
 import type { ChatRequest, Persona } from '../protocol';
 import { DISTILL_SYSTEM_PROMPT, SKETCH_SYSTEM_OPENING } from '../src/distill/distillPrompt';
 import { classifyDistillError } from '../src/distill/errors';
@@ -52,7 +52,7 @@ function simRequests(opening: string, since: number) {
 }
 
 async function storedPersonas(page: Page): Promise<Persona[]> {
-  return JSON.parse((await page.evaluate(() => localStorage.getItem('oru_personas'))) ?? '[]') as Persona[];
+  return (await readDeviceJson<Persona[]>(page, 'oru_personas', []));
 }
 
 /** Starts the run and waits for the chat of the new persona; returns its id. */

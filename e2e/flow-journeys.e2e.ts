@@ -4,7 +4,7 @@
 // the free credit and with an own key.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { artifactsOnFailure, errorsOf, startStack, type Stack, type TestUser } from './harness';
+import { artifactsOnFailure, errorsOf, startStack, type Stack, type TestUser, readDeviceJson, readDeviceStore } from './harness';
 import type { ChatRequest, Persona } from '../protocol';
 import { DISTILL_SYSTEM_PROMPT, SKETCH_SYSTEM_OPENING } from '../src/distill/distillPrompt';
 import { estimateDistillation } from '../src/distill/estimate';
@@ -79,7 +79,7 @@ async function importText(page: Page, text: string): Promise<void> {
 const cards = (page: Page) => page.getByRole('list', { name: '参与者' }).locator('button[aria-pressed]');
 const estimate = (page: Page) => page.getByTestId('distill-estimate');
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000, interval: 100 });
-const storedPersonas = async (page: Page) => JSON.parse((await page.evaluate(() => localStorage.getItem('oru_personas'))) ?? '[]') as Persona[];
+const storedPersonas = async (page: Page) => (await readDeviceJson<Persona[]>(page, 'oru_personas', []));
 const distillRequests = (since: number) =>
   stack.sim.requests().filter((r) => r.at >= since && [DISTILL_OPENING, SKETCH_SYSTEM_OPENING].some((o) => (r.body.messages?.[0]?.content ?? '').startsWith(o)));
 
@@ -138,7 +138,7 @@ describe.each(MODES)('flow journeys ($scheme, $payer)', (mode) => {
     expect(chatBodies.filter((b) => b.type === 'distill').every((b) => b.model === 'deepseek-v4-flash')).toBe(true);
 
     // A persona was made: the chat and the draft are let go.
-    expect(await page.evaluate(() => [localStorage.getItem('oru_import'), localStorage.getItem('oru_draft')])).toEqual([null, null]);
+    expect([await readDeviceStore(page, 'oru_import'), await readDeviceStore(page, 'oru_draft')]).toEqual([null, null]);
     expect(errorsOf(page)).toEqual([]);
   });
 

@@ -218,3 +218,42 @@ export function artifactsOnFailure(page: Page): void {
     await saveFailureArtifacts(page, name);
   });
 }
+
+/** What the page exposes to read its device store (a key's value as text, whatever backs the store). */
+interface DeviceStoreHook {
+  read(key: string): Promise<string | null>;
+}
+
+/**
+ * The text the device store holds under a key, in the form localStorage held it (a conversation
+ * map as one JSON object), whatever backs the store: read from where it is stored, not from the
+ * page's memory. Absent gives null.
+ */
+export function readDeviceStore(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (k) => {
+    const hook = (window as unknown as { __lanzhouDeviceStore?: DeviceStoreHook }).__lanzhouDeviceStore;
+    return hook ? hook.read(k) : localStorage.getItem(k);
+  }, key);
+}
+
+/** The parsed JSON under a key of the device store; `fallback` when absent. */
+export async function readDeviceJson<T>(page: Page, key: string, fallback: T): Promise<T> {
+  const text = await readDeviceStore(page, key);
+  return text === null ? fallback : (JSON.parse(text) as T);
+}
+
+/**
+ * Entries written before the page's next load, once per tab, where an older version of the app
+ * kept them (localStorage): the app moves them into its device store as it starts.
+ */
+export async function seedDeviceStore(page: Page, entries: Record<string, string>): Promise<void> {
+  const mark = `__e2e_seeded_${Object.keys(entries).sort().join(',')}`;
+  await page.addInitScript(
+    ({ seed, mark }: { seed: Record<string, string>; mark: string }) => {
+      if (sessionStorage.getItem(mark)) return;
+      for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+      sessionStorage.setItem(mark, '1');
+    },
+    { seed: entries, mark },
+  );
+}

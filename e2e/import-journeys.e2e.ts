@@ -2,7 +2,7 @@
 // drawn 微信 screenshots read in the browser by the real recogniser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { artifactsOnFailure, errorsOf, startStack, type Stack } from './harness';
+import { artifactsOnFailure, errorsOf, startStack, type Stack, readDeviceStore } from './harness';
 import { CORRECTION_SYSTEM_PROMPT } from '../src/import/correctionPrompt';
 import { SCENES } from '../src/import/fixtures/wechatScenes';
 import { renderScene } from '../src/import/fixtures/renderScene';
@@ -24,7 +24,7 @@ async function openImport(): Promise<Page> {
   return page;
 }
 
-const storedDraft = (page: Page) => page.evaluate(() => localStorage.getItem('oru_draft'));
+const storedDraft = (page: Page) => readDeviceStore(page, 'oru_draft');
 
 const sceneNamed = (name: string): Scene => {
   const found = SCENES.find((s) => s.name === name);

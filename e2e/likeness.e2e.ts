@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { artifactsOnFailure, errorsOf, startStack, type Stack } from './harness';
+import { artifactsOnFailure, errorsOf, startStack, type Stack, readDeviceJson } from './harness';
 import type { ChatRequest, Persona } from '../protocol';
 import { parseChatLog } from '../src/chatlog/parser';
 import { CORRECTIONS_HEADING } from '../src/core/corrections';
@@ -24,7 +24,7 @@ afterAll(async () => {
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000, interval: 100 });
 
 async function storedPersona(page: Page, name: string): Promise<Persona> {
-  const list = JSON.parse((await page.evaluate(() => localStorage.getItem('oru_personas'))) ?? '[]') as Persona[];
+  const list = (await readDeviceJson<Persona[]>(page, 'oru_personas', []));
   return list.find((p) => p.name === name)!;
 }
 

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { artifactsOnFailure, errorsOf, startStack, type Stack } from './harness';
+import { artifactsOnFailure, errorsOf, startStack, type Stack, readDeviceJson, seedDeviceStore } from './harness';
 import type { Persona } from '../protocol';
 import { PNG } from 'pngjs';
 import { zipSync } from 'fflate';
@@ -45,7 +45,7 @@ const pasted = [
 ].join('\n\n');
 
 async function storedPersonas(page: Page): Promise<Persona[]> {
-  return JSON.parse((await page.evaluate(() => localStorage.getItem('oru_personas'))) ?? '[]') as Persona[];
+  return (await readDeviceJson<Persona[]>(page, 'oru_personas', []));
 }
 
 describe('privacy check before distilling', () => {
@@ -112,9 +112,7 @@ describe('character cards', () => {
       },
       systemPrompt: '你是阿杰，说话随意。',
     };
-    await page.addInitScript((p) => {
-      if (!localStorage.getItem('oru_personas')) localStorage.setItem('oru_personas', JSON.stringify([p]));
-    }, persona);
+    await seedDeviceStore(page, { oru_personas: JSON.stringify([persona]) });
     await page.goto('/');
     await page.locator('[data-more-for="card-src-1"]').click();
     const download = page.waitForEvent('download');

@@ -2,7 +2,7 @@
 // finds none of it, on screen or anywhere in the device's storage.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { artifactsOnFailure, errorsOf, startStack, type Stack } from './harness';
+import { artifactsOnFailure, errorsOf, startStack, type Stack, readDeviceJson } from './harness';
 import { CORRECTION_SYSTEM_PROMPT } from '../src/import/correctionPrompt';
 import { renderScene } from '../src/import/fixtures/renderScene';
 import type { Scene } from '../src/import/fixtures/wechatScreens';
@@ -135,7 +135,7 @@ function longChat(size: number): string {
 const sentSince = (since: number) => JSON.stringify(stack.sim.requests().filter((r) => r.at >= since).map((r) => r.body));
 
 async function storedPersona(page: Page, name: string): Promise<Persona | undefined> {
-  const list = JSON.parse((await page.evaluate(() => localStorage.getItem('oru_personas'))) ?? '[]') as Persona[];
+  const list = (await readDeviceJson<Persona[]>(page, 'oru_personas', []));
   return list.find((p) => p.name === name);
 }
 

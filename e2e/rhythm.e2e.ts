@@ -1,7 +1,7 @@
 // A persona writes at the pace of the person it was made from.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { artifactsOnFailure, errorsOf, startStack, type Stack } from './harness';
+import { artifactsOnFailure, errorsOf, startStack, type Stack, readDeviceJson } from './harness';
 import type { Persona } from '../protocol';
 
 let stack: Stack;
@@ -40,7 +40,7 @@ async function distil(page: Page, text: string, name: string): Promise<Persona> 
   await page.getByRole('list', { name: '参与者' }).locator('button[aria-pressed]').filter({ hasText: name }).click();
   await page.getByRole('button', { name: '开始蒸馏人设' }).click();
   await page.waitForURL(/\/chat\/[^/]+$/);
-  const personas = JSON.parse((await page.evaluate(() => localStorage.getItem('oru_personas'))) ?? '[]') as Persona[];
+  const personas = (await readDeviceJson<Persona[]>(page, 'oru_personas', []));
   return personas.find((p) => p.name === name)!;
 }
 

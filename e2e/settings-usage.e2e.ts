@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
-import { artifactsOnFailure, errorsOf, PAGE_TIME_ZONE, startStack, type Stack } from './harness';
+import { artifactsOnFailure, errorsOf, PAGE_TIME_ZONE, startStack, type Stack, readDeviceStore } from './harness';
 import { PERSONA_ID, seedMessages, send, waitIdle } from './chat-helpers';
 import type { ChatMessage, Persona, UsageRecord } from '../protocol';
 
@@ -231,7 +231,7 @@ describe('backup and restore', () => {
     personas.map((p) => [p.id, { personaId: p.id, messages: seedMessages(4, (i) => `${p.name} 的第${i}句`), updatedAt: 1_700_000_000_100 }]),
   );
   const device = (page: Page) =>
-    page.evaluate(() => ({ personas: localStorage.getItem('oru_personas'), conversations: localStorage.getItem('oru_conversations') }));
+    Promise.all([readDeviceStore(page, 'oru_personas'), readDeviceStore(page, 'oru_conversations')]).then(([personas, conversations]) => ({ personas, conversations }));
   // The versions and places the server assigns as copies reach it (the sign-in sync runs
   // alongside), and what is still on its way there, are bookkeeping, not data.
   const unversioned = (json: string | null) =>

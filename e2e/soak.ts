@@ -7,7 +7,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ChatMessage, Conversation } from '../protocol';
-import { artifactsOnFailure, startStack, type Stack } from './harness';
+import { artifactsOnFailure, startStack, type Stack, readDeviceJson } from './harness';
 import { CHAT_PATH, PERSONA_ID, messageTexts, send, waitIdle } from './chat-helpers';
 
 const DEVICES = 3;
@@ -55,7 +55,7 @@ const LAST = '还有呢？';
 const middle = (text: string) => `你说的“${text}”我记下了`;
 
 const stored = (page: Page): Promise<ChatMessage[]> =>
-  page.evaluate((id) => JSON.parse(localStorage.getItem('oru_conversations') ?? '{}')[id]?.messages ?? [], PERSONA_ID);
+  readDeviceJson<Record<string, { messages?: ChatMessage[] }>>(page, 'oru_conversations', {}).then((map) => map[PERSONA_ID]?.messages ?? []);
 const statsOf = (page: Page): Promise<{ writes: number; conflictsMerged: number; pulls: number }> =>
   page.evaluate(() => ({ ...(window as unknown as { __lanzhouSyncStats: { writes: number; conflictsMerged: number; pulls: number } }).__lanzhouSyncStats }));
 function note(log: string[], line: string) {

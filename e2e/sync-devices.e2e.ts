@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Conversation, Persona } from '../protocol';
-import { artifactsOnFailure, startStack, type Stack, type TestUser } from './harness';
+import { artifactsOnFailure, startStack, type Stack, type TestUser, readDeviceJson } from './harness';
 import { messageTexts, send, waitIdle } from './chat-helpers';
 
 let stack: Stack;
@@ -29,7 +29,7 @@ const persona = (id: string, name: string): Persona => ({
 
 const homeIds = (page: Page) => page.locator('[data-persona-id]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-persona-id')));
 const storedPersonaIds = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('oru_personas') ?? '[]') as { id: string }[]).map((p) => p.id));
+  readDeviceJson<{ id: string }[]>(page, 'oru_personas', []).then((list) => list.map((p) => p.id));
 
 async function device(user: TestUser, path: string): Promise<Page> {
   const page = await stack.newPage({ auth: { token: user.token, user: user.user } });

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { AuthAnswer, Conversation, Persona, UsageRecord } from '../../protocol';
 import { lastSevenDaysTokens, recordsOfPeriod, sevenDayChart, summarize, usageCsv } from '../../src/usage/stats';
 import { buildBackup, parseBackup, serializeBackup } from '../../src/settings/backup';
+import { readDeviceStore } from '../../e2e/harness';
 
 export const USAGE_RECORDS = 1000;
 const USAGE_RUNS = 15;
@@ -234,7 +235,7 @@ export async function backup(browser: Browser, baseURL: string, auth: AuthAnswer
   const importMs = performance.now() - started;
   const status = (await result.textContent()) ?? '';
   const longestTaskMs = await longest();
-  const kept = await page.evaluate(() => localStorage.getItem('oru_personas')?.includes('原有人设') ?? false);
+  const kept = ((await readDeviceStore(page, 'oru_personas')) ?? '').includes('原有人设');
   await context.close();
   await rm(dir, { recursive: true, force: true });
   return {
