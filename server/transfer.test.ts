@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { DB_FILE } from './db';
 import { backupSqlite, copySqliteToPostgres } from './db/transfer';
-import { createScratchDatabase, testOnPostgres } from './testing/postgres';
+import { createScratchDatabase, runOnPostgres, testOnPostgres } from './testing/postgres';
 import { samplePersona, startTestStack, type TestStack } from './testStack';
 
 const SECRET = 'test-secret-0123456789abcdef';
@@ -144,7 +144,7 @@ describe.runIf(testOnPostgres())('copy from SQLite to PostgreSQL', () => {
     const target = await createScratchDatabase();
     try {
       const copied = await copySqliteToPostgres(file, target.url);
-      expect(copied).toMatchObject({ users: 1, provider_keys: 1, personas: 1, usage: 1 });
+      expect(copied.rows).toMatchObject({ users: 1, provider_keys: 1, personas: 1, usage: 1 });
       const sqliteSide = await serve(stack.dataDir);
       const pgSide = await serve(join(dir, 'unused'), target.url);
       expect(pgSide.loginStatus).toBe(200);
@@ -152,6 +152,21 @@ describe.runIf(testOnPostgres())('copy from SQLite to PostgreSQL', () => {
       await Promise.all([sqliteSide.app.close(), pgSide.app.close()]);
 
       await expect(copySqliteToPostgres(file, target.url)).rejects.toThrow('目标数据库已有');
+    } finally {
+      await target.drop();
+    }
+  });
+
+  it('moves a store whose texts hold U+0000 (SQLite took it from older versions), the character replaced and counted', async () => {
+    const file = await backupSqlite(stack.dataDir, join(dir, 'nul.sqlite'));
+    const raw = new SQLite(file);
+    raw.prepare('UPDATE personas SET name = ?').run('阿\u0000花');
+    raw.close();
+    const target = await createScratchDatabase();
+    try {
+      const copied = await copySqliteToPostgres(file, target.url);
+      expect(copied.replacedNul).toEqual({ personas: 1 });
+      expect(await runOnPostgres(target.url, 'SELECT name FROM personas', [])).toEqual([{ name: '阿\ufffd花' }]);
     } finally {
       await target.drop();
     }

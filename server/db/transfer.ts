@@ -61,12 +61,21 @@ function copyOrder(src: SQLite.Database): string[] {
 /** PostgreSQL takes at most 65535 bound values per statement. */
 const MAX_PARAMS = 60_000;
 
+export interface CopyReport {
+  /** Rows copied per table. */
+  rows: Record<string, number>;
+  /** Per table, the texts whose U+0000 became U+FFFD (PostgreSQL text cannot hold it; SQLite took it from older versions). */
+  replacedNul: Record<string, number>;
+}
+
+const NUL = /\u0000/g;
+
 /**
  * Copies every row of the SQLite file into the PostgreSQL database at `url`, which must hold no
  * accounts yet; both are brought to the same schema first. One transaction on each side: a failed
- * copy leaves the target as empty as it was. Answers the rows copied per table.
+ * copy leaves the target as empty as it was.
  */
-export async function copySqliteToPostgres(file: string, url: string): Promise<Record<string, number>> {
+export async function copySqliteToPostgres(file: string, url: string): Promise<CopyReport> {
   // The source at the latest schema, so both sides have the same columns.
   const migrated = openSqlite(file);
   try {
@@ -77,6 +86,7 @@ export async function copySqliteToPostgres(file: string, url: string): Promise<R
   const src = new SQLite(file, { readonly: true, fileMustExist: true });
   const target = (await openDatabase('', url)) as unknown as Kysely<Record<string, Record<string, unknown>>>;
   const copied: Record<string, number> = {};
+  const replacedNul: Record<string, number> = {};
   try {
     const held = await target.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     if (Number(held.n) > 0) throw new Error(`目标数据库已有 ${held.n} 个账号;只能复制到新建的空数据库`);
@@ -95,6 +105,12 @@ export async function copySqliteToPostgres(file: string, url: string): Promise<R
           batch = [];
         };
         for (const row of src.prepare(`SELECT * FROM "${table}"`).iterate() as Iterable<Record<string, unknown>>) {
+          for (const [column, value] of Object.entries(row)) {
+            if (typeof value === 'string' && value.includes('\u0000')) {
+              row[column] = value.replace(NUL, '\ufffd');
+              replacedNul[table] = (replacedNul[table] ?? 0) + 1;
+            }
+          }
           batch.push(row);
           if (batch.length >= batchSize) await flush();
         }
@@ -104,7 +120,7 @@ export async function copySqliteToPostgres(file: string, url: string): Promise<R
       }
     });
     src.exec('COMMIT');
-    return copied;
+    return { rows: copied, replacedNul };
   } finally {
     if (src.inTransaction) src.exec('ROLLBACK');
     src.close();

@@ -12,8 +12,9 @@ if (!isPostgresUrl(url)) {
 }
 const file = process.argv[2] ?? join(process.env.DATA_DIR?.trim() || DEFAULTS.dataDir, DB_FILE);
 try {
-  const copied = await copySqliteToPostgres(file, url);
+  const { rows: copied, replacedNul } = await copySqliteToPostgres(file, url);
   for (const [table, rows] of Object.entries(copied)) console.log(`${table.padEnd(20)} ${rows}`);
+  for (const [table, texts] of Object.entries(replacedNul)) console.log(`${table}: ${texts} 处文字含空字符(U+0000),PostgreSQL 不能保存,已换成 U+FFFD`);
   console.log(`复制完成: ${file} → PostgreSQL`);
 } catch (err) {
   console.error(`复制失败: ${(err as Error).message}`);
