@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { CloudOff, HardDrive } from 'lucide-react';
 import { useAppStore } from '../core/store';
-import { STORAGE_QUOTA_EVENT, writeConversationsAgain } from '../core/storage';
+import { hasStoredImport, STORAGE_QUOTA_EVENT, writeConversationsAgain } from '../core/storage';
 
 /**
  * A slim line above the screen while offline, or after the device refused a write for lack of
  * space: then it says what happens to what was written (kept on this page and sent to the
- * server) and offers to free space: the chat being imported and its recognised text go, and what
- * could not be stored is stored again.
+ * server) and offers to free space: the chat being imported and its recognised text go (they are
+ * on this device only, so the user is asked first), and what could not be stored is stored again.
  */
 export function StatusBanner() {
   const online = useAppStore((s) => s.isOnline);
@@ -19,8 +19,18 @@ export function StatusBanner() {
     return () => window.removeEventListener(STORAGE_QUOTA_EVENT, onFull);
   }, []);
   if (online && !storageFull) return null;
-  const freeSpace = () => {
-    useAppStore.getState().completeImport();
+  const freeSpace = async () => {
+    const s = useAppStore.getState();
+    if (s.importPayload || hasStoredImport()) {
+      const ok = await s.showConfirm({
+        title: '释放空间',
+        message: '将删除正在导入的聊天记录(还没蒸馏,只存在本机,删除后需要重新导入),腾出空间保存对话。',
+        confirmText: '删除并保存',
+        danger: true,
+      });
+      if (!ok) return;
+      useAppStore.getState().completeImport();
+    }
     const taken = writeConversationsAgain();
     setStorageFull(!taken);
     setStillFull(!taken);
@@ -36,7 +46,7 @@ export function StatusBanner() {
       ) : (
         <>
           <span>{stillFull ? '空间仍不足:请清理设备存储后再试,消息仍会发送到云端' : '本机存储空间已满:新消息保留在本页并会发送到云端,但本机未能保存'}</span>
-          <button type="button" className="shrink-0 rounded-full bg-warning-fill px-2 py-0.5 font-medium text-white" onClick={freeSpace}>
+          <button type="button" className="shrink-0 rounded-full bg-warning-fill px-2 py-0.5 font-medium text-white" onClick={() => void freeSpace()}>
             释放空间
           </button>
         </>
