@@ -179,6 +179,16 @@ describe('personas', () => {
     expect(b.likeness).toBeUndefined();
   });
 
+  it('reads the measured way of writing safely: what the profile sheet lists is always a list', () => {
+    put(StorageKey.PERSONAS, [
+      { ...persona('a'), rhythm: { sampleMessages: 40, messagesPerTurn: '2', medianLength: 6, endsWithPeriod: 0.1, endsBare: 0.8, laughter: 0.3, fillers: 'hh', emojis: [{ text: '[捂脸]', count: 2 }, 'x'], replySeconds: null } },
+      { ...persona('b'), rhythm: 'fast' },
+    ]);
+    const [a, b] = s.listStoredPersonas();
+    expect(a.rhythm).toEqual({ sampleMessages: 40, messagesPerTurn: 0, medianLength: 6, endsWithPeriod: 0.1, endsBare: 0.8, laughter: 0.3, fillers: [], emojis: [{ text: '[捂脸]', count: 2 }] });
+    expect(b.rhythm).toBeUndefined();
+  });
+
   it('upsert inserts new personas first and replaces existing ones in place', () => {
     s.upsertStoredPersona(persona('a'));
     s.upsertStoredPersona(persona('b'));

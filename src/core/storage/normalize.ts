@@ -11,6 +11,7 @@ import type {
   PersonaCorrection,
   PersonaLikeness,
   PersonaProfile,
+  PersonaRhythm,
 } from '../../../protocol';
 import { isPlainObject } from './keyValue';
 import { readMemory } from './memories';
@@ -126,6 +127,27 @@ function readLikeness(value: unknown): PersonaLikeness | undefined {
   return likeness;
 }
 
+const counted = (value: unknown): { text: string; count: number }[] =>
+  Array.isArray(value) ? value.filter(isPlainObject).map((e) => ({ text: text(e.text), count: finite(e.count, 0) })).filter((e) => e.text !== '') : [];
+
+/** The measured way of writing, its figures numbers and its lists lists; none when it is no object. */
+function readRhythm(value: unknown): PersonaRhythm | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const rhythm: PersonaRhythm = {
+    ...(value as unknown as PersonaRhythm),
+    sampleMessages: finite(value.sampleMessages, 0),
+    messagesPerTurn: finite(value.messagesPerTurn, 0),
+    medianLength: finite(value.medianLength, 0),
+    endsWithPeriod: finite(value.endsWithPeriod, 0),
+    endsBare: finite(value.endsBare, 0),
+    laughter: finite(value.laughter, 0),
+    fillers: counted(value.fillers),
+    emojis: counted(value.emojis),
+  };
+  if (!Number.isFinite(value.replySeconds)) delete rhythm.replySeconds;
+  return rhythm;
+}
+
 /** A stored persona made safe to draw, or undefined (reported) when it has no usable id or name. */
 export function readPersona(value: unknown): Persona | undefined {
   if (!isPlainObject(value)) {
@@ -149,6 +171,7 @@ export function readPersona(value: unknown): Persona | undefined {
     systemPrompt: text(value.systemPrompt),
     profile: normalizeProfile(value.profile, name),
     likeness: readLikeness(value.likeness),
+    rhythm: readRhythm(value.rhythm),
   };
 }
 
