@@ -153,9 +153,9 @@ function numberPart(text: string, at: number, previous: Part | undefined): Part 
   return undefined;
 }
 
-// A road's stretch named by its direction ("春熙路南段", "二环路西一段": the number, if any, is
-// read as the next part) and a named estate's phase ("幸福里小区3期", "二期").
-const ROAD_STRETCH = /^[东南西北中](?=段|[0-9一二三四五六七八九十]{1,3}段)段?/;
+// A road's stretch named by its direction ("春熙路南段", "二环路西一段", "五和大道南28号": the number,
+// if any, is read as the next part) and a named estate's phase ("幸福里小区3期", "二期").
+const ROAD_STRETCH = /^[东南西北中](?=段|[0-9一二三四五六七八九十]{1,3}段|[0-9０-９]{1,5}号)段?/;
 const ESTATE_PHASE = /^(?:[0-9]{1,2}|[一二三四五六七八九十]{1,2})期/;
 
 /** What belongs to a named part right after its suffix (a road's stretch, an estate's phase). */
