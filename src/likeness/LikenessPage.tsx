@@ -18,6 +18,11 @@ import type { TeachInput } from './teach';
 export const TEST_TITLE = '测一测像不像';
 export const QUESTION = '哪条是 TA 真说的?';
 export const UNSURE = '分不出来';
+/**
+ * A pair takes no answer in its first moment on screen: the second tap of a double tap would
+ * land on the next pair, in the same place, and judge it unseen.
+ */
+export const JUDGE_SETTLE_MS = 400;
 
 const avatarOf = (persona: Persona) => Array.from(persona.name)[0] ?? 'TA';
 
@@ -63,7 +68,8 @@ function TestScreen({ persona, onBack, onChat }: { persona: Persona; onBack: () 
   if (pairs === 0) body = <NoTest />;
   else if (view.busy) body = <Generating view={view} name={persona.name} onStop={() => session.cancel()} />;
   else if (!view.run || phaseOf(view.run) === 'generating') body = <Intro persona={persona} view={view} session={session} />;
-  else if (phaseOf(view.run) === 'judging') body = <Judge persona={persona} run={view.run} notice={view.notice} onAnswer={(v) => void session.answer(v)} />;
+  else if (phaseOf(view.run) === 'judging')
+    body = <Judge key={`${view.run.startedAt}-${nextToJudge(view.run)}`} persona={persona} run={view.run} notice={view.notice} onAnswer={(v) => void session.answer(v)} />;
   else body = <Result persona={persona} run={view.run} view={view} session={session} onChat={onChat} />;
 
   return (
@@ -181,6 +187,11 @@ function Judge({ persona, run, notice, onAnswer }: { persona: Persona; run: Like
     { verdict: 'generated', bubbles: pair.generated ?? [] },
   ];
   if (!pair.realFirst) options.reverse();
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(true), JUDGE_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <>
       {notice && (
@@ -202,6 +213,7 @@ function Judge({ persona, run, notice, onAnswer }: { persona: Persona; run: Like
             <button
               key={`${run.startedAt}-${index}-${letter}`}
               type="button"
+              disabled={!settled}
               onClick={() => onAnswer(o.verdict)}
               className="block w-full rounded-2xl border-2 border-stone-200 bg-stone-50 p-3 text-left active:border-brand-500 dark:border-stone-700 dark:bg-stone-950"
             >
@@ -211,7 +223,7 @@ function Judge({ persona, run, notice, onAnswer }: { persona: Persona; run: Like
           );
         })}
       </div>
-      <button type="button" onClick={() => onAnswer('unsure')} className="h-11 w-full rounded-xl border border-stone-300 text-sm text-stone-700 dark:border-stone-600 dark:text-stone-200">
+      <button type="button" disabled={!settled} onClick={() => onAnswer('unsure')} className="h-11 w-full rounded-xl border border-stone-300 text-sm text-stone-700 dark:border-stone-600 dark:text-stone-200">
         {UNSURE}
       </button>
     </>

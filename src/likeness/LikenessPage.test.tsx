@@ -1,0 +1,57 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getLikenessRun, setLikenessRun } from '../core/storage';
+import { useAppStore } from '../core/store';
+import { resetAppStore } from '../core/store/testing';
+import { MemoryRouter, Route, Routes } from '../ui/router';
+import LikenessPage, { JUDGE_SETTLE_MS } from './LikenessPage';
+import { newRun, type LikenessRun } from './run';
+import { testedPersona } from './testing';
+
+const PERSONA = testedPersona();
+
+beforeEach(() => {
+  resetAppStore();
+  localStorage.clear();
+  vi.useFakeTimers();
+  useAppStore.setState({
+    user: { id: 'u', email: 'a@b.c', role: 'user' },
+    apiKeys: [{ id: 'k', key: 'sk-…', label: 'Key', isDefault: true, disabled: false, addedAt: 1 }],
+    personas: [PERSONA],
+    reloadApiKeys: async () => undefined,
+    reloadFreeQuota: async () => undefined,
+  });
+  // Every reply generated: the screen opens on the first pair to judge.
+  const run = newRun(PERSONA, 1000, () => 0.3);
+  setLikenessRun(PERSONA.id, { ...run, pairs: run.pairs.map((p) => ({ ...p, generated: ['好的', '收到'] })) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  resetAppStore();
+});
+
+const verdicts = () => (getLikenessRun(PERSONA.id) as LikenessRun).pairs.map((p) => p.verdict);
+
+describe('judging a pair', () => {
+  it('a double tap answers the pair on show only: the next one takes no answer before it can be seen', async () => {
+    render(
+      <MemoryRouter initialEntries={[`/likeness/${PERSONA.id}`]}>
+        <Routes>
+          <Route path="/likeness/:personaId" element={<LikenessPage />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    await act(async () => vi.advanceTimersByTime(JUDGE_SETTLE_MS));
+    expect(screen.getByTestId('likeness-position')).toHaveTextContent('第 1 /');
+    // Two taps on the same spot, a phone's double tap apart.
+    fireEvent.click(screen.getByRole('button', { name: /^回复 A/ }));
+    await act(async () => vi.advanceTimersByTime(150));
+    fireEvent.click(screen.getByRole('button', { name: /^回复 A/ }));
+    expect(screen.getByTestId('likeness-position')).toHaveTextContent('第 2 /');
+    expect(verdicts().filter(Boolean)).toHaveLength(1);
+    // Once it has been on show a moment, it is answered as usual.
+    await act(async () => vi.advanceTimersByTime(JUDGE_SETTLE_MS));
+    fireEvent.click(screen.getByRole('button', { name: '分不出来' }));
+    expect(verdicts().slice(0, 2)).toEqual([expect.any(String), 'unsure']);
+  });
+});
