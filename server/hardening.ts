@@ -143,31 +143,35 @@ const TIMEOUT_ANSWER = (() => {
  */
 export function guardSlowClients(server: Server, limits: SlowClientLimits): void {
   const timers = new WeakMap<Socket, NodeJS.Timeout>();
-  const arm = (socket: Socket, ms: number, answered: boolean) => {
+  const arm = (socket: Socket, ms: number, answered: () => boolean, late: () => boolean = () => true) => {
     clearTimeout(timers.get(socket));
     const timer = setTimeout(() => {
-      if (socket.destroyed) return;
+      if (socket.destroyed || !late()) return;
       // Mid-answer nothing more can be said; before it, the client learns why.
-      if (answered || !socket.writable) socket.destroy();
+      if (answered() || !socket.writable) socket.destroy();
       else socket.end(TIMEOUT_ANSWER, () => socket.destroy());
     }, ms);
     timer.unref();
     timers.set(socket, timer);
   };
+  const unanswered = () => false;
   server.on('connection', (socket: Socket) => {
-    arm(socket, limits.headersMs, false);
+    arm(socket, limits.headersMs, unanswered);
     socket.once('close', () => clearTimeout(timers.get(socket)));
   });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket;
     if (req.complete) clearTimeout(timers.get(socket));
     else {
-      arm(socket, limits.requestMs, false);
+      // Only while the body is still coming: a request without one is marked complete just
+      // after this event, and its 'end' comes only if someone reads it, which for a GET nobody
+      // does. Its answer (a list of 60 MB to a slow phone) may take what it takes.
+      arm(socket, limits.requestMs, () => res.headersSent, () => !req.complete);
       req.once('end', () => clearTimeout(timers.get(socket)));
     }
     // The answer's own time is the handler's to bound (model calls run for minutes).
     res.once('finish', () => {
-      if (!socket.destroyed) arm(socket, limits.idleMs + limits.headersMs, false);
+      if (!socket.destroyed) arm(socket, limits.idleMs + limits.headersMs, unanswered);
     });
   });
 }

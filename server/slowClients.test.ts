@@ -1,4 +1,5 @@
 // Clients that hold connections: bodies sent a byte at a time, headers that never end.
+import http from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from './testStack';
@@ -47,5 +48,29 @@ describe('slow clients', () => {
 
   it('still serves a request that arrives in time', async () => {
     expect((await stack.call('GET', '/api/health')).status).toBe(200);
+  });
+
+  it('lets an answer take longer than the request time: a phone that reads a big list slowly gets all of it', async () => {
+    const { token } = await stack.register();
+    // 11 MB to answer: more than the connection buffers hold while the phone does not read.
+    for (const id of ['a', 'b', 'c']) {
+      await stack.call('PUT', `/api/conversations/${id}`, { token, body: { messages: [{ role: 'user', content: '长'.repeat(1_200_000), ts: 1 }], updatedAt: 1, version: 0 } });
+    }
+    const { hostname, port } = new URL(stack.url);
+    const text = await new Promise<string>((resolve, reject) => {
+      http
+        .get({ hostname, port, path: '/api/conversations', agent: false, headers: { authorization: `Bearer ${token}` } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.once('data', () => {
+            res.pause();
+            setTimeout(() => res.resume(), 1800);
+          });
+          res.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
+    expect((JSON.parse(text) as { conversations: unknown[] }).conversations).toHaveLength(3);
   });
 });
