@@ -111,11 +111,39 @@ export interface KeyAnswer {
   key: ProviderKeyRecord;
 }
 
+const LIMIT_MESSAGE = '参数 limit 必须是正整数';
+/** ?limit= of the lists that take one. */
+export const LimitParam = () => QueryParam('limit', '^([1-9][0-9]{0,8})?$', LIMIT_MESSAGE);
+
+/**
+ * GET /api/personas and /api/conversations: the whole list in one answer (apps from before
+ * pages ask so), or a page of it as soon as `limit` or `cursor` is given.
+ */
 export interface PersonasAnswer {
   personas: Persona[];
-  /** Ids of personas deleted on some device; a device drops its copy instead of pushing it again. */
+  /**
+   * Ids of personas deleted on some device; a device drops its copy instead of pushing it again.
+   * Paged, they come with the last page (read after the records, so none deleted meanwhile is missed).
+   */
   deleted?: string[];
+  /** More follow: ask again with `cursor` set to this. Absent on the last page and on a whole list. */
+  nextCursor?: string;
 }
+
+/** Records one page holds at most, whatever `limit` asks. */
+export const MAX_LIST_PAGE = 100;
+/** A page ends once its records reach this many bytes (a larger record comes alone). */
+export const LIST_PAGE_BYTES = 2 * 1024 * 1024;
+/** Where the previous page ended, as its `nextCursor` gave it; the app never looks inside. */
+const Cursor = () => QueryParam('cursor', '^[A-Za-z0-9_-]{1,1100}$', '参数 cursor 无效,请重新读取列表', 1100);
+const pageParams = { cursor: Cursor(), limit: LimitParam() };
+export const PersonasQuerySchema = Type.Object(pageParams);
+/** One page of the persona list as the app reads it; each record is then checked with PersonaSchema. */
+export const PersonasPageSchema = Type.Object({
+  personas: Type.Array(Type.Unknown()),
+  deleted: Type.Optional(Type.Array(Type.String())),
+  nextCursor: Type.Optional(Type.String({ minLength: 1 })),
+});
 export interface PersonaAnswer {
   persona: Persona;
 }
@@ -279,8 +307,13 @@ export interface ConversationConflict {
   /** The persona was deleted: the device drops its copy instead of merging. */
   personaDeleted?: boolean;
 }
-/** GET /api/conversations: `?versions=1` answers only the versions. */
-export const ConversationsQuerySchema = Type.Object({ versions: QueryParam('versions', '^[01]$', '参数 versions 只能是 0 或 1') });
+/** GET /api/conversations: `?versions=1` answers only the versions (all of them: they are small). */
+export const ConversationsQuerySchema = Type.Object({ versions: QueryParam('versions', '^[01]$', '参数 versions 只能是 0 或 1'), ...pageParams });
+/** One page of the conversation list as the app reads it; each record is then checked with ConversationSchema. */
+export const ConversationsPageSchema = Type.Object({
+  conversations: Type.Array(Type.Unknown()),
+  nextCursor: Type.Optional(Type.String({ minLength: 1 })),
+});
 
 /** A conversation as the server answers it, for the app's reads (copies may carry more fields). */
 export const ConversationSchema = Type.Object(
@@ -294,6 +327,8 @@ export const ConversationSchema = Type.Object(
 
 export interface ConversationsAnswer {
   conversations: Conversation[];
+  /** As in PersonasAnswer. */
+  nextCursor?: string;
 }
 /** GET /api/conversations?versions=1: only which copies the server holds, to fetch just the changed ones. */
 export interface ConversationVersionsAnswer {
@@ -303,9 +338,6 @@ export interface ConversationAnswer {
   conversation?: Conversation;
 }
 
-const LIMIT_MESSAGE = '参数 limit 必须是正整数';
-/** ?limit= of the lists that take one. */
-export const LimitParam = () => QueryParam('limit', '^([1-9][0-9]{0,8})?$', LIMIT_MESSAGE);
 export const UsageQuerySchema = Type.Object({ limit: LimitParam() });
 
 export interface UsageAnswer {

@@ -90,8 +90,8 @@ export const Count = (max = Number.MAX_SAFE_INTEGER) => Num({ min: 0, max });
 export const Maybe = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
 
 /** A query parameter given once, as text matching `pattern`. */
-export const QueryParam = (name: string, pattern: string, invalid: string) =>
-  Type.Optional(Type.String({ pattern, maxLength: 200, messages: { type: `参数 ${name} 只能出现一次`, invalid, long: invalid } } as StringOptions));
+export const QueryParam = (name: string, pattern: string, invalid: string, max = 200) =>
+  Type.Optional(Type.String({ pattern, maxLength: max, messages: { type: `参数 ${name} 只能出现一次`, invalid, long: invalid } } as StringOptions));
 /** A query parameter given once, as free text. */
 export const QueryText = (name: string) =>
   Type.Optional(Type.String({ format: 'text', maxLength: 200, messages: { type: `参数 ${name} 只能出现一次`, invalid: `参数 ${name} 含有不允许的字符`, long: `参数 ${name} 过长` } } as StringOptions));

@@ -8,6 +8,16 @@ export interface Page {
   limit: number;
   offset: number;
 }
+
+/** Where a row stands in an account's list, and how many bytes it holds. */
+export interface ListPlace {
+  key: string;
+  /** The time the whole list is ordered by (creation of a persona, last write of a conversation). */
+  at: number;
+  bytes: number;
+}
+/** By that time (the whole list, as apps before pages know it), or by key (pages). */
+export type ListOrder = 'time' | 'key';
 import type {
   AdminsTable,
   ConversationsTable,
@@ -117,14 +127,19 @@ export const keys = {
 export const personas = {
   ofUser: (db: Db, userId: string) =>
     db.selectFrom('personas').select('data').where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute(),
-  /** The next `limit` of the user's personas in (created_at, id) order after `after`. */
-  pageOfUser: (db: Db, userId: string, after: { createdAt: number; id: string } | undefined, limit: number) => {
-    let q = db.selectFrom('personas').select(['data', 'created_at', 'id']).where('user_id', '=', userId);
-    if (after) {
-      q = q.where((eb) => eb.or([eb('created_at', '>', after.createdAt), eb.and([eb('created_at', '=', after.createdAt), eb('id', '>', after.id)])]));
-    }
-    return q.orderBy('created_at').orderBy('id').limit(limit).execute();
+  /**
+   * The sizes of the next `limit` of the user's personas after `after`: in (created_at, id) order
+   * for the whole list, or by id alone for pages (an id never moves between two pages).
+   */
+  sizesOfUser: (db: Db, userId: string, order: ListOrder, after: ListPlace | undefined, limit: number): Promise<ListPlace[]> => {
+    let q = db.selectFrom('personas').select(['id as key', 'created_at as at', sql<number>`length(data)`.as('bytes')]).where('user_id', '=', userId);
+    if (after && order === 'key') q = q.where('id', '>', after.key);
+    else if (after) q = q.where((eb) => eb.or([eb('created_at', '>', after.at), eb.and([eb('created_at', '=', after.at), eb('id', '>', after.key)])]));
+    q = order === 'key' ? q.orderBy('id') : q.orderBy('created_at').orderBy('id');
+    return q.limit(limit).execute();
   },
+  dataOf: (db: Db, userId: string, ids: string[]) =>
+    db.selectFrom('personas').select(['id', 'data']).where('user_id', '=', userId).where('id', 'in', ids).execute(),
   remove: (db: Db, userId: string, id: string) =>
     db.deleteFrom('personas').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
   one: (db: Db, userId: string, id: string) =>
@@ -217,16 +232,19 @@ export async function heldByUser(db: Db, userId: string, except: { personaId?: s
 export const conversations = {
   ofUser: (db: Db, userId: string) =>
     db.selectFrom('conversations').selectAll().where('user_id', '=', userId).orderBy('updated_at').execute(),
-  /** The next `limit` of the user's conversations in (updated_at, persona_id) order after `after`. */
-  pageOfUser: (db: Db, userId: string, after: { updatedAt: number; personaId: string } | undefined, limit: number) => {
-    let q = db.selectFrom('conversations').selectAll().where('user_id', '=', userId);
-    if (after) {
-      q = q.where((eb) =>
-        eb.or([eb('updated_at', '>', after.updatedAt), eb.and([eb('updated_at', '=', after.updatedAt), eb('persona_id', '>', after.personaId)])]),
-      );
-    }
-    return q.orderBy('updated_at').orderBy('persona_id').limit(limit).execute();
+  /** As personas.sizesOfUser: (updated_at, persona_id) order for the whole list, by persona id for pages. */
+  sizesOfUser: (db: Db, userId: string, order: ListOrder, after: ListPlace | undefined, limit: number): Promise<ListPlace[]> => {
+    let q = db
+      .selectFrom('conversations')
+      .select(['persona_id as key', 'updated_at as at', sql<number>`length(messages)`.as('bytes')])
+      .where('user_id', '=', userId);
+    if (after && order === 'key') q = q.where('persona_id', '>', after.key);
+    else if (after) q = q.where((eb) => eb.or([eb('updated_at', '>', after.at), eb.and([eb('updated_at', '=', after.at), eb('persona_id', '>', after.key)])]));
+    q = order === 'key' ? q.orderBy('persona_id') : q.orderBy('updated_at').orderBy('persona_id');
+    return q.limit(limit).execute();
   },
+  rowsOf: (db: Db, userId: string, personaIds: string[]) =>
+    db.selectFrom('conversations').selectAll().where('user_id', '=', userId).where('persona_id', 'in', personaIds).execute(),
   one: (db: Db, userId: string, personaId: string) =>
     db
       .selectFrom('conversations')

@@ -7,9 +7,11 @@ import {
   type PutConversationRequest,
   type Static,
 } from '../../protocol';
-import { heavyReads, JSON_TYPE, requireUser, userOf } from '../http';
+import { sendBig } from '../bigAnswers';
+import { heavyReads, requireUser, userOf } from '../http';
 import type { Services } from '../services';
 import { conversationPutOf } from '../schemas/conversations';
+import { listAskOf } from '../schemas/fields';
 
 type One = { Params: Static<typeof PersonaParamsSchema> };
 
@@ -17,14 +19,14 @@ export const conversationRoutes: FastifyPluginAsync<{ services: Services }> = as
   app.addHook('onRequest', requireUser(services));
   const params = PersonaParamsSchema;
   const heavyRead = heavyReads(services);
-  // ConversationsAnswer / ConversationAnswer, sent as the stored JSON.
+  // ConversationsAnswer (whole or a page) / ConversationAnswer, sent as the stored JSON.
   // ?versions=1 answers ConversationVersionsAnswer: which copies are held, without their messages.
   app.get<{ Querystring: Static<typeof ConversationsQuerySchema> }>('/api/conversations', { schema: { querystring: ConversationsQuerySchema }, onRequest: heavyRead }, async (req, reply) => {
     if (req.query.versions === '1') return services.content.listConversationVersions(userOf(req).id);
-    return reply.type(JSON_TYPE).send(await services.content.listConversationsJson(userOf(req).id));
+    return sendBig(reply, await services.content.conversationsJson(userOf(req).id, listAskOf(req.query)));
   });
   app.get<One>('/api/conversations/:personaId', { schema: { params } }, async (req, reply) =>
-    reply.type(JSON_TYPE).send(await services.content.getConversationJson(userOf(req).id, req.params.personaId)),
+    sendBig(reply, await services.content.conversationJson(userOf(req).id, req.params.personaId)),
   );
   app.put<One & { Body: PutConversationRequest }>('/api/conversations/:personaId', { schema: { params, body: PutConversationRequestSchema } }, async (req): Promise<PutConversationAnswer> =>
     services.content.putConversation(userOf(req).id, req.params.personaId, conversationPutOf(req.body)),

@@ -1,12 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { IdParamsSchema, MAX_PERSONA_BYTES, PersonaSchema, type Persona, type PersonaAnswer, type Static } from '../../protocol';
-import { heavyReads, JSON_TYPE, requireUser, userOf } from '../http';
+import { IdParamsSchema, MAX_PERSONA_BYTES, PersonaSchema, PersonasQuerySchema, type Persona, type PersonaAnswer, type Static } from '../../protocol';
+import { sendBig } from '../bigAnswers';
+import { heavyReads, requireUser, userOf } from '../http';
 import type { Services } from '../services';
+import { listAskOf } from '../schemas/fields';
 
 export const personaRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   app.addHook('onRequest', requireUser(services));
-  // Answers PersonasAnswer; the stored documents are already JSON.
-  app.get('/api/personas', { onRequest: heavyReads(services) }, async (req, reply) => reply.type(JSON_TYPE).send(await services.content.listPersonasJson(userOf(req).id)));
+  // Answers PersonasAnswer, whole or a page; the stored documents are already JSON.
+  app.get<{ Querystring: Static<typeof PersonasQuerySchema> }>('/api/personas', { schema: { querystring: PersonasQuerySchema }, onRequest: heavyReads(services) }, async (req, reply) =>
+    sendBig(reply, await services.content.personasJson(userOf(req).id, listAskOf(req.query))),
+  );
   // The app refuses a card that would make a larger persona before saving it, naming this limit.
   app.put<{ Body: Static<typeof PersonaSchema> }>('/api/personas', { schema: { body: PersonaSchema }, bodyLimit: MAX_PERSONA_BYTES }, async (req): Promise<PersonaAnswer> => ({
     persona: await services.content.putPersona(userOf(req).id, req.body as Persona),

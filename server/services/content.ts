@@ -1,5 +1,6 @@
 // The server copies of the users' personas and conversations.
 import {
+  LIST_PAGE_BYTES,
   applyTombstones,
   mergeTombstones,
   messageKey,
@@ -13,56 +14,78 @@ import {
   type PersonaConflict,
   type PutConversationAnswer,
 } from '../../protocol';
-import { Readable } from 'node:stream';
 import type { Db } from '../db';
-import { conversations, personas, personaTombstones, type ConversationRow, type Page } from '../db/queries';
+import { conversations, personas, personaTombstones, type ConversationRow, type ListOrder, type ListPlace, type Page } from '../db/queries';
+import { cursorFor, type ListAsk } from '../schemas/fields';
 import { HttpError, notFound } from '../errors';
 import type { ConversationPut } from '../schemas/conversations';
 import type { StorageQuota } from './storageQuota';
 
-/**
- * prefix + parts separated by commas + suffix, all already JSON, as bytes never decoded.
- * The bytes sit on an ArrayBuffer made here, so the reply recognises them as binary even when
- * the globals come from another realm (a DOM test environment) than Node's Buffer pool.
- */
-function joinJson(prefix: string, parts: Buffer[], suffix: string): Buffer {
-  const pieces: Buffer[] = [Buffer.from(prefix)];
-  parts.forEach((p, i) => {
-    if (i) pieces.push(COMMA);
-    pieces.push(p);
-  });
-  pieces.push(Buffer.from(suffix));
-  const out = Buffer.from(new ArrayBuffer(pieces.reduce((n, p) => n + p.length, 0)));
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
+/** Rows of a list read per query: at most this many bytes of them, or one larger row. */
+const BATCH_BYTES = 512 * 1024;
+/** Sizes looked up per query when going through a whole list. */
+const SIZES_PER_QUERY = 100;
+
+/** How the rows of one account's list are read: their sizes in list order, then their bytes. */
+interface ListSource<R> {
+  sizes(order: ListOrder, after: ListPlace | undefined, limit: number): Promise<ListPlace[]>;
+  rows(keys: string[]): Promise<R[]>;
+  keyOf(row: R): string;
+  /** The row as the JSON of its record, in pieces (the stored bytes spliced in, never decoded). */
+  json(row: R): Buffer[];
+}
+
+/** The rows of `places`, in that order, a batch of about BATCH_BYTES per query (one removed meanwhile is left out). */
+async function* rowsAt<R>(src: ListSource<R>, places: ListPlace[]): AsyncGenerator<R> {
+  for (let i = 0; i < places.length; ) {
+    let j = i + 1;
+    let bytes = Number(places[i].bytes);
+    while (j < places.length && bytes + Number(places[j].bytes) <= BATCH_BYTES) bytes += Number(places[j++].bytes);
+    const keys = places.slice(i, j).map((p) => p.key);
+    const got = new Map((await src.rows(keys)).map((r) => [src.keyOf(r), r]));
+    for (const key of keys) {
+      const row = got.get(key);
+      if (row) yield row;
+    }
+    i = j;
   }
-  return out;
+}
+
+/** Every row of the list in (time, key) order, as apps before pages read it. */
+async function* everyRow<R>(src: ListSource<R>): AsyncGenerator<R> {
+  let after: ListPlace | undefined;
+  for (;;) {
+    const places = await src.sizes('time', after, SIZES_PER_QUERY);
+    yield* rowsAt(src, places);
+    if (places.length < SIZES_PER_QUERY) return;
+    after = places[places.length - 1];
+  }
+}
+
+/**
+ * The places of one page after the key `after`: in key order, at most `limit`, and no more
+ * than LIST_PAGE_BYTES of them unless the first alone is larger; `last` is set when more follow.
+ */
+async function pageAt<R>(src: ListSource<R>, after: string | undefined, limit: number): Promise<{ places: ListPlace[]; last?: string }> {
+  const found = await src.sizes('key', after === undefined ? undefined : { key: after, at: 0, bytes: 0 }, limit + 1);
+  let n = 0;
+  let bytes = 0;
+  while (n < Math.min(limit, found.length) && (n === 0 || bytes + Number(found[n].bytes) <= LIST_PAGE_BYTES)) bytes += Number(found[n++].bytes);
+  return { places: found.slice(0, n), ...(n < found.length ? { last: found[n - 1].key } : {}) };
+}
+
+/** `{"<name>":[` the records `]` and what `tail` adds once they are out `}`, as JSON bytes. */
+async function* listJson<R>(name: string, src: ListSource<R>, rows: AsyncIterable<R>, tail: () => Promise<string>): AsyncGenerator<Buffer> {
+  yield Buffer.from(`{"${name}":[`);
+  let first = true;
+  for await (const row of rows) {
+    if (!first) yield COMMA;
+    yield* src.json(row);
+    first = false;
+  }
+  yield Buffer.from(`]${await tail()}}`);
 }
 const COMMA = Buffer.from(',');
-
-/** Rows of a list read per query (a row may hold 8 MB): then the event loop is free again. */
-const LIST_PAGE_ROWS = 2;
-const SLICE_BYTES = 256 * 1024;
-
-/** prefix, the parts separated by commas, suffix: pulled part by part as the reader takes them. */
-function jsonStream(prefix: string, suffix: string, parts: () => AsyncGenerator<Buffer[]>): Readable {
-  return Readable.from(
-    (async function* () {
-      yield Buffer.from(prefix);
-      let first = true;
-      for await (const pieces of parts()) {
-        if (!first) yield COMMA;
-        // In slices (views, not copies), so one 8 MB document does not hold the loop in one write.
-        for (const piece of pieces) for (let at = 0; at < piece.length; at += SLICE_BYTES) yield piece.subarray(at, at + SLICE_BYTES);
-        first = false;
-      }
-      yield Buffer.from(suffix);
-    })(),
-    { objectMode: false },
-  );
-}
 
 /** The marks of a row, as they go out (absent when there are none). */
 function marksJson(r: ConversationRow): string {
@@ -86,6 +109,8 @@ function conversationParts(r: ConversationRow): Buffer[] {
 function conversationJson(r: ConversationRow): Buffer {
   return Buffer.concat(conversationParts(r));
 }
+
+const nextCursorJson = (last: string | undefined) => (last === undefined ? '' : `,"nextCursor":${JSON.stringify(cursorFor(last))}`);
 
 function conversationOf(r: ConversationRow): Conversation {
   return JSON.parse(conversationJson(r).toString('utf8')) as Conversation;
@@ -155,21 +180,33 @@ export class ContentService {
 
   // ---------- personas ----------
 
-  /** The PersonasAnswer as a stream of the stored documents, never decoded, a few at a time. */
-  async listPersonasJson(userId: string): Promise<Readable> {
+  private personaList(userId: string): ListSource<{ id: string; data: Buffer }> {
     const db = this.db;
-    const gone = await personaTombstones.ofUser(db, userId);
-    const deleted = gone.length ? `,"deleted":${JSON.stringify(gone.map((g) => g.id))}` : '';
-    return jsonStream('{"personas":[', `]${deleted}}`, async function* () {
-      let after: { createdAt: number; id: string } | undefined;
-      for (;;) {
-        const rows = await personas.pageOfUser(db, userId, after, LIST_PAGE_ROWS);
-        for (const r of rows) yield [r.data];
-        if (rows.length < LIST_PAGE_ROWS) return;
-        const last = rows[rows.length - 1];
-        after = { createdAt: Number(last.created_at), id: last.id };
-      }
-    });
+    return {
+      sizes: (order, after, limit) => personas.sizesOfUser(db, userId, order, after, limit),
+      rows: (ids) => personas.dataOf(db, userId, ids),
+      keyOf: (r) => r.id,
+      json: (r) => [r.data],
+    };
+  }
+
+  /**
+   * The PersonasAnswer as JSON bytes made as they are taken, the stored documents never decoded:
+   * the whole list, or one page (the deletions come with the last, read after its records).
+   */
+  async personasJson(userId: string, ask: ListAsk): Promise<AsyncIterable<Buffer>> {
+    const db = this.db;
+    const src = this.personaList(userId);
+    const deletedJson = async () => {
+      const gone = await personaTombstones.ofUser(db, userId);
+      return gone.length ? `,"deleted":${JSON.stringify(gone.map((g) => g.id))}` : '';
+    };
+    if ('whole' in ask) {
+      const deleted = await deletedJson();
+      return listJson('personas', src, everyRow(src), async () => deleted);
+    }
+    const { places, last } = await pageAt(src, ask.after, ask.limit);
+    return listJson('personas', src, rowsAt(src, places), async () => (last === undefined ? deletedJson() : nextCursorJson(last)));
   }
 
   /**
@@ -238,22 +275,25 @@ export class ContentService {
 
   // ---------- conversations ----------
 
-  /**
-   * ConversationsAnswer as a stream of JSON bytes, read a few rows at a time as the client takes
-   * them: an account holding 64 MB is never read, joined or compressed in one piece.
-   */
-  listConversationsJson(userId: string): Readable {
+  private conversationList(userId: string): ListSource<ConversationRow> {
     const db = this.db;
-    return jsonStream('{"conversations":[', ']}', async function* () {
-      let after: { updatedAt: number; personaId: string } | undefined;
-      for (;;) {
-        const rows = await conversations.pageOfUser(db, userId, after, LIST_PAGE_ROWS);
-        for (const r of rows) yield conversationParts(r);
-        if (rows.length < LIST_PAGE_ROWS) return;
-        const last = rows[rows.length - 1];
-        after = { updatedAt: Number(last.updated_at), personaId: last.persona_id };
-      }
-    });
+    return {
+      sizes: (order, after, limit) => conversations.sizesOfUser(db, userId, order, after, limit),
+      rows: (ids) => conversations.rowsOf(db, userId, ids),
+      keyOf: (r) => r.persona_id,
+      json: conversationParts,
+    };
+  }
+
+  /**
+   * ConversationsAnswer as JSON bytes made as they are taken, a few rows at a time: an account
+   * holding 64 MB is never read, joined or compressed in one piece. The whole list, or one page.
+   */
+  async conversationsJson(userId: string, ask: ListAsk): Promise<AsyncIterable<Buffer>> {
+    const src = this.conversationList(userId);
+    if ('whole' in ask) return listJson('conversations', src, everyRow(src), async () => '');
+    const { places, last } = await pageAt(src, ask.after, ask.limit);
+    return listJson('conversations', src, rowsAt(src, places), async () => nextCursorJson(last));
   }
 
   async listConversationVersions(userId: string): Promise<ConversationVersionsAnswer> {
@@ -262,9 +302,9 @@ export class ContentService {
   }
 
   /** ConversationAnswer as JSON bytes: `{}` when the server holds none. */
-  async getConversationJson(userId: string, personaId: string): Promise<Buffer | string> {
+  async conversationJson(userId: string, personaId: string): Promise<Buffer[]> {
     const r = await conversations.one(this.db, userId, personaId);
-    return r ? joinJson('{"conversation":', [conversationJson(r)], '}') : '{}';
+    return r ? [Buffer.from('{"conversation":'), ...conversationParts(r), Buffer.from('}')] : [Buffer.from('{}')];
   }
 
   /**

@@ -175,6 +175,25 @@ describe('client against the real backend', () => {
     expect(cleared?.clearedBefore).toBeUndefined();
   });
 
+  it('reads a list longer than one page by the cursors the server gives', async () => {
+    restoreSession();
+    const long = (personaId: string): Conversation => ({
+      personaId,
+      messages: Array.from({ length: 4000 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `第${i}句：周末去爬山吗|||好呀`.padEnd(120, '哈'), ts: 1000 + i })),
+      updatedAt: 5000,
+    });
+    // About 1.5 MB each: a page holds one of them.
+    for (const id of ['contract-long-1', 'contract-long-2']) await api.apiPutConversation(long(id));
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    const listed = await api.apiListConversations();
+    const asked = fetch.mock.calls.map(([url]) => String(url)).filter((url) => url.includes('/api/conversations'));
+    fetch.mockRestore();
+    expect(asked.length).toBeGreaterThanOrEqual(2);
+    expect(Object.keys(listed)).toEqual(expect.arrayContaining(['contract-persona-1', 'contract-long-1', 'contract-long-2']));
+    expect(listed['contract-long-2'].messages).toHaveLength(4000);
+    for (const id of ['contract-long-1', 'contract-long-2']) await api.apiDeleteConversation(id);
+  });
+
   it('streams a reply through chatStream and records its usage', async () => {
     restoreSession();
     sim.script([{ match: { lastUserContains: '契约' }, chunks: ['你好', '呀|||', '我在呢'], usage: { prompt_tokens: 12, completion_tokens: 5 } }]);

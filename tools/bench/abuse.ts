@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 const BEFORE = process.env.BENCH_BEFORE ?? '3335e22';
 const FLOOD_MS = Number(process.env.BENCH_FLOOD_MS ?? 3000);
@@ -22,6 +23,8 @@ const BASE_PORT = Number(process.env.BENCH_PORT ?? 0);
 let targetsStarted = 0;
 /** Runs only the scenarios whose name holds this text. */
 const ONLY = process.env.BENCH_ONLY ?? '';
+/** Accept-Encoding of the big list reads ("identity" leaves compression out of the picture). */
+const LIST_ENCODING = process.env.BENCH_LIST_ENCODING ?? 'br, gzip';
 
 interface Target {
   url: string;
@@ -69,7 +72,7 @@ function request(
   method: string,
   path: string,
   body?: unknown,
-  opts: { token?: string; from?: string; encoding?: string } = {},
+  opts: { token?: string; from?: string; encoding?: string; decode?: boolean } = {},
 ): Promise<{ status: number; text: string }> {
   const { hostname, port } = new URL(t.url);
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
@@ -81,7 +84,12 @@ function request(
     const req = http.request({ hostname, port, path, method, headers, localAddress: opts.from, agent: false }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString() }));
+      res.on('end', () => {
+        const raw = Buffer.concat(parts);
+        const coding = opts.decode ? res.headers['content-encoding'] : undefined;
+        const bytes = coding === 'br' ? brotliDecompressSync(raw) : coding === 'gzip' ? gunzipSync(raw) : raw;
+        ok({ status: res.statusCode ?? 0, text: bytes.toString() });
+      });
       res.on('error', () => ok({ status: 0, text: '' }));
     });
     req.on('error', () => ok({ status: 0, text: '' }));
@@ -218,13 +226,11 @@ async function bystandersDuringFlood(t: Target): Promise<string> {
   return `${answers.filter((s) => s === 200).length} of 14 signed in (${[...new Set(answers)].join('/')})`;
 }
 
-/** Latency of a static file while one account asks for its 63 MB conversation list 8 times at once. */
-async function staticDuringBigLists(t: Target): Promise<string> {
-  const token = await register(t);
-  const content = '聊'.repeat(1_400_000);
-  for (let i = 0; i < 15; i++) {
-    await request(t, 'PUT', `/api/conversations/big${i}`, JSON.stringify({ messages: [{ role: 'user', content, ts: 1 }], updatedAt: 1 + i, version: 0 }), { token });
-  }
+/**
+ * A static file's latency, quiet and then while `lists` (statuses of list reads) runs; how many
+ * of the reads were served, and in how long.
+ */
+async function staticWhile(t: Target, lists: () => Promise<number[]>): Promise<string> {
   const quiet: number[] = [];
   for (let i = 0; i < 10; i++) {
     const t0 = performance.now();
@@ -232,19 +238,85 @@ async function staticDuringBigLists(t: Target): Promise<string> {
     quiet.push(performance.now() - t0);
   }
   let done = false;
-  const lists = Promise.all(Array.from({ length: 8 }, () => request(t, 'GET', '/api/conversations', undefined, { token, encoding: 'br, gzip' }))).then((r) => {
+  const t0 = performance.now();
+  const reads = lists().then((r) => {
     done = true;
     return r;
   });
   const loaded: number[] = [];
   while (!done) {
-    const t0 = performance.now();
+    const s0 = performance.now();
     await request(t, 'GET', '/assets/app.js');
-    loaded.push(performance.now() - t0);
+    loaded.push(performance.now() - s0);
   }
-  const statuses = (await lists).map((r) => r.status);
+  const statuses = await reads;
+  const took = (performance.now() - t0) / 1000;
   const served = statuses.filter((s) => s === 200).length;
-  return `p50 ${percentile(quiet, 0.5).toFixed(1)} → ${percentile(loaded, 0.5).toFixed(1)} ms, p95 ${percentile(loaded, 0.95).toFixed(1)} ms (${served} of 8 lists served)`;
+  return `p50 ${percentile(quiet, 0.5).toFixed(1)} → ${percentile(loaded, 0.5).toFixed(1)} ms, p95 ${percentile(loaded, 0.95).toFixed(1)} ms (${served} of ${statuses.length} lists served in ${took.toFixed(1)} s)`;
+}
+
+/** Latency of a static file while one account asks for its 63 MB conversation list 8 times at once. */
+async function staticDuringBigLists(t: Target): Promise<string> {
+  const token = await register(t);
+  const content = '聊'.repeat(1_400_000);
+  for (let i = 0; i < 15; i++) {
+    await request(t, 'PUT', `/api/conversations/big${i}`, JSON.stringify({ messages: [{ role: 'user', content, ts: 1 }], updatedAt: 1 + i, version: 0 }), { token });
+  }
+  return staticWhile(t, async () => (await Promise.all(Array.from({ length: 8 }, () => request(t, 'GET', '/api/conversations', undefined, { token, encoding: 'br, gzip' })))).map((r) => r.status));
+}
+
+const PHRASES = ['哈哈哈哈', '你在干嘛呢', '刚下班，累死了', '周末去不去爬山？', '我觉得还行吧', '那家火锅店排队好长', '明天早上八点开会', '好的好的', '[捂脸]', '😂', '真的假的', '你吃饭了没', '我妈又催我回家了', '这个价格有点离谱', '行，听你的', '晚安～', '等我一下马上到', '今天地铁超级挤', '下次一起去吧', '嗯嗯'];
+
+/**
+ * One long chat as an app uploads it: a few thousand short messages of everyday talk, each with
+ * its id and time, replies cut at "|||" (compresses like a real one, unlike one repeated character).
+ */
+function chatMessages(seed: number, bytes: number): object[] {
+  let x = seed * 7919 + 1;
+  const next = () => (x = (x * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const pick = () => PHRASES[Math.floor(next() * PHRASES.length)];
+  const out: object[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes && i < 19_900; i++) {
+    const parts = Array.from({ length: 3 + Math.floor(next() * 8) }, pick);
+    const role = i % 2 ? 'assistant' : 'user';
+    const m = { id: `m${seed}-${i}-${Math.floor(next() * 1e9).toString(36)}`, role, content: parts.join(role === 'user' ? '，' : '|||'), ts: 1_700_000_000_000 + i * 37_000 + Math.floor(next() * 9000) };
+    size += Buffer.byteLength(JSON.stringify(m)) + 1;
+    out.push(m);
+  }
+  return out;
+}
+
+/** Fills a new account with 15 chats of about 4 MB (60 MB in all); gives its token. */
+async function bigAccount(t: Target, tag: string): Promise<string> {
+  const token = await register(t);
+  for (let i = 0; i < 15; i++) {
+    const messages = chatMessages(i, 4.2 * 1024 * 1024);
+    const r = await request(t, 'PUT', `/api/conversations/${tag}${i}`, JSON.stringify({ messages, updatedAt: 1 + i, version: 0 }), { token });
+    if (r.status !== 200 && r.status !== 204) throw new Error(`filling a big account: ${r.status} ${r.text.slice(0, 200)}`);
+  }
+  return token;
+}
+
+/** A whole conversation list, or (paged) every page of it in turn; the status of the last answer. */
+async function readList(t: Target, token: string, paged: boolean): Promise<number> {
+  if (!paged) return (await request(t, 'GET', '/api/conversations', undefined, { token, encoding: LIST_ENCODING })).status;
+  let cursor: string | undefined;
+  for (;;) {
+    const r = await request(t, 'GET', `/api/conversations?limit=50${cursor ? `&cursor=${cursor}` : ''}`, undefined, { token, encoding: LIST_ENCODING, decode: true });
+    if (r.status !== 200) return r.status;
+    cursor = (JSON.parse(r.text) as { nextCursor?: string }).nextCursor;
+    if (!cursor) return 200;
+  }
+}
+
+/**
+ * Latency of a static file while 8 accounts each read their own 60 MB conversation list at
+ * once (whole, as apps before pages ask, or page by page).
+ */
+async function staticDuringManyLists(t: Target, paged: boolean): Promise<string> {
+  const tokens = await Promise.all(Array.from({ length: 8 }, (_, i) => bigAccount(t, `many${paged ? 'p' : 'w'}${i}-`)));
+  return staticWhile(t, () => Promise.all(tokens.map((token) => readList(t, token, paged))));
 }
 
 /** The limiter alone: new-key attempts per second while it holds 10,000 live keys. */
@@ -268,6 +340,8 @@ const SCENARIOS: [string, (t: Target) => Promise<string>][] = [
   ['Bytes one account can store', bytesStored],
   ['Correct sign-ins during a 64-client flood', bystandersDuringFlood],
   ['Static file during 8 parallel 63 MB lists of one account', staticDuringBigLists],
+  ['Static file while 8 accounts read their 60 MB lists at once', (t) => staticDuringManyLists(t, false)],
+  ['Static file while 8 accounts page through their 60 MB lists at once', (t) => staticDuringManyLists(t, true)],
 ];
 
 const LIMITER_ROW = 'Limiter holding 10,000 live keys';

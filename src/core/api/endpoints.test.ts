@@ -64,7 +64,7 @@ describe('user API', () => {
     ['apiPingKey', () => apiPingKey('k1'), { ok: true }, 'POST', '/api/keys/k1/ping', undefined, undefined],
     ['apiUpdateKey', () => apiUpdateKey('k1', { disabled: true }), {}, 'PATCH', '/api/keys/k1', { disabled: true }, undefined],
     ['apiDeleteKey', () => apiDeleteKey('k1'), {}, 'DELETE', '/api/keys/k1', undefined, undefined],
-    ['apiListPersonas', () => apiListPersonas(), { personas: [persona] }, 'GET', '/api/personas', undefined, [persona]],
+    ['apiListPersonas', () => apiListPersonas(), { personas: [persona] }, 'GET', '/api/personas?limit=100', undefined, [persona]],
     ['apiPutPersona', () => apiPutPersona(persona), { persona }, 'PUT', '/api/personas', persona, persona],
     ['apiDeletePersona', () => apiDeletePersona('p1'), {}, 'DELETE', '/api/personas/p1', undefined, undefined],
     ['apiGetConversation', () => apiGetConversation('p1'), { conversation }, 'GET', '/api/conversations/p1', undefined, conversation],
@@ -100,6 +100,38 @@ describe('user API', () => {
     mockFetch(() => json({ conversations: [conversation, { personaId: 'p2', messages: [{ role: 'system', content: 'x', ts: 1 }], updatedAt: 1 }] }));
     expect(Object.keys(await apiListConversations())).toEqual(['p1']);
     expect(takeStorageProblems()).toEqual(['云端对话']);
+  });
+
+  describe('lists a page at a time', () => {
+    const at = (id: string, createdAt: number): Persona => ({ ...persona, id, createdAt });
+    /** A server of pages: each answer names the next page by the cursor it gives. */
+    const paged = (pages: Record<string, unknown>) => mockFetch((url) => json(pages[new URL(url, 'http://x').searchParams.get('cursor') ?? '']));
+
+    it('follows the cursors to the last page and gives what one whole answer gave', async () => {
+      const fetch = paged({
+        '': { personas: [at('b', 20), at('c', 10)], nextCursor: 'Yw' },
+        Yw: { personas: [at('a', 20)], nextCursor: 'YS8r' },
+        'YS8r': { personas: [], deleted: ['gone-1', 'gone-2'] },
+      });
+      // In the order of creation, as the whole list came (pages go by id).
+      expect(await apiPersonaDirectory()).toEqual({ personas: [at('c', 10), at('a', 20), at('b', 20)], deleted: ['gone-1', 'gone-2'] });
+      expect(fetch.mock.calls.map(([url]) => url)).toEqual(['/api/personas?limit=100', '/api/personas?limit=100&cursor=Yw', '/api/personas?limit=100&cursor=YS8r']);
+
+      paged({
+        '': { conversations: [conversation], nextCursor: 'cDE' },
+        cDE: { conversations: [{ ...conversation, personaId: 'p2' }] },
+      });
+      expect(Object.keys(await apiListConversations())).toEqual(['p1', 'p2']);
+    });
+
+    it.each([
+      ['a page of another shape', { '': { personas: [persona], nextCursor: 'eA' }, eA: { personas: 'p2' } }, '响应解析失败:列表格式不正确'],
+      ['an answer that is no list at all', { '': { error: 'x' } }, '响应解析失败:列表格式不正确'],
+      ['a cursor given twice', { '': { personas: [], nextCursor: 'eA' }, eA: { personas: [persona], nextCursor: 'eA' } }, '响应解析失败:列表分页重复'],
+    ])('fails on %s instead of passing part of the list for the whole', async (_label, pages, message) => {
+      paged(pages);
+      await expect(apiPersonaDirectory()).rejects.toMatchObject({ message });
+    });
   });
 
   it('apiListConversations gives a map where a later entry for one persona wins', async () => {

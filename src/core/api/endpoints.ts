@@ -2,7 +2,10 @@
 // credit and the application update check.
 import {
   ConversationSchema,
+  ConversationsPageSchema,
+  MAX_LIST_PAGE,
   PersonaSchema,
+  PersonasPageSchema,
   readAs,
   type AddKeyRequest,
   type AuthAnswer,
@@ -13,6 +16,7 @@ import {
   type Persona,
   type ProviderKeyRecord,
   type PutConversationAnswer,
+  type Static,
   type PutConversationRequest,
   type TSchema,
   type UpdateCheckAnswer,
@@ -101,14 +105,41 @@ function recordsOf<T>(value: unknown, schema: TSchema, what: string): T[] {
   });
 }
 
+/**
+ * Every page of a list, one after another, each led to by the cursor of the one before; the
+ * page without a cursor is the last (a server from before pages answers the whole list as one).
+ * A page of another shape, or a cursor given twice, fails the read: a list cut short would pass
+ * for the whole.
+ */
+async function everyPage<T extends typeof PersonasPageSchema | typeof ConversationsPageSchema>(path: string, schema: T): Promise<Static<T>[]> {
+  const pages: Static<T>[] = [];
+  const seen = new Set<string>();
+  let cursor: string | undefined;
+  for (;;) {
+    const page = readAs(schema, await apiRequest(`${path}?limit=${MAX_LIST_PAGE}${cursor === undefined ? '' : `&cursor=${encodeURIComponent(cursor)}`}`));
+    if (!page) throw new ApiClientError('响应解析失败:列表格式不正确');
+    pages.push(page);
+    cursor = page.nextCursor;
+    if (cursor === undefined) return pages;
+    if (seen.has(cursor)) throw new ApiClientError('响应解析失败:列表分页重复');
+    seen.add(cursor);
+  }
+}
+
 export async function apiListPersonas(): Promise<Persona[]> {
   return (await apiPersonaDirectory()).personas;
 }
 
-/** The server's personas and the ids of personas deleted on some device. */
+/**
+ * The server's personas, in the order of their creation, and the ids of personas deleted on
+ * some device (the last page carries them).
+ */
 export async function apiPersonaDirectory(): Promise<{ personas: Persona[]; deleted: string[] }> {
-  const body = await apiRequest<Body>('/api/personas');
-  return { personas: recordsOf<Persona>(body?.personas, PersonaSchema, '云端智能体'), deleted: listOf<unknown>(body?.deleted).filter((id): id is string => typeof id === 'string') };
+  const pages = await everyPage('/api/personas', PersonasPageSchema);
+  const personas = recordsOf<Persona>(pages.flatMap((p) => p.personas), PersonaSchema, '云端智能体');
+  // Pages go by id; the whole list came in the order of creation (the store keeps whole milliseconds).
+  personas.sort((a, b) => Math.round(a.createdAt) - Math.round(b.createdAt) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return { personas, deleted: pages.flatMap((p) => p.deleted ?? []) };
 }
 
 export async function apiPutPersona(persona: Persona): Promise<Persona> {
@@ -123,7 +154,8 @@ export async function apiDeletePersona(id: string): Promise<void> {
 /** The server's conversations as persona id -> conversation; a later entry for one persona wins. */
 export async function apiListConversations(): Promise<Record<string, Conversation>> {
   const map: Record<string, Conversation> = {};
-  for (const conv of recordsOf<Conversation>((await apiRequest<Body>('/api/conversations'))?.conversations, ConversationSchema, '云端对话')) {
+  const pages = await everyPage('/api/conversations', ConversationsPageSchema);
+  for (const conv of recordsOf<Conversation>(pages.flatMap((p) => p.conversations), ConversationSchema, '云端对话')) {
     map[conv.personaId] = conv;
   }
   return map;
