@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getLikenessRun, setLikenessRun } from '../core/storage';
 import { useAppStore } from '../core/store';
 import { resetAppStore } from '../core/store/testing';
-import { MemoryRouter, Route, Routes } from '../ui/router';
+import { BrowserRouter, MemoryRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from '../ui/router';
 import LikenessPage, { JUDGE_SETTLE_MS } from './LikenessPage';
 import { newRun, type LikenessRun } from './run';
 import { testedPersona } from './testing';
@@ -53,5 +53,38 @@ describe('judging a pair', () => {
     await act(async () => vi.advanceTimersByTime(JUDGE_SETTLE_MS));
     fireEvent.click(screen.getByRole('button', { name: '分不出来' }));
     expect(verdicts().slice(0, 2)).toEqual([expect.any(String), 'unsure']);
+  });
+});
+
+describe('leaving the result', () => {
+  it('回到聊天 goes back to the chat the test was opened from: one back from there leaves the chat', async () => {
+    vi.useRealTimers();
+    const run = getLikenessRun(PERSONA.id) as LikenessRun;
+    setLikenessRun(PERSONA.id, { ...run, pairs: run.pairs.map((p) => ({ ...p, verdict: 'real' })), finishedAt: 2000 });
+    window.history.replaceState(null, '', '/');
+    let navigate: NavigateFunction = () => {};
+    function Where() {
+      navigate = useNavigate();
+      return <output>{useLocation().pathname}</output>;
+    }
+    render(
+      <BrowserRouter>
+        <Routes>
+          <Route path="/likeness/:personaId" element={<LikenessPage />} />
+        </Routes>
+        <Where />
+      </BrowserRouter>,
+    );
+    act(() => navigate(`/chat/${PERSONA.id}`));
+    act(() => navigate(`/likeness/${PERSONA.id}`));
+    const depth = window.history.length;
+    fireEvent.click(await screen.findByRole('button', { name: '回到聊天' }));
+    await vi.waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(`/chat/${PERSONA.id}`));
+    expect(window.history.length).toBe(depth);
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.getByRole('status')).toHaveTextContent(/^\/$/);
   });
 });

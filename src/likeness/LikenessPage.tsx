@@ -44,10 +44,10 @@ export default function LikenessPage() {
       </div>
     );
   }
-  return <TestScreen key={personaId} persona={persona} onBack={back} onChat={() => navigate(`/chat/${personaId}`, { replace: true })} />;
+  return <TestScreen key={personaId} persona={persona} onBack={back} />;
 }
 
-function TestScreen({ persona, onBack, onChat }: { persona: Persona; onBack: () => void; onChat: () => void }) {
+function TestScreen({ persona, onBack }: { persona: Persona; onBack: () => void }) {
   const session = useMemo(() => new LikenessSession(persona.id, { store: useAppStore.getState }), [persona.id]);
   const view = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const apiKeys = useAppStore((s) => s.apiKeys);
@@ -70,7 +70,8 @@ function TestScreen({ persona, onBack, onChat }: { persona: Persona; onBack: () 
   else if (!view.run || phaseOf(view.run) === 'generating') body = <Intro persona={persona} view={view} session={session} />;
   else if (phaseOf(view.run) === 'judging')
     body = <Judge key={`${view.run.startedAt}-${nextToJudge(view.run)}`} persona={persona} run={view.run} notice={view.notice} onAnswer={(v) => void session.answer(v)} />;
-  else body = <Result persona={persona} run={view.run} view={view} session={session} onChat={onChat} />;
+  // 回到聊天 is the way back: a chat put in place of the test would stand before the one it was opened from.
+  else body = <Result persona={persona} run={view.run} view={view} session={session} onChat={onBack} />;
 
   return (
     <div className="flex min-h-full flex-col bg-page text-stone-800 dark:bg-page-dark dark:text-stone-100">
