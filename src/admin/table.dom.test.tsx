@@ -100,6 +100,8 @@ describe('DetailDialog', () => {
     fireEvent.click(screen.getByText('正文'));
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.keyDown(window, { key: 'Escape' });
+    // A tap: pressed and released on the backdrop.
+    fireEvent.pointerDown(screen.getByTestId('admin-dialog-backdrop'));
     fireEvent.click(screen.getByTestId('admin-dialog-backdrop'));
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     expect(onClose).toHaveBeenCalledTimes(3);

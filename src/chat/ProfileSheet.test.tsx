@@ -85,6 +85,7 @@ describe('PersonaProfileSheet', () => {
     expect(onRename).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('dialog'));
     expect(onClose).not.toHaveBeenCalled();
+    fireEvent.pointerDown(screen.getByTestId('profile-backdrop'));
     fireEvent.click(screen.getByTestId('profile-backdrop'));
     expect(onClose).toHaveBeenCalledOnce();
   });

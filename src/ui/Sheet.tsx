@@ -2,7 +2,7 @@
 // back gesture, the shell's back button and Escape close the topmost one; a tap on the dimmed
 // backdrop closes it too, a tap inside does not. Focus moves into the panel when it opens and
 // back to where it was when it closes.
-import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { useOverlay } from './overlays';
 
 interface PanelProps {
@@ -31,13 +31,32 @@ function useFocusInside(panel: RefObject<HTMLDivElement | null>) {
   }, [panel]);
 }
 
+/**
+ * The backdrop's handlers: a tap that both began and ended on it closes. A press that began in
+ * the panel (selecting text, dragged out past its edge) ends in a click on the backdrop too, and
+ * closing then would throw away what was being written.
+ */
+function useBackdrop(onClose: () => void) {
+  const pressedHere = useRef(false);
+  return {
+    onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
+      pressedHere.current = e.target === e.currentTarget;
+    },
+    onClick: () => {
+      if (pressedHere.current) onClose();
+      pressedHere.current = false;
+    },
+  };
+}
+
 /** A sheet rising from the bottom edge, at most 85 % of the screen high unless told otherwise. */
 export function Sheet({ onClose, label, labelledBy, className = '', z = 'z-50', testId, children }: PanelProps) {
   const panel = useRef<HTMLDivElement>(null);
   useOverlay(true, onClose);
   useFocusInside(panel);
+  const backdrop = useBackdrop(onClose);
   return (
-    <div className={`fade-in fixed inset-0 ${z} flex items-end justify-center bg-black/40`} data-testid={testId} onClick={onClose}>
+    <div className={`fade-in fixed inset-0 ${z} flex items-end justify-center bg-black/40`} data-testid={testId} {...backdrop}>
       <div
         ref={panel}
         role="dialog"
@@ -74,11 +93,12 @@ export function Dialog({
   const panel = useRef<HTMLDivElement>(null);
   useOverlay(true, onClose);
   useFocusInside(panel);
+  const backdrop = useBackdrop(onClose);
   return (
     <div
       className={`fade-in fixed inset-0 ${z} flex items-center justify-center bg-black/40 p-6 backdrop-blur-sm`}
       data-testid={testId}
-      onClick={onClose}
+      {...backdrop}
     >
       <div
         ref={panel}
