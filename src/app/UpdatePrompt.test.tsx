@@ -25,6 +25,7 @@ describe('UpdatePrompt', () => {
     ['/settings', true],
     ['/admin/users', true],
     ['/chat/p1', false],
+    ['/likeness/p1', false],
     ['/distill', false],
     ['/import', false],
   ])('on %s a waiting version is offered: %s', (path, offered) => {

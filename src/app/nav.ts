@@ -29,9 +29,10 @@ export function columnWidth(path: string): number {
 }
 
 /**
- * Where a new version is offered: not on the screens that run replies, distillations and
- * recognitions (opening another screen ends them, so a reload there cuts nothing).
+ * Where a new version is offered: not on the screens that run replies (the chat, the 像不像
+ * test), distillations and recognitions (opening another screen ends them, so a reload there
+ * cuts nothing).
  */
 export function offersUpdate(path: string): boolean {
-  return !(path.startsWith('/chat/') || isUnder(path, '/distill') || isUnder(path, '/import'));
+  return !(path.startsWith('/chat/') || path.startsWith('/likeness/') || isUnder(path, '/distill') || isUnder(path, '/import'));
 }
