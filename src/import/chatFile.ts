@@ -7,8 +7,30 @@ export const MAX_CHAT_FILE_BYTES = 20 * 1024 * 1024;
 
 export type ChatFileResult = { ok: true; text: string } | { ok: false; error: string };
 
-/** Decodes bytes as UTF-8 (a BOM dropped), else as GB 18030. */
+/**
+ * UTF-16 by its BOM (Excel's "Unicode Text" writes one), or without one by the NUL bytes that
+ * every ASCII character brings in one half of its pair.
+ */
+function utf16(bytes: Uint8Array): 'utf-16le' | 'utf-16be' | undefined {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  const n = Math.min(bytes.length, 4096) & ~1;
+  let even = 0;
+  let odd = 0;
+  for (let i = 0; i < n; i += 2) {
+    if (bytes[i] === 0) even++;
+    if (bytes[i + 1] === 0) odd++;
+  }
+  const pairs = n / 2;
+  if (pairs >= 4 && odd >= pairs * 0.3 && even === 0) return 'utf-16le';
+  if (pairs >= 4 && even >= pairs * 0.3 && odd === 0) return 'utf-16be';
+  return undefined;
+}
+
+/** Decodes bytes as UTF-16 when they are, as UTF-8 (a BOM dropped), else as GB 18030. */
 export function decodeChatFile(bytes: Uint8Array): string {
+  const wide = utf16(bytes);
+  if (wide) return new TextDecoder(wide).decode(bytes);
   try {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
   } catch {
@@ -26,7 +48,7 @@ export async function readChatFile(file: Blob & { name?: string }): Promise<Chat
     return { ok: false, error: `「${name}」无法读取，请重新选择` };
   }
   // Text has no NUL bytes; a picture, a zip or a database file does.
-  if (bytes.subarray(0, 4096).includes(0)) return { ok: false, error: `「${name}」不是文本文件，请选择导出的 .txt 或 .csv 文件` };
+  if (!utf16(bytes) && bytes.subarray(0, 4096).includes(0)) return { ok: false, error: `「${name}」不是文本文件，请选择导出的 .txt 或 .csv 文件` };
   const text = decodeChatFile(bytes);
   if (!text.trim()) return { ok: false, error: `「${name}」是空的` };
   return { ok: true, text };
