@@ -153,8 +153,9 @@ const MAX_PROFILE_ITEMS = 500;
 const ProfileText = Maybe(Text({ max: MAX_PROFILE_TEXT }));
 const ProfileList = Maybe(Type.Array(Text({ max: MAX_PROFILE_TEXT }), { maxItems: MAX_PROFILE_ITEMS }));
 const kept = { additionalProperties: Type.Unknown() };
-const MAX_CORRECTIONS = 200;
-const MAX_LIKENESS_TEXT = 5000;
+/** What one persona keeps of what the user taught it, and the longest text of one item. */
+export const MAX_CORRECTIONS = 200;
+export const MAX_LIKENESS_TEXT = 5000;
 
 /** What the user taught the persona after a 像不像 test. */
 const CorrectionSchema = Type.Object(

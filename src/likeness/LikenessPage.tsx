@@ -318,7 +318,9 @@ function CaughtPair({ persona, run, index, onTeach }: { persona: Persona; run: L
               else useAppStore.getState().showToast({ message: 'TA 已经记着这些了', type: 'info' });
               setOpen(false);
             } catch (error) {
+              // The form stays open with what the user wrote, and says why it was not kept.
               console.warn('[likeness] 保存纠正失败', error);
+              useAppStore.getState().showToast({ message: error instanceof Error && error.message ? error.message : '没能记下，请再试一次', type: 'error' });
             }
           }}
         />

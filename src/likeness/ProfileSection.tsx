@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { Persona, PersonaCorrection } from '../core/records';
 import { useAppStore } from '../core/store';
 import { isBuiltinPersona } from '../core/storage';
+import { MAX_LIKENESS_TEXT } from '../../protocol';
 import { replyFromLines } from './teach';
 import { percent, scoreOf, testablePairs } from './run';
 
@@ -38,8 +39,8 @@ function CorrectionItem({ persona, index, name }: { persona: Persona; index: num
       <span className="mr-1.5 rounded bg-brand-50 px-1.5 py-0.5 text-xs text-brand-700 dark:bg-brand-700/30 dark:text-brand-100">{KIND_LABEL[item.kind]}</span>
       {editing ? (
         <div className="mt-2 space-y-2">
-          {example && <input aria-label="对方说的" className={field} value={input} onChange={(e) => setInput(e.target.value)} />}
-          <textarea aria-label={example ? 'TA 会怎么说' : KIND_LABEL[item.kind]} className={`${field} min-h-[56px]`} value={text} onChange={(e) => setText(e.target.value)} />
+          {example && <input aria-label="对方说的" maxLength={MAX_LIKENESS_TEXT} className={field} value={input} onChange={(e) => setInput(e.target.value)} />}
+          <textarea aria-label={example ? 'TA 会怎么说' : KIND_LABEL[item.kind]} maxLength={MAX_LIKENESS_TEXT} className={`${field} min-h-[56px]`} value={text} onChange={(e) => setText(e.target.value)} />
           <div className="flex justify-end gap-2">
             <button type="button" className="px-2 py-1 text-stone-600 dark:text-stone-300" onClick={() => setEditing(false)}>
               取消

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Check } from 'lucide-react';
 import type { HeldOutLine, LikenessResult, StyleFigures } from '../core/records';
 import { percent, scoreOf } from './run';
+import { MAX_LIKENESS_TEXT } from '../../protocol';
 import { hasTeaching, REASONS, type ReasonKey, type TeachInput } from './teach';
 
 const BUBBLE = 'whitespace-pre-wrap break-words [overflow-wrap:anywhere] rounded-2xl px-3 py-2 text-[15px] leading-relaxed';
@@ -168,9 +169,9 @@ export function TeachForm({ onTeach, onCancel }: { onTeach: (input: TeachInput) 
           );
         })}
       </div>
-      {reasons.includes('word') && <input className={FIELD} aria-label="TA 不会用的词" placeholder="哪个词？（可不填）" value={word} onChange={(e) => setWord(e.target.value)} />}
-      <input className={FIELD} aria-label="还有哪里不像" placeholder="还有哪里不像？（可不填）" value={note} onChange={(e) => setNote(e.target.value)} />
-      <textarea className={`${FIELD} min-h-[72px]`} aria-label="TA 会怎么说" placeholder="TA 会怎么说？（可不填，一行一条消息）" value={reply} onChange={(e) => setReply(e.target.value)} />
+      {reasons.includes('word') && <input className={FIELD} aria-label="TA 不会用的词" maxLength={50} placeholder="哪个词？（可不填）" value={word} onChange={(e) => setWord(e.target.value)} />}
+      <input className={FIELD} aria-label="还有哪里不像" maxLength={MAX_LIKENESS_TEXT} placeholder="还有哪里不像？（可不填）" value={note} onChange={(e) => setNote(e.target.value)} />
+      <textarea className={`${FIELD} min-h-[72px]`} aria-label="TA 会怎么说" maxLength={MAX_LIKENESS_TEXT} placeholder="TA 会怎么说？（可不填，一行一条消息）" value={reply} onChange={(e) => setReply(e.target.value)} />
       <div className="flex gap-2">
         <button type="submit" disabled={!hasTeaching(input) || saving} className="rounded-full bg-brand-700 px-4 py-1.5 text-sm font-medium text-white disabled:opacity-50">
           教给 TA

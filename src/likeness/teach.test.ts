@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HeldOutExchange, PersonaCorrection } from '../core/records';
-import { BUBBLES_HABIT, FORMAL_RULE, correctionsFrom, hasTeaching, promptOf, type TeachInput } from './teach';
+import { BUBBLES_HABIT, FORMAL_RULE, TOO_MANY_CORRECTIONS, addCorrections, correctionsFrom, hasTeaching, promptOf, type TeachInput } from './teach';
+import type { Persona } from '../core/records';
 
 // TA's own earlier lines, then the user asking twice.
 const EXCHANGE: HeldOutExchange = {
@@ -57,5 +58,15 @@ describe('correctionsFrom', () => {
   it('finds the other side turn at the end of the context', () => {
     expect(promptOf(EXCHANGE)).toBe('面试的时候\n能直接问吗');
     expect(promptOf({ context: [{ role: 'assistant', content: '嗯' }], reply: ['好'] })).toBe('');
+  });
+});
+
+describe('addCorrections', () => {
+  const rule = (i: number): PersonaCorrection => ({ kind: 'rule', text: `规则${i}`, at: i });
+  const persona = (n: number) => ({ id: 'p', name: '小北', profile: { corrections: Array.from({ length: n }, (_, i) => rule(i)) } }) as unknown as Persona;
+
+  it('keeps what a persona can hold and sync, and refuses more with a reason instead of a failing sync', () => {
+    expect(addCorrections(persona(199), [rule(199)]).profile.corrections).toHaveLength(200);
+    expect(() => addCorrections(persona(199), [rule(199), rule(200)])).toThrow(TOO_MANY_CORRECTIONS);
   });
 });

@@ -3,6 +3,7 @@
 // user's own words only, so a later test of the same context stays a test of the persona.
 import type { HeldOutExchange, Persona, PersonaCorrection } from '../core/records';
 import { MESSAGE_SEPARATOR } from '../core/records';
+import { MAX_CORRECTIONS } from '../../protocol';
 
 export type ReasonKey = 'formal' | 'word' | 'bubbles';
 
@@ -77,7 +78,10 @@ export function correctionsFrom(input: TeachInput, exchange: HeldOutExchange, ge
   return out;
 }
 
-/** The persona with more corrections in its profile. */
+export const TOO_MANY_CORRECTIONS = `最多记住 ${MAX_CORRECTIONS} 条纠正，请先在人设详情里删掉几条再教`;
+
+/** The persona with more corrections in its profile; refused beyond what a persona can keep and sync. */
 export function addCorrections(persona: Persona, added: readonly PersonaCorrection[]): Persona {
+  if ((persona.profile.corrections?.length ?? 0) + added.length > MAX_CORRECTIONS) throw new Error(TOO_MANY_CORRECTIONS);
   return { ...persona, profile: { ...persona.profile, corrections: [...(persona.profile.corrections ?? []), ...added] } };
 }
