@@ -21,11 +21,52 @@ export interface LoreInsert {
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** "/pattern/flags" or a bare pattern; an invalid one matches nothing. */
+/**
+ * Whether a card's pattern can backtrack without end on some text: a repeated group that itself
+ * repeats ("(a+)+", "(\\w*)*"), or a back-reference. A card is anyone's file and its patterns run
+ * on every turn on the main thread, so such a pattern matches nothing instead.
+ */
+export function mayBacktrackWithoutEnd(pattern: string): boolean {
+  // A quantifier that repeats: *, +, {n,} and {n,m} with m above n; "?" and "{n}" do not.
+  const repeats = (i: number): boolean => {
+    if (pattern[i] === '*' || pattern[i] === '+') return true;
+    const m = /^\{(\d*),(\d*)\}/.exec(pattern.slice(i, i + 24));
+    return m !== null && (m[2] === '' || Number(m[2]) > Number(m[1] || 0));
+  };
+  // Per open group: whether something inside it repeats.
+  const inside: boolean[] = [false];
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === '\\') {
+      if (/[1-9k]/.test(pattern[i + 1] ?? '')) return true;
+      i++;
+    } else if (c === '[') {
+      // To the end of the class; a "]" right after "[" or "[^" belongs to it.
+      let j = i + 1;
+      if (pattern[j] === '^') j++;
+      if (pattern[j] === ']') j++;
+      while (j < pattern.length && pattern[j] !== ']') j += pattern[j] === '\\' ? 2 : 1;
+      i = j;
+    } else if (c === '(') {
+      inside.push(false);
+    } else if (c === ')') {
+      const inner = inside.length > 1 ? inside.pop()! : false;
+      if (inner && repeats(i + 1)) return true;
+      if (inner || repeats(i + 1)) inside[inside.length - 1] = true;
+    } else if (repeats(i)) {
+      inside[inside.length - 1] = true;
+    }
+  }
+  return false;
+}
+
+/** "/pattern/flags" or a bare pattern; an invalid or runaway one matches nothing. */
 function regexOf(key: string): RegExp | null {
   const m = /^\/([\s\S]+)\/([gimsuy]*)$/.exec(key);
+  const source = m ? m[1] : key;
+  if (mayBacktrackWithoutEnd(source)) return null;
   try {
-    return m ? new RegExp(m[1], m[2].replace('g', '')) : new RegExp(key);
+    return new RegExp(source, m ? m[2].replace('g', '') : '');
   } catch {
     return null;
   }
