@@ -34,19 +34,30 @@ async function onDistill(privacyCheck: boolean) {
   return { user, page };
 }
 
+/** A signed-in user with a key on the built-in persona's chat, opened from the home list. */
+async function onChat() {
+  const user = await stack.createUser({ withKey: true });
+  const page = await stack.newPage({ auth: user });
+  artifactsOnFailure(page);
+  await page.goto('/');
+  await page.getByText('言小北', { exact: true }).click();
+  await page.getByPlaceholder('说点什么…').waitFor();
+  return page;
+}
+
+/** Opens the profile sheet from the chat's menu. */
+async function openProfile(page: Page) {
+  await page.getByLabel('更多').click();
+  await page.getByRole('menuitem', { name: '查看人设' }).click();
+  const sheet = page.getByRole('dialog', { name: '人设详情' });
+  await sheet.waitFor();
+  return sheet;
+}
+
 describe('back closes what is open first', () => {
   it('over the chat: the profile sheet, then the confirm dialog, one per back; then back leaves the chat', async () => {
-    const user = await stack.createUser({ withKey: true });
-    const page = await stack.newPage({ auth: user });
-    artifactsOnFailure(page);
-    await page.goto('/');
-    await page.getByText('言小北', { exact: true }).click();
-    await page.getByPlaceholder('说点什么…').waitFor();
-
-    await page.getByLabel('更多').click();
-    await page.getByRole('menuitem', { name: '查看人设' }).click();
-    const sheet = page.getByRole('dialog', { name: '人设详情' });
-    await sheet.waitFor();
+    const page = await onChat();
+    const sheet = await openProfile(page);
     await page.goBack();
     await sheet.waitFor({ state: 'detached' });
     expect(path(page)).toMatch(/^\/chat\//);
@@ -60,8 +71,7 @@ describe('back closes what is open first', () => {
     expect(path(page)).toMatch(/^\/chat\//);
 
     // Closed by its own button, a sheet leaves no step behind: one back now leaves the chat.
-    await page.getByLabel('更多').click();
-    await page.getByRole('menuitem', { name: '查看人设' }).click();
+    await openProfile(page);
     await sheet.getByRole('button', { name: '关闭' }).click();
     await sheet.waitFor({ state: 'detached' });
     await page.waitForTimeout(100);
@@ -71,16 +81,8 @@ describe('back closes what is open first', () => {
   });
 
   it('a tap that comes while the page steps off a just-closed sheet\'s entry still opens its screen', async () => {
-    const user = await stack.createUser({ withKey: true });
-    const page = await stack.newPage({ auth: user });
-    artifactsOnFailure(page);
-    await page.goto('/');
-    await page.getByText('言小北', { exact: true }).click();
-    await page.getByPlaceholder('说点什么…').waitFor();
-    await page.getByLabel('更多').click();
-    await page.getByRole('menuitem', { name: '查看人设' }).click();
-    const sheet = page.getByRole('dialog', { name: '人设详情' });
-    await sheet.waitFor();
+    const page = await onChat();
+    const sheet = await openProfile(page);
     // The header's 返回 is tapped just after the page asked the browser for that step, before it
     // lands: a few milliseconds here, longer on a busy phone.
     await page.evaluate(() => {
