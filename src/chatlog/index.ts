@@ -10,5 +10,5 @@ export { measureRhythm, describeRhythm, rhythmPacing, formatSeconds, type Rhythm
 export { scrubMessages, maskedValues, personMaskId, type Mask, type MaskKind, type ScrubResult } from './scrub/scrub';
 export { KIND_LABEL, KIND_PLACEHOLDER, type SensitiveKind } from './scrub/detectors';
 export { dropPlaceholderSentences, hasPlaceholder, isMostlyPlaceholders } from './scrub/placeholders';
-export { holdOutExchanges, HELD_OUT_COUNT, HELD_OUT_MIN, type HeldOutSplit } from './heldOut';
+export { holdOutExchanges, HELD_OUT_COUNT, HELD_OUT_MIN, REPLIES_PER_HELD_OUT, type HeldOutSplit } from './heldOut';
 export { measureStyle, styleDistance, STYLE_FIGURE_KEYS, type StyleDistance, type StyleFigureKey } from './styleFigures';

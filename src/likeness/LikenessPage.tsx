@@ -9,7 +9,7 @@ import { EmptyState } from '../ui/EmptyState';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { Spinner } from '../ui/Spinner';
 import { formatYuan } from '../distill';
-import { HELD_OUT_MIN } from '../chatlog';
+import { HELD_OUT_MIN, REPLIES_PER_HELD_OUT } from '../chatlog';
 import { LikenessSession, type LikenessView } from './session';
 import { judgedPairs, nextToJudge, pendingPairs, percent, phaseOf, runFigures, scoreRun, STUDY_BEST_TEXT, testablePairs, type LikenessRun, type Verdict } from './run';
 import { Context, FiguresTable, History, TeachForm, Turn } from './parts';
@@ -86,7 +86,7 @@ function NoTest() {
     <EmptyState
       icon={<FlaskConical size={28} />}
       title="没有可以用来测试的对话"
-      description={`测试要用蒸馏时从聊天记录里留出的真实对话：TA 在记录里至少回复过 ${HELD_OUT_MIN * 10} 次才会留出。聊天记录太短、从别的应用的角色卡导入、或在有这个测试之前创建的智能体都没有。导入一段更长的聊天记录重新蒸馏，就能测了。`}
+      description={`测试要用蒸馏时从聊天记录里留出的真实对话：TA 在记录里至少回复过 ${HELD_OUT_MIN * REPLIES_PER_HELD_OUT} 次才会留出。聊天记录太短、从别的应用的角色卡导入、或在有这个测试之前创建的智能体都没有。导入一段更长的聊天记录重新蒸馏，就能测了。`}
     />
   );
 }
