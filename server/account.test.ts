@@ -134,7 +134,7 @@ describe('email verification', () => {
     }
   });
 
-  it('limits mails per window, and a failed delivery leaves no cool-down behind', async () => {
+  it('limits mails per window, and a failed delivery leaves no cool-down behind and does not count', async () => {
     const u = await registered();
     for (let i = 1; i < 5; i++) {
       await coolDown(u.user.id);
@@ -164,7 +164,13 @@ describe('email verification', () => {
     } finally {
       sink.refuse(false);
     }
-    expect((await stack.call('POST', '/api/auth/verify/send', { token: v.token })).status).toBe(200);
+    // The welcome mail and four more make the window's five: the failed one was none of them.
+    const after: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      after.push((await stack.call('POST', '/api/auth/verify/send', { token: v.token })).status);
+      await coolDown(v.user.id);
+    }
+    expect(after).toEqual([200, 200, 200, 200, 429]);
   });
 });
 

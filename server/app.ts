@@ -238,8 +238,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.log.warn(`默认管理员 ${email} 尚未注册:请在开放服务前由本人注册(见 README)`);
   }
   app.addHook('onClose', async () => {
-    // Mails queued just before a shutdown still go out (a few seconds at most).
-    await services.care.mailSent(5_000);
+    // Mails being sent get a few seconds; those still waiting stay queued for the next start.
+    await services.care.mailQueue.stop(5_000);
     services.mailer.close();
   });
   if (services.mailer.enabled) {

@@ -54,6 +54,8 @@ export interface ServerConfig {
   smtpUrl?: string;
   /** Sender of the mail, e.g. "岚舟 AI <no-reply@example.com>". */
   mailFrom?: string;
+  /** How the queue of outgoing mail is worked (see MailQueueOptions); tests shorten its waits. */
+  mailQueue?: Partial<{ pollMs: number; retryMs: number[]; concurrency: number; maxWaiting: number; takenMs: number }>;
   /**
    * Server processes sharing the port (node:cluster); with more than one, every limit is kept in
    * the database. One process handles a burst of calls one after another on one core.

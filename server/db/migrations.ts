@@ -212,6 +212,26 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('usage').addColumn('hidden_at', 'bigint').execute();
     },
   },
+  // Mails go out from a queue in the store rather than in one process's memory: one that dies
+  // after the answer leaves its mails to the next.
+  '0009_mail_queue': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('mail_queue')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        // No reference: an account deleted meanwhile leaves a row its sender skips.
+        .addColumn('user_id', 'text')
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('claimed_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('mail_queue_due').on('mail_queue').columns(['state', 'next_at']).execute();
+    },
+  },
 };
 
 /**

@@ -125,6 +125,27 @@ export interface EmailCodesTable {
   day_sends: number;
 }
 
+/**
+ * Mails still to go out (a code for a new account, a reset code), kept until sent so a process
+ * that dies between the answer and the mail loses none. A row is sent by at most one process,
+ * at most once: once taken ('sending') it is never taken again.
+ */
+export interface MailQueueTable {
+  id: string;
+  /** What to send: 'verify' or 'reset'. */
+  kind: string;
+  /** The address asked for, in its one stored form. */
+  email: string;
+  /** The account a verification code is for (the reset's account is found at sending). */
+  user_id: string | null;
+  /** 'pending' (waits for next_at) or 'sending' (taken at claimed_at). */
+  state: string;
+  attempts: number;
+  next_at: number;
+  created_at: number;
+  claimed_at: number | null;
+}
+
 export interface AttemptsTable {
   key: string;
   count: number;
@@ -166,4 +187,5 @@ export interface Database {
   admins: AdminsTable;
   settings: SettingsTable;
   email_codes: EmailCodesTable;
+  mail_queue: MailQueueTable;
 }

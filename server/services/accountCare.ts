@@ -7,8 +7,9 @@ import { badRequest, HttpError } from '../errors';
 import type { Accounts, AuthUser } from './accounts';
 import { hashPassword, verifyPassword } from './crypto';
 import type { EmailCodes } from './emailCodes';
-import type { Mailer } from './mail';
-import type { Outbox } from './outbox';
+import type { QueuedMailRow } from '../db/accountQueries';
+import { mayRetry, type Mailer } from './mail';
+import { MailQueue, type MailQueueOptions, type SendOutcome } from './mailQueue';
 import { MemoryRateLimiter, type RateLimiter } from './rateLimit';
 
 /** Every refused reset code, whether or not the address has an account: the answer tells nobody. */
@@ -20,20 +21,24 @@ export class AccountCare {
   private readonly passwordTries: RateLimiter;
   /** Reset mails asked for by one client over all addresses. */
   private readonly forgotByClient: RateLimiter;
+  /** Codes that go out after the answer (a new account's, a forgotten password's). */
+  readonly mailQueue: MailQueue;
 
   constructor(
     private readonly db: Db,
     private readonly accounts: Accounts,
     private readonly codes: EmailCodes,
     private readonly mailer: Mailer,
-    private readonly outbox: Outbox,
     /** Free credit an account gains when its owner proves the mailbox. */
     private readonly creditOnProof: () => Promise<number>,
     /** Where attempts are counted (shared by every process when there are several); in memory when absent. */
     limiter: (scope: string, max: number, windowMs: number) => RateLimiter = (_scope, max, windowMs) => new MemoryRateLimiter(max, windowMs),
+    log?: { warn(obj: object, msg: string): void },
+    queueOptions: Partial<MailQueueOptions> = {},
   ) {
     this.passwordTries = limiter('own-password', 10, 10 * 60_000);
     this.forgotByClient = limiter('forgot', 20, 10 * 60_000);
+    this.mailQueue = new MailQueue(db, (mail) => this.sendQueued(mail), log, queueOptions);
   }
 
   get verificationOn(): boolean {
@@ -61,9 +66,23 @@ export class AccountCare {
     await accountCare.markVerified(this.db, user.id, Date.now(), await this.creditOnProof());
   }
 
-  /** Resolves once the queued mails went out, or after `ms`. */
-  mailSent(ms: number): Promise<void> {
-    return Promise.race([this.outbox.idle(), new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
+  /**
+   * One queued mail: the code of its kind to the account it is for, when there still is one and
+   * its limits allow (too soon or too many: the code sent before stays valid, nothing to tell anyone).
+   */
+  private async sendQueued(mail: QueuedMailRow): Promise<SendOutcome> {
+    const purpose = mail.kind === 'verify' ? 'verify' : 'reset';
+    const user = purpose === 'verify' ? await users.byId(this.db, mail.user_id ?? '') : await users.byEmail(this.db, mail.email);
+    if (!user || user.email !== mail.email) return 'done';
+    if (purpose === 'verify' && user.email_verified_at !== null) return 'done';
+    try {
+      await this.codes.send({ id: user.id, email: user.email }, purpose);
+      return 'done';
+    } catch (err) {
+      if (err instanceof HttpError && err.status === 429) return 'done';
+      if (err instanceof HttpError && err.code === 'mail_failed') return mayRetry(err.cause) ? 'retry' : 'give-up';
+      throw err;
+    }
   }
 
   /** The free credit that waits for the proof of the account's mailbox (0 when none does). */
@@ -73,30 +92,20 @@ export class AccountCare {
     return user && user.free_total_cents === 0 ? this.creditOnProof() : 0;
   }
 
-  /** Queues the first code of a new account (never fails the registration). */
-  welcome(user: AuthUser): void {
-    this.outbox.add(async () => {
-      await this.codes.send(user, 'verify').catch((err: unknown) => {
-        if (!(err instanceof HttpError && err.status === 429)) throw err;
-      });
-    });
+  /** Queues the first code of a new account. */
+  welcome(user: AuthUser): Promise<void> {
+    return this.mailQueue.add('verify', user.email, user.id);
   }
 
   /**
-   * Queues a reset code and answers at once, the same for every address: whether it has an
-   * account, whether a code went out a minute ago, the answer and its time tell nobody.
+   * Queues a reset code and answers once it is stored, the same for every address: whether it
+   * has an account, whether a code went out a minute ago, the answer and its time tell nobody
+   * (the address is looked up when the mail is sent).
    */
   async forgotPassword({ email }: { email: string }, client: string): Promise<{ resendAfterMs: number }> {
     if (!this.verificationOn) throw new HttpError(503, '邮件服务未配置,暂时无法找回密码,请联系管理员', 'mail_unavailable');
     if (!(await this.forgotByClient.take(client))) throw new HttpError(429, '尝试次数过多,请稍后再试', 'rate_limited');
-    this.outbox.add(async () => {
-      const user = await users.byEmail(this.db, email);
-      if (!user) return;
-      // Too soon or too many: the code sent before stays valid; nothing to tell anyone.
-      await this.codes.send({ id: user.id, email: user.email }, 'reset').catch((err: unknown) => {
-        if (!(err instanceof HttpError && err.status === 429)) throw err;
-      });
-    });
+    await this.mailQueue.add('reset', email);
     return { resendAfterMs: this.codes.resendAfterMs };
   }
 

@@ -104,9 +104,11 @@ export class EmailCodes {
     }
     try {
       await this.mailer.sendCode(user.email, purpose, code, Math.round(r.validMs / 60_000));
-    } catch {
+    } catch (err) {
       await emailCodes.unsend(this.db, user.id, purpose, codeHash);
-      throw new HttpError(502, '验证码邮件发送失败,请稍后重试', 'mail_failed');
+      await this.mailboxes.refund(mailboxOf(user.email), now);
+      // The transport's failure goes along: the mail queue decides by it whether to try again.
+      throw Object.assign(new HttpError(502, '验证码邮件发送失败,请稍后重试', 'mail_failed'), { cause: err });
     }
     return { resendAfterMs: r.resendAfterMs };
   }

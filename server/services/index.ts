@@ -13,7 +13,6 @@ import { loadAppSecret, Vault } from './crypto';
 import { FreeCredit, MemoryFreeCallSlots } from './freeCredit';
 import { DbAccountThrottle, DbFreeCallSlots, DbRateLimiter } from './sharedLimits';
 import { KeyVault } from './keyVault';
-import { Outbox } from './outbox';
 import { MemoryRateLimiter } from './rateLimit';
 import { ProviderClient } from './providerClient';
 import { SettingsService } from './settings';
@@ -70,8 +69,9 @@ export async function createServices(db: Db, config: ServerConfig, log?: Service
   });
   const mailer = createMailer(config.smtpUrl, config.mailFrom);
   const mailboxes = shared ? new DbRateLimiter(db, 'mailbox', CODE_RULES.mailboxDaySends, CODE_RULES.dayMs) : new MemoryRateLimiter(CODE_RULES.mailboxDaySends, CODE_RULES.dayMs);
-  const care = new AccountCare(db, accounts, new EmailCodes(db, mailer, mailboxes), mailer, new Outbox(log), freeQuota, sharedLimiter);
+  const care = new AccountCare(db, accounts, new EmailCodes(db, mailer, mailboxes), mailer, freeQuota, sharedLimiter, log, config.mailQueue);
   if (mailer.enabled) {
+    care.mailQueue.start();
     accounts.useEmailProof({
       isProven: (email) => care.isVerifiedEmail(email),
       // Queued: the account stands without the mail; the person can ask for the code again.

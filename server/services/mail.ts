@@ -31,6 +31,21 @@ export function codeMailText(purpose: CodePurpose, code: string, validMinutes: n
   return { subject: t.subject, text: `${t.intro}\n\n    ${code}\n\n${validMinutes} 分钟内有效,请勿告诉他人。\n${t.outro}\n\n— ${PRODUCT}` };
 }
 
+/** Connection failures that come before a message is handed over: nothing can have gone out. */
+const NEVER_CONNECTED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EDNS']);
+const BEFORE_THE_MESSAGE = new Set(['CONNECT_TIMEOUT', 'GREETING_TIMEOUT', 'UPGRADE_TIMEOUT']);
+
+/**
+ * Whether a failed send may be tried again without a chance of delivering the mail twice: the
+ * server refused it for now (4xx), or no connection came about. Refused for good (5xx), or cut
+ * off where it may have been taken already (a connection lost during the message): never again.
+ */
+export function mayRetry(err: unknown): boolean {
+  const e = (err ?? {}) as { responseCode?: number; code?: string; originalCode?: string; timeoutType?: string };
+  if (typeof e.responseCode === 'number') return e.responseCode >= 400 && e.responseCode < 500;
+  return NEVER_CONNECTED.has(e.originalCode ?? '') || NEVER_CONNECTED.has(e.code ?? '') || BEFORE_THE_MESSAGE.has(e.timeoutType ?? '') || e.code === 'EAUTH';
+}
+
 /** A text that names the mail server without the password of its URL. */
 export function describeSmtpUrl(raw: string): string {
   try {

@@ -1,6 +1,6 @@
 // A mail server on loopback that keeps every message it accepts, for tests and the demo:
 // the service sends real SMTP to it, and the codes are read from what arrived.
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { simpleParser } from 'mailparser';
 
@@ -19,8 +19,15 @@ export interface MailSink {
   to(address: string): SunkMail[];
   /** Waits until more than `seen` mails reached `address`; gives the six-digit code of the last. */
   code(address: string, seen?: number, ms?: number): Promise<string>;
-  /** Makes the next deliveries fail (the server answers 451), as a broken mail relay would. */
-  refuse(on: boolean): void;
+  /**
+   * Makes the next deliveries fail, as a broken mail relay would: with 451 (try again later),
+   * or the given code (550: refused for good).
+   */
+  refuse(on: boolean, code?: number): void;
+  /** Makes the next deliveries end with the connection closed once the message is in, unanswered. */
+  drop(on: boolean): void;
+  /** Deliveries refused (or dropped) so far. */
+  refused(): number;
   /** Makes the next deliveries take this long before the server accepts them, as a slow relay would. */
   slow(ms: number): void;
   close(): Promise<void>;
@@ -28,7 +35,11 @@ export interface MailSink {
 
 export async function startMailSink(opts: { onMail?: (mail: SunkMail) => void } = {}): Promise<MailSink> {
   const mails: SunkMail[] = [];
-  let refusing = false;
+  let refusing = 0;
+  let dropping = false;
+  let refusals = 0;
+  /** The connections, by the client's port (the session names it). */
+  const sockets = new Map<number, Socket>();
   let delayMs = 0;
   const server = new SMTPServer({
     authOptional: true,
@@ -38,8 +49,14 @@ export async function startMailSink(opts: { onMail?: (mail: SunkMail) => void } 
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => setTimeout(() => {
+        if (dropping) {
+          refusals++;
+          sockets.get(session.remotePort)?.destroy();
+          return;
+        }
         if (refusing) {
-          callback(Object.assign(new Error('mailbox unavailable'), { responseCode: 451 }));
+          refusals++;
+          callback(Object.assign(new Error('mailbox unavailable'), { responseCode: refusing }));
           return;
         }
         simpleParser(Buffer.concat(chunks))
@@ -57,6 +74,11 @@ export async function startMailSink(opts: { onMail?: (mail: SunkMail) => void } 
           .catch((err: Error) => callback(err));
       }, delayMs));
     },
+  });
+  server.server.on('connection', (socket: Socket) => {
+    const port = socket.remotePort ?? 0;
+    sockets.set(port, socket);
+    socket.once('close', () => sockets.delete(port));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.server.address() as AddressInfo).port;
@@ -78,9 +100,13 @@ export async function startMailSink(opts: { onMail?: (mail: SunkMail) => void } 
         await new Promise((r) => setTimeout(r, 20));
       }
     },
-    refuse(on) {
-      refusing = on;
+    refuse(on, code = 451) {
+      refusing = on ? code : 0;
     },
+    drop(on) {
+      dropping = on;
+    },
+    refused: () => refusals,
     slow(ms) {
       delayMs = ms;
     },
