@@ -30,7 +30,8 @@ describe('LikenessSection', () => {
     render(<LikenessSection persona={taught()} onOpenTest={vi.fn()} />);
     expect(screen.getByText('上次测试：33%（50% 为真假难辨）')).toBeInTheDocument();
     const example = document.querySelector<HTMLElement>('[data-correction="example"]')!;
-    expect(example.textContent).toContain('对方：周末去爬山吗\n阿杰：去啊|||几点');
+    // Each message of the taught reply on a line of its own, as in the chat; never the raw separator.
+    expect(example.textContent).toContain('对方：周末去爬山吗\n阿杰：去啊\n几点');
     fireEvent.click(within(example).getByRole('button', { name: '修改' }));
     const reply = within(example).getByRole('textbox', { name: 'TA 会怎么说' });
     expect((reply as HTMLTextAreaElement).value).toBe('去啊\n几点');
@@ -40,11 +41,12 @@ describe('LikenessSection', () => {
     expect(updatePersona.mock.calls[0]).toMatchObject([{ profile: { corrections: [{ text: '说话别太正式' }, { kind: 'example', input: '周末去爬山吗', text: '去|||九点吧', from: 1 }] } }]);
   });
 
-  it('removes one item and keeps the rest; an emptied text is not saved', () => {
+  it('removes one item and keeps the rest; an emptied text cannot be saved', () => {
     render(<LikenessSection persona={taught()} onOpenTest={vi.fn()} />);
     const rule = document.querySelector<HTMLElement>('[data-correction="rule"]')!;
     fireEvent.click(within(rule).getByRole('button', { name: '修改' }));
     fireEvent.change(within(rule).getByRole('textbox'), { target: { value: '  ' } });
+    expect(within(rule).getByRole('button', { name: '保存' })).toBeDisabled();
     fireEvent.click(within(rule).getByRole('button', { name: '保存' }));
     expect(updatePersona).not.toHaveBeenCalled();
     fireEvent.click(within(rule).getByRole('button', { name: '取消' }));

@@ -27,9 +27,11 @@ function CorrectionItem({ persona, index, name }: { persona: Persona; index: num
   const [text, setText] = useState('');
   const [input, setInput] = useState('');
   const example = item.kind === 'example';
+  const next = example ? replyFromLines(text) : text.trim();
+  // An example needs both sides; an empty field disables 保存 instead of doing nothing.
+  const complete = Boolean(next) && (!example || Boolean(input.trim()));
   const save = () => {
-    const next = example ? replyFromLines(text) : text.trim();
-    if (!next || (example && !input.trim())) return;
+    if (!complete) return;
     setEditing(false);
     void saveCorrections(persona, list.map((c, i) => (i === index ? { ...c, text: next, ...(example ? { input: input.trim() } : {}) } : c)));
   };
@@ -45,7 +47,7 @@ function CorrectionItem({ persona, index, name }: { persona: Persona; index: num
             <button type="button" className="px-2 py-1 text-stone-600 dark:text-stone-300" onClick={() => setEditing(false)}>
               取消
             </button>
-            <button type="button" className="rounded-full bg-brand-700 px-3 py-1 text-white" onClick={save}>
+            <button type="button" disabled={!complete} className="rounded-full bg-brand-700 px-3 py-1 text-white disabled:opacity-50" onClick={save}>
               保存
             </button>
           </div>
@@ -56,7 +58,7 @@ function CorrectionItem({ persona, index, name }: { persona: Persona; index: num
             <span className="whitespace-pre-wrap text-stone-800 dark:text-stone-100">
               对方：{item.input}
               {'\n'}
-              {name}：{item.text}
+              {name}：{asLines(item.text)}
             </span>
           ) : (
             <span className="text-stone-800 dark:text-stone-100">{item.text}</span>
