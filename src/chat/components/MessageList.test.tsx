@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import type { ChatMessage } from '../../core/records';
 import { MessageList, type ListActions, type MessageListProps } from './MessageList';
+import { WRITER_SILENCE_MS } from '../writingElsewhere';
 
 const actions: ListActions = { copy: vi.fn(), deleteMessage: vi.fn(), switchVariant: vi.fn(), regenerate: vi.fn(), addVariant: vi.fn(), edit: vi.fn(), remember: vi.fn(), retry: vi.fn() };
 
@@ -40,13 +41,19 @@ describe('MessageList rows', () => {
     expect(rowOf(container, '吃了吗')).toBe(row);
   });
 
-  it('shows a reply another device is still writing as such, and offers nothing to do with it yet', () => {
+  it('shows a reply another device is still writing as such, offers nothing to do with it yet, and shows it interrupted once its writer went silent', () => {
+    const T = 1_700_000_000_000;
+    vi.useFakeTimers({ now: T });
     const messages: ChatMessage[] = [
-      { role: 'user', content: '在吗', ts: 1 },
-      { role: 'assistant', content: '', ts: 2, writing: 'another-device' },
+      { role: 'user', content: '在吗', ts: T - 2000 },
+      { role: 'assistant', content: '', ts: T - 1000, writing: 'another-device' },
     ];
     const { container } = render(<MessageList {...props(messages)} />);
     expect(container.querySelector('[data-role="assistant"] [data-bubble]')?.textContent).toBe('正在回复…');
     expect(container.textContent).not.toContain('重新生成');
+    act(() => void vi.advanceTimersByTime(WRITER_SILENCE_MS));
+    expect(container.textContent).not.toContain('正在回复…');
+    expect(container.textContent).toContain('已中断');
+    vi.useRealTimers();
   });
 });

@@ -1,8 +1,10 @@
-import { forwardRef, memo, type ForwardedRef, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { forwardRef, memo, type ForwardedRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { measureElement as measureRow, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { displayedText, type ChatMessage, type Role } from '../../core/records';
 import { dividerBefore } from '../dayDividers';
 import { messageKeys } from '../messageList';
+import { serverNow } from '../../core/serverClock';
+import { silentWriters } from '../writingElsewhere';
 import { MessageBubble } from './MessageBubble';
 
 export const VIRTUALIZE_ABOVE = 50;
@@ -50,7 +52,8 @@ export interface MessageListProps {
   lastUserIndex: number;
 }
 
-type BodyProps = MessageListProps & { scroller: () => HTMLDivElement | null; keys: readonly string[] };
+/** `silent`: replies marked as written elsewhere whose writer stopped long ago (shown as interrupted). */
+type BodyProps = MessageListProps & { scroller: () => HTMLDivElement | null; keys: readonly string[]; silent: ReadonlySet<number> };
 
 export function isNearBottom(el: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
   return el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX;
@@ -143,12 +146,13 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
   );
 });
 
-function rowProps(p: MessageListProps, index: number, now: number): RowProps {
+function rowProps(p: BodyProps, index: number, now: number): RowProps {
   const m = p.messages[index];
   const last = index === p.messages.length - 1;
-  // A reply another page or device is still writing, nothing of it here yet.
+  // A reply another page or device is still writing, nothing of it here yet (unless its writer went silent).
   const written = displayedText(m);
-  const text = written || (m.writing && index !== p.liveIndex ? WRITING_ELSEWHERE : '');
+  const gone = p.silent.has(index);
+  const text = written || (m.writing && index !== p.liveIndex && !gone ? WRITING_ELSEWHERE : '');
   const matched = p.matches.has(index);
   return {
     index,
@@ -166,7 +170,7 @@ function rowProps(p: MessageListProps, index: number, now: number): RowProps {
     editable: !p.streaming && (m.role === 'assistant' ? written !== '' : index === p.lastUserIndex),
     remembered: m.remembered === true,
     edited: m.edited === true,
-    interrupted: m.interrupted === true,
+    interrupted: m.interrupted === true || gone,
     avatarChar: p.avatarChar,
     streamingRef: index === p.liveIndex ? p.streamingRef : undefined,
     actions: p.actions,
@@ -325,6 +329,14 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   const { onScrollNearEnd } = p;
   const virtual = p.messages.length > VIRTUALIZE_ABOVE;
   const keys = useMemo(() => messageKeys(p.messages), [p.messages]);
+  // Judged by the server's clock, as the messages' times are; looked at again when the next would turn silent.
+  const [now, setNow] = useState(serverNow);
+  const { silent, nextAt } = useMemo(() => silentWriters(p.messages, p.liveIndex, now), [p.messages, p.liveIndex, now]);
+  useEffect(() => {
+    if (nextAt === undefined) return;
+    const timer = setTimeout(() => setNow(serverNow()), Math.max(0, nextAt - serverNow()) + 50);
+    return () => clearTimeout(timer);
+  }, [nextAt]);
   const inner = useRef<MessageListHandle>(null);
   useImperativeHandle(
     ref,
@@ -344,7 +356,7 @@ export const MessageList = forwardRef<MessageListHandle, MessageListProps>(funct
   }, [scrollEl, onScrollNearEnd]);
   return (
     <div ref={attach} data-testid="message-list" className="h-full overflow-y-auto overscroll-contain bg-page dark:bg-page-dark">
-      {p.messages.length === 0 ? p.empty : virtual ? scrollEl && <VirtualBody ref={inner} {...p} scroller={scroller} keys={keys} /> : <PlainBody ref={inner} {...p} scroller={scroller} keys={keys} />}
+      {p.messages.length === 0 ? p.empty : virtual ? scrollEl && <VirtualBody ref={inner} {...p} scroller={scroller} keys={keys} silent={silent} /> : <PlainBody ref={inner} {...p} scroller={scroller} keys={keys} silent={silent} />}
     </div>
   );
 });
