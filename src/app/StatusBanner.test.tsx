@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useAppStore } from '../core/store';
 import { resetAppStore, writeHere } from '../core/store/testing';
 import { StatusBanner } from './StatusBanner';
@@ -35,13 +35,13 @@ describe('a device too full to store what was written', () => {
     // Still full: it says so and stays.
     fireEvent.click(screen.getByRole('button', { name: '释放空间' }));
     await answer(true);
-    expect(screen.getByRole('status')).toHaveTextContent('空间仍不足');
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('空间仍不足'));
     expect(useAppStore.getState().importPayload).toBeUndefined();
     // Room again: nothing left to ask about; the conversation is stored, the line goes.
     full.mockImplementation(setItem);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '释放空间' })));
     expect(useAppStore.getState().confirm).toBeUndefined();
-    expect(screen.queryByRole('status')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
     expect(JSON.parse(localStorage.getItem('oru_conversations')!).p1.messages[0].content).toBe('满了也要留住');
   });
 });

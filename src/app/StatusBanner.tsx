@@ -1,23 +1,41 @@
 import { useEffect, useState } from 'react';
 import { CloudOff, HardDrive } from 'lucide-react';
 import { useAppStore } from '../core/store';
-import { hasStoredImport, STORAGE_QUOTA_EVENT, writeConversationsAgain } from '../core/storage';
+import { deviceStoreStatus, hasStoredImport, STORAGE_QUOTA_EVENT, writeConversationsAgain } from '../core/storage';
 
 /**
  * A slim line above the screen while offline, or after the device refused a write for lack of
  * space: then it says what happens to what was written (kept on this page and sent to the
  * server) and offers to free space: the chat being imported and its recognised text go (they are
  * on this device only, so the user is asked first), and what could not be stored is stored again.
+ * On a browser whose IndexedDB cannot be used, it says once that the data is kept in the small
+ * localStorage instead.
  */
+export const SMALL_STORE_NOTICE = '此浏览器无法使用 IndexedDB(如无痕模式),数据暂存在空间很小的 localStorage 中';
+
 export function StatusBanner() {
   const online = useAppStore((s) => s.isOnline);
   const [storageFull, setStorageFull] = useState(false);
   const [stillFull, setStillFull] = useState(false);
+  const [smallStoreSeen, setSmallStoreSeen] = useState(false);
+  const { kind, reason } = deviceStoreStatus();
+  const smallStore = kind === 'localStorage' && reason !== 'absent' && !smallStoreSeen;
   useEffect(() => {
     const onFull = () => setStorageFull(true);
     window.addEventListener(STORAGE_QUOTA_EVENT, onFull);
     return () => window.removeEventListener(STORAGE_QUOTA_EVENT, onFull);
   }, []);
+  if (online && !storageFull && smallStore) {
+    return (
+      <div role="status" className="flex shrink-0 items-center justify-center gap-1.5 bg-warning/15 px-4 pb-1.5 pt-[calc(env(safe-area-inset-top)+6px)] text-xs text-amber-800 dark:text-amber-200">
+        <HardDrive size={14} />
+        <span>{SMALL_STORE_NOTICE}</span>
+        <button type="button" className="shrink-0 rounded-full bg-warning-fill px-2 py-0.5 font-medium text-white" onClick={() => setSmallStoreSeen(true)}>
+          知道了
+        </button>
+      </div>
+    );
+  }
   if (online && !storageFull) return null;
   const freeSpace = async () => {
     const s = useAppStore.getState();
@@ -31,7 +49,7 @@ export function StatusBanner() {
       if (!ok) return;
       useAppStore.getState().completeImport();
     }
-    const taken = writeConversationsAgain();
+    const taken = await writeConversationsAgain();
     setStorageFull(!taken);
     setStillFull(!taken);
   };

@@ -102,7 +102,7 @@ export function defaultChatEnvironment(): ChatEnvironment {
     chatStream: (request, onDelta) => chatStream(request, onDelta),
     buildContextWindow: (history, options) => buildContextWindow(history, options),
     refreshSummary: (history, options) => refreshSummary(history, options),
-    flushConversations: () => flushConversations(),
+    flushConversations: () => void flushConversations(),
     // Message times are shown on other devices: the server's clock, not this device's.
     now: () => serverNow(),
   };

@@ -65,6 +65,8 @@ export const StorageKey = {
   DEVICE: 'oru_device',
   /** The best estimate of the server's clock learnt so far, kept across page lives. */
   SERVER_CLOCK: 'oru_server_clock',
+  /** Conversation changes that must survive the page at once, until the device store holds them. */
+  JOURNAL: 'oru_journal',
 } as const;
 
 export type StorageKeyName = keyof typeof StorageKey;

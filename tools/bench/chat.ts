@@ -262,25 +262,45 @@ async function main() {
       // A save in this chat: 记住 on its last message stores the conversation at once; the time the
       // click holds the main thread (the change, the store, the render), median of 6.
       const saves: number[] = [];
+      const writes: number[] = [];
       await page.evaluate(() => {
         const list = document.querySelector('[data-testid="message-list"]') as HTMLElement;
         list.scrollTop = list.scrollHeight;
+        // The device store's write comes after the click: its main-thread part is the copying of
+        // what it puts (structured clone, inside put), summed here.
+        const w = window as unknown as { __putMs: number };
+        w.__putMs = 0;
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+          const t0 = performance.now();
+          try {
+            return put.apply(this, args);
+          } finally {
+            w.__putMs += performance.now() - t0;
+          }
+        };
       });
       for (let i = 0; i < 6; i++) {
         await page.locator('[data-bubble]').last().click({ button: 'right' });
         const name = i % 2 === 0 ? '记住' : '取消记住';
         await page.getByRole('menuitem', { name, exact: true }).waitFor();
-        saves.push(
-          await page.evaluate((label) => {
-            const item = [...document.querySelectorAll('[role="menuitem"]')].find((el) => el.textContent === label) as HTMLElement;
-            const t0 = performance.now();
-            item.click();
-            return performance.now() - t0;
-          }, name),
-        );
+        const [clickMs, putMs] = await page.evaluate(async (label) => {
+          const w = window as unknown as { __putMs: number };
+          w.__putMs = 0;
+          const item = [...document.querySelectorAll('[role="menuitem"]')].find((el) => el.textContent === label) as HTMLElement;
+          const t0 = performance.now();
+          item.click();
+          const click = performance.now() - t0;
+          // The write is done well within this wait.
+          await new Promise((r) => setTimeout(r, 400));
+          return [click, w.__putMs];
+        }, name);
+        saves.push(clickMs + putMs);
+        writes.push(putMs);
       }
       const saveMs = percentile(saves, 50);
-      rows.push({ metric: `a save in the ${OPEN_COUNT}-message chat (记住 on its last message, stored at once): main-thread time of the click, median of 6`, value: saveMs, unit: 'ms', goal: `≤ 16 ${saveMs <= 16 ? '✓' : '✗'}` });
+      rows.push({ metric: `a save in the ${OPEN_COUNT}-message chat (记住 on its last message, stored at once): main-thread time of the click and of the write that follows, median of 6`, value: saveMs, unit: 'ms', goal: `≤ 16 ${saveMs <= 16 ? '✓' : '✗'}` });
+      rows.push({ metric: 'of which the device store copying what it writes (IndexedDB put), median of 6', value: percentile(writes, 50), unit: 'ms', goal: '' });
       await page.context().close();
     }
 

@@ -1,22 +1,167 @@
-// The conversation cache: this tab's copy of the device's conversations, read once, written
-// behind a short delay (at once when asked) and on page hide. Another tab of the same app writes
-// the same key: before this tab writes it takes in what the other wrote (by the one merge rule),
-// and it takes in the other's writes as they are announced, so neither tab overwrites the other.
+// The conversation cache: this tab's copy of the device's conversations, written behind a short
+// delay (at once when asked) and on page hide. In IndexedDB each conversation is its own record
+// and a save writes only the chunks of messages that changed; a change that must survive at once
+// goes to the journal first. On localStorage (no IndexedDB) the whole map is one key, as before.
+// Another tab of the same app writes the same store: a write takes in what the other stored (by
+// the one merge rule) and each tab takes in the other's writes as they are announced, so neither
+// overwrites the other.
 import type { Conversation } from '../../../protocol';
-import { mergeConversation, type ConversationDoc } from '../conversation/merge';
+import type { ConversationAction } from '../conversation/document';
+import { mergeConversation, sameContent, type ConversationDoc } from '../conversation/merge';
 import { StorageKey } from '../records';
-import { guardedWriteText, isPlainObject, readStoredText } from './keyValue';
+import { deleteConversations, deviceDb, readAllConversations, readConversation as readStoredConversation, writeConversation, type Layout } from './idb';
+import { forget, journal, journalledThrough, retire } from './journal';
+import { guardedWriteText, isPlainObject, readStoredText, reportRefusedWrite } from './keyValue';
 import { forgetLegacyMemories, readLegacyMemories } from './memories';
 import { readConversation } from './normalize';
 
 const CONVERSATION_WRITE_DELAY_MS = 300;
 
 let conversationCache: Record<string, ConversationDoc> | null = null;
-let conversationsChanged = false;
 let conversationTimer: ReturnType<typeof setTimeout> | undefined;
+const listeners = new Set<(personaIds: string[]) => void>();
+
+/** Whether the last write of the conversations was taken (false after the device refused it, full). */
+let lastWriteTaken = true;
+
+// ---------- the IndexedDB form ----------
+
+/** Set once the device store opened in IndexedDB: then conversations are stored one by one. */
+let inDb = false;
+/** Per conversation, where its messages are stored as this tab last read or wrote them. */
+const layouts = new Map<string, Layout>();
+const dirty = new Set<string>();
+const refused = new Set<string>();
+const writing = new Map<string, Promise<void>>();
+let channel: BroadcastChannel | undefined;
+
+type Notice = { type: 'conversation'; personaId: string; rev: string } | { type: 'deleted'; personaId: string } | { type: 'replaced' };
+
+function post(notice: Notice): void {
+  try {
+    channel?.postMessage(notice);
+  } catch {
+    // another tab learns of it at its next write instead
+  }
+}
+
+/** Stored copies read by the device store at start: from now on conversations live in IndexedDB. */
+export function holdStoredConversations(
+  stored: Map<string, { doc: ConversationDoc; layout: Layout }>,
+  notices: BroadcastChannel | undefined,
+  replayed: ReadonlySet<string> = new Set(),
+): void {
+  inDb = true;
+  conversationCache = {};
+  layouts.clear();
+  for (const [id, { doc, layout }] of stored) {
+    conversationCache[id] = doc;
+    layouts.set(id, layout);
+  }
+  channel = notices;
+  channel?.addEventListener('message', (event: MessageEvent<Notice>) => void takeNotice(event.data));
+  // Changes an earlier page life journalled and no stored copy holds: stored now.
+  for (const id of replayed) dirty.add(id);
+  if (replayed.size) void flushConversations();
+}
+
+/** Same stored content, version and marks of what is unsent (times aside). */
+const sameDoc = (a: ConversationDoc, b: ConversationDoc) =>
+  sameContent(a, b) && a.version === b.version && JSON.stringify(a.unsent ?? null) === JSON.stringify(b.unsent ?? null);
+
+/** Writes one conversation; writes of one conversation never overlap. */
+function writeOne(personaId: string): Promise<void> {
+  const running = writing.get(personaId);
+  if (running) return running.then(() => (dirty.has(personaId) ? writeOne(personaId) : undefined));
+  dirty.delete(personaId);
+  const db = deviceDb();
+  const doc = getConversationCache()[personaId];
+  if (!db || !doc) return Promise.resolve();
+  const seq = journalledThrough(personaId);
+  const done = writeConversation(db, doc, layouts.get(personaId), seq || undefined)
+    .then(
+      (result) => {
+        layouts.set(personaId, result.layout);
+        refused.delete(personaId);
+        lastWriteTaken = true;
+        if (seq) retire(personaId, seq);
+        if (result.merged) {
+          // Another tab had stored more: the union is what is stored, and what this tab holds.
+          const now = getConversationCache()[personaId];
+          if (now === doc || !now) getConversationCache()[personaId] = result.merged;
+          else {
+            getConversationCache()[personaId] = mergeConversation(now, result.merged, 'device');
+            dirty.add(personaId);
+            schedule();
+          }
+          announce([personaId]);
+        }
+        post({ type: 'conversation', personaId, rev: result.layout.rev });
+      },
+      (error: unknown) => {
+        // Kept in memory (and in the journal) and sent to the server; written again on the next change.
+        refused.add(personaId);
+        lastWriteTaken = false;
+        reportRefusedWrite(StorageKey.CONVERSATIONS, error);
+      },
+    )
+    .finally(() => {
+      if (writing.get(personaId) === done) writing.delete(personaId);
+    });
+  writing.set(personaId, done);
+  return done;
+}
+
+function schedule(): void {
+  if (conversationTimer === undefined) conversationTimer = setTimeout(flushConversations, CONVERSATION_WRITE_DELAY_MS);
+}
+
+/** What another tab announced it stored. */
+async function takeNotice(notice: Notice): Promise<void> {
+  const db = deviceDb();
+  if (!db || !conversationCache) return;
+  if (notice.type === 'replaced') {
+    const stored = await readAllConversations(db);
+    const ids = new Set([...Object.keys(conversationCache), ...stored.keys()]);
+    for (const id of Object.keys(conversationCache)) delete conversationCache[id];
+    layouts.clear();
+    for (const [id, { doc, layout }] of stored) {
+      conversationCache[id] = doc;
+      layouts.set(id, layout);
+    }
+    announce([...ids]);
+    return;
+  }
+  const id = notice.personaId;
+  if (notice.type === 'deleted') {
+    if (!conversationCache[id]) return;
+    delete conversationCache[id];
+    layouts.delete(id);
+    dirty.delete(id);
+    announce([id]);
+    return;
+  }
+  // Our own write, or one that our write in progress will take in.
+  if (layouts.get(id)?.rev === notice.rev || writing.has(id)) return;
+  const read = await readStoredConversation(db, id);
+  if (!read || writing.has(id)) return;
+  const ours = conversationCache[id];
+  layouts.set(id, read.layout);
+  const merged = ours ? mergeConversation(ours, read.doc, 'device') : read.doc;
+  conversationCache[id] = merged;
+  // This tab holds something the stored copy lacks: it goes in with the next write.
+  if (!sameDoc(merged, read.doc)) {
+    dirty.add(id);
+    schedule();
+  }
+  if (!ours || !sameDoc(merged, ours)) announce([id]);
+}
+
+// ---------- the localStorage form ----------
+
+let localChanged = false;
 /** The stored text as this tab last read or wrote it: another text there means another tab wrote. */
 let lastSeen: string | null = null;
-const listeners = new Set<(personaIds: string[]) => void>();
 
 function parseStored(text: string | null): Record<string, ConversationDoc> {
   let stored: unknown;
@@ -25,9 +170,13 @@ function parseStored(text: string | null): Record<string, ConversationDoc> {
   } catch {
     stored = {};
   }
+  return readConversationMap(stored);
+}
+
+/** A stored conversation map made safe to draw: an entry without a message list would break every screen that opens it. */
+export function readConversationMap(stored: unknown): Record<string, ConversationDoc> {
   const map: Record<string, ConversationDoc> = {};
   if (!isPlainObject(stored)) return map;
-  // An entry without a message list would break every screen that opens it; it is left out.
   for (const [id, conv] of Object.entries(stored)) {
     const conversation = readConversation(id, conv);
     if (conversation) map[id] = conversation;
@@ -35,18 +184,22 @@ function parseStored(text: string | null): Record<string, ConversationDoc> {
   return map;
 }
 
-function loadConversations(): Record<string, ConversationDoc> {
-  lastSeen = readStoredText(StorageKey.CONVERSATIONS);
-  const map = parseStored(lastSeen);
-  // Summaries kept apart by older versions move into their conversations, marked unsent so they
-  // reach the server; the old key goes only once the move is stored.
+/** Summaries kept apart by older versions, moved into their conversations and marked unsent so they reach the server. */
+export function foldLegacyMemories(map: Record<string, ConversationDoc>): boolean {
   const legacy = Object.entries(readLegacyMemories());
-  if (legacy.length === 0) return map;
   for (const [id, memory] of legacy) {
     const held = map[id] ?? { personaId: id, messages: [], updatedAt: 0 };
     if (held.memory && (held.memory.updatedAt ?? 0) >= memory.updatedAt) continue;
     map[id] = { ...held, memory, unsent: { ...held.unsent, memory: true } };
   }
+  return legacy.length > 0;
+}
+
+function loadLocalConversations(): Record<string, ConversationDoc> {
+  lastSeen = readStoredText(StorageKey.CONVERSATIONS);
+  const map = parseStored(lastSeen);
+  if (!foldLegacyMemories(map)) return map;
+  // The old key goes only once the move is stored.
   const text = guardedWriteText(StorageKey.CONVERSATIONS, map);
   if (text !== undefined) {
     lastSeen = text;
@@ -77,6 +230,31 @@ function takeInStored(text: string): { changed: string[]; aheadOfStored: boolean
   return { changed, aheadOfStored: ahead };
 }
 
+function flushLocal(): void {
+  if (!localChanged) return;
+  localChanged = false;
+  const there = readStoredText(StorageKey.CONVERSATIONS);
+  if (there !== null && there !== lastSeen) announce(takeInStored(there).changed);
+  // After a refusal the mark stays cleared: the next change writes the whole map again.
+  const text = guardedWriteText(StorageKey.CONVERSATIONS, getConversationCache());
+  if (text !== undefined) lastSeen = text;
+  lastWriteTaken = text !== undefined;
+}
+
+/** Another tab wrote the conversations: take them in now, and write back what only this tab holds. */
+function onStorage(event: StorageEvent): void {
+  if (inDb || event.key !== StorageKey.CONVERSATIONS || event.newValue === null || event.newValue === lastSeen || !conversationCache) return;
+  const { changed, aheadOfStored } = takeInStored(event.newValue);
+  lastSeen = event.newValue;
+  announce(changed);
+  if (aheadOfStored) {
+    localChanged = true;
+    schedule();
+  }
+}
+
+// ---------- both forms ----------
+
 function announce(ids: string[]): void {
   if (ids.length === 0) return;
   for (const listener of listeners) {
@@ -88,12 +266,17 @@ function announce(ids: string[]): void {
   }
 }
 
+function markChanged(personaId: string): void {
+  if (inDb) dirty.add(personaId);
+  else localChanged = true;
+}
+
 /**
  * The live cache persona id -> conversation, loaded on first use and kept for the life of the
  * page. Its identity never changes; copy it before using it as immutable state.
  */
 export function getConversationCache(): Record<string, ConversationDoc> {
-  if (!conversationCache) conversationCache = loadConversations();
+  if (!conversationCache) conversationCache = loadLocalConversations();
   return conversationCache;
 }
 
@@ -110,78 +293,103 @@ export function onConversationsFromElsewhere(listener: (personaIds: string[]) =>
   };
 }
 
-/** Sets the persona's copy; written after a short quiet period, or at once with `durable`. */
-export function saveConversationLocal(conversation: Conversation, durable = false): void {
-  getConversationCache()[conversation.personaId] = conversation;
-  conversationsChanged = true;
-  if (conversationTimer !== undefined) clearTimeout(conversationTimer);
-  conversationTimer = undefined;
-  if (durable) flushConversations();
-  else conversationTimer = setTimeout(flushConversations, CONVERSATION_WRITE_DELAY_MS);
+/** The change a save carries, for the journal: what was done, dated when. */
+export interface SavedChange {
+  action: ConversationAction;
+  now: number;
 }
 
-export function flushConversations(): void {
+/**
+ * Sets the persona's copy; written after a short quiet period, or at once with `durable` (in
+ * IndexedDB the change then goes to the journal first, so it survives the page at once).
+ */
+export function saveConversationLocal(conversation: Conversation, durable = false, change?: SavedChange): void {
+  getConversationCache()[conversation.personaId] = conversation;
+  markChanged(conversation.personaId);
+  if (conversationTimer !== undefined) clearTimeout(conversationTimer);
+  conversationTimer = undefined;
+  if (durable && inDb && change) journal(conversation.personaId, change.action, change.now);
+  if (durable) flushConversations();
+  else schedule();
+}
+
+/** Starts writing every changed conversation; answers when the device store has them (or refused them). */
+export function flushConversations(): Promise<void> {
   if (conversationTimer !== undefined) {
     clearTimeout(conversationTimer);
     conversationTimer = undefined;
   }
-  if (!conversationsChanged) return;
-  conversationsChanged = false;
-  const there = readStoredText(StorageKey.CONVERSATIONS);
-  if (there !== null && there !== lastSeen) announce(takeInStored(there).changed);
-  // After a refusal the mark stays cleared: the next change writes the whole map again.
-  const text = guardedWriteText(StorageKey.CONVERSATIONS, getConversationCache());
-  if (text !== undefined) lastSeen = text;
-  lastWriteTaken = text !== undefined;
+  if (!inDb) {
+    flushLocal();
+    return Promise.resolve();
+  }
+  // Writes already on their way count too: the answer means everything saved so far is stored.
+  return Promise.all([...[...dirty].map(writeOne), ...writing.values()]).then(() => undefined);
 }
 
-/** Whether the last write of the conversations was taken (false after the device refused it, full). */
-let lastWriteTaken = true;
-
 /** Writes the conversations again (after space was freed); true when the device took them. */
-export function writeConversationsAgain(): boolean {
-  conversationsChanged = true;
-  flushConversations();
-  return lastWriteTaken;
+export async function writeConversationsAgain(): Promise<boolean> {
+  if (!inDb) {
+    localChanged = true;
+    flushLocal();
+    return lastWriteTaken;
+  }
+  for (const id of Object.keys(getConversationCache())) dirty.add(id);
+  await flushConversations();
+  return refused.size === 0;
 }
 
 export function deleteConversationLocal(personaId: string): void {
+  if (inDb) {
+    delete getConversationCache()[personaId];
+    dirty.delete(personaId);
+    layouts.delete(personaId);
+    forget(personaId);
+    const db = deviceDb();
+    if (db) {
+      void deleteConversations(db, [personaId]).then(
+        () => post({ type: 'deleted', personaId }),
+        (error: unknown) => reportRefusedWrite(StorageKey.CONVERSATIONS, error),
+      );
+    }
+    return;
+  }
   delete getConversationCache()[personaId];
-  conversationsChanged = true;
-  flushConversations();
+  localChanged = true;
+  flushLocal();
   // Another tab's copy, taken in just now, must not bring it back.
   if (getConversationCache()[personaId]) {
     delete getConversationCache()[personaId];
-    conversationsChanged = true;
-    flushConversations();
+    localChanged = true;
+    flushLocal();
   }
 }
 
+/** The device's conversations become the given map, as it is (nothing stored before is merged back in). */
 export function replaceAllConversations(map: Record<string, Conversation>): void {
   const cache = getConversationCache();
   // Copied first: emptying the cache must not empty the given map when it is the cache itself.
   const next = { ...map };
   for (const id of Object.keys(cache)) delete cache[id];
   Object.assign(cache, next);
-  conversationsChanged = true;
-  // A replacement is meant as it is: what another tab stored before is not merged back in.
+  if (inDb) {
+    dirty.clear();
+    layouts.clear();
+    forget();
+    const db = deviceDb();
+    if (!db) return;
+    const cleared = deleteConversations(db);
+    for (const id of Object.keys(next)) dirty.add(id);
+    // The writes start after the clearing (transactions of one store run in the order made).
+    void cleared.catch((error: unknown) => reportRefusedWrite(StorageKey.CONVERSATIONS, error));
+    void flushConversations().then(() => post({ type: 'replaced' }));
+    return;
+  }
+  localChanged = true;
   lastSeen = readStoredText(StorageKey.CONVERSATIONS);
-  flushConversations();
+  flushLocal();
 }
 
 export function clearAllConversationsLocal(): void {
   replaceAllConversations({});
-}
-
-
-/** Another tab wrote the conversations: take them in now, and write back what only this tab holds. */
-function onStorage(event: StorageEvent): void {
-  if (event.key !== StorageKey.CONVERSATIONS || event.newValue === null || event.newValue === lastSeen || !conversationCache) return;
-  const { changed, aheadOfStored } = takeInStored(event.newValue);
-  lastSeen = event.newValue;
-  announce(changed);
-  if (aheadOfStored) {
-    conversationsChanged = true;
-    if (conversationTimer === undefined) conversationTimer = setTimeout(flushConversations, CONVERSATION_WRITE_DELAY_MS);
-  }
 }

@@ -1,7 +1,11 @@
 // The local store: key-value access, session, personas, the conversation cache, summaries,
-// drafts and ids.
+// drafts and ids. The device store opens before any of it is read (IndexedDB, or localStorage
+// where the browser has none).
 import { flushConversations } from './conversations';
+import { openDeviceStore } from './device';
 import { flushPendingDraft } from './drafts';
+
+await openDeviceStore();
 
 export * from './keyValue';
 export * from './session';
@@ -15,6 +19,7 @@ export { takeStorageProblems, readPersona, readConversation, reportSkippedRecord
 export * from './ids';
 export * from './privacy';
 export * from './space';
+export { deviceStoreStatus, type DeviceStoreStatus, type DeviceStoreKind } from './device';
 export * from './cardUserName';
 export { clearDeletedAccountData } from './deletedAccount';
 export { clearStoredImport, hasStoredImport, markDistillRunning, readStoredImport, takeInterruptedDistill, writeStoredImport } from './importDraft';
@@ -22,7 +27,7 @@ export { clearStoredImport, hasStoredImport, markDistillRunning, readStoredImpor
 // ---------- page lifecycle ----------
 
 function flushAll(): void {
-  flushConversations();
+  void flushConversations();
   flushPendingDraft();
 }
 

@@ -1,5 +1,7 @@
 // Key-value access to the device store: typed reads with defaults, writes that never throw,
-// and a window event when the store is full.
+// and a window event when the store is full. Keys the device store holds (deviceRecords.ts) are
+// read and written there; every other key is localStorage's.
+import { readHeldRecord, writeHeldRecord } from './deviceRecords';
 
 /** Raised on window (no payload) when the device store refuses a write because it is full. */
 export const STORAGE_QUOTA_EVENT = 'oru:storage-quota';
@@ -20,6 +22,8 @@ export const isPlainObject = (value: unknown): value is Record<string, unknown> 
 
 /** The stored text under a key, or null when absent or unreadable. */
 export function readStoredText(key: string): string | null {
+  const held = readHeldRecord(key);
+  if (held !== undefined) return held;
   try {
     return backend()?.getItem(key) ?? null;
   } catch {
@@ -45,6 +49,7 @@ export function readStoredJson<T>(key: string, fallback: T, validate?: Validator
 
 /** Stores text under a key; false when the store refused it. Never throws. */
 export function writeStored(key: string, text: string): boolean {
+  if (writeHeldRecord(key, text)) return true;
   try {
     const store = backend();
     if (!store) return false;
@@ -68,6 +73,7 @@ export function writeStoredJson(key: string, value: unknown): boolean {
 
 /** Removes a key; failures are ignored. */
 export function removeStored(key: string): void {
+  if (writeHeldRecord(key, null)) return;
   try {
     backend()?.removeItem(key);
   } catch {
@@ -92,20 +98,27 @@ export function guardedWrite(key: string, value: unknown): boolean {
 /** The guarded write, answering the text it stored (undefined when refused). */
 export function guardedWriteText(key: string, value: unknown): string | undefined {
   try {
+    const text = JSON.stringify(value);
+    // Held by the device store: kept in memory at once, a refusal there is reported when it comes.
+    if (writeHeldRecord(key, text)) return text;
     const store = backend();
     if (!store) throw new Error('localStorage unavailable');
-    const text = JSON.stringify(value);
     store.setItem(key, text);
     return text;
   } catch (error) {
-    console.warn(`[storage] 写入失败 ${key}`, error);
-    if (isQuotaError(error) && typeof window !== 'undefined') {
-      try {
-        window.dispatchEvent(new Event(STORAGE_QUOTA_EVENT));
-      } catch {
-        // a listener failing must not turn a refused write into a crash
-      }
-    }
+    reportRefusedWrite(key, error);
     return undefined;
+  }
+}
+
+/** A write the device refused: logged, and a full store announced with "oru:storage-quota". */
+export function reportRefusedWrite(key: string, error: unknown): void {
+  console.warn(`[storage] 写入失败 ${key}`, error);
+  if (isQuotaError(error) && typeof window !== 'undefined') {
+    try {
+      window.dispatchEvent(new Event(STORAGE_QUOTA_EVENT));
+    } catch {
+      // a listener failing must not turn a refused write into a crash
+    }
   }
 }

@@ -40,9 +40,10 @@ export const createConversationsSlice: AppSlice<ConversationsSlice> = (set, get)
 
   changeConversation: (personaId, action, options = {}) => {
     const current = get().conversations[personaId] ?? getConversationCache()[personaId];
-    const next = reduceConversation(current, personaId, action, serverNow());
+    const now = serverNow();
+    const next = reduceConversation(current, personaId, action, now);
     if (next === current) return current;
-    saveConversationLocal(next, options.durable);
+    saveConversationLocal(next, options.durable, { action, now });
     // Storing may have taken in another tab's copy of it: the stored one is the one held.
     const held = getConversationCache()[personaId] ?? next;
     set({ conversations: { ...get().conversations, [personaId]: held } });

@@ -1,0 +1,179 @@
+// The device store on IndexedDB (fake-indexeddb): what a save writes, what two tabs do to one
+// conversation, the move from localStorage when the store already holds a copy, and the journal.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage, Conversation, Persona } from '../../../protocol';
+import type { ConversationAction } from '../conversation/document';
+import { StorageKey } from '../records';
+
+type Storage = typeof import('./index');
+
+/** A tab of the app: its own copy of the storage modules, opened on the shared device store. */
+async function openTab(): Promise<Storage> {
+  vi.resetModules();
+  return import('./index');
+}
+
+const message = (i: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  role: i % 2 ? 'assistant' : 'user',
+  content: `第${i}句`,
+  ts: 1_700_000_000_000 + i,
+  seq: i + 1,
+  ...extra,
+});
+const conversation = (personaId: string, messages: ChatMessage[]): Conversation => ({ personaId, messages, updatedAt: 1_700_000_000_000 + messages.length, version: 3 });
+
+/** Puts of chunks and conversation records made while `run` goes. */
+async function putsDuring(run: () => Promise<void>): Promise<number> {
+  const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+  await run();
+  const n = put.mock.calls.length;
+  put.mockRestore();
+  return n;
+}
+
+const texts = (c: Conversation | undefined) => (c?.messages ?? []).map((m) => m.content);
+/** Settles the other tabs' notices and the writes they start. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('a save in a long conversation', () => {
+  const edits: [string, (list: ChatMessage[]) => ChatMessage[]][] = [
+    ['a message added at the end', (list) => [...list, message(1000)]],
+    ['a message in the middle edited', (list) => list.map((m, i) => (i === 500 ? { ...m, content: '改过的话' } : m))],
+    ['a message in the middle deleted', (list) => list.filter((_, i) => i !== 333)],
+    ['a message put first', (list) => [message(-1, { seq: undefined }), ...list]],
+  ];
+  it.each(edits)('%s writes a few chunks, and the copy read back at the next start is the one held', async (_name, edit) => {
+    const tab = await openTab();
+    expect(tab.deviceStoreStatus().kind).toBe('indexeddb');
+    const long = conversation('p1', Array.from({ length: 1000 }, (_, i) => message(i)));
+    tab.saveConversationLocal(long, true);
+    await tab.flushConversations();
+    const edited = { ...long, messages: edit(long.messages) };
+    const puts = await putsDuring(async () => {
+      tab.saveConversationLocal(edited);
+      await tab.flushConversations();
+    });
+    // One or two chunks of 200 messages and the conversation's own record, never all five chunks.
+    expect(puts).toBeLessThanOrEqual(3);
+    const next = await openTab();
+    expect(next.getConversationCache().p1).toEqual(edited);
+  });
+});
+
+describe('two tabs of one device', () => {
+  it('both write the same conversation at once: the stored copy and both tabs hold both messages', async () => {
+    const start = conversation('p1', [message(0), message(1)]);
+    const a = await openTab();
+    a.saveConversationLocal(start, true);
+    await a.flushConversations();
+    const b = await openTab();
+    await settle();
+    const from = (tab: Storage, i: number, text: string) => ({
+      ...tab.getConversationCache().p1,
+      messages: [...tab.getConversationCache().p1.messages, message(i, { content: text, seq: undefined, id: `m-${i}` })],
+    });
+    a.saveConversationLocal(from(a, 2, '这边写的'), true);
+    b.saveConversationLocal(from(b, 3, '那边写的'), true);
+    await Promise.all([a.flushConversations(), b.flushConversations()]);
+    await settle();
+    const stored = (await openTab()).getConversationCache().p1;
+    for (const copy of [stored, a.getConversationCache().p1, b.getConversationCache().p1]) {
+      expect(texts(copy).sort()).toEqual(['第0句', '第1句', '这边写的', '那边写的'].sort());
+    }
+  });
+
+  it('a tab that saw an older copy takes in the newer one before it writes, and tells the store', async () => {
+    const a = await openTab();
+    a.saveConversationLocal(conversation('p1', [message(0)]), true);
+    await a.flushConversations();
+    const b = await openTab();
+    const heard: string[][] = [];
+    b.onConversationsFromElsewhere((ids) => heard.push(ids));
+    a.saveConversationLocal(conversation('p1', [message(0), message(1)]), true);
+    await a.flushConversations();
+    await settle();
+    expect(texts(b.getConversationCache().p1)).toEqual(['第0句', '第1句']);
+    expect(heard).toContainEqual(['p1']);
+  });
+});
+
+describe('the move from localStorage', () => {
+  it('into a store that already holds newer copies (an older version kept writing in another tab) keeps both', async () => {
+    const tab = await openTab();
+    tab.saveConversationLocal(conversation('p1', [message(0), message(1, { content: '新版本写的' })]), true);
+    await tab.flushConversations();
+    tab.writeStoredJson(StorageKey.PERSONAS, [{ id: 'keep', name: '新版本的人设', createdAt: 5 }] as Persona[]);
+    await settle();
+    // The older version's tab writes its whole copies back into the old keys.
+    localStorage.setItem(StorageKey.CONVERSATIONS, JSON.stringify({ p1: conversation('p1', [message(0), message(2, { content: '旧版本写的', seq: undefined })]) }));
+    localStorage.setItem(StorageKey.PERSONAS, JSON.stringify([{ id: 'old', name: '旧版本的人设', createdAt: 1 }]));
+
+    const next = await openTab();
+    expect(texts(next.getConversationCache().p1)).toEqual(['第0句', '新版本写的', '旧版本写的']);
+    expect(next.listStoredPersonas().map((p) => p.name).sort()).toEqual(['新版本的人设', '旧版本的人设'].sort());
+    expect([localStorage.getItem(StorageKey.CONVERSATIONS), localStorage.getItem(StorageKey.PERSONAS)]).toEqual([null, null]);
+  });
+
+  it('keeps an unreadable conversation text where it is, and moves the rest', async () => {
+    localStorage.setItem(StorageKey.CONVERSATIONS, '{"p1": {"messages": [');
+    localStorage.setItem(StorageKey.DRAFTS, JSON.stringify({ p1: '没写完' }));
+    const tab = await openTab();
+    expect(tab.getDraft('p1')).toBe('没写完');
+    expect(localStorage.getItem(StorageKey.DRAFTS)).toBeNull();
+    expect(localStorage.getItem(StorageKey.CONVERSATIONS)).toBe('{"p1": {"messages": [');
+  });
+});
+
+describe('the journal', () => {
+  const sent: ConversationAction = { type: 'change', changes: [{ to: { role: 'user', content: '发出去的话', ts: 1_700_000_000_500 } }] };
+
+  it.each([
+    ['the write was refused', true],
+    ['the page ended after the write, before the entry left the journal', false],
+  ])('%s: the next start holds the sent text exactly once', async (_name, refuse) => {
+    const tab = await openTab();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const put = refuse ? vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    }) : undefined;
+    const doc = conversation('p1', [{ role: 'user', content: '发出去的话', ts: 1_700_000_000_500 }]);
+    const journalled = () => localStorage.getItem(StorageKey.JOURNAL);
+    tab.saveConversationLocal(doc, true, { action: sent, now: 1_700_000_000_500 });
+    const left = journalled();
+    expect(left).toContain('发出去的话');
+    await tab.flushConversations();
+    put?.mockRestore();
+    expect(journalled() === null).toBe(!refuse);
+    if (!refuse) localStorage.setItem(StorageKey.JOURNAL, left!);
+
+    const next = await openTab();
+    expect(texts(next.getConversationCache().p1)).toEqual(['发出去的话']);
+    await next.flushConversations();
+    expect(journalled()).toBeNull();
+    expect(texts((await openTab()).getConversationCache().p1)).toEqual(['发出去的话']);
+  });
+});
+
+describe('without a usable IndexedDB', () => {
+  it('works on localStorage as before and says why', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(IDBFactory.prototype, 'open').mockImplementation(() => {
+      throw new DOMException('A mutation operation was attempted on a database that did not allow mutations.', 'InvalidStateError');
+    });
+    localStorage.setItem(StorageKey.PERSONAS, JSON.stringify([{ id: 'p1', name: '阿强', createdAt: 1 }]));
+    const tab = await openTab();
+    expect(tab.deviceStoreStatus()).toEqual({ kind: 'localStorage', reason: 'unavailable' });
+    expect(tab.listStoredPersonas().map((p) => p.name)).toEqual(['阿强']);
+    tab.saveConversationLocal(conversation('p1', [message(0)]), true);
+    expect(JSON.parse(localStorage.getItem(StorageKey.CONVERSATIONS)!).p1.messages).toHaveLength(1);
+  });
+});

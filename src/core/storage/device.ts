@@ -1,0 +1,268 @@
+// Opening the device store, once, before anything reads it: IndexedDB where the browser has it,
+// with what older versions kept in localStorage moved over first (copied, checked, and only then
+// removed there; a page that ends half-way leaves the old copy in force and the move runs again).
+// A browser without a usable IndexedDB (some private modes) keeps working on localStorage.
+import type { Persona } from '../../../protocol';
+import { reduceConversation } from '../conversation/document';
+import { mergeConversation, type ConversationDoc } from '../conversation/merge';
+import { StorageKey } from '../records';
+import { foldLegacyMemories, holdStoredConversations, readConversationMap } from './conversations';
+import { DEVICE_RECORD_KEYS, holdDeviceRecords, releaseDeviceRecords, takeHeldRecord } from './deviceRecords';
+import {
+  closeDeviceDb,
+  deviceDb,
+  openDeviceDb,
+  readAllConversations,
+  readAllRecords,
+  readRecord,
+  writeConversation,
+  writeRecord,
+  type DeviceDb,
+  type Layout,
+} from './idb';
+import { openJournal, retire } from './journal';
+import { isPlainObject, reportRefusedWrite } from './keyValue';
+
+export type DeviceStoreKind = 'indexeddb' | 'localStorage';
+
+export interface DeviceStoreStatus {
+  kind: DeviceStoreKind;
+  /**
+   * Why the store is on localStorage: no IndexedDB at all (not a browser), one that would not
+   * open or read, or a move into it that did not check out.
+   */
+  reason?: 'absent' | 'unavailable' | 'migration';
+}
+
+/** The keys older versions kept in localStorage that the device store takes over. */
+const MOVED_KEYS: readonly string[] = [...DEVICE_RECORD_KEYS, StorageKey.CONVERSATIONS, StorageKey.MEMORIES];
+/** Longest wait for IndexedDB to open before the page goes on with localStorage. */
+const OPEN_TIMEOUT_MS = 5000;
+const CHANNEL = 'lanzhou-device-store';
+
+let status: DeviceStoreStatus = { kind: 'localStorage', reason: 'absent' };
+let opening: Promise<DeviceStoreStatus> | undefined;
+
+export function deviceStoreStatus(): DeviceStoreStatus {
+  return status;
+}
+
+function local(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** JSON with keys in one order, to compare what was meant with what was read back. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    isPlainObject(v) ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, v[k]])) : v,
+  );
+}
+
+const editedOf = (p: Record<string, unknown>): number =>
+  typeof p.editedAt === 'number' ? p.editedAt : typeof p.createdAt === 'number' ? p.createdAt : 0;
+
+/**
+ * The persona list an older version left, together with one already in the device store (a tab
+ * of the older version went on writing after the move): every persona of both, the later edit
+ * of each; the old text as it is when the store holds none.
+ */
+function mergePersonaLists(oldText: string, storedText: string | undefined): string {
+  if (storedText === undefined) return oldText;
+  let older: unknown;
+  let stored: unknown;
+  try {
+    older = JSON.parse(oldText);
+    stored = JSON.parse(storedText);
+  } catch {
+    return oldText;
+  }
+  if (!Array.isArray(older) || !Array.isArray(stored)) return oldText;
+  const list = older.filter(isPlainObject) as Record<string, unknown>[];
+  for (const p of stored.filter(isPlainObject) as Record<string, unknown>[]) {
+    const at = list.findIndex((q) => q.id === p.id);
+    if (at < 0) list.push(p);
+    else if (editedOf(p) > editedOf(list[at])) list[at] = p;
+  }
+  return JSON.stringify(list as unknown as Persona[]);
+}
+
+type StoredConversations = Awaited<ReturnType<typeof readAllConversations>>;
+
+/** What the device store holds, as read (after a move, the read that checked it). */
+interface Held {
+  records: Map<string, string>;
+  conversations: StoredConversations;
+}
+
+/** The same conversation: messages as written (a stored copy keeps their fields in order), the rest in any order. */
+function sameStored(a: ConversationDoc, b: ConversationDoc): boolean {
+  const { messages: ma, personaId: _a, ...ra } = a;
+  const { messages: mb, personaId: _b, ...rb } = b;
+  return canonical(ra) === canonical(rb) && JSON.stringify(ma) === JSON.stringify(mb);
+}
+
+/**
+ * Moves what older versions kept in localStorage into the device store, and answers what it
+ * holds then. Undefined when the move did not check out: the old keys stay in force.
+ */
+async function migrate(db: DeviceDb, store: Storage): Promise<Held | undefined> {
+  const old = new Map<string, string>();
+  for (const key of MOVED_KEYS) {
+    const text = store.getItem(key);
+    if (text !== null) old.set(key, text);
+  }
+  const records = await readAllRecords(db);
+  const stored = await readAllConversations(db);
+  if (old.size === 0) return { records, conversations: stored };
+  const wantRecords = new Map<string, string>();
+  for (const key of DEVICE_RECORD_KEYS) {
+    const text = old.get(key);
+    if (text === undefined) continue;
+    wantRecords.set(key, key === StorageKey.PERSONAS ? mergePersonaLists(text, records.get(key)) : text);
+  }
+  let oldConversations: Record<string, ConversationDoc> = {};
+  let unreadable = false;
+  const conversationsText = old.get(StorageKey.CONVERSATIONS);
+  if (conversationsText !== undefined) {
+    try {
+      oldConversations = readConversationMap(JSON.parse(conversationsText));
+    } catch {
+      // Not JSON: nothing to move, and the text stays where it is for whoever can mend it.
+      unreadable = true;
+    }
+  }
+  foldLegacyMemories(oldConversations);
+  const wantConversations = new Map<string, ConversationDoc>();
+  for (const [id, doc] of Object.entries(oldConversations)) {
+    const held = stored.get(id);
+    wantConversations.set(id, held ? mergeConversation(held.doc, doc, 'device') : doc);
+  }
+  for (const [key, text] of wantRecords) await writeRecord(db, key, text);
+  for (const [id, doc] of wantConversations) await writeConversation(db, doc, stored.get(id)?.layout, stored.get(id)?.journalSeq || undefined);
+
+  // Checked as read back, before anything of the old copy goes.
+  const recordsAfter = await readAllRecords(db);
+  const conversationsAfter = await readAllConversations(db);
+  for (const [key, text] of wantRecords) if (recordsAfter.get(key) !== text) return undefined;
+  for (const [id, doc] of wantConversations) {
+    const back = conversationsAfter.get(id)?.doc;
+    if (!back || !sameStored(back, doc)) return undefined;
+  }
+  for (const key of old.keys()) if (!(key === StorageKey.CONVERSATIONS && unreadable)) store.removeItem(key);
+  return { records: recordsAfter, conversations: conversationsAfter };
+}
+
+function timeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('IndexedDB 打开超时')), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+/** Changes of a held record go to IndexedDB in the order made, and other tabs hear of them. */
+function recordWriter(channel: BroadcastChannel | undefined) {
+  return (key: string, text: string | null) => {
+    const db = deviceDb();
+    if (!db) return;
+    writeRecord(db, key, text).then(
+      () => {
+        try {
+          channel?.postMessage({ type: 'record', key });
+        } catch {
+          // the other tabs read it at their next start
+        }
+      },
+      (error: unknown) => reportRefusedWrite(key, error),
+    );
+  };
+}
+
+/** Changes an earlier page life journalled that no stored copy holds yet. */
+function replayJournal(stored: Map<string, { doc: ConversationDoc; layout: Layout; journalSeq: number }>): Set<string> {
+  const floor = Math.max(0, ...[...stored.values()].map((s) => s.journalSeq));
+  const replayed = new Set<string>();
+  for (const entry of openJournal(floor)) {
+    const held = stored.get(entry.personaId);
+    if (held && entry.seq <= held.journalSeq) {
+      retire(entry.personaId, held.journalSeq);
+      continue;
+    }
+    const doc = reduceConversation(held?.doc, entry.personaId, entry.action, entry.now);
+    stored.set(entry.personaId, { doc, layout: held?.layout ?? { rev: '', next: 0, chunks: [] }, journalSeq: held?.journalSeq ?? 0 });
+    replayed.add(entry.personaId);
+  }
+  return replayed;
+}
+
+async function openIndexedDb(): Promise<DeviceStoreStatus> {
+  const store = local();
+  if (typeof indexedDB === 'undefined' || !indexedDB || !store) return { kind: 'localStorage', reason: 'absent' };
+  let db: DeviceDb;
+  try {
+    db = await timeout(openDeviceDb(), OPEN_TIMEOUT_MS);
+  } catch (error) {
+    console.warn('[storage] IndexedDB 不可用,数据保存在 localStorage', error);
+    return { kind: 'localStorage', reason: 'unavailable' };
+  }
+  try {
+    const held = await migrate(db, store);
+    if (!held) {
+      console.warn('[storage] 迁移到 IndexedDB 未通过核对,本次仍使用 localStorage');
+      closeDeviceDb();
+      return { kind: 'localStorage', reason: 'migration' };
+    }
+    const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : undefined;
+    const { records, conversations: stored } = held;
+    const replayed = replayJournal(stored);
+    holdDeviceRecords(records, recordWriter(channel));
+    channel?.addEventListener('message', (event: MessageEvent<{ type?: string; key?: string }>) => {
+      const key = event.data?.key;
+      if (event.data?.type !== 'record' || typeof key !== 'string') return;
+      void readRecord(db, key).then((text) => takeHeldRecord(key, text));
+    });
+    holdStoredConversations(stored, channel, replayed);
+    return { kind: 'indexeddb' };
+  } catch (error) {
+    console.warn('[storage] IndexedDB 读取失败,本次使用 localStorage', error);
+    releaseDeviceRecords();
+    closeDeviceDb();
+    return { kind: 'localStorage', reason: 'migration' };
+  }
+}
+
+/** What journeys read: a key's value as localStorage held it, read from where it is stored now. */
+async function readForChecks(key: string): Promise<string | null> {
+  const db = deviceDb();
+  if (status.kind !== 'indexeddb' || !db) return local()?.getItem(key) ?? null;
+  if (key === StorageKey.CONVERSATIONS) {
+    const stored = await readAllConversations(db);
+    return stored.size ? JSON.stringify(Object.fromEntries([...stored].map(([id, s]) => [id, s.doc]))) : null;
+  }
+  if (DEVICE_RECORD_KEYS.includes(key)) return readRecord(db, key);
+  return local()?.getItem(key) ?? null;
+}
+
+/** Opens the device store (once); every read and write of stored data waits for it. */
+export function openDeviceStore(): Promise<DeviceStoreStatus> {
+  opening ??= openIndexedDb().then((opened) => {
+    status = { kind: opened.kind, ...(opened.reason ? { reason: opened.reason } : {}) };
+    if (typeof window !== 'undefined') {
+      Object.defineProperty(window, '__lanzhouDeviceStore', { value: { read: readForChecks }, configurable: true });
+    }
+    return opened;
+  });
+  return opening;
+}

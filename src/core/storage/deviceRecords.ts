@@ -1,0 +1,57 @@
+// The device's larger records (personas, composer drafts, the chat being imported, what a
+// signed-out account left unpushed, 像不像 runs) under the keys they always had. In IndexedDB they
+// are held in memory for synchronous reads and written behind; on localStorage (a browser without
+// IndexedDB) they are plain keys, as before. Small settings always stay in localStorage.
+import { StorageKey } from '../records';
+
+/** The keys whose values live in the device store rather than in localStorage. */
+export const DEVICE_RECORD_KEYS: readonly string[] = [
+  StorageKey.PERSONAS,
+  StorageKey.DRAFTS,
+  StorageKey.DRAFT,
+  StorageKey.IMPORT,
+  StorageKey.UNSYNCED,
+  StorageKey.LIKENESS_RUNS,
+];
+
+const deviceKeys = new Set(DEVICE_RECORD_KEYS);
+
+/** Where a change of a held record goes: the device store's writer (null text removes the key). */
+export type RecordSink = (key: string, text: string | null) => void;
+
+let held: Map<string, string> | undefined;
+let sink: RecordSink | undefined;
+
+/** The device store took over these keys: their values as stored, and where changes go. */
+export function holdDeviceRecords(values: Map<string, string>, write: RecordSink): void {
+  held = values;
+  sink = write;
+}
+
+/** Back to localStorage for every key (a test, or a device store that could not be used). */
+export function releaseDeviceRecords(): void {
+  held = undefined;
+  sink = undefined;
+}
+
+/** The held text of a device key (null when absent); undefined when the key is not held here. */
+export function readHeldRecord(key: string): string | null | undefined {
+  if (!held || !deviceKeys.has(key)) return undefined;
+  return held.get(key) ?? null;
+}
+
+/** Changes a held record; false when the key is not held here (it then goes to localStorage). */
+export function writeHeldRecord(key: string, text: string | null): boolean {
+  if (!held || !sink || !deviceKeys.has(key)) return false;
+  if (text === null) held.delete(key);
+  else held.set(key, text);
+  sink(key, text);
+  return true;
+}
+
+/** Another tab changed a held record: this tab's copy follows (no write back). */
+export function takeHeldRecord(key: string, text: string | null): void {
+  if (!held || !deviceKeys.has(key)) return;
+  if (text === null) held.delete(key);
+  else held.set(key, text);
+}

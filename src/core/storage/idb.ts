@@ -1,0 +1,221 @@
+// The device store in IndexedDB: the larger records under their old key names, and each
+// conversation as one record without its messages plus the messages in chunks, so a save writes
+// only the chunks that changed. A write compares the stored copy's revision with the one this tab
+// last saw; when another tab wrote in between, its copy is merged in within the same transaction,
+// so no tab overwrites what another stored.
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import type { ChatMessage } from '../records';
+import { mergeConversation, type ConversationDoc } from '../conversation/merge';
+
+export const DB_NAME = 'lanzhou';
+const DB_VERSION = 1;
+
+/** Messages per chunk: a save rewrites at most a few of them. */
+export const CHUNK_SIZE = 200;
+
+/** A conversation as stored: everything but its messages, and the chunks that hold them in order. */
+export interface StoredConversation {
+  conversation: Omit<ConversationDoc, 'messages'>;
+  chunks: number[];
+  /** The next chunk id of this conversation. */
+  next: number;
+  /** Changes with every write: another value than the one a tab saw means another tab wrote. */
+  rev: string;
+  /** The last journal entry this copy holds (entries up to it need no replay). */
+  journalSeq?: number;
+}
+
+interface DeviceSchema extends DBSchema {
+  records: { key: string; value: string };
+  conversations: { key: string; value: StoredConversation };
+  chunks: { key: [string, number]; value: ChatMessage[] };
+}
+
+export type DeviceDb = IDBPDatabase<DeviceSchema>;
+type WriteTx = IDBPTransaction<DeviceSchema, ('conversations' | 'chunks')[], 'readwrite'>;
+type AnyTx = IDBPTransaction<DeviceSchema, ('conversations' | 'chunks')[], 'readonly' | 'readwrite'>;
+
+/** Where this tab knows a conversation's messages to be stored: the chunks as last read or written. */
+export interface Layout {
+  rev: string;
+  next: number;
+  chunks: { id: number; messages: ChatMessage[] }[];
+}
+
+export async function openDeviceDb(): Promise<DeviceDb> {
+  return openDB<DeviceSchema>(DB_NAME, DB_VERSION, {
+    upgrade(db) {
+      db.createObjectStore('records');
+      db.createObjectStore('conversations');
+      db.createObjectStore('chunks');
+    },
+    // A newer version opened elsewhere: this page steps aside so it can upgrade.
+    blocking() {
+      db?.close();
+      db = undefined;
+    },
+  }).then((opened) => {
+    db = opened;
+    return opened;
+  });
+}
+let db: DeviceDb | undefined;
+
+export function closeDeviceDb(): void {
+  db?.close();
+  db = undefined;
+}
+
+/** A request's own failure is the transaction's: it is reported once, by `tx.done`. */
+const quiet = (request: Promise<unknown>): void => void request.catch(() => undefined);
+
+/** The database this page opened, while it is open. */
+export const deviceDb = (): DeviceDb | undefined => db;
+
+let revCounter = 0;
+const newRev = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${++revCounter}`;
+
+/**
+ * The chunks for `messages`, keeping every old chunk whose messages are still there in a row
+ * (the same objects), and what must be put and deleted to get there.
+ */
+export function planChunks(messages: readonly ChatMessage[], old: Layout | undefined): { layout: Layout['chunks']; next: number; put: Layout['chunks']; drop: number[] } {
+  const starts = new Map<ChatMessage, Layout['chunks'][number]>();
+  for (const chunk of old?.chunks ?? []) if (chunk.messages.length) starts.set(chunk.messages[0], chunk);
+  let next = old?.next ?? 0;
+  const layout: Layout['chunks'] = [];
+  const fresh = new Set<Layout['chunks'][number]>();
+  const run: ChatMessage[] = [];
+  const placeRun = () => {
+    while (run.length) {
+      const last = layout[layout.length - 1];
+      // A run after a chunk with room fills it first (a message added at the end rewrites one chunk).
+      if (last && last.messages.length < CHUNK_SIZE) {
+        const grown = { id: last.id, messages: [...last.messages, ...run.splice(0, CHUNK_SIZE - last.messages.length)] };
+        layout[layout.length - 1] = grown;
+        fresh.delete(last);
+        fresh.add(grown);
+        continue;
+      }
+      const chunk = { id: next++, messages: run.splice(0, CHUNK_SIZE) };
+      layout.push(chunk);
+      fresh.add(chunk);
+    }
+  };
+  let i = 0;
+  while (i < messages.length) {
+    const chunk = starts.get(messages[i]);
+    if (chunk && chunk.messages.every((m, k) => messages[i + k] === m)) {
+      placeRun();
+      layout.push(chunk);
+      i += chunk.messages.length;
+      continue;
+    }
+    run.push(messages[i]);
+    i += 1;
+  }
+  placeRun();
+  const kept = new Set(layout.map((c) => c.id));
+  return { layout, next, put: layout.filter((c) => fresh.has(c)), drop: (old?.chunks ?? []).map((c) => c.id).filter((id) => !kept.has(id)) };
+}
+
+async function readStored(tx: AnyTx, personaId: string, stored: StoredConversation): Promise<{ doc: ConversationDoc; layout: Layout }> {
+  const chunks = tx.objectStore('chunks');
+  const lists = await Promise.all(stored.chunks.map((id) => chunks.get([personaId, id])));
+  const layout: Layout = { rev: stored.rev, next: stored.next, chunks: stored.chunks.map((id, k) => ({ id, messages: lists[k] ?? [] })) };
+  const messages = layout.chunks.flatMap((c) => c.messages);
+  return { doc: { ...stored.conversation, personaId, messages } as ConversationDoc, layout };
+}
+
+/** Every stored conversation with where its messages are. */
+export async function readAllConversations(database: DeviceDb): Promise<Map<string, { doc: ConversationDoc; layout: Layout; journalSeq: number }>> {
+  const tx = database.transaction(['conversations', 'chunks'], 'readonly');
+  const ids = await tx.objectStore('conversations').getAllKeys();
+  const heads = await tx.objectStore('conversations').getAll();
+  const out = new Map<string, { doc: ConversationDoc; layout: Layout; journalSeq: number }>();
+  const read = await Promise.all(heads.map((head, k) => readStored(tx, ids[k], head)));
+  read.forEach((r, k) => out.set(ids[k], { ...r, journalSeq: heads[k].journalSeq ?? 0 }));
+  await tx.done;
+  return out;
+}
+
+/** One stored conversation, or undefined. */
+export async function readConversation(database: DeviceDb, personaId: string): Promise<{ doc: ConversationDoc; layout: Layout } | undefined> {
+  const tx = database.transaction(['conversations', 'chunks'], 'readonly');
+  const head = await tx.objectStore('conversations').get(personaId);
+  const read = head ? await readStored(tx, personaId, head) : undefined;
+  await tx.done;
+  return read;
+}
+
+export interface WriteResult {
+  layout: Layout;
+  /** Another tab's copy was merged in: the copy now stored (the one written). */
+  merged?: ConversationDoc;
+}
+
+function putDoc(tx: WriteTx, doc: ConversationDoc, basis: Layout | undefined, journalSeq: number | undefined): Layout {
+  const personaId = doc.personaId;
+  const plan = planChunks(doc.messages, basis);
+  const chunks = tx.objectStore('chunks');
+  for (const chunk of plan.put) quiet(chunks.put(chunk.messages, [personaId, chunk.id]));
+  for (const id of plan.drop) quiet(chunks.delete([personaId, id]));
+  const { messages: _m, ...conversation } = doc;
+  const rev = newRev();
+  quiet(tx.objectStore('conversations').put({ conversation, chunks: plan.layout.map((c) => c.id), next: plan.next, rev, journalSeq }, personaId));
+  return { rev, next: plan.next, chunks: plan.layout };
+}
+
+/**
+ * Stores a conversation. `known` is the stored copy as this tab last saw it; when the stored copy
+ * moved on since (another tab), that copy is merged in by the one merge rule and the union stored.
+ */
+export async function writeConversation(database: DeviceDb, doc: ConversationDoc, known: Layout | undefined, journalSeq?: number): Promise<WriteResult> {
+  const tx = database.transaction(['conversations', 'chunks'], 'readwrite');
+  const head = await tx.objectStore('conversations').get(doc.personaId);
+  let result: WriteResult;
+  if (head && head.rev !== known?.rev) {
+    const theirs = await readStored(tx, doc.personaId, head);
+    const merged = mergeConversation(doc, theirs.doc, 'device');
+    const seq = Math.max(journalSeq ?? 0, head.journalSeq ?? 0) || undefined;
+    result = { layout: putDoc(tx, merged, theirs.layout, seq), merged };
+  } else {
+    result = { layout: putDoc(tx, doc, head ? known : undefined, journalSeq ?? head?.journalSeq) };
+  }
+  await tx.done;
+  return result;
+}
+
+/** Removes conversations and their chunks (all of them when `personaIds` is absent). */
+export async function deleteConversations(database: DeviceDb, personaIds?: readonly string[]): Promise<void> {
+  const tx = database.transaction(['conversations', 'chunks'], 'readwrite');
+  if (!personaIds) {
+    quiet(tx.objectStore('conversations').clear());
+    quiet(tx.objectStore('chunks').clear());
+  } else {
+    for (const id of personaIds) {
+      quiet(tx.objectStore('conversations').delete(id));
+      quiet(tx.objectStore('chunks').delete(IDBKeyRange.bound([id, -Infinity], [id, Infinity])));
+    }
+  }
+  await tx.done;
+}
+
+/** Every held record, by key. */
+export async function readAllRecords(database: DeviceDb): Promise<Map<string, string>> {
+  const tx = database.transaction('records', 'readonly');
+  const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+  await tx.done;
+  return new Map(keys.map((k, i) => [k, values[i]]));
+}
+
+export async function writeRecord(database: DeviceDb, key: string, text: string | null): Promise<void> {
+  const tx = database.transaction('records', 'readwrite');
+  if (text === null) quiet(tx.store.delete(key));
+  else quiet(tx.store.put(text, key));
+  await tx.done;
+}
+
+export async function readRecord(database: DeviceDb, key: string): Promise<string | null> {
+  return (await database.get('records', key)) ?? null;
+}
