@@ -2,7 +2,7 @@
 // finds none of it, on screen or anywhere in the device's storage.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { artifactsOnFailure, errorsOf, startStack, type Stack, readDeviceJson } from './harness';
+import { artifactsOnFailure, errorsOf, startStack, type Stack, readDeviceJson, readDeviceStore } from './harness';
 import { CORRECTION_SYSTEM_PROMPT } from '../src/import/correctionPrompt';
 import { renderScene } from '../src/import/fixtures/renderScene';
 import type { Scene } from '../src/import/fixtures/wechatScreens';
@@ -70,7 +70,7 @@ describe('one phone, two accounts', () => {
     const name = page.getByLabel('「阿珍」的新名字');
     await name.fill('阿珍珍');
     await page.getByRole('button', { name: '保存名字' }).click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('oru_import'))).toContain('阿珍珍');
+    await expect.poll(() => readDeviceStore(page, 'oru_import').then((t) => t ?? '')).toContain('阿珍珍');
 
     await page.goto('/settings');
     await page.getByRole('button', { name: '退出登录' }).click();

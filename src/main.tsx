@@ -43,7 +43,10 @@ void checkForUpdate();
 
 // The web app's offline copy is fetched once the page has loaded, not alongside its first screen;
 // coming back to the foreground asks for a new version.
-window.addEventListener('load', () => setTimeout(() => void webUpdater.start(), 1000), { once: true });
+// (The device store opens before this module runs, so the page may have loaded already.)
+const startUpdater = () => setTimeout(() => void webUpdater.start(), 1000);
+if (document.readyState === 'complete') startUpdater();
+else window.addEventListener('load', startUpdater, { once: true });
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') webUpdater.check();
 });
