@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ChatMessage, Conversation, Persona } from '../protocol';
-import { artifactsOnFailure, errorsOf, readDeviceJson, readDeviceStore, startStack, type Stack } from './harness';
+import { artifactsOnFailure, errorsOf, readDeviceJson, readDeviceStore, seedLongChats, startStack, type Stack } from './harness';
 import { CHAT_PATH, PERSONA_ID, messageTexts, send } from './chat-helpers';
 
 let stack: Stack;
@@ -185,5 +185,30 @@ describe('what was sent survives', () => {
         timeout: 15000,
       })
       .toContain('这句话不能丢');
+  });
+});
+
+describe('room to grow', () => {
+  it('holds four times what localStorage could, and shows all of it again after a reload', async () => {
+    const page = await stack.newPage();
+    artifactsOnFailure(page);
+    await page.goto('/');
+    await page.getByText('言小北').first().waitFor();
+    const { chars } = await seedLongChats(page, { chats: 2, perChat: 10_000, chars: 1100 });
+    // localStorage holds about 5 million characters per origin.
+    expect(chars).toBeGreaterThan(4 * 5_000_000);
+
+    await page.reload();
+    await page.getByText('长聊1的最后一句').waitFor();
+    await page.getByText('长聊0的最后一句').waitFor();
+    const held = await page.evaluate(async () => {
+      const hook = (window as unknown as { __lanzhouDeviceStore: { read(key: string): Promise<string | null> } }).__lanzhouDeviceStore;
+      const map = JSON.parse((await hook.read('oru_conversations')) ?? '{}') as Record<string, Conversation>;
+      return Object.fromEntries(Object.entries(map).map(([id, c]) => [id, [c.messages.length, c.messages.reduce((n, m) => n + m.content.length, 0)]]));
+    });
+    expect(held).toEqual({ p_long_0: [10_000, chars / 2], p_long_1: [10_000, chars / 2] });
+    await page.goto('/chat/p_long_0');
+    await page.locator('[data-bubble]', { hasText: '长聊0的最后一句' }).waitFor();
+    expect(errorsOf(page)).toEqual([]);
   });
 });

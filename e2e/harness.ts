@@ -219,9 +219,10 @@ export function artifactsOnFailure(page: Page): void {
   });
 }
 
-/** What the page exposes to read its device store (a key's value as text, whatever backs the store). */
+/** What the page exposes to read and seed its device store (a key's value as text, whatever backs the store). */
 interface DeviceStoreHook {
   read(key: string): Promise<string | null>;
+  seed(key: string, text: string): Promise<void>;
 }
 
 /**
@@ -256,4 +257,52 @@ export async function seedDeviceStore(page: Page, entries: Record<string, string
     },
     { seed: entries, mark },
   );
+}
+
+/**
+ * Long chats stored on the open page through the app's own writes, made in the page (nothing of
+ * that size crosses to the test): `chats` personas with a conversation of `perChat` messages of
+ * about `chars` characters each. Answers the characters of message text stored and their UTF-8
+ * bytes; the page shows them after its next load.
+ */
+export function seedLongChats(page: Page, opts: { chats: number; perChat: number; chars: number }): Promise<{ chars: number; bytes: number }> {
+  return page.evaluate(async ({ chats, perChat, chars }) => {
+    const hook = (window as unknown as { __lanzhouDeviceStore: DeviceStoreHook }).__lanzhouDeviceStore;
+    // Varied text, as chats are (a repeated line would be compressed away on disk).
+    const phrases = ['今天下班路上', '看到一只橘猫', '蹲在便利店门口', '店员说它每天这个点都来', '等关东煮的边角料', '哈哈哈', '你周末有空吗', '我们去爬山吧',
+      '天气预报说会下雨', '那就改成看电影', '最近在追一部剧', '结局有点仓促', '我妈又催我回家吃饭', '公司楼下新开了一家面馆', '排队排了半小时', '味道还行吧',
+      '明天早上八点开会', '记得带电脑', '我先睡了', '晚安', '你吃了吗', '刚点了外卖', '地铁上好挤', '下次一起去', '这个价格有点贵', '等打折再买'];
+    let seed = 1;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    const text = (i: number) => {
+      let t = `${i}：`;
+      while (t.length < chars) t += phrases[next() % phrases.length] + (next() % 3 ? '，' : '。');
+      return t.slice(0, chars);
+    };
+    const start = Date.UTC(2025, 0, 1);
+    const personas = Array.from({ length: chats }, (_, c) => ({
+      id: `p_long_${c}`,
+      name: `长聊${c}`,
+      createdAt: start + c,
+      source: 'text',
+      messageCount: perChat,
+      systemPrompt: '你是老朋友。',
+      profile: { identity: '老朋友', personality: [], tone: '', vocabulary: '', habits: [], catchphrases: [], expertise: [], unknownAreas: [], relationship: '', examples: [], summary: '', systemPrompt: '' },
+    }));
+    await hook.seed('oru_personas', JSON.stringify(personas));
+    let stored = 0;
+    let bytes = 0;
+    const encoder = new TextEncoder();
+    for (let c = 0; c < chats; c++) {
+      const messages = Array.from({ length: perChat }, (_, i) => {
+        const content = i === perChat - 1 ? `长聊${c}的最后一句` : text(i);
+        stored += content.length;
+        bytes += encoder.encode(content).length;
+        return { role: i % 2 ? 'assistant' : 'user', content, ts: start + i * 60_000, id: `m${c}-${i}`, seq: i + 1 };
+      });
+      const id = `p_long_${c}`;
+      await hook.seed('oru_conversations', JSON.stringify({ [id]: { personaId: id, messages, updatedAt: start + perChat * 60_000 + c, version: 1 } }));
+    }
+    return { chars: stored, bytes };
+  }, opts);
 }

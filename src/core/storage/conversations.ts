@@ -88,7 +88,9 @@ function writeOne(personaId: string): Promise<void> {
         if (result.merged) {
           // Another tab had stored more: the union is what is stored, and what this tab holds.
           const now = getConversationCache()[personaId];
-          if (now === doc || !now) getConversationCache()[personaId] = result.merged;
+          // Deleted here meanwhile: its deletion follows this write and stays.
+          if (!now) return post({ type: 'conversation', personaId, rev: result.layout.rev });
+          if (now === doc) getConversationCache()[personaId] = result.merged;
           else {
             getConversationCache()[personaId] = mergeConversation(now, result.merged, 'device');
             dirty.add(personaId);

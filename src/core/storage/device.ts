@@ -6,7 +6,7 @@ import type { Persona } from '../../../protocol';
 import { reduceConversation } from '../conversation/document';
 import { mergeConversation, type ConversationDoc } from '../conversation/merge';
 import { StorageKey } from '../records';
-import { foldLegacyMemories, holdStoredConversations, readConversationMap } from './conversations';
+import { flushConversations, foldLegacyMemories, holdStoredConversations, readConversationMap, saveConversationLocal } from './conversations';
 import { DEVICE_RECORD_KEYS, holdDeviceRecords, releaseDeviceRecords, takeHeldRecord } from './deviceRecords';
 import {
   closeDeviceDb,
@@ -21,7 +21,7 @@ import {
   type Layout,
 } from './idb';
 import { openJournal, retire } from './journal';
-import { isPlainObject, reportRefusedWrite } from './keyValue';
+import { isPlainObject, reportRefusedWrite, writeStored } from './keyValue';
 
 export type DeviceStoreKind = 'indexeddb' | 'localStorage';
 
@@ -255,12 +255,28 @@ async function readForChecks(key: string): Promise<string | null> {
   return local()?.getItem(key) ?? null;
 }
 
+/**
+ * What journeys and benchmarks seed: a key's value in the form localStorage held it, stored by the
+ * app's own writes (the page reads it at its next load). A conversation map stores each entry.
+ */
+async function seedForChecks(key: string, text: string): Promise<void> {
+  if (key === StorageKey.CONVERSATIONS) {
+    for (const doc of Object.values(readConversationMap(JSON.parse(text)))) saveConversationLocal(doc);
+    await flushConversations();
+    return;
+  }
+  writeStored(key, text);
+  const db = deviceDb();
+  // A read made after the write waits for it (transactions of one store run in the order made).
+  if (db && DEVICE_RECORD_KEYS.includes(key)) await readRecord(db, key);
+}
+
 /** Opens the device store (once); every read and write of stored data waits for it. */
 export function openDeviceStore(): Promise<DeviceStoreStatus> {
   opening ??= openIndexedDb().then((opened) => {
     status = { kind: opened.kind, ...(opened.reason ? { reason: opened.reason } : {}) };
     if (typeof window !== 'undefined') {
-      Object.defineProperty(window, '__lanzhouDeviceStore', { value: { read: readForChecks }, configurable: true });
+      Object.defineProperty(window, '__lanzhouDeviceStore', { value: { read: readForChecks, seed: seedForChecks }, configurable: true });
     }
     return opened;
   });

@@ -130,12 +130,23 @@ async function readStored(tx: AnyTx, personaId: string, stored: StoredConversati
 /** Every stored conversation with where its messages are. */
 export async function readAllConversations(database: DeviceDb): Promise<Map<string, { doc: ConversationDoc; layout: Layout; journalSeq: number }>> {
   const tx = database.transaction(['conversations', 'chunks'], 'readonly');
-  const ids = await tx.objectStore('conversations').getAllKeys();
-  const heads = await tx.objectStore('conversations').getAll();
-  const out = new Map<string, { doc: ConversationDoc; layout: Layout; journalSeq: number }>();
-  const read = await Promise.all(heads.map((head, k) => readStored(tx, ids[k], head)));
-  read.forEach((r, k) => out.set(ids[k], { ...r, journalSeq: heads[k].journalSeq ?? 0 }));
+  // Two requests per store, whatever the number of chunks.
+  const [ids, heads, chunkKeys, chunkLists] = await Promise.all([
+    tx.objectStore('conversations').getAllKeys(),
+    tx.objectStore('conversations').getAll(),
+    tx.objectStore('chunks').getAllKeys(),
+    tx.objectStore('chunks').getAll(),
+  ]);
   await tx.done;
+  const byKey = new Map<string, ChatMessage[]>();
+  chunkKeys.forEach(([personaId, id], k) => byKey.set(`${personaId}\u0000${id}`, chunkLists[k]));
+  const out = new Map<string, { doc: ConversationDoc; layout: Layout; journalSeq: number }>();
+  heads.forEach((head, k) => {
+    const personaId = ids[k];
+    const layout: Layout = { rev: head.rev, next: head.next, chunks: head.chunks.map((id) => ({ id, messages: byKey.get(`${personaId}\u0000${id}`) ?? [] })) };
+    const doc = { ...head.conversation, personaId, messages: layout.chunks.flatMap((c) => c.messages) } as ConversationDoc;
+    out.set(personaId, { doc, layout, journalSeq: head.journalSeq ?? 0 });
+  });
   return out;
 }
 
