@@ -132,7 +132,7 @@ export interface PersonasAnswer {
 
 /** Records one page holds at most, whatever `limit` asks. */
 export const MAX_LIST_PAGE = 100;
-/** A page ends once its records reach this many bytes (a larger record comes alone). */
+/** A page's records stay within this many bytes (a larger record comes alone). */
 export const LIST_PAGE_BYTES = 2 * 1024 * 1024;
 /** Where the previous page ended, as its `nextCursor` gave it; the app never looks inside. */
 const Cursor = () => QueryParam('cursor', '^[A-Za-z0-9_-]{1,1100}$', '参数 cursor 无效,请重新读取列表', 1100);

@@ -17,7 +17,7 @@ describe('big answers', () => {
     const order: string[] = [];
     let active = 0;
     let most = 0;
-    /** An answer of three pieces, each read from a store that answers on a later turn of the loop. */
+    /** An answer of three slices, each read from a store that answers on a later turn of the loop. */
     async function* pieces(name: string) {
       for (let i = 0; i < 3; i++) {
         active++;
@@ -25,17 +25,27 @@ describe('big answers', () => {
         await new Promise((r) => setImmediate(r));
         order.push(name);
         active--;
-        yield Buffer.from(`${name}${i}`);
+        yield Buffer.alloc(SLICE_BYTES, `${name}${i}`);
       }
     }
     let stepsWhenProbed = -1;
     const bodies = ['a', 'b', 'c'].map((n) => drain(budgetedBody(pieces(n), undefined, budget)));
     setImmediate(() => (stepsWhenProbed = order.length));
     const out = await Promise.all(bodies);
-    expect(out.map(String)).toEqual(['a0a1a2', 'b0b1b2', 'c0c1c2']);
+    expect(out.map((b) => [b.length, b.subarray(0, 2).toString(), b.subarray(-2).toString()])).toEqual(['a', 'b', 'c'].map((n) => [3 * SLICE_BYTES, `${n}0`, `${n}2`]));
     expect(most).toBe(1);
     expect(order.join('')).toBe('abcabcabc');
     expect(stepsWhenProbed).toBeLessThanOrEqual(1);
+  });
+
+  it('joins short pieces into one slice: a list of many small records is a step or two, not one per comma', async () => {
+    let steps = 0;
+    const counted = { take: () => ((steps += 1), Promise.resolve()), give: () => undefined } as unknown as AnswerBudget;
+    const records = Array.from({ length: 400 }, (_, i) => Buffer.from(`{"id":"p${i}","name":"小明"}`));
+    const pieces = [Buffer.from('{"personas":['), ...records.flatMap((r, i) => (i ? [Buffer.from(','), r] : [r])), Buffer.from(']}')];
+    const out = await drain(budgetedBody(pieces, undefined, counted));
+    expect(JSON.parse(out.toString()).personas).toHaveLength(400);
+    expect(steps).toBeLessThanOrEqual(2);
   });
 
   it('cuts a large piece into slices, compressed one by one into one stream', async () => {

@@ -48,7 +48,7 @@ export class AnswerBudget {
 export const BIG_ANSWER_TURNS = 1;
 export const bigAnswerBudget = new AnswerBudget(BIG_ANSWER_TURNS);
 
-/** Bytes of one step's slice: a document of 8 MB is written in 32 steps. */
+/** Bytes of one step's slice: a document of 8 MB is written in 32 steps, a hundred short ones in one. */
 export const SLICE_BYTES = 256 * 1024;
 
 type Encoding = 'br' | 'gzip';
@@ -135,17 +135,28 @@ export function budgetedBody(pieces: AsyncIterable<Buffer> | Iterable<Buffer>, e
     void source.return(undefined).catch(() => undefined);
   };
 
-  /** The next slice of raw bytes, or undefined once the pieces are all out. */
+  /**
+   * The next slice of raw bytes: small pieces (a comma, a short record) joined up to SLICE_BYTES,
+   * a large one cut; undefined once the pieces are all out.
+   */
   async function nextSlice(): Promise<Buffer | undefined> {
-    while (!piece || at >= piece.length) {
-      const next = await source.next();
-      if (next.done) return undefined;
-      piece = next.value;
-      at = 0;
+    const parts: Buffer[] = [];
+    let size = 0;
+    while (size < SLICE_BYTES) {
+      if (!piece || at >= piece.length) {
+        const next = await source.next();
+        if (next.done) break;
+        piece = next.value;
+        at = 0;
+        continue;
+      }
+      const part = piece.subarray(at, at + SLICE_BYTES - size);
+      at += part.length;
+      size += part.length;
+      parts.push(part);
     }
-    const slice = piece.subarray(at, at + SLICE_BYTES);
-    at += slice.length;
-    return slice;
+    if (!size) return undefined;
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts, size);
   }
 
   /** One step: bytes to send (possibly none yet: a compressor may hold them), or null at the end. */
