@@ -47,6 +47,8 @@ const median = (xs: number[]) => {
 };
 
 const webRoot = resolve(process.env.E2E_WEB_ROOT ?? 'dist');
+/** BENCH_WEB=phone measures only the bytes and the slow phone (the figures a byte cut moves). */
+const PHONE_ONLY = process.env.BENCH_WEB === 'phone';
 
 async function gzippedSize(path: string, cache: Map<string, number>): Promise<number> {
   const known = cache.get(path);
@@ -198,6 +200,40 @@ async function main() {
       before: BEFORE,
     };
 
+    const s1 = (x: number) => `${x.toFixed(2)} s`;
+    const mark = (ok: boolean) => (ok ? '✓' : '✗');
+    const was = (x: number | undefined) => (x === undefined ? '-' : s1(x));
+    const phoneLines = [
+      '',
+      `| What a phone meets (server's compression; cold cache; ${CPU_SLOWDOWN}× CPU; median of ${SLOW_RUNS}) | Now | Floor for these bytes | Before | Goal |`,
+      '|---|---|---|---|---|',
+      `| Bytes on the wire for "/" until the list is drawn | ${phone.homeWireKB} KB in ${phone.homeRequests} requests (${phone.homeWireIdleKB} KB once idle, with the chat screen fetched ahead) | - | ${BEFORE.homeWireKB} KB | ≤ ${WIRE_HOME_GOAL_KB} KB ${mark(phone.homeWireKB <= WIRE_HOME_GOAL_KB)} |`,
+      `| Bytes on the wire for the chat screen until ready to type | ${phone.chatWireKB} KB in ${phone.chatRequests} requests | - | ${BEFORE.chatWireKB} KB | - |`,
+      ...phones.flatMap((p) => {
+        const before = BEFORE[p.network.name as keyof typeof BEFORE] as { homePaintS?: number; chatPaintS: number; chatReadyS: number };
+        const goals = p.network === KBIT_400;
+        return [
+          `| ${p.network.name} "/": first paint | ${s1(p.homePaintS)} (list drawn ${s1(p.homeReadyS)}) | ${s1(p.homeFloorS)} (list) | ${was(before.homePaintS)} | ${goals ? `≤ ${SLOW_PAINT_GOAL_S} s ${mark(p.homePaintS <= SLOW_PAINT_GOAL_S)}` : '-'} |`,
+          `| ${p.network.name} chat screen: first paint | ${s1(p.chatPaintS)} | - | ${s1(before.chatPaintS)} | ${goals ? `≤ ${SLOW_PAINT_GOAL_S} s ${mark(p.chatPaintS <= SLOW_PAINT_GOAL_S)}` : '-'} |`,
+          `| ${p.network.name} chat screen: ready to type | ${s1(p.chatReadyS)} | ${s1(p.chatFloorS)} | ${s1(before.chatReadyS)} | ${goals ? `≤ ${SLOW_CHAT_READY_GOAL_S} s ${mark(p.chatReadyS <= SLOW_CHAT_READY_GOAL_S)}` : '-'} |`,
+        ];
+      }),
+    ];
+    const entryLines = [
+      '',
+      `| The entry ${entry.file}, by part (brotli, scaled to the whole ${entry.brKB} KB) | KB |`,
+      '|---|---|',
+      ...entry.parts.filter((p) => p.brKB >= 0.5).map((p) => `| ${p.part} | ${p.brKB} |`),
+      `| ${entry.parts.filter((p) => p.brKB < 0.5).length} smaller parts | ${Math.round(entry.parts.filter((p) => p.brKB < 0.5).reduce((a, p) => a + p.brKB, 0) * 10) / 10} |`,
+    ];
+    // Printed as soon as measured: the figures a byte cut moves, before the slower data screens.
+    console.log([...phoneLines, ...entryLines, ''].join('\n'));
+    if (PHONE_ONLY) {
+      await mkdir('bench-results', { recursive: true });
+      await writeFile('bench-results/web-phone.json', `${JSON.stringify({ webRoot, entry, phone }, null, 2)}\n`);
+      return;
+    }
+
     progress(`home list drawn, ${HOME_RUNS} runs with ${SEEDED_PERSONAS} personas`);
     const personas = JSON.stringify(Array.from({ length: SEEDED_PERSONAS }, (_, i) => persona(i)));
     const listTimes: number[] = [];
@@ -292,33 +328,7 @@ async function main() {
       `| Backup on the device, ${deviceBackup.personas} personas / ${deviceBackup.messages} messages, ${deviceBackup.sizeMB} MB: export, longest task | ${deviceBackup.exportMs} ms, ${task(deviceBackup.exportLongestTaskMs)} | - |`,
       `| Same file imported back (incl. pushing ${deviceBackup.personas} personas), longest task | ${deviceBackup.importWithPushMs} ms, ${task(deviceBackup.importLongestTaskMs)}, "${deviceBackup.status}" | - |`,
     ];
-    const s1 = (x: number) => `${x.toFixed(2)} s`;
-    const mark = (ok: boolean) => (ok ? '✓' : '✗');
-    const was = (x: number | undefined) => (x === undefined ? '-' : s1(x));
-    const phoneLines = [
-      '',
-      `| What a phone meets (server's compression; cold cache; ${CPU_SLOWDOWN}× CPU; median of ${SLOW_RUNS}) | Now | Floor for these bytes | Before | Goal |`,
-      '|---|---|---|---|---|',
-      `| Bytes on the wire for "/" until the list is drawn | ${phone.homeWireKB} KB in ${phone.homeRequests} requests (${phone.homeWireIdleKB} KB once idle, with the chat screen fetched ahead) | - | ${BEFORE.homeWireKB} KB | ≤ ${WIRE_HOME_GOAL_KB} KB ${mark(phone.homeWireKB <= WIRE_HOME_GOAL_KB)} |`,
-      `| Bytes on the wire for the chat screen until ready to type | ${phone.chatWireKB} KB in ${phone.chatRequests} requests | - | ${BEFORE.chatWireKB} KB | - |`,
-      ...phones.flatMap((p) => {
-        const before = BEFORE[p.network.name as keyof typeof BEFORE] as { homePaintS?: number; chatPaintS: number; chatReadyS: number };
-        const goals = p.network === KBIT_400;
-        return [
-          `| ${p.network.name} "/": first paint | ${s1(p.homePaintS)} (list drawn ${s1(p.homeReadyS)}) | ${s1(p.homeFloorS)} (list) | ${was(before.homePaintS)} | ${goals ? `≤ ${SLOW_PAINT_GOAL_S} s ${mark(p.homePaintS <= SLOW_PAINT_GOAL_S)}` : '-'} |`,
-          `| ${p.network.name} chat screen: first paint | ${s1(p.chatPaintS)} | - | ${s1(before.chatPaintS)} | ${goals ? `≤ ${SLOW_PAINT_GOAL_S} s ${mark(p.chatPaintS <= SLOW_PAINT_GOAL_S)}` : '-'} |`,
-          `| ${p.network.name} chat screen: ready to type | ${s1(p.chatReadyS)} | ${s1(p.chatFloorS)} | ${s1(before.chatReadyS)} | ${goals ? `≤ ${SLOW_CHAT_READY_GOAL_S} s ${mark(p.chatReadyS <= SLOW_CHAT_READY_GOAL_S)}` : '-'} |`,
-        ];
-      }),
-    ];
-    const entryLines = [
-      '',
-      `| The entry ${entry.file}, by part (brotli, scaled to the whole ${entry.brKB} KB) | KB |`,
-      '|---|---|',
-      ...entry.parts.filter((p) => p.brKB >= 0.5).map((p) => `| ${p.part} | ${p.brKB} |`),
-      `| ${entry.parts.filter((p) => p.brKB < 0.5).length} smaller parts | ${Math.round(entry.parts.filter((p) => p.brKB < 0.5).reduce((a, p) => a + p.brKB, 0) * 10) / 10} |`,
-    ];
-    console.log([...lines, ...phoneLines, ...entryLines].join('\n'));
+    console.log(lines.join('\n'));
     await mkdir('bench-results', { recursive: true });
     await writeFile('bench-results/web.json', `${JSON.stringify(results, null, 2)}\n`);
   } finally {
