@@ -1,18 +1,18 @@
 import { defaultClientConditions, defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './tools/build/precompress';
 import { inlineCss } from './tools/build/inlineCss';
 import { routePreload } from './tools/build/routePreload';
+import { jsxThroughPreact, reactAsPreact } from './tools/build/preact';
 
 /** The page background of each theme (the head script and applyTheme use the same). */
 const LIGHT_PAGE = '#FFF9F5';
 
 // VITE_API_BASE_URL: backend base URL baked into the build; empty means same origin.
 export default defineConfig({
+  oxc: jsxThroughPreact,
   plugins: [
-    react(),
     tailwindcss(),
     routePreload(),
     inlineCss(),
@@ -58,7 +58,7 @@ export default defineConfig({
   ],
   // ONNX Runtime Web's build that loads its .wasm glue from our server (/ocr/ort/) instead of
   // bundling it: the threads' workers then start from that file, not from an app chunk.
-  resolve: { conditions: ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions] },
+  resolve: { conditions: ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions], alias: reactAsPreact },
   // The recogniser's helper workers load the runtime on demand (a split bundle).
   worker: { format: 'es' },
   build: {

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
 import pg from 'pg';
+import { jsxThroughPreact, reactAsPreact, reactUsers } from './tools/build/preact';
 
 /**
  * The server suite runs a second time on PostgreSQL (`server-pg`) when the server named by
@@ -36,7 +36,7 @@ const SERVER_TESTS = ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'tools/**/
 const withPostgres = await postgresHalf();
 
 export default defineConfig({
-  plugins: [react()],
+  oxc: jsxThroughPreact,
   test: {
     projects: [
       {
@@ -61,11 +61,16 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Testing Library's ES build, which vitest can run through the React table (its CommonJS
+        // build would require React itself).
+        resolve: { mainFields: ['module', 'main'], conditions: ['module', 'import', 'development'] },
         test: {
           name: 'web',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test-setup.ts'],
+          alias: reactAsPreact,
+          server: { deps: { inline: reactUsers } },
           testTimeout: 20000,
         },
       },

@@ -135,10 +135,10 @@ describe('users and administrators', () => {
     expect(within(rows[1]).getByRole('button', { name: /移除/ })).toBeDisabled();
 
     const field = screen.getByPlaceholderText('邮箱地址');
-    fireEvent.change(field, { target: { value: 'a@b' } });
+    fireEvent.input(field, { target: { value: 'a@b' } });
     fireEvent.click(screen.getByRole('button', { name: '添加' }));
     expect(toasts.messages()).toEqual(['邮箱格式不正确']);
-    fireEvent.change(field, { target: { value: '  New@X.Io ' } });
+    fireEvent.input(field, { target: { value: '  New@X.Io ' } });
     fireEvent.click(screen.getByRole('button', { name: '添加' }));
     await waitFor(() => expect(api.addAdmin).toHaveBeenCalledWith('new@x.io', undefined));
     await waitFor(() => expect(field).toHaveValue(''));
@@ -165,12 +165,12 @@ describe('settings', () => {
     const secret = screen.getByPlaceholderText('sk-...');
     expect(secret).toHaveAttribute('type', 'password');
     const quota = screen.getByPlaceholderText('请输入新值');
-    fireEvent.change(quota, { target: { value: '   ' } });
+    fireEvent.input(quota, { target: { value: '   ' } });
     const [saveSecret, saveQuota] = screen.getAllByRole('button', { name: '保存' });
     expect(saveQuota).toBeDisabled();
-    fireEvent.change(quota, { target: { value: '55' } });
+    fireEvent.input(quota, { target: { value: '55' } });
 
-    fireEvent.change(secret, { target: { value: ' sk-typed ' } });
+    fireEvent.input(secret, { target: { value: ' sk-typed ' } });
     fireEvent.click(saveSecret);
     expect((await answerConfirm(false))?.title).toBe('修改 免费试用 Key');
     expect(api.updateSetting).not.toHaveBeenCalled();
@@ -188,7 +188,7 @@ describe('settings', () => {
     api.updateSetting.mockRejectedValue(new Error('免费额度必须是 0 到 1000000 之间的数字'));
     render(<AdminSettings />);
     fireEvent.click(await screen.findByRole('button', { name: '设置' }));
-    fireEvent.change(screen.getByPlaceholderText('请输入新值'), { target: { value: '-5' } });
+    fireEvent.input(screen.getByPlaceholderText('请输入新值'), { target: { value: '-5' } });
     fireEvent.click(screen.getByRole('button', { name: '保存' }));
     expect(await screen.findByText('免费额度必须是 0 到 1000000 之间的数字')).toBeInTheDocument();
     expect(screen.getByPlaceholderText('请输入新值')).toHaveValue('-5');
@@ -224,7 +224,7 @@ describe('usage', () => {
     fireEvent.change(screen.getByLabelText('时间范围'), { target: { value: '24h' } });
     expect(screen.getByText('共 120 条 · 第 1/3 页')).toBeInTheDocument();
 
-    fireEvent.change(screen.getByPlaceholderText('userId'), { target: { value: '  u9 ' } });
+    fireEvent.input(screen.getByPlaceholderText('userId'), { target: { value: '  u9 ' } });
     fireEvent.change(screen.getByLabelText('类型'), { target: { value: 'chat' } });
     expect(api.listUsage).toHaveBeenCalledTimes(1);
     api.listUsage.mockResolvedValue(records(50));

@@ -3,6 +3,7 @@ import { Info, TriangleAlert } from 'lucide-react';
 import { useAppStore } from '../core/store';
 import { Dialog } from '../ui/Sheet';
 import { ConfirmQueue, makeConfirmEntry, type ConfirmEntry } from './confirmQueue';
+import { focusOnMount } from '../ui/focus';
 
 /** Shows the store's confirmation requests one after another, in the order they were made. */
 /** `screen` names the screen shown under the dialogs (the frame passes its path). */
@@ -65,7 +66,7 @@ export function ConfirmHost({ screen }: { screen?: string } = {}) {
         <button
           type="button"
           // Focus starts on the harmless answer, inside the dialog, so Escape and Enter work at once.
-          autoFocus
+          ref={focusOnMount}
           onClick={() => answer(false)}
           className="h-11 flex-1 rounded-xl bg-stone-100 text-sm font-medium text-stone-700 active:bg-stone-200 dark:bg-stone-700 dark:text-stone-200"
         >

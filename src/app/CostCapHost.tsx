@@ -4,6 +4,7 @@ import { CircleDollarSign } from 'lucide-react';
 import { useAppStore, type CostHold } from '../core/store';
 import { Dialog } from '../ui/Sheet';
 import { yuan } from '../ui/format';
+import { focusOnMount } from '../ui/focus';
 
 /** A new cap above what was spent: the next of ¥0.1, ¥0.5, ¥1, ¥2, ¥5, … or twice the spending. */
 export function suggestedCapCents(spentCents: number): number {
@@ -51,7 +52,7 @@ function CostCapDialog({ hold }: { hold: CostHold }) {
           <label className="flex items-center gap-2 rounded-xl border border-stone-300 px-3 dark:border-stone-600">
             <span className="text-sm text-stone-600 dark:text-stone-300">新上限 ¥</span>
             <input
-              autoFocus
+              ref={focusOnMount}
               aria-label="新的成本上限(元)"
               inputMode="decimal"
               value={typed}
@@ -69,7 +70,7 @@ function CostCapDialog({ hold }: { hold: CostHold }) {
         </form>
       ) : (
         <div className="mt-5 space-y-2">
-          <button type="button" autoFocus onClick={() => setRaising(true)} className={`${button} bg-brand-fill-strong text-white`}>
+          <button type="button" ref={focusOnMount} onClick={() => setRaising(true)} className={`${button} bg-brand-fill-strong text-white`}>
             提高上限
           </button>
           <button type="button" onClick={() => hold.answer('once')} className={`${button} bg-stone-100 text-stone-800 dark:bg-stone-700 dark:text-stone-100`}>

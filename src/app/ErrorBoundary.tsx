@@ -74,7 +74,8 @@ export class ErrorBoundary extends Component<Props, State> {
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
     recordError(this.props.name ?? 'ErrorBoundary', error);
-    console.error('[ErrorBoundary] componentStack', info.componentStack);
+    // Preact names the component stack in its debug build only.
+    if (info?.componentStack) console.error('[ErrorBoundary] componentStack', info.componentStack);
   }
 
   reset = () => {

@@ -318,7 +318,7 @@ describe('ErrorBoundary', () => {
     expect(screen.getByText('坏了')).toBeInTheDocument();
     const log = JSON.parse(localStorage.getItem('oru_error_log')!);
     expect(log[0]).toMatchObject({ boundary: 'Fragile', message: '坏了', userId: 'anonymous' });
-    expect(console.error).toHaveBeenCalledWith('[ErrorBoundary] componentStack', expect.any(String));
+    expect(console.error).toHaveBeenCalledWith('[ErrorBoundary]', expect.objectContaining({ boundary: 'Fragile', message: '坏了' }));
     broken = false;
     act(() => screen.getByRole('button', { name: '重试' }).click());
     expect(screen.getByText('好了')).toBeInTheDocument();

@@ -1,5 +1,5 @@
-import { Profiler } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { options } from 'preact';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from '../ui/router';
 import type { ChatMessage, Persona } from '../core/records';
@@ -30,21 +30,28 @@ const persona: Persona = {
   profile: { ...BUILTIN_PERSONAS[0].profile, relationship: '兄弟', summary: '老同学', expertise: [] },
 };
 
+// Components drawn (again), counted through Preact's hook after each one is diffed.
 let renders = 0;
+const diffed = options.diffed;
+options.diffed = (vnode) => {
+  if (typeof vnode.type === 'function') renders++;
+  diffed?.(vnode);
+};
+afterAll(() => {
+  options.diffed = diffed;
+});
 function Where() {
   return <span data-testid="where">{useLocation().pathname}</span>;
 }
 function mount(id = 'p1', messages?: ChatMessage[]) {
   if (messages) useAppStore.setState({ conversations: { [id]: { personaId: id, messages, updatedAt: 1 } } });
   return render(
-    <Profiler id="chat" onRender={() => renders++}>
-      <MemoryRouter initialEntries={[`/chat/${id}`]}>
-        <Routes>
-          <Route path="/chat/:personaId" element={<ChatPage />} />
-          <Route path="*" element={<Where />} />
-        </Routes>
-      </MemoryRouter>
-    </Profiler>,
+    <MemoryRouter initialEntries={[`/chat/${id}`]}>
+      <Routes>
+        <Route path="/chat/:personaId" element={<ChatPage />} />
+        <Route path="*" element={<Where />} />
+      </Routes>
+    </MemoryRouter>,
   );
 }
 
@@ -91,7 +98,7 @@ describe('ChatPage', () => {
         finish = () => resolve('');
       });
     mount();
-    fireEvent.change(screen.getByPlaceholderText('说点什么…'), { target: { value: '讲三句' } });
+    fireEvent.input(screen.getByPlaceholderText('说点什么…'), { target: { value: '讲三句' } });
     fireEvent.click(screen.getByLabelText('发送'));
     await waitFor(() => expect(push).toBeDefined());
     act(() => push('第一句话说完'));
@@ -109,7 +116,7 @@ describe('ChatPage', () => {
     stream.impl = (_d, signal) => new Promise((_r, reject) => signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
     const toasts = recordToasts();
     mount();
-    fireEvent.change(screen.getByPlaceholderText('说点什么…'), { target: { value: '慢点' } });
+    fireEvent.input(screen.getByPlaceholderText('说点什么…'), { target: { value: '慢点' } });
     fireEvent.click(screen.getByLabelText('发送'));
     await screen.findByText('正在思考...');
     fireEvent.click(screen.getByLabelText('停止'));
@@ -123,7 +130,7 @@ describe('ChatPage', () => {
   it('a failure shows the strip; 重试 runs again', async () => {
     stream.impl = () => Promise.reject(new Error('服务器开小差了'));
     mount();
-    fireEvent.change(screen.getByPlaceholderText('说点什么…'), { target: { value: '在吗' } });
+    fireEvent.input(screen.getByPlaceholderText('说点什么…'), { target: { value: '在吗' } });
     fireEvent.click(screen.getByLabelText('发送'));
     expect(await screen.findByText('服务器开小差了')).toBeInTheDocument();
     stream.impl = async (onDelta) => {
@@ -176,7 +183,7 @@ describe('ChatPage', () => {
     });
     useAppStore.setState({ clearConversation });
     mount('p1', [{ role: 'user', content: '旧的', ts: 1 }]);
-    fireEvent.change(screen.getByPlaceholderText('说点什么…'), { target: { value: '新的' } });
+    fireEvent.input(screen.getByPlaceholderText('说点什么…'), { target: { value: '新的' } });
     fireEvent.click(screen.getByLabelText('发送'));
     await screen.findByLabelText('停止');
     fireEvent.click(screen.getByLabelText('更多'));
@@ -241,7 +248,7 @@ describe('ChatPage', () => {
     mount();
     fireEvent.click(screen.getByTestId('chat-title'));
     fireEvent.click(screen.getByLabelText('重命名'));
-    fireEvent.change(screen.getByLabelText('名称'), { target: { value: '北哥' } });
+    fireEvent.input(screen.getByLabelText('名称'), { target: { value: '北哥' } });
     fireEvent.click(screen.getByText('保存'));
     expect(updatePersona).toHaveBeenCalledWith(expect.objectContaining({ id: 'p1', name: '北哥' }));
     expect(screen.queryByRole('dialog')).toBeNull();

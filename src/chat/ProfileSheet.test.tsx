@@ -68,7 +68,7 @@ describe('PersonaProfileSheet', () => {
     fireEvent.click(screen.getByLabelText('重命名'));
     const field = screen.getByLabelText('名称');
     expect(field).toHaveFocus();
-    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.input(field, { target: { value: typed } });
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(screen.queryByLabelText('名称')).toBeNull();
     if (expected) expect(onRename).toHaveBeenCalledWith(expected);
@@ -80,7 +80,7 @@ describe('PersonaProfileSheet', () => {
     const onClose = vi.fn();
     render(<PersonaProfileSheet persona={persona()} onClose={onClose} onRename={onRename} />);
     fireEvent.click(screen.getByLabelText('重命名'));
-    fireEvent.change(screen.getByLabelText('名称'), { target: { value: '新名' } });
+    fireEvent.input(screen.getByLabelText('名称'), { target: { value: '新名' } });
     fireEvent.keyDown(screen.getByLabelText('名称'), { key: 'Escape' });
     expect(onRename).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('dialog'));
@@ -95,7 +95,7 @@ describe('PersonaProfileSheet', () => {
     render(<PersonaProfileSheet persona={persona()} onClose={vi.fn()} onRename={onRename} />);
     fireEvent.click(screen.getByLabelText('重命名'));
     const input = screen.getByLabelText('名称');
-    fireEvent.change(input, { target: { value: 'bei' } });
+    fireEvent.input(input, { target: { value: 'bei' } });
     fireEvent.keyDown(input, { key: 'Enter', isComposing: true });
     expect(onRename).not.toHaveBeenCalled();
     expect(screen.getByLabelText('名称')).toBeInTheDocument();

@@ -6,6 +6,7 @@ import { avatarSource } from '../ui/avatarColors';
 import { codeLoadFailed } from '../ui/lazyCode';
 import { Sheet } from '../ui/Sheet';
 import { cardView } from '../core/cards/toPersona';
+import { focusOnMount } from '../ui/focus';
 
 /** The card files' code is fetched when a card is first saved: it is no part of opening the chat. */
 const exportPersonaCard = (persona: Persona, kind: 'png' | 'json') =>
@@ -127,7 +128,7 @@ export function PersonaProfileSheet({ persona, onClose, onRename, children }: Pe
             {editing ? (
               <div className="flex items-center gap-2">
                 <input
-                  autoFocus
+                  ref={focusOnMount}
                   aria-label="名称"
                   value={draft}
                   className="min-w-0 flex-1 rounded-lg border border-stone-300 px-2 py-1 text-base outline-none focus:border-brand-400 dark:border-stone-600 dark:bg-stone-800 dark:text-stone-50"

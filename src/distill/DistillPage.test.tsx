@@ -113,12 +113,12 @@ it('from screenshots offers the other side first and lets its name be corrected,
     ['对对方12 条发言样本偏少', 'true'],
   ]);
   const field = screen.getByRole('textbox', { name: '对方的名字' });
-  fireEvent.change(field, { target: { value: '我' } });
+  fireEvent.input(field, { target: { value: '我' } });
   expect(screen.getByText('“我”是你自己，请换一个名字')).toBeInTheDocument();
   fireEvent.blur(field);
   expect(cards()[1].textContent).toContain('对方');
 
-  fireEvent.change(screen.getByRole('textbox', { name: '对方的名字' }), { target: { value: ' 王明 ' } });
+  fireEvent.input(screen.getByRole('textbox', { name: '对方的名字' }), { target: { value: ' 王明 ' } });
   fireEvent.blur(screen.getByRole('textbox', { name: '对方的名字' }));
   expect(cards().map((c) => [c.textContent, c.getAttribute('aria-pressed')])).toEqual([
     ['我我30 条发言', 'false'],
@@ -337,7 +337,7 @@ it('renames, merges and drops participants and shrinks the range; the run gets e
   renderPage();
   const cards = () => screen.getAllByRole('button', { pressed: undefined }).filter((b) => b.hasAttribute('aria-pressed')).map((c) => c.textContent);
   fireEvent.click(screen.getByRole('button', { name: '编辑「zs」' }));
-  fireEvent.change(screen.getByRole('combobox', { name: '「zs」的新名字' }), { target: { value: '张三' } });
+  fireEvent.input(screen.getByRole('combobox', { name: '「zs」的新名字' }), { target: { value: '张三' } });
   fireEvent.click(screen.getByRole('button', { name: '合并到「张三」' }));
   fireEvent.click(screen.getByRole('button', { name: '编辑「小冰」' }));
   fireEvent.click(screen.getByRole('button', { name: '不是人，去掉' }));
@@ -357,7 +357,7 @@ it('renames, merges and drops participants and shrinks the range; the run gets e
 it('keeps the corrections with the chat on the device', () => {
   renderPage();
   fireEvent.click(screen.getByRole('button', { name: '编辑「王五」' }));
-  fireEvent.change(screen.getByRole('combobox', { name: '「王五」的新名字' }), { target: { value: '老王' } });
+  fireEvent.input(screen.getByRole('combobox', { name: '「王五」的新名字' }), { target: { value: '老王' } });
   fireEvent.click(screen.getByRole('button', { name: '保存名字' }));
   const stored = JSON.parse(localStorage.getItem('oru_import') ?? '{}') as { edits?: { renames: Record<string, string> } };
   expect(stored.edits?.renames).toEqual({ 王五: '老王' });

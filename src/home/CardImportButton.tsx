@@ -4,6 +4,7 @@ import type { CardMatch } from '../core/cards/card';
 import { Dialog } from '../ui/Sheet';
 import { codeLoadFailed } from '../ui/lazyCode';
 import type { DuplicateChoice } from './cardImport';
+import { focusOnMount } from '../ui/focus';
 
 interface Question {
   match: CardMatch;
@@ -29,7 +30,7 @@ function DuplicateDialog({ question }: { question: Question }) {
         更新它会保留聊天记录；也可以再添加一个，分开聊天。
       </p>
       <div className="mt-5 flex flex-col gap-2">
-        <button type="button" autoFocus className={`${CHOICE_BUTTON} bg-brand-fill text-white active:bg-brand-fill-strong`} onClick={() => answer('update')}>
+        <button type="button" ref={focusOnMount} className={`${CHOICE_BUTTON} bg-brand-fill text-white active:bg-brand-fill-strong`} onClick={() => answer('update')}>
           更新「{name}」
         </button>
         <button type="button" className={`${CHOICE_BUTTON} bg-stone-100 text-stone-700 active:bg-stone-200 dark:bg-stone-700 dark:text-stone-200`} onClick={() => answer('both')}>

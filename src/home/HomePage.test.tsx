@@ -82,13 +82,13 @@ describe('HomePage', () => {
   it('searches case-insensitively and offers to clear a search without hits', () => {
     renderHome([own('p1', '阿花'), own('p2', 'Bob', { profile: { ...own('x', 'x').profile, summary: 'likes TEA' } }), own('p3', '小李'), ...BUILTIN_PERSONAS]);
     const search = screen.getByPlaceholderText('搜索智能体...');
-    fireEvent.change(search, { target: { value: 'TEA' } });
+    fireEvent.input(search, { target: { value: 'TEA' } });
     expect(screen.getByText('Bob')).toBeInTheDocument();
     expect(screen.queryByText('阿花')).toBeNull();
     expect(screen.getByText('1 个智能体')).toBeInTheDocument();
-    fireEvent.change(search, { target: { value: '   ' } });
+    fireEvent.input(search, { target: { value: '   ' } });
     expect(screen.getByText('4 个智能体')).toBeInTheDocument();
-    fireEvent.change(search, { target: { value: 'zzz' } });
+    fireEvent.input(search, { target: { value: 'zzz' } });
     expect(screen.getByText('没找到「zzz」相关的智能体')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '清空搜索' }));
     expect(screen.getByText('4 个智能体')).toBeInTheDocument();
@@ -98,7 +98,7 @@ describe('HomePage', () => {
     localStorage.setItem('oru_personas', JSON.stringify([own('p1', '阿花'), own('p2', 'Bob'), own('p3', '小李')]));
     useAppStore.getState().reloadPersonas();
     renderHome();
-    fireEvent.change(screen.getByPlaceholderText('搜索智能体...'), { target: { value: '阿花' } });
+    fireEvent.input(screen.getByPlaceholderText('搜索智能体...'), { target: { value: '阿花' } });
     expect(screen.getByText('1 个智能体')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '更多操作' }));
     fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
@@ -199,7 +199,7 @@ describe('HomePage', () => {
     const last = names()[names().length - 1]!;
     fireEvent.click(screen.getAllByRole('button', { name: '更多操作' }).find((b) => b.dataset.moreFor === last)!);
     await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: '置顶' })));
-    expect(toasts.messages()).toContain('已置顶');
+    await vi.waitFor(() => expect(toasts.messages()).toContain('已置顶'));
     expect(names()[0]).toBe(last);
   });
 
@@ -214,7 +214,7 @@ describe('HomePage', () => {
     expect(dialog).toHaveTextContent('隐藏预装智能体');
     expect(dialog).toHaveTextContent('确定隐藏「言小北」？');
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '隐藏' })));
-    expect(toasts.messages()).toContain('已隐藏');
+    await vi.waitFor(() => expect(toasts.messages()).toContain('已隐藏'));
     expect(screen.queryByText('言小北')).toBeNull();
     expect(JSON.parse(localStorage.getItem('oru_hidden_builtins')!)).toEqual([BUILTIN_PERSONAS[0].id]);
   });

@@ -53,7 +53,7 @@ describe('ImportPage', () => {
   it('clearing the field clears the draft, so deleted text does not return', () => {
     localStorage.setItem('oru_draft', JSON.stringify({ text: '草稿内容', tab: 'text' }));
     const first = renderPage();
-    fireEvent.change(screen.getByRole('textbox', { name: '聊天记录' }), { target: { value: '' } });
+    fireEvent.input(screen.getByRole('textbox', { name: '聊天记录' }), { target: { value: '' } });
     first.unmount();
     renderPage();
     expect(screen.getByRole('textbox', { name: '聊天记录' })).toHaveValue('');
@@ -102,7 +102,7 @@ describe('ImportPage', () => {
     renderPage();
     const field = screen.getByRole('textbox', { name: '聊天记录' });
     expect(screen.getByRole('button', { name: '解析并下一步' })).toBeDisabled();
-    fireEvent.change(field, { target: { value: '张三：\n\n李四：' } });
+    fireEvent.input(field, { target: { value: '张三：\n\n李四：' } });
     fireEvent.click(screen.getByRole('button', { name: '解析并下一步' }));
     expect(screen.getByRole('alert')).toHaveTextContent('检测到冒号格式但未识别到消息。请尝试用"昵称：\\n消息内容"格式，冒号后换行再写内容');
     fireEvent.click(screen.getByRole('tab', { name: '截图识别' }));
@@ -114,7 +114,7 @@ describe('ImportPage', () => {
 
   it('does not hand over a parse that looks wrong, and says which layouts it reads', () => {
     renderPage();
-    fireEvent.change(screen.getByRole('textbox', { name: '聊天记录' }), { target: { value: '今天天气不错\n我们去公园走了走\n晚上吃了火锅' } });
+    fireEvent.input(screen.getByRole('textbox', { name: '聊天记录' }), { target: { value: '今天天气不错\n我们去公园走了走\n晚上吃了火锅' } });
     fireEvent.click(screen.getByRole('button', { name: '解析并下一步' }));
     expect(screen.getByRole('alert')).toHaveTextContent('有 3/3 条消息认不出发言人');
     expect(screen.getByRole('alert')).toHaveTextContent('手机“合并转发”');
@@ -197,14 +197,14 @@ describe('ImportPage', () => {
     const review = await screen.findByRole('region', { name: '核对识别结果' });
     expect(screen.getByTestId('review-summary')).toHaveTextContent('识别出 6 条消息：未命名成员1（2 条）、未命名成员2（2 条）、我（1 条）、未命名成员3（1 条）');
     expect(review).toHaveTextContent('有 3 位成员认不出名字');
-    fireEvent.change(screen.getByRole('textbox', { name: '未命名成员1的名字' }), { target: { value: 'Mia' } });
+    fireEvent.input(screen.getByRole('textbox', { name: '未命名成员1的名字' }), { target: { value: 'Mia' } });
     fireEvent.click(within(review).getAllByRole('button', { name: '确定' })[0]);
     expect(screen.getByTestId('review-summary')).toHaveTextContent('Mia（2 条）');
 
     fireEvent.click(screen.getByRole('button', { name: '第 1 张的识别详情' }));
     const detail = screen.getByRole('dialog', { name: '识别详情' });
     fireEvent.click(within(detail).getByRole('button', { name: /^我开车，谁要搭车私聊我：/ }));
-    fireEvent.change(within(detail).getByRole('textbox', { name: '发言人的名字' }), { target: { value: '老张' } });
+    fireEvent.input(within(detail).getByRole('textbox', { name: '发言人的名字' }), { target: { value: '老张' } });
     fireEvent.click(within(detail).getByRole('button', { name: '设为发言人' }));
     expect(within(detail).getByRole('button', { name: '我开车，谁要搭车私聊我：老张的消息' })).toBeInTheDocument();
     fireEvent.click(within(detail).getByRole('button', { name: /^好耶：/ }));

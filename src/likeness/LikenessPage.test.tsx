@@ -30,6 +30,11 @@ afterEach(() => {
   resetAppStore();
 });
 
+/** A tap as a browser delivers it: a disabled button gets no click (jsdom would still dispatch one). */
+const tap = (button: HTMLElement) => {
+  if (!(button as HTMLButtonElement).disabled) fireEvent.click(button);
+};
+
 const verdicts = () => (getLikenessRun(PERSONA.id) as LikenessRun).pairs.map((p) => p.verdict);
 
 describe('judging a pair', () => {
@@ -44,14 +49,14 @@ describe('judging a pair', () => {
     await act(async () => vi.advanceTimersByTime(JUDGE_SETTLE_MS));
     expect(screen.getByTestId('likeness-position')).toHaveTextContent('第 1 /');
     // Two taps on the same spot, a phone's double tap apart.
-    fireEvent.click(screen.getByRole('button', { name: /^回复 A/ }));
+    tap(screen.getByRole('button', { name: /^回复 A/ }));
     await act(async () => vi.advanceTimersByTime(150));
-    fireEvent.click(screen.getByRole('button', { name: /^回复 A/ }));
+    tap(screen.getByRole('button', { name: /^回复 A/ }));
     expect(screen.getByTestId('likeness-position')).toHaveTextContent('第 2 /');
     expect(verdicts().filter(Boolean)).toHaveLength(1);
     // Once it has been on show a moment, it is answered as usual.
     await act(async () => vi.advanceTimersByTime(JUDGE_SETTLE_MS));
-    fireEvent.click(screen.getByRole('button', { name: '分不出来' }));
+    tap(screen.getByRole('button', { name: '分不出来' }));
     expect(verdicts().slice(0, 2)).toEqual([expect.any(String), 'unsure']);
   });
 });

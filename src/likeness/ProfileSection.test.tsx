@@ -35,7 +35,7 @@ describe('LikenessSection', () => {
     fireEvent.click(within(example).getByRole('button', { name: '修改' }));
     const reply = within(example).getByRole('textbox', { name: 'TA 会怎么说' });
     expect((reply as HTMLTextAreaElement).value).toBe('去啊\n几点');
-    fireEvent.change(reply, { target: { value: '去\n\n 九点吧 ' } });
+    fireEvent.input(reply, { target: { value: '去\n\n 九点吧 ' } });
     fireEvent.click(within(example).getByRole('button', { name: '保存' }));
     expect(updatePersona).toHaveBeenCalledTimes(1);
     expect(updatePersona.mock.calls[0]).toMatchObject([{ profile: { corrections: [{ text: '说话别太正式' }, { kind: 'example', input: '周末去爬山吗', text: '去|||九点吧', from: 1 }] } }]);
@@ -45,7 +45,7 @@ describe('LikenessSection', () => {
     render(<LikenessSection persona={taught()} onOpenTest={vi.fn()} />);
     const rule = document.querySelector<HTMLElement>('[data-correction="rule"]')!;
     fireEvent.click(within(rule).getByRole('button', { name: '修改' }));
-    fireEvent.change(within(rule).getByRole('textbox'), { target: { value: '  ' } });
+    fireEvent.input(within(rule).getByRole('textbox'), { target: { value: '  ' } });
     expect(within(rule).getByRole('button', { name: '保存' })).toBeDisabled();
     fireEvent.click(within(rule).getByRole('button', { name: '保存' }));
     expect(updatePersona).not.toHaveBeenCalled();

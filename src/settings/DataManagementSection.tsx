@@ -7,6 +7,7 @@ import { messageOf } from '../core/errors';
 import { Dialog } from '../ui/Sheet';
 import { SettingsSection } from './SettingsSection';
 import { BACKUP_MIME, backupFileName, buildBackup, parseBackup, replaceDeviceData, serializeBackup, type ParsedBackup } from './backup';
+import { focusOnMount } from '../ui/focus';
 
 interface Choice<T extends string> {
   title: string;
@@ -36,7 +37,7 @@ function ChoiceDialog<T extends string>({ choice }: { choice: Choice<T> }) {
         ))}
         <button
           type="button"
-          autoFocus
+          ref={focusOnMount}
           onClick={() => choice.resolve(undefined)}
           className="h-11 rounded-xl bg-stone-100 text-sm font-medium text-stone-700 active:bg-stone-200 dark:bg-stone-700 dark:text-stone-200"
         >

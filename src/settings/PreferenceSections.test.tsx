@@ -27,9 +27,9 @@ describe('generation preferences', () => {
     expect(subtitle('角色卡里的称呼')).toBe('未设置');
     open('角色卡里的称呼');
     const field = screen.getByRole('textbox', { name: '角色卡里的称呼' });
-    fireEvent.change(field, { target: { value: '小林' } });
+    fireEvent.input(field, { target: { value: '小林' } });
     expect([localStorage.getItem('oru_card_user_name'), subtitle('角色卡里的称呼')]).toEqual(['小林', '小林']);
-    fireEvent.change(field, { target: { value: '  ' } });
+    fireEvent.input(field, { target: { value: '  ' } });
     expect(localStorage.getItem('oru_card_user_name')).toBeNull();
   });
 
@@ -47,7 +47,7 @@ describe('generation preferences', () => {
     expect(useAppStore.getState().thinking).toBe('disabled');
 
     open('回复随机度');
-    fireEvent.change(screen.getByRole('slider', { name: '回复随机度' }), { target: { value: '1.5' } });
+    fireEvent.input(screen.getByRole('slider', { name: '回复随机度' }), { target: { value: '1.5' } });
     expect(localStorage.getItem('oru_temperature')).toBe('1.5');
     expect(subtitle('回复随机度')).toBe('temperature 1.5');
   });
@@ -77,12 +77,12 @@ describe('generation preferences', () => {
     open('成本上限');
     const field = screen.getByRole('spinbutton', { name: '成本上限(元)' });
     fireEvent.focus(field);
-    fireEvent.change(field, { target: { value: '0.5' } });
+    fireEvent.input(field, { target: { value: '0.5' } });
     expect(localStorage.getItem('oru_max_session_cost')).toBe('50');
     expect(subtitle('成本上限')).toBe('¥0.50');
-    fireEvent.change(field, { target: { value: '-3' } });
+    fireEvent.input(field, { target: { value: '-3' } });
     expect(localStorage.getItem('oru_max_session_cost')).toBe('0');
-    fireEvent.change(field, { target: { value: '' } });
+    fireEvent.input(field, { target: { value: '' } });
     expect(subtitle('成本上限')).toBe('不限制');
     fireEvent.blur(field);
     fireEvent.click(screen.getByRole('radio', { name: '¥1' }));

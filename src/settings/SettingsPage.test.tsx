@@ -57,18 +57,18 @@ describe('SignInForm', () => {
     renderSettings();
     const email = screen.getByPlaceholderText('邮箱');
     const password = screen.getByPlaceholderText('密码(至少 8 位)');
-    fireEvent.change(email, { target: { value: '   ' } });
-    fireEvent.change(password, { target: { value: '12345678' } });
+    fireEvent.input(email, { target: { value: '   ' } });
+    fireEvent.input(password, { target: { value: '12345678' } });
     fireEvent.click(screen.getByRole('button', { name: '登录' }));
     expect(await screen.findByText('邮箱和密码不能为空')).toBeInTheDocument();
-    fireEvent.change(email, { target: { value: '  me@example.com ' } });
-    fireEvent.change(password, { target: { value: '1234567' } });
+    fireEvent.input(email, { target: { value: '  me@example.com ' } });
+    fireEvent.input(password, { target: { value: '1234567' } });
     fireEvent.keyDown(password, { key: 'Enter' });
     fireEvent.submit(password.closest('form')!);
     expect(await screen.findByText('密码至少 8 位')).toBeInTheDocument();
     expect(login).not.toHaveBeenCalled();
     expect(fetchSpy).not.toHaveBeenCalled();
-    fireEvent.change(password, { target: { value: '12345678' } });
+    fireEvent.input(password, { target: { value: '12345678' } });
     await act(async () => fireEvent.submit(password.closest('form')!));
     expect(login).toHaveBeenCalledWith('me@example.com', '12345678');
     expect(email).toHaveValue('');
@@ -77,10 +77,10 @@ describe('SignInForm', () => {
   it('keeps the fields and shows the message when sign-in fails', async () => {
     useAppStore.setState({ login: vi.fn(async () => Promise.reject(new Error('邮箱或密码错误'))) });
     renderSettings();
-    fireEvent.change(screen.getByPlaceholderText('邮箱'), { target: { value: 'me@example.com' } });
-    fireEvent.change(screen.getByPlaceholderText('密码(至少 8 位)'), { target: { value: 'wrongpass' } });
+    fireEvent.input(screen.getByPlaceholderText('邮箱'), { target: { value: 'me@example.com' } });
+    fireEvent.input(screen.getByPlaceholderText('密码(至少 8 位)'), { target: { value: 'wrongpass' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '登录' })));
-    expect(screen.getByRole('alert')).toHaveTextContent('邮箱或密码错误');
+    expect(await screen.findByRole('alert')).toHaveTextContent('邮箱或密码错误');
     expect(screen.getByPlaceholderText('邮箱')).toHaveValue('me@example.com');
     // The store's copy of the failure (what the real login leaves) goes too on switching.
     useAppStore.setState({ authError: '邮箱或密码错误' });
@@ -92,11 +92,11 @@ describe('SignInForm', () => {
     const login = vi.fn(async () => Promise.reject(new Error('邮箱格式不正确')));
     useAppStore.setState({ login });
     renderSettings();
-    fireEvent.change(screen.getByPlaceholderText('邮箱'), { target: { value: 'no-at-sign' } });
-    fireEvent.change(screen.getByPlaceholderText('密码(至少 8 位)'), { target: { value: '12345678' } });
+    fireEvent.input(screen.getByPlaceholderText('邮箱'), { target: { value: 'no-at-sign' } });
+    fireEvent.input(screen.getByPlaceholderText('密码(至少 8 位)'), { target: { value: '12345678' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '登录' })));
     expect(login).toHaveBeenCalledWith('no-at-sign', '12345678');
-    expect(screen.getByRole('alert')).toHaveTextContent('邮箱格式不正确');
+    expect(await screen.findByRole('alert')).toHaveTextContent('邮箱格式不正确');
   });
 
   it('needs the agreement box only to register', () => {
@@ -246,13 +246,13 @@ describe('ApiKeySection', () => {
     const submit = within(form).getByRole('button', { name: '添加' });
     const input = within(form).getByPlaceholderText('sk-...');
     expect(submit).toBeDisabled();
-    fireEvent.change(input, { target: { value: '   ' } });
+    fireEvent.input(input, { target: { value: '   ' } });
     expect(submit).toBeDisabled();
-    fireEvent.change(input, { target: { value: 'sk-short' } });
+    fireEvent.input(input, { target: { value: 'sk-short' } });
     fireEvent.click(submit);
     expect(within(form).getByRole('alert')).toHaveTextContent('sk-');
     expect(input).toHaveAttribute('aria-invalid', 'true');
-    fireEvent.change(input, { target: { value: '  sk-abcdefghij0123456789  ' } });
+    fireEvent.input(input, { target: { value: '  sk-abcdefghij0123456789  ' } });
     expect(within(form).queryByRole('alert')).toBeNull();
     fireEvent.click(within(form).getByLabelText('显示 Key'));
     expect(input).toHaveAttribute('type', 'text');
@@ -271,7 +271,7 @@ describe('ApiKeySection', () => {
     fireEvent.click(screen.getByRole('button', { name: '添加' }));
     expect(scrolled).toHaveBeenCalled();
     const form = screen.getByTestId('add-key-form');
-    fireEvent.change(within(form).getByPlaceholderText('sk-...'), { target: { value: 'sk-abcdefghij0123456789' } });
+    fireEvent.input(within(form).getByPlaceholderText('sk-...'), { target: { value: 'sk-abcdefghij0123456789' } });
     await act(async () => fireEvent.click(within(form).getByRole('button', { name: '添加' })));
     expect(within(form).getByRole('alert')).toHaveTextContent('这个 Key 已经添加过了(「主号」)');
     expect(addApiKey).not.toHaveBeenCalled();
@@ -284,9 +284,9 @@ describe('ApiKeySection', () => {
     expect(screen.getByText('DeepSeek 平台')).toHaveAttribute('href', expect.stringContaining('deepseek'));
     fireEvent.click(screen.getByRole('button', { name: '添加' }));
     const form = screen.getByTestId('add-key-form');
-    fireEvent.change(within(form).getByPlaceholderText('sk-...'), { target: { value: 'sk-abcdefghij0123456789' } });
+    fireEvent.input(within(form).getByPlaceholderText('sk-...'), { target: { value: 'sk-abcdefghij0123456789' } });
     await act(async () => fireEvent.click(within(form).getByRole('button', { name: '添加' })));
-    expect(within(form).getByRole('alert')).toHaveTextContent('Key 无效');
+    expect(await within(form).findByRole('alert')).toHaveTextContent('Key 无效');
     expect(within(form).getByPlaceholderText('sk-...')).toHaveValue('sk-abcdefghij0123456789');
   });
 

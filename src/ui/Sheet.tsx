@@ -23,7 +23,7 @@ function useFocusInside(panel: RefObject<HTMLDivElement | null>) {
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     const node = panel.current;
-    // An autoFocus control inside has taken it already.
+    // A control focused as it was drawn (focusOnMount) has taken it already.
     if (node && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
     return () => {
       if (before && before.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });

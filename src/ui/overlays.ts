@@ -10,7 +10,7 @@
 // Browsers skip, on back, an entry from which a page pushed another without the user touching
 // it since it became current (Chromium's history manipulation intervention): an overlay opened
 // then (a question asked in answer to back, say) gets no entry of its own.
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useLayoutEffect, useReducer, useRef } from 'react';
 
 interface Overlay {
   id: number;
@@ -195,11 +195,15 @@ export function afterStepBack(fn: () => void): void {
   else whenSettled.push(fn);
 }
 
-/** Keeps an overlay registered while `open`; `close` may change between renders. */
+/**
+ * Keeps an overlay registered while `open`; `close` may change between renders. Registered and
+ * removed with the commit that draws or removes it (a layout effect: a passive one may wait for a
+ * frame), so a back press right after an overlay went never closes it again in vain.
+ */
 export function useOverlay(open: boolean, close: () => void): void {
   const latest = useRef(close);
   latest.current = close;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!open) return;
     return pushOverlay(() => latest.current());
   }, [open]);
@@ -222,7 +226,7 @@ export function useBackGuard(active: boolean, onBack: () => void): BackGuard {
   latest.current = onBack;
   const remove = useRef<(() => void) | undefined>(undefined);
   const [round, rearm] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!active) return;
     const drop = pushOverlay(() => {
       remove.current = undefined;

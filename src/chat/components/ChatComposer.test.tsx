@@ -18,7 +18,7 @@ describe('ChatComposer', () => {
       expect(props.onDraftChange).toHaveBeenLastCalledWith('x'.repeat(5000));
       expect(screen.getByText('粘贴文本过长（6000 字），已截断到 5000 字')).toBeInTheDocument();
       expect(document.querySelector('[data-counter]')).toBeNull();
-      fireEvent.change(input, { target: { value: 'x'.repeat(5001) } });
+      fireEvent.input(input, { target: { value: 'x'.repeat(5001) } });
       expect(screen.getByText('5001 / 8000')).toBeInTheDocument();
       act(() => vi.advanceTimersByTime(3000));
       expect(screen.queryByText(/粘贴文本过长/)).toBeNull();
@@ -29,7 +29,7 @@ describe('ChatComposer', () => {
 
   it('above 8000 warns in the danger colour and still sends', () => {
     const { input, props } = setup();
-    fireEvent.change(input, { target: { value: 'y'.repeat(8001) } });
+    fireEvent.input(input, { target: { value: 'y'.repeat(8001) } });
     const counter = screen.getByText('8001 / 8000 接近上限');
     expect(counter.className).toContain('text-danger');
     fireEvent.click(screen.getByLabelText('发送'));
@@ -69,7 +69,7 @@ describe('ChatComposer', () => {
 
   it('a text the screen does not take stays in the field', () => {
     const { input, props } = setup({ onSend: vi.fn(() => false) });
-    fireEvent.change(input, { target: { value: '在吗' } });
+    fireEvent.input(input, { target: { value: '在吗' } });
     fireEvent.click(screen.getByLabelText('发送'));
     expect(props.onSend).toHaveBeenCalledWith('在吗');
     expect(input.value).toBe('在吗');

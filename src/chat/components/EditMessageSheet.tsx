@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Sheet } from '../../ui/Sheet';
+import { focusOnMount } from '../../ui/focus';
 
 export interface EditMessageSheetProps {
   /** The text as it is now. */
@@ -20,7 +21,7 @@ export function EditMessageSheet({ initial, resend, onSave, onClose }: EditMessa
         {!resend && <p className="mb-2 text-xs text-stone-400">改过的消息会标为“已编辑”，之后的回复按改后的内容理解。</p>}
         {resend && <p className="mb-2 text-xs text-stone-400">原来的消息和回复会保留，可在气泡下翻页查看。</p>}
         <textarea
-          autoFocus
+          ref={focusOnMount}
           aria-label="消息内容"
           value={text}
           onChange={(e) => setText(e.target.value)}

@@ -19,14 +19,14 @@ describe('MemorySection', () => {
     expect(screen.getByTestId('memory-summary').textContent).toBe('约好周末去海边。');
     expect(screen.getByText('总结了较早的 30 条消息')).toBeInTheDocument();
     fireEvent.click(screen.getByText('修改'));
-    fireEvent.change(screen.getByLabelText('TA 记得的事'), { target: { value: '约好周日去海边。 ' } });
+    fireEvent.input(screen.getByLabelText('TA 记得的事'), { target: { value: '约好周日去海边。 ' } });
     fireEvent.click(screen.getByText('保存记忆'));
     // Stored with the conversation, marked to be sent.
     expect(rollingSummaries.get('p1')).toMatchObject({ summary: `【之前对话摘要】${SUMMARY_VOICE_NOTE}约好周日去海边。`, coveredCount: 30 });
     expect(JSON.parse(localStorage.getItem('oru_conversations')!).p1).toMatchObject({ memory: { summary: `【之前对话摘要】${SUMMARY_VOICE_NOTE}约好周日去海边。` }, unsent: { memory: true } });
     // The heading typed in by the user is not doubled.
     fireEvent.click(screen.getByText('修改'));
-    fireEvent.change(screen.getByLabelText('TA 记得的事'), { target: { value: '【之前对话摘要】约好周日去海边。' } });
+    fireEvent.input(screen.getByLabelText('TA 记得的事'), { target: { value: '【之前对话摘要】约好周日去海边。' } });
     fireEvent.click(screen.getByText('保存记忆'));
     expect(rollingSummaries.get('p1')?.summary).toBe(`【之前对话摘要】${SUMMARY_VOICE_NOTE}约好周日去海边。`);
     expect(screen.getByTestId('memory-summary').textContent).toBe('约好周日去海边。');

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { displayedText, type ChatMessage } from '../../core/records';
 import { rollingSummaries, selectMemory, useAppStore } from '../../core/store';
 import { summaryForReading, summaryFromEditor } from '../memory';
+import { focusOnMount } from '../../ui/focus';
 
 export interface MemorySectionProps {
   personaId: string;
@@ -56,7 +57,7 @@ export function MemorySection({ personaId, messages, onForget }: MemorySectionPr
         <div>
           <textarea
             aria-label="TA 记得的事"
-            autoFocus
+            ref={focusOnMount}
             rows={5}
             value={draft}
             onChange={(e) => setDraft(e.target.value)}

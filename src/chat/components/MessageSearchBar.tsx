@@ -1,5 +1,6 @@
 import { ChevronDown, ChevronUp, X } from 'lucide-react';
 import { searchCounter } from '../search';
+import { focusOnMount } from '../../ui/focus';
 
 export interface MessageSearchBarProps {
   query: string;
@@ -16,7 +17,7 @@ export function MessageSearchBar(p: MessageSearchBarProps) {
   return (
     <div className="flex items-center gap-1 border-b border-stone-200 bg-white px-3 py-1.5 dark:border-stone-800 dark:bg-stone-900">
       <input
-        autoFocus
+        ref={focusOnMount}
         value={p.query}
         placeholder="搜索消息..."
         aria-label="搜索消息"
