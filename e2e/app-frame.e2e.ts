@@ -138,7 +138,8 @@ describe('phone shell', () => {
     await pressBack(page);
     await page.getByText('再按一次返回键退出').waitFor();
     await pressBack(page);
-    expect((await phoneState(page)).exits).toBe(1);
+    // The shell's App plugin is loaded on that press, before it is asked to exit.
+    await expect.poll(async () => (await phoneState(page)).exits).toBe(1);
     expect(errorsOf(page)).toEqual([]);
   });
 
