@@ -148,7 +148,8 @@ describe('像不像', () => {
     const learned = sheet.locator('[data-section="从测试里学到的"]');
     await learned.waitFor();
     expect(await learned.textContent()).toContain(FORMAL_RULE);
-    expect(await learned.textContent()).toContain('阿杰：哈哈|||行啊 走起');
+    // A taught reply one message a line, as it was sent.
+    expect(await learned.textContent()).toContain('阿杰：哈哈\n行啊 走起');
     expect(await sheet.locator('[data-section="像不像"]').textContent()).toContain('上次测试：50%');
     await learned.locator('[data-correction="habit"]').getByRole('button', { name: '删除' }).click();
     await poll(async () => (await storedPersona(page, '阿杰')).profile.corrections?.map((c) => c.kind)).toEqual(['rule', 'example']);
