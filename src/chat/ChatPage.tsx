@@ -5,7 +5,8 @@ import { UserX } from 'lucide-react';
 import type { ThinkingMode } from '../../protocol';
 import { useAppStore } from '../core/store';
 import { EmptyState } from '../ui/EmptyState';
-import { getDraft, isBuiltinPersona, setDraft } from '../core/storage';
+import { getDraft, isBuiltinPersona, isConversationUnread, setDraft } from '../core/storage';
+import { Spinner } from '../ui/Spinner';
 import { displayedText, type Conversation, type Persona } from '../core/records';
 import { ChatController } from './controller';
 import { exportPng, PICTURE_ASK_ABOVE, runExport, separatorsToNewlines, type ExportKind, type ExportReporter } from './export';
@@ -39,6 +40,12 @@ export default function ChatPage() {
 function ChatScreen({ personaId }: { personaId: string }) {
   const persona = useAppStore((s) => s.personas.find((p) => p.id === personaId));
   const navigate = useNavigate();
+  // A conversation the device holds but has not read yet is read first: the screen starts on all of it.
+  const unread = useAppStore((s) => !s.conversations[personaId] && s.conversationSummaries[personaId] !== undefined && isConversationUnread(personaId));
+  useEffect(() => {
+    if (unread) void useAppStore.getState().loadConversation(personaId);
+  }, [personaId, unread]);
+  if (persona && unread) return <Spinner fullPage />;
   if (!persona) {
     return (
       <div className="flex min-h-full items-center justify-center">

@@ -34,7 +34,7 @@ export default function HomePage({ preloadChat }: Props = {}) {
   const { personas, conversations, user, freeQuota, canChat } = useAppStore(
     useShallow((s) => ({
       personas: s.personas,
-      conversations: s.conversations,
+      conversations: s.conversationSummaries,
       user: s.user,
       freeQuota: s.freeQuota,
       canChat: s.canChat,

@@ -11,7 +11,9 @@ import {
   rowInfo,
   shownPersonas,
   sortPersonas,
+  type ListedConversation,
 } from './personaList';
+import { summaryOf } from '../core/storage/summary';
 
 const persona = (id: string, extra: Partial<Persona> = {}, profile: Partial<Persona['profile']> = {}): Persona => ({
   id,
@@ -24,8 +26,8 @@ const persona = (id: string, extra: Partial<Persona> = {}, profile: Partial<Pers
   ...extra,
 });
 
-const conv = (personaId: string, updatedAt: number, messages: Conversation['messages'] = []): Conversation =>
-  ({ personaId, updatedAt, messages }) as Conversation;
+const conv = (personaId: string, updatedAt: number, messages: Conversation['messages'] = []): ListedConversation =>
+  summaryOf({ personaId, updatedAt, messages });
 
 describe('formatRelativeTime', () => {
   const now = new Date(2026, 11, 22, 12, 0, 0).getTime();

@@ -1,6 +1,9 @@
 // What the home list shows: search, order, row contents, relative times and avatar gradients.
-import { displayedText, type Conversation, type Persona } from '../core/records';
-import { isBuiltinPersona } from '../core/storage';
+import { displayedText, type ChatMessage, type Persona } from '../core/records';
+import { isBuiltinPersona, type ConversationSummary } from '../core/storage';
+
+/** What the list knows of a persona's conversation: its time, its last message and how many (never all of them). */
+export type ListedConversation = Pick<ConversationSummary, 'updatedAt' | 'last' | 'count'>;
 
 export { AVATAR_GRADIENTS, gradientIndex } from '../ui/avatarColors';
 
@@ -26,12 +29,12 @@ export function matchesSearch(persona: Persona, query: string): boolean {
   return fields.some((f) => typeof f === 'string' && f.toLowerCase().includes(q));
 }
 
-export function lastActivity(persona: Persona, conversation: Conversation | undefined): number {
+export function lastActivity(persona: Persona, conversation: ListedConversation | undefined): number {
   return conversation?.updatedAt ? conversation.updatedAt : persona.createdAt;
 }
 
 /** Pinned first, then latest activity first; ties keep the list's order. */
-export function sortPersonas(personas: readonly Persona[], conversations: Record<string, Conversation>): Persona[] {
+export function sortPersonas(personas: readonly Persona[], conversations: Record<string, ListedConversation>): Persona[] {
   return personas
     .map((persona, index) => ({ persona, index, key: lastActivity(persona, conversations[persona.id]) }))
     .sort((a, b) => Number(!!b.persona.pinned) - Number(!!a.persona.pinned) || b.key - a.key || a.index - b.index)
@@ -40,7 +43,7 @@ export function sortPersonas(personas: readonly Persona[], conversations: Record
 
 export function shownPersonas(
   personas: readonly Persona[],
-  conversations: Record<string, Conversation>,
+  conversations: Record<string, ListedConversation>,
   query: string,
 ): Persona[] {
   return sortPersonas(
@@ -59,21 +62,19 @@ export interface RowInfo {
  * The last message as the list shows it: the user's own text, or the last bubble of a reply, so
  * the separators between a reply's bubbles never show.
  */
-function previewOf(message: Conversation['messages'][number]): string {
+function previewOf(message: ChatMessage): string {
   const text = displayedText(message);
   if (message.role === 'user') return `我：${text}`;
   const parts = text.split(/\|{1,3}/).filter((part) => part.trim() !== '');
   return parts[parts.length - 1] ?? '';
 }
 
-export function rowInfo(conversation: Conversation | undefined): RowInfo {
+export function rowInfo(conversation: ListedConversation | undefined): RowInfo {
   if (!conversation) return {};
-  const messages = Array.isArray(conversation.messages) ? conversation.messages : [];
-  const last = messages[messages.length - 1];
   return {
-    preview: last ? previewOf(last) : undefined,
+    preview: conversation.last ? previewOf(conversation.last) : undefined,
     time: conversation.updatedAt,
-    count: messages.length,
+    count: conversation.count,
   };
 }
 

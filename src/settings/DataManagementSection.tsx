@@ -51,7 +51,7 @@ function ChoiceDialog<T extends string>({ choice }: { choice: Choice<T> }) {
 /** What a replacement of this device's data by the backup would remove here. */
 function removedByReplacing(backup: ParsedBackup): { personas: number; conversations: number } {
   const kept = new Set(backup.personas.map((p) => p.id));
-  const held = Object.values(useAppStore.getState().conversations).filter((c) => c.messages.length > 0);
+  const held = Object.values(useAppStore.getState().conversationSummaries).filter((c) => c.count > 0);
   return {
     personas: listStoredPersonas().filter((p) => !kept.has(p.id)).length,
     conversations: held.filter((c) => !backup.conversations[c.personaId]).length,
@@ -105,8 +105,10 @@ export function DataManagementSection() {
     setBusy(true);
     try {
       await nextFrame();
+      // Every conversation goes in, also those not opened since the app started.
+      await s.loadAllConversations();
       const now = Date.now();
-      await downloadBlob(serializeBackup(buildBackup(s.personas, s.conversations, now)), BACKUP_MIME, backupFileName(now));
+      await downloadBlob(serializeBackup(buildBackup(s.personas, useAppStore.getState().conversations, now)), BACKUP_MIME, backupFileName(now));
       report('已导出备份文件', 'success');
     } catch (e) {
       report(`导出失败:${messageOf(e)}`, 'error');

@@ -33,9 +33,11 @@ async function nobodyWrites(personaId: string): Promise<boolean> {
 /** Marks the replies this device was writing and no page writes any more (all conversations, or one). */
 export async function markInterruptedReplies(store: StoreApi<AppStore>, personaId?: string): Promise<void> {
   const device = getDeviceId();
-  const held = store.getState().conversations;
-  const ids = (personaId ? [personaId] : Object.keys(held)).filter((id) => held[id]?.messages.some((m: { writing?: string }) => m.writing === device));
+  const held = store.getState().conversationSummaries;
+  const ids = (personaId ? [personaId] : Object.keys(held)).filter((id) => held[id]?.writers.includes(device));
   for (const id of ids) {
-    if (await nobodyWrites(id)) store.getState().changeConversation(id, { type: 'interrupt', device }, { durable: true });
+    if (!(await nobodyWrites(id))) continue;
+    await store.getState().loadConversation(id);
+    store.getState().changeConversation(id, { type: 'interrupt', device }, { durable: true });
   }
 }

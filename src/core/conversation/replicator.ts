@@ -33,15 +33,16 @@ export interface Replicator {
   syncStats: SyncStats;
   /** Writes the device's copy when the server lacks something of it; serialised per persona. Throws what is not a conflict. */
   writeConversation(personaId: string): Promise<void>;
-  /** The server's copy merged into the device's; answers the copy now held. */
-  takeIn(remote: Conversation): ConversationDoc | undefined;
+  /** The server's copy merged into the device's (read whole first); answers the copy now held. */
+  takeIn(remote: Conversation): Promise<ConversationDoc | undefined>;
 }
 
 export function createReplicator(store: StoreApi<AppStore>, dropDeletedPersonas: (ids: readonly string[]) => void): Replicator {
   const state = (): AppStore => store.getState();
   const syncStats: SyncStats = { writes: 0, conflictsMerged: 0, pulls: 0 };
 
-  function takeIn(remote: Conversation): ConversationDoc | undefined {
+  async function takeIn(remote: Conversation): Promise<ConversationDoc | undefined> {
+    await state().loadConversation(remote.personaId);
     return state().changeConversation(remote.personaId, { type: 'merge', copy: remote, from: 'server' }, { push: 'none' });
   }
 
@@ -61,6 +62,7 @@ export function createReplicator(store: StoreApi<AppStore>, dropDeletedPersonas:
   }
 
   async function writeOnce(personaId: string): Promise<void> {
+    await state().loadConversation(personaId);
     let merged = 0;
     for (let round = 0; round < MAX_WRITE_ROUNDS; round++) {
       const sent = state().conversations[personaId];
@@ -80,7 +82,7 @@ export function createReplicator(store: StoreApi<AppStore>, dropDeletedPersonas:
         merged += 1;
         syncStats.conflictsMerged += 1;
         // The server's copy vanished meanwhile (removed in the console): ours is written from scratch.
-        takeIn(remote ?? { personaId, messages: [], updatedAt: 0, version: 0 });
+        await takeIn(remote ?? { personaId, messages: [], updatedAt: 0, version: 0 });
         continue;
       }
       const version = typeof answer?.version === 'number' ? answer.version : (sent.version ?? 0) + 1;

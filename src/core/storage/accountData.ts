@@ -2,7 +2,7 @@
 // signs out: nothing but the changes it could not push yet, kept apart until it signs in again.
 import type { Conversation, FreeQuota, Persona, ProviderKeyRecord } from '../../../protocol';
 import { StorageKey } from '../records';
-import { clearAllConversationsLocal, getConversationCache, saveConversationLocal } from './conversations';
+import { clearAllConversationsLocal, getConversationCache, getConversationSummaries, saveConversationLocal } from './conversations';
 import { clearAllDrafts } from './drafts';
 import { clearLikenessRuns } from './likenessRuns';
 import { isPlainObject, readStoredJson, readStoredText, removeStored, writeStored, writeStoredJson } from './keyValue';
@@ -41,7 +41,7 @@ export function setDataOwner(userId: string): void {
 
 /** True when the device holds personas or conversations of some account. */
 export function hasAccountData(): boolean {
-  return listStoredPersonas().length > 0 || Object.keys(getConversationCache()).length > 0;
+  return listStoredPersonas().length > 0 || Object.keys(getConversationSummaries()).length > 0;
 }
 
 function readUnsyncedMap(): Record<string, unknown> {

@@ -9,11 +9,21 @@ import type { Conversation } from '../../../protocol';
 import type { ConversationAction } from '../conversation/document';
 import { mergeConversation, sameContent, type ConversationDoc } from '../conversation/merge';
 import { StorageKey } from '../records';
-import { deleteConversations, deviceDb, readAllConversations, readConversation as readStoredConversation, writeConversation, type Layout } from './idb';
+import {
+  deleteConversations,
+  deviceDb,
+  readAllConversations,
+  readConversation as readStoredConversation,
+  readConversationHead,
+  writeConversation,
+  type Layout,
+  type StoredConversation,
+} from './idb';
 import { forget, journal, journalledThrough, retire } from './journal';
 import { guardedWriteText, isPlainObject, readStoredText, reportRefusedWrite } from './keyValue';
 import { forgetLegacyMemories, readLegacyMemories } from './memories';
 import { readConversation } from './normalize';
+import { summaryOf, type ConversationSummary } from './summary';
 
 const CONVERSATION_WRITE_DELAY_MS = 300;
 
@@ -28,6 +38,12 @@ let lastWriteTaken = true;
 
 /** Set once the device store opened in IndexedDB: then conversations are stored one by one. */
 let inDb = false;
+/**
+ * In IndexedDB, every stored conversation's summary; only the conversations read whole (opened,
+ * or needed by synchronisation) are in the cache.
+ */
+const summaries = new Map<string, ConversationSummary>();
+const reading = new Map<string, Promise<ConversationDoc | undefined>>();
 /** Per conversation, where its messages are stored as this tab last read or wrote them. */
 const layouts = new Map<string, Layout>();
 const dirty = new Set<string>();
@@ -45,8 +61,12 @@ function post(notice: Notice): void {
   }
 }
 
-/** Stored copies read by the device store at start: from now on conversations live in IndexedDB. */
+/**
+ * What the device store read at start: every conversation's record without its messages, and
+ * the few read whole. From now on conversations live in IndexedDB and are read when needed.
+ */
 export function holdStoredConversations(
+  heads: Map<string, StoredConversation>,
   stored: Map<string, { doc: ConversationDoc; layout: Layout }>,
   notices: BroadcastChannel | undefined,
   replayed: ReadonlySet<string> = new Set(),
@@ -54,9 +74,12 @@ export function holdStoredConversations(
   inDb = true;
   conversationCache = {};
   layouts.clear();
+  summaries.clear();
+  for (const [id, head] of heads) if (head.summary) summaries.set(id, head.summary);
   for (const [id, { doc, layout }] of stored) {
     conversationCache[id] = doc;
     layouts.set(id, layout);
+    summaries.set(id, summaryOf(doc));
   }
   channel = notices;
   channel?.addEventListener('message', (event: MessageEvent<Notice>) => void takeNotice(event.data));
@@ -96,6 +119,7 @@ function writeOne(personaId: string): Promise<void> {
             dirty.add(personaId);
             schedule();
           }
+          summaries.set(personaId, summaryOf(getConversationCache()[personaId]));
           announce([personaId]);
         }
         post({ type: 'conversation', personaId, rev: result.layout.rev });
@@ -127,30 +151,43 @@ async function takeNotice(notice: Notice): Promise<void> {
     const ids = new Set([...Object.keys(conversationCache), ...stored.keys()]);
     for (const id of Object.keys(conversationCache)) delete conversationCache[id];
     layouts.clear();
+    summaries.clear();
     for (const [id, { doc, layout }] of stored) {
       conversationCache[id] = doc;
       layouts.set(id, layout);
+      summaries.set(id, summaryOf(doc));
     }
     announce([...ids]);
     return;
   }
   const id = notice.personaId;
   if (notice.type === 'deleted') {
-    if (!conversationCache[id]) return;
+    if (!conversationCache[id] && !summaries.has(id)) return;
     delete conversationCache[id];
     layouts.delete(id);
+    summaries.delete(id);
     dirty.delete(id);
     announce([id]);
     return;
   }
   // Our own write, or one that our write in progress will take in.
   if (layouts.get(id)?.rev === notice.rev || writing.has(id)) return;
+  if (!conversationCache[id] && !reading.has(id)) {
+    // Not read here: its summary is all this tab needs to know.
+    const head = await readConversationHead(db, id);
+    if (head?.summary && !conversationCache[id]) {
+      summaries.set(id, head.summary);
+      announce([id]);
+    }
+    return;
+  }
   const read = await readStoredConversation(db, id);
   if (!read || writing.has(id)) return;
   const ours = conversationCache[id];
   layouts.set(id, read.layout);
   const merged = ours ? mergeConversation(ours, read.doc, 'device') : read.doc;
   conversationCache[id] = merged;
+  summaries.set(id, summaryOf(merged));
   // This tab holds something the stored copy lacks: it goes in with the next write.
   if (!sameDoc(merged, read.doc)) {
     dirty.add(id);
@@ -274,12 +311,62 @@ function markChanged(personaId: string): void {
 }
 
 /**
- * The live cache persona id -> conversation, loaded on first use and kept for the life of the
- * page. Its identity never changes; copy it before using it as immutable state.
+ * The live cache persona id -> conversation, kept for the life of the page: on localStorage every
+ * conversation, in IndexedDB the ones read whole so far (`loadConversation`). Its identity never
+ * changes; copy it before using it as immutable state.
  */
 export function getConversationCache(): Record<string, ConversationDoc> {
   if (!conversationCache) conversationCache = loadLocalConversations();
   return conversationCache;
+}
+
+/** Every conversation the device holds, without its messages: what the home list shows. */
+export function getConversationSummaries(): Record<string, ConversationSummary> {
+  if (!inDb) return Object.fromEntries(Object.entries(getConversationCache()).map(([id, doc]) => [id, summaryOf(doc)]));
+  return Object.fromEntries(summaries);
+}
+
+/** Whether the device holds the conversation though it has not been read whole yet. */
+export function isConversationUnread(personaId: string): boolean {
+  return inDb && summaries.has(personaId) && !getConversationCache()[personaId];
+}
+
+/**
+ * The conversation read whole into the cache (once). A copy saved here meanwhile is merged with
+ * the stored one by the one merge rule.
+ */
+export function loadConversation(personaId: string): Promise<ConversationDoc | undefined> {
+  const held = getConversationCache()[personaId];
+  if (held || !isConversationUnread(personaId)) return Promise.resolve(held);
+  const running = reading.get(personaId);
+  if (running) return running;
+  const db = deviceDb();
+  if (!db) return Promise.resolve(undefined);
+  const read = readStoredConversation(db, personaId)
+    .then((stored) => {
+      const cache = getConversationCache();
+      if (!stored) return cache[personaId];
+      const ours = cache[personaId];
+      layouts.set(personaId, stored.layout);
+      if (!ours) cache[personaId] = stored.doc;
+      else {
+        cache[personaId] = mergeConversation(ours, stored.doc, 'device');
+        dirty.add(personaId);
+        schedule();
+      }
+      summaries.set(personaId, summaryOf(cache[personaId]));
+      return cache[personaId];
+    })
+    .finally(() => reading.delete(personaId));
+  reading.set(personaId, read);
+  return read;
+}
+
+/** Every conversation read whole (a backup, a sign-out, an account's data set aside). */
+export async function loadAllConversations(): Promise<Record<string, ConversationDoc>> {
+  const unread = [...summaries.keys()].filter((id) => isConversationUnread(id));
+  await Promise.all(unread.map(loadConversation));
+  return getConversationCache();
 }
 
 /**
@@ -307,6 +394,7 @@ export interface SavedChange {
  */
 export function saveConversationLocal(conversation: Conversation, durable = false, change?: SavedChange): void {
   getConversationCache()[conversation.personaId] = conversation;
+  if (inDb) summaries.set(conversation.personaId, summaryOf(conversation));
   markChanged(conversation.personaId);
   if (conversationTimer !== undefined) clearTimeout(conversationTimer);
   conversationTimer = undefined;
@@ -346,6 +434,7 @@ export function deleteConversationLocal(personaId: string): void {
     delete getConversationCache()[personaId];
     dirty.delete(personaId);
     layouts.delete(personaId);
+    summaries.delete(personaId);
     forget(personaId);
     const db = deviceDb();
     if (db) {
@@ -377,6 +466,8 @@ export function replaceAllConversations(map: Record<string, Conversation>): void
   if (inDb) {
     dirty.clear();
     layouts.clear();
+    summaries.clear();
+    for (const [id, doc] of Object.entries(next)) summaries.set(id, summaryOf(doc));
     forget();
     const db = deviceDb();
     if (!db) return;

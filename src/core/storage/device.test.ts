@@ -64,8 +64,11 @@ describe('a save in a long conversation', () => {
     });
     // One or two chunks of 200 messages and the conversation's own record, never all five chunks.
     expect(puts).toBeLessThanOrEqual(3);
+    // The next start reads what the home list needs, not the messages; opening the chat reads them.
     const next = await openTab();
-    expect(next.getConversationCache().p1).toEqual(edited);
+    expect(next.getConversationCache().p1).toBeUndefined();
+    expect(next.getConversationSummaries().p1).toMatchObject({ count: edited.messages.length, last: edited.messages.at(-1), needsUpload: edited.messages.some((m) => m.seq === undefined) });
+    expect(await next.loadConversation('p1')).toEqual(edited);
   });
 });
 
@@ -76,6 +79,7 @@ describe('two tabs of one device', () => {
     a.saveConversationLocal(start, true);
     await a.flushConversations();
     const b = await openTab();
+    await b.loadConversation('p1');
     await settle();
     const from = (tab: Storage, i: number, text: string) => ({
       ...tab.getConversationCache().p1,
@@ -85,7 +89,7 @@ describe('two tabs of one device', () => {
     b.saveConversationLocal(from(b, 3, '那边写的'), true);
     await Promise.all([a.flushConversations(), b.flushConversations()]);
     await settle();
-    const stored = (await openTab()).getConversationCache().p1;
+    const stored = await (await openTab()).loadConversation('p1');
     for (const copy of [stored, a.getConversationCache().p1, b.getConversationCache().p1]) {
       expect(texts(copy).sort()).toEqual(['第0句', '第1句', '这边写的', '那边写的'].sort());
     }
@@ -96,6 +100,7 @@ describe('two tabs of one device', () => {
     a.saveConversationLocal(conversation('p1', [message(0)]), true);
     await a.flushConversations();
     const b = await openTab();
+    await b.loadConversation('p1');
     const heard: string[][] = [];
     b.onConversationsFromElsewhere((ids) => heard.push(ids));
     a.saveConversationLocal(conversation('p1', [message(0), message(1)]), true);
@@ -118,7 +123,7 @@ describe('the move from localStorage', () => {
     localStorage.setItem(StorageKey.PERSONAS, JSON.stringify([{ id: 'old', name: '旧版本的人设', createdAt: 1 }]));
 
     const next = await openTab();
-    expect(texts(next.getConversationCache().p1)).toEqual(['第0句', '新版本写的', '旧版本写的']);
+    expect(texts(await next.loadConversation('p1'))).toEqual(['第0句', '新版本写的', '旧版本写的']);
     expect(next.listStoredPersonas().map((p) => p.name).sort()).toEqual(['新版本的人设', '旧版本的人设'].sort());
     expect([localStorage.getItem(StorageKey.CONVERSATIONS), localStorage.getItem(StorageKey.PERSONAS)]).toEqual([null, null]);
   });
@@ -159,7 +164,7 @@ describe('the journal', () => {
     expect(texts(next.getConversationCache().p1)).toEqual(['发出去的话']);
     await next.flushConversations();
     expect(journalled()).toBeNull();
-    expect(texts((await openTab()).getConversationCache().p1)).toEqual(['发出去的话']);
+    expect(texts(await (await openTab()).loadConversation('p1'))).toEqual(['发出去的话']);
   });
 });
 

@@ -14,11 +14,13 @@ import {
   openDeviceDb,
   readAllConversations,
   readAllRecords,
+  readConversation,
+  readConversationHeads,
   readRecord,
   writeConversation,
   writeRecord,
   type DeviceDb,
-  type Layout,
+  type StoredConversation,
 } from './idb';
 import { openJournal, retire } from './journal';
 import { isPlainObject, reportRefusedWrite, writeStored } from './keyValue';
@@ -92,10 +94,14 @@ function mergePersonaLists(oldText: string, storedText: string | undefined): str
 
 type StoredConversations = Awaited<ReturnType<typeof readAllConversations>>;
 
-/** What the device store holds, as read (after a move, the read that checked it). */
+/**
+ * What the device store holds, as read at the start: the records, every conversation without its
+ * messages, and the conversations read whole (after a move, the read that checked it).
+ */
 interface Held {
   records: Map<string, string>;
-  conversations: StoredConversations;
+  heads: Map<string, StoredConversation>;
+  loaded: StoredConversations;
 }
 
 /** The same conversation: messages as written (a stored copy keeps their fields in order), the rest in any order. */
@@ -116,8 +122,8 @@ async function migrate(db: DeviceDb, store: Storage): Promise<Held | undefined> 
     if (text !== null) old.set(key, text);
   }
   const records = await readAllRecords(db);
+  if (old.size === 0) return { records, heads: await readConversationHeads(db), loaded: new Map() };
   const stored = await readAllConversations(db);
-  if (old.size === 0) return { records, conversations: stored };
   const wantRecords = new Map<string, string>();
   for (const key of DEVICE_RECORD_KEYS) {
     const text = old.get(key);
@@ -153,7 +159,7 @@ async function migrate(db: DeviceDb, store: Storage): Promise<Held | undefined> 
     if (!back || !sameStored(back, doc)) return undefined;
   }
   for (const key of old.keys()) if (!(key === StorageKey.CONVERSATIONS && unreadable)) store.removeItem(key);
-  return { records: recordsAfter, conversations: conversationsAfter };
+  return { records: recordsAfter, heads: await readConversationHeads(db), loaded: conversationsAfter };
 }
 
 function timeout<T>(promise: Promise<T>, ms: number): Promise<T> {
@@ -190,18 +196,22 @@ function recordWriter(channel: BroadcastChannel | undefined) {
   };
 }
 
-/** Changes an earlier page life journalled that no stored copy holds yet. */
-function replayJournal(stored: Map<string, { doc: ConversationDoc; layout: Layout; journalSeq: number }>): Set<string> {
-  const floor = Math.max(0, ...[...stored.values()].map((s) => s.journalSeq));
+/**
+ * Changes an earlier page life journalled that no stored copy holds yet, applied to the copies
+ * read whole (the caller reads the ones the journal names).
+ */
+function replayJournal(heads: Map<string, StoredConversation>, stored: StoredConversations): Set<string> {
+  const floor = Math.max(0, ...[...heads.values()].map((h) => h.journalSeq ?? 0));
   const replayed = new Set<string>();
   for (const entry of openJournal(floor)) {
     const held = stored.get(entry.personaId);
-    if (held && entry.seq <= held.journalSeq) {
-      retire(entry.personaId, held.journalSeq);
+    const heldThrough = heads.get(entry.personaId)?.journalSeq ?? 0;
+    if (entry.seq <= heldThrough) {
+      retire(entry.personaId, heldThrough);
       continue;
     }
     const doc = reduceConversation(held?.doc, entry.personaId, entry.action, entry.now);
-    stored.set(entry.personaId, { doc, layout: held?.layout ?? { rev: '', next: 0, chunks: [] }, journalSeq: held?.journalSeq ?? 0 });
+    stored.set(entry.personaId, { doc, layout: held?.layout ?? { rev: '', next: 0, chunks: [] }, journalSeq: heldThrough });
     replayed.add(entry.personaId);
   }
   return replayed;
@@ -225,15 +235,22 @@ async function openIndexedDb(): Promise<DeviceStoreStatus> {
       return { kind: 'localStorage', reason: 'migration' };
     }
     const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : undefined;
-    const { records, conversations: stored } = held;
-    const replayed = replayJournal(stored);
+    const { records, heads, loaded } = held;
+    // Read whole now: what the journal names, and copies stored before they carried a summary.
+    const journalled = new Set(openJournal(0).map((e) => e.personaId));
+    for (const [id, head] of heads) {
+      if (loaded.has(id) || (head.summary && !journalled.has(id))) continue;
+      const read = await readConversation(db, id);
+      if (read) loaded.set(id, { ...read, journalSeq: head.journalSeq ?? 0 });
+    }
+    const replayed = replayJournal(heads, loaded);
     holdDeviceRecords(records, recordWriter(channel));
     channel?.addEventListener('message', (event: MessageEvent<{ type?: string; key?: string }>) => {
       const key = event.data?.key;
       if (event.data?.type !== 'record' || typeof key !== 'string') return;
       void readRecord(db, key).then((text) => takeHeldRecord(key, text));
     });
-    holdStoredConversations(stored, channel, replayed);
+    holdStoredConversations(heads, loaded, channel, replayed);
     return { kind: 'indexeddb' };
   } catch (error) {
     console.warn('[storage] IndexedDB 读取失败,本次使用 localStorage', error);

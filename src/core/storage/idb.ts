@@ -6,6 +6,7 @@
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { ChatMessage } from '../records';
 import { mergeConversation, type ConversationDoc } from '../conversation/merge';
+import { summaryOf, type ConversationSummary } from './summary';
 
 export const DB_NAME = 'lanzhou';
 const DB_VERSION = 1;
@@ -23,6 +24,8 @@ export interface StoredConversation {
   rev: string;
   /** The last journal entry this copy holds (entries up to it need no replay). */
   journalSeq?: number;
+  /** What the home list and synchronisation read without the messages. */
+  summary?: ConversationSummary;
 }
 
 interface DeviceSchema extends DBSchema {
@@ -150,6 +153,18 @@ export async function readAllConversations(database: DeviceDb): Promise<Map<stri
   return out;
 }
 
+/** Every stored conversation without its messages, by persona id. */
+export async function readConversationHeads(database: DeviceDb): Promise<Map<string, StoredConversation>> {
+  const tx = database.transaction('conversations', 'readonly');
+  const [ids, heads] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+  await tx.done;
+  return new Map(ids.map((id, k) => [id, heads[k]]));
+}
+
+export async function readConversationHead(database: DeviceDb, personaId: string): Promise<StoredConversation | undefined> {
+  return database.get('conversations', personaId);
+}
+
 /** One stored conversation, or undefined. */
 export async function readConversation(database: DeviceDb, personaId: string): Promise<{ doc: ConversationDoc; layout: Layout } | undefined> {
   const tx = database.transaction(['conversations', 'chunks'], 'readonly');
@@ -173,7 +188,7 @@ function putDoc(tx: WriteTx, doc: ConversationDoc, basis: Layout | undefined, jo
   for (const id of plan.drop) quiet(chunks.delete([personaId, id]));
   const { messages: _m, ...conversation } = doc;
   const rev = newRev();
-  quiet(tx.objectStore('conversations').put({ conversation, chunks: plan.layout.map((c) => c.id), next: plan.next, rev, journalSeq }, personaId));
+  quiet(tx.objectStore('conversations').put({ conversation, chunks: plan.layout.map((c) => c.id), next: plan.next, rev, journalSeq, summary: summaryOf(doc) }, personaId));
   return { rev, next: plan.next, chunks: plan.layout };
 }
 

@@ -11,6 +11,7 @@ export * from './keyValue';
 export * from './session';
 export * from './personas';
 export * from './conversations';
+export type { ConversationSummary } from './summary';
 export * from './memories';
 export * from './likenessRuns';
 export { getDraft, setDraft, clearAllDrafts } from './drafts';

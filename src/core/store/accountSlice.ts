@@ -24,7 +24,7 @@ export const createAccountSlice: AppSlice<AccountSlice> = (set, get) => ({
     get().takePendingChanges();
     clearDeletedAccountData(getDataOwner() ?? get().user?.id);
     get().completeImport();
-    set({ ...SIGNED_OUT, sessionCostCents: 0, syncRetryQueue: [], personas: loadVisiblePersonas(), conversations: {} });
+    set({ ...SIGNED_OUT, sessionCostCents: 0, syncRetryQueue: [], personas: loadVisiblePersonas(), conversations: {}, conversationSummaries: {} });
     get().checkCostAlert();
   },
 });

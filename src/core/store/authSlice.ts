@@ -5,8 +5,9 @@ import {
   clearAuth,
   deviceDataAsUnsynced,
   getAuthToken,
-  getConversationCache,
   getDataOwner,
+  getConversationSummaries,
+  isConversationUnread,
   getStoredUser,
   hasAccountData,
   loadVisiblePersonas,
@@ -17,6 +18,7 @@ import {
   takeUnsynced,
 } from '../storage';
 import { messageOf } from '../errors';
+import { heldConversations } from './conversationsSlice';
 import type { AppSlice, AppStore } from './types';
 
 export interface AuthSlice {
@@ -81,7 +83,7 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
     retireAccountData(getDataOwner() ?? get().user?.id, kept);
     // The chat being imported is raw and unmasked, exists nowhere else and is for nobody else.
     get().completeImport();
-    set({ personas: loadVisiblePersonas(), conversations: {} });
+    set({ personas: loadVisiblePersonas(), conversations: {}, conversationSummaries: {} });
   };
 
   /**
@@ -99,7 +101,7 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
     if (previousOwner !== undefined && previousOwner !== userId) get().completeImport();
     setDataOwner(userId);
     const items = takeUnsynced(userId);
-    set({ personas: loadVisiblePersonas(), conversations: { ...getConversationCache() } });
+    set({ personas: loadVisiblePersonas(), ...heldConversations() });
     for (const item of items) get().enqueueSync(item.type, item.refId, 'failed');
     return items.length > 0;
   };
@@ -110,6 +112,8 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
     const previousOwner = getDataOwner();
     try {
       const { user } = await call(email, password);
+      // Whatever is set aside or taken over goes whole.
+      await get().loadAllConversations();
       const resumed = adoptDeviceData(previousOwner, user.id);
       set({ user, confirmedUserId: user.id, authLoading: false, sessionNotice: '' });
       const s = get();
@@ -151,7 +155,10 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
         clearTimeout(timer);
       }
       // A 401 during the flush has signed out already.
-      if (get().user !== undefined || getAuthToken()) retire(allPushed);
+      if (get().user !== undefined || getAuthToken()) {
+        await get().loadAllConversations();
+        retire(allPushed);
+      }
       // Ends the session on the server too; the request has taken the token before it is cleared.
       void apiLogout();
       clearAuth();
@@ -162,7 +169,11 @@ export const createAuthSlice: AppSlice<AuthSlice> = (set, get) => {
     sessionExpired: () => {
       const wasSignedIn = get().user !== undefined;
       // Nothing of an account is here (a late answer after a sign-out): only the session goes.
-      if (wasSignedIn || getDataOwner()) retire(false);
+      // What is set aside goes whole: conversations not read yet are read first.
+      if (wasSignedIn || getDataOwner()) {
+        if (Object.keys(getConversationSummaries()).some(isConversationUnread)) void get().loadAllConversations().then(() => retire(false));
+        else retire(false);
+      }
       clearAuth();
       // Said where it happened (a toast on any screen) and again on the sign-in form.
       set(wasSignedIn ? { ...SIGNED_OUT, sessionNotice: SESSION_EXPIRED_TOAST } : SIGNED_OUT);

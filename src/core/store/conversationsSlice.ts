@@ -7,7 +7,15 @@ import { reduceConversation, type ConversationAction } from '../conversation/doc
 import type { ConversationDoc } from '../conversation/merge';
 import type { MemorySummary } from '../records';
 import { serverNow } from '../serverClock';
-import { getConversationCache, saveConversationLocal } from '../storage';
+import {
+  getConversationCache,
+  getConversationSummaries,
+  isConversationUnread,
+  loadAllConversations,
+  loadConversation,
+  saveConversationLocal,
+  type ConversationSummary,
+} from '../storage';
 import { OFFLINE_MESSAGE_TOAST, SYNC_FAILED_TOAST } from '../sync';
 import type { AppSlice, AppStore } from './types';
 
@@ -21,8 +29,18 @@ export interface ConversationChangeOptions {
   push?: 'soon' | 'now' | 'none';
 }
 
+/** The store's conversation fields as the device's local copy holds them now. */
+export const heldConversations = () => ({ conversations: { ...getConversationCache() }, conversationSummaries: getConversationSummaries() });
+
 export interface ConversationsSlice {
+  /** The conversations read whole on this page (all of them on localStorage): the ones to show and change. */
   conversations: Record<string, ConversationDoc>;
+  /** Every conversation the device holds, without its messages (the home list). */
+  conversationSummaries: Record<string, ConversationSummary>;
+  /** Reads the conversation whole when the device has not yet (opening its chat, a pull of it). */
+  loadConversation: (personaId: string) => Promise<ConversationDoc | undefined>;
+  /** Reads every conversation whole (a backup, a sign-out). */
+  loadAllConversations: () => Promise<void>;
   /** The conversations as the device's local copy holds them (after account data was moved there). */
   reloadConversations: () => void;
   /** The one way a conversation changes on this device; answers the copy now held. */
@@ -34,11 +52,32 @@ export interface ConversationsSlice {
 }
 
 export const createConversationsSlice: AppSlice<ConversationsSlice> = (set, get) => ({
-  conversations: { ...getConversationCache() },
+  ...heldConversations(),
 
-  reloadConversations: () => set({ conversations: { ...getConversationCache() } }),
+  reloadConversations: () => set(heldConversations()),
+
+  loadConversation: async (personaId) => {
+    if (!isConversationUnread(personaId)) return get().conversations[personaId] ?? getConversationCache()[personaId];
+    const doc = await loadConversation(personaId);
+    set(heldConversations());
+    return doc;
+  },
+
+  loadAllConversations: async () => {
+    if (!Object.keys(getConversationSummaries()).some(isConversationUnread)) return;
+    await loadAllConversations();
+    set(heldConversations());
+  },
 
   changeConversation: (personaId, action, options = {}) => {
+    // Not read yet: the change applies once it is (every caller reads first; this only keeps a slip from losing it).
+    if (isConversationUnread(personaId)) {
+      console.warn('[store] 会话尚未读入,读入后再改', personaId);
+      void get()
+        .loadConversation(personaId)
+        .then(() => get().changeConversation(personaId, action, options));
+      return undefined;
+    }
     const current = get().conversations[personaId] ?? getConversationCache()[personaId];
     const now = serverNow();
     const next = reduceConversation(current, personaId, action, now);
@@ -46,7 +85,7 @@ export const createConversationsSlice: AppSlice<ConversationsSlice> = (set, get)
     saveConversationLocal(next, options.durable, { action, now });
     // Storing may have taken in another tab's copy of it: the stored one is the one held.
     const held = getConversationCache()[personaId] ?? next;
-    set({ conversations: { ...get().conversations, [personaId]: held } });
+    set({ conversations: { ...get().conversations, [personaId]: held }, conversationSummaries: getConversationSummaries() });
     const push = options.push ?? (action.type === 'merge' || action.type === 'written' ? 'none' : 'soon');
     if (push === 'now') void get().syncConversationToRemote(held);
     else if (push === 'soon') get().queueConversationSync(personaId);
@@ -60,12 +99,13 @@ export const createConversationsSlice: AppSlice<ConversationsSlice> = (set, get)
       if (cache[id]) next[id] = cache[id];
       else delete next[id];
     }
-    set({ conversations: next });
+    set({ conversations: next, conversationSummaries: getConversationSummaries() });
   },
 
   // The mark travels with the next write: no other device can bring the old messages back, and
   // what was written where this device could not see it survives.
   clearConversation: async (personaId) => {
+    await get().loadConversation(personaId);
     if (!get().conversations[personaId] && !getConversationCache()[personaId]) return;
     get().changeConversation(personaId, { type: 'clear' }, { durable: true, push: 'none' });
     if (!get().isOnline) {

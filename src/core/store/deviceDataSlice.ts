@@ -67,6 +67,8 @@ export const createDeviceDataSlice: AppSlice<DeviceDataSlice> = (_set, get) => (
     if (!get().isOnline && mode === 'replace') throw new Error(RESTORE_NEEDS_NETWORK);
     const directory = get().isOnline ? await apiPersonaDirectory() : { personas: [], deleted: [] };
     const backup = renewDeleted(file, new Set(directory.deleted));
+    // Merged into, or replacing, every conversation held: all read whole first.
+    await get().loadAllConversations();
     if (mode === 'merge') {
       const held = new Set(listStoredPersonas().map((p) => p.id));
       for (const persona of backup.personas) if (!held.has(persona.id)) await get().addPersona(persona);

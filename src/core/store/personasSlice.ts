@@ -3,13 +3,13 @@ import { StorageKey, type Persona } from '../records';
 import {
   clearAllConversationsLocal,
   clearLikenessRuns,
-  getConversationCache,
   loadVisiblePersonas,
   removeStored,
   removeStoredPersona,
   upsertStoredPersona,
 } from '../storage';
 import { serverNow } from '../serverClock';
+import { heldConversations } from './conversationsSlice';
 import type { AppSlice, AppStore } from './types';
 
 const newestFirst = (a: Persona, b: Persona) => b.createdAt - a.createdAt;
@@ -45,7 +45,7 @@ export const createPersonasSlice: AppSlice<PersonasSlice> = (set, get) => ({
 
   removePersona: async (id) => {
     removeStoredPersona(id);
-    set({ personas: loadVisiblePersonas(), conversations: { ...getConversationCache() } });
+    set({ personas: loadVisiblePersonas(), ...heldConversations() });
     await get().syncPersonaDeleteToRemote(id);
   },
 

@@ -2,7 +2,6 @@
 // at start-up, the refresh on coming back (only what changed), and the pull of one conversation
 // when its chat opens. What the device holds beyond the server's copy is written back.
 import { apiGetConversation, apiListConversations, apiListConversationVersions, apiPersonaDirectory, statusOf } from '../api';
-import { baseVersionOf } from '../conversation/merge';
 import { needsUpload } from '../conversation/document';
 import { MERGED_TOAST } from '../conversation/replicator';
 import { messageOf } from '../errors';
@@ -34,7 +33,7 @@ export function createDownload(ctx: SyncContext, upload: Upload): Download {
     try {
       const remote = await apiGetConversation(local.personaId);
       if (remote) {
-        takeIn(remote);
+        await takeIn(remote);
         syncStats.conflictsMerged += 1;
       }
       await writeConversation(local.personaId);
@@ -54,7 +53,7 @@ export function createDownload(ctx: SyncContext, upload: Upload): Download {
     try {
       syncStats.pulls += 1;
       const remote = await apiGetConversation(personaId);
-      if (remote && Array.isArray(remote.messages)) takeIn(remote);
+      if (remote && Array.isArray(remote.messages)) await takeIn(remote);
       const mine = state().conversations[personaId];
       if (mine && needsUpload(mine)) await syncConversationToRemote(mine);
     } catch (error) {
@@ -104,6 +103,15 @@ export function createDownload(ctx: SyncContext, upload: Upload): Download {
     }
   }
 
+  /** Pushes the conversations (of those `which` picks) whose copy here holds what the server lacks; read whole first. */
+  async function uploadWhatTheServerLacks(which: (personaId: string) => boolean): Promise<void> {
+    for (const summary of Object.values(state().conversationSummaries)) {
+      if (!summary.needsUpload || !which(summary.personaId)) continue;
+      const mine = await state().loadConversation(summary.personaId);
+      if (mine && needsUpload(mine)) await syncConversationToRemote(mine);
+    }
+  }
+
   let runningFullSync: Promise<void> | undefined;
 
   /**
@@ -137,12 +145,14 @@ export function createDownload(ctx: SyncContext, upload: Upload): Download {
       for (const theirs of Object.values(remoteConversations)) {
         // A copy without a message list would break the chat screen that opens it.
         if (!Array.isArray(theirs.messages) || gone.has(theirs.personaId)) continue;
-        takeIn(theirs);
+        // Not read here, and the server's copy of the very version it is based on, holding
+        // nothing more: there is nothing to merge, and the copy stays unread.
+        const here = state().conversationSummaries[theirs.personaId];
+        if (here && !here.needsUpload && here.version === theirs.version && !state().conversations[theirs.personaId]) continue;
+        await takeIn(theirs);
       }
       // Everything the server lacks, or holds less of, goes up now.
-      for (const mine of Object.values(state().conversations)) {
-        if (needsUpload(mine)) await syncConversationToRemote(mine);
-      }
+      await uploadWhatTheServerLacks(() => true);
     } catch (error) {
       if (statusOf(error) === 401) state().sessionExpired();
       console.warn('[store] 同步 personas/conversations 失败', error);
@@ -158,13 +168,11 @@ export function createDownload(ctx: SyncContext, upload: Upload): Download {
       const held = new Map(Object.entries(versions));
       for (const [personaId, version] of held) {
         if (gone.has(personaId)) continue;
-        const mine = state().conversations[personaId];
-        if (!mine || baseVersionOf(mine) !== version) await pullConversation(personaId);
-        else if (needsUpload(mine)) await syncConversationToRemote(mine);
+        const mine = state().conversationSummaries[personaId];
+        if (!mine || (mine.version ?? 0) !== version) await pullConversation(personaId);
+        else if (mine.needsUpload) await uploadWhatTheServerLacks((id) => id === personaId);
       }
-      for (const mine of Object.values(state().conversations)) {
-        if (!held.has(mine.personaId) && needsUpload(mine)) await syncConversationToRemote(mine);
-      }
+      await uploadWhatTheServerLacks((id) => !held.has(id));
     } catch (error) {
       if (statusOf(error) === 401) state().sessionExpired();
       else console.warn('[store] 同步 personas/conversations 失败', messageOf(error));

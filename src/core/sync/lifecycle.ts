@@ -50,6 +50,7 @@ export function createLifecycle(ctx: SyncContext, upload: Upload, download: Down
    */
   async function pushDeviceCopies(): Promise<boolean> {
     try {
+      await state().loadAllConversations();
       const [directory, remoteConversations] = await Promise.all([apiPersonaDirectory(), apiListConversations()]);
       const gone = new Set(directory.deleted);
       const remote = new Map(directory.personas.filter(isPersonaRecord).map((p) => [p.id, p]));

@@ -3,7 +3,7 @@ import type { StoreApi } from 'zustand';
 import { apiPutPersona } from '../api';
 import { conflictOf } from '../conversation/replicator';
 import type { Persona } from '../records';
-import { getConversationCache, isPlainObject, listStoredPersonas, loadVisiblePersonas, normalizePersona, removeStoredPersona, upsertStoredPersona } from '../storage';
+import { getConversationSummaries, isPlainObject, listStoredPersonas, loadVisiblePersonas, normalizePersona, removeStoredPersona, upsertStoredPersona } from '../storage';
 import type { AppStore } from '../store/types';
 
 export const isPersonaRecord = (value: unknown): value is Persona => isPlainObject(value) && typeof value.id === 'string';
@@ -66,8 +66,8 @@ export function createPersonaWrites(store: StoreApi<AppStore>): PersonaWrites {
   /** Removes personas (and their conversations) that were deleted on another device. */
   function dropDeletedPersonas(ids: readonly string[]): void {
     const visible = new Set(loadVisiblePersonas().map((p) => p.id));
-    const cached = getConversationCache();
-    const present = ids.filter((id) => visible.has(id) || cached[id]);
+    const held = getConversationSummaries();
+    const present = ids.filter((id) => visible.has(id) || held[id]);
     if (present.length === 0) return;
     for (const id of present) removeStoredPersona(id);
     setState({ personas: loadVisiblePersonas() });
