@@ -1,5 +1,7 @@
 // Start-up: the head script has already applied the theme. Importing the store loads the local
 // store (which registers its flush on page-hidden) and creates the state store.
+// First: effects still waiting for a frame must run before the storage layer's page-hidden flush.
+import './ui/effectsOnHide';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from './ui/router';
