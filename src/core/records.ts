@@ -67,6 +67,8 @@ export const StorageKey = {
   SERVER_CLOCK: 'oru_server_clock',
   /** Conversation changes that must survive the page at once, until the device store holds them. */
   JOURNAL: 'oru_journal',
+  /** Device records written to IndexedDB but perhaps not committed yet when the page ended. */
+  RECORD_JOURNAL: 'oru_record_journal',
 } as const;
 
 export type StorageKeyName = keyof typeof StorageKey;

@@ -168,6 +168,45 @@ describe('the journal', () => {
   });
 });
 
+describe('a record written just before the page ends', () => {
+  // The page goes before IndexedDB commits: the write never lands (here: it fails; in a browser
+  // the transaction is cut off with the page).
+  const cutOff = () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = IDBObjectStore.prototype;
+    const put = vi.spyOn(store, 'put').mockImplementation(() => {
+      throw new DOMException('The transaction was aborted.', 'AbortError');
+    });
+    const del = vi.spyOn(store, 'delete').mockImplementation(() => {
+      throw new DOMException('The transaction was aborted.', 'AbortError');
+    });
+    return () => {
+      put.mockRestore();
+      del.mockRestore();
+    };
+  };
+
+  it.each<[string, string | null]>([
+    ['a draft typed at once before a reload', '{"text":"刚粘贴的聊天记录","tab":"text"}'],
+    ['a draft emptied at once before a reload', null],
+  ])('%s: the next start holds it as written, never the text before it', async (_name, latest) => {
+    const tab = await openTab();
+    tab.writeStored(StorageKey.DRAFT, '{"text":"之前的草稿","tab":"text"}');
+    await settle();
+    const restore = cutOff();
+    if (latest === null) tab.removeStored(StorageKey.DRAFT);
+    else tab.writeStored(StorageKey.DRAFT, latest);
+    await settle();
+    restore();
+
+    const next = await openTab();
+    expect(next.readStoredText(StorageKey.DRAFT)).toBe(latest);
+    // Once the next start has it in IndexedDB, the copy is gone and a third start still holds it.
+    expect(localStorage.getItem(StorageKey.RECORD_JOURNAL)).toBeNull();
+    expect((await openTab()).readStoredText(StorageKey.DRAFT)).toBe(latest);
+  });
+});
+
 describe('without a usable IndexedDB', () => {
   it('works on localStorage as before and says why', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -23,6 +23,7 @@ import {
   type StoredConversation,
 } from './idb';
 import { openJournal, retire } from './journal';
+import { noteRecord, settleRecord, uncommittedRecords } from './recordJournal';
 import { isPlainObject, reportRefusedWrite, writeStored } from './keyValue';
 
 export type DeviceStoreKind = 'indexeddb' | 'localStorage';
@@ -183,8 +184,10 @@ function recordWriter(channel: BroadcastChannel | undefined) {
   return (key: string, text: string | null) => {
     const db = deviceDb();
     if (!db) return;
+    noteRecord(key, text);
     writeRecord(db, key, text).then(
       () => {
+        settleRecord(key, text);
         try {
           channel?.postMessage({ type: 'record', key });
         } catch {
@@ -244,6 +247,14 @@ async function openIndexedDb(): Promise<DeviceStoreStatus> {
       if (read) loaded.set(id, { ...read, journalSeq: head.journalSeq ?? 0 });
     }
     const replayed = replayJournal(heads, loaded);
+    // Record writes an earlier page made that may not have reached IndexedDB: theirs is the newer text.
+    for (const [key, text] of uncommittedRecords()) {
+      if (!DEVICE_RECORD_KEYS.includes(key)) continue;
+      if (text === null) records.delete(key);
+      else records.set(key, text);
+      await writeRecord(db, key, text);
+      settleRecord(key, text);
+    }
     holdDeviceRecords(records, recordWriter(channel));
     channel?.addEventListener('message', (event: MessageEvent<{ type?: string; key?: string }>) => {
       const key = event.data?.key;
