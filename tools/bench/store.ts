@@ -27,7 +27,7 @@ const progress = (what: string) => process.stderr.write(`[bench:store] ${what}\n
 
 async function main() {
   const stack = await startTestStack({ webRoot: resolve(process.env.E2E_WEB_ROOT ?? 'dist') });
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: [...chromiumArgs(), '--enable-precise-memory-info'] });
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: [...chromiumArgs(), '--enable-precise-memory-info', '--js-flags=--expose-gc'] });
   const rows: Row[] = [];
   try {
     const context = await browser.newContext({ baseURL: stack.url, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
@@ -50,8 +50,12 @@ async function main() {
     await page.reload();
     await page.getByText(`长聊${CHATS - 1}的最后一句`).waitFor({ timeout: 120_000 });
     rows.push({ metric: 'start on them: reload → the home list showing the last chat’s last message', value: performance.now() - started, unit: 'ms', goal: '' });
-    const heap = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
-    rows.push({ metric: 'the page’s JavaScript heap then', value: heap / 1e6, unit: 'MB', goal: '' });
+    const heap = async () =>
+      page.evaluate(() => {
+        (window as unknown as { gc?: () => void }).gc?.();
+        return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+      });
+    rows.push({ metric: 'the page’s JavaScript heap then (after a garbage collection)', value: (await heap()) / 1e6, unit: 'MB', goal: '' });
 
     progress('opening one of them');
     const opened = performance.now();
@@ -59,6 +63,7 @@ async function main() {
     await page.locator('[data-bubble]', { hasText: '长聊0的最后一句' }).waitFor({ timeout: 60_000 });
     const openMs = performance.now() - opened;
     rows.push({ metric: `open one ${PER_CHAT}-message chat among them at its end (navigation → its last message shown)`, value: openMs, unit: 'ms', goal: `≤ ${OPEN_GOAL_MS} ${openMs <= OPEN_GOAL_MS ? '✓' : '✗'}` });
+    rows.push({ metric: 'the page’s JavaScript heap with that chat open', value: (await heap()) / 1e6, unit: 'MB', goal: '' });
     const held = await page.evaluate(async () => {
       const hook = (window as unknown as { __lanzhouDeviceStore: { read(key: string): Promise<string | null> } }).__lanzhouDeviceStore;
       const map = JSON.parse((await hook.read('oru_conversations')) ?? '{}') as Record<string, { messages: unknown[] }>;
