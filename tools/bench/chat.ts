@@ -83,7 +83,8 @@ async function main() {
     const auth = await stack.userWithKey();
 
     const openPage = async (storage: Record<string, string>, account = auth): Promise<Page> => {
-      // The storage is in place before the page first loads, as on a device that already has it:
+      // The storage is in place before the page first loads, as on a device that already has it
+      // (in localStorage, where older versions kept it: the first start moves it into IndexedDB):
       // writing a megabyte of history from an init script would be counted in the first open.
       const localStorage = Object.entries({ oru_auth_token: account.token, oru_auth_user: JSON.stringify(account.user), ...storage }).map(([name, value]) => ({ name, value }));
       const context = await browser.newContext({
@@ -236,7 +237,7 @@ async function main() {
         reopened.push((await measureOpen()).frame);
       }
       const ok = (ms: number) => `≤ ${OPEN_GOAL_MS} ${ms <= OPEN_GOAL_MS ? '✓' : '✗'}`;
-      rows.push({ metric: `open a ${OPEN_COUNT}-message conversation at its end, first time in a fresh browser: navigation → first frame showing the end`, value: first.frame, unit: 'ms', goal: ok(first.frame) });
+      rows.push({ metric: `open a ${OPEN_COUNT}-message conversation at its end, first time in a fresh browser (the start moving it from localStorage into IndexedDB): navigation → first frame showing the end`, value: first.frame, unit: 'ms', goal: ok(first.frame) });
       rows.push({ metric: `the same, polled from the test after the page loaded, which also waits for the sign-in sync queued behind that frame (before: ${BEFORE.openMs} ms)`, value: first.late, unit: 'ms', goal: '' });
       const reopenMs = percentile(reopened, 50);
       rows.push({ metric: `open it again (page reloaded): navigation → first frame showing the end, median of 3`, value: reopenMs, unit: 'ms', goal: ok(reopenMs) });
