@@ -19,7 +19,7 @@ import {
   type Layout,
   type StoredConversation,
 } from './idb';
-import { forget, journal, journalledThrough, retire } from './journal';
+import { forget, journal, journalledThrough, JOURNAL_TAB, retire, retireEntries, type JournalEntry, type JournalMarks } from './journal';
 import { guardedWriteText, isPlainObject, readStoredText, reportRefusedWrite } from './keyValue';
 import { forgetLegacyMemories, readLegacyMemories } from './memories';
 import { readConversation } from './normalize';
@@ -44,6 +44,8 @@ let inDb = false;
  */
 const summaries = new Map<string, ConversationSummary>();
 const reading = new Map<string, Promise<ConversationDoc | undefined>>();
+/** Entries an earlier page life journalled and this start applied again, until a stored copy holds them. */
+const replayedEntries = new Map<string, JournalEntry[]>();
 /** Per conversation, where its messages are stored as this tab last read or wrote them. */
 const layouts = new Map<string, Layout>();
 const dirty = new Set<string>();
@@ -69,7 +71,7 @@ export function holdStoredConversations(
   heads: Map<string, StoredConversation>,
   stored: Map<string, { doc: ConversationDoc; layout: Layout }>,
   notices: BroadcastChannel | undefined,
-  replayed: ReadonlySet<string> = new Set(),
+  replayed: ReadonlyMap<string, JournalEntry[]> = new Map(),
 ): void {
   inDb = true;
   conversationCache = {};
@@ -84,7 +86,10 @@ export function holdStoredConversations(
   channel = notices;
   channel?.addEventListener('message', (event: MessageEvent<Notice>) => void takeNotice(event.data));
   // Changes an earlier page life journalled and no stored copy holds: stored now.
-  for (const id of replayed) dirty.add(id);
+  for (const [id, entries] of replayed) {
+    replayedEntries.set(id, entries);
+    dirty.add(id);
+  }
   if (replayed.size) void flushConversations();
 }
 
@@ -100,14 +105,23 @@ function writeOne(personaId: string): Promise<void> {
   const db = deviceDb();
   const doc = getConversationCache()[personaId];
   if (!db || !doc) return Promise.resolve();
+  // What of the journal this copy holds: this page life's entries so far, and entries applied again at the start.
   const seq = journalledThrough(personaId);
-  const done = writeConversation(db, doc, layouts.get(personaId), seq || undefined)
+  const again = replayedEntries.get(personaId) ?? [];
+  const marks: JournalMarks = {};
+  for (const e of again) marks[e.tab] = Math.max(e.seq, marks[e.tab] ?? 0);
+  if (seq) marks[JOURNAL_TAB] = seq;
+  const done = writeConversation(db, doc, layouts.get(personaId), marks)
     .then(
       (result) => {
         layouts.set(personaId, result.layout);
         refused.delete(personaId);
         lastWriteTaken = true;
         if (seq) retire(personaId, seq);
+        if (again.length) {
+          replayedEntries.delete(personaId);
+          retireEntries(again);
+        }
         if (result.merged) {
           // Another tab had stored more: the union is what is stored, and what this tab holds.
           const now = getConversationCache()[personaId];

@@ -207,6 +207,31 @@ describe('a record written just before the page ends', () => {
   });
 });
 
+describe('the journal of two tabs', () => {
+  it('a tab whose write landed takes out only its own entries: the other tab\'s refused one is there at the next start', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const a = await openTab();
+    const b = await openTab();
+    const said = (text: string, ts: number): ConversationAction => ({ type: 'change', changes: [{ to: { role: 'user', content: text, ts, id: text } }] });
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    a.saveConversationLocal(conversation('p1', [{ role: 'user', content: '这边', ts: 1, id: '这边' }]), true, { action: said('这边', 1), now: 1 });
+    await a.flushConversations();
+    put.mockRestore();
+    b.saveConversationLocal(conversation('p2', [{ role: 'user', content: '那边', ts: 2, id: '那边' }]), true, { action: said('那边', 2), now: 2 });
+    await b.flushConversations();
+    expect(localStorage.getItem(StorageKey.JOURNAL)).toContain('这边');
+    expect(localStorage.getItem(StorageKey.JOURNAL)).not.toContain('那边');
+
+    const next = await openTab();
+    expect(texts(next.getConversationCache().p1)).toEqual(['这边']);
+    expect(texts(await next.loadConversation('p2'))).toEqual(['那边']);
+    await next.flushConversations();
+    expect(localStorage.getItem(StorageKey.JOURNAL)).toBeNull();
+  });
+});
+
 describe('without a usable IndexedDB', () => {
   it('works on localStorage as before and says why', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -22,7 +22,7 @@ import {
   type DeviceDb,
   type StoredConversation,
 } from './idb';
-import { openJournal, retire } from './journal';
+import { holds, journalEntries, retireEntries, type JournalEntry } from './journal';
 import { noteRecord, settleRecord, uncommittedRecords } from './recordJournal';
 import { isPlainObject, reportRefusedWrite, writeStored } from './keyValue';
 
@@ -149,7 +149,7 @@ async function migrate(db: DeviceDb, store: Storage): Promise<Held | undefined> 
     wantConversations.set(id, held ? mergeConversation(held.doc, doc, 'device') : doc);
   }
   for (const [key, text] of wantRecords) await writeRecord(db, key, text);
-  for (const [id, doc] of wantConversations) await writeConversation(db, doc, stored.get(id)?.layout, stored.get(id)?.journalSeq || undefined);
+  for (const [id, doc] of wantConversations) await writeConversation(db, doc, stored.get(id)?.layout);
 
   // Checked as read back, before anything of the old copy goes.
   const recordsAfter = await readAllRecords(db);
@@ -200,23 +200,24 @@ function recordWriter(channel: BroadcastChannel | undefined) {
 }
 
 /**
- * Changes an earlier page life journalled that no stored copy holds yet, applied to the copies
- * read whole (the caller reads the ones the journal names).
+ * Changes earlier page lives journalled that no stored copy holds yet, applied to the copies read
+ * whole (the caller reads the ones the journal names); entries already held leave the journal.
  */
-function replayJournal(heads: Map<string, StoredConversation>, stored: StoredConversations): Set<string> {
-  const floor = Math.max(0, ...[...heads.values()].map((h) => h.journalSeq ?? 0));
-  const replayed = new Set<string>();
-  for (const entry of openJournal(floor)) {
-    const held = stored.get(entry.personaId);
-    const heldThrough = heads.get(entry.personaId)?.journalSeq ?? 0;
-    if (entry.seq <= heldThrough) {
-      retire(entry.personaId, heldThrough);
+function replayJournal(heads: Map<string, StoredConversation>, stored: StoredConversations): Map<string, JournalEntry[]> {
+  const replayed = new Map<string, JournalEntry[]>();
+  const held: JournalEntry[] = [];
+  for (const entry of journalEntries()) {
+    const head = heads.get(entry.personaId);
+    if (holds(head?.journalled, head?.journalSeq, entry)) {
+      held.push(entry);
       continue;
     }
-    const doc = reduceConversation(held?.doc, entry.personaId, entry.action, entry.now);
-    stored.set(entry.personaId, { doc, layout: held?.layout ?? { rev: '', next: 0, chunks: [] }, journalSeq: heldThrough });
-    replayed.add(entry.personaId);
+    const copy = stored.get(entry.personaId);
+    const doc = reduceConversation(copy?.doc, entry.personaId, entry.action, entry.now);
+    stored.set(entry.personaId, { doc, layout: copy?.layout ?? { rev: '', next: 0, chunks: [] } });
+    replayed.set(entry.personaId, [...(replayed.get(entry.personaId) ?? []), entry]);
   }
+  retireEntries(held);
   return replayed;
 }
 
@@ -240,11 +241,11 @@ async function openIndexedDb(): Promise<DeviceStoreStatus> {
     const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : undefined;
     const { records, heads, loaded } = held;
     // Read whole now: what the journal names, and copies stored before they carried a summary.
-    const journalled = new Set(openJournal(0).map((e) => e.personaId));
+    const journalled = new Set(journalEntries().map((e) => e.personaId));
     for (const [id, head] of heads) {
       if (loaded.has(id) || (head.summary && !journalled.has(id))) continue;
       const read = await readConversation(db, id);
-      if (read) loaded.set(id, { ...read, journalSeq: head.journalSeq ?? 0 });
+      if (read) loaded.set(id, read);
     }
     const replayed = replayJournal(heads, loaded);
     // Record writes an earlier page made that may not have reached IndexedDB: theirs is the newer text.

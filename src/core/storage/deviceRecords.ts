@@ -49,9 +49,24 @@ export function writeHeldRecord(key: string, text: string | null): boolean {
   return true;
 }
 
-/** Another tab changed a held record: this tab's copy follows (no write back). */
+const listeners = new Set<(key: string) => void>();
+
+/** Another tab changed a held record: this tab's copy follows (no write back), and listeners hear of it. */
 export function takeHeldRecord(key: string, text: string | null): void {
-  if (!held || !deviceKeys.has(key)) return;
+  if (!held || !deviceKeys.has(key) || (held.get(key) ?? null) === text) return;
   if (text === null) held.delete(key);
   else held.set(key, text);
+  for (const listener of listeners) {
+    try {
+      listener(key);
+    } catch (error) {
+      console.warn('[storage] 记录更新通知失败', error);
+    }
+  }
+}
+
+/** Calls back with the key of a record another tab changed. */
+export function onRecordsFromElsewhere(listener: (key: string) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }

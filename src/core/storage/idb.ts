@@ -6,6 +6,7 @@
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { ChatMessage } from '../records';
 import { mergeConversation, type ConversationDoc } from '../conversation/merge';
+import { marksAfter, type JournalMarks } from './journal';
 import { summaryOf, type ConversationSummary } from './summary';
 
 export const DB_NAME = 'lanzhou';
@@ -22,7 +23,9 @@ export interface StoredConversation {
   next: number;
   /** Changes with every write: another value than the one a tab saw means another tab wrote. */
   rev: string;
-  /** The last journal entry this copy holds (entries up to it need no replay). */
+  /** Per page life, the last journal entry this copy holds (entries up to it need no replay). */
+  journalled?: JournalMarks;
+  /** The same, from before page lives were named in the journal. */
   journalSeq?: number;
   /** What the home list and synchronisation read without the messages. */
   summary?: ConversationSummary;
@@ -131,7 +134,7 @@ async function readStored(tx: AnyTx, personaId: string, stored: StoredConversati
 }
 
 /** Every stored conversation with where its messages are. */
-export async function readAllConversations(database: DeviceDb): Promise<Map<string, { doc: ConversationDoc; layout: Layout; journalSeq: number }>> {
+export async function readAllConversations(database: DeviceDb): Promise<Map<string, { doc: ConversationDoc; layout: Layout }>> {
   const tx = database.transaction(['conversations', 'chunks'], 'readonly');
   // Two requests per store, whatever the number of chunks.
   const [ids, heads, chunkKeys, chunkLists] = await Promise.all([
@@ -143,12 +146,12 @@ export async function readAllConversations(database: DeviceDb): Promise<Map<stri
   await tx.done;
   const byKey = new Map<string, ChatMessage[]>();
   chunkKeys.forEach(([personaId, id], k) => byKey.set(`${personaId}\u0000${id}`, chunkLists[k]));
-  const out = new Map<string, { doc: ConversationDoc; layout: Layout; journalSeq: number }>();
+  const out = new Map<string, { doc: ConversationDoc; layout: Layout }>();
   heads.forEach((head, k) => {
     const personaId = ids[k];
     const layout: Layout = { rev: head.rev, next: head.next, chunks: head.chunks.map((id) => ({ id, messages: byKey.get(`${personaId}\u0000${id}`) ?? [] })) };
     const doc = { ...head.conversation, personaId, messages: layout.chunks.flatMap((c) => c.messages) } as ConversationDoc;
-    out.set(personaId, { doc, layout, journalSeq: head.journalSeq ?? 0 });
+    out.set(personaId, { doc, layout });
   });
   return out;
 }
@@ -180,7 +183,7 @@ export interface WriteResult {
   merged?: ConversationDoc;
 }
 
-function putDoc(tx: WriteTx, doc: ConversationDoc, basis: Layout | undefined, journalSeq: number | undefined): Layout {
+function putDoc(tx: WriteTx, doc: ConversationDoc, basis: Layout | undefined, journalled: JournalMarks | undefined): Layout {
   const personaId = doc.personaId;
   const plan = planChunks(doc.messages, basis);
   const chunks = tx.objectStore('chunks');
@@ -188,7 +191,9 @@ function putDoc(tx: WriteTx, doc: ConversationDoc, basis: Layout | undefined, jo
   for (const id of plan.drop) quiet(chunks.delete([personaId, id]));
   const { messages: _m, ...conversation } = doc;
   const rev = newRev();
-  quiet(tx.objectStore('conversations').put({ conversation, chunks: plan.layout.map((c) => c.id), next: plan.next, rev, journalSeq, summary: summaryOf(doc) }, personaId));
+  const head: StoredConversation = { conversation, chunks: plan.layout.map((c) => c.id), next: plan.next, rev, summary: summaryOf(doc) };
+  if (journalled) head.journalled = journalled;
+  quiet(tx.objectStore('conversations').put(head, personaId));
   return { rev, next: plan.next, chunks: plan.layout };
 }
 
@@ -196,17 +201,18 @@ function putDoc(tx: WriteTx, doc: ConversationDoc, basis: Layout | undefined, jo
  * Stores a conversation. `known` is the stored copy as this tab last saw it; when the stored copy
  * moved on since (another tab), that copy is merged in by the one merge rule and the union stored.
  */
-export async function writeConversation(database: DeviceDb, doc: ConversationDoc, known: Layout | undefined, journalSeq?: number): Promise<WriteResult> {
+export async function writeConversation(database: DeviceDb, doc: ConversationDoc, known: Layout | undefined, journalled?: JournalMarks): Promise<WriteResult> {
   const tx = database.transaction(['conversations', 'chunks'], 'readwrite');
   const head = await tx.objectStore('conversations').get(doc.personaId);
+  // What the copy replaced held of the journal, and what this one holds besides.
+  const marks = marksAfter({ ...(head?.journalSeq ? { '': head.journalSeq } : {}), ...head?.journalled }, journalled);
   let result: WriteResult;
   if (head && head.rev !== known?.rev) {
     const theirs = await readStored(tx, doc.personaId, head);
     const merged = mergeConversation(doc, theirs.doc, 'device');
-    const seq = Math.max(journalSeq ?? 0, head.journalSeq ?? 0) || undefined;
-    result = { layout: putDoc(tx, merged, theirs.layout, seq), merged };
+    result = { layout: putDoc(tx, merged, theirs.layout, marks), merged };
   } else {
-    result = { layout: putDoc(tx, doc, head ? known : undefined, journalSeq ?? head?.journalSeq) };
+    result = { layout: putDoc(tx, doc, head ? known : undefined, marks) };
   }
   await tx.done;
   return result;

@@ -12,6 +12,7 @@ export * from './session';
 export * from './personas';
 export * from './conversations';
 export type { ConversationSummary } from './summary';
+export { onRecordsFromElsewhere } from './deviceRecords';
 export * from './memories';
 export * from './likenessRuns';
 export { getDraft, setDraft, clearAllDrafts } from './drafts';

@@ -6,8 +6,8 @@ import { needsUpload } from '../conversation/document';
 import { markInterruptedReplies } from '../conversation/interrupted';
 import { mergeConversation } from '../conversation/merge';
 import { messageOf } from '../errors';
-import type { Conversation, Persona } from '../records';
-import { askToKeepData, getAuthToken, listStoredPersonas, loadVisiblePersonas, onConversationsFromElsewhere, readPersona, type UnsyncedData } from '../storage';
+import { StorageKey, type Conversation, type Persona } from '../records';
+import { askToKeepData, getAuthToken, listStoredPersonas, loadVisiblePersonas, onConversationsFromElsewhere, onRecordsFromElsewhere, readPersona, type UnsyncedData } from '../storage';
 import type { Download } from './download';
 import { isPersonaRecord } from './personaWrites';
 import type { SyncContext } from './types';
@@ -141,6 +141,10 @@ export function createLifecycle(ctx: SyncContext, upload: Upload, download: Down
       state().internal_takeLocalCopies(ids);
       for (const id of ids) if (needsUpload(state().conversations[id])) upload.queueConversationSync(id);
     });
+    // Personas another tab stored show here too.
+    const stopRecords = onRecordsFromElsewhere((key) => {
+      if (key === StorageKey.PERSONAS) setState({ personas: loadVisiblePersonas() });
+    });
     window.addEventListener('online', onOnline);
     window.addEventListener('offline', onOffline);
     window.addEventListener('pagehide', sendPendingNow);
@@ -162,6 +166,7 @@ export function createLifecycle(ctx: SyncContext, upload: Upload, download: Down
       window.removeEventListener('pagehide', sendPendingNow);
       document.removeEventListener('visibilitychange', onVisibility);
       stopElsewhere();
+      stopRecords();
       clearInterval(timer);
       if (stopHandlers === stop) stopHandlers = undefined;
     };
