@@ -53,7 +53,7 @@ export const createPersonasSlice: AppSlice<PersonasSlice> = (set, get) => ({
     removeStored(StorageKey.PERSONAS);
     clearAllConversationsLocal();
     clearLikenessRuns();
-    set({ personas: loadVisiblePersonas(), conversations: {} });
+    set({ personas: loadVisiblePersonas(), conversations: {}, conversationSummaries: {} });
   },
 });
 
