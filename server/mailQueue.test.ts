@@ -124,13 +124,14 @@ describe('mail across server processes', () => {
     // Each tried at least once, refused by the dead relay. Frozen at a moment when none is being
     // sent (a mail taken by a process that dies is never sent again), then killed.
     await eventually(async () => (await rows("SELECT count(*) AS n FROM mail_queue WHERE state = 'pending' AND attempts >= 1"))[0].n == 8, 10_000);
+    // Stopped for most of each try, a loaded process needs many tries to finish a round of sends.
     await eventually(async () => {
       first.signal('SIGSTOP');
       if ((await rows("SELECT count(*) AS n FROM mail_queue WHERE state = 'pending'"))[0].n == 8) return true;
       first.signal('SIGCONT');
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 200));
       return false;
-    });
+    }, 15_000);
     first.signal('SIGKILL');
     await first.exited;
     expect(sink.mails.filter((m) => m.to.some((t) => people.includes(t)))).toEqual([]);
