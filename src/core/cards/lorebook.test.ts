@@ -33,6 +33,12 @@ describe('regex keys from a card', () => {
     ['((ab)*c)+', true],
     ['(x{1,20})*y', true],
     ['(.)\\1', true],
+    ['(.|\\s)*x', true],
+    ['(a|ab)+$', true],
+    ['(?:A|a)*b', true],
+    ['((a|b)c)+', true],
+    ['(哈|嘿)+', false],
+    ['(?:cat|dog)s*', false],
     ['猫|狗', false],
     ['^(灯塔|港口)$', false],
     ['colou?r', false],
@@ -44,9 +50,10 @@ describe('regex keys from a card', () => {
   });
 
   it('a runaway key matches nothing and returns at once; a sound one still matches', () => {
-    const hostile = entry('不该出现', { use_regex: true, keys: ['/(a+)+$/'] });
+    const hostile = entry('不该出现', { use_regex: true, keys: ['/(a+)+$/', '/(.|\\s)*x/'] });
     const sound = entry('猫的设定', { use_regex: true, keys: ['/猫|狗/'] });
-    const text = `${'a'.repeat(40)}!`;
+    // Each space can be matched by either branch of "(.|\s)": 2^40 ways to fail on it.
+    const text = `${'a'.repeat(40)}!${' '.repeat(40)}`;
     expect(activeLore({ entries: [hostile, sound] }, [text, '我家的猫'], 1000, (t) => t.length).map((l) => l.content)).toEqual(['猫的设定']);
   });
 });

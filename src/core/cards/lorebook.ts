@@ -23,8 +23,9 @@ const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * Whether a card's pattern can backtrack without end on some text: a repeated group that itself
- * repeats ("(a+)+", "(\\w*)*"), or a back-reference. A card is anyone's file and its patterns run
- * on every turn on the main thread, so such a pattern matches nothing instead.
+ * repeats ("(a+)+", "(\\w*)*"), a repeated group whose branches can match the same text
+ * ("(.|\\s)*", "(a|ab)+"), or a back-reference. A card is anyone's file and its patterns run on
+ * every turn on the main thread, so such a pattern matches nothing instead.
  */
 export function mayBacktrackWithoutEnd(pattern: string): boolean {
   // A quantifier that repeats: *, +, {n,} and {n,m} with m above n; "?" and "{n}" do not.
@@ -33,8 +34,10 @@ export function mayBacktrackWithoutEnd(pattern: string): boolean {
     const m = /^\{(\d*),(\d*)\}/.exec(pattern.slice(i, i + 24));
     return m !== null && (m[2] === '' || Number(m[2]) > Number(m[1] || 0));
   };
-  // Per open group: whether something inside it repeats.
+  // Per open group: whether something inside it repeats, where it and its branches begin, and
+  // whether a group inside it has branches.
   const inside: boolean[] = [false];
+  const groups: { start: number; bars: number[]; branched: boolean }[] = [{ start: -1, bars: [], branched: false }];
   for (let i = 0; i < pattern.length; i++) {
     const c = pattern[i];
     if (c === '\\') {
@@ -49,15 +52,35 @@ export function mayBacktrackWithoutEnd(pattern: string): boolean {
       i = j;
     } else if (c === '(') {
       inside.push(false);
+      groups.push({ start: i, bars: [], branched: false });
+    } else if (c === '|') {
+      groups[groups.length - 1].bars.push(i);
     } else if (c === ')') {
       const inner = inside.length > 1 ? inside.pop()! : false;
+      const group = groups.length > 1 ? groups.pop()! : undefined;
       if (inner && repeats(i + 1)) return true;
+      if (group && repeats(i + 1) && (group.branched || (group.bars.length && !distinctWords(pattern, group.start, group.bars, i)))) return true;
+      if (group && (group.branched || group.bars.length)) groups[groups.length - 1].branched = true;
       if (inner || repeats(i + 1)) inside[inside.length - 1] = true;
     } else if (repeats(i)) {
       inside[inside.length - 1] = true;
     }
   }
   return false;
+}
+
+/**
+ * Whether the branches of the group from `open` to `close` are plain words none of which begins
+ * another (case aside): then at most one can match at any point, and repeating the group stays
+ * linear ("(哈|嘿)+", "(cat|dog)s*"). Anything else in a branch might overlap another.
+ */
+function distinctWords(pattern: string, open: number, bars: number[], close: number): boolean {
+  const cuts = [open, ...bars, close];
+  const words = cuts.slice(0, -1).map((at, k) => pattern.slice(at + 1, cuts[k + 1]).toLowerCase());
+  // A group that does not capture, or names what it captures, begins with that mark.
+  words[0] = words[0].replace(/^\?(?::|<[A-Za-z_$][\w$]*>)/, '');
+  if (!words.every((w) => w !== '' && !/[\\()[\]{}.*+?^$]/.test(w))) return false;
+  return words.every((a, k) => words.every((b, j) => j === k || !b.startsWith(a)));
 }
 
 /** "/pattern/flags" or a bare pattern; an invalid or runaway one matches nothing. */
