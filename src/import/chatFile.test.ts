@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MAX_CHAT_FILE_BYTES, readChatFile } from './chatFile';
 
 const CSV = 'Time,SenderName,Sender,TalkerName,Talker,Content\n2024-01-15 10:30:23,张三,wxid_a1,张三,wxid_a1,在吗\n';
+// Chinese whose UTF-16 has a NUL byte in the other half of the pair too: 一 is U+4E00, 最 U+6700, 　 U+3000.
+const CSV_NUL_HALVES = 'Time,SenderName,Sender,TalkerName,Talker,Content\n2024-01-15 10:30:23,张三,wxid_a1,张三,wxid_a1,一起吃饭吗？最近　怎么样\n2024-01-15 10:31:02,李四,wxid_b2,张三,wxid_a1,好啊，一会儿见\n';
 // "张三 在吗" as GB 18030 bytes (Excel on a Chinese Windows).
 const GB = Uint8Array.from([0xd5, 0xc5, 0xc8, 0xfd, 0x20, 0xd4, 0xda, 0xc2, 0xf0]);
 
@@ -27,6 +29,7 @@ describe('readChatFile', () => {
     ['UTF-16 with its BOM (Excel\'s "Unicode Text")', [utf16le(CSV, true)], { ok: true, text: CSV }],
     ['UTF-16 without a BOM', [utf16le(CSV, false)], { ok: true, text: CSV }],
     ['UTF-16 big-endian with its BOM', [utf16be(CSV)], { ok: true, text: CSV }],
+    ['UTF-16 without a BOM, with 一 and 最 in it', [utf16le(CSV_NUL_HALVES, false)], { ok: true, text: CSV_NUL_HALVES }],
     ['a picture', [Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])], { ok: false, error: '「a.csv」不是文本文件，请选择导出的 .txt 或 .csv 文件' }],
     ['only blank lines', ['\n\n  \n'], { ok: false, error: '「a.csv」是空的' }],
   ])('%s', async (_name, parts, expected) => {

@@ -9,7 +9,8 @@ export type ChatFileResult = { ok: true; text: string } | { ok: false; error: st
 
 /**
  * UTF-16 by its BOM (Excel's "Unicode Text" writes one), or without one by the NUL bytes that
- * every ASCII character brings in one half of its pair.
+ * every ASCII character brings in one half of its pair. The other half has a few too: characters
+ * such as 一 (U+4E00), 最 (U+6700) and the ideographic space end in a NUL byte.
  */
 function utf16(bytes: Uint8Array): 'utf-16le' | 'utf-16be' | undefined {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
@@ -22,8 +23,8 @@ function utf16(bytes: Uint8Array): 'utf-16le' | 'utf-16be' | undefined {
     if (bytes[i + 1] === 0) odd++;
   }
   const pairs = n / 2;
-  if (pairs >= 4 && odd >= pairs * 0.3 && even === 0) return 'utf-16le';
-  if (pairs >= 4 && even >= pairs * 0.3 && odd === 0) return 'utf-16be';
+  if (pairs >= 4 && odd >= pairs * 0.3 && even * 8 <= odd) return 'utf-16le';
+  if (pairs >= 4 && even >= pairs * 0.3 && odd * 8 <= even) return 'utf-16be';
   return undefined;
 }
 
