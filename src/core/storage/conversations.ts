@@ -166,6 +166,7 @@ async function takeNotice(notice: Notice): Promise<void> {
     for (const id of Object.keys(conversationCache)) delete conversationCache[id];
     layouts.clear();
     summaries.clear();
+    refused.clear();
     for (const [id, { doc, layout }] of stored) {
       conversationCache[id] = doc;
       layouts.set(id, layout);
@@ -181,6 +182,7 @@ async function takeNotice(notice: Notice): Promise<void> {
     layouts.delete(id);
     summaries.delete(id);
     dirty.delete(id);
+    refused.delete(id);
     announce([id]);
     return;
   }
@@ -449,6 +451,7 @@ export function deleteConversationLocal(personaId: string): void {
     dirty.delete(personaId);
     layouts.delete(personaId);
     summaries.delete(personaId);
+    refused.delete(personaId);
     forget(personaId);
     const db = deviceDb();
     if (db) {
@@ -481,6 +484,7 @@ export function replaceAllConversations(map: Record<string, Conversation>): void
     dirty.clear();
     layouts.clear();
     summaries.clear();
+    refused.clear();
     for (const [id, doc] of Object.entries(next)) summaries.set(id, summaryOf(doc));
     forget();
     const db = deviceDb();

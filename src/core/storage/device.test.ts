@@ -246,3 +246,28 @@ describe('without a usable IndexedDB', () => {
     expect(JSON.parse(localStorage.getItem(StorageKey.CONVERSATIONS)!).p1.messages).toHaveLength(1);
   });
 });
+
+describe('a refused write, then the conversation goes', () => {
+  const full = () =>
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+  it.each<[string, (tab: Storage, other: Storage) => Promise<void>]>([
+    ['deleted here', async (tab) => tab.deleteConversationLocal('p1')],
+    ['every conversation cleared here', async (tab) => tab.clearAllConversationsLocal()],
+    ['deleted in another tab', async (_tab, other) => other.deleteConversationLocal('p1')],
+    ['every conversation replaced in another tab', async (_tab, other) => other.replaceAllConversations({ p2: conversation('p2', [message(0)]) })],
+  ])('%s: writing again after space was freed reports the device took everything', async (_name, remove) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const tab = await openTab();
+    tab.onConversationsFromElsewhere(() => undefined);
+    const other = await openTab();
+    const refuse = full();
+    tab.saveConversationLocal(conversation('p1', [message(0)]), true);
+    await tab.flushConversations();
+    refuse.mockRestore();
+    await remove(tab, other);
+    await settle();
+    expect(await tab.writeConversationsAgain()).toBe(true);
+  });
+});
