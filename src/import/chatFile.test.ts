@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MAX_CHAT_FILE_BYTES, readChatFile } from './chatFile';
 
 const CSV = 'Time,SenderName,Sender,TalkerName,Talker,Content\n2024-01-15 10:30:23,张三,wxid_a1,张三,wxid_a1,在吗\n';
-// Chinese whose UTF-16 has a NUL byte in the other half of the pair too: 一 is U+4E00, 最 U+6700, 　 U+3000.
-const CSV_NUL_HALVES = 'Time,SenderName,Sender,TalkerName,Talker,Content\n2024-01-15 10:30:23,张三,wxid_a1,张三,wxid_a1,一起吃饭吗？最近　怎么样\n2024-01-15 10:31:02,李四,wxid_b2,张三,wxid_a1,好啊，一会儿见\n';
+// Chinese whose UTF-16 has a NUL byte in the other half of the pair too: 一 is U+4E00, 最 U+6700, the ideographic space U+3000.
+const CSV_NUL_HALVES = 'Time,SenderName,Sender,TalkerName,Talker,Content\n2024-01-15 10:30:23,张三,wxid_a1,张三,wxid_a1,一起吃饭吗？最近\u3000怎么样\n2024-01-15 10:31:02,李四,wxid_b2,张三,wxid_a1,好啊，一会儿见\n';
 // "张三 在吗" as GB 18030 bytes (Excel on a Chinese Windows).
 const GB = Uint8Array.from([0xd5, 0xc5, 0xc8, 0xfd, 0x20, 0xd4, 0xda, 0xc2, 0xf0]);
 
