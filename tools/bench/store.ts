@@ -46,6 +46,8 @@ async function main() {
     rows.push({ metric: 'storing them through the app’s writes (made in the page, one chat at a time)', value: storeS, unit: 's', goal: '' });
 
     progress('starting again on them');
+    // The seeding page's garbage would otherwise still count in the reloaded page's heap (one renderer).
+    await page.evaluate(() => (window as unknown as { gc?: () => void }).gc?.());
     const started = performance.now();
     await page.reload();
     await page.getByText(`长聊${CHATS - 1}的最后一句`).waitFor({ timeout: 120_000 });
