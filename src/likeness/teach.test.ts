@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HeldOutExchange, PersonaCorrection } from '../core/records';
-import { BUBBLES_HABIT, FORMAL_RULE, TOO_MANY_CORRECTIONS, addCorrections, correctionsFrom, hasTeaching, promptOf, type TeachInput } from './teach';
+import { BUBBLES_HABIT, FORMAL_RULE, REPLY_TOO_LONG, TOO_MANY_CORRECTIONS, addCorrections, correctionsFrom, hasTeaching, promptOf, type TeachInput } from './teach';
 import type { Persona } from '../core/records';
+import { MAX_LIKENESS_TEXT } from '../../protocol';
 
 // TA's own earlier lines, then the user asking twice.
 const EXCHANGE: HeldOutExchange = {
@@ -53,6 +54,20 @@ describe('correctionsFrom', () => {
     expect(teach({ reply: ' \n ' })).toEqual([]);
     expect(hasTeaching({ reasons: [], reply: '\n' })).toBe(false);
     expect(hasTeaching({ reasons: ['formal'] })).toBe(true);
+  });
+
+  // The fields stop at 5,000 characters, but an item is what the persona syncs: a longer one
+  // would fail every later push of the persona.
+  it('makes no item longer than a persona can sync: a long turn keeps its end, a long reply is refused', () => {
+    const turn = Array.from({ length: 6 }, (_, i) => ({ role: 'user' as const, content: `${i}`.repeat(1000) }));
+    const longTurn: HeldOutExchange = { context: [{ role: 'assistant', content: '在' }, ...turn], reply: ['嗯'] };
+    const [example] = correctionsFrom({ reasons: [], reply: '可以' }, longTurn, GENERATED, 0, [], 99);
+    expect(example.input!.length).toBeLessThanOrEqual(MAX_LIKENESS_TEXT);
+    expect(example.input).toMatch(/^….*\n5{1000}$/s);
+    // 100 lines of 49 characters fit the field (4,999 with the line breaks) and join to 5,197.
+    const lines = Array.from({ length: 100 }, () => '好'.repeat(49)).join('\n');
+    expect(lines.length).toBeLessThanOrEqual(MAX_LIKENESS_TEXT);
+    expect(() => correctionsFrom({ reasons: [], reply: lines }, EXCHANGE, GENERATED, 4, [], 99)).toThrow(REPLY_TOO_LONG);
   });
 
   it('finds the other side turn at the end of the context', () => {

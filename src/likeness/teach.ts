@@ -3,7 +3,7 @@
 // user's own words only, so a later test of the same context stays a test of the persona.
 import type { HeldOutExchange, Persona, PersonaCorrection } from '../core/records';
 import { MESSAGE_SEPARATOR } from '../core/records';
-import { MAX_CORRECTIONS } from '../../protocol';
+import { MAX_CORRECTIONS, MAX_LIKENESS_TEXT } from '../../protocol';
 
 export type ReasonKey = 'formal' | 'word' | 'bubbles';
 
@@ -53,9 +53,24 @@ export function replyFromLines(text: string): string {
 export const hasTeaching = (input: TeachInput): boolean =>
   input.reasons.length > 0 || Boolean(input.note?.trim()) || Boolean(replyFromLines(input.reply ?? ''));
 
+export const REPLY_TOO_LONG = `写的回复太长了（最多 ${MAX_LIKENESS_TEXT} 字，每多一行多算 2 字），请删短一些再教`;
+
+/**
+ * The other side's turn as an example keeps it: its end, the part the reply answers, when the
+ * whole would be longer than a persona can keep and sync.
+ */
+function heldTurn(said: string): string {
+  if (said.length <= MAX_LIKENESS_TEXT) return said;
+  let tail = said.slice(said.length - (MAX_LIKENESS_TEXT - 1));
+  // Not half of a character outside the Basic Multilingual Plane.
+  if (/^[\udc00-\udfff]/.test(tail)) tail = tail.slice(1);
+  return `…${tail}`;
+}
+
 /**
  * The corrections the input makes for one held-out exchange (index `from`) whose generated reply
- * was `generated`; nothing the persona holds already.
+ * was `generated`; nothing the persona holds already. Each within what a persona keeps and syncs:
+ * a reply longer than that is refused with a reason (REPLY_TOO_LONG).
  */
 export function correctionsFrom(input: TeachInput, exchange: HeldOutExchange, generated: readonly string[], from: number, held: readonly PersonaCorrection[], now: number): PersonaCorrection[] {
   const out: PersonaCorrection[] = [];
@@ -74,7 +89,9 @@ export function correctionsFrom(input: TeachInput, exchange: HeldOutExchange, ge
   if (note) add({ kind: 'rule', text: note });
   const reply = replyFromLines(input.reply ?? '');
   const said = promptOf(exchange);
-  if (reply && said) add({ kind: 'example', input: said, text: reply });
+  // Each line becomes a message joined by the separator, so the field's own limit is not the item's.
+  if (reply && said && reply.length > MAX_LIKENESS_TEXT) throw new Error(REPLY_TOO_LONG);
+  if (reply && said) add({ kind: 'example', input: heldTurn(said), text: reply });
   return out;
 }
 
