@@ -3,6 +3,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { useAppStore } from '../core/store';
 import { resetAppStore } from '../core/store/testing';
 import { LikenessSection } from './ProfileSection';
+import { REPLY_TOO_LONG } from './teach';
 import { testedPersona } from './testing';
 
 const updatePersona = vi.fn(async () => undefined);
@@ -19,7 +20,7 @@ const taught = () =>
       ...testedPersona().profile,
       corrections: [
         { kind: 'rule', text: '说话别太正式', at: 1, from: 0 },
-        { kind: 'example', input: '周末去爬山吗', text: '去啊|||几点', at: 2, from: 1 },
+        { kind: 'example', input: '在吗\n周末去爬山吗', text: '去啊|||几点', at: 2, from: 1 },
       ],
     },
     likeness: { ...testedPersona().likeness!, results: [{ at: 1, pairs: 6, fooled: 1, unsure: 2 }] },
@@ -31,14 +32,19 @@ describe('LikenessSection', () => {
     expect(screen.getByText('上次测试：33%（50% 为真假难辨）')).toBeInTheDocument();
     const example = document.querySelector<HTMLElement>('[data-correction="example"]')!;
     // Each message of the taught reply on a line of its own, as in the chat; never the raw separator.
-    expect(example.textContent).toContain('对方：周末去爬山吗\n阿杰：去啊\n几点');
+    expect(example.textContent).toContain('对方：在吗\n周末去爬山吗\n阿杰：去啊\n几点');
     fireEvent.click(within(example).getByRole('button', { name: '修改' }));
     const reply = within(example).getByRole('textbox', { name: 'TA 会怎么说' });
     expect((reply as HTMLTextAreaElement).value).toBe('去啊\n几点');
+    // Within the field's limit, but too long to keep once its lines are joined: said, and not saved.
+    fireEvent.input(reply, { target: { value: Array.from({ length: 100 }, () => '好'.repeat(49)).join('\n') } });
+    expect(within(example).getByText(REPLY_TOO_LONG)).toBeInTheDocument();
+    expect(within(example).getByRole('button', { name: '保存' })).toBeDisabled();
     fireEvent.input(reply, { target: { value: '去\n\n 九点吧 ' } });
     fireEvent.click(within(example).getByRole('button', { name: '保存' }));
     expect(updatePersona).toHaveBeenCalledTimes(1);
-    expect(updatePersona.mock.calls[0]).toMatchObject([{ profile: { corrections: [{ text: '说话别太正式' }, { kind: 'example', input: '周末去爬山吗', text: '去|||九点吧', from: 1 }] } }]);
+    // The other side's two lines stay two lines.
+    expect(updatePersona.mock.calls[0]).toMatchObject([{ profile: { corrections: [{ text: '说话别太正式' }, { kind: 'example', input: '在吗\n周末去爬山吗', text: '去|||九点吧', from: 1 }] } }]);
   });
 
   it('removes one item and keeps the rest; an emptied text cannot be saved', () => {

@@ -5,7 +5,7 @@ import type { Persona, PersonaCorrection } from '../core/records';
 import { useAppStore } from '../core/store';
 import { isBuiltinPersona } from '../core/storage';
 import { MAX_LIKENESS_TEXT } from '../../protocol';
-import { replyFromLines } from './teach';
+import { REPLY_TOO_LONG, replyFromLines } from './teach';
 import { percent, scoreOf, testablePairs } from './run';
 
 const KIND_LABEL: Record<PersonaCorrection['kind'], string> = { habit: '习惯', rule: '纠正', example: '示范回复' };
@@ -28,8 +28,10 @@ function CorrectionItem({ persona, index, name }: { persona: Persona; index: num
   const [input, setInput] = useState('');
   const example = item.kind === 'example';
   const next = example ? replyFromLines(text) : text.trim();
+  // Lines join with the separator: within the field's limit, the item may still be too long to sync.
+  const tooLong = next.length > MAX_LIKENESS_TEXT;
   // An example needs both sides; an empty field disables 保存 instead of doing nothing.
-  const complete = Boolean(next) && (!example || Boolean(input.trim()));
+  const complete = Boolean(next) && !tooLong && (!example || Boolean(input.trim()));
   const save = () => {
     if (!complete) return;
     setEditing(false);
@@ -41,8 +43,10 @@ function CorrectionItem({ persona, index, name }: { persona: Persona; index: num
       <span className="mr-1.5 rounded bg-brand-50 px-1.5 py-0.5 text-xs text-brand-700 dark:bg-brand-700/30 dark:text-brand-100">{KIND_LABEL[item.kind]}</span>
       {editing ? (
         <div className="mt-2 space-y-2">
-          {example && <input aria-label="对方说的" maxLength={MAX_LIKENESS_TEXT} className={field} value={input} onChange={(e) => setInput(e.target.value)} />}
+          {/* The other side's turn may be several lines: a one-line field would run them together. */}
+          {example && <textarea aria-label="对方说的" maxLength={MAX_LIKENESS_TEXT} className={`${field} min-h-[40px]`} value={input} onChange={(e) => setInput(e.target.value)} />}
           <textarea aria-label={example ? 'TA 会怎么说' : KIND_LABEL[item.kind]} maxLength={MAX_LIKENESS_TEXT} className={`${field} min-h-[56px]`} value={text} onChange={(e) => setText(e.target.value)} />
+          {tooLong && <p className="text-xs text-danger">{REPLY_TOO_LONG}</p>}
           <div className="flex justify-end gap-2">
             <button type="button" className="px-2 py-1 text-stone-600 dark:text-stone-300" onClick={() => setEditing(false)}>
               取消
