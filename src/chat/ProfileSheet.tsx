@@ -7,6 +7,7 @@ import { codeLoadFailed } from '../ui/lazyCode';
 import { Sheet } from '../ui/Sheet';
 import { cardView } from '../core/cards/toPersona';
 import { focusOnMount } from '../ui/focus';
+import { inputMethodKey } from '../ui/keys';
 
 /** The card files' code is fetched when a card is first saved: it is no part of opening the chat. */
 const exportPersonaCard = (persona: Persona, kind: 'png' | 'json') =>
@@ -135,7 +136,7 @@ export function PersonaProfileSheet({ persona, onClose, onRename, children }: Pe
                   onChange={(e) => setDraft(e.target.value)}
                   onKeyDown={(e) => {
                     // Enter that confirms an input-method composition belongs to the input method.
-                    if (e.nativeEvent.isComposing) return;
+                    if (inputMethodKey(e.nativeEvent)) return;
                     if (e.key === 'Enter') {
                       e.preventDefault();
                       finish();

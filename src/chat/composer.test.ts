@@ -24,6 +24,9 @@ describe('composer rules', () => {
     [{ key: 'Enter', shiftKey: true }, false, false],
     [{ key: 'Enter', shiftKey: false }, true, false],
     [{ key: 'Enter', shiftKey: false, isComposing: true }, false, false],
+    // Safari: the Enter that picks the pinyin comes after compositionend, marked only by keyCode 229.
+    [{ key: 'Enter', shiftKey: false, isComposing: false, keyCode: 229 }, false, false],
+    [{ key: 'Enter', shiftKey: false, isComposing: false, keyCode: 13 }, false, true],
   ])('enter %j on touch=%s sends: %s', (e, touch, sends) => {
     expect(enterSends(e, touch)).toBe(sends);
   });

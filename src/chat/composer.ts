@@ -1,4 +1,6 @@
 // Composer rules that do not need a DOM: paste truncation and the length counter.
+import { inputMethodKey } from '../ui/keys';
+
 export const PASTE_LIMIT = 5000;
 export const LENGTH_CEILING = 8000;
 export const PASTE_HINT_MS = 3000;
@@ -33,7 +35,7 @@ export function lengthCounter(length: number): LengthCounter | undefined {
   return { text: `${length} / ${LENGTH_CEILING}${danger ? ' 接近上限' : ''}`, danger };
 }
 
-/** Enter sends only without Shift, on a device without touch input. */
-export function enterSends(e: { key: string; shiftKey: boolean; isComposing?: boolean }, touch: boolean): boolean {
-  return e.key === 'Enter' && !e.shiftKey && !e.isComposing && !touch;
+/** Enter sends only without Shift, on a device without touch input, and never the input method's Enter. */
+export function enterSends(e: { key: string; shiftKey: boolean; isComposing?: boolean; keyCode?: number }, touch: boolean): boolean {
+  return e.key === 'Enter' && !e.shiftKey && !inputMethodKey(e) && !touch;
 }

@@ -11,6 +11,7 @@
 // it since it became current (Chromium's history manipulation intervention): an overlay opened
 // then (a question asked in answer to back, say) gets no entry of its own.
 import { useCallback, useLayoutEffect, useReducer, useRef } from 'react';
+import { inputMethodKey } from './keys';
 
 interface Overlay {
   id: number;
@@ -116,7 +117,7 @@ function onKeyDown(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented || stack.length === 0) return;
   // Escape that cancels an input method's composition (pinyin being typed) is the input method's;
   // Safari marks the key that ends one by keyCode 229 only.
-  if (event.isComposing || event.keyCode === 229) return;
+  if (inputMethodKey(event)) return;
   event.preventDefault();
   closeTopOverlay();
 }

@@ -1,6 +1,7 @@
 import { ChevronDown, ChevronUp, X } from 'lucide-react';
 import { searchCounter } from '../search';
 import { focusOnMount } from '../../ui/focus';
+import { inputMethodKey } from '../../ui/keys';
 
 export interface MessageSearchBarProps {
   query: string;
@@ -25,7 +26,7 @@ export function MessageSearchBar(p: MessageSearchBarProps) {
         onChange={(e) => p.onQueryChange(e.target.value)}
         onKeyDown={(e) => {
           // Enter that confirms an input-method composition belongs to the input method.
-          if (e.nativeEvent.isComposing) return;
+          if (inputMethodKey(e.nativeEvent)) return;
           if (e.key === 'Enter') {
             e.preventDefault();
             if (p.count === 0) return;
