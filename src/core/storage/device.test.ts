@@ -271,3 +271,32 @@ describe('a refused write, then the conversation goes', () => {
     expect(await tab.writeConversationsAgain()).toBe(true);
   });
 });
+
+describe('two tabs changing one record', () => {
+  const persona = (id: string, name: string): Persona => ({ id, name, createdAt: 1 }) as Persona;
+  it.each<[string, (tab: Storage, n: number) => void, (tab: Storage) => unknown, unknown]>([
+    ['each adds a persona', (tab, n) => tab.upsertStoredPersona(persona(`p${n}`, `人设${n}`)), (tab) => tab.listStoredPersonas().map((p) => p.name).sort(), ['人设1', '人设2']],
+    ['each leaves a draft in another chat', (tab, n) => tab.setDraft(`p${n}`, `草稿${n}`), (tab) => [tab.getDraft('p1'), tab.getDraft('p2')], ['草稿1', '草稿2']],
+  ])('%s before hearing of the other: both changes are stored, and both tabs show them', async (_name, change, seen, want) => {
+    const a = await openTab();
+    const b = await openTab();
+    change(a, 1);
+    change(b, 2);
+    // Drafts are written behind a delay; the page hiding writes them at once (in both tabs here).
+    window.dispatchEvent(new Event('pagehide'));
+    await settle();
+    expect([seen(await openTab()), seen(a), seen(b)]).toEqual([want, want, want]);
+  });
+
+  it('one removes a persona while the other edits another one: the removal and the edit both stand', async () => {
+    const a = await openTab();
+    a.upsertStoredPersona(persona('p1', '留下'));
+    a.upsertStoredPersona(persona('p2', '删掉'));
+    await settle();
+    const b = await openTab();
+    a.removeStoredPersona('p2');
+    b.upsertStoredPersona(persona('p1', '改过的名字'));
+    await settle();
+    for (const tab of [await openTab(), a, b]) expect(tab.listStoredPersonas().map((p) => p.name)).toEqual(['改过的名字']);
+  });
+});

@@ -23,6 +23,7 @@ import {
   type StoredConversation,
 } from './idb';
 import { holds, journalEntries, retireEntries, type JournalEntry } from './journal';
+import { mergeRecord } from './recordMerge';
 import { noteRecord, settleRecord, uncommittedRecords } from './recordJournal';
 import { isPlainObject, reportRefusedWrite, writeStored } from './keyValue';
 
@@ -179,24 +180,44 @@ function timeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-/** Changes of a held record go to IndexedDB in the order made, and other tabs hear of them. */
-function recordWriter(channel: BroadcastChannel | undefined) {
-  return (key: string, text: string | null) => {
-    const db = deviceDb();
-    if (!db) return;
+/**
+ * Changes of a held record go to IndexedDB in the order made, and other tabs hear of them. A write
+ * that finds another tab's text stored merges the two (`mergeRecord`), and this tab then holds
+ * the merged text; while its own writes of a key are on their way, another tab's notice of that
+ * key waits for them (their answer is newer than what the notice would read).
+ */
+function recordSync(db: DeviceDb, channel: BroadcastChannel | undefined) {
+  const pending = new Map<string, number>();
+  const write = (key: string, text: string | null, base: string | null) => {
     noteRecord(key, text);
-    writeRecord(db, key, text).then(
-      () => {
-        settleRecord(key, text);
-        try {
-          channel?.postMessage({ type: 'record', key });
-        } catch {
-          // the other tabs read it at their next start
-        }
-      },
-      (error: unknown) => reportRefusedWrite(key, error),
-    );
+    pending.set(key, (pending.get(key) ?? 0) + 1);
+    writeRecord(db, key, text, (stored) => mergeRecord(key, base, stored, text))
+      .then(
+        (stored) => {
+          settleRecord(key, text);
+          if (pending.get(key) === 1 && stored !== text) takeHeldRecord(key, stored);
+          try {
+            channel?.postMessage({ type: 'record', key });
+          } catch {
+            // the other tabs read it at their next start
+          }
+        },
+        (error: unknown) => reportRefusedWrite(key, error),
+      )
+      .finally(() => {
+        const left = (pending.get(key) ?? 1) - 1;
+        if (left > 0) pending.set(key, left);
+        else pending.delete(key);
+      });
   };
+  const onNotice = (event: MessageEvent<{ type?: string; key?: string }>) => {
+    const key = event.data?.key;
+    if (event.data?.type !== 'record' || typeof key !== 'string' || pending.has(key)) return;
+    void readRecord(db, key).then((text) => {
+      if (!pending.has(key)) takeHeldRecord(key, text);
+    });
+  };
+  return { write, onNotice };
 }
 
 /**
@@ -256,12 +277,9 @@ async function openIndexedDb(): Promise<DeviceStoreStatus> {
       await writeRecord(db, key, text);
       settleRecord(key, text);
     }
-    holdDeviceRecords(records, recordWriter(channel));
-    channel?.addEventListener('message', (event: MessageEvent<{ type?: string; key?: string }>) => {
-      const key = event.data?.key;
-      if (event.data?.type !== 'record' || typeof key !== 'string') return;
-      void readRecord(db, key).then((text) => takeHeldRecord(key, text));
-    });
+    const sync = recordSync(db, channel);
+    holdDeviceRecords(records, sync.write);
+    channel?.addEventListener('message', sync.onNotice);
     holdStoredConversations(heads, loaded, channel, replayed);
     return { kind: 'indexeddb' };
   } catch (error) {

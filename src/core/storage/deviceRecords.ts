@@ -16,8 +16,11 @@ export const DEVICE_RECORD_KEYS: readonly string[] = [
 
 const deviceKeys = new Set(DEVICE_RECORD_KEYS);
 
-/** Where a change of a held record goes: the device store's writer (null text removes the key). */
-export type RecordSink = (key: string, text: string | null) => void;
+/**
+ * Where a change of a held record goes: the device store's writer (null text removes the key),
+ * told the text the change was made on.
+ */
+export type RecordSink = (key: string, text: string | null, base: string | null) => void;
 
 let held: Map<string, string> | undefined;
 let sink: RecordSink | undefined;
@@ -43,9 +46,10 @@ export function readHeldRecord(key: string): string | null | undefined {
 /** Changes a held record; false when the key is not held here (it then goes to localStorage). */
 export function writeHeldRecord(key: string, text: string | null): boolean {
   if (!held || !sink || !deviceKeys.has(key)) return false;
+  const base = held.get(key) ?? null;
   if (text === null) held.delete(key);
   else held.set(key, text);
-  sink(key, text);
+  sink(key, text, base);
   return true;
 }
 

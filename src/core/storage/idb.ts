@@ -241,11 +241,18 @@ export async function readAllRecords(database: DeviceDb): Promise<Map<string, st
   return new Map(keys.map((k, i) => [k, values[i]]));
 }
 
-export async function writeRecord(database: DeviceDb, key: string, text: string | null): Promise<void> {
+/**
+ * Stores a record's text (null removes it). With `over`, the text is what `over` makes of the
+ * one stored now, read in the same transaction (another tab may have written since). Answers the
+ * text stored.
+ */
+export async function writeRecord(database: DeviceDb, key: string, text: string | null, over?: (stored: string | null) => string | null): Promise<string | null> {
   const tx = database.transaction('records', 'readwrite');
-  if (text === null) quiet(tx.store.delete(key));
-  else quiet(tx.store.put(text, key));
+  const final = over ? over((await tx.store.get(key)) ?? null) : text;
+  if (final === null) quiet(tx.store.delete(key));
+  else quiet(tx.store.put(final, key));
   await tx.done;
+  return final;
 }
 
 export async function readRecord(database: DeviceDb, key: string): Promise<string | null> {
