@@ -247,10 +247,11 @@ describe('ChatPage', () => {
     useAppStore.setState({ updatePersona });
     mount();
     fireEvent.click(screen.getByTestId('chat-title'));
-    fireEvent.click(screen.getByLabelText('重命名'));
+    // The sheet's code comes after the first frame (it may still be on its way).
+    fireEvent.click(await screen.findByLabelText('重命名'));
     fireEvent.input(screen.getByLabelText('名称'), { target: { value: '北哥' } });
     fireEvent.click(screen.getByText('保存'));
-    expect(updatePersona).toHaveBeenCalledWith(expect.objectContaining({ id: 'p1', name: '北哥' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(updatePersona).toHaveBeenCalledWith(expect.objectContaining({ id: 'p1', name: '北哥' })));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });

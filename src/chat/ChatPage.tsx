@@ -9,13 +9,11 @@ import { getDraft, isBuiltinPersona, isConversationUnread, setDraft } from '../c
 import { Spinner } from '../ui/Spinner';
 import { displayedText, type Conversation, type Persona } from '../core/records';
 import { ChatController } from './controller';
-import { exportPng, PICTURE_ASK_ABOVE, runExport, separatorsToNewlines, type ExportKind, type ExportReporter } from './export';
-import { ImageExportSheet, type PictureState } from './components/ImageExportSheet';
-import { writeClipboard } from '../platform/share';
+import type { ExportKind, ExportReporter } from './export';
+import type { PictureState } from './components/ImageExportSheet';
 import { useChatScroll } from './useChatScroll';
 import { useMessageSearch } from './useMessageSearch';
 import { THINKING_MODES } from './thinkingModes';
-import { PersonaProfileSheet } from './ProfileSheet';
 import { ChatHeader } from './components/ChatHeader';
 import { ChatMoreMenu } from './components/ChatMoreMenu';
 import { ChatComposer } from './components/ChatComposer';
@@ -24,11 +22,33 @@ import { ErrorStrip, WaitingStrip, WarningStrip } from './components/Strips';
 import { MessageSearchBar } from './components/MessageSearchBar';
 import { MessageList, type ListActions, type MessageListHandle } from './components/MessageList';
 import { StatusBadge, BackToBottom } from './components/Overlays';
-import { EditMessageSheet } from './components/EditMessageSheet';
-import { MemorySection } from './components/MemorySection';
 import { lastUserIndex } from './messageList';
-import { renamedPersona } from '../core/cards/toPersona';
-import { LikenessInvite, LikenessSection } from '../likeness';
+import { LikenessInvite } from '../likeness';
+import { codeLoadFailed } from '../ui/lazyCode';
+
+type LaterParts = typeof import('./laterParts');
+let laterParts: LaterParts | undefined;
+/** What the first frame does not show (see laterParts.ts); fetched once, kept for every chat. */
+const loadLaterParts = (): Promise<LaterParts> =>
+  laterParts ? Promise.resolve(laterParts) : import('./laterParts').then((m) => (laterParts = m));
+
+/**
+ * The later parts, fetched as soon as `ready` (the screen takes text) and drawn from the first use
+ * on (`withParts`); the fetch ahead draws nothing, so the screen is not drawn again for it.
+ */
+function useLaterParts(ready: boolean): { parts: LaterParts | undefined; withParts: (use: (parts: LaterParts) => void) => void } {
+  const [parts, setParts] = useState(laterParts);
+  useEffect(() => {
+    if (ready) void loadLaterParts().catch(() => undefined);
+  }, [ready]);
+  const withParts = useCallback((use: (parts: LaterParts) => void) => {
+    void loadLaterParts().then((m) => {
+      setParts(m);
+      use(m);
+    }, codeLoadFailed);
+  }, []);
+  return { parts, withParts };
+}
 
 export default function ChatPage() {
   const { personaId } = useParams();
@@ -71,6 +91,8 @@ function ChatView({ persona }: { persona: Persona }) {
   const thinking = useAppStore((s) => s.thinking);
   const user = useAppStore((s) => s.user);
   const canChat = useAppStore((s) => s.canChat);
+  const blocked = !user || !canChat;
+  const { parts, withParts } = useLaterParts(!blocked);
 
   const listRef = useRef<MessageListHandle>(null);
   // The controller is built before the scroll hook that owns the flag it sets.
@@ -141,6 +163,7 @@ function ChatView({ persona }: { persona: Persona }) {
   const copyText = useCallback(
     async (text: string, asTyped = false) => {
       try {
+        const { writeClipboard, separatorsToNewlines } = await loadLaterParts();
         await writeClipboard(asTyped ? text : separatorsToNewlines(text));
         ctrl.setError('');
         useAppStore.getState().showToast({ message: '已复制', type: 'success', duration: 1500 });
@@ -157,11 +180,11 @@ function ChatView({ persona }: { persona: Persona }) {
       switchVariant: (i, step) => ctrl.switchVariant(i, step),
       regenerate: () => void ctrl.regenerate(),
       addVariant: () => void ctrl.addVariant(),
-      edit: (i) => setEditing(i),
+      edit: (i) => withParts(() => setEditing(i)),
       remember: (i) => ctrl.toggleRemember(i),
       retry: () => void ctrl.retry(),
     }),
-    [ctrl, copyText],
+    [ctrl, copyText, withParts],
   );
 
   const conversationNow = (): Conversation => ({
@@ -169,30 +192,33 @@ function ChatView({ persona }: { persona: Persona }) {
     messages: [...ctrl.getMessages()],
     updatedAt: Date.now(),
   });
-  const doExport = (kind: ExportKind): void => void runExport(kind, conversationNow(), persona, reporterFor(() => doExport(kind)));
+  const doExport = (kind: ExportKind): void => withParts((m) => void m.runExport(kind, conversationNow(), persona, reporterFor(() => doExport(kind))));
   // The picture: a long chat asks which part first; drawing shows its progress and can be stopped.
   const [picture, setPicture] = useState<PictureState>();
   const pictureRun = useRef<AbortController | null>(null);
-  const drawPicture = (last: number | undefined): void => {
-    const run = new AbortController();
-    pictureRun.current = run;
-    setPicture({ phase: 'drawing', done: 0, total: 0 });
-    void exportPng(conversationNow().messages, persona.name, reporterFor(() => drawPicture(last)), {
-      last,
-      signal: run.signal,
-      onProgress: (done, total) => {
-        if (pictureRun.current === run) setPicture({ phase: 'drawing', done, total });
-      },
-    }).finally(() => {
-      if (pictureRun.current !== run) return;
-      pictureRun.current = null;
-      setPicture(undefined);
+  const drawPicture = (last: number | undefined): void =>
+    withParts(({ exportPng }) => {
+      const run = new AbortController();
+      pictureRun.current = run;
+      setPicture({ phase: 'drawing', done: 0, total: 0 });
+      void exportPng(conversationNow().messages, persona.name, reporterFor(() => drawPicture(last)), {
+        last,
+        signal: run.signal,
+        onProgress: (done, total) => {
+          if (pictureRun.current === run) setPicture({ phase: 'drawing', done, total });
+        },
+      }).finally(() => {
+        if (pictureRun.current !== run) return;
+        pictureRun.current = null;
+        setPicture(undefined);
+      });
     });
-  };
   const doExportPng = (): void => {
     if (messages.length === 0) return void useAppStore.getState().showToast({ message: '暂无对话可导出', type: 'info' });
-    if (messages.length > PICTURE_ASK_ABOVE) setPicture({ phase: 'choose' });
-    else drawPicture(undefined);
+    withParts((m) => {
+      if (messages.length > m.PICTURE_ASK_ABOVE) setPicture({ phase: 'choose' });
+      else drawPicture(undefined);
+    });
   };
   const closePicture = () => {
     pictureRun.current?.abort();
@@ -226,13 +252,14 @@ function ChatView({ persona }: { persona: Persona }) {
 
   const openTest = () => navigate(`/likeness/${personaId}`);
 
-  const rename = (name: string) => {
-    void Promise.resolve(useAppStore.getState().updatePersona(renamedPersona(persona, name))).catch((err) => console.warn('[store] 重命名同步失败', err));
-    setProfileOpen(false);
-  };
+  const rename = (name: string) =>
+    withParts(({ renamedPersona }) => {
+      void Promise.resolve(useAppStore.getState().updatePersona(renamedPersona(persona, name))).catch((err) => console.warn('[store] 重命名同步失败', err));
+      setProfileOpen(false);
+    });
+  const openProfile = () => withParts(() => setProfileOpen(true));
 
   const warning = !user ? '请先登录账号' : !canChat ? '免费额度已用完,请配置 API Key' : '';
-  const blocked = !user || !canChat;
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const closeChooser = useCallback(() => setChooserOpen(false), []);
   const initialDraft = useMemo(() => getDraft(personaId), [personaId]);
@@ -247,7 +274,7 @@ function ChatView({ persona }: { persona: Persona }) {
           thinking={thinking}
           chooserOpen={chooserOpen}
           onBack={() => navigate('/')}
-          onOpenProfile={() => setProfileOpen(true)}
+          onOpenProfile={openProfile}
           onToggleChooser={() => setChooserOpen((o) => !o)}
           onCloseChooser={closeChooser}
           onChooseMode={chooseMode}
@@ -257,7 +284,7 @@ function ChatView({ persona }: { persona: Persona }) {
           open={menuOpen}
           hasMessages={messages.length > 0}
           onClose={closeMenu}
-          onShowDetail={() => setProfileOpen(true)}
+          onShowDetail={openProfile}
           onSearch={search.show}
           onExportMarkdown={() => doExport('markdown')}
           onExportJSON={() => doExport('json')}
@@ -317,16 +344,16 @@ function ChatView({ persona }: { persona: Persona }) {
         onDraftChange={(t) => setDraft(personaId, t)}
         onFocus={scroll.onComposerFocus}
       />
-      {profileOpen && (
+      {profileOpen && parts && (
         // The built-in persona is never written, so a rename of it would be silently lost: not offered.
-        <PersonaProfileSheet persona={persona} onClose={() => setProfileOpen(false)} onRename={isBuiltinPersona(personaId) ? undefined : rename}>
-          <LikenessSection persona={persona} onOpenTest={openTest} />
-          <MemorySection personaId={personaId} messages={messages} onForget={(i) => ctrl.toggleRemember(i)} />
-        </PersonaProfileSheet>
+        <parts.PersonaProfileSheet persona={persona} onClose={() => setProfileOpen(false)} onRename={isBuiltinPersona(personaId) ? undefined : rename}>
+          <parts.LikenessSection persona={persona} onOpenTest={openTest} />
+          <parts.MemorySection personaId={personaId} messages={messages} onForget={(i) => ctrl.toggleRemember(i)} />
+        </parts.PersonaProfileSheet>
       )}
-      {picture && <ImageExportSheet count={messages.length} state={picture} onChoose={drawPicture} onClose={closePicture} />}
-      {editing !== null && messages[editing] && (
-        <EditMessageSheet
+      {picture && parts && <parts.ImageExportSheet count={messages.length} state={picture} onChoose={drawPicture} onClose={closePicture} />}
+      {editing !== null && messages[editing] && parts && (
+        <parts.EditMessageSheet
           initial={displayedText(messages[editing])}
           resend={messages[editing].role === 'user'}
           onClose={() => setEditing(null)}

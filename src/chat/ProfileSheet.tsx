@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { FileJson, ImageDown } from 'lucide-react';
 import type { Persona, PersonaRhythm } from '../core/records';
-import { formatSeconds } from '../chatlog';
+import { formatSeconds } from '../chatlog/rhythm';
 import { avatarSource } from '../ui/avatarColors';
 import { codeLoadFailed } from '../ui/lazyCode';
 import { Sheet } from '../ui/Sheet';

@@ -8,7 +8,7 @@ import { taughtExamples, withCorrections } from '../core/corrections';
 import type { ParsedCard } from '../core/cards/format';
 import { importedCard } from '../core/cards/stored';
 import { buildCardPrompt } from '../core/cards/prompt';
-import { hasPlaceholder } from '../chatlog';
+import { hasPlaceholder } from '../chatlog/scrub/placeholders';
 import { summarizeMessages, summaryChunks } from './memory';
 import { estimateHistoryTokens, estimateTokens, extractTopicWords } from './topics';
 

@@ -25,7 +25,7 @@ import { readCardUserName } from '../core/storage';
 import { defaultChatEnvironment, type ChatEnvironment } from './environment';
 import { LiveReply, type StreamListener } from './liveReply';
 import { pacerRhythm } from './pacer';
-import { rhythmPacing } from '../chatlog';
+import { rhythmPacing } from '../chatlog/rhythm';
 import * as messageList from './messageList';
 import type { ControllerMessage } from './messageList';
 import { ErrorBanner } from './errorBanner';

@@ -1,6 +1,9 @@
 // The chat-log domain shared by import, distillation and chat: parsing pasted chat text, sender
 // ranking, reply examples, the prompt form of parsed messages, the writing rhythm of one person
 // and the private-data scrub. Pure functions over parsed messages; no screen and no storage.
+// The chat screen's code imports the few modules it needs (rhythm, placeholders, style figures)
+// directly: through this index the bundler would put all of it, parsers and scrub included, on
+// the way to the chat's composer.
 export { parseChatLog } from './parser';
 export { formatMessagesForPrompt } from './promptText';
 export { selectReplyExamples } from './replyExamples';

@@ -3,7 +3,7 @@
 // while it goes on and stores the result with the persona.
 import type { LikenessResult, Persona, PersonaLikeness, StyleFigures } from '../core/records';
 import { isPlainObject } from '../core/storage';
-import { measureStyle } from '../chatlog';
+import { measureStyle } from '../chatlog/styleFigures';
 
 /** What the user took for TA's real reply. */
 export type Verdict = 'real' | 'generated' | 'unsure';

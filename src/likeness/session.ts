@@ -4,7 +4,7 @@
 import type { Persona } from '../core/records';
 import type { AppStore } from '../core/store';
 import { deleteLikenessRun, getLikenessRun, setLikenessRun } from '../core/storage';
-import { HELD_OUT_MIN } from '../chatlog';
+import { HELD_OUT_MIN } from '../chatlog/heldOut';
 import { formatYuan } from '../distill';
 import { generateReplies, type CompleteCall } from './generate';
 import { planTest, type LikenessPlan } from './estimate';
