@@ -10,7 +10,7 @@ import { startTestStack } from '../../server/testStack';
 import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
 import type { AuthAnswer, Persona } from '../../protocol';
 import * as dataScreens from './webData';
-import { entryComposition } from './webEntry';
+import { bundleComposition } from './webEntry';
 import { chatReady, CPU_SLOWDOWN, floorMs, homeReady, KBIT_400, measureLoad, median as medianOf, SLOW_4G, type LoadTarget, type NetworkProfile, type PageLoad } from './webPhone';
 
 const HOME_BUDGET_KB = 150;
@@ -137,8 +137,8 @@ async function main() {
       else homeJs += size;
     }
 
-    progress('what the entry carries');
-    const entry = await entryComposition();
+    progress('what the entry and the chat screen carry');
+    const { entry, screen: chatCode } = await bundleComposition('ChatPage');
 
     progress('lazy screens');
     const screens: { screen: string; path: string; chunks: { file: string; gzipKB: number }[]; gzipKB: number }[] = [];
@@ -219,18 +219,22 @@ async function main() {
         ];
       }),
     ];
-    const entryLines = [
+    const byPart = (title: string, c: typeof entry) => [
       '',
-      `| The entry ${entry.file}, by part (brotli, scaled to the whole ${entry.brKB} KB) | KB |`,
+      `| ${title}, by part (brotli, scaled to the whole ${c.brKB} KB) | KB |`,
       '|---|---|',
-      ...entry.parts.filter((p) => p.brKB >= 0.5).map((p) => `| ${p.part} | ${p.brKB} |`),
-      `| ${entry.parts.filter((p) => p.brKB < 0.5).length} smaller parts | ${Math.round(entry.parts.filter((p) => p.brKB < 0.5).reduce((a, p) => a + p.brKB, 0) * 10) / 10} |`,
+      ...c.parts.filter((p) => p.brKB >= 0.5).map((p) => `| ${p.part} | ${p.brKB} |`),
+      `| ${c.parts.filter((p) => p.brKB < 0.5).length} smaller parts | ${Math.round(c.parts.filter((p) => p.brKB < 0.5).reduce((a, p) => a + p.brKB, 0) * 10) / 10} |`,
+    ];
+    const entryLines = [
+      ...byPart(`The code every start loads (${entry.files.length} files: the entry and the app's start)`, entry),
+      ...byPart(`The chat screen beyond the entry (${chatCode.files.length} files)`, chatCode),
     ];
     // Printed as soon as measured: the figures a byte cut moves, before the slower data screens.
     console.log([...phoneLines, ...entryLines, ''].join('\n'));
     if (PHONE_ONLY) {
       await mkdir('bench-results', { recursive: true });
-      await writeFile('bench-results/web-phone.json', `${JSON.stringify({ webRoot, entry, phone }, null, 2)}\n`);
+      await writeFile('bench-results/web-phone.json', `${JSON.stringify({ webRoot, entry, chatCode, phone }, null, 2)}\n`);
       return;
     }
 
@@ -291,6 +295,7 @@ async function main() {
         files: [...homeAssets].sort().map((f) => f.replace(/^\/assets\//, '')),
       },
       entry,
+      chatCode,
       screens,
       homeList: {
         runs: HOME_RUNS,
