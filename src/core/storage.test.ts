@@ -7,6 +7,7 @@ let s: typeof import('./storage');
 beforeEach(async () => {
   vi.resetModules();
   s = await import('./storage');
+  await s.openDeviceStore();
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,10 +1,15 @@
 // A deep link (/chat/…) should not wait for the app's entry to run before its screen's code is
 // even asked for: a small script in the page head adds modulepreload links for the screen the
 // path opens, so on a phone network its chunks load alongside the entry instead of after it.
-import type { Plugin, Rollup } from 'vite';
+// The app's own modules, which the entry runs once the device store is open (src/main.tsx), are
+// preloaded on every path, by links in the page itself.
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
+
+/** The app's modules, loaded by the entry on every start. */
+const START_MODULE = 'src/start.tsx';
 
 /** Path prefixes of the screens loaded on first visit, and their modules (see src/app/routes.tsx). */
 const ROUTE_MODULES: [prefix: string, module: string][] = [
@@ -32,11 +37,13 @@ function filesOf(chunk: OutputChunk, bundle: OutputBundle, loaded: Set<string>):
   return out;
 }
 
-/** For each route prefix, the files its screen needs beyond what the entry loads. */
-export function routePreloadMap(bundle: OutputBundle, base = '/'): Record<string, string[]> {
+const moduleChunk = (all: OutputChunk[], module: string) => all.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(module));
+
+/** The entry's files and, apart, the start modules' files beyond them. */
+function startUp(bundle: OutputBundle): { loaded: Set<string>; start: string[] } | undefined {
   const all = chunks(bundle);
   const entry = all.find((c) => c.isEntry);
-  if (!entry) return {};
+  if (!entry) return undefined;
   const loaded = new Set<string>();
   const take = (file: string) => {
     if (loaded.has(file)) return;
@@ -45,9 +52,26 @@ export function routePreloadMap(bundle: OutputBundle, base = '/'): Record<string
     if (c?.type === 'chunk') c.imports.forEach(take);
   };
   take(entry.fileName);
+  const startChunk = moduleChunk(all, START_MODULE);
+  const start = startChunk ? filesOf(startChunk, bundle, loaded) : [];
+  start.forEach((f) => loaded.add(f));
+  return { loaded, start };
+}
+
+/** The files of the app's modules beyond the entry, preloaded on every path. */
+export function startFiles(bundle: OutputBundle, base = '/'): string[] {
+  return (startUp(bundle)?.start ?? []).map((f) => base + f);
+}
+
+/** For each route prefix, the files its screen needs beyond what the entry and the start load. */
+export function routePreloadMap(bundle: OutputBundle, base = '/'): Record<string, string[]> {
+  const known = startUp(bundle);
+  if (!known) return {};
+  const { loaded } = known;
+  const all = chunks(bundle);
   const map: Record<string, string[]> = {};
   for (const [prefix, module] of ROUTE_MODULES) {
-    const chunk = all.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(module));
+    const chunk = moduleChunk(all, module);
     if (chunk) map[prefix] = filesOf(chunk, bundle, loaded).map((f) => base + f);
   }
   return map;
@@ -70,7 +94,12 @@ export function routePreload(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return;
-        return [{ tag: 'script', children: preloadScript(routePreloadMap(ctx.bundle, base)), injectTo: 'head' }];
+        const start: HtmlTagDescriptor[] = startFiles(ctx.bundle, base).map((href) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href },
+          injectTo: 'head',
+        }));
+        return [...start, { tag: 'script', children: preloadScript(routePreloadMap(ctx.bundle, base)), injectTo: 'head' }];
       },
     },
   };

@@ -12,7 +12,9 @@ type Storage = typeof import('./index');
 /** A tab of the app: its own copy of the storage modules, opened on the shared device store. */
 async function openTab(): Promise<Storage> {
   vi.resetModules();
-  return import('./index');
+  const tab = await import('./index');
+  await tab.openDeviceStore();
+  return tab;
 }
 
 const message = (i: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({

@@ -1,11 +1,9 @@
 // The local store: key-value access, session, personas, the conversation cache, summaries,
 // drafts and ids. The device store opens before any of it is read (IndexedDB, or localStorage
-// where the browser has none).
+// where the browser has none): the start-up opens it before the app's modules run (main.tsx),
+// the unit tests in their setup (and a test's fresh copy of these modules itself).
 import { flushConversations } from './conversations';
-import { openDeviceStore } from './device';
 import { flushPendingDraft } from './drafts';
-
-await openDeviceStore();
 
 export * from './keyValue';
 export * from './session';
@@ -21,7 +19,7 @@ export { takeStorageProblems, readPersona, readConversation, reportSkippedRecord
 export * from './ids';
 export * from './privacy';
 export * from './space';
-export { deviceStoreStatus, type DeviceStoreStatus, type DeviceStoreKind } from './device';
+export { deviceStoreStatus, openDeviceStore, type DeviceStoreStatus, type DeviceStoreKind } from './device';
 export * from './cardUserName';
 export { clearDeletedAccountData } from './deletedAccount';
 export { clearStoredImport, hasStoredImport, markDistillRunning, readStoredImport, takeInterruptedDistill, writeStoredImport } from './importDraft';

@@ -18,6 +18,7 @@ vi.mock('../api', async (importOriginal) => ({
 async function pageLife() {
   vi.resetModules();
   const storage = await import('../storage');
+  await storage.openDeviceStore();
   const api = await import('../api');
   const { createAppStore } = await import('../store');
   return { storage, api, store: createAppStore() };
