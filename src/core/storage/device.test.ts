@@ -302,3 +302,27 @@ describe('two tabs changing one record', () => {
     for (const tab of [await openTab(), a, b]) expect(tab.listStoredPersonas().map((p) => p.name)).toEqual(['改过的名字']);
   });
 });
+
+describe('a connection the browser dropped', () => {
+  // What WebKit leaves after the app was in the background: the handle refuses every transaction.
+  const drop = async () => (await import('./idb')).deviceDb()!.close();
+
+  it('is opened again: a saved chat, a persona and a chat not read yet reach the store, not only the journals', async () => {
+    const first = await openTab();
+    first.saveConversationLocal(conversation('p1', [message(0)]), true);
+    first.saveConversationLocal(conversation('p2', [message(0), message(1)]), true);
+    await first.flushConversations();
+    const tab = await openTab();
+    await drop();
+    tab.saveConversationLocal(conversation('p1', [message(0), message(2)]));
+    await tab.flushConversations();
+    tab.upsertStoredPersona({ id: 'p9', name: '后来的人设', createdAt: 1 } as Persona);
+    await settle();
+    expect(texts(await tab.loadConversation('p2'))).toEqual(['第0句', '第1句']);
+    // In IndexedDB itself: the write-ahead copies are gone, the next start reads it from the store.
+    expect(localStorage.getItem(StorageKey.RECORD_JOURNAL)).toBeNull();
+    const next = await openTab();
+    expect(texts(await next.loadConversation('p1'))).toEqual(['第0句', '第2句']);
+    expect(next.listStoredPersonas().map((p) => p.name)).toEqual(['后来的人设']);
+  });
+});

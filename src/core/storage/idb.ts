@@ -72,6 +72,44 @@ export function closeDeviceDb(): void {
   db = undefined;
 }
 
+/**
+ * A connection the browser dropped: WebKit loses its IndexedDB server when the app has been in the
+ * background ("Connection to Indexed Database server lost", UnknownError), and the handle then
+ * refuses every transaction (InvalidStateError), until the page is reloaded.
+ */
+const isLostConnection = (error: unknown): boolean => {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'InvalidStateError' || name === 'UnknownError';
+};
+
+let reopening: Promise<DeviceDb | undefined> | undefined;
+
+/**
+ * Runs `body` on this page's connection; when the browser dropped it, on a new one, once. A
+ * connection closed on purpose (stepping aside for an upgrade, giving up on IndexedDB) stays closed.
+ */
+async function onLive<T>(given: DeviceDb, body: (database: DeviceDb) => Promise<T>): Promise<T> {
+  const current = db ?? given;
+  try {
+    return await body(current);
+  } catch (error) {
+    if (!isLostConnection(error) || db === undefined) throw error;
+    if (db === current) {
+      reopening ??= (async () => {
+        try {
+          current.close();
+        } catch {
+          // already gone
+        }
+        return openDeviceDb().catch(() => undefined);
+      })().finally(() => (reopening = undefined));
+      await reopening;
+    }
+    if (db === undefined || db === current) throw error;
+    return body(db);
+  }
+}
+
 /** A request's own failure is the transaction's: it is reported once, by `tx.done`. */
 const quiet = (request: Promise<unknown>): void => void request.catch(() => undefined);
 
@@ -134,47 +172,55 @@ async function readStored(tx: AnyTx, personaId: string, stored: StoredConversati
 }
 
 /** Every stored conversation with where its messages are. */
-export async function readAllConversations(database: DeviceDb): Promise<Map<string, { doc: ConversationDoc; layout: Layout }>> {
-  const tx = database.transaction(['conversations', 'chunks'], 'readonly');
-  // Two requests per store, whatever the number of chunks.
-  const [ids, heads, chunkKeys, chunkLists] = await Promise.all([
-    tx.objectStore('conversations').getAllKeys(),
-    tx.objectStore('conversations').getAll(),
-    tx.objectStore('chunks').getAllKeys(),
-    tx.objectStore('chunks').getAll(),
-  ]);
-  await tx.done;
-  const byKey = new Map<string, ChatMessage[]>();
-  chunkKeys.forEach(([personaId, id], k) => byKey.set(`${personaId}\u0000${id}`, chunkLists[k]));
-  const out = new Map<string, { doc: ConversationDoc; layout: Layout }>();
-  heads.forEach((head, k) => {
-    const personaId = ids[k];
-    const layout: Layout = { rev: head.rev, next: head.next, chunks: head.chunks.map((id) => ({ id, messages: byKey.get(`${personaId}\u0000${id}`) ?? [] })) };
-    const doc = { ...head.conversation, personaId, messages: layout.chunks.flatMap((c) => c.messages) } as ConversationDoc;
-    out.set(personaId, { doc, layout });
+export async function readAllConversations(given: DeviceDb): Promise<Map<string, { doc: ConversationDoc; layout: Layout }>> {
+  return onLive(given, async (database) => {
+    const tx = database.transaction(['conversations', 'chunks'], 'readonly');
+    // Two requests per store, whatever the number of chunks.
+    const [ids, heads, chunkKeys, chunkLists] = await Promise.all([
+      tx.objectStore('conversations').getAllKeys(),
+      tx.objectStore('conversations').getAll(),
+      tx.objectStore('chunks').getAllKeys(),
+      tx.objectStore('chunks').getAll(),
+    ]);
+    await tx.done;
+    const byKey = new Map<string, ChatMessage[]>();
+    chunkKeys.forEach(([personaId, id], k) => byKey.set(`${personaId}\u0000${id}`, chunkLists[k]));
+    const out = new Map<string, { doc: ConversationDoc; layout: Layout }>();
+    heads.forEach((head, k) => {
+      const personaId = ids[k];
+      const layout: Layout = { rev: head.rev, next: head.next, chunks: head.chunks.map((id) => ({ id, messages: byKey.get(`${personaId}\u0000${id}`) ?? [] })) };
+      const doc = { ...head.conversation, personaId, messages: layout.chunks.flatMap((c) => c.messages) } as ConversationDoc;
+      out.set(personaId, { doc, layout });
+    });
+    return out;
   });
-  return out;
 }
 
 /** Every stored conversation without its messages, by persona id. */
-export async function readConversationHeads(database: DeviceDb): Promise<Map<string, StoredConversation>> {
-  const tx = database.transaction('conversations', 'readonly');
-  const [ids, heads] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-  await tx.done;
-  return new Map(ids.map((id, k) => [id, heads[k]]));
+export async function readConversationHeads(given: DeviceDb): Promise<Map<string, StoredConversation>> {
+  return onLive(given, async (database) => {
+    const tx = database.transaction('conversations', 'readonly');
+    const [ids, heads] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+    await tx.done;
+    return new Map(ids.map((id, k) => [id, heads[k]]));
+  });
 }
 
-export async function readConversationHead(database: DeviceDb, personaId: string): Promise<StoredConversation | undefined> {
-  return database.get('conversations', personaId);
+export async function readConversationHead(given: DeviceDb, personaId: string): Promise<StoredConversation | undefined> {
+  return onLive(given, async (database) => {
+    return database.get('conversations', personaId);
+  });
 }
 
 /** One stored conversation, or undefined. */
-export async function readConversation(database: DeviceDb, personaId: string): Promise<{ doc: ConversationDoc; layout: Layout } | undefined> {
-  const tx = database.transaction(['conversations', 'chunks'], 'readonly');
-  const head = await tx.objectStore('conversations').get(personaId);
-  const read = head ? await readStored(tx, personaId, head) : undefined;
-  await tx.done;
-  return read;
+export async function readConversation(given: DeviceDb, personaId: string): Promise<{ doc: ConversationDoc; layout: Layout } | undefined> {
+  return onLive(given, async (database) => {
+    const tx = database.transaction(['conversations', 'chunks'], 'readonly');
+    const head = await tx.objectStore('conversations').get(personaId);
+    const read = head ? await readStored(tx, personaId, head) : undefined;
+    await tx.done;
+    return read;
+  });
 }
 
 export interface WriteResult {
@@ -201,44 +247,50 @@ function putDoc(tx: WriteTx, doc: ConversationDoc, basis: Layout | undefined, jo
  * Stores a conversation. `known` is the stored copy as this tab last saw it; when the stored copy
  * moved on since (another tab), that copy is merged in by the one merge rule and the union stored.
  */
-export async function writeConversation(database: DeviceDb, doc: ConversationDoc, known: Layout | undefined, journalled?: JournalMarks): Promise<WriteResult> {
-  const tx = database.transaction(['conversations', 'chunks'], 'readwrite');
-  const head = await tx.objectStore('conversations').get(doc.personaId);
-  // What the copy replaced held of the journal, and what this one holds besides.
-  const marks = marksAfter({ ...(head?.journalSeq ? { '': head.journalSeq } : {}), ...head?.journalled }, journalled);
-  let result: WriteResult;
-  if (head && head.rev !== known?.rev) {
-    const theirs = await readStored(tx, doc.personaId, head);
-    const merged = mergeConversation(doc, theirs.doc, 'device');
-    result = { layout: putDoc(tx, merged, theirs.layout, marks), merged };
-  } else {
-    result = { layout: putDoc(tx, doc, head ? known : undefined, marks) };
-  }
-  await tx.done;
-  return result;
+export async function writeConversation(given: DeviceDb, doc: ConversationDoc, known: Layout | undefined, journalled?: JournalMarks): Promise<WriteResult> {
+  return onLive(given, async (database) => {
+    const tx = database.transaction(['conversations', 'chunks'], 'readwrite');
+    const head = await tx.objectStore('conversations').get(doc.personaId);
+    // What the copy replaced held of the journal, and what this one holds besides.
+    const marks = marksAfter({ ...(head?.journalSeq ? { '': head.journalSeq } : {}), ...head?.journalled }, journalled);
+    let result: WriteResult;
+    if (head && head.rev !== known?.rev) {
+      const theirs = await readStored(tx, doc.personaId, head);
+      const merged = mergeConversation(doc, theirs.doc, 'device');
+      result = { layout: putDoc(tx, merged, theirs.layout, marks), merged };
+    } else {
+      result = { layout: putDoc(tx, doc, head ? known : undefined, marks) };
+    }
+    await tx.done;
+    return result;
+  });
 }
 
 /** Removes conversations and their chunks (all of them when `personaIds` is absent). */
-export async function deleteConversations(database: DeviceDb, personaIds?: readonly string[]): Promise<void> {
-  const tx = database.transaction(['conversations', 'chunks'], 'readwrite');
-  if (!personaIds) {
-    quiet(tx.objectStore('conversations').clear());
-    quiet(tx.objectStore('chunks').clear());
-  } else {
-    for (const id of personaIds) {
-      quiet(tx.objectStore('conversations').delete(id));
-      quiet(tx.objectStore('chunks').delete(IDBKeyRange.bound([id, -Infinity], [id, Infinity])));
+export async function deleteConversations(given: DeviceDb, personaIds?: readonly string[]): Promise<void> {
+  return onLive(given, async (database) => {
+    const tx = database.transaction(['conversations', 'chunks'], 'readwrite');
+    if (!personaIds) {
+      quiet(tx.objectStore('conversations').clear());
+      quiet(tx.objectStore('chunks').clear());
+    } else {
+      for (const id of personaIds) {
+        quiet(tx.objectStore('conversations').delete(id));
+        quiet(tx.objectStore('chunks').delete(IDBKeyRange.bound([id, -Infinity], [id, Infinity])));
+      }
     }
-  }
-  await tx.done;
+    await tx.done;
+  });
 }
 
 /** Every held record, by key. */
-export async function readAllRecords(database: DeviceDb): Promise<Map<string, string>> {
-  const tx = database.transaction('records', 'readonly');
-  const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-  await tx.done;
-  return new Map(keys.map((k, i) => [k, values[i]]));
+export async function readAllRecords(given: DeviceDb): Promise<Map<string, string>> {
+  return onLive(given, async (database) => {
+    const tx = database.transaction('records', 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+    await tx.done;
+    return new Map(keys.map((k, i) => [k, values[i]]));
+  });
 }
 
 /**
@@ -246,15 +298,19 @@ export async function readAllRecords(database: DeviceDb): Promise<Map<string, st
  * one stored now, read in the same transaction (another tab may have written since). Answers the
  * text stored.
  */
-export async function writeRecord(database: DeviceDb, key: string, text: string | null, over?: (stored: string | null) => string | null): Promise<string | null> {
-  const tx = database.transaction('records', 'readwrite');
-  const final = over ? over((await tx.store.get(key)) ?? null) : text;
-  if (final === null) quiet(tx.store.delete(key));
-  else quiet(tx.store.put(final, key));
-  await tx.done;
-  return final;
+export async function writeRecord(given: DeviceDb, key: string, text: string | null, over?: (stored: string | null) => string | null): Promise<string | null> {
+  return onLive(given, async (database) => {
+    const tx = database.transaction('records', 'readwrite');
+    const final = over ? over((await tx.store.get(key)) ?? null) : text;
+    if (final === null) quiet(tx.store.delete(key));
+    else quiet(tx.store.put(final, key));
+    await tx.done;
+    return final;
+  });
 }
 
-export async function readRecord(database: DeviceDb, key: string): Promise<string | null> {
-  return (await database.get('records', key)) ?? null;
+export async function readRecord(given: DeviceDb, key: string): Promise<string | null> {
+  return onLive(given, async (database) => {
+    return (await database.get('records', key)) ?? null;
+  });
 }
