@@ -163,7 +163,7 @@ export function DataManagementSection() {
       });
       if (!ok) return setStatus('');
     }
-    replaceDeviceData(parsed);
+    await replaceDeviceData(parsed);
     const store = useAppStore.getState();
     store.reloadPersonas();
     store.reloadConversations();

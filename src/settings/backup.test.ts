@@ -77,15 +77,15 @@ describe('replaceDeviceData', () => {
     cache: JSON.stringify(getConversationCache()),
   });
 
-  it('replaces personas and conversations, merging nothing', () => {
+  it('replaces personas and conversations, merging nothing', async () => {
     seedDevice();
-    replaceDeviceData(parseBackup(JSON.stringify({ personas: [persona('new')], conversations: { new: conversation('new') } })));
+    await replaceDeviceData(parseBackup(JSON.stringify({ personas: [persona('new')], conversations: { new: conversation('new') } })));
     expect(loadVisiblePersonas().map((p) => p.id)).toEqual(['new', BUILTIN_PERSONA_ID]);
     expect(Object.keys(getConversationCache())).toEqual(['new']);
     expect(Object.keys(JSON.parse(localStorage.getItem('oru_conversations')!))).toEqual(['new']);
   });
 
-  it.each(['oru_conversations', 'oru_personas'])('leaves the device as it was when the store refuses %s', (refusedKey) => {
+  it.each(['oru_conversations', 'oru_personas'])('leaves the device as it was when the store refuses %s', async (refusedKey) => {
     seedDevice();
     const before = deviceState();
     const setItem = Storage.prototype.setItem;
@@ -97,7 +97,7 @@ describe('replaceDeviceData', () => {
     const backup = parseBackup(JSON.stringify({ personas: [persona('new')], conversations: { new: conversation('new') } }));
     const fullNotice = vi.fn();
     window.addEventListener(STORAGE_QUOTA_EVENT, fullNotice);
-    expect(() => replaceDeviceData(backup)).toThrow('设备存储空间不足,原有数据未改变');
+    await expect(replaceDeviceData(backup)).rejects.toThrow('设备存储空间不足,原有数据未改变');
     window.removeEventListener(STORAGE_QUOTA_EVENT, fullNotice);
     expect(deviceState()).toEqual(before);
     // Nothing was lost, so the app's "storage full, data not saved" notice stays away.

@@ -1,14 +1,7 @@
 // The backup file of all personas and conversations: building it, reading one back, and putting
 // its contents on the device so that a refused write leaves the device as it was.
 import type { Conversation, Persona } from '../core/records';
-import { StorageKey } from '../core/records';
-import {
-  getConversationCache,
-  isBuiltinPersona,
-  isPlainObject,
-  replaceAllConversations,
-  writeStoredJson,
-} from '../core/storage';
+import { isBuiltinPersona, isPlainObject, replaceConversationsAndPersonas } from '../core/storage';
 import { describeJsonProblem, findJsonProblem } from '../core/jsonSyntax';
 
 export const BACKUP_VERSION = 3;
@@ -113,16 +106,9 @@ export function parseBackup(text: string): ParsedBackup {
 const FULL_STORE = '设备存储空间不足,原有数据未改变';
 
 /**
- * Puts the backup's personas and conversations in place of the device's: both or neither. The
- * first writes are plain ones, so a refusal here (nothing is lost) does not raise the app's
- * "storage full" notice; a refused write leaves the old text in place.
+ * Puts the backup's personas and conversations in place of the device's: both or neither, and a
+ * refused write leaves the device as it was.
  */
-export function replaceDeviceData(backup: ParsedBackup): void {
-  if (!writeStoredJson(StorageKey.CONVERSATIONS, backup.conversations)) throw new BackupError(FULL_STORE);
-  if (!writeStoredJson(StorageKey.PERSONAS, backup.personas)) {
-    // The cache still holds the device's conversations, including changes not yet written.
-    replaceAllConversations({ ...getConversationCache() });
-    throw new BackupError(FULL_STORE);
-  }
-  replaceAllConversations(backup.conversations);
+export async function replaceDeviceData(backup: ParsedBackup): Promise<void> {
+  if (!(await replaceConversationsAndPersonas(backup.conversations, backup.personas))) throw new BackupError(FULL_STORE);
 }

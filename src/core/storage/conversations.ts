@@ -5,7 +5,7 @@
 // Another tab of the same app writes the same store: a write takes in what the other stored (by
 // the one merge rule) and each tab takes in the other's writes as they are announced, so neither
 // overwrites the other.
-import type { Conversation } from '../../../protocol';
+import type { Conversation, Persona } from '../../../protocol';
 import type { ConversationAction } from '../conversation/document';
 import { mergeConversation, sameContent, type ConversationDoc } from '../conversation/merge';
 import { StorageKey } from '../records';
@@ -15,12 +15,14 @@ import {
   readAllConversations,
   readConversation as readStoredConversation,
   readConversationHead,
+  replaceAllStored,
   writeConversation,
   type Layout,
   type StoredConversation,
 } from './idb';
 import { forget, journal, journalledThrough, JOURNAL_TAB, retire, retireEntries, type JournalEntry, type JournalMarks } from './journal';
-import { guardedWriteText, isPlainObject, readStoredText, reportRefusedWrite } from './keyValue';
+import { takeHeldRecord } from './deviceRecords';
+import { guardedWriteText, isPlainObject, readStoredText, reportRefusedWrite, writeStoredJson } from './keyValue';
 import { forgetLegacyMemories, readLegacyMemories } from './memories';
 import { readConversation } from './normalize';
 import { summaryOf, type ConversationSummary } from './summary';
@@ -51,9 +53,15 @@ const layouts = new Map<string, Layout>();
 const dirty = new Set<string>();
 const refused = new Set<string>();
 const writing = new Map<string, Promise<void>>();
+/** Counts the replacements of every conversation: a write that began before one holds nothing of now. */
+let generation = 0;
 let channel: BroadcastChannel | undefined;
 
-type Notice = { type: 'conversation'; personaId: string; rev: string } | { type: 'deleted'; personaId: string } | { type: 'replaced' };
+type Notice =
+  | { type: 'conversation'; personaId: string; rev: string }
+  | { type: 'deleted'; personaId: string }
+  | { type: 'replaced' }
+  | { type: 'record'; key: string };
 
 function post(notice: Notice): void {
   try {
@@ -105,6 +113,7 @@ function writeOne(personaId: string): Promise<void> {
   const db = deviceDb();
   const doc = getConversationCache()[personaId];
   if (!db || !doc) return Promise.resolve();
+  const started = generation;
   // What of the journal this copy holds: this page life's entries so far, and entries applied again at the start.
   const seq = journalledThrough(personaId);
   const again = replayedEntries.get(personaId) ?? [];
@@ -114,6 +123,7 @@ function writeOne(personaId: string): Promise<void> {
   const done = writeConversation(db, doc, layouts.get(personaId), marks)
     .then(
       (result) => {
+        if (started !== generation) return;
         layouts.set(personaId, result.layout);
         refused.delete(personaId);
         lastWriteTaken = true;
@@ -139,6 +149,7 @@ function writeOne(personaId: string): Promise<void> {
         post({ type: 'conversation', personaId, rev: result.layout.rev });
       },
       (error: unknown) => {
+        if (started !== generation) return;
         // Kept in memory (and in the journal) and sent to the server; written again on the next change.
         refused.add(personaId);
         lastWriteTaken = false;
@@ -159,9 +170,11 @@ function schedule(): void {
 /** What another tab announced it stored. */
 async function takeNotice(notice: Notice): Promise<void> {
   const db = deviceDb();
-  if (!db || !conversationCache) return;
+  // The channel carries the device records' notices too.
+  if (!db || !conversationCache || notice.type === 'record') return;
   if (notice.type === 'replaced') {
     const stored = await readAllConversations(db);
+    generation += 1;
     const ids = new Set([...Object.keys(conversationCache), ...stored.keys()]);
     for (const id of Object.keys(conversationCache)) delete conversationCache[id];
     layouts.clear();
@@ -481,6 +494,7 @@ export function replaceAllConversations(map: Record<string, Conversation>): void
   for (const id of Object.keys(cache)) delete cache[id];
   Object.assign(cache, next);
   if (inDb) {
+    generation += 1;
     dirty.clear();
     layouts.clear();
     summaries.clear();
@@ -503,4 +517,51 @@ export function replaceAllConversations(map: Record<string, Conversation>): void
 
 export function clearAllConversationsLocal(): void {
   replaceAllConversations({});
+}
+
+/**
+ * The device's conversations become `map` and its personas `personas`, as they are (a backup
+ * restored): both or neither. False when the device refused, and then nothing changed. In
+ * IndexedDB it is one transaction; on localStorage two writes, the first undone when the second
+ * is refused. A refusal raises no storage-full notice: nothing was lost.
+ */
+export async function replaceConversationsAndPersonas(map: Record<string, Conversation>, personas: readonly Persona[]): Promise<boolean> {
+  if (!inDb) {
+    if (!writeStoredJson(StorageKey.CONVERSATIONS, map)) return false;
+    if (!writeStoredJson(StorageKey.PERSONAS, personas)) {
+      // The cache still holds the device's conversations, including changes not yet written.
+      replaceAllConversations({ ...getConversationCache() });
+      return false;
+    }
+    replaceAllConversations(map);
+    return true;
+  }
+  const db = deviceDb();
+  if (!db) return false;
+  const next = { ...map };
+  const personasText = JSON.stringify(personas);
+  let written: Map<string, Layout>;
+  try {
+    written = await replaceAllStored(db, Object.values(next), new Map([[StorageKey.PERSONAS, personasText]]));
+  } catch (error) {
+    console.warn('[storage] 替换本机数据失败,原有数据未改变', error);
+    return false;
+  }
+  generation += 1;
+  const cache = getConversationCache();
+  for (const id of Object.keys(cache)) delete cache[id];
+  Object.assign(cache, next);
+  dirty.clear();
+  refused.clear();
+  layouts.clear();
+  summaries.clear();
+  for (const [id, doc] of Object.entries(next)) {
+    summaries.set(id, summaryOf(doc));
+    layouts.set(id, written.get(id)!);
+  }
+  forget();
+  takeHeldRecord(StorageKey.PERSONAS, personasText);
+  post({ type: 'replaced' });
+  post({ type: 'record', key: StorageKey.PERSONAS });
+  return true;
 }

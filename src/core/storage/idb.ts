@@ -38,7 +38,11 @@ interface DeviceSchema extends DBSchema {
 }
 
 export type DeviceDb = IDBPDatabase<DeviceSchema>;
-type WriteTx = IDBPTransaction<DeviceSchema, ('conversations' | 'chunks')[], 'readwrite'>;
+/** The stores a conversation is written to, in whichever transaction writes it. */
+interface DocStores {
+  chunks: { put(messages: ChatMessage[], key: [string, number]): Promise<unknown>; delete(key: [string, number]): Promise<unknown> };
+  conversations: { put(head: StoredConversation, key: string): Promise<unknown> };
+}
 type AnyTx = IDBPTransaction<DeviceSchema, ('conversations' | 'chunks')[], 'readonly' | 'readwrite'>;
 
 /** Where this tab knows a conversation's messages to be stored: the chunks as last read or written. */
@@ -112,6 +116,25 @@ async function onLive<T>(given: DeviceDb, body: (database: DeviceDb) => Promise<
 
 /** A request's own failure is the transaction's: it is reported once, by `tx.done`. */
 const quiet = (request: Promise<unknown>): void => void request.catch(() => undefined);
+
+/**
+ * Makes a transaction's requests. A request that throws at once (a value that cannot be stored)
+ * undoes the ones made before it: left alone, the transaction would commit them without the rest.
+ */
+function filled<T>(tx: { abort(): void; done: Promise<void> }, fill: () => T): T {
+  try {
+    return fill();
+  } catch (error) {
+    // The abort is this error's, reported by the caller.
+    quiet(tx.done);
+    try {
+      tx.abort();
+    } catch {
+      // already finished: nothing of it was committed by this call
+    }
+    throw error;
+  }
+}
 
 /** The database this page opened, while it is open. */
 export const deviceDb = (): DeviceDb | undefined => db;
@@ -229,17 +252,17 @@ export interface WriteResult {
   merged?: ConversationDoc;
 }
 
-function putDoc(tx: WriteTx, doc: ConversationDoc, basis: Layout | undefined, journalled: JournalMarks | undefined): Layout {
+function putDoc(stores: DocStores, doc: ConversationDoc, basis: Layout | undefined, journalled: JournalMarks | undefined): Layout {
   const personaId = doc.personaId;
   const plan = planChunks(doc.messages, basis);
-  const chunks = tx.objectStore('chunks');
+  const { chunks } = stores;
   for (const chunk of plan.put) quiet(chunks.put(chunk.messages, [personaId, chunk.id]));
   for (const id of plan.drop) quiet(chunks.delete([personaId, id]));
   const { messages: _m, ...conversation } = doc;
   const rev = newRev();
   const head: StoredConversation = { conversation, chunks: plan.layout.map((c) => c.id), next: plan.next, rev, summary: summaryOf(doc) };
   if (journalled) head.journalled = journalled;
-  quiet(tx.objectStore('conversations').put(head, personaId));
+  quiet(stores.conversations.put(head, personaId));
   return { rev, next: plan.next, chunks: plan.layout };
 }
 
@@ -254,15 +277,36 @@ export async function writeConversation(given: DeviceDb, doc: ConversationDoc, k
     // What the copy replaced held of the journal, and what this one holds besides.
     const marks = marksAfter({ ...(head?.journalSeq ? { '': head.journalSeq } : {}), ...head?.journalled }, journalled);
     let result: WriteResult;
+    const stores = { chunks: tx.objectStore('chunks'), conversations: tx.objectStore('conversations') };
     if (head && head.rev !== known?.rev) {
       const theirs = await readStored(tx, doc.personaId, head);
       const merged = mergeConversation(doc, theirs.doc, 'device');
-      result = { layout: putDoc(tx, merged, theirs.layout, marks), merged };
+      result = { layout: filled(tx, () => putDoc(stores, merged, theirs.layout, marks)), merged };
     } else {
-      result = { layout: putDoc(tx, doc, head ? known : undefined, marks) };
+      result = { layout: filled(tx, () => putDoc(stores, doc, head ? known : undefined, marks)) };
     }
     await tx.done;
     return result;
+  });
+}
+
+/**
+ * Every conversation replaced by these, as they are, and the given records written, in one
+ * transaction: all of it is stored, or (refused) nothing changed. The layouts written, by persona id.
+ */
+export async function replaceAllStored(given: DeviceDb, docs: readonly ConversationDoc[], records: ReadonlyMap<string, string>): Promise<Map<string, Layout>> {
+  return onLive(given, async (database) => {
+    const tx = database.transaction(['records', 'conversations', 'chunks'], 'readwrite');
+    const stores = { chunks: tx.objectStore('chunks'), conversations: tx.objectStore('conversations') };
+    const layouts = filled(tx, () => {
+      quiet(stores.conversations.clear());
+      quiet(stores.chunks.clear());
+      const written = new Map(docs.map((doc) => [doc.personaId, putDoc(stores, doc, undefined, undefined)]));
+      for (const [key, text] of records) quiet(tx.objectStore('records').put(text, key));
+      return written;
+    });
+    await tx.done;
+    return layouts;
   });
 }
 
@@ -302,8 +346,7 @@ export async function writeRecord(given: DeviceDb, key: string, text: string | n
   return onLive(given, async (database) => {
     const tx = database.transaction('records', 'readwrite');
     const final = over ? over((await tx.store.get(key)) ?? null) : text;
-    if (final === null) quiet(tx.store.delete(key));
-    else quiet(tx.store.put(final, key));
+    filled(tx, () => (final === null ? quiet(tx.store.delete(key)) : quiet(tx.store.put(final, key))));
     await tx.done;
     return final;
   });
