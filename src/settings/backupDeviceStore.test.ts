@@ -11,7 +11,9 @@ type App = { storage: typeof import('../core/storage'); backup: typeof import('.
 /** A page of the app on the shared device store. */
 async function openPage(): Promise<App> {
   vi.resetModules();
-  return { storage: await import('../core/storage'), backup: await import('./backup') };
+  const storage = await import('../core/storage');
+  await storage.openDeviceStore();
+  return { storage, backup: await import('./backup') };
 }
 
 const persona = (id: string): Persona => ({ id, name: `人设${id}`, createdAt: 1, source: 'text', messageCount: 3, systemPrompt: '你是', profile: { identity: '朋友' } }) as unknown as Persona;
