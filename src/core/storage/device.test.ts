@@ -130,6 +130,21 @@ describe('the move from localStorage', () => {
     expect([localStorage.getItem(StorageKey.CONVERSATIONS), localStorage.getItem(StorageKey.PERSONAS)]).toEqual([null, null]);
   });
 
+  it('into a store that already holds drafts and set-aside changes (a page that fell back to localStorage wrote its own) keeps both sets', async () => {
+    const tab = await openTab();
+    tab.setDraft('p2', '新版本的草稿');
+    window.dispatchEvent(new Event('pagehide'));
+    tab.writeStoredJson(StorageKey.UNSYNCED, { acc1: { items: [{ type: 'persona-upsert', refId: 'a' }], personas: [{ id: 'a', name: '甲' }], conversations: {} } });
+    await settle();
+    localStorage.setItem(StorageKey.DRAFTS, JSON.stringify({ p1: '那一页的草稿' }));
+    localStorage.setItem(StorageKey.UNSYNCED, JSON.stringify({ acc2: { items: [{ type: 'persona-upsert', refId: 'b' }], personas: [{ id: 'b', name: '乙' }], conversations: {} } }));
+
+    const next = await openTab();
+    expect([next.getDraft('p1'), next.getDraft('p2')]).toEqual(['那一页的草稿', '新版本的草稿']);
+    expect(Object.keys(next.readStoredJson<Record<string, unknown>>(StorageKey.UNSYNCED, {})).sort()).toEqual(['acc1', 'acc2']);
+    expect([localStorage.getItem(StorageKey.DRAFTS), localStorage.getItem(StorageKey.UNSYNCED)]).toEqual([null, null]);
+  });
+
   it('keeps an unreadable conversation text where it is, and moves the rest', async () => {
     localStorage.setItem(StorageKey.CONVERSATIONS, '{"p1": {"messages": [');
     localStorage.setItem(StorageKey.DRAFTS, JSON.stringify({ p1: '没写完' }));

@@ -130,7 +130,11 @@ async function migrate(db: DeviceDb, store: Storage): Promise<Held | undefined> 
   for (const key of DEVICE_RECORD_KEYS) {
     const text = old.get(key);
     if (text === undefined) continue;
-    wantRecords.set(key, key === StorageKey.PERSONAS ? mergePersonaLists(text, records.get(key)) : text);
+    // The old key's text was written after an earlier move (a page of an older version, or one
+    // that could not open IndexedDB): its entries join the stored ones, the old text winning.
+    const there = records.get(key);
+    if (key === StorageKey.PERSONAS) wantRecords.set(key, mergePersonaLists(text, there));
+    else wantRecords.set(key, there === undefined ? text : (mergeRecord(key, null, there, text) ?? text));
   }
   let oldConversations: Record<string, ConversationDoc> = {};
   let unreadable = false;
