@@ -23,14 +23,16 @@ import { MessageSearchBar } from './components/MessageSearchBar';
 import { MessageList, type ListActions, type MessageListHandle } from './components/MessageList';
 import { StatusBadge, BackToBottom } from './components/Overlays';
 import { lastUserIndex } from './messageList';
-import { LikenessInvite } from '../likeness';
+import { LikenessInvite, loadLikenessSection } from '../likeness';
 import { codeLoadFailed } from '../ui/lazyCode';
 
-type LaterParts = typeof import('./laterParts');
+type LaterParts = typeof import('./laterParts') & { LikenessSection: Awaited<ReturnType<typeof loadLikenessSection>> };
 let laterParts: LaterParts | undefined;
 /** What the first frame does not show (see laterParts.ts); fetched once, kept for every chat. */
 const loadLaterParts = (): Promise<LaterParts> =>
-  laterParts ? Promise.resolve(laterParts) : import('./laterParts').then((m) => (laterParts = m));
+  laterParts
+    ? Promise.resolve(laterParts)
+    : Promise.all([import('./laterParts'), loadLikenessSection()]).then(([m, LikenessSection]) => (laterParts = { ...m, LikenessSection }));
 
 /**
  * The later parts, fetched as soon as `ready` (the screen takes text) and drawn from the first use

@@ -2,7 +2,7 @@
 import { X } from 'lucide-react';
 import type { Persona } from '../core/records';
 import { useAppStore } from '../core/store';
-import { testablePairs } from './run';
+import { testablePairs } from './testable';
 
 /** Replies the persona gave before the invitation shows: enough to have an impression. */
 export const INVITE_AFTER_REPLIES = 3;

@@ -4,6 +4,7 @@
 import type { LikenessResult, Persona, PersonaLikeness, StyleFigures } from '../core/records';
 import { isPlainObject } from '../core/storage';
 import { measureStyle } from '../chatlog/styleFigures';
+import { usable } from './testable';
 
 /** What the user took for TA's real reply. */
 export type Verdict = 'real' | 'generated' | 'unsure';
@@ -37,10 +38,7 @@ export const STUDY_BEST_TEXT = '48.3%';
 /** Results kept with the persona, oldest dropped first. */
 export const MAX_RESULTS = 30;
 
-const usable = (persona: Persona) => (persona.likeness?.heldOut ?? []).map((e, i) => ({ e, i })).filter(({ e }) => e.context.length > 0 && e.reply.length > 0);
-
-/** How many pairs a test of this persona has (0: no test possible). */
-export const testablePairs = (persona: Persona): number => usable(persona).length;
+export { testablePairs } from './testable';
 
 /** A fresh run over every usable held-out exchange, each shown in a random order. */
 export function newRun(persona: Persona, now: number, random: () => number = Math.random): LikenessRun {

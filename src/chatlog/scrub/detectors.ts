@@ -2,39 +2,15 @@
 // way their issuers shape them (an ID's province and birth date, a card's Luhn digit), so order
 // numbers and prices stay untouched.
 import { findAddresses } from './address';
+import type { SensitiveKind } from './kinds';
 
-export type SensitiveKind = 'mobile' | 'landline' | 'idCard' | 'bankCard' | 'email' | 'url' | 'plate' | 'code' | 'address';
+export { KIND_LABEL, KIND_PLACEHOLDER, type SensitiveKind } from './kinds';
 
 export interface SensitiveSpan {
   kind: SensitiveKind;
   start: number;
   end: number;
 }
-
-/** What stands in the text sent to the model in place of each kind. */
-export const KIND_PLACEHOLDER: Record<SensitiveKind, string> = {
-  mobile: '[手机号]',
-  landline: '[电话]',
-  idCard: '[身份证号]',
-  bankCard: '[银行卡号]',
-  email: '[邮箱]',
-  url: '[链接]',
-  plate: '[车牌]',
-  code: '[验证码]',
-  address: '[地址]',
-};
-
-export const KIND_LABEL: Record<SensitiveKind, string> = {
-  mobile: '手机号',
-  landline: '座机号',
-  idCard: '身份证号',
-  bankCard: '银行卡号',
-  email: '邮箱',
-  url: '带凭证的链接',
-  plate: '车牌',
-  code: '验证码',
-  address: '地址',
-};
 
 // The first two digits of a resident ID: its province (71 Taiwan, 81-83 Hong Kong, Macao and
 // holders of the Taiwan residence permit).

@@ -1,7 +1,7 @@
 // The masks the scrub leaves in a chat, as everything after it must know them: a placeholder is
 // never an example of how the person talks, never one of their words or emoji, and never goes
 // into a persona.
-import { KIND_PLACEHOLDER } from './detectors';
+import { KIND_PLACEHOLDER } from './kinds';
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
