@@ -21,7 +21,7 @@ import {
   type StoredConversation,
 } from './idb';
 import { forget, journal, journalledThrough, JOURNAL_TAB, retire, retireEntries, type JournalEntry, type JournalMarks } from './journal';
-import { takeHeldRecord } from './deviceRecords';
+import { takeHeldRecord, writeHeldRecordsAgain } from './deviceRecords';
 import { guardedWriteText, isPlainObject, readStoredText, reportRefusedWrite, writeStoredJson } from './keyValue';
 import { forgetLegacyMemories, readLegacyMemories } from './memories';
 import { readConversation } from './normalize';
@@ -446,7 +446,7 @@ export function flushConversations(): Promise<void> {
   return Promise.all([...[...dirty].map(writeOne), ...writing.values()]).then(() => undefined);
 }
 
-/** Writes the conversations again (after space was freed); true when the device took them. */
+/** Writes the conversations and refused records again (after space was freed); true when the device took them. */
 export async function writeConversationsAgain(): Promise<boolean> {
   if (!inDb) {
     localChanged = true;
@@ -454,8 +454,9 @@ export async function writeConversationsAgain(): Promise<boolean> {
     return lastWriteTaken;
   }
   for (const id of Object.keys(getConversationCache())) dirty.add(id);
-  await flushConversations();
-  return refused.size === 0;
+  // The personas, drafts and the rest the device refused meanwhile go again too.
+  const [records] = await Promise.all([writeHeldRecordsAgain(), flushConversations()]);
+  return records && refused.size === 0;
 }
 
 export function deleteConversationLocal(personaId: string): void {

@@ -305,6 +305,38 @@ describe('two tabs changing one record', () => {
     expect([seen(await openTab()), seen(a), seen(b)]).toEqual([want, want, want]);
   });
 
+  it('a refused write, then one that lands: both changes are stored', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const tab = await openTab();
+    tab.upsertStoredPersona(persona('p0', '早就有的'));
+    await settle();
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    tab.upsertStoredPersona(persona('p1', '没存上的'));
+    await settle();
+    put.mockRestore();
+    tab.upsertStoredPersona(persona('p2', '存上的'));
+    await settle();
+    for (const t of [tab, await openTab()]) expect(t.listStoredPersonas().map((p) => p.name).sort()).toEqual(['存上的', '早就有的', '没存上的'].sort());
+  });
+
+  it('a persona the full device refused is stored when space was freed, and not reported refused before', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const tab = await openTab();
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    tab.upsertStoredPersona(persona('p1', '刚蒸馏的'));
+    await settle();
+    expect(await tab.writeConversationsAgain()).toBe(false);
+    put.mockRestore();
+    expect(await tab.writeConversationsAgain()).toBe(true);
+    // What IndexedDB holds, without the copy kept for a page that ends (a long list is not copied).
+    localStorage.removeItem(StorageKey.RECORD_JOURNAL);
+    expect((await openTab()).listStoredPersonas().map((p) => p.name)).toEqual(['刚蒸馏的']);
+  });
+
   it('one removes a persona while the other edits another one: the removal and the edit both stand', async () => {
     const a = await openTab();
     a.upsertStoredPersona(persona('p1', '留下'));

@@ -7,7 +7,7 @@ import { reduceConversation } from '../conversation/document';
 import { mergeConversation, type ConversationDoc } from '../conversation/merge';
 import { StorageKey } from '../records';
 import { flushConversations, foldLegacyMemories, holdStoredConversations, readConversationMap, saveConversationLocal } from './conversations';
-import { DEVICE_RECORD_KEYS, holdDeviceRecords, releaseDeviceRecords, takeHeldRecord } from './deviceRecords';
+import { DEVICE_RECORD_KEYS, holdDeviceRecords, readHeldRecord, releaseDeviceRecords, takeHeldRecord } from './deviceRecords';
 import {
   closeDeviceDb,
   deviceDb,
@@ -186,18 +186,24 @@ function timeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 
 /**
  * Changes of a held record go to IndexedDB in the order made, and other tabs hear of them. A write
- * that finds another tab's text stored merges the two (`mergeRecord`), and this tab then holds
- * the merged text; while its own writes of a key are on their way, another tab's notice of that
- * key waits for them (their answer is newer than what the notice would read).
+ * that finds another tab's text stored merges the two (`mergeRecord`) against the text this tab
+ * last knew stored, and this tab then holds the merged text; while its own writes of a key are on
+ * their way, another tab's notice of that key waits for them (their answer is newer than what the
+ * notice would read). A refused write stays held here and is written again with `again`.
  */
-function recordSync(db: DeviceDb, channel: BroadcastChannel | undefined) {
+function recordSync(db: DeviceDb, channel: BroadcastChannel | undefined, start: ReadonlyMap<string, string>) {
   const pending = new Map<string, number>();
-  const write = (key: string, text: string | null, base: string | null) => {
+  /** Per key, the text this tab last knew IndexedDB to hold (a refused write leaves it as it was). */
+  const committed = new Map<string, string | null>(start);
+  const refused = new Set<string>();
+  const write = (key: string, text: string | null): Promise<boolean> => {
     noteRecord(key, text);
     pending.set(key, (pending.get(key) ?? 0) + 1);
-    writeRecord(db, key, text, (stored) => mergeRecord(key, base, stored, text))
+    return writeRecord(db, key, text, (stored) => mergeRecord(key, committed.get(key) ?? null, stored, text))
       .then(
         (stored) => {
+          committed.set(key, stored);
+          refused.delete(key);
           settleRecord(key, text);
           if (pending.get(key) === 1 && stored !== text) takeHeldRecord(key, stored);
           try {
@@ -205,8 +211,13 @@ function recordSync(db: DeviceDb, channel: BroadcastChannel | undefined) {
           } catch {
             // the other tabs read it at their next start
           }
+          return true;
         },
-        (error: unknown) => reportRefusedWrite(key, error),
+        (error: unknown) => {
+          refused.add(key);
+          reportRefusedWrite(key, error);
+          return false;
+        },
       )
       .finally(() => {
         const left = (pending.get(key) ?? 1) - 1;
@@ -214,14 +225,17 @@ function recordSync(db: DeviceDb, channel: BroadcastChannel | undefined) {
         else pending.delete(key);
       });
   };
+  const again = async (): Promise<boolean> => (await Promise.all([...refused].map((key) => write(key, readHeldRecord(key) ?? null)))).every(Boolean);
   const onNotice = (event: MessageEvent<{ type?: string; key?: string }>) => {
     const key = event.data?.key;
     if (event.data?.type !== 'record' || typeof key !== 'string' || pending.has(key)) return;
     void readRecord(db, key).then((text) => {
-      if (!pending.has(key)) takeHeldRecord(key, text);
+      if (pending.has(key)) return;
+      committed.set(key, text);
+      takeHeldRecord(key, text);
     });
   };
-  return { write, onNotice };
+  return { write, again, onNotice };
 }
 
 /**
@@ -281,8 +295,8 @@ async function openIndexedDb(): Promise<DeviceStoreStatus> {
       await writeRecord(db, key, text);
       settleRecord(key, text);
     }
-    const sync = recordSync(db, channel);
-    holdDeviceRecords(records, sync.write);
+    const sync = recordSync(db, channel, records);
+    holdDeviceRecords(records, (key, text) => void sync.write(key, text), sync.again);
     channel?.addEventListener('message', sync.onNotice);
     holdStoredConversations(heads, loaded, channel, replayed);
     return { kind: 'indexeddb' };

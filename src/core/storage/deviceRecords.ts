@@ -16,25 +16,33 @@ export const DEVICE_RECORD_KEYS: readonly string[] = [
 
 const deviceKeys = new Set(DEVICE_RECORD_KEYS);
 
-/**
- * Where a change of a held record goes: the device store's writer (null text removes the key),
- * told the text the change was made on.
- */
-export type RecordSink = (key: string, text: string | null, base: string | null) => void;
+/** Where a change of a held record goes: the device store's writer (null text removes the key). */
+export type RecordSink = (key: string, text: string | null) => void;
 
 let held: Map<string, string> | undefined;
 let sink: RecordSink | undefined;
+let writeAgain: (() => Promise<boolean>) | undefined;
 
-/** The device store took over these keys: their values as stored, and where changes go. */
-export function holdDeviceRecords(values: Map<string, string>, write: RecordSink): void {
+/**
+ * The device store took over these keys: their values as stored, where changes go, and how the
+ * ones it refused are written again.
+ */
+export function holdDeviceRecords(values: Map<string, string>, write: RecordSink, again: () => Promise<boolean>): void {
   held = values;
   sink = write;
+  writeAgain = again;
 }
 
 /** Back to localStorage for every key (a test, or a device store that could not be used). */
 export function releaseDeviceRecords(): void {
   held = undefined;
   sink = undefined;
+  writeAgain = undefined;
+}
+
+/** Writes again the records the device store refused (after space was freed); true when it took them all. */
+export function writeHeldRecordsAgain(): Promise<boolean> {
+  return writeAgain?.() ?? Promise.resolve(true);
 }
 
 /** The held text of a device key (null when absent); undefined when the key is not held here. */
@@ -46,10 +54,9 @@ export function readHeldRecord(key: string): string | null | undefined {
 /** Changes a held record; false when the key is not held here (it then goes to localStorage). */
 export function writeHeldRecord(key: string, text: string | null): boolean {
   if (!held || !sink || !deviceKeys.has(key)) return false;
-  const base = held.get(key) ?? null;
   if (text === null) held.delete(key);
   else held.set(key, text);
-  sink(key, text, base);
+  sink(key, text);
   return true;
 }
 
