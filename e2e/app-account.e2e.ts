@@ -1,6 +1,9 @@
 // Registration, sign-in, sign-out and the console entry on the settings screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Conversation } from '../protocol';
 import { ADMIN_EMAIL, artifactsOnFailure, errorsOf, startStack, type Stack } from './harness';
+import { CHAT_PATH, PERSONA_ID, messageTexts, openChat, send, waitIdle } from './chat-helpers';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -91,5 +94,55 @@ describe('account', () => {
     artifactsOnFailure(page);
     await page.goto('/admin/users');
     await page.waitForURL((url) => url.pathname === '/');
+  });
+});
+
+// Two tabs share the device's session: one left open on an account must not go on as that account
+// once the other signed out or into another one (its requests would carry the other's session).
+describe('a second tab when the account changes in the first', () => {
+  /** Marks the page; true once it has loaded again since. */
+  const mark = (page: Page) => page.evaluate(() => ((window as unknown as { __mark?: number }).__mark = 1));
+  const reloaded = (page: Page) => page.evaluate(() => (window as unknown as { __mark?: number }).__mark === undefined);
+  const serverTexts = async (token: string) =>
+    ((await stack.api<{ conversation?: Conversation }>('GET', `/api/conversations/${PERSONA_ID}`, undefined, token)).conversation?.messages ?? []).map((m) => m.content);
+
+  it('loads again on each change, and nothing it held or sends reaches the account signed in now', async () => {
+    const { page: stale, user: x } = await openChat(stack);
+    artifactsOnFailure(stale);
+    await send(stale, '甲的私事');
+    await waitIdle(stale);
+    await expect.poll(() => serverTexts(x.token), { timeout: 10000 }).toContain('甲的私事');
+    const y = await stack.createUser({ withKey: true });
+    const first = await stale.context().newPage();
+    artifactsOnFailure(first);
+    await first.goto('/settings');
+
+    await mark(stale);
+    await first.getByRole('button', { name: '退出登录' }).click();
+    await first.getByRole('alertdialog').getByRole('button', { name: '退出登录' }).click();
+    await first.getByRole('heading', { name: '登录账号' }).waitFor();
+    await expect.poll(() => reloaded(stale).catch(() => false)).toBe(true);
+
+    await stale.getByPlaceholder('说点什么…').waitFor();
+    await mark(stale);
+    await first.getByPlaceholder('邮箱').fill(y.email);
+    await first.getByPlaceholder('密码(至少 8 位)').fill(y.password);
+    await first.getByRole('button', { name: '登录', exact: true }).click();
+    await first.getByText('退出登录').waitFor();
+    await expect.poll(() => reloaded(stale).catch(() => false)).toBe(true);
+
+    // The tab now speaks for the account signed in: what it sends is that account's, and the
+    // first account's chat is in neither the tab nor the other account.
+    await stale.goto(CHAT_PATH);
+    await expect.poll(() => stale.getByPlaceholder('说点什么…').isEnabled(), { timeout: 15000 }).toBe(true);
+    expect(await messageTexts(stale, 'user')).toEqual([]);
+    await send(stale, '乙的话');
+    await waitIdle(stale);
+    await expect.poll(() => serverTexts(y.token), { timeout: 10000 }).toContain('乙的话');
+    expect(await serverTexts(y.token)).not.toContain('甲的私事');
+    // The first account's own copy (its session ended with the sign-out: a new one reads it).
+    const again = await stack.api<{ token: string }>('POST', '/api/auth/login', { email: x.email, password: x.password });
+    expect(await serverTexts(again.token)).toEqual(expect.arrayContaining(['甲的私事']));
+    expect(await serverTexts(again.token)).not.toContain('乙的话');
   });
 });

@@ -11,8 +11,12 @@ import { preloadRoute } from './app/routes';
 import { applyTheme } from './ui/theme';
 import { checkForUpdate } from './platform/update';
 import { webUpdater } from './platform/webUpdate';
+import { onSessionElsewhere } from './core/storage';
 
 listenForDisabledKeys(useAppStore.getState);
+// Another tab signed in or out: this page loads again on the session now stored (it stores and
+// sends nothing more of the one that went).
+onSessionElsewhere(() => location.reload());
 // Every model call passes the session's cost cap.
 setCallMeter(costCapMeter(useAppStore));
 applyTheme();

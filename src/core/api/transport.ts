@@ -1,7 +1,7 @@
 // Transport of the backend client: one JSON request wrapper over fetch with a time-out, the
 // caller's cancellation and the token. Every failure it raises itself is an ApiClientError whose
 // message screens show as it is.
-import { clearAuth, getAuthToken, isPlainObject } from '../storage';
+import { clearAuth, getAuthToken, isPlainObject, sessionMovedElsewhere } from '../storage';
 import { messageOf as errorMessage } from '../errors';
 import { noteServerDate } from '../serverClock';
 
@@ -56,6 +56,8 @@ export interface ApiRequestOptions {
 
 // ---------- transport ----------
 
+export const SESSION_MOVED_MESSAGE = '已在其他页面登录或退出,页面正在刷新';
+
 class RequestTimeout extends Error {
   constructor() {
     super('请求超时');
@@ -105,6 +107,12 @@ export async function openRequest(
     else callerSignal.addEventListener('abort', forward, { once: true });
   }
   const release = () => callerSignal?.removeEventListener('abort', forward);
+  // The stored session is another tab's now: nothing of this page goes out under it.
+  if (sessionMovedElsewhere()) {
+    release();
+    if (timer !== undefined) clearTimeout(timer);
+    throw new ApiClientError(SESSION_MOVED_MESSAGE, { transport: 'cancelled' });
+  }
 
   try {
     const sentAt = Date.now();

@@ -373,3 +373,40 @@ describe('a connection the browser dropped', () => {
     expect(next.listStoredPersonas().map((p) => p.name)).toEqual(['后来的人设']);
   });
 });
+
+describe('another tab signs in or out', () => {
+  it('this page is told once, then stores nothing and sends nothing under the session now stored', async () => {
+    const tab = await openTab();
+    const { apiRequest } = await import('../api');
+    const { SESSION_MOVED_MESSAGE } = await import('../api/transport');
+    const told = vi.fn();
+    tab.onSessionElsewhere(told);
+    tab.saveConversationLocal(conversation('p1', [message(0)]), true);
+    await tab.flushConversations();
+
+    localStorage.setItem(StorageKey.AUTH_TOKEN, 'the-other-account');
+    window.dispatchEvent(new StorageEvent('storage', { key: StorageKey.AUTH_TOKEN, newValue: 'the-other-account' }));
+    window.dispatchEvent(new StorageEvent('storage', { key: StorageKey.AUTH_TOKEN, newValue: null }));
+    expect(told).toHaveBeenCalledTimes(1);
+
+    // What the page still does (a reply coming in, a draft, a persona) goes nowhere.
+    tab.saveConversationLocal(conversation('p1', [message(0), message(1)]), true);
+    await tab.flushConversations();
+    tab.upsertStoredPersona({ id: 'p9', name: '旧账号的人设', createdAt: 1 } as Persona);
+    expect(tab.writeStored(StorageKey.DRAFTS, '{"p1":"旧账号的草稿"}')).toBe(false);
+    window.dispatchEvent(new Event('pagehide'));
+    await settle();
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    await expect(apiRequest('/api/conversations')).rejects.toThrow(SESSION_MOVED_MESSAGE);
+    expect(fetch).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+
+    localStorage.removeItem(StorageKey.AUTH_TOKEN);
+    const next = await openTab();
+    expect(texts(await next.loadConversation('p1'))).toEqual(['第0句']);
+    expect(next.listStoredPersonas()).toEqual([]);
+    expect(next.getDraft('p1')).toBe('');
+    expect(localStorage.getItem(StorageKey.JOURNAL)).toBeNull();
+  });
+});

@@ -7,6 +7,7 @@ import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from '
 import type { ChatMessage } from '../records';
 import { mergeConversation, type ConversationDoc } from '../conversation/merge';
 import { marksAfter, type JournalMarks } from './journal';
+import { deviceWritesFrozen } from './keyValue';
 import { summaryOf, type ConversationSummary } from './summary';
 
 export const DB_NAME = 'lanzhou';
@@ -136,8 +137,8 @@ function filled<T>(tx: { abort(): void; done: Promise<void> }, fill: () => T): T
   }
 }
 
-/** The database this page opened, while it is open. */
-export const deviceDb = (): DeviceDb | undefined => db;
+/** The database this page opened, while it is open (none once the page stores nothing more). */
+export const deviceDb = (): DeviceDb | undefined => (deviceWritesFrozen() ? undefined : db);
 
 let revCounter = 0;
 const newRev = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${++revCounter}`;

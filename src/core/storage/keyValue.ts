@@ -15,6 +15,18 @@ function backend(): Storage | undefined {
   }
 }
 
+let frozen = false;
+
+/**
+ * From now on this page stores nothing (reads go on): what it holds belongs to a session another
+ * tab of the app has ended or replaced, and the page is about to load again.
+ */
+export function freezeDeviceWrites(): void {
+  frozen = true;
+}
+
+export const deviceWritesFrozen = (): boolean => frozen;
+
 type Validator = (value: unknown) => boolean;
 
 export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
@@ -49,6 +61,7 @@ export function readStoredJson<T>(key: string, fallback: T, validate?: Validator
 
 /** Stores text under a key; false when the store refused it. Never throws. */
 export function writeStored(key: string, text: string): boolean {
+  if (frozen) return false;
   if (writeHeldRecord(key, text)) return true;
   try {
     const store = backend();
@@ -73,6 +86,7 @@ export function writeStoredJson(key: string, value: unknown): boolean {
 
 /** Removes a key; failures are ignored. */
 export function removeStored(key: string): void {
+  if (frozen) return;
   if (writeHeldRecord(key, null)) return;
   try {
     backend()?.removeItem(key);
@@ -97,6 +111,7 @@ export function guardedWrite(key: string, value: unknown): boolean {
 
 /** The guarded write, answering the text it stored (undefined when refused). */
 export function guardedWriteText(key: string, value: unknown): string | undefined {
+  if (frozen) return undefined;
   try {
     const text = JSON.stringify(value);
     // Held by the device store: kept in memory at once, a refusal there is reported when it comes.

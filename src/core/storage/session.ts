@@ -1,7 +1,7 @@
 // The signed-in session on this device: token and user.
 import type { UserRecord } from '../../../protocol';
 import { StorageKey } from '../records';
-import { isPlainObject, readStoredJson, readStoredText, removeStored, writeStored, writeStoredJson } from './keyValue';
+import { freezeDeviceWrites, isPlainObject, readStoredJson, readStoredText, removeStored, writeStored, writeStoredJson } from './keyValue';
 
 export function getAuthToken(): string | undefined {
   const token = readStoredText(StorageKey.AUTH_TOKEN);
@@ -29,4 +29,39 @@ export function clearAuth(): void {
 
 export function isLoggedIn(): boolean {
   return getAuthToken() !== undefined;
+}
+
+let movedElsewhere = false;
+
+/** Whether another tab of the app signed in or out since this page began: its session is not this page's. */
+export function sessionMovedElsewhere(): boolean {
+  return movedElsewhere;
+}
+
+/**
+ * Calls back (once) when another tab of the app signs in or out, or a page kept in the back/forward
+ * cache comes back to another session. Until then this page speaks and stores for its account; from
+ * then on it stores nothing and sends no request: what it holds belongs to the session that went,
+ * and anything it wrote or sent would land in the account now signed in.
+ */
+export function onSessionElsewhere(changed: () => void): void {
+  if (typeof window === 'undefined') return;
+  let known = getAuthToken();
+  const moved = () => {
+    if (movedElsewhere) return;
+    movedElsewhere = true;
+    freezeDeviceWrites();
+    changed();
+  };
+  window.addEventListener('storage', (event) => {
+    // A null key: the whole of localStorage was cleared elsewhere.
+    if (event.key === StorageKey.AUTH_TOKEN || event.key === null) moved();
+  });
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted && getAuthToken() !== known) moved();
+  });
+  // This page's own sign-ins and sign-outs are its own.
+  window.addEventListener('pagehide', () => {
+    known = getAuthToken();
+  });
 }
