@@ -55,6 +55,11 @@ const refused = new Set<string>();
 const writing = new Map<string, Promise<void>>();
 /** Counts the replacements of every conversation: a write that began before one holds nothing of now. */
 let generation = 0;
+/** Per conversation, its removals: a read that began before one must not bring it back. */
+const removals = new Map<string, number>();
+/** What a read of the conversation begun now must still find when it answers. */
+const readStamp = (personaId: string) => `${generation}:${removals.get(personaId) ?? 0}`;
+const removed = (personaId: string) => removals.set(personaId, (removals.get(personaId) ?? 0) + 1);
 let channel: BroadcastChannel | undefined;
 
 type Notice =
@@ -191,6 +196,7 @@ async function takeNotice(notice: Notice): Promise<void> {
   const id = notice.personaId;
   if (notice.type === 'deleted') {
     if (!conversationCache[id] && !summaries.has(id)) return;
+    removed(id);
     delete conversationCache[id];
     layouts.delete(id);
     summaries.delete(id);
@@ -201,17 +207,18 @@ async function takeNotice(notice: Notice): Promise<void> {
   }
   // Our own write, or one that our write in progress will take in.
   if (layouts.get(id)?.rev === notice.rev || writing.has(id)) return;
+  const stamp = readStamp(id);
   if (!conversationCache[id] && !reading.has(id)) {
     // Not read here: its summary is all this tab needs to know.
     const head = await readConversationHead(db, id);
-    if (head?.summary && !conversationCache[id]) {
+    if (head?.summary && !conversationCache[id] && stamp === readStamp(id)) {
       summaries.set(id, head.summary);
       announce([id]);
     }
     return;
   }
   const read = await readStoredConversation(db, id);
-  if (!read || writing.has(id)) return;
+  if (!read || writing.has(id) || stamp !== readStamp(id)) return;
   const ours = conversationCache[id];
   layouts.set(id, read.layout);
   const merged = ours ? mergeConversation(ours, read.doc, 'device') : read.doc;
@@ -371,10 +378,12 @@ export function loadConversation(personaId: string): Promise<ConversationDoc | u
   if (running) return running;
   const db = deviceDb();
   if (!db) return Promise.resolve(undefined);
+  const stamp = readStamp(personaId);
   const read = readStoredConversation(db, personaId)
     .then((stored) => {
       const cache = getConversationCache();
-      if (!stored) return cache[personaId];
+      // Removed or replaced meanwhile: what was read is gone.
+      if (!stored || stamp !== readStamp(personaId)) return cache[personaId];
       const ours = cache[personaId];
       layouts.set(personaId, stored.layout);
       if (!ours) cache[personaId] = stored.doc;
@@ -466,6 +475,7 @@ export function deleteConversationLocal(personaId: string): void {
     layouts.delete(personaId);
     summaries.delete(personaId);
     refused.delete(personaId);
+    removed(personaId);
     forget(personaId);
     const db = deviceDb();
     if (db) {

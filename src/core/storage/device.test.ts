@@ -410,3 +410,19 @@ describe('another tab signs in or out', () => {
     expect(localStorage.getItem(StorageKey.JOURNAL)).toBeNull();
   });
 });
+
+describe('every conversation cleared (a sign-out) while a read is on its way', () => {
+  it('the chat being opened does not come back, here or in the store', async () => {
+    const first = await openTab();
+    first.saveConversationLocal(conversation('p1', [message(0)]), true);
+    await first.flushConversations();
+    const tab = await openTab();
+    const opening = tab.loadConversation('p1');
+    tab.clearAllConversationsLocal();
+    expect(await opening).toBeUndefined();
+    tab.saveConversationLocal(conversation('p2', [message(0)]), true);
+    await tab.flushConversations();
+    for (const t of [tab, await openTab()]) expect(Object.keys(t.getConversationSummaries())).toEqual(['p2']);
+    expect(Object.keys(tab.getConversationCache())).toEqual(['p2']);
+  });
+});
