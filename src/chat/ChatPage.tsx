@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useOverlay } from '../ui/overlays';
 import { useNavigate, useParams } from '../ui/router';
-import { UserX } from 'lucide-react';
+import { HardDriveDownload, UserX } from 'lucide-react';
 import type { ThinkingMode } from '../../protocol';
 import { useAppStore } from '../core/store';
 import { EmptyState } from '../ui/EmptyState';
@@ -64,9 +64,34 @@ function ChatScreen({ personaId }: { personaId: string }) {
   const navigate = useNavigate();
   // A conversation the device holds but has not read yet is read first: the screen starts on all of it.
   const unread = useAppStore((s) => !s.conversations[personaId] && s.conversationSummaries[personaId] !== undefined && isConversationUnread(personaId));
+  // A read the device store failed (its connection gone for good): said, with a way to try again, never an endless spinner.
+  const [readFailed, setReadFailed] = useState(false);
   useEffect(() => {
-    if (unread) void useAppStore.getState().loadConversation(personaId);
-  }, [personaId, unread]);
+    if (!unread || readFailed) return;
+    useAppStore
+      .getState()
+      .loadConversation(personaId)
+      .catch((error: unknown) => {
+        console.warn('[chat] 读取聊天记录失败', error);
+        setReadFailed(true);
+      });
+  }, [personaId, unread, readFailed]);
+  if (persona && unread && readFailed) {
+    return (
+      <div className="flex min-h-full items-center justify-center">
+        <EmptyState
+          icon={<HardDriveDownload size={28} />}
+          title="聊天记录没能读出来"
+          description="记录还在本机，这次没有读到。请重试，或刷新页面"
+          action={
+            <button className="rounded-full bg-brand-fill px-5 py-2 text-sm text-white" onClick={() => setReadFailed(false)}>
+              重试
+            </button>
+          }
+        />
+      </div>
+    );
+  }
   if (persona && unread) return <Spinner fullPage />;
   if (!persona) {
     return (
