@@ -185,6 +185,32 @@ describe('the journal', () => {
   });
 });
 
+describe('the journal of a page that ended, applied by two tabs starting at once', () => {
+  it('holds each journalled change once, in the store and in both tabs', async () => {
+    const first = await openTab();
+    first.saveConversationLocal(conversation('p1', [message(0)]), true);
+    await first.flushConversations();
+    const left = [
+      { seq: 1, tab: 'ended', personaId: 'p1', now: 1_700_000_000_500, action: { type: 'change', changes: [{ to: { role: 'user', content: '发出去的话', ts: 1_700_000_000_500 } }] } },
+      { seq: 2, tab: 'ended', personaId: 'p1', now: 1_700_000_000_600, action: { type: 'memory', memory: { summary: '喜欢爬山', coveredCount: 1, updatedAt: 1_700_000_000_600 } } },
+    ];
+    localStorage.setItem(StorageKey.JOURNAL, JSON.stringify(left));
+    vi.resetModules();
+    const a = await import('./index');
+    vi.resetModules();
+    const b = await import('./index');
+    await Promise.all([a.openDeviceStore(), b.openDeviceStore()]);
+    await Promise.all([a.flushConversations(), b.flushConversations()]);
+    await settle();
+    const next = await openTab();
+    for (const copy of [await next.loadConversation('p1'), await a.loadConversation('p1'), await b.loadConversation('p1')]) {
+      expect(texts(copy)).toEqual(['第0句', '发出去的话']);
+      expect(copy?.memory?.summary).toBe('喜欢爬山');
+    }
+    expect(localStorage.getItem(StorageKey.JOURNAL)).toBeNull();
+  });
+});
+
 describe('a record written just before the page ends', () => {
   // The page goes before IndexedDB commits: the write never lands (here: it fails; in a browser
   // the transaction is cut off with the page).
