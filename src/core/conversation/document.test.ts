@@ -67,6 +67,19 @@ describe('a write that landed', () => {
     expect(view(next)).toEqual(['问#1', '新问#2', '写到一半#3']);
     expect(next.unsent).toEqual({ keys: ['id:r'] });
   });
+
+  it('keeps unsent what changed on its way when a server copy of another version was taken in meanwhile, so the server\'s empty copy never writes over it', () => {
+    // The reply's first bubble arrives while the write of its empty placeholder is on its way, and
+    // a pull answered before that write landed brings the server's older copy.
+    const grown = run(sent, { type: 'change', changes: [{ from: sent.messages[2], to: { ...sent.messages[2], content: '嗯嗯' } }] });
+    const older = run(grown, { type: 'merge', from: 'server', copy: doc([u(1, '问', { seq: 1 })], { version: 2 }) });
+    const next = run(older, { type: 'written', sent, version: 4, seqs });
+    expect(view(next)).toEqual(['问#1', '新问#2', '嗯嗯#3']);
+    expect(next.unsent?.keys).toContain('id:r');
+    // The server's copy of that write comes in (a 409's answer, the next pull): the bubble stays.
+    const server = doc([u(1, '问', { seq: 1 }), u(2, '新问', { id: 'n', seq: 2 }), a(3, '', { id: 'r', writing: 'me', seq: 3 })], { version: 4 });
+    expect(view(run(next, { type: 'merge', from: 'server', copy: server }))).toEqual(['问#1', '新问#2', '嗯嗯#3']);
+  });
 });
 
 describe('replies a page of this device left half-written', () => {

@@ -135,11 +135,19 @@ function written(doc: ConversationDoc, sent: ConversationDoc, version: number, s
   if (numbered && !isInServerOrder(messages)) messages = inServerOrder(messages);
   const sameBase = baseVersionOf(doc) === baseVersionOf(sent);
   let next: ConversationDoc = { ...doc, messages, version: sameBase ? version : doc.version };
-  if (!sameBase) return next;
-  if (doc === sent) return withUnsent(next, {});
+  if (sameBase && doc === sent) return withUnsent(next, {});
   // Changed here while the write was on its way: what differs from what it carried is still unsent.
   const held = new Map(messagesOf(sent).map((m) => [messageKey(m), place(m)]));
-  const keys = messages.filter((m) => seqOf(m) !== undefined && !(held.has(messageKey(m)) && sameMessage(held.get(messageKey(m))!, m))).map(messageKey);
+  const changedSince = (m: ChatMessage) => seqOf(m) !== undefined && !(held.has(messageKey(m)) && sameMessage(held.get(messageKey(m))!, m));
+  if (!sameBase) {
+    // A server copy of another version was taken in meanwhile: what that merge listed stays
+    // listed. A message this write numbered was not numbered then, so the merge could not list
+    // it; if it changed since it was sent (a reply's text arriving), it is listed now, or the
+    // server's copy of it would later win over it.
+    const grown = messages.filter((m) => given[messageKey(m)] !== undefined && changedSince(m)).map(messageKey);
+    return grown.length ? withUnsent(next, { ...doc.unsent, keys: [...(doc.unsent?.keys ?? []), ...grown] }) : next;
+  }
+  const keys = messages.filter(changedSince).map(messageKey);
   const marksOf = (c: ConversationDoc) => JSON.stringify(mergeTombstones(c, undefined));
   next = withUnsent(next, {
     keys,

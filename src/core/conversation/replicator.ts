@@ -14,6 +14,8 @@ export const MERGED_TOAST = '远端有更新,已合并';
 
 /** Conflicts in a row before a write gives up and is retried later by the queue. */
 const MAX_WRITE_ROUNDS = 5;
+/** Reads of a server copy before one is taken whatever writes landed meanwhile (the merge loses nothing; it may only cost a 409). */
+const MAX_READ_ROUNDS = 3;
 
 /** Figures of one store's synchronisation (read by the end-to-end checks). */
 export interface SyncStats {
@@ -35,6 +37,10 @@ export interface Replicator {
   writeConversation(personaId: string): Promise<void>;
   /** The server's copy merged into the device's (read whole first); answers the copy now held. */
   takeIn(remote: Conversation): Promise<ConversationDoc | undefined>;
+  /** The server's copy of one conversation, never one from before a write of ours that landed while it was read. */
+  readServerCopy(personaId: string): Promise<Conversation | undefined>;
+  /** Counts this device's writes of the conversation that landed: a copy read across a change of it may be older than the device's. */
+  writesLanded(personaId: string): number;
 }
 
 export function createReplicator(store: StoreApi<AppStore>, dropDeletedPersonas: (ids: readonly string[]) => void): Replicator {
@@ -44,6 +50,22 @@ export function createReplicator(store: StoreApi<AppStore>, dropDeletedPersonas:
   async function takeIn(remote: Conversation): Promise<ConversationDoc | undefined> {
     await state().loadConversation(remote.personaId);
     return state().changeConversation(remote.personaId, { type: 'merge', copy: remote, from: 'server' }, { push: 'none' });
+  }
+
+  const landed = new Map<string, number>();
+  const writesLanded = (personaId: string): number => landed.get(personaId) ?? 0;
+
+  /**
+   * A read answered before a write of ours landed, whose answer came after the write's, holds an
+   * older version than the device: taken in, it would set the device back to that version, and
+   * its next write would be refused and merged again. Such a copy is read again.
+   */
+  async function readServerCopy(personaId: string): Promise<Conversation | undefined> {
+    for (let round = 1; ; round++) {
+      const mark = writesLanded(personaId);
+      const remote = await apiGetConversation(personaId);
+      if (writesLanded(personaId) === mark || round >= MAX_READ_ROUNDS) return remote;
+    }
   }
 
   /** Per persona: the write in progress; writes of one conversation never overlap. */
@@ -86,6 +108,7 @@ export function createReplicator(store: StoreApi<AppStore>, dropDeletedPersonas:
         continue;
       }
       const version = typeof answer?.version === 'number' ? answer.version : (sent.version ?? 0) + 1;
+      landed.set(personaId, writesLanded(personaId) + 1);
       state().changeConversation(personaId, { type: 'written', sent, version, seqs: answer?.seqs }, { push: 'none' });
       if (merged > 0) state().showToast({ message: MERGED_TOAST, type: 'info' });
       return;
@@ -93,5 +116,5 @@ export function createReplicator(store: StoreApi<AppStore>, dropDeletedPersonas:
     throw new Error('会话同步冲突过多,稍后重试');
   }
 
-  return { syncStats, writeConversation, takeIn };
+  return { syncStats, writeConversation, takeIn, readServerCopy, writesLanded };
 }

@@ -1,7 +1,7 @@
 // Downstream: the server's copies coming to the device. The full synchronisation after sign-in and
 // at start-up, the refresh on coming back (only what changed), and the pull of one conversation
 // when its chat opens. What the device holds beyond the server's copy is written back.
-import { apiGetConversation, apiListConversations, apiListConversationVersions, apiPersonaDirectory, statusOf } from '../api';
+import { apiListConversations, apiListConversationVersions, apiPersonaDirectory, statusOf } from '../api';
 import { needsUpload } from '../conversation/document';
 import { MERGED_TOAST } from '../conversation/replicator';
 import { messageOf } from '../errors';
@@ -24,14 +24,14 @@ export interface Download {
 
 export function createDownload(ctx: SyncContext, upload: Upload): Download {
   const { state, setState } = ctx;
-  const { syncStats, writeConversation, takeIn } = ctx.replicator;
+  const { syncStats, writeConversation, takeIn, readServerCopy, writesLanded } = ctx.replicator;
   const { writePersona, dropDeletedPersonas } = ctx.personas;
   const { enqueueSync, syncConversationToRemote, syncPersonaToRemote } = upload;
 
   /** Merges the device's copy with the backend's after a 409 and writes the union. */
   async function resolveConversationConflict(local: Conversation): Promise<void> {
     try {
-      const remote = await apiGetConversation(local.personaId);
+      const remote = await readServerCopy(local.personaId);
       if (remote) {
         await takeIn(remote);
         syncStats.conflictsMerged += 1;
@@ -52,7 +52,7 @@ export function createDownload(ctx: SyncContext, upload: Upload): Download {
     if (!state().isOnline || !signedIn()) return;
     try {
       syncStats.pulls += 1;
-      const remote = await apiGetConversation(personaId);
+      const remote = await readServerCopy(personaId);
       if (remote && Array.isArray(remote.messages)) await takeIn(remote);
       const mine = state().conversations[personaId];
       if (mine && needsUpload(mine)) await syncConversationToRemote(mine);
@@ -129,6 +129,7 @@ export function createDownload(ctx: SyncContext, upload: Upload): Download {
   async function fullSync(): Promise<void> {
     try {
       syncStats.pulls += 1;
+      const marks = new Map(Object.keys(state().conversationSummaries).map((id) => [id, writesLanded(id)]));
       const [directory, remoteConversations] = await Promise.all([apiPersonaDirectory(), apiListConversations()]);
       const { gone, toWrite } = takePersonas(directory);
 
@@ -149,7 +150,9 @@ export function createDownload(ctx: SyncContext, upload: Upload): Download {
         // nothing more: there is nothing to merge, and the copy stays unread.
         const here = state().conversationSummaries[theirs.personaId];
         if (here && !here.needsUpload && here.version === theirs.version && !state().conversations[theirs.personaId]) continue;
-        await takeIn(theirs);
+        // A write of ours landed while the list was on its way: the listed copy may be older than ours.
+        const copy = writesLanded(theirs.personaId) === (marks.get(theirs.personaId) ?? 0) ? theirs : await readServerCopy(theirs.personaId);
+        if (copy && Array.isArray(copy.messages)) await takeIn(copy);
       }
       // Everything the server lacks, or holds less of, goes up now.
       await uploadWhatTheServerLacks(() => true);

@@ -438,6 +438,37 @@ describe('pulls and the full synchronisation', () => {
     expect(s().conversations.p.version).toBe(4);
   });
 
+  it('a pull answered from before a write of ours that landed first is read again: the device never goes back to the older version', async () => {
+    // A server that numbers what it takes and refuses writes based on another version.
+    let server: Conversation & { version: number } = { ...conv('p', [at(msg('user', 1), 1)]), version: 3 };
+    put.mockImplementation(async (c) => {
+      if ((c.version ?? 0) !== server.version) throw conflict(server);
+      const seqs = Object.fromEntries(c.messages.filter((m) => m.seq === undefined).map((m, i) => [messageKey(m), 10 + i]));
+      const version = server.version + 1;
+      server = { ...c, messages: c.messages.map((m) => ({ ...m, seq: m.seq ?? seqs[messageKey(m)] })), version };
+      return { version, seqs };
+    });
+    holdConversation(store, { ...server });
+    // The pull's first answer is the copy as it was when it was read, held up until the write below has landed.
+    let answerFirstRead = () => {};
+    vi.mocked(api.apiGetConversation)
+      .mockImplementationOnce(() => {
+        const then = { ...server };
+        return new Promise((resolve) => (answerFirstRead = () => resolve(then)));
+      })
+      .mockImplementation(async () => ({ ...server }));
+    const pulled = s().pullConversation('p');
+    writeHere(store, 'p', [...s().conversations.p.messages, msg('user', 5, '刚发的')], { push: 'now' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s().conversations.p.version).toBe(4);
+    answerFirstRead();
+    await pulled;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s().conversations.p).toMatchObject({ version: 4, messages: [{ seq: 1 }, { content: '刚发的', seq: 10 }] });
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(toasts.messages()).toEqual([]);
+  });
+
   it('a pull of a copy the device already holds sends nothing', async () => {
     const held = { ...conv('p', [at(msg('user', 1), 1)]), version: 5 };
     holdConversation(store, held);
