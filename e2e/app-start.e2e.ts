@@ -165,7 +165,12 @@ describe('gates', () => {
     const user = await stack.createUser();
     const page = await stack.newPage({ auth: user });
     artifactsOnFailure(page);
+    // Until both the keys and the credit are known the app lets the tap through (the import
+    // screen then tells what is missing): the gate is what follows once both have come in.
+    const loaded = (path: string) => page.waitForResponse((r) => new URL(r.url()).pathname === path && r.ok()).then((r) => r.finished());
+    const accountKnown = Promise.all([loaded('/api/keys'), loaded('/api/quota/free')]);
     await page.goto('/');
+    await accountKnown;
     await page.getByRole('button', { name: '开始创建' }).click();
     await page.waitForURL('**/settings');
     await expect.poll(() => toastTexts(page)).toContain('免费额度已用完,请配置 API Key');
