@@ -12,6 +12,8 @@ import { deviceStoreStatus, hasStoredImport, STORAGE_QUOTA_EVENT, writeConversat
  * localStorage instead.
  */
 export const SMALL_STORE_NOTICE = '此浏览器无法使用 IndexedDB(如无痕模式),数据暂存在空间很小的 localStorage 中';
+/** The device's data is in IndexedDB, which would not open this time. */
+export const UNREACHABLE_STORE_NOTICE = '本机数据库这次没能打开,已保存的对话暂时看不到,请关闭应用后重新打开;这期间的更改先存在 localStorage 中,下次打开时并入';
 
 export function StatusBanner() {
   const online = useAppStore((s) => s.isOnline);
@@ -29,7 +31,7 @@ export function StatusBanner() {
     return (
       <div role="status" className="flex shrink-0 items-center justify-center gap-1.5 bg-warning/15 px-4 pb-1.5 pt-[calc(env(safe-area-inset-top)+6px)] text-xs text-amber-800 dark:text-amber-200">
         <HardDrive size={14} />
-        <span>{SMALL_STORE_NOTICE}</span>
+        <span>{reason === 'unreachable' ? UNREACHABLE_STORE_NOTICE : SMALL_STORE_NOTICE}</span>
         <button type="button" className="shrink-0 rounded-full bg-warning-fill px-2 py-0.5 font-medium text-white" onClick={() => setSmallStoreSeen(true)}>
           知道了
         </button>

@@ -276,6 +276,23 @@ describe('the journal of two tabs', () => {
 });
 
 describe('without a usable IndexedDB', () => {
+  it('on a device whose data is in IndexedDB says it is out of reach this time; what is written meanwhile joins it at the next start', async () => {
+    const before = await openTab();
+    before.saveConversationLocal(conversation('p1', [message(0)]), true);
+    await before.flushConversations();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const open = vi.spyOn(IDBFactory.prototype, 'open').mockImplementation(() => {
+      throw new DOMException('Connection to Indexed Database server lost. Refresh the page to try again', 'UnknownError');
+    });
+    const cut = await openTab();
+    expect(cut.deviceStoreStatus()).toEqual({ kind: 'localStorage', reason: 'unreachable' });
+    cut.saveConversationLocal(conversation('p2', [message(0, { content: '这次写的' })]), true);
+    open.mockRestore();
+    const next = await openTab();
+    expect(next.deviceStoreStatus().kind).toBe('indexeddb');
+    expect(Object.keys(next.getConversationSummaries()).sort()).toEqual(['p1', 'p2']);
+  });
+
   it('works on localStorage as before and says why', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(IDBFactory.prototype, 'open').mockImplementation(() => {

@@ -33,9 +33,10 @@ export interface DeviceStoreStatus {
   kind: DeviceStoreKind;
   /**
    * Why the store is on localStorage: no IndexedDB at all (not a browser), one that would not
-   * open or read, or a move into it that did not check out.
+   * open or read, a move into it that did not check out, or one that would not open or read this
+   * time though it holds the device's data since an earlier start (`unreachable`).
    */
-  reason?: 'absent' | 'unavailable' | 'migration';
+  reason?: 'absent' | 'unavailable' | 'migration' | 'unreachable';
 }
 
 /** The keys older versions kept in localStorage that the device store takes over. */
@@ -336,9 +337,25 @@ async function seedForChecks(key: string, text: string): Promise<void> {
   if (db && DEVICE_RECORD_KEYS.includes(key)) await readRecord(db, key);
 }
 
+/**
+ * Remembers that the device's data lives in IndexedDB; a start that cannot open it then says the
+ * data is out of reach this time, not that the browser has no IndexedDB.
+ */
+function whereTheDataIs(found: DeviceStoreStatus): DeviceStoreStatus {
+  const store = local();
+  try {
+    if (found.kind === 'indexeddb') store?.setItem(StorageKey.DEVICE_STORE, 'indexeddb');
+    else if (found.reason !== 'absent' && store?.getItem(StorageKey.DEVICE_STORE) === 'indexeddb') return { kind: 'localStorage', reason: 'unreachable' };
+  } catch {
+    // the mark only words the notice
+  }
+  return found;
+}
+
 /** Opens the device store (once); every read and write of stored data waits for it. */
 export function openDeviceStore(): Promise<DeviceStoreStatus> {
-  opening ??= openIndexedDb().then((opened) => {
+  opening ??= openIndexedDb().then((found) => {
+    const opened = whereTheDataIs(found);
     status = { kind: opened.kind, ...(opened.reason ? { reason: opened.reason } : {}) };
     if (typeof window !== 'undefined') {
       Object.defineProperty(window, '__lanzhouDeviceStore', { value: { read: readForChecks, seed: seedForChecks }, configurable: true });
