@@ -469,3 +469,24 @@ describe('every conversation cleared (a sign-out) while a read is on its way', (
     expect(Object.keys(tab.getConversationCache())).toEqual(['p2']);
   });
 });
+
+describe('a connection the browser dropped, and an open that never answers', () => {
+  it('the save is refused after a while instead of waiting for good', async () => {
+    const tab = await openTab();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    (await import('./idb')).deviceDb()!.close();
+    // An open that waits without end: a newer version of a database another connection keeps open.
+    const open = indexedDB.open.bind(indexedDB);
+    await new Promise((resolve) => (open('held', 1).onsuccess = resolve));
+    vi.spyOn(indexedDB, 'open').mockImplementation(() => open('held', 2));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      tab.saveConversationLocal(conversation('p1', [message(0)]));
+      const again = tab.writeConversationsAgain();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(await again).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

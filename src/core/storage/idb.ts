@@ -88,6 +88,8 @@ const isLostConnection = (error: unknown): boolean => {
 };
 
 let reopening: Promise<DeviceDb | undefined> | undefined;
+/** Longest wait for a new connection before the read or write that needed it fails. */
+const REOPEN_TIMEOUT_MS = 5000;
 
 /**
  * Runs `body` on this page's connection; when the browser dropped it, on a new one, once. A
@@ -108,7 +110,8 @@ async function onLive<T>(given: DeviceDb, body: (database: DeviceDb) => Promise<
         }
         return openDeviceDb().catch(() => undefined);
       })().finally(() => (reopening = undefined));
-      await reopening;
+      // An open that never answers (WebKit's, at times) leaves the write refused, not waiting for good.
+      await Promise.race([reopening, new Promise((resolve) => setTimeout(resolve, REOPEN_TIMEOUT_MS))]);
     }
     if (db === undefined || db === current) throw error;
     return body(db);
