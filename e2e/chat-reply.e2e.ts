@@ -89,6 +89,8 @@ describe('chat replies', () => {
     ]);
     const { page, user } = await openChat(stack());
     artifactsOnFailure(page);
+    // The start-up sync has run (else it would take the other device's copy in before any push).
+    await page.waitForLoadState('networkidle');
     // Another device, its clock a minute ahead, wrote the backend's copy meanwhile.
     const ahead = Date.now() + 60_000;
     const other = { role: 'user', content: '另一台设备的消息', ts: Date.now() - 5000 };

@@ -9,6 +9,7 @@ import { getDraft, isBuiltinPersona, isConversationUnread, setDraft } from '../c
 import { Spinner } from '../ui/Spinner';
 import { displayedText, type Conversation, type Persona } from '../core/records';
 import { ChatController } from './controller';
+import { contextCode } from './contextCode';
 import type { ExportKind, ExportReporter } from './export';
 import type { PictureState } from './components/ImageExportSheet';
 import { useChatScroll } from './useChatScroll';
@@ -41,7 +42,10 @@ const loadLaterParts = (): Promise<LaterParts> =>
 function useLaterParts(ready: boolean): { parts: LaterParts | undefined; withParts: (use: (parts: LaterParts) => void) => void } {
   const [parts, setParts] = useState(laterParts);
   useEffect(() => {
-    if (ready) void loadLaterParts().catch(() => undefined);
+    if (!ready) return;
+    void loadLaterParts().catch(() => undefined);
+    // What the first send needs (the request's assembly), so a send does not wait for it.
+    void contextCode().catch(() => undefined);
   }, [ready]);
   const withParts = useCallback((use: (parts: LaterParts) => void) => {
     void loadLaterParts().then((m) => {

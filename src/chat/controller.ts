@@ -19,8 +19,8 @@
 import type { ChatMessage, StreamResult } from '../../protocol';
 import { FREE_TRIAL_KEY_ID } from '../../protocol';
 import { diffMessages, tsFloorOf } from '../core/conversation/document';
-import { assembleRequestMessages } from './context';
-import { greetingMessage } from '../core/cards/toPersona';
+import { contextCode } from './contextCode';
+import { greetingMessage } from '../core/cards/greeting';
 import { readCardUserName } from '../core/storage';
 import { defaultChatEnvironment, type ChatEnvironment } from './environment';
 import { LiveReply, type StreamListener } from './liveReply';
@@ -243,6 +243,9 @@ export class ChatController {
           if (this.run === run) this.setPhase('remembering');
         },
       });
+      if (signal.aborted) throw signal.reason;
+      // Off the screen's first frame (see contextCode.ts); here already once the window is built.
+      const { assembleRequestMessages } = await contextCode();
       if (signal.aborted) throw signal.reason;
       const prefs = this.env.prefs();
       const result = (await this.env.chatStream(

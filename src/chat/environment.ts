@@ -10,8 +10,8 @@ import { flushConversations, getDeviceId } from '../core/storage';
 import { useAppStore, type ConversationChangeOptions, type MemoryAccess } from '../core/store';
 import type { ToastRequest } from '../core/store';
 import { serverNow } from '../core/serverClock';
-import { buildContextWindow, refreshSummary } from './context';
 import type { ContextWindow, ContextWindowOptions } from './context';
+import { contextCode } from './contextCode';
 
 export type StreamRequest = ChatCallRequest;
 
@@ -100,8 +100,8 @@ export function defaultChatEnvironment(): ChatEnvironment {
     },
     showToast: (request) => useAppStore.getState().showToast(request),
     chatStream: (request, onDelta) => chatStream(request, onDelta),
-    buildContextWindow: (history, options) => buildContextWindow(history, options),
-    refreshSummary: (history, options) => refreshSummary(history, options),
+    buildContextWindow: (history, options) => contextCode().then((code) => code.buildContextWindow(history, options)),
+    refreshSummary: (history, options) => contextCode().then((code) => code.refreshSummary(history, options)),
     flushConversations: () => void flushConversations(),
     // Message times are shown on other devices: the server's clock, not this device's.
     now: () => serverNow(),

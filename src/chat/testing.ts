@@ -7,6 +7,11 @@ import type { ConversationDoc } from '../core/conversation/merge';
 import type { ConversationChangeOptions } from '../core/store';
 import type { ChatController, ChatEnvironment, StreamRequest } from './controller';
 import type { FrameScheduler } from './pacer';
+import { contextCode } from './contextCode';
+
+// The chat screen asks for the request's assembly ahead, once it takes text; so do these tests (a
+// send on fake timers would otherwise wait for the module's real fetch).
+await contextCode();
 
 export interface ManualFrames {
   frames: FrameScheduler;

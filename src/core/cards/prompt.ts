@@ -6,6 +6,9 @@ import { parseExampleBlocks } from './examples';
 import type { ParsedCard } from './format';
 import { activeLore, type LoreInsert } from './lorebook';
 import { expandMacros, isChineseText, ORIGINAL, type MacroNames } from './macros';
+import { macroNames } from './greeting';
+
+export { cardGreetings, cardName, macroNames } from './greeting';
 
 export interface CardPromptOptions {
   /** The persona's name now (a rename wins over the card's own name). */
@@ -35,17 +38,6 @@ export interface CardPrompt {
 /** What {{original}} stands for in a card's own system prompt. */
 export function defaultInstruction(char: string): string {
   return `你将扮演「${char}」与用户对话。始终以${char}的身份、性格和说话方式回应，不替用户说话或行动，也不跳出角色；用对话所用的语言回复。`;
-}
-
-export function macroNames(card: ParsedCard, name: string, userName?: string): MacroNames {
-  const f = card.fields;
-  const renamed = name.trim() !== '' && name.trim() !== cardName(card);
-  return { char: renamed ? name.trim() : f.nickname.trim() || f.name.trim(), user: userName };
-}
-
-/** The persona name a card gives: its name, trimmed, within the 50 characters a name may have. */
-export function cardName(card: ParsedCard): string {
-  return card.fields.name.trim().slice(0, 50);
 }
 
 function section(title: string, body: string): string {
@@ -100,10 +92,4 @@ export function buildCardPrompt(card: ParsedCard, options: CardPromptOptions): C
   // We have no instruction of our own after the history for {{original}} to stand for.
   const post = x(f.post_history_instructions.replace(ORIGINAL, '')).trim();
   return { system, inserts, ...(post ? { postHistory: post } : {}) };
-}
-
-/** The greeting and its alternatives, names filled in; empty when the card has none. */
-export function cardGreetings(card: ParsedCard, name: string, userName?: string): string[] {
-  const names = macroNames(card, name, userName);
-  return [card.fields.first_mes, ...card.fields.alternate_greetings].filter((g) => g.trim() !== '').map((g) => expandMacros(g, names));
 }

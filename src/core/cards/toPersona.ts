@@ -1,7 +1,8 @@
 // card → persona: the card kept whole with the persona, its profile a view of the card for lists,
-// search and the profile sheet; the greeting a new chat opens with; what the import leaves unused.
+// search and the profile sheet; what the import leaves unused (the greeting a new chat opens with is
+// in greeting.ts).
 import { MAX_PERSONA_BYTES, MAX_PERSONA_TEXT } from '../../../protocol';
-import type { ChatMessage, Persona, PersonaProfile } from '../records';
+import type { Persona, PersonaProfile } from '../records';
 import { generateId } from '../storage';
 import { examplePairs, parseExampleBlocks } from './examples';
 import { cardTooLarge, sizeText, type ParsedCard } from './format';
@@ -9,6 +10,8 @@ import { expandMacros } from './macros';
 import { buildCardPrompt, cardGreetings, cardName, macroNames } from './prompt';
 import { CARD_EXTENSION, fieldsPrint, importedCard, isObject, isOwnExtension, OWN_DEFAULTS, OWN_FIELDS } from './stored';
 import { renamedInTexts } from '../rename';
+
+export { greetingMessage } from './greeting';
 
 /** A first line to stand under the name: the description's, within 60 characters. */
 function oneLine(text: string): string {
@@ -139,22 +142,6 @@ export function unusedParts(card: ParsedCard, assetCount = 0): string[] {
   return out;
 }
 
-/** The greeting a new chat opens with, its alternatives a pager step away; none without a card greeting. */
-export function greetingMessage(persona: Persona, ts: number, clearedBefore = 0, userName?: string): ChatMessage | undefined {
-  const card = importedCard(persona);
-  if (!card) return undefined;
-  const [first, ...others] = cardGreetings(card, persona.name, userName);
-  if (first === undefined) return undefined;
-  return {
-    role: 'assistant',
-    content: first,
-    ts,
-    activeVariant: 0,
-    ...(others.length ? { variants: others } : {}),
-    // The same on every device for the same chat, so two devices opening it keep one greeting.
-    id: `greeting-${clearedBefore}`,
-  };
-}
 
 
 export interface CardView {
