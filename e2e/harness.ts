@@ -268,15 +268,27 @@ export async function seedDeviceStore(page: Page, entries: Record<string, string
 export function seedLongChats(page: Page, opts: { chats: number; perChat: number; chars: number }): Promise<{ chars: number; bytes: number }> {
   return page.evaluate(async ({ chats, perChat, chars }) => {
     const hook = (window as unknown as { __lanzhouDeviceStore: DeviceStoreHook }).__lanzhouDeviceStore;
-    // Varied text, as chats are (a repeated line would be compressed away on disk).
+    // Varied text, as chats are: everyday phrases between runs of other characters, so that it is
+    // no more compressible on disk than real chat text (phrases alone shrank 200 MB to 22 MB).
     const phrases = ['今天下班路上', '看到一只橘猫', '蹲在便利店门口', '店员说它每天这个点都来', '等关东煮的边角料', '哈哈哈', '你周末有空吗', '我们去爬山吧',
       '天气预报说会下雨', '那就改成看电影', '最近在追一部剧', '结局有点仓促', '我妈又催我回家吃饭', '公司楼下新开了一家面馆', '排队排了半小时', '味道还行吧',
       '明天早上八点开会', '记得带电脑', '我先睡了', '晚安', '你吃了吗', '刚点了外卖', '地铁上好挤', '下次一起去', '这个价格有点贵', '等打折再买'];
+    // A 32-bit generator in integer arithmetic (one in doubles lost its low bits and repeated
+    // itself after a few hundred lines).
     let seed = 1;
-    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    const next = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let z = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      z = (z + Math.imul(z ^ (z >>> 7), 61 | z)) ^ z;
+      return (z ^ (z >>> 14)) >>> 0;
+    };
     const text = (i: number) => {
       let t = `${i}：`;
-      while (t.length < chars) t += phrases[next() % phrases.length] + (next() % 3 ? '，' : '。');
+      while (t.length < chars) {
+        t += phrases[next() % phrases.length];
+        for (let k = 4 + (next() % 9); k > 0; k--) t += String.fromCharCode(0x4e00 + (next() % 3000));
+        t += next() % 3 ? '，' : '。';
+      }
       return t.slice(0, chars);
     };
     const start = Date.UTC(2025, 0, 1);

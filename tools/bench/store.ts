@@ -46,14 +46,16 @@ async function main() {
     rows.push({ metric: 'storing them through the app’s writes (made in the page, one chat at a time)', value: storeS, unit: 's', goal: '' });
 
     progress('starting again on them');
-    // The seeding page's garbage would otherwise still count in the reloaded page's heap (one renderer).
-    await page.evaluate(() => (window as unknown as { gc?: () => void }).gc?.());
+    // In a new tab, once the seeding one (which held every chat it wrote) is closed: a reload
+    // would keep the same renderer, whose heap still counts the old page's strings.
+    await page.close();
+    const reopened = await context.newPage();
     const started = performance.now();
-    await page.reload();
-    await page.getByText(`长聊${CHATS - 1}的最后一句`).waitFor({ timeout: 120_000 });
-    rows.push({ metric: 'start on them: reload → the home list showing the last chat’s last message', value: performance.now() - started, unit: 'ms', goal: '' });
+    await reopened.goto('/');
+    await reopened.getByText(`长聊${CHATS - 1}的最后一句`).waitFor({ timeout: 120_000 });
+    rows.push({ metric: 'start on them in a new tab: navigation → the home list showing the last chat’s last message', value: performance.now() - started, unit: 'ms', goal: '' });
     const heap = async () =>
-      page.evaluate(() => {
+      reopened.evaluate(() => {
         (window as unknown as { gc?: () => void }).gc?.();
         return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
       });
@@ -61,12 +63,12 @@ async function main() {
 
     progress('opening one of them');
     const opened = performance.now();
-    await page.goto('/chat/p_long_0');
-    await page.locator('[data-bubble]', { hasText: '长聊0的最后一句' }).waitFor({ timeout: 60_000 });
+    await reopened.goto('/chat/p_long_0');
+    await reopened.locator('[data-bubble]', { hasText: '长聊0的最后一句' }).waitFor({ timeout: 60_000 });
     const openMs = performance.now() - opened;
     rows.push({ metric: `open one ${PER_CHAT}-message chat among them at its end (navigation → its last message shown)`, value: openMs, unit: 'ms', goal: `≤ ${OPEN_GOAL_MS} ${openMs <= OPEN_GOAL_MS ? '✓' : '✗'}` });
     rows.push({ metric: 'the page’s JavaScript heap with that chat open', value: (await heap()) / 1e6, unit: 'MB', goal: '' });
-    const held = await page.evaluate(async () => {
+    const held = await reopened.evaluate(async () => {
       const hook = (window as unknown as { __lanzhouDeviceStore: { read(key: string): Promise<string | null> } }).__lanzhouDeviceStore;
       const map = JSON.parse((await hook.read('oru_conversations')) ?? '{}') as Record<string, { messages: unknown[] }>;
       return Object.values(map).reduce((n, c) => n + c.messages.length, 0);
