@@ -88,9 +88,14 @@ function ChatScreen({ personaId }: { personaId: string }) {
           title="聊天记录没能读出来"
           description="记录还在本机，这次没有读到。请重试，或刷新页面"
           action={
-            <button className="rounded-full bg-brand-fill px-5 py-2 text-sm text-white" onClick={() => setReadFailed(false)}>
-              重试
-            </button>
+            <div className="flex gap-2">
+              <button className="rounded-full bg-brand-fill px-5 py-2 text-sm text-white" onClick={() => setReadFailed(false)}>
+                重试
+              </button>
+              <button className="rounded-full bg-stone-100 px-5 py-2 text-sm text-stone-700 dark:bg-stone-700 dark:text-stone-200" onClick={() => navigate('/')}>
+                返回主页
+              </button>
+            </div>
           }
         />
       </div>
