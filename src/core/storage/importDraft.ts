@@ -45,10 +45,23 @@ if (typeof window !== 'undefined') {
   window.addEventListener('pageshow', () => (pageLeaving = false));
 }
 
+/** Counts the runs started, so that the end of one never takes the mark of the next. */
+let runs = 0;
+
 /** A distillation starts (`true`) or has ended in any way (`false`). */
 export function markDistillRunning(running: boolean): void {
-  if (running) writeStored(StorageKey.DISTILL_RUN, String(Date.now()));
-  else if (!pageLeaving) removeStored(StorageKey.DISTILL_RUN);
+  if (running) {
+    runs += 1;
+    writeStored(StorageKey.DISTILL_RUN, String(Date.now()));
+    return;
+  }
+  // The end may come from inside the page-hide event, before the listener above has heard of
+  // it (another listener ran the waiting effects, and the run's end with them): the mark goes a
+  // task later, once the event is over, and not at all when the page went.
+  const ended = runs;
+  setTimeout(() => {
+    if (!pageLeaving && runs === ended) removeStored(StorageKey.DISTILL_RUN);
+  }, 0);
 }
 
 /**
