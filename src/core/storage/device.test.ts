@@ -454,6 +454,34 @@ describe('another tab signs in or out', () => {
   });
 });
 
+describe('every conversation cleared (a sign-out), the page ending before IndexedDB did it', () => {
+  it('the next start holds none of them, and what was written after the clearing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const tab = await openTab();
+    tab.saveConversationLocal(conversation('p1', [message(0, { content: '上一个账号的话' })]), true);
+    await tab.flushConversations();
+    // The page goes before the clearing commits (here it fails; in a browser it is cut off).
+    const clear = vi.spyOn(IDBObjectStore.prototype, 'clear').mockImplementation(() => {
+      throw new DOMException('The transaction was aborted.', 'AbortError');
+    });
+    tab.clearAllConversationsLocal();
+    const sent: ConversationAction = { type: 'change', changes: [{ to: { role: 'user', content: '之后发的', ts: 5, id: 'after' } }] };
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The transaction was aborted.', 'AbortError');
+    });
+    tab.saveConversationLocal(conversation('p2', [{ role: 'user', content: '之后发的', ts: 5, id: 'after' }]), true, { action: sent, now: 5 });
+    await settle();
+    clear.mockRestore();
+    put.mockRestore();
+
+    const next = await openTab();
+    expect(Object.keys(next.getConversationSummaries())).toEqual(['p2']);
+    expect(texts(await next.loadConversation('p2'))).toEqual(['之后发的']);
+    expect(await next.loadConversation('p1')).toBeUndefined();
+    expect(Object.keys((await openTab()).getConversationSummaries())).toEqual(['p2']);
+  });
+});
+
 describe('every conversation cleared (a sign-out) while a read is on its way', () => {
   it('the chat being opened does not come back, here or in the store', async () => {
     const first = await openTab();

@@ -10,6 +10,7 @@ import { flushConversations, foldLegacyMemories, holdStoredConversations, readCo
 import { DEVICE_RECORD_KEYS, holdDeviceRecords, readHeldRecord, releaseDeviceRecords, takeHeldRecord } from './deviceRecords';
 import {
   closeDeviceDb,
+  deleteConversations,
   deviceDb,
   openDeviceDb,
   readAllConversations,
@@ -272,6 +273,11 @@ async function openIndexedDb(): Promise<DeviceStoreStatus> {
     return { kind: 'localStorage', reason: 'unavailable' };
   }
   try {
+    // A clearing of every conversation that an earlier page may not have seen through.
+    if (store.getItem(StorageKey.CLEARING) !== null) {
+      await deleteConversations(db);
+      store.removeItem(StorageKey.CLEARING);
+    }
     const held = await migrate(db, store);
     if (!held) {
       console.warn('[storage] 迁移到 IndexedDB 未通过核对,本次仍使用 localStorage');

@@ -318,15 +318,17 @@ export async function replaceAllStored(given: DeviceDb, docs: readonly Conversat
 export async function deleteConversations(given: DeviceDb, personaIds?: readonly string[]): Promise<void> {
   return onLive(given, async (database) => {
     const tx = database.transaction(['conversations', 'chunks'], 'readwrite');
-    if (!personaIds) {
-      quiet(tx.objectStore('conversations').clear());
-      quiet(tx.objectStore('chunks').clear());
-    } else {
+    filled(tx, () => {
+      if (!personaIds) {
+        quiet(tx.objectStore('conversations').clear());
+        quiet(tx.objectStore('chunks').clear());
+        return;
+      }
       for (const id of personaIds) {
         quiet(tx.objectStore('conversations').delete(id));
         quiet(tx.objectStore('chunks').delete(IDBKeyRange.bound([id, -Infinity], [id, Infinity])));
       }
-    }
+    });
     await tx.done;
   });
 }
