@@ -78,6 +78,8 @@ async function fetchAsset(
     onBytes(body.byteLength, body.byteLength, false);
     return body;
   }
+  // Said before the first byte: the size stated for the download counts this file from the start.
+  onBytes(0, 0, true);
   let response: Response;
   try {
     response = await fetch(url);
@@ -148,7 +150,11 @@ export async function loadOcrEngine(onProgress: EngineLoadProgress, assets: OcrA
   // Unpacked sizes as the build told them; else estimates until a download gives its length.
   const totals = files.map((f, i) => f.bytes ?? [4.7e6, 10.8e6, 3e4][i]);
   const downloading = files.map(() => false);
+  // Whether each file comes from the cache or the network; the progress waits until all are known,
+  // else the first download figure left out the files not yet started (6 MB said, then 16 MB).
+  const known = files.map(() => false);
   const report = () => {
+    if (!known.every(Boolean)) return;
     const fraction = Math.min(0.99, received.reduce((a, b) => a + b, 0) / totals.reduce((a, b) => a + b, 0));
     // What comes over the network: the files really downloading (compressed), and the runtime with them.
     const bytes = downloading.some(Boolean)
@@ -162,6 +168,7 @@ export async function loadOcrEngine(onProgress: EngineLoadProgress, assets: OcrA
         received[i] = got;
         if (total && file.bytes === undefined) totals[i] = total;
         downloading[i] = fromNetwork;
+        known[i] = true;
         report();
       }),
     ),
