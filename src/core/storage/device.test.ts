@@ -183,6 +183,19 @@ describe('the journal', () => {
     expect(journalled()).toBeNull();
     expect(texts(await (await openTab()).loadConversation('p1'))).toEqual(['发出去的话']);
   });
+
+  it('the read journeys check a send by holds a text whose write still waits for the one before it', async () => {
+    const tab = await openTab();
+    const first = conversation('p1', [message(0)]);
+    tab.saveConversationLocal(first, true);
+    const to: ChatMessage = { role: 'user', content: '刚发的话', ts: 1_700_000_000_900 };
+    tab.saveConversationLocal({ ...first, messages: [...first.messages, to] }, true, { action: { type: 'change', changes: [{ to }] }, now: to.ts });
+    const read = (window as unknown as { __lanzhouDeviceStore: { read: (key: string) => Promise<string | null> } }).__lanzhouDeviceStore.read;
+    const seen = JSON.parse((await read(StorageKey.CONVERSATIONS)) ?? '{}') as Record<string, Conversation>;
+    expect(texts(seen.p1)).toEqual(['第0句', '刚发的话']);
+    await tab.flushConversations();
+    expect(texts((JSON.parse((await read(StorageKey.CONVERSATIONS)) ?? '{}') as Record<string, Conversation>).p1)).toEqual(['第0句', '刚发的话']);
+  });
 });
 
 describe('the journal of a page that ended, applied by two tabs starting at once', () => {

@@ -245,11 +245,18 @@ function recordSync(db: DeviceDb, channel: BroadcastChannel | undefined, start: 
  * whole (the caller reads the ones the journal names); entries already held leave the journal.
  */
 function replayJournal(heads: Map<string, StoredConversation>, stored: StoredConversations): Map<string, JournalEntry[]> {
+  const { replayed, held } = applyJournal((id) => heads.get(id), stored);
+  retireEntries(held);
+  return replayed;
+}
+
+/** Applies to `stored` the journal's entries its copies do not hold yet; answers those, and the ones held. */
+function applyJournal(marksOf: (personaId: string) => Pick<StoredConversation, 'journalled' | 'journalSeq'> | undefined, stored: StoredConversations) {
   const replayed = new Map<string, JournalEntry[]>();
   const held: JournalEntry[] = [];
   for (const entry of journalEntries()) {
-    const head = heads.get(entry.personaId);
-    if (holds(head?.journalled, head?.journalSeq, entry)) {
+    const marks = marksOf(entry.personaId);
+    if (holds(marks?.journalled, marks?.journalSeq, entry)) {
       held.push(entry);
       continue;
     }
@@ -258,8 +265,7 @@ function replayJournal(heads: Map<string, StoredConversation>, stored: StoredCon
     stored.set(entry.personaId, { doc, layout: copy?.layout ?? { rev: '', next: 0, chunks: [] } });
     replayed.set(entry.personaId, [...(replayed.get(entry.personaId) ?? []), entry]);
   }
-  retireEntries(held);
-  return replayed;
+  return { replayed, held };
 }
 
 async function openIndexedDb(): Promise<DeviceStoreStatus> {
@@ -320,7 +326,11 @@ async function readForChecks(key: string): Promise<string | null> {
   const db = deviceDb();
   if (status.kind !== 'indexeddb' || !db) return local()?.getItem(key) ?? null;
   if (key === StorageKey.CONVERSATIONS) {
+    // What a start would find: the stored copies with the journal's entries none of them holds
+    // yet (a sent text is durable once journalled; its IndexedDB write may still wait its turn).
     const stored = await readAllConversations(db);
+    const marks = new Map([...stored].map(([id, s]) => [id, s.marks]));
+    applyJournal((id) => marks.get(id), stored);
     return stored.size ? JSON.stringify(Object.fromEntries([...stored].map(([id, s]) => [id, s.doc]))) : null;
   }
   if (DEVICE_RECORD_KEYS.includes(key)) return readRecord(db, key);

@@ -199,7 +199,10 @@ async function readStored(tx: AnyTx, personaId: string, stored: StoredConversati
 }
 
 /** Every stored conversation with where its messages are. */
-export async function readAllConversations(given: DeviceDb): Promise<Map<string, { doc: ConversationDoc; layout: Layout }>> {
+/** Every stored conversation whole, with the journal marks of its copy (read in the same transaction). */
+export async function readAllConversations(
+  given: DeviceDb,
+): Promise<Map<string, { doc: ConversationDoc; layout: Layout; marks?: Pick<StoredConversation, 'journalled' | 'journalSeq'> }>> {
   return onLive(given, async (database) => {
     const tx = database.transaction(['conversations', 'chunks'], 'readonly');
     // Two requests per store, whatever the number of chunks.
@@ -212,12 +215,12 @@ export async function readAllConversations(given: DeviceDb): Promise<Map<string,
     await tx.done;
     const byKey = new Map<string, ChatMessage[]>();
     chunkKeys.forEach(([personaId, id], k) => byKey.set(`${personaId}\u0000${id}`, chunkLists[k]));
-    const out = new Map<string, { doc: ConversationDoc; layout: Layout }>();
+    const out: Awaited<ReturnType<typeof readAllConversations>> = new Map();
     heads.forEach((head, k) => {
       const personaId = ids[k];
       const layout: Layout = { rev: head.rev, next: head.next, chunks: head.chunks.map((id) => ({ id, messages: byKey.get(`${personaId}\u0000${id}`) ?? [] })) };
       const doc = { ...head.conversation, personaId, messages: layout.chunks.flatMap((c) => c.messages) } as ConversationDoc;
-      out.set(personaId, { doc, layout });
+      out.set(personaId, { doc, layout, marks: { journalled: head.journalled, journalSeq: head.journalSeq } });
     });
     return out;
   });
