@@ -59,6 +59,19 @@ describe('a backup restored over the device store', () => {
     expect((await next.storage.loadConversation('new'))?.messages).toHaveLength(7000);
   });
 
+  it('after a persona write the full device refused, the next start holds the backup\'s personas, not that write', async () => {
+    const page = await deviceWithOldData();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    page.storage.upsertStoredPersona(persona('refused'));
+    await settle();
+    await page.backup.replaceDeviceData(page.backup.parseBackup(JSON.stringify({ version: 3, personas: [persona('new')], conversations: {} })));
+    await settle();
+    expect(shown(await openPage())).toEqual([['new'], []]);
+  });
+
   it('refused by a full device leaves the old data in place, here and at the next start, without the storage-full notice', async () => {
     const page = await deviceWithOldData();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

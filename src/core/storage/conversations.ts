@@ -21,7 +21,7 @@ import {
   type StoredConversation,
 } from './idb';
 import { forget, journal, journalledThrough, JOURNAL_TAB, retire, retireEntries, type JournalEntry, type JournalMarks } from './journal';
-import { takeHeldRecord, writeHeldRecordsAgain } from './deviceRecords';
+import { heldRecordStored, writeHeldRecordsAgain } from './deviceRecords';
 import { guardedWriteText, isPlainObject, readStoredText, removeStored, reportRefusedWrite, writeStored, writeStoredJson } from './keyValue';
 import { forgetLegacyMemories, readLegacyMemories } from './memories';
 import { readConversation } from './normalize';
@@ -580,8 +580,7 @@ export async function replaceConversationsAndPersonas(map: Record<string, Conver
     layouts.set(id, written.get(id)!);
   }
   forget();
-  takeHeldRecord(StorageKey.PERSONAS, personasText);
+  heldRecordStored(StorageKey.PERSONAS, personasText);
   post({ type: 'replaced' });
-  post({ type: 'record', key: StorageKey.PERSONAS });
   return true;
 }

@@ -25,7 +25,7 @@ import {
 } from './idb';
 import { holds, journalEntries, retireEntries, type JournalEntry } from './journal';
 import { mergeRecord } from './recordMerge';
-import { noteRecord, settleRecord, uncommittedRecords } from './recordJournal';
+import { dropRecordNote, noteRecord, settleRecord, uncommittedRecords } from './recordJournal';
 import { isPlainObject, reportRefusedWrite, writeStored } from './keyValue';
 
 export type DeviceStoreKind = 'indexeddb' | 'localStorage';
@@ -228,6 +228,18 @@ function recordSync(db: DeviceDb, channel: BroadcastChannel | undefined, start: 
       });
   };
   const again = async (): Promise<boolean> => (await Promise.all([...refused].map((key) => write(key, readHeldRecord(key) ?? null)))).every(Boolean);
+  /** Stored by another transaction of this page: no copy of an earlier write may come back over it. */
+  const stored = (key: string, text: string) => {
+    committed.set(key, text);
+    refused.delete(key);
+    dropRecordNote(key);
+    takeHeldRecord(key, text);
+    try {
+      channel?.postMessage({ type: 'record', key });
+    } catch {
+      // the other tabs read it at their next start
+    }
+  };
   const onNotice = (event: MessageEvent<{ type?: string; key?: string }>) => {
     const key = event.data?.key;
     if (event.data?.type !== 'record' || typeof key !== 'string' || pending.has(key)) return;
@@ -237,7 +249,7 @@ function recordSync(db: DeviceDb, channel: BroadcastChannel | undefined, start: 
       takeHeldRecord(key, text);
     });
   };
-  return { write, again, onNotice };
+  return { write, again, stored, onNotice };
 }
 
 /**
@@ -309,7 +321,7 @@ async function openIndexedDb(): Promise<DeviceStoreStatus> {
       settleRecord(key, text);
     }
     const sync = recordSync(db, channel, records);
-    holdDeviceRecords(records, (key, text) => void sync.write(key, text), sync.again);
+    holdDeviceRecords(records, { write: (key, text) => void sync.write(key, text), again: sync.again, stored: sync.stored });
     channel?.addEventListener('message', sync.onNotice);
     holdStoredConversations(heads, loaded, channel, replayed);
     return { kind: 'indexeddb' };

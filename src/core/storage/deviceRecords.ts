@@ -16,33 +16,39 @@ export const DEVICE_RECORD_KEYS: readonly string[] = [
 
 const deviceKeys = new Set(DEVICE_RECORD_KEYS);
 
-/** Where a change of a held record goes: the device store's writer (null text removes the key). */
-export type RecordSink = (key: string, text: string | null) => void;
+/** The device store's side of the held records. */
+export interface RecordWriter {
+  /** A change of a held record goes to the store (null text removes the key). */
+  write(key: string, text: string | null): void;
+  /** The records the store refused, written again; true when it took them all. */
+  again(): Promise<boolean>;
+  /** The store was given `text` under the key by another of this page's writes (a backup restored). */
+  stored(key: string, text: string): void;
+}
 
 let held: Map<string, string> | undefined;
-let sink: RecordSink | undefined;
-let writeAgain: (() => Promise<boolean>) | undefined;
+let sink: RecordWriter | undefined;
 
-/**
- * The device store took over these keys: their values as stored, where changes go, and how the
- * ones it refused are written again.
- */
-export function holdDeviceRecords(values: Map<string, string>, write: RecordSink, again: () => Promise<boolean>): void {
+/** The device store took over these keys: their values as stored, and its writer. */
+export function holdDeviceRecords(values: Map<string, string>, writer: RecordWriter): void {
   held = values;
-  sink = write;
-  writeAgain = again;
+  sink = writer;
 }
 
 /** Back to localStorage for every key (a test, or a device store that could not be used). */
 export function releaseDeviceRecords(): void {
   held = undefined;
   sink = undefined;
-  writeAgain = undefined;
 }
 
 /** Writes again the records the device store refused (after space was freed); true when it took them all. */
 export function writeHeldRecordsAgain(): Promise<boolean> {
-  return writeAgain?.() ?? Promise.resolve(true);
+  return sink?.again() ?? Promise.resolve(true);
+}
+
+/** A held record the device store now holds as `text`, stored by another of this page's writes. */
+export function heldRecordStored(key: string, text: string): void {
+  sink?.stored(key, text);
 }
 
 /** The held text of a device key (null when absent); undefined when the key is not held here. */
@@ -56,7 +62,7 @@ export function writeHeldRecord(key: string, text: string | null): boolean {
   if (!held || !sink || !deviceKeys.has(key)) return false;
   if (text === null) held.delete(key);
   else held.set(key, text);
-  sink(key, text);
+  sink.write(key, text);
   return true;
 }
 

@@ -58,6 +58,14 @@ export function settleRecord(key: string, text: string | null): void {
   write(entries);
 }
 
+/** The key was stored whole by other means: no copy of an earlier write of it may be applied again. */
+export function dropRecordNote(key: string): void {
+  const entries = read();
+  if (!(key in entries)) return;
+  delete entries[key];
+  write(entries);
+}
+
 /** What an earlier page life wrote but may not have committed: to apply over what IndexedDB holds. */
 export function uncommittedRecords(): Map<string, string | null> {
   return new Map(Object.entries(read()));
