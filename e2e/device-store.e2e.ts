@@ -165,9 +165,27 @@ describe('what was sent survives', () => {
     });
     await send(page, '这句话不能丢');
     await expect.poll(() => page.getByPlaceholder('说点什么…').inputValue()).toBe('');
-    // Held in the journal, not in IndexedDB.
+    // Held in the journal, not in IndexedDB (read there itself: the device store's read for checks
+    // adds what the journal holds, as a start would).
     expect(await readDeviceStore(page, 'oru_journal')).toContain('这句话不能丢');
-    expect((await readDeviceJson<Record<string, Conversation>>(page, 'oru_conversations', {}))[PERSONA_ID]).toBeUndefined();
+    const inIndexedDb = await page.evaluate(async (personaId) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('lanzhou');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      try {
+        return await new Promise<unknown>((resolve, reject) => {
+          const read = db.transaction('conversations').objectStore('conversations').get(personaId);
+          read.onsuccess = () => resolve(read.result ?? null);
+          read.onerror = () => reject(read.error);
+        });
+      } finally {
+        db.close();
+      }
+    }, PERSONA_ID);
+    expect(inIndexedDb).toBeNull();
+    expect((await readDeviceJson<Record<string, Conversation>>(page, 'oru_conversations', {}))[PERSONA_ID]?.messages.map((m) => m.content)).toEqual(['这句话不能丢']);
 
     await page.reload();
     await page.getByPlaceholder('说点什么…').waitFor();
