@@ -69,7 +69,7 @@ export const StorageKey = {
   JOURNAL: 'oru_journal',
   /** Device records written to IndexedDB but perhaps not committed yet when the page ended. */
   RECORD_JOURNAL: 'oru_record_journal',
-  /** Every conversation was cleared (a sign-out) and IndexedDB may not have done it yet: the next start does it. */
+  /** Conversations removed (a persona's, or all at a sign-out) that IndexedDB may not have removed yet: the next start does it. */
   CLEARING: 'oru_conversations_clearing',
   /** "indexeddb" once the device store opened there: its data is there even when a start cannot open it. */
   DEVICE_STORE: 'oru_device_store',

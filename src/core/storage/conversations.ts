@@ -22,9 +22,10 @@ import {
 } from './idb';
 import { forget, journal, journalledThrough, JOURNAL_TAB, retire, retireEntries, type JournalEntry, type JournalMarks } from './journal';
 import { heldRecordStored, writeHeldRecordsAgain } from './deviceRecords';
-import { guardedWriteText, isPlainObject, readStoredText, removeStored, reportRefusedWrite, writeStored, writeStoredJson } from './keyValue';
+import { guardedWriteText, isPlainObject, readStoredText, reportRefusedWrite, writeStoredJson } from './keyValue';
 import { forgetLegacyMemories, readLegacyMemories } from './memories';
 import { readConversation } from './normalize';
+import { markRemoval } from './removals';
 import { summaryOf, type ConversationSummary } from './summary';
 
 const CONVERSATION_WRITE_DELAY_MS = 300;
@@ -479,8 +480,12 @@ export function deleteConversationLocal(personaId: string): void {
     forget(personaId);
     const db = deviceDb();
     if (db) {
+      const done = markRemoval([personaId]);
       void deleteConversations(db, [personaId]).then(
-        () => post({ type: 'deleted', personaId }),
+        () => {
+          done();
+          post({ type: 'deleted', personaId });
+        },
         (error: unknown) => reportRefusedWrite(StorageKey.CONVERSATIONS, error),
       );
     }
@@ -514,19 +519,12 @@ export function replaceAllConversations(map: Record<string, Conversation>): void
     forget();
     const db = deviceDb();
     if (!db) return;
-    // Marked at once, so that a page ending before IndexedDB has done it leaves the clearing to the
-    // next start (a signed-out account's conversations must not stay for the next one).
-    const token = `${JOURNAL_TAB}:${generation}`;
-    writeStored(StorageKey.CLEARING, token);
+    // A signed-out account's conversations must not stay for the next one, even if the page ends first.
+    const done = markRemoval();
     const cleared = deleteConversations(db);
     for (const id of Object.keys(next)) dirty.add(id);
     // The writes start after the clearing (transactions of one store run in the order made).
-    void cleared.then(
-      () => {
-        if (readStoredText(StorageKey.CLEARING) === token) removeStored(StorageKey.CLEARING);
-      },
-      (error: unknown) => reportRefusedWrite(StorageKey.CONVERSATIONS, error),
-    );
+    void cleared.then(done, (error: unknown) => reportRefusedWrite(StorageKey.CONVERSATIONS, error));
     void flushConversations().then(() => post({ type: 'replaced' }));
     return;
   }

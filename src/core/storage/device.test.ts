@@ -467,6 +467,29 @@ describe('another tab signs in or out', () => {
   });
 });
 
+describe('a persona deleted, the page ending before IndexedDB removed its conversation', () => {
+  it('the next start holds neither, and the other conversations stay', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const tab = await openTab();
+    tab.upsertStoredPersona({ id: 'p1', name: '要删的', createdAt: 1 } as Persona);
+    tab.saveConversationLocal(conversation('p1', [message(0, { content: '不想留下的话' })]), true);
+    tab.saveConversationLocal(conversation('p2', [message(0)]), true);
+    await tab.flushConversations();
+    await settle();
+    // The page goes before the removal commits (here it fails; in a browser it is cut off).
+    const del = vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(() => {
+      throw new DOMException('The transaction was aborted.', 'AbortError');
+    });
+    tab.removeStoredPersona('p1');
+    await settle();
+    del.mockRestore();
+    const next = await openTab();
+    expect(next.listStoredPersonas()).toEqual([]);
+    expect(Object.keys(next.getConversationSummaries())).toEqual(['p2']);
+    expect(localStorage.getItem(StorageKey.CLEARING)).toBeNull();
+  });
+});
+
 describe('every conversation cleared (a sign-out), the page ending before IndexedDB did it', () => {
   it('the next start holds none of them, and what was written after the clearing', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -25,6 +25,7 @@ import {
 } from './idb';
 import { holds, journalEntries, retireEntries, type JournalEntry } from './journal';
 import { mergeRecord } from './recordMerge';
+import { pendingRemovals } from './removals';
 import { dropRecordNote, noteRecord, settleRecord, uncommittedRecords } from './recordJournal';
 import { isPlainObject, reportRefusedWrite, writeStored } from './keyValue';
 
@@ -291,9 +292,10 @@ async function openIndexedDb(): Promise<DeviceStoreStatus> {
     return { kind: 'localStorage', reason: 'unavailable' };
   }
   try {
-    // A clearing of every conversation that an earlier page may not have seen through.
-    if (store.getItem(StorageKey.CLEARING) !== null) {
-      await deleteConversations(db);
+    // Removals of conversations that an earlier page may not have seen through.
+    const removals = pendingRemovals();
+    if (removals) {
+      await deleteConversations(db, removals === 'all' ? undefined : removals);
       store.removeItem(StorageKey.CLEARING);
     }
     const held = await migrate(db, store);
