@@ -6,6 +6,12 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 
+/** The bench page, once its module has run (that may finish after the page's load event). */
+export async function openBench(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => 'ocrBench' in window);
+}
+
 async function rssMb(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
@@ -30,11 +36,11 @@ async function freshPage(browser: Browser, url: string, run: Run, warm: [string,
   const context = await browser.newContext();
   // The models into this profile's cache first, on another page (a first use downloads them; that is measured elsewhere).
   const first = await context.newPage();
-  await first.goto(url);
+  await openBench(first, url);
   await run(first, [warm]);
   await first.close();
   const page = await context.newPage();
-  await page.goto(url);
+  await openBench(page, url);
   return { page, close: () => context.close() };
 }
 

@@ -19,7 +19,7 @@ import { characterErrorRate, scoreShot, type ShotScore } from '../../src/import/
 import { isUnnamedMember } from '../../src/import/ocr/screenChat';
 import type { OcrLine } from '../../src/import/ocr/ocrEngine';
 import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
-import { runMemory } from './importMemory';
+import { openBench, runMemory } from './importMemory';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -113,7 +113,7 @@ export async function workerBundle(): Promise<string> {
 export async function bundle(): Promise<string> {
   const out = await build({
     stdin: {
-      contents: `import { loadOcrEngine } from './src/import/ocr/ocrEngine';
+      contents: `import { loadOcrEngine, readImage, BOTH_PARTS } from './src/import/ocr/ocrEngine';
         import { ocrAssets } from './src/import/ocr/ocrAssets';
         import { analyseScreen } from './src/import/ocr/screenLayout';
         import { ocrDevice, readScreenshots } from './src/import/ocr/ocr';
@@ -133,7 +133,7 @@ export async function bundle(): Promise<string> {
           async read(b64, mime) {
             const blob = blobOf(b64, mime);
             const t0 = performance.now();
-            const read = await engine.read(blob, () => {});
+            const read = await readImage(engine, blob, () => {});
             const layout = analyseScreen(read);
             const ms = performance.now() - t0;
             const chat = combineScreens([layout], [new Date()]);
@@ -141,27 +141,27 @@ export async function bundle(): Promise<string> {
           },
           async chat(shots) {
             const layouts = [];
-            for (const [b64, mime] of shots) layouts.push(analyseScreen(await engine.read(blobOf(b64, mime), () => {})));
+            for (const [b64, mime] of shots) layouts.push(analyseScreen(await readImage(engine, blobOf(b64, mime), () => {})));
             return combineScreens(layouts, layouts.map(() => new Date())).messages;
           },
           async raw(b64, mime) {
-            const read = await engine.read(blobOf(b64, mime), () => {});
+            const read = await readImage(engine, blobOf(b64, mime), () => {});
             return { ...read, grid: { ...read.grid, rgba: Array.from(read.grid.rgba) } };
           },
           async release() { await engine?.release(); engine = undefined; },
           // A run over several screenshots as the import screen makes it (its engine in a worker).
           async run(shots) {
-            const startWorker = (assets, threads, onLoad) => startWorkerEngine(assets, threads, onLoad, new Worker('/ocrWorker.js', { type: 'module' }));
+            const startWorker = (assets, threads, onLoad, parts) => startWorkerEngine(assets, threads, onLoad, parts, new Worker('/ocrWorker.js', { type: 'module' }));
             const t0 = performance.now();
             const chat = await readScreenshots(shots.map(([b64, mime]) => blobOf(b64, mime)), () => {}, { assets: ocrAssets(''), device: ocrDevice(), startWorker });
             return { ms: performance.now() - t0, messages: chat.messages.length };
           },
           // One engine in a worker of its own with this many threads, loaded, reading, released.
           async inWorker(shots, threads, pause) {
-            const engine = await startWorkerEngine(ocrAssets(''), threads, undefined, new Worker('/ocrWorker.js', { type: 'module' }));
+            const engine = await startWorkerEngine(ocrAssets(''), threads, undefined, BOTH_PARTS, new Worker('/ocrWorker.js', { type: 'module' }));
             await pause?.();
             const t0 = performance.now();
-            for (const [b64, mime] of shots) await engine.read(blobOf(b64, mime), () => {});
+            for (const [b64, mime] of shots) await readImage(engine, blobOf(b64, mime), () => {});
             const ms = performance.now() - t0;
             await engine.release();
             return { ms };
@@ -220,7 +220,7 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
     const context = await browser.newContext();
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[bench page]', e.message));
-    await page.goto(url);
+    await openBench(page, url);
     const isolated = await call(page, 'isolated');
     const cores = await call(page, 'cores');
     const loadMs = await call(page, 'load');
@@ -283,7 +283,7 @@ export async function benchOcr(options: { quick?: boolean; verbose?: boolean } =
 
     // One thread: a page that is not cross-origin isolated (the phone shell's web view).
     const plain = await context.newPage();
-    await plain.goto(`${url}/plain`);
+    await openBench(plain, `${url}/plain`);
     await call(plain, 'load');
     const singleMs: number[] = [];
     for (const s of shots.filter((x) => x.phone).slice(0, 6)) singleMs.push((await call(plain, 'read', s.shot.bytes.toString('base64'), s.shot.mimeType)).ms);

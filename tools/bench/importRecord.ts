@@ -13,6 +13,7 @@ import { RECORDED, RECORDED_DIR, encodeGrid, engineHash, sceneHash, slug, type R
 import type { ReadImage } from '../../src/import/ocr/ocrEngine';
 import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
 import { bundle, call, serve, workerBundle } from './importOcr';
+import { openBench } from './importMemory';
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
   try {
     const page = await (await browser.newContext()).newPage();
-    await page.goto(url);
+    await openBench(page, url);
     await call(page, 'load');
     for (const shot of shots) {
       const drawn = await renderScene(browser, shot.scene, shot.shot);

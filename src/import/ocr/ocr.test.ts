@@ -1,56 +1,72 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OcrProgress } from './ocrProgress';
 import type { ScreenLayout } from './screenLayout';
-import type { OcrEngine } from './ocrEngine';
+import type { EnginePart, OcrEngine } from './ocrEngine';
 
-// The run around the engine: one engine per run (in a worker where there are workers, else on
-// the page), one screenshot at a time, a fresh engine for a screenshot the engine failed on,
-// released in every case. The engine itself runs for real in the browser journeys and the
-// benchmark.
+// The run around the engine: two passes (the lines found in every screenshot, then read), each
+// with one engine (in a worker where there are workers, else on the page), one screenshot at a
+// time, a fresh engine for a screenshot an engine failed on, every engine released in every
+// case. The engine itself runs for real in the browser journeys and the benchmark.
 const fake = vi.hoisted(() => ({
-  /** Engines started, on the page and in workers, and released. */
+  /** Engines started (where, and which part), and released. */
   started: [] as string[],
   releases: 0,
+  /** Engines alive: never two at once. */
+  alive: 0,
   reading: 0,
   layouts: [] as ScreenLayout[],
-  /** Screenshots (by their text) an engine fails on, and how many times each. */
+  /** Screenshots (by their text) an engine fails on, in which pass, and how many times each. */
   failOn: new Map<string, number>(),
+  failIn: 'recognition' as EnginePart,
   threads: [] as number[],
 }));
 
-function engine(where: string, threads: number): OcrEngine {
-  fake.started.push(where);
+function engine(where: string, threads: number, parts: readonly EnginePart[]): OcrEngine {
+  expect(fake.alive++).toBe(0);
+  fake.started.push(`${where} ${parts.join('+')}`);
   fake.threads.push(threads);
   let broken = false;
+  const step = async (part: EnginePart, image: Blob, progress: (p: number) => void) => {
+    expect(parts).toContain(part);
+    expect(fake.reading++).toBe(0); // never two at once
+    await new Promise((r) => setTimeout(r, 1));
+    progress(1);
+    fake.reading--;
+    const text = await image.text();
+    // A worker that ran out of memory takes every later screenshot with it.
+    if (broken) throw new Error('识别引擎出错:worker gone');
+    const left = fake.failIn === part ? (fake.failOn.get(text) ?? 0) : 0;
+    if (left > 0) {
+      fake.failOn.set(text, left - 1);
+      broken = true;
+      throw new Error('RuntimeError: memory access out of bounds');
+    }
+    return text;
+  };
+  const box = { x0: 0, y0: 0, x1: 1, y1: 1 };
   return {
-    async read(image, progress) {
-      expect(fake.reading++).toBe(0); // never two at once
-      await new Promise((r) => setTimeout(r, 1));
-      progress(0.3);
-      fake.reading--;
-      const text = await image.text();
-      // A worker that ran out of memory takes every later reading with it.
-      if (broken) throw new Error('识别引擎出错:worker gone');
-      const left = fake.failOn.get(text) ?? 0;
-      if (left > 0) {
-        fake.failOn.set(text, left - 1);
-        broken = true;
-        throw new Error('RuntimeError: memory access out of bounds');
-      }
-      const box = { x0: 0, y0: 0, x1: 1, y1: 1 };
-      return { width: 1, height: 1, lines: [{ text, confidence: 1, box, core: box }], grid: { rgba: new Uint8ClampedArray(4), width: 1, height: 1, cell: 1 } };
+    async detect(image, progress) {
+      const text = await step('detection', image, progress);
+      return { width: 1, height: 1, boxes: [{ box, core: { ...box, x1: text.length }, score: 1 }], grid: { rgba: new Uint8ClampedArray(4), width: 1, height: 1, cell: 1 } };
+    },
+    async recognise(image, boxes, progress) {
+      const text = await step('recognition', image, progress);
+      // The boxes this screenshot's detection found come back with it.
+      expect(boxes.map((b) => b.core.x1)).toEqual([text.length]);
+      return [{ text, confidence: 1, box, core: box }];
     },
     async release() {
+      fake.alive--;
       fake.releases++;
     },
   };
 }
 
 vi.mock('./ocrEngine', () => ({
-  loadOcrEngine: async (onProgress: (p: number) => void, _assets: unknown, threads: number) => {
+  loadOcrEngine: async (onProgress: (p: number) => void, _assets: unknown, threads: number, parts: readonly EnginePart[]) => {
     onProgress(0.5);
     onProgress(1);
-    return engine('page', threads);
+    return engine('page', threads, parts);
   },
 }));
 vi.mock('./screenLayout', () => ({
@@ -63,14 +79,14 @@ const { readScreenshots, engineThreads } = await import('./ocr');
 const BOX = { x0: 0, y0: 0, x1: 1, y1: 1 };
 const image = (name: string, lastModified = Date.UTC(2024, 2, 8, 12)) => new File([name], `${name}.png`, { type: 'image/png', lastModified });
 const device = { cores: 8, workers: true, isolated: true };
-const inWorker = async (_assets: unknown, threads: number) => engine('worker', threads);
+const inWorker = async (_assets: unknown, threads: number, _onLoad: unknown, parts: readonly EnginePart[] = []) => engine('worker', threads, parts);
 
 beforeEach(() => {
-  Object.assign(fake, { started: [], releases: 0, reading: 0, layouts: [], failOn: new Map(), threads: [] });
+  Object.assign(fake, { started: [], releases: 0, alive: 0, reading: 0, layouts: [], failOn: new Map(), failIn: 'recognition', threads: [] });
 });
 
 describe('readScreenshots', () => {
-  it('reads the screenshots one after another on one engine in a worker, reports each with index and total, and releases it', async () => {
+  it('finds the lines of every screenshot on one engine in a worker, then reads them on another, reports each with index and total, and releases both', async () => {
     fake.layouts = [
       { title: '王明', group: false, messages: [{ side: 'partner', time: '昨天 19:20', content: '在吗', box: BOX }], fates: [] },
       { group: false, messages: [{ side: 'me', content: '在', box: BOX }], fates: [] },
@@ -78,7 +94,8 @@ describe('readScreenshots', () => {
     ];
     const reports: OcrProgress[] = [];
     const chat = await readScreenshots([image('a'), image('b'), image('c')], (p) => reports.push(p), { device, startWorker: inWorker });
-    expect(fake).toMatchObject({ started: ['worker'], releases: 1, threads: [4] });
+    // Finding the lines on one thread; reading them with the device's.
+    expect(fake).toMatchObject({ started: ['worker detection', 'worker recognition'], releases: 2, alive: 0, threads: [1, 4] });
     expect(chat.messages).toEqual([
       { sender: '王明', time: '2024/03/07 19:20', content: '在吗' },
       { sender: '我', time: '2024/03/07 19:20', content: '在' },
@@ -86,8 +103,12 @@ describe('readScreenshots', () => {
     ]);
     expect(chat.screens.map((s) => [s.index, s.lines.map((l) => l.text)])).toEqual([[0, ['a']], [1, ['b']], [2, ['c']]]);
     expect(reports[0]).toEqual({ stage: 'loading', progress: 0, index: 0, total: 3 });
+    expect(reports.filter((p) => p.stage === 'loading')).toEqual([{ stage: 'loading', progress: 0, index: 0, total: 3 }]);
     expect(reports.filter((p) => p.stage === 'recognizing')).toEqual(
-      [0, 1, 2].flatMap((index) => [0, 0.3].map((progress) => ({ stage: 'recognizing', progress, index, total: 3 }))),
+      [
+        ...[0, 1, 2].flatMap((index) => [0, 0.3].map((progress) => [index, progress])),
+        ...[0, 1, 2].map((index) => [index, 1]),
+      ].map(([index, progress]) => ({ stage: 'recognizing', progress, index, total: 3 })),
     );
     expect(reports.at(-1)).toEqual({ stage: 'done', progress: 1, index: 3, total: 3 });
   });
@@ -107,7 +128,7 @@ describe('readScreenshots', () => {
   ])('reads %s', async (_name, options, started) => {
     const chat = await readScreenshots([image('a'), image('b')], () => {}, options);
     expect(chat.messages.map((m) => m.content)).toEqual(['a', 'b']);
-    expect(fake).toMatchObject({ started, releases: 1 });
+    expect(fake).toMatchObject({ started: started.flatMap((where) => [`${where} detection`, `${where} recognition`]), releases: 2 });
   });
 
   it('a download that fails in the worker ends the run with it, without a second download on the page', async () => {
@@ -124,22 +145,27 @@ describe('readScreenshots', () => {
     expect(reports).toContainEqual({ stage: 'loading', progress: 0.4, download: { totalBytes: 17e6 }, index: 0, total: 2 });
   });
 
-  it.each<[string, Record<string, number>, number[]]>([
-    ['a screenshot that broke the engine is read again on a fresh one', { b: 1 }, []],
-    ['a screenshot that breaks a fresh engine too is left out and named; the rest are read', { b: 2 }, [1]],
-  ])('%s', async (_name, failures, skipped) => {
+  it.each<[string, EnginePart, Record<string, number>, number[]]>([
+    ['a screenshot that broke the engine is read again on a fresh one', 'recognition', { b: 1 }, []],
+    ['a screenshot that broke the engine finding lines is tried again on a fresh one', 'detection', { b: 1 }, []],
+    ['a screenshot that breaks a fresh engine too is left out and named; the rest are read', 'recognition', { b: 2 }, [1]],
+    ['a screenshot whose lines a fresh engine cannot find either is left out before the reading', 'detection', { b: 2 }, [1]],
+  ])('%s (%s)', async (_name, pass, failures, skipped) => {
+    fake.failIn = pass;
     fake.failOn = new Map(Object.entries(failures));
     const chat = await readScreenshots([image('a'), image('b'), image('c')], () => {}, { device, startWorker: inWorker });
     expect(chat.skipped.map((u) => u.index)).toEqual(skipped);
     expect(chat.messages.map((m) => m.content)).toEqual(['a', 'b', 'c'].filter((_, i) => !skipped.includes(i)));
     // Every engine started is released: the one that failed, and the last.
     expect(fake.releases).toBe(fake.started.length);
+    expect(fake.alive).toBe(0);
   });
 
   it('fails a run that reads none, and still releases the engines', async () => {
     fake.failOn = new Map([['a', 2]]);
     await expect(readScreenshots([image('a')], () => {}, { device, startWorker: inWorker })).rejects.toThrow('memory access out of bounds');
-    expect(fake.releases).toBe(2);
+    // The engine that found its lines, and both that failed to read them.
+    expect(fake).toMatchObject({ releases: 3, alive: 0 });
   });
 
   it.each([

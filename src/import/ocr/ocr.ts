@@ -1,11 +1,13 @@
-// Screenshot recognition on the device: one engine per run, loaded when the run starts, in a
-// worker of its own where the browser has workers, and released when the run ends — the
-// worker is ended, so all of its memory goes back. (The runtime alone takes about 90 MB and
-// the models about 50 MB more; engines side by side would each take that again, so a run of
-// several screenshots reads them one after another with the device's threads.) Each
-// screenshot is read into lines with boxes and laid out into messages.
+// Screenshot recognition on the device, in two passes: one engine finds the lines in every
+// screenshot of the run, then another reads them. Each runs in a worker of its own where the
+// browser has workers, and is ended when its pass ends, so all of its memory goes back. (The
+// runtime takes about 90 MB and never gives back what its networks once took: the detector's
+// working memory for a whole screenshot, about 50 MB, would otherwise sit beside the
+// recogniser's model for the rest of the run. Engines side by side would each take all that
+// again, so a pass reads the screenshots one after another.) Each screenshot's lines are laid
+// out into messages.
 import type { OcrProgressListener } from './ocrProgress';
-import { loadOcrEngine, type EngineLoadProgress, type OcrEngine, type ReadImage } from './ocrEngine';
+import { loadOcrEngine, type Detected, type EngineLoadProgress, type EnginePart, type OcrEngine, type ReadImage } from './ocrEngine';
 import { ocrAssets, type OcrAssets } from './ocrAssets';
 import { startWorkerEngine } from './ocrWorkerEngine';
 import { analyseScreen, type ScreenLayout } from './screenLayout';
@@ -24,7 +26,7 @@ function takenAt(image: Blob): Date {
   return typeof modified === 'number' && modified > 0 ? new Date(modified) : new Date();
 }
 
-type StartEngine = (assets: OcrAssets, threads: number, onLoad?: EngineLoadProgress) => Promise<OcrEngine>;
+type StartEngine = (assets: OcrAssets, threads: number, onLoad?: EngineLoadProgress, parts?: readonly EnginePart[]) => Promise<OcrEngine>;
 
 /** What decides where the engine runs and with how many threads. */
 export interface OcrDevice {
@@ -86,11 +88,13 @@ const keep = (read: ReadImage, index: number, taken: Date): RecognisedScreen => 
 });
 
 /**
- * Reads the screenshots one after another into one chat. The engine starts in a worker (a
- * worker that cannot start for any reason but the download leaves the work to an engine on the
- * page). A screenshot the engine fails on is tried once more on a fresh engine (a worker that
- * ran out of memory takes every later reading with it); failing again, it is left out and
- * named in `skipped`. Only a run that reads none fails. The engine is released in every case.
+ * Reads the screenshots into one chat: first the lines of each are found, then read. Each pass
+ * has its engine, started in a worker (a worker that cannot start for any reason but the
+ * download leaves the work to an engine on the page). A screenshot an engine fails on is tried
+ * once more on a fresh engine (a worker that ran out of memory takes every later screenshot
+ * with it); failing again, it is left out and named in `skipped`. Only a run that reads none
+ * fails. Every engine is released in every case. A screenshot's progress: finding its lines
+ * is the first 30 %.
  */
 export async function readScreenshots(images: readonly Blob[], onProgress: OcrProgressListener, options: ReadOptions = {}): Promise<ScreensRead> {
   const assets = options.assets ?? ocrAssets();
@@ -98,57 +102,79 @@ export async function readScreenshots(images: readonly Blob[], onProgress: OcrPr
   const threads = engineThreads(device);
   const startWorker = options.startWorker ?? startWorkerEngine;
   const total = images.length;
-  const loading = (index: number): EngineLoadProgress => (p, downloadBytes) =>
-    onProgress({ stage: 'loading', progress: clampFraction(p), ...(downloadBytes ? { download: { totalBytes: downloadBytes } } : {}), index, total });
-  const start = async (index: number): Promise<OcrEngine> => {
+  const recognizing = (index: number, from: number, share: number) => (p: number) =>
+    onProgress({ stage: 'recognizing', progress: clampFraction(from + share * p), index, total });
+  // The second pass's engine starts while the screen already says "recognising": it says so
+  // on, unless that engine must download its model (no cache kept it).
+  const loading = (index: number, part: EnginePart): EngineLoadProgress => (p, downloadBytes) =>
+    part === 'recognition' && !downloadBytes
+      ? recognizing(index, 0.3, 0)(0)
+      : onProgress({ stage: 'loading', progress: clampFraction(p), ...(downloadBytes ? { download: { totalBytes: downloadBytes } } : {}), index, total });
+  const start = async (part: EnginePart, index: number): Promise<OcrEngine> => {
+    // Finding the lines takes one thread: a worker whose runtime ran threads gives its memory
+    // back only a while after it ended, when the recognising pass has taken its own.
+    const on = part === 'detection' ? 1 : threads;
     if (device.workers) {
-      const inWorker = await startWorker(assets, threads, loading(index)).catch((error: unknown) => {
+      const inWorker = await startWorker(assets, on, loading(index, part), [part]).catch((error: unknown) => {
         if (messageOf(error).startsWith('network')) throw error;
         console.warn('[ocr] 识别线程未能启动,改在页面中识别', messageOf(error));
         return undefined;
       });
       if (inWorker) return inWorker;
     }
-    return loadOcrEngine(loading(index), assets, threads);
+    return loadOcrEngine(loading(index, part), assets, on, [part]);
+  };
+
+  const skipped: Unread[] = [];
+  const errors: unknown[] = [];
+  /** One engine of this part takes the screenshots in turn. */
+  const pass = async (part: EnginePart, indices: readonly number[], step: (engine: OcrEngine, index: number) => Promise<void>) => {
+    if (indices.length === 0) return;
+    let engine: OcrEngine | undefined = await start(part, indices[0]);
+    try {
+      for (const index of indices) {
+        try {
+          await step(engine, index);
+        } catch (first) {
+          // The engine may be what failed: a fresh one tries the screenshot once more.
+          const failed = engine;
+          engine = undefined;
+          await failed.release().catch(() => {});
+          engine = await start(part, index);
+          try {
+            await step(engine, index);
+          } catch (error) {
+            console.warn('[ocr] 截图未能识别,已跳过', index + 1, messageOf(first), messageOf(error));
+            errors.push(error);
+            skipped.push({ index, reason: messageOf(error) });
+          }
+        }
+      }
+    } finally {
+      await engine?.release();
+    }
   };
 
   onProgress({ stage: 'loading', progress: 0, index: 0, total });
-  let engine: OcrEngine | undefined = await start(0);
-  const screens: RecognisedScreen[] = [];
-  const skipped: Unread[] = [];
-  const errors: unknown[] = [];
-  try {
-    for (let index = 0; index < total; index++) {
-      const read = async (on: OcrEngine) => {
-        onProgress({ stage: 'recognizing', progress: 0, index, total });
-        return on.read(images[index], (p) => onProgress({ stage: 'recognizing', progress: clampFraction(p), index, total }));
-      };
-      // A picture too big is named before its pixels take the memory.
-      const size = await imageSize(images[index]).catch(() => undefined);
-      if (size && tooLarge(size)) {
-        skipped.push({ index, reason: tooLargeText(size) });
-        continue;
-      }
-      try {
-        screens.push(keep(await read(engine), index, takenAt(images[index])));
-      } catch (first) {
-        // The engine may be what failed: a fresh one tries the screenshot once more.
-        const failed = engine;
-        engine = undefined;
-        await failed.release().catch(() => {});
-        engine = await start(index);
-        try {
-          screens.push(keep(await read(engine), index, takenAt(images[index])));
-        } catch (error) {
-          console.warn('[ocr] 截图未能识别,已跳过', index + 1, messageOf(first), messageOf(error));
-          errors.push(error);
-          skipped.push({ index, reason: messageOf(error) });
-        }
-      }
-    }
-  } finally {
-    await engine?.release();
+  const found = new Map<number, Detected>();
+  const pictures: number[] = [];
+  for (let index = 0; index < total; index++) {
+    // A picture too big is named before its pixels take the memory.
+    const size = await imageSize(images[index]).catch(() => undefined);
+    if (size && tooLarge(size)) skipped.push({ index, reason: tooLargeText(size) });
+    else pictures.push(index);
   }
+  await pass('detection', pictures, async (engine, index) => {
+    onProgress({ stage: 'recognizing', progress: 0, index, total });
+    found.set(index, await engine.detect(images[index], recognizing(index, 0, 0.3)));
+  });
+  const screens: RecognisedScreen[] = [];
+  await pass('recognition', [...found.keys()], async (engine, index) => {
+    const { boxes, ...detected } = found.get(index)!;
+    const lines = await engine.recognise(images[index], boxes, recognizing(index, 0.3, 0.7));
+    screens.push(keep({ ...detected, lines }, index, takenAt(images[index])));
+  });
+  skipped.sort((a, b) => a.index - b.index);
   if (screens.length === 0 && errors.length > 0) throw errors[0];
   onProgress({ stage: 'done', progress: 1, index: total, total });
   const chat = combineScreens(screens.map((s) => s.layout), screens.map((s) => s.taken));

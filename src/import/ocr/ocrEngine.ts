@@ -117,9 +117,35 @@ type Ort = typeof import('onnxruntime-web/wasm');
 
 const START_TIMEOUT_MS = 60_000;
 
+/**
+ * The engine's two networks. An engine may hold one of them: the detector's working memory for
+ * a whole screenshot (about 50 MB) and the recogniser's model are then never held at once, and
+ * each worker's memory goes back when it ends (the runtime's never shrinks while it lives).
+ */
+export type EnginePart = 'detection' | 'recognition';
+export const BOTH_PARTS: readonly EnginePart[] = ['detection', 'recognition'];
+
+/** What detection found in a picture: its lines' boxes, and the colour grid the layout reads. */
+export interface Detected {
+  width: number;
+  height: number;
+  boxes: DetectedBox[];
+  grid: ColourGrid;
+}
+
 export interface OcrEngine {
-  read(image: Blob, onProgress: (fraction: number) => void): Promise<ReadImage>;
+  /** Needs the detection part. */
+  detect(image: Blob, onProgress: (fraction: number) => void): Promise<Detected>;
+  /** Reads the lines in these boxes of the picture; needs the recognition part. */
+  recognise(image: Blob, boxes: readonly DetectedBox[], onProgress: (fraction: number) => void): Promise<OcrLine[]>;
   release(): Promise<void>;
+}
+
+/** Both steps, on an engine holding both parts. */
+export async function readImage(engine: OcrEngine, image: Blob, onProgress: (fraction: number) => void): Promise<ReadImage> {
+  const { boxes, ...found } = await engine.detect(image, (p) => onProgress(0.3 * p));
+  const lines = await engine.recognise(image, boxes, (p) => onProgress(0.3 + 0.7 * p));
+  return { ...found, lines };
 }
 
 /** Threads need a cross-origin-isolated page; the runtime falls back to one thread otherwise. */
@@ -134,8 +160,17 @@ function threadCount(): number {
  */
 export type EngineLoadProgress = (fraction: number, downloadBytes?: number) => void;
 
-/** `threads`: how many the runtime may use; engines reading side by side share the device's. */
-export async function loadOcrEngine(onProgress: EngineLoadProgress, assets: OcrAssets, threads: number = threadCount()): Promise<OcrEngine> {
+/**
+ * `threads`: how many the runtime may use; engines reading side by side share the device's.
+ * `parts`: the networks to load. The files of the others are still fetched into the cache when
+ * it lacks them, so that a first use downloads once, with its whole size told.
+ */
+export async function loadOcrEngine(
+  onProgress: EngineLoadProgress,
+  assets: OcrAssets,
+  threads: number = threadCount(),
+  parts: readonly EnginePart[] = BOTH_PARTS,
+): Promise<OcrEngine> {
   let ort: Ort;
   try {
     ort = await import('onnxruntime-web/wasm');
@@ -162,16 +197,23 @@ export async function loadOcrEngine(onProgress: EngineLoadProgress, assets: OcrA
       : 0;
     onProgress(fraction, bytes > 0 ? bytes : undefined);
   };
+  const wanted = [parts.includes('detection'), parts.includes('recognition'), parts.includes('recognition')];
   const [det, rec, keys] = await Promise.all(
-    files.map((file, i) =>
-      fetchAsset(file.url, cache, (got, total, fromNetwork) => {
+    files.map(async (file, i) => {
+      const onBytes = (got: number, total: number, fromNetwork: boolean) => {
         received[i] = got;
         if (total && file.bytes === undefined) totals[i] = total;
         downloading[i] = fromNetwork;
         known[i] = true;
         report();
-      }),
-    ),
+      };
+      if (wanted[i]) return fetchAsset(file.url, cache, onBytes);
+      // Another engine loads this one: into the cache only, and only if it is not there.
+      const cached = cache && (await cache.match(file.url).catch(() => undefined));
+      if (cache && !cached) await fetchAsset(file.url, cache, onBytes);
+      else onBytes(totals[i], totals[i], false);
+      return undefined;
+    }),
   );
   void pruneCache(cache, files.map((f) => f.url));
   const options: InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all' };
@@ -183,10 +225,11 @@ export async function loadOcrEngine(onProgress: EngineLoadProgress, assets: OcrA
     timer = setTimeout(() => reject(new Error('识别引擎启动超时')), START_TIMEOUT_MS);
   });
   try {
-    detection = await Promise.race([ort.InferenceSession.create(new Uint8Array(det), options), stalled]);
-    recognition = await Promise.race([ort.InferenceSession.create(new Uint8Array(rec), options), stalled]);
+    if (det) detection = await Promise.race([ort.InferenceSession.create(new Uint8Array(det), options), stalled]);
+    if (rec) recognition = await Promise.race([ort.InferenceSession.create(new Uint8Array(rec), options), stalled]);
   } catch (error) {
     await detection?.release().catch(() => {});
+    await recognition?.release().catch(() => {});
     const message = messageOf(error);
     // The runtime's own .wasm comes from the network too.
     throw /fetch|wasm|load/i.test(message) ? downloadFailure(assets.runtime.wasm, message) : error;
@@ -194,7 +237,7 @@ export async function loadOcrEngine(onProgress: EngineLoadProgress, assets: OcrA
     clearTimeout(timer);
   }
   onProgress(1);
-  return createEngine(ort, detection, recognition, recognitionAlphabet(new TextDecoder().decode(keys)));
+  return createEngine(ort, detection, recognition, keys ? recognitionAlphabet(new TextDecoder().decode(keys)) : []);
 }
 
 function canvas(width: number, height: number): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
@@ -226,25 +269,35 @@ const shift = (r: Rect, dy: number): Rect => ({ x0: r.x0, y0: r.y0 + dy, x1: r.x
 
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function createEngine(ort: Ort, detection: InferenceSession, recognition: InferenceSession, alphabet: string[]): OcrEngine {
+function createEngine(ort: Ort, detection: InferenceSession | undefined, recognition: InferenceSession | undefined, alphabet: string[]): OcrEngine {
   const run = async (session: InferenceSession, data: Float32Array, dims: number[]): Promise<Tensor> => {
     const input = new ort.Tensor('float32', data, dims);
     const outputs = await session.run({ [session.inputNames[0]]: input });
     return outputs[session.outputNames[0]];
   };
+  /** The picture decoded for the time of `work`. */
+  const withBitmap = async <T>(image: Blob, work: (bitmap: ImageBitmap) => Promise<T>): Promise<T> => {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(image);
+    } catch {
+      throw new Error(UNREADABLE);
+    }
+    try {
+      // A kind of picture whose header told no size: named once decoded.
+      if (tooLarge(bitmap)) throw new Error(tooLargeText(bitmap));
+      return await work(bitmap);
+    } finally {
+      bitmap.close();
+    }
+  };
+  const missing = (part: EnginePart) => new Error(`识别引擎未载入${part === 'detection' ? '检测' : '识别'}模型`);
 
   return {
-    async read(image, onProgress) {
-      let bitmap: ImageBitmap;
-      try {
-        bitmap = await createImageBitmap(image);
-      } catch {
-        throw new Error(UNREADABLE);
-      }
-      try {
+    detect(image, onProgress) {
+      return withBitmap(image, async (bitmap) => {
+        if (!detection) throw missing('detection');
         const { width, height } = bitmap;
-        // A kind of picture whose header told no size: named once decoded.
-        if (tooLarge(bitmap)) throw new Error(tooLargeText(bitmap));
         const whole = { x0: 0, y0: 0, x1: width, y1: height };
         const cell = Math.max(1, Math.round(width / GRID_COLUMNS));
         const gw = Math.max(1, Math.round(width / cell));
@@ -252,7 +305,8 @@ function createEngine(ort: Ort, detection: InferenceSession, recognition: Infere
         const grid: ColourGrid = { rgba: drawScaled(bitmap, whole, gw, gh), width: gw, height: gh, cell: width / gw };
 
         const boxes: DetectedBox[] = [];
-        for (const tile of detectionTiles(width, height)) {
+        const tiles = detectionTiles(width, height);
+        for (const [n, tile] of tiles.entries()) {
           const band = { x0: 0, y0: tile.y0, x1: width, y1: tile.y1 };
           const size = detectionSize(width, tile.y1 - tile.y0);
           const detInput = detectionTensor(drawScaled(bitmap, band, size.width, size.height), size.width, size.height);
@@ -263,9 +317,14 @@ function createEngine(ort: Ort, detection: InferenceSession, recognition: Infere
             if (centre >= tile.keepFrom && centre < tile.keepTo) boxes.push(moved);
           }
           prob.dispose();
+          onProgress((n + 1) / tiles.length);
         }
-        onProgress(0.3);
-
+        return { width, height, boxes, grid };
+      });
+    },
+    recognise(image, boxes, onProgress) {
+      return withBitmap(image, async (bitmap) => {
+        if (!recognition) throw missing('recognition');
         const order = boxes.map((b, i) => ({ i, ratio: (b.box.x1 - b.box.x0) / Math.max(1, b.box.y1 - b.box.y0) })).sort((a, b) => a.ratio - b.ratio);
         const lines: (OcrLine | undefined)[] = new Array(boxes.length);
         for (let start = 0; start < order.length; start += REC_BATCH) {
@@ -291,16 +350,14 @@ function createEngine(ort: Ort, detection: InferenceSession, recognition: Infere
             if (text) lines[i] = { text, confidence, box, core, chars: at.map((t) => box.x0 + (t + 0.5) * perStep) };
           });
           out.dispose();
-          onProgress(0.3 + (0.7 * Math.min(order.length, start + REC_BATCH)) / order.length);
+          onProgress(Math.min(order.length, start + REC_BATCH) / order.length);
           await nextFrame();
         }
-        return { width, height, lines: lines.filter((l): l is OcrLine => l !== undefined), grid };
-      } finally {
-        bitmap.close();
-      }
+        return lines.filter((l): l is OcrLine => l !== undefined);
+      });
     },
     async release() {
-      await Promise.allSettled([detection.release(), recognition.release()]);
+      await Promise.allSettled([detection?.release(), recognition?.release()]);
     },
   };
 }

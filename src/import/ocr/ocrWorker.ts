@@ -19,20 +19,26 @@ scope.onmessage = ({ data }) => {
           (progress, downloadBytes) => scope.postMessage({ type: 'loading', progress, ...(downloadBytes ? { downloadBytes } : {}) }),
           data.assets,
           data.threads,
+          data.parts,
         );
         scope.postMessage({ type: 'ready' });
-      } else if (data.type === 'read') {
+      } else if (data.type === 'detect' || data.type === 'recognise') {
         if (!engine) throw new Error('识别引擎未启动');
-        const read = await engine.read(data.image, (progress) => scope.postMessage({ type: 'progress', id: data.id, progress }));
-        // The colour grid is the one big part: handed over, not copied.
-        scope.postMessage({ type: 'read', id: data.id, read }, [read.grid.rgba.buffer]);
+        const onProgress = (progress: number) => scope.postMessage({ type: 'progress', id: data.id, progress });
+        if (data.type === 'detect') {
+          const detected = await engine.detect(data.image, onProgress);
+          // The colour grid is the one big part: handed over, not copied.
+          scope.postMessage({ type: 'detected', id: data.id, detected }, [detected.grid.rgba.buffer]);
+        } else {
+          scope.postMessage({ type: 'recognised', id: data.id, lines: await engine.recognise(data.image, data.boxes, onProgress) });
+        }
       } else {
         await engine?.release();
         engine = undefined;
         scope.postMessage({ type: 'released' });
       }
     } catch (error) {
-      scope.postMessage({ type: 'failed', ...(data.type === 'read' ? { id: data.id } : {}), message: messageOf(error) });
+      scope.postMessage({ type: 'failed', ...(data.type === 'detect' || data.type === 'recognise' ? { id: data.id } : {}), message: messageOf(error) });
     }
   })();
 };

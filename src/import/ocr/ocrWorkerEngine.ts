@@ -1,18 +1,21 @@
 // The main thread's side of a recogniser in a worker (ocrWorker.ts): the same OcrEngine as
 // one on the page, one read at a time.
-import type { EngineLoadProgress, OcrEngine, ReadImage } from './ocrEngine';
+import { BOTH_PARTS, type Detected, type EngineLoadProgress, type EnginePart, type OcrEngine, type OcrLine } from './ocrEngine';
+import type { DetectedBox } from './ppocr';
 import type { OcrAssets } from './ocrAssets';
 
 export type WorkerRequest =
-  | { type: 'load'; assets: OcrAssets; threads: number }
-  | { type: 'read'; id: number; image: Blob }
+  | { type: 'load'; assets: OcrAssets; threads: number; parts: readonly EnginePart[] }
+  | { type: 'detect'; id: number; image: Blob }
+  | { type: 'recognise'; id: number; image: Blob; boxes: readonly DetectedBox[] }
   | { type: 'release' };
 
 export type WorkerReply =
   | { type: 'loading'; progress: number; downloadBytes?: number }
   | { type: 'ready' }
   | { type: 'progress'; id: number; progress: number }
-  | { type: 'read'; id: number; read: ReadImage }
+  | { type: 'detected'; id: number; detected: Detected }
+  | { type: 'recognised'; id: number; lines: OcrLine[] }
   | { type: 'released' }
   | { type: 'failed'; id?: number; message: string };
 
@@ -30,7 +33,13 @@ export const createOcrWorker = (): WorkerPort => new Worker(new URL('./ocrWorker
  * A recogniser in a worker, started: resolves once its models are loaded; `onLoad` hears the
  * loading as loadOcrEngine reports it.
  */
-export function startWorkerEngine(assets: OcrAssets, threads: number, onLoad?: EngineLoadProgress, port: WorkerPort = createOcrWorker()): Promise<OcrEngine> {
+export function startWorkerEngine(
+  assets: OcrAssets,
+  threads: number,
+  onLoad?: EngineLoadProgress,
+  parts: readonly EnginePart[] = BOTH_PARTS,
+  port: WorkerPort = createOcrWorker(),
+): Promise<OcrEngine> {
   let waiting: { resolve(m: WorkerReply): void; reject(e: Error): void; progress?: (p: number) => void } | undefined;
   let nextId = 0;
   let broken: Error | undefined;
@@ -56,10 +65,15 @@ export function startWorkerEngine(assets: OcrAssets, threads: number, onLoad?: E
     port.terminate();
   };
   const engine: OcrEngine = {
-    async read(image, onProgress) {
-      const reply = await ask({ type: 'read', id: ++nextId, image }, onProgress);
-      if (reply.type !== 'read') throw new Error('识别引擎答复有误');
-      return reply.read;
+    async detect(image, onProgress) {
+      const reply = await ask({ type: 'detect', id: ++nextId, image }, onProgress);
+      if (reply.type !== 'detected') throw new Error('识别引擎答复有误');
+      return reply.detected;
+    },
+    async recognise(image, boxes, onProgress) {
+      const reply = await ask({ type: 'recognise', id: ++nextId, image, boxes }, onProgress);
+      if (reply.type !== 'recognised') throw new Error('识别引擎答复有误');
+      return reply.lines;
     },
     async release() {
       try {
@@ -71,7 +85,7 @@ export function startWorkerEngine(assets: OcrAssets, threads: number, onLoad?: E
       }
     },
   };
-  return ask({ type: 'load', assets, threads }).then(
+  return ask({ type: 'load', assets, threads, parts }).then(
     () => engine,
     (error: unknown) => {
       port.terminate();
