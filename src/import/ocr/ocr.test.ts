@@ -131,6 +131,27 @@ describe('readScreenshots', () => {
     expect(fake).toMatchObject({ started: started.flatMap((where) => [`${where} detection`, `${where} recognition`]), releases: 2 });
   });
 
+  it.each<[string, number | undefined, OcrProgress]>([
+    ['says it goes on recognising while the reading engine starts', undefined, { stage: 'recognizing', progress: 0.3, index: 0, total: 2 }],
+    [
+      'says it downloads when the reading engine must download its model (no cache kept it)',
+      11e6,
+      { stage: 'loading', progress: 0.5, download: { totalBytes: 11e6 }, index: 0, total: 2 },
+    ],
+  ])('%s', async (_name, downloadBytes, said) => {
+    const reports: OcrProgress[] = [];
+    await readScreenshots([image('a'), image('b')], (p) => reports.push(p), {
+      device,
+      startWorker: async (_assets, threads, onLoad, parts = []) => {
+        onLoad?.(0.5, parts.includes('recognition') ? downloadBytes : undefined);
+        return engine('worker', threads, parts);
+      },
+    });
+    const first = reports.findIndex((p) => p.stage === 'recognizing' && p.progress === 1);
+    // Between the last screenshot's lines found and the first one read.
+    expect(reports.slice(reports.findLastIndex((p) => p.progress === 0.3 && p.index === 1) + 1, first)).toEqual([said]);
+  });
+
   it('a download that fails in the worker ends the run with it, without a second download on the page', async () => {
     const reports: OcrProgress[] = [];
     const run = readScreenshots([image('a'), image('b')], (p) => reports.push(p), {

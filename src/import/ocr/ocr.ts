@@ -108,7 +108,7 @@ export async function readScreenshots(images: readonly Blob[], onProgress: OcrPr
   // on, unless that engine must download its model (no cache kept it).
   const loading = (index: number, part: EnginePart): EngineLoadProgress => (p, downloadBytes) =>
     part === 'recognition' && !downloadBytes
-      ? recognizing(index, 0.3, 0)(0)
+      ? onProgress({ stage: 'recognizing', progress: 0.3, index, total })
       : onProgress({ stage: 'loading', progress: clampFraction(p), ...(downloadBytes ? { download: { totalBytes: downloadBytes } } : {}), index, total });
   const start = async (part: EnginePart, index: number): Promise<OcrEngine> => {
     // Finding the lines takes one thread: a worker whose runtime ran threads gives its memory
