@@ -120,7 +120,8 @@ describe('phone shell', () => {
     await page.getByText('岚舟 AI').first().waitFor();
     await page.getByRole('link', { name: '设置' }).click();
     await page.getByText('测试 Key').waitFor();
-    expect((await phoneState(page)).backListeners).toBe(1);
+    // The shell's App plugin comes with a chunk of its own: the listener is there once it has loaded.
+    await expect.poll(async () => (await phoneState(page)).backListeners).toBe(1);
 
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await page.getByRole('alertdialog').getByText('确定删除 Key「测试 Key」？').waitFor();
