@@ -223,6 +223,8 @@ export function artifactsOnFailure(page: Page): void {
 interface DeviceStoreHook {
   read(key: string): Promise<string | null>;
   seed(key: string, text: string): Promise<void>;
+  /** Answers once every conversation the page has saved so far is in the device store. */
+  settle(): Promise<void>;
 }
 
 /**
@@ -235,6 +237,17 @@ export function readDeviceStore(page: Page, key: string): Promise<string | null>
     const hook = (window as unknown as { __lanzhouDeviceStore?: DeviceStoreHook }).__lanzhouDeviceStore;
     return hook ? hook.read(k) : localStorage.getItem(k);
   }, key);
+}
+
+/**
+ * Waits until the device store holds every conversation change the page has made so far (a merge
+ * is stored a moment after it is made, and a write to IndexedDB commits later still).
+ */
+export function settleDeviceStore(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const hook = (window as unknown as { __lanzhouDeviceStore?: DeviceStoreHook }).__lanzhouDeviceStore;
+    await hook?.settle();
+  });
 }
 
 /** The parsed JSON under a key of the device store; `fallback` when absent. */

@@ -5,9 +5,9 @@
 // device and the server hold exactly the same messages. The seed changes per run and is printed;
 // SOAK_SEED replays one, SOAK_TURNS sets the length.
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import type { ChatMessage, Conversation } from '../protocol';
-import { artifactsOnFailure, startStack, type Stack, readDeviceJson } from './harness';
+import { artifactsOnFailure, startStack, type Stack, readDeviceJson, settleDeviceStore } from './harness';
 import { CHAT_PATH, PERSONA_ID, messageTexts, send, waitIdle } from './chat-helpers';
 
 const DEVICES = 3;
@@ -41,7 +41,12 @@ interface Device {
   waiting: string[];
   /** The page's last warnings and errors, and its loads, for a failing turn's log line. */
   log: string[];
+  /** Its conversation requests on their way (an answer may bring another device's messages in). */
+  inFlight: Set<Request>;
 }
+
+const CONVERSATION_REQUESTS = '**/api/conversations**';
+const isConversationRequest = (r: Request) => new URL(r.url()).pathname.startsWith('/api/conversations');
 
 interface Sent {
   text: string;
@@ -89,9 +94,13 @@ export async function runSoak(engine: 'sqlite' | 'postgres', turns: number, seed
         if (m.type() === 'warning' || m.type() === 'error') note(log, `${m.type()}: ${m.text().slice(0, 300)}`);
       });
       page.on('load', () => note(log, 'loaded'));
+      const inFlight = new Set<Request>();
+      page.on('request', (r) => void (isConversationRequest(r) && inFlight.add(r)));
+      page.on('requestfinished', (r) => void inFlight.delete(r));
+      page.on('requestfailed', (r) => void inFlight.delete(r));
       await page.goto(CHAT_PATH);
       await ready(page);
-      devices.push({ name: `设备${'甲乙丙'[i]}`, page, offlineTurns: 0, waiting: [], log });
+      devices.push({ name: `设备${'甲乙丙'[i]}`, page, offlineTurns: 0, waiting: [], log, inFlight });
     }
     const next = random(seed);
     const sent: Sent[] = [];
@@ -163,12 +172,30 @@ export async function runSoak(engine: 'sqlite' | 'postgres', turns: number, seed
       const r = next();
       if (turn === clearingTurn) {
         // What this device holds is what the clearing takes, nothing else: its copy as it stands,
-        // also what a merge brought a moment ago (stored after a short delay, at once on page hide).
-        await d.page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+        // also what a merge brought a moment ago. No answer of the server may bring more in between
+        // reading that copy and the clearing: the device's conversation requests wait meanwhile,
+        // the answers on their way are taken in first, and what it saved is stored before it is read.
+        let release = () => {};
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        const held: Promise<void>[] = [];
+        await d.page.route(CONVERSATION_REQUESTS, (route) => {
+          const passed = gate.then(() => route.continue());
+          held.push(passed);
+          return passed;
+        });
+        const onTheirWay = [...d.inFlight];
+        await expect.poll(() => onTheirWay.every((r) => !d.inFlight.has(r)), { timeout: 20_000 }).toBe(true);
+        await d.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+        await settleDeviceStore(d.page);
         for (const m of await stored(d.page)) if (m.role === 'user') cleared.add(m.content);
         await d.page.getByLabel('更多').click();
         await d.page.getByRole('menuitem', { name: '清空会话' }).click();
         await d.page.getByRole('button', { name: '清空', exact: true }).click();
+        // Cleared on the device as the tap is handled; its write to the server is what waits now.
+        await expect.poll(async () => (await messageTexts(d.page)).length).toBe(0);
+        release();
+        await Promise.all(held);
+        await d.page.unroute(CONVERSATION_REQUESTS);
         await d.page.getByText('已清空会话').waitFor();
         note(d.log, `cleared at turn ${turn}`);
       } else if (r < 0.05 && d.offlineTurns === 0) {

@@ -388,7 +388,7 @@ export function openDeviceStore(): Promise<DeviceStoreStatus> {
     const opened = whereTheDataIs(found);
     status = { kind: opened.kind, ...(opened.reason ? { reason: opened.reason } : {}) };
     if (typeof window !== 'undefined') {
-      Object.defineProperty(window, '__lanzhouDeviceStore', { value: { read: readForChecks, seed: seedForChecks }, configurable: true });
+      Object.defineProperty(window, '__lanzhouDeviceStore', { value: { read: readForChecks, seed: seedForChecks, settle: flushConversations }, configurable: true });
     }
     return opened;
   });
