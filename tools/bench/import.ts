@@ -2,13 +2,16 @@
 // drawn 微信 screenshots in headless Chromium (tools/bench/importOcr.ts), beside the earlier
 // engine. Prints a markdown table and writes bench-results/import.json.
 //
-// BENCH_IMPORT_QUICK=1 skips the earlier engine; BENCH_IMPORT_VERBOSE=1 prints every reading.
+// BENCH_IMPORT_QUICK=1 skips the earlier engine; BENCH_IMPORT_VERBOSE=1 prints every reading;
+// BENCH_IMPORT_REAL=folder scores real screenshots with transcripts instead (importReal.ts),
+// writing bench-results/import-real.json.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseChatLog, type ParsedMessage } from '../../src/chatlog/parser';
 import { selectReplyExamples } from '../../src/chatlog/replyExamples';
 import { scrubMessages } from '../../src/chatlog/scrub/scrub';
-import { benchOcr } from './importOcr';
+import { benchOcr, startReader } from './importOcr';
+import { realRows, scoreFolder, summarise } from './importReal';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const QUICK = process.env.BENCH_IMPORT_QUICK === '1';
@@ -152,14 +155,40 @@ async function benchRecognition(): Promise<void> {
   results.recognition = ocr.results;
 }
 
+/** Real screenshots with hand-made transcripts from a folder, instead of everything else. */
+async function benchReal(dir: string): Promise<void> {
+  const reader = await startReader();
+  try {
+    const run = await scoreFolder(resolve(dir), reader.read, (shot, transcript, got) => {
+      if (!process.env.BENCH_IMPORT_VERBOSE && shot.cer <= 0.1 && shot.sendersRight === shot.messages && shot.participantsRight && shot.chatRight) return;
+      const list = (m: readonly { sender: string; content: string }[]) => m.map((x) => `  ${x.sender}: ${x.content.replace(/\n/g, ' ⏎ ')}`).join('\n');
+      console.error(`--- ${shot.name}: CER ${(shot.cer * 100).toFixed(1)}%, senders ${shot.sendersRight}/${shot.messages}`);
+      console.error(`written (${transcript.group ? '群' : '对方'} ${transcript.name}):\n${list(transcript.messages)}`);
+      console.error(`read (${got.group ? '群' : '对方'} ${got.partner}):\n${list(got.messages)}`);
+    });
+    for (const e of run.errors) console.error(`${e.file}: ${e.error}`);
+    rows.push(...realRows(run));
+    results.real = { folder: resolve(dir), ...summarise(run), perShot: run.scored, errors: run.errors };
+    if (run.scored.length === 0) process.exitCode = 1;
+  } finally {
+    await reader.close();
+  }
+}
+
 async function main(): Promise<void> {
-  benchParser();
-  benchScrub();
-  if (process.env.BENCH_IMPORT_NO_OCR !== '1') await benchRecognition();
+  const real = process.env.BENCH_IMPORT_REAL;
+  if (real) await benchReal(real);
+  else await benchAll();
   console.log('| Measure | Result | Goal |\n|---|---|---|');
   for (const r of rows) console.log(`| ${r.measure} | ${r.value} | ${r.goal ?? ''} |`);
   await mkdir(join(ROOT, 'bench-results'), { recursive: true });
-  await writeFile(join(ROOT, 'bench-results/import.json'), JSON.stringify({ at: new Date().toISOString(), ...results }, null, 2));
+  await writeFile(join(ROOT, `bench-results/${real ? 'import-real' : 'import'}.json`), JSON.stringify({ at: new Date().toISOString(), ...results }, null, 2));
+}
+
+async function benchAll(): Promise<void> {
+  benchParser();
+  benchScrub();
+  if (process.env.BENCH_IMPORT_NO_OCR !== '1') await benchRecognition();
 }
 
 main().catch((error) => {

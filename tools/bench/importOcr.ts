@@ -20,6 +20,7 @@ import { isUnnamedMember } from '../../src/import/ocr/screenChat';
 import type { OcrLine } from '../../src/import/ocr/ocrEngine';
 import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
 import { openBench, runMemory } from './importMemory';
+import type { ShotReader } from './importReal';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -137,7 +138,7 @@ export async function bundle(): Promise<string> {
             const layout = analyseScreen(read);
             const ms = performance.now() - t0;
             const chat = combineScreens([layout], [new Date()]);
-            return { ms, lines: read.lines.map(({ chars, ...l }) => l), messages: chat.messages };
+            return { ms, lines: read.lines.map(({ chars, ...l }) => l), messages: chat.messages, partner: chat.partner, group: chat.group };
           },
           async chat(shots) {
             const layouts = [];
@@ -184,6 +185,8 @@ interface Reading {
   ms: number;
   lines: OcrLine[];
   messages: { sender: string; content: string; time?: string }[];
+  partner: string;
+  group: boolean;
 }
 
 type Bench = {
@@ -203,6 +206,27 @@ export const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parame
     name,
     args,
   ] as const) as Promise<Awaited<ReturnType<Bench[K]>>>;
+
+/** The recogniser and the layout step in headless Chromium, as the benchmark runs them, for pictures from elsewhere. */
+export async function startReader(): Promise<{ read: ShotReader; close: () => Promise<void> }> {
+  const { server, url } = await serve(await bundle(), await workerBundle());
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
+  const page = await (await browser.newContext()).newPage();
+  page.on('pageerror', (e) => console.error('[bench page]', e.message));
+  await openBench(page, url);
+  await call(page, 'load');
+  return {
+    read: async (bytes, mimeType) => {
+      const { ms, messages, partner, group } = await call(page, 'read', bytes.toString('base64'), mimeType);
+      return { ms, messages, partner, group };
+    },
+    close: async () => {
+      await call(page, 'release').catch(() => undefined);
+      await browser.close();
+      server.close();
+    },
+  };
+}
 
 export async function benchOcr(options: { quick?: boolean; verbose?: boolean } = {}): Promise<{ rows: OcrRow[]; results: Record<string, unknown> }> {
   const rows: OcrRow[] = [];

@@ -85,7 +85,8 @@ const union = (rects: readonly Rect[]): Rect => ({
 
 /** The client's own floating buttons over the chat ("12条新消息", "有人@我"). */
 const CLIENT_UI = /^(?:\d+\s*条新消息|有人@我|回到底部|[↑↓^]?\s*\d+\s*条新消息|\d+ new messages?)$/i;
-const GROUP_COUNT = /\s*[(（]\s*\d+\s*[)）]\s*$/;
+/** A group's member count after its title ("周末爬山群(5)"). */
+export const GROUP_COUNT = /\s*[(（]\s*\d+\s*[)）]\s*$/;
 /**
  * A voice bubble reads as its length (5"), often with the speaker icon read as ")" or "0)";
  * without the seconds mark, the icon's ")" (or "(" on the user's side) still tells it from a
