@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../records';
-import { diffMessages, needsUpload, reduceConversation, type ConversationAction } from './document';
+import { clearingOf, diffMessages, needsUpload, reduceConversation, type ConversationAction } from './document';
 import type { ConversationDoc } from './merge';
 
 const u = (ts: number, content = `u${ts}`, extra: Partial<ChatMessage> = {}): ChatMessage => ({ role: 'user', content, ts, ...extra });
@@ -46,6 +46,24 @@ describe('clearing', () => {
     const offline = u(2, '离线写的', { id: 'y' });
     const after = run(run(cleared, { type: 'merge', from: 'server', copy: server }), { type: 'change', changes: [{ to: offline }] });
     expect(view(after)).toEqual(['别的设备刚发的#3', '离线写的']);
+  });
+});
+
+describe('a clearing applied again later (from the journal)', () => {
+  const held = doc([u(1, '旧', { seq: 1 }), a(2, '旧答', { seq: 2 }), u(3, '没发出的', { id: 'x' })], { version: 4 });
+  // Meanwhile another tab stored a message the server numbered after, and one not sent yet.
+  const later = doc([...held.messages, a(4, '后来的回复', { seq: 3 }), u(5, '另一页写的', { id: 'y' })], { version: 5 });
+
+  it.each<[string, ConversationAction, string[]]>([
+    ['carrying what it covered spares what was stored after it', clearingOf(held), ['后来的回复#3', '另一页写的']],
+    ['from an older version (no list) clears whatever the copy holds, as before', { type: 'clear' }, []],
+    ['with a list that is not sound clears as one without', { type: 'clear', through: Number.NaN, keys: ['id:x'] }, []],
+  ])('%s', (_name, action, shown) => {
+    const next = run(later, action);
+    expect(view(next)).toEqual(shown);
+    expect(next).toMatchObject({ deleted: expect.arrayContaining(['id:x']), unsent: { marks: true } });
+    // Once cleared, the held messages stay gone when the other copy is merged in again.
+    expect(view(run(next, { type: 'merge', from: 'device', copy: later }))).toEqual(shown);
   });
 });
 

@@ -16,8 +16,13 @@ export interface MessageChange {
 export type ConversationAction =
   /** Messages added, changed or deleted for good. */
   | { type: 'change'; changes: MessageChange[] }
-  /** Everything this device holds goes, by place; what it never saw stays. */
-  | { type: 'clear' }
+  /**
+   * Everything this device holds goes, by place; what it never saw stays. `through` and `keys`
+   * name what it held (the last place, the messages not numbered), so that the clearing applied
+   * again later (from the journal) spares what was stored meanwhile; without them it takes
+   * whatever the copy holds when applied.
+   */
+  | { type: 'clear'; through?: number; keys?: string[] }
   /** The rolling summary, made here or corrected by the user; absent removes it. */
   | { type: 'memory'; memory: MemorySummary | undefined }
   /** Another copy taken in: the server's, or another tab's. */
@@ -112,14 +117,41 @@ function applyChanges(doc: ConversationDoc, changes: readonly MessageChange[], n
   return withUnsent(next, { ...doc.unsent, keys, marks: doc.unsent?.marks || deleted.length > 0 || undefined });
 }
 
-/** Clearing: every message held goes — by place for what the server numbered, by key for the rest. */
-function clear(doc: ConversationDoc, now: number): ConversationDoc {
+/** What a clearing of `doc` covers: its last place and the keys of the messages not numbered yet. */
+function heldBy(doc: ConversationDoc | undefined): { through: number; keys: string[] } {
   const list = messagesOf(doc);
-  const through = Math.max(doc.clearedThrough ?? 0, ...list.map((m) => seqOf(m) ?? 0));
-  const unnumbered = list.filter((m) => seqOf(m) === undefined).map(messageKey);
-  const marks = mergeTombstones(doc, { clearedThrough: through, deleted: unnumbered });
+  return {
+    through: Math.max(doc?.clearedThrough ?? 0, ...list.map((m) => seqOf(m) ?? 0)),
+    keys: list.filter((m) => seqOf(m) === undefined).map(messageKey),
+  };
+}
+
+/** The clearing of the copy as this device holds it now (what a journal keeps of it). */
+export function clearingOf(doc: ConversationDoc | undefined): ConversationAction {
+  return { type: 'clear', ...heldBy(doc) };
+}
+
+/** The clearing's own list of what it covers, when it carries a sound one. */
+function pinnedOf(action: { through?: unknown; keys?: unknown }): { through: number; keys: string[] } | undefined {
+  const { through, keys } = action;
+  if (typeof through !== 'number' || !Number.isFinite(through) || !Array.isArray(keys)) return undefined;
+  return { through, keys: keys.filter((k): k is string => typeof k === 'string') };
+}
+
+/** Clearing: every message held goes — by place for what the server numbered, by key for the rest. */
+function clear(doc: ConversationDoc, now: number, pinned: { through: number; keys: string[] } | undefined): ConversationDoc {
+  const held = pinned ?? heldBy(doc);
+  const through = Math.max(doc.clearedThrough ?? 0, held.through);
+  const gone = new Set(held.keys);
+  // What the clearing never saw (stored meanwhile by another tab) stays.
+  const kept = messagesOf(doc).filter((m) => !((seqOf(m) ?? Infinity) <= through) && !gone.has(messageKey(m)));
+  const keptKeys = new Set(kept.map(messageKey));
+  const marks = mergeTombstones(doc, { clearedThrough: through, deleted: held.keys });
   const { memory: _m, clearedBefore: _b, clearedThrough: _t, deleted: _d, ...rest } = doc;
-  return withUnsent({ ...rest, ...marks, messages: [], updatedAt: Math.max(now, doc.updatedAt ?? 0) }, { marks: true, memory: doc.memory ? true : undefined });
+  return withUnsent(
+    { ...rest, ...marks, messages: kept, updatedAt: Math.max(now, doc.updatedAt ?? 0) },
+    { keys: doc.unsent?.keys?.filter((k) => keptKeys.has(k)), marks: true, memory: doc.memory ? true : undefined },
+  );
 }
 
 /** A write landed: its places go onto the messages, and what it held is no longer unsent. */
@@ -187,7 +219,7 @@ export function reduceConversation(doc: ConversationDoc | undefined, personaId: 
     case 'change':
       return applyChanges(base, action.changes, now);
     case 'clear':
-      return doc ? clear(doc, now) : base;
+      return doc ? clear(doc, now, pinnedOf(action)) : base;
     case 'memory':
       if (JSON.stringify(base.memory ?? null) === JSON.stringify(action.memory ?? null)) return base;
       return withUnsent(

@@ -3,7 +3,7 @@
 // durable), the store shows it, and the replicator is told. Screens read `conversations`; nothing
 // else writes them.
 import { statusOf } from '../api';
-import { reduceConversation, type ConversationAction } from '../conversation/document';
+import { clearingOf, reduceConversation, type ConversationAction } from '../conversation/document';
 import type { ConversationDoc } from '../conversation/merge';
 import type { MemorySummary } from '../records';
 import { serverNow } from '../serverClock';
@@ -106,8 +106,10 @@ export const createConversationsSlice: AppSlice<ConversationsSlice> = (set, get)
   // what was written where this device could not see it survives.
   clearConversation: async (personaId) => {
     await get().loadConversation(personaId);
-    if (!get().conversations[personaId] && !getConversationCache()[personaId]) return;
-    get().changeConversation(personaId, { type: 'clear' }, { durable: true, push: 'none' });
+    const held = get().conversations[personaId] ?? getConversationCache()[personaId];
+    if (!held) return;
+    // What it covers goes with it: applied again from the journal it spares what came meanwhile.
+    get().changeConversation(personaId, clearingOf(held), { durable: true, push: 'none' });
     if (!get().isOnline) {
       get().enqueueSync('conversation', personaId, 'offline');
       get().showToast({ message: OFFLINE_MESSAGE_TOAST, type: 'info' });
