@@ -193,7 +193,8 @@ describe('what was sent survives', () => {
     await expect
       .poll(async () => ((await readDeviceJson<Record<string, Conversation>>(page, 'oru_conversations', {}))[PERSONA_ID]?.messages ?? []).map((m) => m.content))
       .toEqual(['这句话不能丢']);
-    expect(await readDeviceStore(page, 'oru_journal')).toBeNull();
+    // The entry leaves the ended page's journal once the stored copy holds it (under that page's lock, a moment later).
+    await expect.poll(() => readDeviceStore(page, 'oru_journal')).toBeNull();
 
     // With the server back it reaches it.
     await page.unroute('**/api/**', cutOff);

@@ -20,7 +20,7 @@ import {
   type Layout,
   type StoredConversation,
 } from './idb';
-import { forget, journal, journalledThrough, JOURNAL_TAB, retire, retireEntries, type JournalEntry, type JournalMarks } from './journal';
+import { forget, forgetAll, forgetOwn, journal, journalledThrough, JOURNAL_TAB, retire, retireEntries, type JournalEntry, type JournalMarks } from './journal';
 import { heldRecordStored, writeHeldRecordsAgain } from './deviceRecords';
 import { guardedWriteText, isPlainObject, readStoredText, reportRefusedWrite, writeStoredJson } from './keyValue';
 import { forgetLegacyMemories, readLegacyMemories } from './memories';
@@ -198,6 +198,7 @@ async function takeNotice(notice: Notice): Promise<void> {
   if (notice.type === 'deleted') {
     if (!conversationCache[id] && !summaries.has(id)) return;
     removed(id);
+    forgetOwn(id);
     delete conversationCache[id];
     layouts.delete(id);
     summaries.delete(id);
@@ -516,7 +517,7 @@ export function replaceAllConversations(map: Record<string, Conversation>): void
     summaries.clear();
     refused.clear();
     for (const [id, doc] of Object.entries(next)) summaries.set(id, summaryOf(doc));
-    forget();
+    forgetAll();
     const db = deviceDb();
     if (!db) return;
     // A signed-out account's conversations must not stay for the next one, even if the page ends first.
@@ -577,7 +578,7 @@ export async function replaceConversationsAndPersonas(map: Record<string, Conver
     summaries.set(id, summaryOf(doc));
     layouts.set(id, written.get(id)!);
   }
-  forget();
+  forgetAll();
   heldRecordStored(StorageKey.PERSONAS, personasText);
   post({ type: 'replaced' });
   return true;

@@ -36,6 +36,10 @@ async function putsDuring(run: () => Promise<void>): Promise<number> {
 }
 
 const texts = (c: Conversation | undefined) => (c?.messages ?? []).map((m) => m.content);
+/** Every page life's journal key and its text. */
+const journalKeys = () => Object.fromEntries(Object.keys(localStorage).filter((k) => k === StorageKey.JOURNAL || k.startsWith(`${StorageKey.JOURNAL}:`)).map((k) => [k, localStorage.getItem(k)!]));
+/** The whole journal as one text, null when no key of it is left. */
+const journalled = () => Object.values(journalKeys()).join('\n') || null;
 /** Settles the other tabs' notices and the writes they start. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
@@ -168,14 +172,13 @@ describe('the journal', () => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     }) : undefined;
     const doc = conversation('p1', [{ role: 'user', content: '发出去的话', ts: 1_700_000_000_500 }]);
-    const journalled = () => localStorage.getItem(StorageKey.JOURNAL);
     tab.saveConversationLocal(doc, true, { action: sent, now: 1_700_000_000_500 });
-    const left = journalled();
-    expect(left).toContain('发出去的话');
+    const left = journalKeys();
+    expect(Object.values(left).join()).toContain('发出去的话');
     await tab.flushConversations();
     put?.mockRestore();
     expect(journalled() === null).toBe(!refuse);
-    if (!refuse) localStorage.setItem(StorageKey.JOURNAL, left!);
+    if (!refuse) for (const [key, text] of Object.entries(left)) localStorage.setItem(key, text);
 
     const next = await openTab();
     expect(texts(next.getConversationCache().p1)).toEqual(['发出去的话']);
@@ -220,7 +223,7 @@ describe('the journal of a page that ended, applied by two tabs starting at once
       expect(texts(copy)).toEqual(['第0句', '发出去的话']);
       expect(copy?.memory?.summary).toBe('喜欢爬山');
     }
-    expect(localStorage.getItem(StorageKey.JOURNAL)).toBeNull();
+    expect(journalled()).toBeNull();
   });
 });
 
@@ -277,14 +280,121 @@ describe('the journal of two tabs', () => {
     put.mockRestore();
     b.saveConversationLocal(conversation('p2', [{ role: 'user', content: '那边', ts: 2, id: '那边' }]), true, { action: said('那边', 2), now: 2 });
     await b.flushConversations();
-    expect(localStorage.getItem(StorageKey.JOURNAL)).toContain('这边');
-    expect(localStorage.getItem(StorageKey.JOURNAL)).not.toContain('那边');
+    expect(journalled()).toContain('这边');
+    expect(journalled()).not.toContain('那边');
 
     const next = await openTab();
     expect(texts(next.getConversationCache().p1)).toEqual(['这边']);
     expect(texts(await next.loadConversation('p2'))).toEqual(['那边']);
     await next.flushConversations();
-    expect(localStorage.getItem(StorageKey.JOURNAL)).toBeNull();
+    expect(journalled()).toBeNull();
+  });
+});
+
+describe('the journal of two tabs writing at the same moment', () => {
+  const said = (text: string): ConversationAction => ({ type: 'change', changes: [{ to: { role: 'user', content: text, ts: 1, id: text } }] });
+  const refuse = () =>
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+
+  it('one tab journalling while the other is half-way through its own loses neither entry', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const a = await openTab();
+    const b = await openTab();
+    const put = refuse();
+    // Two processes: b's entry goes in between a's read of the journal and a's write of it.
+    const getItem = Storage.prototype.getItem;
+    let between = true;
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(function (this: Storage, key: string) {
+      const text = getItem.call(this, key);
+      if (between && key.startsWith(StorageKey.JOURNAL)) {
+        between = false;
+        b.saveConversationLocal(conversation('p2', [{ role: 'user', content: '那边', ts: 1, id: '那边' }]), true, { action: said('那边'), now: 1 });
+      }
+      return text;
+    });
+    a.saveConversationLocal(conversation('p1', [{ role: 'user', content: '这边', ts: 1, id: '这边' }]), true, { action: said('这边'), now: 1 });
+    vi.mocked(Storage.prototype.getItem).mockRestore();
+    await Promise.all([a.flushConversations(), b.flushConversations()]);
+    put.mockRestore();
+    expect(between).toBe(false);
+    expect([journalled()?.includes('这边'), journalled()?.includes('那边')]).toEqual([true, true]);
+
+    const next = await openTab();
+    expect(texts(next.getConversationCache().p1)).toEqual(['这边']);
+    expect(texts(next.getConversationCache().p2)).toEqual(['那边']);
+  });
+
+  it('a gone page life\'s entries leave its key once stored; a live one\'s key is left to it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The Web Locks API, shaped like the browser's: a page life holds its lock until it ends.
+    const held = new Set<string>();
+    const locks = {
+      request(name: string, options: unknown, callback?: (lock: unknown) => unknown) {
+        const run = (callback ?? options) as (lock: unknown) => unknown;
+        if (held.has(name)) return (options as { ifAvailable?: boolean }).ifAvailable ? Promise.resolve().then(() => run(null)) : new Promise(() => undefined);
+        held.add(name);
+        return Promise.resolve()
+          .then(() => run({ name }))
+          .finally(() => held.delete(name));
+      },
+    };
+    Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+    try {
+      const ended = await openTab();
+      const put = refuse();
+      ended.saveConversationLocal(conversation('p1', [{ role: 'user', content: '没存上的', ts: 1, id: '没存上的' }]), true, { action: said('没存上的'), now: Date.now() });
+      await ended.flushConversations();
+      put.mockRestore();
+      const [key] = Object.keys(journalKeys());
+      expect(key).toMatch(/^oru_journal:/);
+
+      // Still open: another start stores the entry but leaves the key to its owner.
+      const live = await openTab();
+      await live.flushConversations();
+      await settle();
+      expect(Object.keys(journalKeys())).toEqual([key]);
+
+      // Its page ended: the next start stores what it needs and the key goes.
+      held.delete(key);
+      const next = await openTab();
+      expect(texts(next.getConversationCache().p1)).toEqual(['没存上的']);
+      await next.flushConversations();
+      await settle();
+      expect(journalled()).toBeNull();
+      expect(texts(await (await openTab()).loadConversation('p1'))).toEqual(['没存上的']);
+    } finally {
+      delete (navigator as { locks?: unknown }).locks;
+    }
+  });
+});
+
+describe('a clearing journalled, the page ending before it was stored', () => {
+  it('applied at the next start, it spares what another tab stored meanwhile', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const a = await openTab();
+    a.saveConversationLocal(conversation('p1', [message(0, { content: '旧的话' }), message(1, { content: '旧的回复' })]), true);
+    await a.flushConversations();
+    const b = await openTab();
+    await b.loadConversation('p1');
+    const { clearingOf, reduceConversation } = await import('../conversation/document');
+    const clearing = clearingOf(a.getConversationCache().p1);
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    a.saveConversationLocal(reduceConversation(a.getConversationCache().p1, 'p1', clearing, 10), true, { action: clearing, now: 10 });
+    await a.flushConversations();
+    put.mockRestore();
+    // The other tab, not yet told, stores a message sent there.
+    const fresh = message(5, { content: '另一页刚发的', seq: undefined, id: 'fresh' });
+    b.saveConversationLocal({ ...b.getConversationCache().p1, messages: [...b.getConversationCache().p1.messages, fresh] }, true);
+    await b.flushConversations();
+
+    const next = await openTab();
+    expect(texts(next.getConversationCache().p1)).toEqual(['另一页刚发的']);
+    await next.flushConversations();
+    expect(texts(await (await openTab()).loadConversation('p1'))).toEqual(['另一页刚发的']);
   });
 });
 
@@ -463,7 +573,7 @@ describe('another tab signs in or out', () => {
     expect(texts(await next.loadConversation('p1'))).toEqual(['第0句']);
     expect(next.listStoredPersonas()).toEqual([]);
     expect(next.getDraft('p1')).toBe('');
-    expect(localStorage.getItem(StorageKey.JOURNAL)).toBeNull();
+    expect(journalled()).toBeNull();
   });
 });
 
@@ -509,7 +619,6 @@ describe('every conversation cleared (a sign-out), the page ending before Indexe
     await settle();
     clear.mockRestore();
     put.mockRestore();
-
     const next = await openTab();
     expect(Object.keys(next.getConversationSummaries())).toEqual(['p2']);
     expect(texts(await next.loadConversation('p2'))).toEqual(['之后发的']);

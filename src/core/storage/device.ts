@@ -348,6 +348,11 @@ async function readForChecks(key: string): Promise<string | null> {
     return stored.size ? JSON.stringify(Object.fromEntries([...stored].map(([id, s]) => [id, s.doc]))) : null;
   }
   if (DEVICE_RECORD_KEYS.includes(key)) return readRecord(db, key);
+  if (key === StorageKey.JOURNAL) {
+    // Every page life's entries, wherever each keeps them.
+    const entries = journalEntries();
+    return entries.length ? JSON.stringify(entries) : null;
+  }
   return local()?.getItem(key) ?? null;
 }
 
