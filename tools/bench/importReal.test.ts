@@ -5,13 +5,27 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadRecording, slug } from '../../src/import/fixtures/recorded';
 import { scoreShot, wordsOf } from '../../src/import/fixtures/score';
-import { parseTranscript } from '../../src/import/fixtures/transcript';
+import { decodeTranscript, parseTranscript } from '../../src/import/fixtures/transcript';
 import { expectedMessages } from '../../src/import/fixtures/wechatScreens';
 import { analyseScreen } from '../../src/import/ocr/screenLayout';
 import { combineScreens, isUnnamedMember } from '../../src/import/ocr/screenChat';
 import { CHROMIUM_PATH, chromiumArgs } from '../../e2e/env';
 import { scoreFolder, summarise, type ShotReader } from './importReal';
 import { transcriptOf, writeSample } from './importRealSample';
+
+describe('decodeTranscript', () => {
+  it.each([
+    ['UTF-8', Buffer.from('# 对方: 小雨')],
+    ['UTF-16 LE with its mark (Notepad\'s "Unicode")', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('# 对方: 小雨', 'utf16le')])],
+  ])('reads %s', (_case, bytes) => {
+    expect(parseTranscript(decodeTranscript(bytes)).name).toBe('小雨');
+  });
+
+  it('refuses GBK instead of reading it as garbage', () => {
+    // "# 对方: 小雨" in GBK.
+    expect(() => decodeTranscript(Buffer.from('2320b6d4b7bd3a20d0a1d3ea', 'hex'))).toThrow('不是 UTF-8');
+  });
+});
 
 describe('parseTranscript', () => {
   it.each([
@@ -66,6 +80,8 @@ describe('scoreFolder', () => {
     await writeFile(join(dir, 'empty.webp'), Buffer.alloc(0));
     await writeFile(join(dir, 'empty.txt'), '# 对方: 小雨\n小雨: 在\n');
     await writeFile(join(dir, 'orphan.txt'), '# 对方: 小雨\n小雨: 在\n');
+    await copyFile(picture, join(dir, 'gbk.jpg'));
+    await writeFile(join(dir, 'gbk.txt'), Buffer.from('2320b6d4b7bd3a20d0a1d3ea', 'hex'));
   }, 60_000);
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -101,6 +117,7 @@ describe('scoreFolder', () => {
       'no header.txt': expect.stringContaining('第一行应写明参与者'),
       'broken.png': '不是 PNG、JPEG 或 WebP 图片',
       'empty.webp': '文件是空的',
+      'gbk.txt': expect.stringContaining('不是 UTF-8'),
     });
   });
 

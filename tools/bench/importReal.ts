@@ -9,7 +9,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { scoreMessages, shownName, wordsOf, type MessageScore } from '../../src/import/fixtures/score';
-import { parseTranscript, TranscriptError, type Transcript } from '../../src/import/fixtures/transcript';
+import { decodeTranscript, parseTranscript, TranscriptError, type Transcript } from '../../src/import/fixtures/transcript';
 import { isUnnamedMember } from '../../src/import/ocr/screenChat';
 import { GROUP_COUNT } from '../../src/import/ocr/screenLayout';
 
@@ -83,7 +83,7 @@ export async function scoreFolder(
     }
     let transcript: Transcript;
     try {
-      transcript = parseTranscript(await readFile(join(dir, pair.transcript), 'utf8'));
+      transcript = parseTranscript(decodeTranscript(await readFile(join(dir, pair.transcript))));
     } catch (e) {
       errors.push({ file: pair.transcript, error: e instanceof TranscriptError ? e.message : `无法读取：${why(e)}` });
       continue;
