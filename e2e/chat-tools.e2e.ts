@@ -274,18 +274,27 @@ describe('long conversations', () => {
       const { page } = await openChat(stack(), { messages: seedMessages(700, (i) => `消息${i}`), colorScheme });
       artifactsOnFailure(page);
       const list = page.getByTestId('message-list');
+      /** Where the view rests once it has stopped moving. */
+      const resting = async () => {
+        let at = -1;
+        await expect.poll(async () => {
+          const before = at;
+          await page.waitForTimeout(100);
+          at = await list.evaluate((el) => el.scrollTop);
+          return at === before;
+        }).toBe(true);
+        return at;
+      };
+      // The chat opens at its end, a jump the list settles over a few frames as the rows near the
+      // end are measured; the reader scrolls up once it has (a scroll during it is taken back).
+      await resting();
+      expect(await list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThanOrEqual(1);
       await list.evaluate((el) => {
         el.scrollTop = 500;
       });
       // Rows drawn there for the first time are measured and the view keeps what it shows, which
       // may move it by a few pixels; the export must not move it after that.
-      let at = -1;
-      await expect.poll(async () => {
-        const before = at;
-        await page.waitForTimeout(100);
-        at = await list.evaluate((el) => el.scrollTop);
-        return at === before;
-      }).toBe(true);
+      const at = await resting();
       expect(Math.abs(at - 500)).toBeLessThan(80);
       const files: { name: string; body: Buffer }[] = [];
       const onDownload = async (dl: Download) => {
