@@ -12,10 +12,12 @@ import { StorageKey } from '../records';
 import {
   deleteConversations,
   deviceDb,
+  learnReplacement,
   readAllConversations,
   readConversation as readStoredConversation,
   readConversationHead,
   replaceAllStored,
+  StaleCopyError,
   writeConversation,
   type Layout,
   type StoredConversation,
@@ -156,6 +158,9 @@ function writeOne(personaId: string): Promise<void> {
       },
       (error: unknown) => {
         if (started !== generation) return;
+        // Every conversation was replaced in another tab, whose notice is still on its way: what
+        // this tab holds is from before it and is not written back; the replacement is read now.
+        if (error instanceof StaleCopyError) return void takeNotice({ type: 'replaced' });
         // Kept in memory (and in the journal) and sent to the server; written again on the next change.
         refused.add(personaId);
         lastWriteTaken = false;
@@ -179,6 +184,7 @@ async function takeNotice(notice: Notice): Promise<void> {
   // The channel carries the device records' notices too.
   if (!db || !conversationCache || notice.type === 'record') return;
   if (notice.type === 'replaced') {
+    await learnReplacement(db);
     const stored = await readAllConversations(db);
     generation += 1;
     const ids = new Set([...Object.keys(conversationCache), ...stored.keys()]);

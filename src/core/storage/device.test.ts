@@ -398,6 +398,28 @@ describe('a clearing journalled, the page ending before it was stored', () => {
   });
 });
 
+describe('a backup restored in one tab while the other still holds the conversations from before', () => {
+  it.each<[string, (tab: Storage) => Promise<unknown>]>([
+    ['restored', (tab) => tab.replaceConversationsAndPersonas({ p1: conversation('p1', [message(0, { content: '备份里的话' })]) }, [])],
+    ['every conversation cleared', async (tab) => tab.clearAllConversationsLocal()],
+  ])('%s: a write the other makes before it hears of it brings nothing old back', async (name, replace) => {
+    const a = await openTab();
+    a.saveConversationLocal(conversation('p1', [message(0, { content: '旧的话' }), message(1, { content: '旧的回复' })]), true);
+    await a.flushConversations();
+    const b = await openTab();
+    await b.loadConversation('p1');
+    await replace(a);
+    // The notice of it has not reached b yet: b changes its copy from before.
+    const old = b.getConversationCache().p1;
+    b.saveConversationLocal({ ...old, messages: [...old.messages, message(2, { content: '那边的回复' })] }, true);
+    await b.flushConversations();
+    await a.flushConversations();
+    await settle();
+    const want = name === 'restored' ? ['备份里的话'] : [];
+    for (const copy of [await (await openTab()).loadConversation('p1'), b.getConversationCache().p1]) expect(texts(copy)).toEqual(want);
+  });
+});
+
 describe('without a usable IndexedDB', () => {
   it('on a device whose data is in IndexedDB says it is out of reach this time; what is written meanwhile joins it at the next start', async () => {
     const before = await openTab();

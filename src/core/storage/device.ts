@@ -12,6 +12,7 @@ import {
   closeDeviceDb,
   deleteConversations,
   deviceDb,
+  learnReplacement,
   openDeviceDb,
   readAllConversations,
   readAllRecords,
@@ -292,6 +293,8 @@ async function openIndexedDb(): Promise<DeviceStoreStatus> {
     return { kind: 'localStorage', reason: 'unavailable' };
   }
   try {
+    // Before any copy is read: a replacement after it makes this tab's writes wait for a new read.
+    await learnReplacement(db);
     // Removals of conversations that an earlier page may not have seen through.
     const removals = pendingRemovals();
     if (removals) {

@@ -44,7 +44,7 @@ interface DocStores {
   chunks: { put(messages: ChatMessage[], key: [string, number]): Promise<unknown>; delete(key: [string, number]): Promise<unknown> };
   conversations: { put(head: StoredConversation, key: string): Promise<unknown> };
 }
-type AnyTx = IDBPTransaction<DeviceSchema, ('conversations' | 'chunks')[], 'readonly' | 'readwrite'>;
+type AnyTx = IDBPTransaction<DeviceSchema, ('conversations' | 'chunks')[] | ('records' | 'conversations' | 'chunks')[], 'readonly' | 'readwrite'>;
 
 /** Where this tab knows a conversation's messages to be stored: the chunks as last read or written. */
 export interface Layout {
@@ -142,6 +142,35 @@ function filled<T>(tx: { abort(): void; done: Promise<void> }, fill: () => T): T
 
 /** The database this page opened, while it is open (none once the page stores nothing more). */
 export const deviceDb = (): DeviceDb | undefined => (deviceWritesFrozen() ? undefined : db);
+
+/**
+ * Changes with every replacement of all conversations (a backup restored, a sign-out's clearing).
+ * A tab that has not taken in a replacement yet holds copies from before it: its write is refused
+ * (`StaleCopyError`) instead of merging them back into what replaced them.
+ */
+const REPLACED_KEY = 'oru_conversations_replaced';
+/** The replacements this page knows of: the one in force when it read its copies, and its own. */
+const knownReplacements = new Set<string>();
+
+/** The device's conversations were replaced since this tab read them: it must read them again first. */
+export class StaleCopyError extends Error {
+  constructor() {
+    super('会话已被另一页整体替换');
+    this.name = 'StaleCopyError';
+  }
+}
+
+/** Notes the replacement in force now, before this tab reads the copies it will write back. */
+export async function learnReplacement(given: DeviceDb): Promise<void> {
+  knownReplacements.add((await readRecord(given, REPLACED_KEY)) ?? '');
+}
+
+/** A new replacement, stored with the transaction that replaces. */
+function markReplaced(tx: { objectStore(name: 'records'): { put(value: string, key: string): Promise<unknown> } }): void {
+  const mark = newRev();
+  knownReplacements.add(mark);
+  quiet(tx.objectStore('records').put(mark, REPLACED_KEY));
+}
 
 let revCounter = 0;
 const newRev = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}-${++revCounter}`;
@@ -279,7 +308,13 @@ function putDoc(stores: DocStores, doc: ConversationDoc, basis: Layout | undefin
  */
 export async function writeConversation(given: DeviceDb, doc: ConversationDoc, known: Layout | undefined, journalled?: JournalMarks): Promise<WriteResult> {
   return onLive(given, async (database) => {
-    const tx = database.transaction(['conversations', 'chunks'], 'readwrite');
+    const tx = database.transaction(['records', 'conversations', 'chunks'], 'readwrite');
+    const replaced = (await tx.objectStore('records').get(REPLACED_KEY)) ?? '';
+    if (knownReplacements.size && !knownReplacements.has(replaced)) {
+      quiet(tx.done);
+      tx.abort();
+      throw new StaleCopyError();
+    }
     const head = await tx.objectStore('conversations').get(doc.personaId);
     // What the copy replaced held of the journal, and what this one holds besides.
     const marks = marksAfter({ ...(head?.journalSeq ? { '': head.journalSeq } : {}), ...head?.journalled }, journalled);
@@ -308,6 +343,7 @@ export async function replaceAllStored(given: DeviceDb, docs: readonly Conversat
     const layouts = filled(tx, () => {
       quiet(stores.conversations.clear());
       quiet(stores.chunks.clear());
+      markReplaced(tx);
       const written = new Map(docs.map((doc) => [doc.personaId, putDoc(stores, doc, undefined, undefined)]));
       for (const [key, text] of records) quiet(tx.objectStore('records').put(text, key));
       return written;
@@ -320,11 +356,12 @@ export async function replaceAllStored(given: DeviceDb, docs: readonly Conversat
 /** Removes conversations and their chunks (all of them when `personaIds` is absent). */
 export async function deleteConversations(given: DeviceDb, personaIds?: readonly string[]): Promise<void> {
   return onLive(given, async (database) => {
-    const tx = database.transaction(['conversations', 'chunks'], 'readwrite');
+    const tx = database.transaction(['records', 'conversations', 'chunks'], 'readwrite');
     filled(tx, () => {
       if (!personaIds) {
         quiet(tx.objectStore('conversations').clear());
         quiet(tx.objectStore('chunks').clear());
+        markReplaced(tx);
         return;
       }
       for (const id of personaIds) {
@@ -342,7 +379,7 @@ export async function readAllRecords(given: DeviceDb): Promise<Map<string, strin
     const tx = database.transaction('records', 'readonly');
     const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
     await tx.done;
-    return new Map(keys.map((k, i) => [k, values[i]]));
+    return new Map(keys.map((k, i) => [k, values[i]] as const).filter(([k]) => k !== REPLACED_KEY));
   });
 }
 
