@@ -55,7 +55,11 @@ function locks(): Locks | undefined {
   }
 }
 // Held for the whole page life: another page that gets it knows this one is gone.
-void locks()?.request(OWN_KEY, () => new Promise<never>(() => undefined))?.catch(() => undefined);
+try {
+  void locks()?.request(OWN_KEY, () => new Promise<never>(() => undefined))?.catch(() => undefined);
+} catch {
+  // Refused (a sandboxed frame): others may then take held entries out while this page lives, as with the old single key.
+}
 
 function local(): Storage | undefined {
   try {
@@ -131,11 +135,15 @@ function dropFrom(key: string, leaves: (e: JournalEntry) => boolean): void {
 function dropGone(key: string, leaves: (e: JournalEntry) => boolean): void {
   const manager = locks();
   if (manager) {
-    void manager
-      .request(key, { ifAvailable: true }, (lock) => {
-        if (lock) dropFrom(key, leaves);
-      })
-      .catch(() => undefined);
+    try {
+      void manager
+        .request(key, { ifAvailable: true }, (lock) => {
+          if (lock) dropFrom(key, leaves);
+        })
+        .catch(() => undefined);
+    } catch {
+      // Refused: the key waits for a later start.
+    }
     return;
   }
   const newest = Math.max(...read(key, tabOfKey(key)).map((e) => e.now));
