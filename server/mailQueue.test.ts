@@ -137,8 +137,10 @@ describe('mail across server processes', () => {
     expect(sink.mails.filter((m) => m.to.some((t) => people.includes(t)))).toEqual([]);
 
     // The next ones find the relay back; two of them, taking turns at the same queue.
+    // They send each mail when its retry is due (a second try waits 15 s), not before.
+    const due = Number((await rows('SELECT max(next_at) AS at FROM mail_queue'))[0].at);
     await Promise.all(onPostgres ? [start(sink.url), start(sink.url)] : [start(sink.url, { WORKERS: '2' })]);
-    await eventually(async () => (await rows('SELECT count(*) AS n FROM mail_queue'))[0].n == 0, 15_000);
+    await eventually(async () => (await rows('SELECT count(*) AS n FROM mail_queue'))[0].n == 0, Math.max(0, due - Date.now()) + 15_000);
     for (const email of people) {
       await eventually(() => sink.to(email).length === 2, 5000);
       expect(sink.to(email).map((m) => m.subject).sort()).toEqual(['岚舟 AI 邮箱验证码', '岚舟 AI 重置密码验证码']);
@@ -150,5 +152,5 @@ describe('mail across server processes', () => {
     expect((await post(live, '/api/auth/password/reset', { email: people[0], code: reset, password: 'password-2' }, '10.3.0.1')).status).toBe(204);
     await new Promise((r) => setTimeout(r, 500));
     for (const email of people) expect(sink.to(email)).toHaveLength(2);
-  }, 60_000);
+  }, 90_000);
 });
