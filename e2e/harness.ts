@@ -102,17 +102,24 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const contexts = new Set<BrowserContext>();
 
   async function api<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
-    const res = await fetch(serverUrl + path, {
-      method,
-      headers: {
-        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: body !== undefined ? JSON.stringify(body) : undefined,
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path} -> ${res.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
+    for (let attempt = 0; ; attempt++) {
+      const res = await fetch(serverUrl + path, {
+        method,
+        headers: {
+          ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: body !== undefined ? JSON.stringify(body) : undefined,
+      });
+      const text = await res.text();
+      // A read turned away while the account's devices read their lists: asked again, as the app does.
+      if (method === 'GET' && res.status === 429 && text.includes('"busy_account"') && attempt < 3) {
+        await new Promise((resolve) => setTimeout(resolve, 1000 * (attempt + 1)));
+        continue;
+      }
+      if (!res.ok) throw new Error(`${method} ${path} -> ${res.status} ${text}`);
+      return (text ? JSON.parse(text) : undefined) as T;
+    }
   }
 
   const stack: Stack = {
